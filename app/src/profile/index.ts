@@ -1,0 +1,3 @@
+import type { AppContext } from '../context';
+
+export function register(_ctx: AppContext): void {}

@@ -1,0 +1,137 @@
+/**
+ * Tables several areas share. Area-specific tables live in each area's own
+ * migrations; an area adds columns to these with ALTER TABLE in its own list.
+ * Money is integer paise everywhere; times are epoch milliseconds.
+ */
+export const coreMigrations: string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    first_name TEXT NOT NULL DEFAULT '',
+    email TEXT UNIQUE,
+    phone TEXT UNIQUE,
+    password_hash TEXT NOT NULL DEFAULT '',
+    verified INTEGER NOT NULL DEFAULT 0,
+    user_type INTEGER NOT NULL DEFAULT 1,          -- 1 ordinary, 2 sub-user
+    master_id INTEGER REFERENCES users(id),        -- set for sub-users
+    sub_kind TEXT CHECK (sub_kind IN ('corporate', 'parental')),
+    corporate_uid TEXT,                            -- a corporate sub-user's unique id
+    age TEXT NOT NULL DEFAULT '',
+    sex TEXT NOT NULL DEFAULT '',
+    city TEXT NOT NULL DEFAULT '',
+    state TEXT NOT NULL DEFAULT '',
+    country TEXT NOT NULL DEFAULT '',
+    pincode TEXT NOT NULL DEFAULT '',
+    vehicle_no TEXT NOT NULL DEFAULT '',
+    vehicle_make TEXT NOT NULL DEFAULT '',
+    vehicle_model TEXT NOT NULL DEFAULT '',
+    vehicle_type TEXT NOT NULL DEFAULT '',
+    fuel_type TEXT NOT NULL DEFAULT '',
+    image TEXT NOT NULL DEFAULT '',                -- stored file name under the uploads folder, '' for none
+    balance_paise INTEGER NOT NULL DEFAULT 0 CHECK (balance_paise >= 0),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX users_master ON users(master_id);
+
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,                            -- sha256 of the cookie value
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_seen INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+
+  CREATE TABLE throttles (
+    bucket TEXT PRIMARY KEY,                        -- e.g. 'login:acct:<name>' or 'login:ip:<addr>'
+    count INTEGER NOT NULL,
+    window_start INTEGER NOT NULL
+  );
+
+  -- Double-entry journal: every transaction's rows sum to zero. user_id is set
+  -- for wallet rows; other rows name an outside account (topup, fuel, fees, ads, partner_ads, coupons).
+  CREATE TABLE txns (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL,
+    ref TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE journal (
+    id INTEGER PRIMARY KEY,
+    txn_id INTEGER NOT NULL REFERENCES txns(id),
+    user_id INTEGER REFERENCES users(id),
+    account TEXT NOT NULL,                          -- 'wallet' for user rows
+    delta_paise INTEGER NOT NULL
+  );
+  CREATE INDEX journal_txn ON journal(txn_id);
+  CREATE INDEX journal_user ON journal(user_id);
+
+  CREATE TABLE coupons (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    value_paise INTEGER NOT NULL CHECK (value_paise > 0),
+    status TEXT NOT NULL DEFAULT 'unused' CHECK (status IN ('unused', 'used')),
+    source TEXT NOT NULL DEFAULT 'demo',
+    order_id INTEGER,
+    used_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX coupons_user ON coupons(user_id, status);
+  CREATE INDEX coupons_used ON coupons(user_id, used_at);
+
+  CREATE TABLE bunks (
+    id INTEGER PRIMARY KEY,
+    pump_code TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    address TEXT NOT NULL DEFAULT '',
+    phone TEXT NOT NULL DEFAULT '',
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    petrol_paise INTEGER NOT NULL DEFAULT 0,       -- price per litre, 0 = not sold
+    diesel_paise INTEGER NOT NULL DEFAULT 0,
+    gas_paise INTEGER NOT NULL DEFAULT 0,
+    pin_hash TEXT NOT NULL DEFAULT ''              -- attendant PIN (scrypt)
+  );
+  CREATE VIRTUAL TABLE bunks_rtree USING rtree(id, min_lat, max_lat, min_lon, max_lon);
+
+  CREATE TABLE orders (
+    id INTEGER PRIMARY KEY,
+    order_no TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    bunk_id INTEGER NOT NULL REFERENCES bunks(id),
+    fuel_type TEXT NOT NULL,
+    amount_paise INTEGER NOT NULL,                 -- order total
+    coupons_paise INTEGER NOT NULL DEFAULT 0,
+    wallet_paise INTEGER NOT NULL DEFAULT 0,
+    convenience_paise INTEGER NOT NULL DEFAULT 0,
+    fuel_worth_paise INTEGER NOT NULL DEFAULT 0,
+    price_paise INTEGER NOT NULL DEFAULT 0,        -- per litre at booking
+    qty_millilitres INTEGER NOT NULL DEFAULT 0,
+    status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'completed', 'cancelled')),
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX orders_user_date ON orders(user_id, created_at DESC, id DESC);
+  CREATE INDEX orders_user_status ON orders(user_id, status);
+
+  CREATE TABLE transfers (
+    id INTEGER PRIMARY KEY,
+    from_user INTEGER NOT NULL REFERENCES users(id),
+    to_user INTEGER NOT NULL REFERENCES users(id),
+    amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
+    charge_paise INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX transfers_from ON transfers(from_user, created_at DESC, id DESC);
+  CREATE INDEX transfers_to ON transfers(to_user, created_at DESC, id DESC);
+
+  -- Messages the SMS/e-mail backend delivered (development and test backend).
+  CREATE TABLE outbox (
+    id INTEGER PRIMARY KEY,
+    recipient TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
+];

@@ -1,0 +1,57 @@
+/** Money is integer paise; replies show rupees with two decimals. */
+import type { DB } from './area';
+
+export function formatPaise(paise: number): string {
+  const sign = paise < 0 ? '-' : '';
+  const p = Math.abs(Math.trunc(paise));
+  return `${sign}${Math.floor(p / 100)}.${String(p % 100).padStart(2, '0')}`;
+}
+
+/**
+ * Rupees text -> paise, or null when it is not a plain decimal with at most
+ * two places ("50", "75.5", "75.50"). No exponents, signs or spaces.
+ */
+export function parseRupees(text: string): number | null {
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text);
+  if (!m) return null;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+/** Round half up to the paisa: value in hundredths of a paisa. */
+export function roundPaise(hundredthsOfPaise: number): number {
+  return Math.floor((hundredthsOfPaise + 50) / 100);
+}
+
+export interface Entry {
+  /** A user's wallet row; omit for an outside account. */
+  userId?: number;
+  /** 'wallet' for user rows, else the outside account's name. */
+  account?: string;
+  delta: number;
+}
+
+/**
+ * Record one money movement: a txn row, its journal rows (summing to zero) and
+ * the wallet balances, all in the caller's transaction. A balance going below
+ * zero throws (CHECK constraint); the caller's transaction then rolls back.
+ */
+export function postTxn(db: DB, kind: string, ref: string, entries: Entry[], now: number): number {
+  const sum = entries.reduce((s, e) => s + e.delta, 0);
+  if (sum !== 0 || entries.some((e) => !Number.isSafeInteger(e.delta))) throw new Error('unbalanced transaction');
+  const txn = Number(db.prepare('INSERT INTO txns (kind, ref, created_at) VALUES (?, ?, ?)').run(kind, ref, now).lastInsertRowid);
+  const ins = db.prepare('INSERT INTO journal (txn_id, user_id, account, delta_paise) VALUES (?, ?, ?, ?)');
+  const bal = db.prepare('UPDATE users SET balance_paise = balance_paise + ? WHERE id = ?');
+  for (const e of entries) {
+    if (e.delta === 0) continue;
+    ins.run(txn, e.userId ?? null, e.userId !== undefined ? 'wallet' : (e.account ?? 'external'), e.delta);
+    if (e.userId !== undefined) {
+      if (bal.run(e.delta, e.userId).changes !== 1) throw new Error('no such wallet');
+    }
+  }
+  return txn;
+}
+
+/** Run fn in a transaction that takes the write lock at its start (BEGIN IMMEDIATE). */
+export function immediate<T>(db: DB, fn: () => T): T {
+  return db.transaction(fn).immediate();
+}

@@ -1,0 +1,7 @@
+import type { Area } from '../area';
+
+export const area: Area = {
+  name: 'reports',
+  migrations: [],
+  routes: {},
+};

@@ -1,0 +1,75 @@
+/**
+ * One validated settings object, from environment variables with defaults.
+ * Nothing else in the server reads process.env.
+ */
+import path from 'node:path';
+
+export interface Settings {
+  host: string;
+  port: number;
+  partnerPort: number;
+  /** SQLite file; ':memory:' is not allowed (WAL needs a file). */
+  dbFile: string;
+  /** Folder of media files served under /adminpanel/ (flash ads, ad media). */
+  mediaDir: string;
+  /** Folder of uploaded profile pictures. */
+  uploadsDir: string;
+  /** Folder of partner media served by the partner listener under /analytics/. */
+  partnerMediaDir: string;
+  appDist: string;
+  /** Public origin of the API server as the app sees it ('' = the page's own origin). */
+  publicOrigin: string;
+  /** Public origin of the partner server ('' = same host, partner port). */
+  partnerOrigin: string;
+  /** Shared secret for partner <-> app server calls. */
+  partnerSecret: string;
+  seedDemo: boolean;
+  logLevel: string;
+  uploadMaxBytes: number;
+  nearestRadiusKm: number;
+  rechargeMaxRupees: number;
+  storeLink: string;
+  mapKey: string;
+  tileUrl: string;
+  tileAttribution: string;
+  passwordPlaceholder: string;
+}
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+function num(env: NodeJS.ProcessEnv, name: string, def: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return def;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < min || n > max) throw new Error(`setting ${name} must be a number from ${min} to ${max}`);
+  return n;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const s: Settings = {
+    host: env.HOST || '127.0.0.1',
+    port: num(env, 'PORT', 8080, 0, 65535),
+    partnerPort: num(env, 'PARTNER_PORT', 8081, 0, 65535),
+    dbFile: env.DB_FILE || path.join(root, 'data', 'tankly.db'),
+    mediaDir: env.MEDIA_DIR || path.join(root, 'server', 'media'),
+    uploadsDir: env.UPLOADS_DIR || path.join(root, 'data', 'uploads'),
+    partnerMediaDir: env.PARTNER_MEDIA_DIR || path.join(root, 'server', 'partner-media'),
+    appDist: env.APP_DIST || path.join(root, 'app', 'dist'),
+    publicOrigin: env.PUBLIC_ORIGIN || '',
+    partnerOrigin: env.PARTNER_ORIGIN || '',
+    partnerSecret: env.PARTNER_SECRET || 'tankly-dev-partner-secret',
+    seedDemo: (env.SEED_DEMO ?? '1') !== '0',
+    logLevel: env.LOG_LEVEL || 'info',
+    uploadMaxBytes: num(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    nearestRadiusKm: num(env, 'NEAREST_RADIUS_KM', 25, 0.1, 20000),
+    rechargeMaxRupees: num(env, 'RECHARGE_MAX_RUPEES', 10000, 1, 10_000_000),
+    storeLink: env.STORE_LINK || 'https://tankly.in/app',
+    mapKey: env.MAP_KEY || '',
+    tileUrl: env.TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    tileAttribution: env.TILE_ATTRIBUTION || '&copy; OpenStreetMap contributors',
+    passwordPlaceholder: env.PASSWORD_PLACEHOLDER || 'xxxxxxxx',
+    ...overrides,
+  };
+  if (s.dbFile === ':memory:') throw new Error('setting DB_FILE must name a file');
+  return s;
+}
