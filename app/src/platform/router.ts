@@ -1,0 +1,146 @@
+/**
+ * Page stack in one main view. One change at a time: a show, back or reload
+ * asked for while a transition is under way is dropped. Hooks run when a page
+ * is built and shown, never when going back to it.
+ */
+import type { AppContext, Clock, Page, PageHook, PageTemplate, Router } from '../context';
+
+export const TRANSITION_MS = 300;
+/** Oldest pages beyond this depth are dropped from the stack. */
+const MAX_DEPTH = 24;
+
+export interface RouterOptions {
+  container: HTMLElement;
+  clock: Clock;
+  ctx: () => AppContext;
+  /** Told whenever the current page changes (to hide the bars for full-screen pages). */
+  onChange?(page: Page | null): void;
+  transitionMs?: number;
+}
+
+export function createRouter(opts: RouterOptions): Router & { mount(templateId: string): void } {
+  const templates = new Map<string, PageTemplate>();
+  const hooks = new Map<string, PageHook[]>();
+  const stack: Page[] = [];
+  const ms = opts.transitionMs ?? TRANSITION_MS;
+  let busyUntilDone = false;
+
+  function begin(): boolean {
+    if (busyUntilDone) return false;
+    busyUntilDone = true;
+    opts.clock.setTimeout(() => {
+      busyUntilDone = false;
+      for (const p of opts.container.querySelectorAll('.page-enter, .page-leave')) {
+        p.classList.remove('page-enter', 'page-leave', 'page-back');
+      }
+      for (const p of opts.container.querySelectorAll('.page-gone')) p.remove();
+    }, ms);
+    return true;
+  }
+
+  function activate(page: Page, leaving: Page | undefined, backwards: boolean): void {
+    page.el.hidden = false;
+    page.el.classList.add('page-enter');
+    if (backwards) page.el.classList.add('page-back');
+    if (leaving) {
+      leaving.el.classList.add('page-leave');
+      if (backwards) leaving.el.classList.add('page-back');
+      // keep it visible during the transition, hidden afterwards
+      opts.clock.setTimeout(() => {
+        if (stack[stack.length - 1] !== leaving) leaving.el.hidden = true;
+      }, ms);
+    }
+    opts.onChange?.(page);
+  }
+
+  function runHooks(page: Page): void {
+    for (const hook of hooks.get(page.name) ?? []) {
+      try {
+        hook(page, opts.ctx());
+      } catch (e) {
+        // a faulty hook must not break navigation
+        console.error(e);
+      }
+    }
+  }
+
+  function push(page: Page): void {
+    const leaving = stack[stack.length - 1];
+    page.el.classList.add('page');
+    if (page.fullScreen) page.el.classList.add('fullscreen');
+    page.el.dataset.page = page.name;
+    opts.container.appendChild(page.el);
+    stack.push(page);
+    while (stack.length > MAX_DEPTH) stack.shift()?.el.remove();
+    activate(page, leaving, false);
+    runHooks(page);
+  }
+
+  function build(templateId: string): Page | null {
+    const t = templates.get(templateId);
+    if (!t) return null;
+    const el = t.build(opts.ctx());
+    return { name: t.name, template: templateId, el, fullScreen: Boolean(t.fullScreen), data: {} };
+  }
+
+  return {
+    /** Put the first page in place without a transition (the launch page). */
+    mount(templateId) {
+      const page = build(templateId);
+      if (!page) return;
+      page.el.classList.add('page');
+      page.el.dataset.page = page.name;
+      opts.container.appendChild(page.el);
+      stack.push(page);
+      opts.onChange?.(page);
+    },
+    definePage(templateId, template) {
+      templates.set(templateId, template);
+    },
+    onPage(name, hook) {
+      const list = hooks.get(name) ?? [];
+      list.push(hook);
+      hooks.set(name, list);
+    },
+    show(templateId) {
+      if (busyUntilDone || !templates.has(templateId)) return false;
+      const page = build(templateId);
+      if (!page || !begin()) return false;
+      push(page);
+      return true;
+    },
+    showBuilt(name, el, o) {
+      if (!begin()) return false;
+      push({ name, template: '', el, fullScreen: Boolean(o?.fullScreen), data: o?.data ?? {} });
+      return true;
+    },
+    back() {
+      if (busyUntilDone || stack.length < 2) return false;
+      begin();
+      const leaving = stack.pop() as Page;
+      leaving.el.classList.add('page-gone');
+      const page = stack[stack.length - 1];
+      activate(page, leaving, true);
+      return true;
+    },
+    reload(templateId) {
+      if (busyUntilDone || !templates.has(templateId)) return false;
+      const page = build(templateId);
+      if (!page || !begin()) return false;
+      const old = stack.pop();
+      old?.el.remove();
+      page.el.classList.add('page');
+      if (page.fullScreen) page.el.classList.add('fullscreen');
+      page.el.dataset.page = page.name;
+      opts.container.appendChild(page.el);
+      stack.push(page);
+      activate(page, undefined, false);
+      runHooks(page);
+      return true;
+    },
+    current: () => stack[stack.length - 1] ?? null,
+    previous: () => stack[stack.length - 2] ?? null,
+    stack: () => stack,
+    changing: () => busyUntilDone,
+  };
+}

@@ -1,0 +1,197 @@
+/**
+ * Start-up, the back key, the tap-anywhere rule, the connection check and logout.
+ */
+import type {
+  AppContext,
+  AppState,
+  Clock,
+  Device,
+  Http,
+  MapService,
+  Media,
+  Settings,
+  Store,
+} from '../context';
+import { registerFeatures } from '../features';
+import { h } from '../platform/dom';
+import { createUi, type PanelLike } from '../platform/modals';
+import { createRouter } from '../platform/router';
+import * as home from './home';
+import { createApi } from './request';
+
+export interface ShellDeps {
+  root: HTMLElement;
+  store: Store;
+  http: Http;
+  device: Device;
+  map: MapService;
+  media: Media;
+  clock: Clock;
+  settings: Settings;
+  /** Builds the side panel around its content. */
+  panel(root: HTMLElement, content: HTMLElement): PanelLike & { el: HTMLElement };
+  doc?: Document;
+}
+
+const EXIT_MESSAGE = 'Are you sure you want to exit the application?';
+
+export function onBackKeyDown(ctx: AppContext): void {
+  ctx.media.pauseAll();
+  ctx.ui.hideBusy();
+  ctx.stopCounter();
+
+  if (ctx.ui.closeActionSheet()) return;
+  if (ctx.ui.closePopup()) return;
+  const page = ctx.router.current();
+  const name = page?.name ?? 'index';
+  if (name === 'index') {
+    ctx.router.show('login');
+  } else if (name === 'login' || name === 'home') {
+    ctx.ui.confirm(EXIT_MESSAGE, 'Exit Tankly', () => ctx.device.exitApp());
+  } else if (name === 'tankly_ads') {
+    const behind = ctx.router.previous()?.el;
+    const tier = behind?.querySelector('[add_type]')?.getAttribute('add_type') ?? '';
+    if (tier === 'Silver' || tier === 'Gold' || tier === 'Platinum') ctx.ops.lazyload?.(tier);
+    else if (tier === 'Titanium') ctx.ops.load_titanium?.();
+    ctx.router.back();
+  } else if (name === 'profile') {
+    ctx.router.show('home');
+    ctx.router.back(); // dropped: the change to home is under way
+  } else {
+    ctx.router.back();
+  }
+}
+
+export function checkConnection(ctx: AppContext): void {
+  if (ctx.device.connectionType() !== 'none') return;
+  ctx.ui.alert('No Internet Connection', 'Please Connect Internet', () => ctx.device.exitApp());
+}
+
+export function logout(ctx: AppContext): void {
+  ctx.ui.showBusy();
+  ctx.store.remove('loginid');
+  ctx.ui.hideBusy();
+  ctx.router.show('login');
+}
+
+function buildMainView(ctx: () => AppContext): {
+  view: HTMLElement;
+  pages: HTMLElement;
+  layer: HTMLElement;
+  setFullScreen(on: boolean): void;
+} {
+  const pages = h('main', { class: 'pages', id: 'pages' });
+  const topbar = h(
+    'header',
+    { class: 'topbar' },
+    h(
+      'button',
+      { type: 'button', class: 'topbar-menu', 'aria-label': 'Menu', onclick: () => ctx().ui.openPanel() },
+      h('img', { src: 'img/menu.svg', alt: '' }),
+    ),
+    h('img', { class: 'topbar-logo', src: 'img/logo.svg', alt: 'Tankly' }),
+    h(
+      'button',
+      { type: 'button', class: 'topbar-wallet', 'aria-label': 'Wallet', onclick: () => ctx().router.show('wallet') },
+      h('img', { src: 'img/wallet.svg', alt: '' }),
+    ),
+  );
+  const bottombar = h('footer', { class: 'bottombar' }, h('img', { src: 'img/banner.svg', alt: 'Tankly: fuel without cash' }));
+  const layer = h('div', { class: 'modal-layer' });
+  const view = h('div', { class: 'view' }, topbar, pages, bottombar, layer);
+  return {
+    view,
+    pages,
+    layer,
+    setFullScreen(on) {
+      view.classList.toggle('fullscreen-page', on);
+    },
+  };
+}
+
+/** The start-up sequence. Returns the context (tests drive it). */
+export function startShell(deps: ShellDeps): AppContext {
+  const doc = deps.doc ?? document;
+  // 1. UI toolkit and main view with its one fixed top bar
+  let ctxRef: AppContext | null = null;
+  const getCtx = () => ctxRef as AppContext;
+  const main = buildMainView(getCtx);
+  deps.root.textContent = '';
+  deps.root.appendChild(main.view);
+  const menuContent = h('nav', { class: 'sidemenu', 'aria-label': 'Menu' });
+  const panel = deps.panel(main.view, menuContent);
+  const ui = createUi(main.layer, deps.clock, panel);
+  const router = createRouter({
+    container: main.pages,
+    clock: deps.clock,
+    ctx: getCtx,
+    onChange: (p) => main.setFullScreen(Boolean(p?.fullScreen)),
+  });
+
+  // 2, 3. base addresses (settings) and the in-memory marks
+  const state: AppState = { masterslave: 1, timeinterval: null, marker: [], dynamicPageIndex: 0 };
+  const ctx: AppContext = {
+    store: deps.store,
+    router,
+    ui,
+    api: createApi(deps.http, deps.settings, ui),
+    device: deps.device,
+    map: deps.map,
+    media: deps.media,
+    clock: deps.clock,
+    settings: deps.settings,
+    state,
+    ops: {},
+    stopCounter() {
+      if (state.timeinterval !== null) {
+        deps.clock.clearInterval(state.timeinterval);
+        state.timeinterval = null;
+      }
+    },
+  };
+  ctxRef = ctx;
+  ctx.ops.onBackKeyDown = () => onBackKeyDown(ctx);
+  ctx.ops.checkConnection = () => checkConnection(ctx);
+  ctx.ops.logout = () => logout(ctx);
+
+  router.definePage('index', { name: 'index', build: () => h('div', { class: 'page-index' }) });
+  router.mount('index');
+  // Page templates and hooks are registered before the first page is built,
+  // so the first page's hook runs like any other.
+  registerFeatures(ctx);
+  const menu = (home as { buildSideMenu?: (c: AppContext) => HTMLElement }).buildSideMenu?.(ctx);
+  if (menu) menuContent.appendChild(menu);
+
+  // 4. launch mark
+  deps.store.set('version', '1');
+
+  // 5. first page choice, without asking the server
+  if ((deps.store.get('applock') ?? '') !== '') deps.store.remove('loginid');
+  const loginid = deps.store.get('loginid');
+  router.show(loginid === null || loginid === '' ? 'login' : 'home');
+
+  // 6. back key
+  deps.device.onBackKey(() => onBackKeyDown(ctx));
+
+  // 8. press-and-hold, tap-anywhere rule, connection check on device ready
+  const ready = () => {
+    doc.addEventListener('contextmenu', (e) => e.preventDefault());
+    doc.addEventListener(
+      'pointerdown',
+      () => {
+        ctx.stopCounter();
+        ctx.media.pauseAll();
+      },
+      true,
+    );
+    deps.device.onReady(() => checkConnection(ctx));
+  };
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', ready, { once: true });
+  else ready();
+
+  // 9. the map library loads in the background; its ready hook runs the bunk search once
+  deps.map.load(() => {
+    ctx.ops.onMapReady?.();
+  });
+  return ctx;
+}
