@@ -40,6 +40,8 @@ export interface Router {
   definePage(templateId: string, template: PageTemplate): void;
   /** Register a hook for a page name; runs on every build-and-show. */
   onPage(name: string, hook: PageHook): void;
+  /** True when a template of that id is defined. */
+  has(templateId: string): boolean;
   /** Show the app's own page by template id. False when dropped (a change is under way). */
   show(templateId: string): boolean;
   /** Show a page built at run time. */

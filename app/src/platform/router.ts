@@ -97,6 +97,7 @@ export function createRouter(opts: RouterOptions): Router & { mount(templateId: 
     definePage(templateId, template) {
       templates.set(templateId, template);
     },
+    has: (templateId) => templates.has(templateId),
     onPage(name, hook) {
       const list = hooks.get(name) ?? [];
       list.push(hook);

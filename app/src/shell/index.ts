@@ -159,6 +159,10 @@ export function startShell(deps: ShellDeps): AppContext {
   // Page templates and hooks are registered before the first page is built,
   // so the first page's hook runs like any other.
   registerFeatures(ctx);
+  // the first page choice always lands on a page of that name
+  for (const name of ['login', 'home']) {
+    if (!router.has(name)) router.definePage(name, { name, build: () => h('div', { class: `page-${name}` }) });
+  }
   const menu = (home as { buildSideMenu?: (c: AppContext) => HTMLElement }).buildSideMenu?.(ctx);
   if (menu) menuContent.appendChild(menu);
 
