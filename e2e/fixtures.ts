@@ -1,0 +1,132 @@
+/**
+ * Journeys run against the real server: each test file's worker starts one
+ * server (API + partner listener) on free ports with a fresh database.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { test as base, expect } from '@playwright/test';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+export interface RunningServer {
+  url: string;
+  partnerUrl: string;
+  dataDir: string;
+  /** Messages the SMS backend delivered to that recipient, newest first. */
+  outbox(to?: string): Promise<Array<{ recipient: string; kind: string; body: string }>>;
+  /** The latest 4-8 digit code sent to that recipient. */
+  lastCode(to: string): Promise<string>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.unref();
+    s.on('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const until = Date.now() + 30_000;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${log()}`);
+    try {
+      const r = await fetch(url);
+      if (r.status < 500) return;
+    } catch {
+      /* not yet */
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`server did not start:\n${log()}`);
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<{ server: RunningServer; stop(): Promise<void> }> {
+  const [port, partnerPort] = [await freePort(), await freePort()];
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tankly-e2e-'));
+  const url = `http://127.0.0.1:${port}`;
+  const partnerUrl = `http://127.0.0.1:${partnerPort}`;
+  let out = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      PARTNER_PORT: String(partnerPort),
+      DB_FILE: path.join(dataDir, 'tankly.db'),
+      PARTNER_DB_FILE: path.join(dataDir, 'partner.db'),
+      UPLOADS_DIR: path.join(dataDir, 'uploads'),
+      PUBLIC_ORIGIN: url,
+      PARTNER_ORIGIN: partnerUrl,
+      APP_ORIGIN: url,
+      APP_SERVER_URL: url,
+      LOG_LEVEL: 'warn',
+      DEV_ROUTES: '1',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (d) => (out += d));
+  child.stderr?.on('data', (d) => (out += d));
+  await waitFor(`${url}/`, child, () => out);
+  const outbox = async (to?: string) => {
+    const r = await fetch(`${url}/dev/outbox${to ? `?to=${encodeURIComponent(to)}` : ''}`);
+    return (await r.json()) as Array<{ recipient: string; kind: string; body: string }>;
+  };
+  return {
+    server: {
+      url,
+      partnerUrl,
+      dataDir,
+      outbox,
+      async lastCode(to: string) {
+        const until = Date.now() + 10_000;
+        while (Date.now() < until) {
+          for (const m of await outbox(to)) {
+            const c = /\b(\d{4,8})\b/.exec(m.body);
+            if (c) return c[1];
+          }
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        throw new Error(`no code sent to ${to}`);
+      },
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await new Promise<void>((r) => {
+          const t = setTimeout(() => {
+            child.kill('SIGKILL');
+            r();
+          }, 5000);
+          child.once('exit', () => {
+            clearTimeout(t);
+            r();
+          });
+        });
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const test = base.extend<object, { server: RunningServer }>({
+  server: [
+    // biome-ignore lint/correctness/noEmptyPattern: the fixture takes no other fixtures
+    async ({}, use) => {
+      const s = await startServer();
+      await use(s.server);
+      await s.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+export { expect };
