@@ -12,11 +12,7 @@ test('the app loads from the server and Escape on the first page asks to exit', 
 });
 
 test('offline at launch shows the connection alert', async ({ page, server }) => {
-  await page.goto(server.url);
-  await page.context().setOffline(true);
-  await page.reload().catch(() => {});
-  // a reload while offline cannot reach the server: launch from the cache-less page again by navigation state
-  await page.context().setOffline(false);
+  // the device reports no network when the app starts
   await page.addInitScript(() => {
     Object.defineProperty(navigator, 'onLine', { get: () => false });
   });
