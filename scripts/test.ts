@@ -1,0 +1,78 @@
+/**
+ * Every test level in one run: type check, app and server tests (Vitest),
+ * end-to-end journeys (Playwright + Chromium). Ends with "N passed, N failed".
+ * Pass level names to run only some: types, unit, e2e.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const out = path.join(root, 'test-results');
+mkdirSync(out, { recursive: true });
+const bin = (n: string) => path.join(root, 'node_modules', '.bin', n);
+const want = new Set(process.argv.slice(2));
+const run = (level: string) => want.size === 0 || want.has(level);
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+const lines: string[] = [];
+
+function sh(cmd: string, args: string[], env: Record<string, string> = {}): number {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status ?? 1;
+}
+
+if (run('types')) {
+  const code = sh(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
+  if (code === 0) passed++;
+  else failed++;
+  lines.push(`type check: ${code === 0 ? 'passed' : 'FAILED'}`);
+}
+
+if (run('unit')) {
+  const file = path.join(out, 'vitest.json');
+  rmSync(file, { force: true });
+  const code = sh(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`]);
+  if (existsSync(file)) {
+    const r = JSON.parse(readFileSync(file, 'utf8'));
+    passed += r.numPassedTests;
+    failed += r.numFailedTests;
+    skipped += r.numPendingTests + (r.numTodoTests ?? 0);
+    // a file that fails to load counts as one failure
+    const broken = (r.testResults as Array<{ status: string; assertionResults: unknown[] }>).filter(
+      (t) => t.status === 'failed' && t.assertionResults.length === 0,
+    ).length;
+    failed += broken;
+    lines.push(`app + server tests: ${r.numPassedTests} passed, ${r.numFailedTests + broken} failed`);
+  } else {
+    failed++;
+    lines.push(`app + server tests: the run failed (exit ${code})`);
+  }
+}
+
+if (run('e2e')) {
+  const file = path.join(out, 'e2e.json');
+  rmSync(file, { force: true });
+  const code = sh(bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: file,
+  });
+  if (existsSync(file)) {
+    const s = JSON.parse(readFileSync(file, 'utf8')).stats;
+    passed += s.expected + (s.flaky ?? 0);
+    failed += s.unexpected;
+    skipped += s.skipped;
+    const errors = JSON.parse(readFileSync(file, 'utf8')).errors?.length ?? 0;
+    failed += errors;
+    lines.push(`end-to-end: ${s.expected + (s.flaky ?? 0)} passed, ${s.unexpected + errors} failed`);
+  } else {
+    failed++;
+    lines.push(`end-to-end: the run failed (exit ${code})`);
+  }
+}
+
+const summary = `${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`;
+writeFileSync(path.join(out, 'summary.txt'), `${summary}\n`);
+console.log(`\n${lines.join('\n')}\n${summary}`);
+process.exit(failed === 0 ? 0 : 1);
