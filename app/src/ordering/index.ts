@@ -1,3 +1,35 @@
+/** Fuel ordering: bunk map, manual order, order form, submission, pickup code, order history. */
 import type { AppContext } from '../context';
+import { manualOrderPage } from '../pages/manualorder';
+import { orderMapPage } from '../pages/order';
+import { verificationCodePage } from '../pages/verificationcode';
+import { fillleftcolumn } from './form';
+import { order_report } from './history';
+import { checkgpsplusinternet, getPlace, go_to_current_location, MANUAL_TEMPLATE, MAP_TEMPLATE, manualorderprocess, markLatitudeAndLongitude } from './map';
+import { generatevcode, submitorder } from './submit';
 
-export function register(_ctx: AppContext): void {}
+export * from './form';
+export * from './history';
+export * from './map';
+export * from './submit';
+
+export function register(ctx: AppContext): void {
+  ctx.router.definePage(MAP_TEMPLATE, { name: 'order', build: (c) => orderMapPage(() => go_to_current_location(c)) });
+  ctx.router.definePage(MANUAL_TEMPLATE, { name: 'order', build: (c) => manualOrderPage(() => manualorderprocess(c)) });
+  ctx.router.definePage('verificationcode', { name: 'verificationcode', build: (c) => verificationCodePage(() => void generatevcode(c)) });
+
+  // Both the map page and the manual order page bear this name.
+  ctx.router.onPage('order', (_page, c) => {
+    c.device.onReady(() => checkgpsplusinternet(c));
+    getPlace(c);
+  });
+
+  ctx.ops.onMapReady = () => markLatitudeAndLongitude(ctx);
+  ctx.ops.markLatitudeAndLongitude = () => markLatitudeAndLongitude(ctx);
+  ctx.ops.fillleftcolumn = (pumpcode: string, title: string) => fillleftcolumn(ctx, pumpcode, title);
+  ctx.ops.submitorder = (ev?: Event) => submitorder(ctx, ev);
+  ctx.ops.manualorderprocess = () => manualorderprocess(ctx);
+  ctx.ops.order_report = () => order_report(ctx);
+  ctx.ops.generatevcode = () => generatevcode(ctx);
+  ctx.ops.verificationcode = () => ctx.router.show('verificationcode');
+}

@@ -1,0 +1,284 @@
+/**
+ * The order form popup: wallet balance, the bunk's prices and details, the
+ * user's coupons, and the three-step wizard whose final button is
+ * "Complete Order".
+ */
+import { endpoint } from '../../../protocol';
+import type { AppContext, PopupHandle } from '../context';
+import { h, replaceChildren } from '../platform/dom';
+import { createWizard, type Wizard } from '../platform/wizard';
+import { arr, el, field, obj, str } from '../shell/reply';
+import { decimal, shortestDecimal, sold } from './logic';
+
+export const FUEL_TYPES = ['Petrol', 'Diesel', 'Gas'] as const;
+export const FORM_ID = 'testform2';
+
+export interface OrderForm {
+  popup: PopupHandle;
+  form: HTMLFormElement;
+  wizard: Wizard | null;
+  /** Named controls, found once. */
+  f: {
+    pumpcode: HTMLInputElement;
+    walletmoneynow: HTMLInputElement;
+    collectedfueltype: HTMLInputElement;
+    couponstotal: HTMLInputElement;
+    rupees: HTMLInputElement;
+    lts: HTMLInputElement;
+  };
+  fuel: HTMLInputElement[];
+  fuelHeading: HTMLElement;
+  purchase: HTMLElement;
+  couponList: HTMLElement;
+  bunk: { name: HTMLElement; address: HTMLElement; phone: HTMLElement; code: HTMLElement };
+}
+
+/** The open order form, or null. */
+export function currentForm(ctx: AppContext): OrderForm | null {
+  return (ctx.state.orderForm as OrderForm | null | undefined) ?? null;
+}
+
+const uid = (ctx: AppContext) => ctx.store.get('loginid') ?? '';
+
+// ------------------------------------------------------------- a tiny validator
+export interface FieldRules {
+  required?: boolean;
+  number?: boolean;
+}
+
+/** Field validator of the form: rules per field name, messages beside the fields. */
+export class FormValidator {
+  private rules = new Map<string, { rules: FieldRules; messages: Record<string, string> }>();
+  constructor(private form: HTMLFormElement) {}
+
+  add(name: string, rules: FieldRules, messages: Record<string, string>): void {
+    this.rules.set(name, { rules, messages });
+  }
+
+  /** Checks every field with rules; shows or clears each message. */
+  form_valid(): boolean {
+    let ok = true;
+    for (const [name, { rules, messages }] of this.rules) {
+      const input = this.form.querySelector<HTMLInputElement>(`[name="${name}"]`);
+      if (!input) continue;
+      const v = input.value.trim();
+      let msg = '';
+      if (rules.required && v === '') msg = messages.required ?? '';
+      else if (rules.number && v !== '' && !Number.isFinite(decimal(v))) msg = messages.number ?? '';
+      let note = input.parentElement?.querySelector<HTMLElement>(`.field-error[data-for="${name}"]`) ?? null;
+      if (msg) {
+        ok = false;
+        if (!note) {
+          note = h('span', { class: 'field-error', role: 'alert', dataset: { for: name }, style: 'color: red' });
+          input.insertAdjacentElement('afterend', note);
+        }
+        note.textContent = msg;
+      } else note?.remove();
+    }
+    return ok;
+  }
+}
+
+/** The validation hook the wizard consults. Undefined (no verdict) for any other form. */
+export function validateForm(formId: string, validator: FormValidator): boolean | undefined {
+  if (formId !== FORM_ID) return undefined;
+  validator.add('rupees', { required: true, number: true }, { required: 'Please enter the amount', number: 'Please type Numbers only' });
+  return validator.form_valid();
+}
+
+// ------------------------------------------------------------- opening
+export async function fillleftcolumn(ctx: AppContext, pumpcode: string, title: string): Promise<void> {
+  const r = await ctx.api.call(endpoint('getmywallet'), [uid(ctx), ctx.state.masterslave], { busy: true });
+  if (!r) return;
+  const reply = r.json();
+  // empty or not JSON: the form does not open; the busy indicator stays
+  if (reply === undefined) return;
+  const balance = str(el(reply, 0));
+  ctx.ui.hideBusy();
+  writeleft(ctx, balance, balance, str(el(reply, 2)), pumpcode, title);
+}
+
+function fuelOption(name: string): { label: HTMLElement; input: HTMLInputElement } {
+  const input = h('input', { type: 'radio', name: 'fueltype', value: name, dataset: { fuel: name } });
+  const label = h('label', { class: 'fuel-option' }, input, h('span', null, name));
+  return { label, input };
+}
+
+export function writeleft(ctx: AppContext, balance: string, _balanceAgain: string, _usage: string, pumpcode: string, title: string): void {
+  const hidden = (name: string, value: string) => h('input', { type: 'hidden', name, value });
+  const f = {
+    pumpcode: hidden('pumpcode', pumpcode),
+    walletmoneynow: hidden('walletmoneynow', balance),
+    collectedfueltype: hidden('collectedfueltype', ''),
+    couponstotal: hidden('couponstotal', '0'),
+    rupees: h('input', { type: 'number', name: 'rupees', id: 'rupees', value: '50', min: '50', max: '10000', step: 'any', inputmode: 'decimal' }),
+    lts: hidden('lts', ''),
+  };
+  const options = FUEL_TYPES.map(fuelOption);
+  const bunk = { name: h('b', { class: 'bunk-name' }), address: h('b', { class: 'bunk-address' }), phone: h('span', { class: 'bunk-phone' }), code: h('span', { class: 'bunk-code' }) };
+  const fuelHeading = h('b', { class: 'fuel-heading' });
+  const purchase = h('b', { class: 'purchase-amount' });
+  const couponList = h('ul', { class: 'coupon-list' });
+
+  const step1 = h(
+    'section',
+    { class: 'order-step step-bunk' },
+    h('h3', null, 'Details of the Petrol Bunk'),
+    h('p', null, bunk.name, h('br'), bunk.address),
+    h('p', null, 'Phone:', ' ', bunk.phone),
+    h('p', null, 'Bunk Code:', ' ', bunk.code),
+    h('h4', null, 'Choose Fuel Type'),
+    h('div', { class: 'fuel-options', role: 'radiogroup', 'aria-label': 'Choose Fuel Type' }, options.map((o) => o.label)),
+  );
+  const step2 = h(
+    'section',
+    { class: 'order-step step-amount' },
+    h('h3', null, 'How Much', ' ', fuelHeading, ' ', 'do you need'),
+    h('label', { for: 'rupees' }, 'Purchase Amount', h('span', { style: 'color: red' }, '*')),
+    f.rupees,
+    f.lts,
+  );
+  const step3 = h(
+    'section',
+    { class: 'order-step step-pay' },
+    h('p', null, 'Purchase amount : Rs.', purchase),
+    h('p', null, 'Wallet : Rs.', h('b', { class: 'wallet-amount' }, balance)),
+    h('h4', null, 'Coupons Available'),
+    couponList,
+    h('p', null, 'Choose Coupons to redeem'),
+  );
+  const form = h('form', { id: FORM_ID, class: 'order-form' }, f.pumpcode, f.walletmoneynow, f.collectedfueltype, f.couponstotal) as HTMLFormElement;
+  const content = h(
+    'div',
+    { class: 'order-popup' },
+    h('p', { class: 'convenience-notice', style: 'color: red' }, 'convenience fee of Rs. 0.20 will be charged per litre'),
+    form,
+  );
+  const previous = currentForm(ctx);
+  if (previous) previous.popup.close();
+  const state: OrderForm = {
+    popup: null as unknown as PopupHandle,
+    form,
+    wizard: null,
+    f,
+    fuel: options.map((o) => o.input),
+    fuelHeading,
+    purchase,
+    couponList,
+    bunk,
+  };
+  state.popup = ctx.ui.popup(content, {
+    title,
+    className: 'order-form-popup',
+    onClose: () => {
+      if (currentForm(ctx) === state) ctx.state.orderForm = null;
+    },
+  });
+  ctx.state.orderForm = state;
+
+  loadprice(ctx, pumpcode);
+  loadcoupon(ctx);
+  purchase.textContent = '50';
+
+  // A pick by hand (not the price reply's selection).
+  for (const input of state.fuel) {
+    input.addEventListener('change', () => {
+      if (!input.checked) return;
+      f.collectedfueltype.value = input.value;
+      fuelHeading.textContent = input.value;
+      f.rupees.value = '50';
+      f.lts.value = '0';
+    });
+  }
+  const changed = () => onchangeorder(ctx, 'amount');
+  f.rupees.addEventListener('keyup', changed);
+  f.rupees.addEventListener('input', changed);
+
+  const validator = new FormValidator(form);
+  state.wizard = createWizard(form, [step1, step2, step3], {
+    transitionMs: 500,
+    finalLabel: 'Complete Order',
+    progressText: (i, n) => `Step ${i + 1} of ${n}`,
+    onValidate: () => validateForm(FORM_ID, validator) !== false,
+    onSubmit: (ev) => ctx.ops.submitorder?.(ev),
+  });
+}
+
+// ------------------------------------------------------------- replies
+export async function loadprice(ctx: AppContext, pumpcode: string): Promise<void> {
+  const form = currentForm(ctx);
+  const r = await ctx.api.call(endpoint('getfuelprices'), [pumpcode], { busy: true });
+  if (!r) return;
+  ctx.ui.hideBusy();
+  if (r.empty || !form) return;
+  const reply = r.json();
+  if (!Array.isArray(reply)) return;
+  FUEL_TYPES.forEach((name, i) => {
+    const input = form.fuel[i];
+    const price = reply[i];
+    if (!sold(price)) {
+      input.disabled = true;
+      return;
+    }
+    input.dataset.price = str(price);
+    input.checked = true;
+    form.f.collectedfueltype.value = name;
+    form.fuelHeading.textContent = name;
+  });
+  form.bunk.name.textContent = str(reply[3]);
+  form.bunk.address.textContent = str(reply[4]);
+  form.bunk.phone.textContent = str(reply[5]);
+  form.bunk.code.textContent = pumpcode;
+}
+
+export async function loadcoupon(ctx: AppContext): Promise<void> {
+  const form = currentForm(ctx);
+  const r = await ctx.api.call(endpoint('getmycoupons'), [uid(ctx)], { busy: true });
+  if (!r) return;
+  if (!r.empty && form) {
+    const reply = r.json();
+    if (Array.isArray(reply)) {
+      const items = arr(reply).map((rec) => {
+        const o = obj(rec);
+        const code = str(field(o, 'coupon_code'));
+        const value = str(field(o, 'coupon_value'));
+        const box = h('input', { type: 'checkbox', class: 'ks-checkbox', value, dataset: { code }, onchange: () => couponaction(ctx) });
+        return h(
+          'li',
+          { class: 'coupon-item' },
+          h('label', null, box, ' ', h('span', { class: 'coupon-code' }, code)),
+          h('span', { class: 'coupon-value', style: 'float: right' }, 'Rs.', value),
+        );
+      });
+      replaceChildren(form.couponList, items);
+    }
+  }
+  ctx.ui.hideBusy();
+}
+
+/** Ticked coupon boxes of the open form, in list order. */
+export function tickedCoupons(form: OrderForm): HTMLInputElement[] {
+  return [...form.couponList.querySelectorAll<HTMLInputElement>('input.ks-checkbox')].filter((b) => b.checked);
+}
+
+export function couponaction(ctx: AppContext): void {
+  const form = currentForm(ctx);
+  if (!form) return;
+  let sum = 0;
+  for (const b of tickedCoupons(form)) {
+    const v = decimal(b.value);
+    if (Number.isFinite(v)) sum += v;
+  }
+  form.f.couponstotal.value = shortestDecimal(sum);
+  onchangeorder(ctx, 'amount');
+}
+
+export function onchangeorder(ctx: AppContext, _which?: string): void {
+  const form = currentForm(ctx);
+  if (!form) return;
+  const amount = decimal(form.f.rupees.value);
+  form.purchase.textContent = shortestDecimal(amount);
+  const balance = decimal(form.f.walletmoneynow.value);
+  // Only the balance and the amount decide; coupons play no part.
+  form.wizard?.setFinalEnabled(balance >= amount);
+}

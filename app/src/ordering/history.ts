@@ -1,0 +1,79 @@
+/** The order history popup: search and cancellation. */
+import { endpoint } from '../../../protocol';
+import type { AppContext } from '../context';
+import { h } from '../platform/dom';
+import { el, field, obj, statusIs, str } from '../shell/reply';
+import { datePart, searchPattern } from './logic';
+import { hideCloseControl } from './submit';
+
+const NBSP = '\u00a0';
+
+export async function order_report(ctx: AppContext): Promise<void> {
+  const r = await ctx.api.call(endpoint('get_all_orders'), [ctx.store.get('loginid') ?? ''], { busy: true });
+  if (!r) return;
+  ctx.ui.hideBusy();
+  if (r.empty) return;
+  const reply = r.json();
+  if (!Array.isArray(reply)) return;
+  if (reply.length > 0) print_orders(ctx, reply);
+  else ctx.ui.alert('No Orders', 'Tankly');
+}
+
+function orderRow(ctx: AppContext, rec: unknown): HTMLElement {
+  const o = obj(rec);
+  const row = h(
+    'li',
+    { class: 'order-row', dataset: { id: str(field(o, 'id')) }, role: 'button', tabindex: '0' },
+    h('div', { class: 'order-fuel' }, str(field(o, 'fuel_type'))),
+    h('div', { class: 'order-price' }, `Price: ${NBSP}Rs. ${str(field(o, 'price'))}`),
+    h('div', { class: 'order-no' }, `Order No: ${NBSP} ${str(field(o, 'order_no'))}`),
+    h('div', { class: 'order-date' }, `Date: ${NBSP} ${datePart(str(field(o, 'order_date')))}`),
+    h('div', { class: 'order-status', style: 'text-align: right' }, str(field(o, 'order_status'))),
+  );
+  row.addEventListener('click', () => order_cancel_fn(ctx, row));
+  return row;
+}
+
+export function print_orders(ctx: AppContext, records: unknown[]): void {
+  const search: HTMLInputElement = h('input', {
+    type: 'search',
+    class: 'order-search',
+    placeholder: 'Search Orders Here..',
+    'aria-label': 'Search Orders Here..',
+  });
+  const list = h('ul', { class: 'order-list' }, records.map((rec) => orderRow(ctx, rec)));
+  const run = () => filter_orders(search);
+  search.addEventListener('keyup', run);
+  search.addEventListener('input', run);
+  const popup = ctx.ui.popup(h('div', { class: 'order-history' }, search, list), { className: 'order-history-popup' });
+  hideCloseControl(popup.el);
+}
+
+export function filter_orders(searchField: HTMLInputElement): void {
+  const re = searchPattern(searchField.value);
+  if (!re) return;
+  const list = searchField.closest('.order-history')?.querySelectorAll<HTMLElement>('.order-row') ?? [];
+  for (const row of list) row.hidden = !re.test(row.textContent ?? '');
+}
+
+export function order_cancel_fn(ctx: AppContext, row: HTMLElement): void {
+  ctx.ui.actionSheet([
+    {
+      text: 'Cancel Order',
+      color: 'red',
+      onClick: async () => {
+        const r = await ctx.api.call(endpoint('cancel_orders'), [row.dataset.id ?? ''], { busy: true });
+        if (!r) return;
+        ctx.ui.hideBusy();
+        if (r.empty) return;
+        const reply = r.json();
+        if (reply === undefined) return;
+        if (statusIs(el(reply, 0), 100)) {
+          row.hidden = true;
+          ctx.ui.alert('Order Cancelled', 'Tankly');
+        } else ctx.ui.alert('Try Again Later', 'Tankly');
+      },
+    },
+    { text: 'Close' },
+  ]);
+}
