@@ -1,3 +1,41 @@
+/** Account: login, the OTP page, password reset and sign-up. */
 import type { AppContext } from '../context';
+import { forgotPage } from '../pages/forgot';
+import { loginPage } from '../pages/login';
+import { signupPage } from '../pages/signup';
+import { resetpassword } from './forgot';
+import { signin } from './login';
+import { checkotp, openmanualotp, sendotp, verifyotpnow } from './otp';
+import { register as signupRegister } from './signup';
 
-export function register(_ctx: AppContext): void {}
+export { checkotp, openmanualotp, resetpassword, signin, verifyotpnow };
+export { verifyemailfail, verifynamefail } from './rules';
+/** The sign-up operation (named `register` in the system; this module's `register` registers the feature). */
+export { signupRegister };
+
+export function register(ctx: AppContext): void {
+  const { router } = ctx;
+  router.definePage('login', {
+    name: 'login',
+    fullScreen: true,
+    build: () => loginPage({ signup: () => router.show('signup'), forgot: () => router.show('forgot') }),
+  });
+  router.definePage('forgot', { name: 'forgot', fullScreen: true, build: () => forgotPage(() => void resetpassword(ctx)) });
+  router.definePage('signup', {
+    name: 'signup',
+    fullScreen: true,
+    build: () => signupPage({ register: () => void signupRegister(ctx), login: () => router.show('login') }),
+  });
+
+  // wires "Sign In" of each new copy of the page
+  router.onPage('login', (page) => {
+    page.el.querySelector('.signin-button')?.addEventListener('click', () => void signin(ctx, page.el));
+  });
+  router.onPage('manualotp', () => sendotp(ctx));
+
+  ctx.ops.openmanualotp = () => openmanualotp(ctx);
+  ctx.ops.checkotp = () => checkotp(ctx);
+  ctx.ops.verifyotpnow = (phone: string, otp: string) => verifyotpnow(ctx, phone, otp);
+  ctx.ops.resetpassword = () => resetpassword(ctx);
+  ctx.ops.register = () => signupRegister(ctx);
+}

@@ -1,0 +1,20 @@
+/** Password reset from the `forgot` page. No busy indicator, no test for an empty field. */
+import { endpoint } from '../../../protocol';
+import type { AppContext } from '../context';
+import { el, statusIs } from '../shell/reply';
+import { fieldValue } from './errors';
+import { topPage } from './pages';
+
+export async function resetpassword(ctx: AppContext): Promise<void> {
+  const value = fieldValue(topPage(ctx, 'forgot')?.el, 'forgot').trim();
+  const r = await ctx.api.call(endpoint('resetpassword'), [value]);
+  if (!r || r.empty) return;
+  const v = r.json();
+  if (v === undefined) return;
+  if (statusIs(el(v, 0), 100)) {
+    ctx.ui.alert('Check your email or phone to see the new password', 'Tankly');
+    ctx.router.show('login');
+  } else {
+    ctx.ui.alert('Unable to reset Now', 'Try Later');
+  }
+}

@@ -1,0 +1,40 @@
+/** Sign In: the login request and what each status stores and shows. */
+import { endpoint } from '../../../protocol';
+import type { AppContext } from '../context';
+import { el, statusIs, str } from '../shell/reply';
+import { fieldValue, showError } from './errors';
+import { openmanualotp } from './otp';
+
+export async function signin(ctx: AppContext, page: HTMLElement): Promise<void> {
+  ctx.ui.showBusy();
+  // trimmed here; the request layer percent-encodes each as a URI component
+  const user = fieldValue(page, 'username').trim();
+  const pass = fieldValue(page, 'password').trim();
+  if (user === '' || pass === '') {
+    ctx.ui.hideBusy();
+    showError(page, 'Cannot be blank');
+    return;
+  }
+  const r = await ctx.api.call(endpoint('authenticatelogin'), [user, pass]);
+  if (!r) return;
+  ctx.ui.hideBusy();
+  const v = r.json();
+  if (v === undefined) return;
+  const code = el(v, 0);
+  if (statusIs(code, 100)) {
+    ctx.store.set('user_type_id', str(el(v, 3)));
+    ctx.store.set('loginid', str(el(v, 1)));
+    ctx.store.set('masterslave', str(el(v, 2)));
+    ctx.router.show('home');
+  } else if (statusIs(code, 101)) {
+    showError(page, 'Password Incorrect');
+  } else if (statusIs(code, 103)) {
+    // the OTP page's hook reads "demophone" at once, so it is stored first
+    ctx.store.set('demophone', str(el(v, 1)));
+    openmanualotp(ctx);
+    ctx.store.set('user_type_id', str(el(v, 3)));
+    ctx.store.set('masterslave', str(el(v, 2)));
+  } else {
+    showError(page, 'User Does not Exists');
+  }
+}

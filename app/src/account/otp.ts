@@ -1,0 +1,46 @@
+/** The run-time OTP page: the send on show, and the verification. */
+import { endpoint } from '../../../protocol';
+import type { AppContext } from '../context';
+import { h } from '../platform/dom';
+import { el, statusIs, str } from '../shell/reply';
+import { topPage } from './pages';
+
+export function openmanualotp(ctx: AppContext): void {
+  const page = h(
+    'div',
+    { class: 'account-page otp-page' },
+    h('img', { class: 'account-logo', src: 'img/logo.svg', alt: 'Tankly' }),
+    h('p', { class: 'otp-line', style: 'font-style: italic; text-align: center' }, 'Type the OTP here'),
+    h(
+      'label',
+      { class: 'field' },
+      h('input', { type: 'text', name: 'otp', inputmode: 'numeric', autocomplete: 'one-time-code', 'aria-label': 'OTP' }),
+    ),
+    h('button', { type: 'button', class: 'btn btn-primary btn-block', onclick: () => checkotp(ctx) }, 'Verify OTP'),
+  );
+  ctx.router.showBuilt('manualotp', page, { fullScreen: true });
+}
+
+/** Hook of `manualotp`: ask for a code for the stored number; the reply is not read. */
+export function sendotp(ctx: AppContext): void {
+  void ctx.api.call(endpoint('sendotp'), [ctx.store.get('demophone') ?? '']);
+}
+
+export function checkotp(ctx: AppContext): void {
+  const input = topPage(ctx, 'manualotp')?.el.querySelector<HTMLInputElement>('[name="otp"]');
+  // as typed: not trimmed
+  void verifyotpnow(ctx, ctx.store.get('demophone') ?? '', input ? input.value : '');
+}
+
+export async function verifyotpnow(ctx: AppContext, phone: string, otp: string): Promise<void> {
+  const r = await ctx.api.call(endpoint('otpverification'), [phone, otp]);
+  if (!r) return;
+  const v = r.json();
+  if (v === undefined) return;
+  if (statusIs(el(v, 0), 100)) {
+    ctx.store.set('loginid', str(el(v, 1)));
+    ctx.router.show('home');
+  } else {
+    ctx.ui.alert('invalid OTP', 'Tankly');
+  }
+}
