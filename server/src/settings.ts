@@ -23,6 +23,8 @@ export interface Settings {
   partnerOrigin: string;
   /** Shared secret for partner <-> app server calls. */
   partnerSecret: string;
+  /** The API server's own address as the partner server reaches it ('' = http://127.0.0.1:<port>). */
+  appServerUrl: string;
   seedDemo: boolean;
   logLevel: string;
   uploadMaxBytes: number;
@@ -58,6 +60,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     publicOrigin: env.PUBLIC_ORIGIN || '',
     partnerOrigin: env.PARTNER_ORIGIN || '',
     partnerSecret: env.PARTNER_SECRET || 'tankly-dev-partner-secret',
+    appServerUrl: env.APP_SERVER_URL || '',
     seedDemo: (env.SEED_DEMO ?? '1') !== '0',
     logLevel: env.LOG_LEVEL || 'info',
     uploadMaxBytes: num(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
