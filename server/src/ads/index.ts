@@ -1,7 +1,44 @@
+/**
+ * Earn by ads: tier lists, ad details, view credits, the ad code, and the
+ * app server's side of partner credits.
+ *
+ * Choices:
+ * - The server times every view itself: a details request records when the
+ *   user's view of that ad began; a Silver or Gold credit needs at least the
+ *   ad's minimum duration on the server's clock since then, and the value
+ *   sent must equal the ad's. One credit per user and ad ("102" afterwards).
+ *   The count sent is only checked to be a whole number.
+ * - A Platinum credit needs a fetch of the user's current ad code since its
+ *   last change (or of the code replaced less than 30 s before, since the
+ *   credit and the new-code request travel together); each fetch backs one
+ *   credit. Codes are six digits, created when the user first opens the
+ *   Platinum list and sent by SMS; at most 10 changes per user per hour.
+ * - An ad pays wallet money or a coupon of its value (core coupons table).
+ *   Every payment is a journal transaction against the outside account 'ads'
+ *   (coupons: 'ads' -> 'coupons'), in the same transaction as the credit row.
+ * - Partner ads: the server pays only for partner ads it knows, at its own
+ *   value and admin bid (a value that differs is refused with 101), count 0.
+ *   A credit is 'open' until the partner server confirms the engagement over
+ *   POST /internal/partner/open-credit (shared secret, constant-time compare;
+ *   one confirmation per credit) or the app undoes it. While one is open or
+ *   confirmed, another credit of the same ad is refused with 102.
+ * - Undo reverses an open credit at most once. When the money was already
+ *   spent it takes back what the wallet holds and records the rest as owed on
+ *   the credit (owed_paise); the balance never goes below zero. An undo of a
+ *   confirmed, undone or unknown credit changes nothing (reply 101).
+ * - The partner user id in the credit reply is the app's user id.
+ * - Only the session's own user earns: a master cannot credit a sub-user.
+ */
 import type { Area } from '../area';
+import { openCreditRoute } from './internal';
+import { routes } from './routes';
+import { adsMigrations } from './schema';
+import { seedAds } from './seed';
 
 export const area: Area = {
   name: 'ads',
-  migrations: [],
-  routes: {},
+  migrations: adsMigrations,
+  routes,
+  seed: seedAds,
+  plugin: openCreditRoute,
 };

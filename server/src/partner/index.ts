@@ -1,8 +1,130 @@
-import type { Area } from '../area';
+/**
+ * The partner ad server: a second listener with its own routes and tables.
+ *
+ * Choices:
+ * - Plugincontroller/getmerchandisers lists the active campaigns, "2" in
+ *   `viewed` for those the user (the app's user id, which is the partner user
+ *   id) already engaged with; an empty body when there are none.
+ * - Plugincontroller/fillwallet records one engagement per user and campaign.
+ *   Status codes: 100 recorded; 101 unknown campaign; 102 the app server could
+ *   not be reached (try again later); 103 a value that differs from the
+ *   campaign's (wallet money, bid, admin bid, vendor, count other than 0, or a
+ *   way that does not fit the engagement kind); 104 the app server holds no
+ *   open credit for that user and campaign; 105 the record could not be
+ *   stored; 106 already engaged.
+ * - Before recording, it asks the app server (shared secret) to confirm an open
+ *   credit, which also settles it; the contact details stored are the ones the
+ *   app server returns, not the ones the client sent.
+ */
+import type { Area, Handler } from '../area';
+import { HttpError, RawResult } from '../area';
+import { formatPaise, parseRupees } from '../money';
+import { confirmOpenCredit } from './confirm';
+import { demoCampaigns } from './demo';
+import { partnerMigrations } from './schema';
 
-/** The partner ad server: a second listener with its own routes and tables. */
+interface CampaignRow {
+  id: number;
+  media_type: string;
+  media_link: string;
+  description: string;
+  min_seconds: number;
+  value_paise: number;
+  bid_paise: number;
+  admin_bid_paise: number;
+  vendor_id: number;
+  engagement_type: string;
+}
+
+const VISIT = 'Visit Me';
+
+function digits(text: string | undefined): number {
+  if (text === undefined || !/^\d{1,12}$/.test(text)) throw new HttpError(400);
+  return Number(text);
+}
+
+function rupees(text: string): number {
+  const p = parseRupees(text);
+  if (p === null) throw new HttpError(400);
+  return p;
+}
+
+const getmerchandisers: Handler = (call) => {
+  if (call.seg.length !== 1) throw new HttpError(400);
+  const uid = String(digits(call.seg[0]));
+  const rows = call.ctx.db
+    .prepare(
+      `SELECT c.*, EXISTS (SELECT 1 FROM engagements e WHERE e.campaign_id = c.id AND e.partner_uid = ?) AS engaged
+       FROM campaigns c WHERE c.active = 1 ORDER BY c.id`,
+    )
+    .all(uid) as (CampaignRow & { engaged: number })[];
+  if (rows.length === 0) return new RawResult('');
+  return [
+    rows.map((c) => ({
+      id: String(c.id),
+      viewed: c.engaged ? '2' : '0',
+      mediatype: c.media_type,
+      medialink: c.media_link,
+      mediadescription: c.description,
+      minimumduration: String(c.min_seconds),
+      walletmoneyperview: formatPaise(c.value_paise),
+      bid: formatPaise(c.bid_paise),
+      admin_bid: formatPaise(c.admin_bid_paise),
+      fk_vendor_id: String(c.vendor_id),
+      engagement_type: c.engagement_type,
+    })),
+  ];
+};
+
+const fillwallet: Handler = async (call) => {
+  if (call.seg.length !== 12) throw new HttpError(400);
+  const [adText, moneyText, countText, bidText, adminBidText, vendorText, uidText, , , adCode, , way] = call.seg;
+  const adId = digits(adText);
+  const sent = rupees(moneyText);
+  const n = digits(countText);
+  const bid = rupees(bidText);
+  const adminBid = rupees(adminBidText);
+  const vendor = digits(vendorText);
+  const userId = digits(uidText);
+  if (way !== 'enquiry' && way !== 'otp') throw new HttpError(400);
+  if (adCode.length > 64) throw new HttpError(400);
+  const { db } = call.ctx;
+  const c = db.prepare('SELECT * FROM campaigns WHERE id = ? AND active = 1').get(adId) as CampaignRow | undefined;
+  if (!c) return ['101'];
+  const fits = (c.engagement_type === VISIT) === (way === 'otp');
+  if (sent !== c.value_paise || bid !== c.bid_paise || adminBid !== c.admin_bid_paise || vendor !== c.vendor_id || n !== 0 || !fits) {
+    return ['103'];
+  }
+  const uid = String(userId);
+  const engaged = () => db.prepare('SELECT 1 FROM engagements WHERE campaign_id = ? AND partner_uid = ?').get(adId, uid) !== undefined;
+  if (engaged()) return ['106'];
+  const confirmed = await confirmOpenCredit(call.ctx.settings, userId, adId);
+  if (confirmed === 'unreachable') return ['102'];
+  if (!confirmed.ok) return ['104'];
+  try {
+    db.prepare(
+      'INSERT INTO engagements (campaign_id, partner_uid, way, email, phone, first_name, ad_code, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run(adId, uid, way, confirmed.email, confirmed.phone, confirmed.firstName, way === 'otp' ? adCode : '', call.ctx.now());
+  } catch {
+    return engaged() ? ['106'] : ['105'];
+  }
+  return ['100'];
+};
+
 export const partnerArea: Area = {
   name: 'partner',
-  migrations: [],
-  routes: {},
+  migrations: partnerMigrations,
+  routes: {
+    partner_getmerchandisers: getmerchandisers,
+    partner_fillwallet: fillwallet,
+  },
+  seed(ctx) {
+    const ins = ctx.db.prepare(
+      `INSERT INTO campaigns (id, title, media_type, media_link, description, min_seconds, value_paise, bid_paise, admin_bid_paise, vendor_id, engagement_type)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (const d of demoCampaigns) {
+      ins.run(d.id, d.title, d.mediaType, d.mediaLink, d.description, d.minSeconds, d.valuePaise, d.bidPaise, d.adminBidPaise, d.vendorId, d.engagementType);
+    }
+  },
 };

@@ -1,0 +1,49 @@
+/**
+ * Server-to-server call of the partner server: "does user U hold an open
+ * credit for partner ad A?" When it does, the credit is confirmed (so one
+ * credit backs at most one engagement) and the user's contact details are
+ * returned for the partner's record. Authenticated by the shared secret.
+ */
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../area';
+import { immediate } from '../money';
+import { OPEN_CREDIT_PATH, SECRET_HEADER } from '../partner/confirm';
+import * as repo from './repo';
+
+/** Constant-time comparison of two secrets of any length. */
+export function sameSecret(given: string, expected: string): boolean {
+  if (expected === '') return false;
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+export interface OpenCreditAnswer {
+  ok: boolean;
+  email?: string;
+  phone?: string;
+  firstName?: string;
+}
+
+export function openCreditRoute(app: FastifyInstance, ctx: ServerContext): void {
+  app.post(OPEN_CREDIT_PATH, async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const given = req.headers[SECRET_HEADER];
+    if (typeof given !== 'string' || given === '') return reply.code(401).send({ ok: false });
+    if (!sameSecret(given, ctx.settings.partnerSecret)) return reply.code(403).send({ ok: false });
+    const body = req.body as { userId?: unknown; adId?: unknown } | undefined;
+    const userId = Number(body?.userId);
+    const adId = Number(body?.adId);
+    if (!Number.isSafeInteger(userId) || userId <= 0 || !Number.isSafeInteger(adId) || adId <= 0) {
+      return reply.code(400).send({ ok: false });
+    }
+    const answer: OpenCreditAnswer = immediate(ctx.db, () => {
+      const credit = repo.livePartnerCredit(ctx.db, userId, adId);
+      if (!credit || credit.status !== 'open' || !repo.markConfirmed(ctx.db, credit.id, ctx.now())) return { ok: false };
+      const u = repo.contact(ctx.db, userId);
+      return { ok: true, email: u?.email ?? '', phone: u?.phone ?? '', firstName: u?.first_name ?? '' };
+    });
+    return reply.send(answer);
+  });
+}

@@ -1,0 +1,140 @@
+/** All SQL of the ads area. Callers hold the transaction. */
+import type { DB } from '../area';
+
+export type Tier = 'Silver' | 'Gold' | 'Platinum';
+
+export interface AdRow {
+  id: number;
+  tier: Tier;
+  media_type: string;
+  media_link: string;
+  description: string;
+  min_seconds: number;
+  value_paise: number;
+  pays: 'wallet' | 'coupon';
+}
+
+export interface PartnerAdRow {
+  id: number;
+  value_paise: number;
+  admin_bid_paise: number;
+}
+
+export interface PartnerCreditRow {
+  id: number;
+  user_id: number;
+  partner_ad_id: number;
+  value_paise: number;
+  status: 'open' | 'confirmed' | 'undone';
+}
+
+export interface ContactRow {
+  id: number;
+  first_name: string;
+  email: string | null;
+  phone: string | null;
+  balance_paise: number;
+}
+
+export function listTier(db: DB, tier: Tier, userId: number): (AdRow & { credited: number })[] {
+  return db
+    .prepare(
+      `SELECT a.*, EXISTS (SELECT 1 FROM ad_credits c WHERE c.ad_id = a.id AND c.user_id = ?) AS credited
+       FROM ads a WHERE a.tier = ? AND a.active = 1 ORDER BY a.sort, a.id`,
+    )
+    .all(userId, tier) as (AdRow & { credited: number })[];
+}
+
+export function activeAd(db: DB, id: number): AdRow | undefined {
+  return db.prepare('SELECT * FROM ads WHERE id = ? AND active = 1').get(id) as AdRow | undefined;
+}
+
+export function recordViewStart(db: DB, userId: number, adId: number, now: number): void {
+  db.prepare(
+    `INSERT INTO ad_views (user_id, ad_id, started_at) VALUES (?, ?, ?)
+     ON CONFLICT (user_id, ad_id) DO UPDATE SET started_at = excluded.started_at`,
+  ).run(userId, adId, now);
+}
+
+export function viewStart(db: DB, userId: number, adId: number): number | null {
+  const r = db.prepare('SELECT started_at FROM ad_views WHERE user_id = ? AND ad_id = ?').get(userId, adId) as { started_at: number } | undefined;
+  return r ? r.started_at : null;
+}
+
+export function hasCredit(db: DB, userId: number, adId: number): boolean {
+  return db.prepare('SELECT 1 FROM ad_credits WHERE user_id = ? AND ad_id = ?').get(userId, adId) !== undefined;
+}
+
+export function insertCredit(db: DB, userId: number, adId: number, valuePaise: number, txnId: number, couponId: number | null, now: number): void {
+  db.prepare('INSERT INTO ad_credits (user_id, ad_id, value_paise, txn_id, coupon_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    userId,
+    adId,
+    valuePaise,
+    txnId,
+    couponId,
+    now,
+  );
+}
+
+export function insertCoupon(db: DB, code: string, userId: number, valuePaise: number, now: number): number {
+  return Number(
+    db
+      .prepare("INSERT INTO coupons (code, user_id, value_paise, status, source, created_at) VALUES (?, ?, ?, 'unused', 'ads', ?)")
+      .run(code, userId, valuePaise, now).lastInsertRowid,
+  );
+}
+
+export function couponCodeTaken(db: DB, code: string): boolean {
+  return db.prepare('SELECT 1 FROM coupons WHERE code = ?').get(code) !== undefined;
+}
+
+export function contact(db: DB, userId: number): ContactRow | undefined {
+  return db.prepare('SELECT id, first_name, email, phone, balance_paise FROM users WHERE id = ?').get(userId) as ContactRow | undefined;
+}
+
+export function partnerAd(db: DB, id: number): PartnerAdRow | undefined {
+  return db.prepare('SELECT id, value_paise, admin_bid_paise FROM partner_ads WHERE id = ? AND active = 1').get(id) as PartnerAdRow | undefined;
+}
+
+export function livePartnerCredit(db: DB, userId: number, adId: number): PartnerCreditRow | undefined {
+  return db
+    .prepare("SELECT * FROM partner_credits WHERE user_id = ? AND partner_ad_id = ? AND status IN ('open', 'confirmed')")
+    .get(userId, adId) as PartnerCreditRow | undefined;
+}
+
+export function insertPartnerCredit(db: DB, userId: number, adId: number, valuePaise: number, txnId: number, now: number): number {
+  return Number(
+    db
+      .prepare(
+        "INSERT INTO partner_credits (user_id, partner_ad_id, value_paise, status, txn_id, created_at, updated_at) VALUES (?, ?, ?, 'open', ?, ?, ?)",
+      )
+      .run(userId, adId, valuePaise, txnId, now, now).lastInsertRowid,
+  );
+}
+
+export function markUndone(db: DB, id: number, undoTxn: number, owedPaise: number, now: number): void {
+  db.prepare("UPDATE partner_credits SET status = 'undone', undo_txn_id = ?, owed_paise = ?, updated_at = ? WHERE id = ? AND status = 'open'").run(
+    undoTxn,
+    owedPaise,
+    now,
+    id,
+  );
+}
+
+export function markConfirmed(db: DB, id: number, now: number): boolean {
+  return db.prepare("UPDATE partner_credits SET status = 'confirmed', updated_at = ? WHERE id = ? AND status = 'open'").run(now, id).changes === 1;
+}
+
+export function insertAd(db: DB, a: Omit<AdRow, 'id'> & { id?: number; sort?: number }): number {
+  return Number(
+    db
+      .prepare(
+        'INSERT INTO ads (id, tier, media_type, media_link, description, min_seconds, value_paise, pays, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(a.id ?? null, a.tier, a.media_type, a.media_link, a.description, a.min_seconds, a.value_paise, a.pays, a.sort ?? 0).lastInsertRowid,
+  );
+}
+
+export function insertPartnerAd(db: DB, p: PartnerAdRow): void {
+  db.prepare('INSERT INTO partner_ads (id, value_paise, admin_bid_paise) VALUES (?, ?, ?)').run(p.id, p.value_paise, p.admin_bid_paise);
+}

@@ -1,0 +1,182 @@
+/** Thin handlers of the ads area: parse, authorise, call the repository, shape the reply. */
+import { randomBytes } from 'node:crypto';
+import { type ApiCall, type DB, type Handler, HttpError, RawResult } from '../area';
+import { formatPaise, immediate, parseRupees, postTxn } from '../money';
+import { changeCode, ensureCode, fetchCode, takeFetch } from './codes';
+import * as repo from './repo';
+
+const TIERS = new Set(['Silver', 'Gold', 'Platinum']);
+
+/** The named user, who must be the session's own user (a master may not earn for a sub-user). */
+function self(call: ApiCall, uid: string | undefined): number {
+  const me = call.requireUser(uid);
+  if (String(me) !== uid) throw new HttpError(403);
+  return me;
+}
+
+function want(call: ApiCall, n: number): string[] {
+  if (call.seg.length !== n) throw new HttpError(400);
+  return call.seg;
+}
+
+function id(text: string): number {
+  if (!/^\d{1,12}$/.test(text)) throw new HttpError(400);
+  return Number(text);
+}
+
+function count(text: string): number {
+  if (!/^\d{1,9}$/.test(text)) throw new HttpError(400);
+  return Number(text);
+}
+
+function money(text: string): number {
+  const p = parseRupees(text);
+  if (p === null) throw new HttpError(400);
+  return p;
+}
+
+function couponCode(db: DB): string {
+  for (;;) {
+    const code = `ADS${randomBytes(5).toString('hex').toUpperCase()}`;
+    if (!repo.couponCodeTaken(db, code)) return code;
+  }
+}
+
+const getmerchandisers: Handler = (call) => {
+  const [uid, tier] = want(call, 2);
+  const me = self(call, uid);
+  if (!TIERS.has(tier)) throw new HttpError(400);
+  // Users learn their ad code by SMS when they first open the Platinum list.
+  if (tier === 'Platinum') ensureCode(call.ctx, me);
+  const rows = repo.listTier(call.ctx.db, tier as repo.Tier, me);
+  if (rows.length === 0) return new RawResult('');
+  return [
+    rows.map((a) => ({
+      id: String(a.id),
+      viewed: a.credited ? '2' : '0',
+      mediatype: a.media_type,
+      medialink: a.media_link,
+      mediadescription: a.description,
+      minimumduration: String(a.min_seconds),
+      walletmoneyperview: formatPaise(a.value_paise),
+    })),
+  ];
+};
+
+const getmerchandisedetails: Handler = (call) => {
+  const [adText] = want(call, 1);
+  const me = call.requireSession();
+  const adId = id(adText);
+  const { db } = call.ctx;
+  const ad = immediate(db, () => {
+    const a = repo.activeAd(db, adId);
+    if (a) repo.recordViewStart(db, me, adId, call.ctx.now());
+    return a;
+  });
+  if (!ad) return new RawResult('');
+  return [ad.media_link, ad.media_type, ad.tier, formatPaise(ad.value_paise), String(ad.min_seconds), ad.pays, String(ad.id), ad.description];
+};
+
+const filluserwallet: Handler = (call) => {
+  const [uid, adText, moneyText, countText] = want(call, 4);
+  const me = self(call, uid);
+  const adId = id(adText);
+  const sent = money(moneyText);
+  count(countText);
+  const { db } = call.ctx;
+  const status = immediate(db, () => {
+    const now = call.ctx.now();
+    const ad = repo.activeAd(db, adId);
+    if (!ad) return '101';
+    if (repo.hasCredit(db, me, adId)) return '102';
+    if (sent !== ad.value_paise) return '101';
+    if (ad.tier === 'Platinum') {
+      if (!takeFetch(db, me, now)) return '101';
+    } else {
+      const start = repo.viewStart(db, me, adId);
+      if (start === null || now - start < ad.min_seconds * 1000) return '101';
+    }
+    let txn: number;
+    let couponId: number | null = null;
+    if (ad.pays === 'coupon') {
+      couponId = repo.insertCoupon(db, couponCode(db), me, ad.value_paise, now);
+      txn = postTxn(db, 'ad_coupon', `ad:${adId}:coupon:${couponId}`, [
+        { account: 'ads', delta: -ad.value_paise },
+        { account: 'coupons', delta: ad.value_paise },
+      ], now);
+    } else {
+      txn = postTxn(db, 'ad_credit', `ad:${adId}`, [
+        { account: 'ads', delta: -ad.value_paise },
+        { userId: me, delta: ad.value_paise },
+      ], now);
+    }
+    repo.insertCredit(db, me, adId, ad.value_paise, txn, couponId, now);
+    return '100';
+  });
+  return [status];
+};
+
+const get_platinum_add_otp: Handler = (call) => {
+  const [uid] = want(call, 1);
+  const me = self(call, uid);
+  return [fetchCode(call.ctx, me)];
+};
+
+const generate_random_add_otp: Handler = (call) => {
+  const [uid] = want(call, 1);
+  const me = self(call, uid);
+  return [changeCode(call.ctx, me) ? 100 : 101];
+};
+
+/** Segments of the partner credit and its undo: user id, wallet money, count, ad id, admin bid. */
+function partnerSegments(call: ApiCall) {
+  const [uid, moneyText, countText, adText, adminBidText] = want(call, 5);
+  return { me: self(call, uid), sent: money(moneyText), n: count(countText), adId: id(adText), adminBid: money(adminBidText) };
+}
+
+const titanium_filluserwallet: Handler = (call) => {
+  const { me, sent, n, adId, adminBid } = partnerSegments(call);
+  const { db } = call.ctx;
+  return immediate(db, () => {
+    const now = call.ctx.now();
+    const ad = repo.partnerAd(db, adId);
+    const user = repo.contact(db, me);
+    if (!ad || !user || sent !== ad.value_paise || adminBid !== ad.admin_bid_paise || n !== 0) return [101];
+    if (repo.livePartnerCredit(db, me, adId)) return [102];
+    const txn = postTxn(db, 'partner_credit', `partner_ad:${adId}`, [
+      { account: 'partner_ads', delta: -ad.value_paise },
+      { userId: me, delta: ad.value_paise },
+    ], now);
+    repo.insertPartnerCredit(db, me, adId, ad.value_paise, txn, now);
+    return [100, String(me), user.email ?? '', user.phone ?? '', '', user.first_name];
+  });
+};
+
+const remove_updated_titanium_uwallet: Handler = (call) => {
+  const { me, adId } = partnerSegments(call);
+  const { db } = call.ctx;
+  return immediate(db, () => {
+    const now = call.ctx.now();
+    const credit = repo.livePartnerCredit(db, me, adId);
+    if (!credit || credit.status !== 'open') return [101];
+    // The money may have been spent: take back what is there, record the rest as owed.
+    const balance = repo.contact(db, me)?.balance_paise ?? 0;
+    const taken = Math.min(balance, credit.value_paise);
+    const txn = postTxn(db, 'partner_undo', `partner_credit:${credit.id}`, [
+      { userId: me, delta: -taken },
+      { account: 'partner_ads', delta: taken },
+    ], now);
+    repo.markUndone(db, credit.id, txn, credit.value_paise - taken, now);
+    return [100];
+  });
+};
+
+export const routes: Record<string, Handler> = {
+  getmerchandisers,
+  getmerchandisedetails,
+  filluserwallet,
+  get_platinum_add_otp,
+  generate_random_add_otp,
+  titanium_filluserwallet,
+  remove_updated_titanium_uwallet,
+};

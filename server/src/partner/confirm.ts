@@ -1,0 +1,33 @@
+/** The partner server's call to the app server: confirm an open credit before recording an engagement. */
+import type { Settings } from '../settings';
+
+export const OPEN_CREDIT_PATH = '/internal/partner/open-credit';
+export const SECRET_HEADER = 'x-partner-secret';
+const TIMEOUT_MS = 5000;
+
+export type Confirmation = { ok: true; email: string; phone: string; firstName: string } | { ok: false } | 'unreachable';
+
+/** The app server's own address: the setting, or this machine on the API port. */
+export function appServerUrl(s: Settings): string {
+  if (s.appServerUrl) return s.appServerUrl.replace(/\/+$/, '');
+  const host = s.host === '0.0.0.0' || s.host === '::' || s.host === '' ? '127.0.0.1' : s.host;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${s.port}`;
+}
+
+export async function confirmOpenCredit(s: Settings, userId: number, adId: number): Promise<Confirmation> {
+  try {
+    const res = await fetch(appServerUrl(s) + OPEN_CREDIT_PATH, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [SECRET_HEADER]: s.partnerSecret },
+      body: JSON.stringify({ userId, adId }),
+      signal: AbortSignal.timeout(TIMEOUT_MS),
+    });
+    if (res.status !== 200) return 'unreachable';
+    const body = (await res.json()) as { ok?: unknown; email?: unknown; phone?: unknown; firstName?: unknown };
+    if (body?.ok !== true) return { ok: false };
+    const t = (v: unknown) => (typeof v === 'string' ? v : '');
+    return { ok: true, email: t(body.email), phone: t(body.phone), firstName: t(body.firstName) };
+  } catch {
+    return 'unreachable';
+  }
+}
