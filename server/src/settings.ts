@@ -23,6 +23,12 @@ export interface Settings {
   partnerOrigin: string;
   /** Shared secret for partner <-> app server calls. */
   partnerSecret: string;
+  /** SQLite file of the partner ad server (its own database). */
+  partnerDbFile: string;
+  /** Origins whose pages may call the partner listener (CORS); the API server's own by default. */
+  appOrigins: string[];
+  /** Development-only routes such as GET /dev/outbox (never in production). */
+  devRoutes: boolean;
   /** The API server's own address as the partner server reaches it ('' = http://127.0.0.1:<port>). */
   appServerUrl: string;
   seedDemo: boolean;
@@ -47,12 +53,29 @@ function num(env: NodeJS.ProcessEnv, name: string, def: number, min: number, max
   return n;
 }
 
+function flag(env: NodeJS.ProcessEnv, name: string, def: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return def;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new Error(`setting ${name} must be 1 or 0`);
+}
+
+const loopback = (host: string) => host === 'localhost' || host === '::1' || host.startsWith('127.');
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const production = env.NODE_ENV === 'production';
+  const host = env.HOST || '127.0.0.1';
+  const port = num(env, 'PORT', 8080, 0, 65535);
+  const dbFile = env.DB_FILE || path.join(root, 'data', 'tankly.db');
+  const ownOrigins = [`http://${host.includes(':') ? `[${host}]` : host}:${port}`];
+  if (host === '127.0.0.1') ownOrigins.push(`http://localhost:${port}`);
+  if (production && !env.PARTNER_SECRET) throw new Error('setting PARTNER_SECRET must be set in production');
   const s: Settings = {
-    host: env.HOST || '127.0.0.1',
-    port: num(env, 'PORT', 8080, 0, 65535),
+    host,
+    port,
     partnerPort: num(env, 'PARTNER_PORT', 8081, 0, 65535),
-    dbFile: env.DB_FILE || path.join(root, 'data', 'tankly.db'),
+    dbFile,
     mediaDir: env.MEDIA_DIR || path.join(root, 'server', 'media'),
     uploadsDir: env.UPLOADS_DIR || path.join(root, 'data', 'uploads'),
     partnerMediaDir: env.PARTNER_MEDIA_DIR || path.join(root, 'server', 'partner-media'),
@@ -60,6 +83,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     publicOrigin: env.PUBLIC_ORIGIN || '',
     partnerOrigin: env.PARTNER_ORIGIN || '',
     partnerSecret: env.PARTNER_SECRET || 'tankly-dev-partner-secret',
+    partnerDbFile: env.PARTNER_DB_FILE || path.join(path.dirname(dbFile), 'partner.db'),
+    appOrigins: env.APP_ORIGIN
+      ? env.APP_ORIGIN.split(',')
+          .map((o) => o.trim().replace(/\/+$/, ''))
+          .filter(Boolean)
+      : ownOrigins,
+    // OTPs are readable there: only on a loopback host unless asked for, never in production
+    devRoutes: !production && flag(env, 'DEV_ROUTES', loopback(host)),
     appServerUrl: env.APP_SERVER_URL || '',
     seedDemo: (env.SEED_DEMO ?? '1') !== '0',
     logLevel: env.LOG_LEVEL || 'info',
