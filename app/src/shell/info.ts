@@ -19,19 +19,37 @@ export function loadPurifier(): Promise<Purify> {
   return purifier;
 }
 
+const DROP_TAGS = ['script', 'style', 'iframe', 'frame', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'link', 'meta', 'base', 'template'];
+const URL_ATTRS = ['href', 'src', 'xlink:href', 'action', 'formaction', 'srcset', 'background', 'poster'];
+
+/** Second pass over sanitized markup: whatever the sanitizer let through, nothing active stays. */
+export function stripActive(root: DocumentFragment | Element): void {
+  for (const e of [...root.querySelectorAll(DROP_TAGS.join(','))]) e.remove();
+  for (const e of [...root.querySelectorAll('*')]) {
+    for (const a of [...e.attributes]) {
+      const name = a.name.toLowerCase();
+      // control characters and spaces are ignored by browsers inside a scheme
+      const value = a.value.replace(/[\u0000-\u0020]/g, '').toLowerCase();
+      const badUrl = URL_ATTRS.includes(name) && /^(javascript|vbscript|data):/.test(value);
+      if (name.startsWith('on') || name === 'style' || name === 'srcdoc' || badUrl) e.removeAttribute(a.name);
+    }
+    if (e.tagName === 'A' && e.hasAttribute('href')) {
+      // a link must not replace the app in its own window
+      e.setAttribute('target', '_blank');
+      e.setAttribute('rel', 'noopener noreferrer');
+    }
+  }
+}
+
 /** A notice's markup as a safe fragment: no scripts, handlers, styles, forms or javascript: links. */
 export function noticeFragment(purify: Purify, markup: string): DocumentFragment {
   const frag =
     purify.sanitize(markup, {
       RETURN_DOM_FRAGMENT: true,
-      FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
+      FORBID_TAGS: DROP_TAGS,
       FORBID_ATTR: ['style'],
     }) ?? document.createDocumentFragment();
-  // a link must not replace the app in its own window
-  for (const a of frag.querySelectorAll('a[href]')) {
-    a.setAttribute('target', '_blank');
-    a.setAttribute('rel', 'noopener noreferrer');
-  }
+  stripActive(frag);
   return frag;
 }
 
@@ -49,7 +67,11 @@ async function loadNotices(ctx: AppContext, page: Page): Promise<void> {
   if (notices.length === 0) return;
   const p = await purify;
   const list = page.el.querySelector('.notices') ?? page.el;
-  for (const n of notices) list.appendChild(h('div', { class: 'card notice' }, noticeFragment(p, n)));
+  for (const n of notices) {
+    // text without markup or entities goes in as it is
+    const body = /[<&]/.test(n) ? noticeFragment(p, n) : n;
+    list.appendChild(h('div', { class: 'card notice' }, body));
+  }
 }
 
 export function registerInfo(ctx: AppContext): void {
