@@ -1,0 +1,273 @@
+/** The partner tier: provider page, partner list, its ad page and the two-phase crediting. */
+import { endpoint } from '../../../protocol';
+import type { AppContext } from '../context';
+import { h, replaceChildren } from '../platform/dom';
+import { el, obj, statusIs, str } from '../shell/reply';
+import { type AdPage, codeRow, NOT_SUPPORTED, VALIDATE } from './adpage';
+import { codeMatches, fetchAdCode, INVALID_CODE, uid } from './credit';
+import { PUZZLE_ICON, VIEW_ICON, VISIT_ICON } from './icons';
+import { allDone, EARN, infoIcon, isViewed, leftPanel, listArea, thumbnail } from './lists';
+
+export const PROVIDER = 'Promly';
+export const ENQUIRE = 'Enquire Now';
+export const AMOUNT_CREDITED = 'Amount credited';
+export const TRY_LATER = 'Please Try Again Later';
+export const VISIT_ME = 'Visit Me';
+
+const CREDIT_ALERTS: Record<number, string> = {
+  101: 'select data from user failed',
+  102: 'row insert to titanium failed',
+  103: 'user wallet update failed',
+};
+const SOMETHING_WRONG = 'something wrong';
+/** Partner statuses that are undone without a message. */
+const QUIET_UNDO = [101, 103, 104, 106];
+
+/** A partner item as drawn, every value as the text received. */
+export interface ItemRecord {
+  medialink: string;
+  mediatype: string;
+  mediadescription: string;
+  bid: string;
+  admin_bid: string;
+  fk_vendor_id: string;
+  walletmoneyperview: string;
+  engagement_type: string;
+  viewed: string;
+}
+
+export type Way = 'through_otp' | 'through_enquiry';
+
+/** What an engagement button carries. */
+export interface Engagement {
+  id: number;
+  money: string;
+  bid: string;
+  admin_bid: string;
+  fk_vendor_id: string;
+  titanium_type: Way;
+}
+
+const recordsOf = new WeakMap<Element, Map<string, ItemRecord>>();
+const engagementOf = new WeakMap<Element, Engagement>();
+
+/** The item record of an ad drawn in this page's partner list. */
+export function titaniumRecord(pageEl: Element, id: number): ItemRecord | null {
+  const area = pageEl.querySelector('.ad-list');
+  return (area && recordsOf.get(area)?.get(String(id))) || null;
+}
+
+function toRecord(item: Record<string, unknown>): ItemRecord {
+  return {
+    medialink: str(item.medialink),
+    mediatype: str(item.mediatype),
+    mediadescription: str(item.mediadescription),
+    bid: str(item.bid),
+    admin_bid: str(item.admin_bid),
+    fk_vendor_id: str(item.fk_vendor_id),
+    walletmoneyperview: str(item.walletmoneyperview),
+    engagement_type: str(item.engagement_type),
+    viewed: str(item.viewed),
+  };
+}
+
+/** The provider list page, built at run time with its single entry. */
+export function titanium_add_provider(ctx: AppContext): void {
+  const page = h(
+    'div',
+    { class: 'page-providers' },
+    h(
+      'ul',
+      { class: 'provider-list' },
+      h(
+        'li',
+        { class: 'provider', role: 'button', onclick: () => ctx.router.show('titanium') },
+        h('img', { class: 'provider-icon', src: PUZZLE_ICON, alt: '' }),
+        h('span', { class: 'provider-title' }, PROVIDER),
+      ),
+    ),
+  );
+  ctx.router.showBuilt('add_providers', page);
+}
+
+function partnerBlock(ctx: AppContext, item: Record<string, unknown>, record: ItemRecord): HTMLElement {
+  const visit = record.engagement_type === VISIT_ME;
+  return h(
+    'div',
+    { class: 'ad-item ad-item-partner', style: 'background:#263238;color:#fff' },
+    leftPanel(ctx, 'Titanium', item, thumbnail(ctx, item, 'partner')),
+    h(
+      'div',
+      { class: 'ad-right' },
+      infoIcon(ctx, visit ? VISIT_ICON : VIEW_ICON, record.mediadescription, visit ? 'ad-info ad-visit' : 'ad-info ad-view'),
+      h('h4', { class: 'ad-earn' }, EARN + record.walletmoneyperview),
+    ),
+  );
+}
+
+/** Fetch the partner list and draw it; viewed items are left out. */
+export async function load_titanium(ctx: AppContext, area: HTMLElement | null = listArea(ctx)): Promise<void> {
+  const r = await ctx.api.call(endpoint('partner_getmerchandisers'), [uid(ctx)], { busy: true });
+  if (!r) return;
+  if (r.empty) {
+    if (area) replaceChildren(area, allDone());
+    ctx.ui.hideBusy();
+    return;
+  }
+  const list = el(r.json(), 0);
+  if (!Array.isArray(list)) return;
+  const blocks: HTMLElement[] = [];
+  const records = new Map<string, ItemRecord>();
+  for (const v of list) {
+    const item = obj(v);
+    if (item && !isViewed(item.viewed)) {
+      const record = toRecord(item);
+      records.set(str(item.id), record);
+      blocks.push(partnerBlock(ctx, item, record));
+    }
+    if (area) {
+      replaceChildren(area, ...blocks);
+      recordsOf.set(area, records);
+    }
+  }
+  ctx.ui.hideBusy();
+}
+
+/** The ad page's engagement row: the code row for "Visit Me", else the enquiry button. */
+export function engagementRow(ctx: AppContext, id: number, record: ItemRecord | null): HTMLElement {
+  const rec = record ?? toRecord({});
+  const visit = rec.engagement_type === VISIT_ME;
+  const button = h(
+    'button',
+    { type: 'button', class: visit ? 'btn ad-validate' : 'btn ad-enquire', onclick: () => titanium_enquiry(ctx, button) },
+    visit ? VALIDATE : ENQUIRE,
+  );
+  engagementOf.set(button, {
+    id,
+    money: rec.walletmoneyperview,
+    bid: rec.bid,
+    admin_bid: rec.admin_bid,
+    fk_vendor_id: rec.fk_vendor_id,
+    titanium_type: visit ? 'through_otp' : 'through_enquiry',
+  });
+  return visit ? codeRow(button) : h('div', { class: 'ad-enquire-row' }, button);
+}
+
+/** Fill the ad page from the item record alone; no counter in this tier. */
+export function view_individual_titanium(ctx: AppContext, _id: number, _minimum: number, _tier: string, page: AdPage, record: ItemRecord | null): void {
+  if (!record) return;
+  const t = record.mediatype;
+  const text = () => h('p', { class: 'ad-text' }, record.mediadescription);
+  if (t === 'image' || t === 'Image') {
+    page.media.append(h('img', { class: 'ad-picture', src: ctx.api.media(record.medialink, 'partner'), alt: 'Ad' }), text());
+  } else if (t === 'video' || t === 'Video') {
+    page.media.append(ctx.media.mp4(ctx.api.media(record.medialink, 'partner'), NOT_SUPPORTED).el, text());
+  } else if (t === 'youtube' || t === 'Youtube') {
+    page.media.append(ctx.media.embedded(record.medialink).el, text());
+  }
+}
+
+/** A tap on "Enquire Now" or the code button: start the crediting and fade the row out at once. */
+export function titanium_enquiry(ctx: AppContext, button: Element): void {
+  const e = engagementOf.get(button);
+  if (!e) return;
+  const row = button.closest<HTMLElement>('.ad-code-row, .ad-enquire-row');
+  const field = row?.querySelector('input') ?? null;
+  void titanium_filluserswallet(ctx, e.id, e.money, 0, e.bid, e.admin_bid, e.fk_vendor_id, e.titanium_type, field);
+  if (row) ctx.ui.fadeOut(row);
+}
+
+/** Both phases of one engagement; everything it needs travels with it. */
+export async function titanium_filluserswallet(
+  ctx: AppContext,
+  id: number,
+  money: string,
+  count: number,
+  bid: string,
+  admin_bid: string,
+  fk_vendor_id: string,
+  titanium_type: Way,
+  field: HTMLInputElement | null = null,
+): Promise<void> {
+  const user = uid(ctx);
+  let undone = false;
+  const undo = () => {
+    if (undone) return;
+    undone = true;
+    remove_updated_titanium_uwallet(ctx, user, money, count, id, admin_bid);
+  };
+
+  const r = await ctx.api.call(endpoint('titanium_filluserwallet'), [user, money, count, id, admin_bid], { busy: true });
+  if (!r) return;
+  if (r.empty) {
+    ctx.ui.hideBusy();
+    return;
+  }
+  const j = r.json();
+  if (j === undefined) return;
+  const status = el(j, 0);
+  if (!statusIs(status, 100)) {
+    const code = Object.keys(CREDIT_ALERTS).map(Number).find((c) => statusIs(status, c));
+    ctx.ui.alert(code === undefined ? SOMETHING_WRONG : CREDIT_ALERTS[code], 'Tankly');
+    ctx.ui.hideBusy();
+    return;
+  }
+  const partnerUser = str(el(j, 1));
+  const email = str(el(j, 2));
+  const phone = str(el(j, 3));
+  const adCode = str(el(j, 4)) || '0';
+  const firstName = str(el(j, 5));
+  ctx.ui.hideBusy();
+
+  const record = async (table: 'enquiry' | 'otp') => {
+    const p = await ctx.api.call(endpoint('partner_fillwallet'), [
+      id,
+      money,
+      count,
+      bid,
+      admin_bid,
+      fk_vendor_id,
+      partnerUser,
+      email,
+      phone,
+      adCode,
+      firstName,
+      table,
+    ]);
+    if (!p) return;
+    if (p.empty) {
+      if (table === 'enquiry') {
+        ctx.ui.toast(TRY_LATER);
+        undo();
+      }
+      return;
+    }
+    const pj = p.json();
+    if (pj === undefined) return;
+    const s = el(pj, 0);
+    if (statusIs(s, 100)) {
+      ctx.ui.toast(AMOUNT_CREDITED);
+      return;
+    }
+    if (!QUIET_UNDO.some((c) => statusIs(s, c))) ctx.ui.toast(TRY_LATER);
+    undo();
+  };
+
+  if (titanium_type === 'through_enquiry') {
+    await record('enquiry');
+    return;
+  }
+  const typed = field?.value ?? '';
+  const got = await fetchAdCode(ctx, user, false);
+  if (!got) return;
+  if (codeMatches(got.code, typed)) await record('otp');
+  else {
+    ctx.ui.alert(INVALID_CODE, 'Tankly');
+    undo();
+  }
+}
+
+/** The undo request; its reply is not read. */
+export function remove_updated_titanium_uwallet(ctx: AppContext, userId: string, money: string, count: number, id: number, admin_bid: string): void {
+  void ctx.api.call(endpoint('remove_updated_titanium_uwallet'), [userId, money, count, id, admin_bid]);
+}
