@@ -1,0 +1,204 @@
+/**
+ * Passwords, sessions, the ownership check and throttling.
+ *
+ * Passwords: `hashPassword(pw)` gives "scrypt$N$r$p$salt$hash" (base64 parts);
+ * `verifyPassword(pw, stored)` compares in constant time and is false for an
+ * empty or malformed stored value. `hashPasswordSync`/`verifyPasswordSync`
+ * are the same for seeds and other synchronous code.
+ *
+ * Sessions: the cookie `tankly_sid` holds a random 128-bit id; the database
+ * keeps only its sha256 (sessions.id). Handlers use `call.startSession(uid)`
+ * and `call.requireUser(uid)` (see area.ts); `endSessions(db, userId, exceptId?)`
+ * ends a user's sessions, for instance after a password change (pass
+ * `call.session.id` to keep the current one).
+ *
+ * Throttling (fixed windows, counters in the `throttles` table, so several
+ * server instances share them). Bucket names are free text; the convention
+ * is '<action>:acct:<account>' and '<action>:ip:<address>' (address: call.req.ip).
+ *   throttle(ctx, bucket, limit, windowMs) -> { allowed, count }  look, do not count
+ *   hit(ctx, bucket, windowMs) -> count                             count one attempt
+ *   take(ctx, bucket, limit, windowMs) -> { allowed, count }        look and count if allowed
+ *   reset(ctx, bucket)                                              forget, e.g. after a good login
+ * Example: const t = throttle(ctx, `login:acct:${name}`, 5, 15 * 60_000);
+ *          if (!t.allowed) return [101]; ... on a wrong password hit(ctx, `login:acct:${name}`, 15 * 60_000);
+ */
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
+import type { DB, ServerContext, Session } from './area';
+import { HttpError } from './area';
+
+const scryptAsync = promisify(scrypt) as (pw: string, salt: Buffer, len: number, opts: { N: number; r: number; p: number; maxmem: number }) => Promise<Buffer>;
+
+const N = 16384;
+const R = 8;
+const P = 1;
+const KEYLEN = 32;
+const MAXMEM = 64 * 1024 * 1024;
+
+export async function hashPassword(pw: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(pw.normalize('NFC'), salt, KEYLEN, { N, r: R, p: P, maxmem: MAXMEM });
+  return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export function hashPasswordSync(pw: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(pw.normalize('NFC'), salt, KEYLEN, { N, r: R, p: P, maxmem: MAXMEM });
+  return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+function parseStored(stored: string): { n: number; r: number; p: number; salt: Buffer; key: Buffer } | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const [n, r, p] = parts.slice(1, 4).map(Number);
+  if (![n, r, p].every((x) => Number.isSafeInteger(x) && x > 0) || n > 1 << 20 || r > 32 || p > 16) return null;
+  const salt = Buffer.from(parts[4], 'base64');
+  const key = Buffer.from(parts[5], 'base64');
+  if (salt.length < 8 || key.length < 16) return null;
+  return { n, r, p, salt, key };
+}
+
+export async function verifyPassword(pw: string, stored: string): Promise<boolean> {
+  const s = parseStored(stored ?? '');
+  if (!s) return false;
+  const key = await scryptAsync(pw.normalize('NFC'), s.salt, s.key.length, { N: s.n, r: s.r, p: s.p, maxmem: MAXMEM });
+  return timingSafeEqual(key, s.key);
+}
+
+export function verifyPasswordSync(pw: string, stored: string): boolean {
+  const s = parseStored(stored ?? '');
+  if (!s) return false;
+  const key = scryptSync(pw.normalize('NFC'), s.salt, s.key.length, { N: s.n, r: s.r, p: s.p, maxmem: MAXMEM });
+  return timingSafeEqual(key, s.key);
+}
+
+// ---- sessions ----
+
+export const SESSION_COOKIE = 'tankly_sid';
+/** A session not used for this long ends (the app keeps its login in the local store for long). */
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** last_seen is written at most this often, so reads do not turn into writes. */
+const TOUCH_MS = 60 * 1000;
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** Create a session; returns the cookie value (never stored) and the stored id. */
+export function createSession(db: DB, userId: number, now: number): { token: string; id: string } {
+  const token = randomBytes(16).toString('base64url');
+  const id = sha256(token);
+  db.prepare('INSERT INTO sessions (id, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(id, userId, now, now);
+  return { token, id };
+}
+
+export function sessionCookie(token: string, secure: boolean): string {
+  const maxAge = Math.floor(SESSION_IDLE_MS / 1000);
+  return `${SESSION_COOKIE}=${token}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
+}
+
+/** The session cookie's value from a Cookie header, or null. */
+export function cookieToken(header: string | string[] | undefined): string | null {
+  const text = Array.isArray(header) ? header.join('; ') : (header ?? '');
+  for (const part of text.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() !== SESSION_COOKIE) continue;
+    const v = part.slice(eq + 1).trim();
+    if (/^[A-Za-z0-9_-]{16,64}$/.test(v)) return v;
+  }
+  return null;
+}
+
+/** The live session of this cookie value, or null; refreshes its last use. */
+export function findSession(db: DB, token: string | null, now: number): Session | null {
+  if (!token) return null;
+  const id = sha256(token);
+  const row = db.prepare<[string], { user_id: number; last_seen: number }>('SELECT user_id, last_seen FROM sessions WHERE id = ?').get(id);
+  if (!row) return null;
+  if (now - row.last_seen > SESSION_IDLE_MS) {
+    db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
+    return null;
+  }
+  if (now - row.last_seen > TOUCH_MS) db.prepare('UPDATE sessions SET last_seen = ? WHERE id = ?').run(now, id);
+  return { id, userId: row.user_id };
+}
+
+/** End every session of the user, except the one with this stored id. Returns how many ended. */
+export function endSessions(db: DB, userId: number, exceptId?: string): number {
+  if (exceptId) return db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(userId, exceptId).changes;
+  return db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
+}
+
+/** End one session by its stored id (logout of this device). */
+export function endSession(db: DB, id: string): void {
+  db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
+}
+
+/** A plain positive decimal integer id (no sign, spaces, exponent or leading zero), or null. */
+export function parseId(v: string | number | undefined | null): number | null {
+  const text = typeof v === 'number' ? String(v) : (v ?? '');
+  if (!/^[1-9]\d{0,15}$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/**
+ * The ownership check: the id the request may act on. 401 without a session,
+ * 403 for a malformed id or a user that is neither the session's nor one of its sub-users.
+ */
+export function requireUser(db: DB, session: Session | null, uid: string | number | undefined): number {
+  if (!session) throw new HttpError(401);
+  const id = parseId(uid);
+  if (id === null) throw new HttpError(403);
+  if (id === session.userId) return id;
+  const row = db.prepare<[number], { master_id: number | null }>('SELECT master_id FROM users WHERE id = ?').get(id);
+  if (row && row.master_id === session.userId) return id;
+  throw new HttpError(403);
+}
+
+// ---- throttling ----
+
+interface Counter {
+  count: number;
+  window_start: number;
+}
+
+function current(ctx: ServerContext, bucket: string, windowMs: number): Counter | null {
+  const row = ctx.db.prepare<[string], Counter>('SELECT count, window_start FROM throttles WHERE bucket = ?').get(bucket);
+  if (!row || ctx.now() - row.window_start >= windowMs) return null;
+  return row;
+}
+
+/** Look at a bucket: allowed while fewer than `limit` hits fall in the current window. */
+export function throttle(ctx: ServerContext, bucket: string, limit: number, windowMs: number): { allowed: boolean; count: number } {
+  const count = current(ctx, bucket, windowMs)?.count ?? 0;
+  return { allowed: count < limit, count };
+}
+
+/** Count one attempt; a window that has passed starts again. Returns the count in the window. */
+export function hit(ctx: ServerContext, bucket: string, windowMs: number): number {
+  return ctx.db.transaction(() => {
+    const now = ctx.now();
+    const row = current(ctx, bucket, windowMs);
+    if (!row) {
+      ctx.db
+        .prepare('INSERT INTO throttles (bucket, count, window_start) VALUES (?, 1, ?) ON CONFLICT(bucket) DO UPDATE SET count = 1, window_start = excluded.window_start')
+        .run(bucket, now);
+      return 1;
+    }
+    ctx.db.prepare('UPDATE throttles SET count = count + 1 WHERE bucket = ?').run(bucket);
+    return row.count + 1;
+  })();
+}
+
+/** Look and, when allowed, count: one call for "may this attempt go ahead". */
+export function take(ctx: ServerContext, bucket: string, limit: number, windowMs: number): { allowed: boolean; count: number } {
+  return ctx.db.transaction(() => {
+    const t = throttle(ctx, bucket, limit, windowMs);
+    if (!t.allowed) return t;
+    return { allowed: true, count: hit(ctx, bucket, windowMs) };
+  })();
+}
+
+export function reset(ctx: ServerContext, bucket: string): void {
+  ctx.db.prepare('DELETE FROM throttles WHERE bucket = ?').run(bucket);
+}
