@@ -39,7 +39,7 @@ export interface ApiCall {
   req: FastifyRequest;
   reply: FastifyReply;
   /**
-   * The session user's id when it may act for `uid` (itself, or a master for its sub-user).
+   * `uid` as a number when the session user may act for it (itself, or a master for its sub-user).
    * Throws HttpError 401 without a session and 403 otherwise (also for a malformed id).
    */
   requireUser(uid: string | number | undefined): number;
