@@ -45,6 +45,10 @@ export function onHorizontalSwipe(el: HTMLElement, onSwipe: (dir: 'left' | 'righ
     start = null;
     if (Math.abs(dx) >= SWIPE_MIN_PX && Math.abs(dx) > Math.abs(dy)) {
       swallowClick = true;
+      // The click, if any, comes in the same task as the pointer's release.
+      setTimeout(() => {
+        swallowClick = false;
+      }, 0);
       onSwipe(dx < 0 ? 'left' : 'right');
     }
   };
@@ -66,8 +70,20 @@ export function onHorizontalSwipe(el: HTMLElement, onSwipe: (dir: 'left' | 'righ
         ['pointercancel', cancel],
       ]
     : [
-        ['touchstart', (e) => { const t = (e as TouchEvent).changedTouches[0]; if (t) begin(t.clientX, t.clientY); }],
-        ['touchend', (e) => { const t = (e as TouchEvent).changedTouches[0]; if (t) end(t.clientX, t.clientY); }],
+        [
+          'touchstart',
+          (e) => {
+            const t = (e as TouchEvent).changedTouches[0];
+            if (t) begin(t.clientX, t.clientY);
+          },
+        ],
+        [
+          'touchend',
+          (e) => {
+            const t = (e as TouchEvent).changedTouches[0];
+            if (t) end(t.clientX, t.clientY);
+          },
+        ],
         ['touchcancel', cancel],
       ];
   for (const [type, fn] of listeners) el.addEventListener(type, fn, { passive: true });
@@ -96,13 +112,25 @@ export function createCarousel(
   const track = h(
     'div',
     { class: 'carousel-track' },
-    slides.map((s, i) => h('div', { class: 'carousel-slide', role: 'group', 'aria-roledescription': 'slide', 'aria-label': `${i + 1} of ${n}` }, s)),
+    slides.map((s, i) =>
+      h(
+        'div',
+        { class: 'carousel-slide', role: 'group', 'aria-roledescription': 'slide', 'aria-label': `${i + 1} of ${n}` },
+        s,
+      ),
+    ),
   );
-  const dotButtons = opts.dots === false || n < 2
-    ? []
-    : slides.map((_, i) =>
-        h('button', { type: 'button', class: 'carousel-dot', 'aria-label': `Slide ${i + 1}`, onclick: () => goTo(i) }),
-      );
+  const dotButtons =
+    opts.dots === false || n < 2
+      ? []
+      : slides.map((_, i) =>
+          h('button', {
+            type: 'button',
+            class: 'carousel-dot',
+            'aria-label': `Slide ${i + 1}`,
+            onclick: () => goTo(i),
+          }),
+        );
   const el = h(
     'div',
     { class: 'carousel', 'aria-roledescription': 'carousel' },
@@ -112,7 +140,7 @@ export function createCarousel(
 
   function render(): void {
     track.style.transform = `translateX(${-current * 100}%)`;
-    Array.from(track.children).forEach((c, i) => c.setAttribute('aria-hidden', String(i !== current)));
+    for (const [i, c] of Array.from(track.children).entries()) c.setAttribute('aria-hidden', String(i !== current));
     dotButtons.forEach((d, i) => {
       d.classList.toggle('active', i === current);
       if (i === current) d.setAttribute('aria-current', 'true');

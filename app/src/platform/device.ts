@@ -17,7 +17,10 @@ interface NetworkInformationLike {
 }
 
 /** Maps what the browser tells of the network to a connection type. */
-export function connectionTypeOf(onLine: boolean | undefined, conn: NetworkInformationLike | undefined | null): ConnectionType {
+export function connectionTypeOf(
+  onLine: boolean | undefined,
+  conn: NetworkInformationLike | undefined | null,
+): ConnectionType {
   if (onLine === false) return 'none';
   const type = typeof conn?.type === 'string' ? conn.type : '';
   const generation = generationOf(conn?.effectiveType);
@@ -51,7 +54,9 @@ function generationOf(effectiveType: unknown): ConnectionType | null {
 
 /** Keeps only what a tel: address may carry. */
 export function telAddress(number: string): string {
-  return `tel:${String(number).replace(/[^\d+*#]/g, '').replace(/#/g, '%23')}`;
+  return `tel:${String(number)
+    .replace(/[^\d+*#]/g, '')
+    .replace(/#/g, '%23')}`;
 }
 
 export function createBrowserDevice(win: Window = window): Device {
@@ -127,7 +132,11 @@ export function createBrowserDevice(win: Window = window): Device {
         return true;
       }
     },
-    getCurrentPosition(ok: (p: Position) => void, fail: (err: { code: number; message: string }) => void, opts: LocationOptions) {
+    getCurrentPosition(
+      ok: (p: Position) => void,
+      fail: (err: { code: number; message: string }) => void,
+      opts: LocationOptions,
+    ) {
       // No location service at all: nothing happens (neither answer).
       const geo = nav.geolocation;
       if (!geo || typeof geo.getCurrentPosition !== 'function') return;

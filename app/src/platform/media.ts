@@ -14,16 +14,28 @@ import { h, replaceChildren } from './dom';
 
 export const EMBED_ORIGIN = 'https://www.youtube-nocookie.com';
 
+/** Players not yet shown are kept until this many exist. */
+const MAX_PLAYERS = 32;
+
 export function embedAddress(videoId: string): string {
   return `${EMBED_ORIGIN}/embed/${encodeURIComponent(videoId)}?enablejsapi=1`;
 }
 
 export function createMedia(): Media {
   let players: VideoPlayer[] = [];
+  const shown = new WeakSet<VideoPlayer>();
+
+  /** Forgets players whose page has gone (once shown, now out of the document), so the list stays short. */
+  function prune(): void {
+    players = players.filter((q) => {
+      if (q.el.isConnected) shown.add(q);
+      return q.el.isConnected || !shown.has(q);
+    });
+    if (players.length > MAX_PLAYERS) players = players.slice(-MAX_PLAYERS);
+  }
 
   function track(p: VideoPlayer): VideoPlayer {
-    // Forget players whose page has gone, so the list does not grow for ever.
-    players = players.filter((q) => q.el.isConnected);
+    prune();
     players.push(p);
     return p;
   }
@@ -31,7 +43,12 @@ export function createMedia(): Media {
   return {
     mp4(src, fallbackText) {
       const source = h('source', { src, type: 'video/mp4' });
-      const video = h('video', { controls: true, playsinline: true, preload: 'metadata', class: 'video' }, source, fallbackText);
+      const video = h(
+        'video',
+        { controls: true, playsinline: true, preload: 'metadata', class: 'video' },
+        source,
+        fallbackText,
+      );
       const el = h('div', { class: 'video-player' }, video);
       const listeners: (() => void)[] = [];
       video.addEventListener('play', () => {
@@ -68,7 +85,10 @@ export function createMedia(): Media {
       return track({
         el,
         pause() {
-          frame.contentWindow?.postMessage(JSON.stringify({ event: 'command', func: 'pauseVideo', args: [] }), EMBED_ORIGIN);
+          frame.contentWindow?.postMessage(
+            JSON.stringify({ event: 'command', func: 'pauseVideo', args: [] }),
+            EMBED_ORIGIN,
+          );
         },
         onPlay() {
           /* the embedded player does not report playback here */
@@ -76,8 +96,9 @@ export function createMedia(): Media {
       });
     },
     pauseAll() {
-      players = players.filter((p) => p.el.isConnected);
+      prune();
       for (const p of players) {
+        if (!p.el.isConnected) continue;
         try {
           p.pause();
         } catch {

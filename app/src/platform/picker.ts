@@ -21,10 +21,19 @@ export interface Picker {
 
 let pickerSeq = 0;
 
-export function attachPicker(input: HTMLInputElement, values: string[], opts: { onChange?(v: string): void } = {}): Picker {
+export function attachPicker(
+  input: HTMLInputElement,
+  values: string[],
+  opts: { onChange?(v: string): void } = {},
+): Picker {
   let items: string[] = [];
   const listId = `picker-list-${++pickerSeq}`;
-  const list = h('div', { class: 'picker-list', role: 'listbox', id: listId, 'aria-label': input.getAttribute('placeholder') || input.name || 'Choose' });
+  const list = h('div', {
+    class: 'picker-list',
+    role: 'listbox',
+    id: listId,
+    'aria-label': input.getAttribute('placeholder') || input.name || 'Choose',
+  });
   const sheet = h(
     'div',
     { class: 'picker' },
@@ -130,9 +139,23 @@ function circledCross(): SVGElement {
   svg.setAttribute('height', '26');
   svg.setAttribute('aria-hidden', 'true');
   const circle = document.createElementNS(ns, 'circle');
-  for (const [k, v] of Object.entries({ cx: '12', cy: '12', r: '10', fill: 'none', stroke: 'currentColor', 'stroke-width': '2' })) circle.setAttribute(k, v);
+  for (const [k, v] of Object.entries({
+    cx: '12',
+    cy: '12',
+    r: '10',
+    fill: 'none',
+    stroke: 'currentColor',
+    'stroke-width': '2',
+  }))
+    circle.setAttribute(k, v);
   const cross = document.createElementNS(ns, 'path');
-  for (const [k, v] of Object.entries({ d: 'M8 8l8 8M16 8l-8 8', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round' })) cross.setAttribute(k, v);
+  for (const [k, v] of Object.entries({
+    d: 'M8 8l8 8M16 8l-8 8',
+    stroke: 'currentColor',
+    'stroke-width': '2',
+    'stroke-linecap': 'round',
+  }))
+    cross.setAttribute(k, v);
   svg.append(circle, cross);
   return svg;
 }

@@ -47,13 +47,26 @@ export function createWizard(form: HTMLFormElement, steps: HTMLElement[], opts: 
     s.classList.add('wizard-step');
     track.appendChild(s);
   }
-  const prevBtn = h('button', { type: 'button', class: 'btn wizard-prev', onclick: () => prev() }, opts.prevLabel ?? 'Previous');
-  const nextBtn = h('button', { type: 'button', class: 'btn btn-primary wizard-next', onclick: () => next() }, opts.nextLabel ?? 'Next');
+  const prevBtn = h(
+    'button',
+    { type: 'button', class: 'btn wizard-prev', onclick: () => prev() },
+    opts.prevLabel ?? 'Previous',
+  );
+  const nextBtn = h(
+    'button',
+    { type: 'button', class: 'btn btn-primary wizard-next', onclick: () => next() },
+    opts.nextLabel ?? 'Next',
+  );
   const finalBtn = h('button', { type: 'submit', class: 'btn btn-primary wizard-final' }, opts.finalLabel);
   const el = h(
     'div',
     { class: 'wizard' },
-    h('div', { class: 'wizard-progress' }, h('div', { class: 'wizard-progress-bar', 'aria-hidden': 'true' }, fill), progressText),
+    h(
+      'div',
+      { class: 'wizard-progress' },
+      h('div', { class: 'wizard-progress-bar', 'aria-hidden': 'true' }, fill),
+      progressText,
+    ),
     h('div', { class: 'wizard-viewport' }, track),
     h('div', { class: 'wizard-controls' }, prevBtn, nextBtn, finalBtn),
   );
