@@ -1,7 +1,171 @@
-import type { Area } from '../area';
+/**
+ * Orders area: nearest bunks, prices, wallet and coupons for the order form,
+ * booking, pickup codes, history, cancellation, and the attendant's page.
+ *
+ * Choices made here:
+ * - Positions are "NA" (no position) or decimal degrees; nearestbunks answers
+ *   [] for no position or a malformed one, else at most 20 bunks within the
+ *   radius setting, nearest first (great-circle distance, ties by id).
+ * - Prices and money replies are rupees with two decimals ("102.86"); a fuel
+ *   not sold is "0.00". An unknown pump code gets an empty body.
+ * - orderfuel: one BEGIN IMMEDIATE transaction. Refusals answer [0]: amount
+ *   outside 50..10000 or with more than two decimals, fuel type not sold (an
+ *   empty one included), a coupon not the caller's or not unused, a repeated
+ *   coupon, a coupons total other than the server's sum, a delivery charge
+ *   other than 0, a balance that does not cover the wallet's part. A request
+ *   of the wrong shape (segment count, tag, non-numbers) is a 400.
+ *   Coupons pay first, up to the amount (a coupon worth more is used up
+ *   whole); the wallet pays the rest. Convenience charge: 20 paise a litre at
+ *   the bunk's price, litres = amount / price, rounded half up to the paisa.
+ *   Reply [100, order number, order id, total, coupons applied, fuel worth,
+ *   convenience charge]; order numbers read "TK<yymmdd>-<id>" (IST date).
+ * - generatevcode: a 6-digit code, valid 15 minutes, one live code per user
+ *   (a new one ends the old), unique among live codes, stored as a hash;
+ *   [0] without a pending order.
+ * - get_all_orders: newest first, order_date "YYYY-MM-DD HH:MM:SS" in IST,
+ *   statuses "Pending", "Completed", "Cancelled".
+ * - cancel_orders: only the owner's pending order; 100 on success, 103 when
+ *   the order is no longer pending, 104 when there is no such order of the
+ *   caller. Refund and coupons' return in the same transaction.
+ * - Attendant page at /attendant (see attendant.ts).
+ */
+import type { Area, ApiCall } from '../area';
+import { HttpError, RawResult } from '../area';
+import { formatPaise } from '../money';
+import { attendantPlugin } from './attendant';
+import { nearestBunks } from './nearest';
+import { balanceOf, bookOrder, bunkByCode, cancelOrder, issueCode, ordersOf, unusedCoupons, walletUsage } from './repo';
+import { seedOrders } from './seed';
+
+const DECIMAL = /^\d{1,12}(\.\d{1,12})?$/;
+const COORD = /^-?\d{1,3}(\.\d{1,17})?$/;
+const NO_POSITION = 'NA';
+
+/** "NA" -> null; decimal degrees in range -> number; anything else -> undefined. */
+function coordinate(text: string | undefined, limit: number): number | null | undefined {
+  if (text === NO_POSITION) return null;
+  if (text === undefined || !COORD.test(text)) return undefined;
+  const v = Number(text);
+  return Math.abs(v) <= limit ? v : undefined;
+}
+
+/** Rupees text with at most two decimals -> paise; null otherwise. */
+function paiseOf(text: string): number | null {
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text);
+  if (!m) return null;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+/** Coupon codes as sent: "NA", or each code followed by ",". Null when malformed. */
+function couponCodes(text: string): string[] | null {
+  if (text === 'NA') return [];
+  const parts = text.split(',');
+  if (parts[parts.length - 1] === '') parts.pop();
+  if (parts.length === 0 || parts.some((p) => p.trim() === '')) return null;
+  return parts;
+}
+
+function orderfuel(call: ApiCall): unknown {
+  const s = call.seg;
+  if (s.length !== 11 || s[10] !== '112') throw new HttpError(400);
+  const userId = call.requireUser(s[0]);
+  const [, qty, amount, couponsTotal, delivery, latText, lonText, pumpCode, fuel, codesText] = s;
+  if ((qty !== '' && !DECIMAL.test(qty)) || !DECIMAL.test(amount) || !DECIMAL.test(couponsTotal) || !DECIMAL.test(delivery)) throw new HttpError(400);
+  const lat = coordinate(latText, 90);
+  const lon = coordinate(lonText, 180);
+  if (lat === undefined || lon === undefined || (lat === null) !== (lon === null)) throw new HttpError(400);
+
+  const refused = [0];
+  if (Number(delivery) !== 0) return refused;
+  const amountPaise = paiseOf(amount);
+  const totalPaise = paiseOf(couponsTotal);
+  const codes = couponCodes(codesText);
+  if (amountPaise === null || totalPaise === null || codes === null) return refused;
+  try {
+    const r = bookOrder(call.ctx.db, { userId, amountPaise, couponsTotalPaise: totalPaise, pumpCode, fuel, couponCodes: codes, lat, lon }, call.ctx.now());
+    if (!r.ok) return refused;
+    return [100, r.orderNo, r.id, formatPaise(r.totalPaise), formatPaise(r.couponsPaise), formatPaise(r.fuelWorthPaise), formatPaise(r.conveniencePaise)];
+  } catch (e) {
+    // a constraint (balance below zero, coupon taken) rolled the transaction back
+    if (e instanceof Error && /CHECK constraint|coupon taken/.test(e.message)) return refused;
+    throw e;
+  }
+}
 
 export const area: Area = {
   name: 'orders',
-  migrations: [],
-  routes: {},
+  migrations: [
+    `
+    ALTER TABLE orders ADD COLUMN lat REAL;          -- position the order was placed from, NULL for none
+    ALTER TABLE orders ADD COLUMN lon REAL;
+    CREATE INDEX orders_bunk_status ON orders(bunk_id, status);
+
+    CREATE TABLE vcodes (
+      id INTEGER PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users(id),
+      code_hash TEXT NOT NULL,                       -- sha256, never the code itself
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL,
+      used_at INTEGER,
+      order_id INTEGER REFERENCES orders(id)
+    );
+    CREATE INDEX vcodes_hash ON vcodes(code_hash, created_at);
+    CREATE INDEX vcodes_user ON vcodes(user_id, expires_at);
+
+    CREATE TABLE attendant_sessions (
+      id TEXT PRIMARY KEY,                           -- sha256 of the cookie value
+      bunk_id INTEGER NOT NULL REFERENCES bunks(id),
+      csrf TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+    `,
+  ],
+  routes: {
+    nearestbunks(call) {
+      const lat = coordinate(call.seg[0], 90);
+      const lon = coordinate(call.seg[1], 180);
+      if (call.seg.length !== 2 || lat == null || lon == null) return [];
+      return nearestBunks(call.ctx.db, lat, lon, call.ctx.settings.nearestRadiusKm).map((b) => ({
+        pump_code: b.pump_code,
+        name: b.name,
+        lat: b.lat,
+        lon: b.lon,
+      }));
+    },
+    getfuelprices(call) {
+      const bunk = call.seg.length === 1 ? bunkByCode(call.ctx.db, call.seg[0]) : undefined;
+      if (!bunk) return new RawResult('');
+      return [formatPaise(bunk.petrol_paise), formatPaise(bunk.diesel_paise), formatPaise(bunk.gas_paise), bunk.name, bunk.address, bunk.phone];
+    },
+    getmywallet(call) {
+      if (call.seg.length !== 2 || (call.seg[1] !== '1' && call.seg[1] !== '2')) throw new HttpError(400);
+      const userId = call.requireUser(call.seg[0]);
+      const balance = balanceOf(call.ctx.db, userId) ?? 0;
+      return [formatPaise(balance), formatPaise(balance), formatPaise(walletUsage(call.ctx.db, userId))];
+    },
+    getmycoupons(call) {
+      const userId = call.requireUser(call.seg[0]);
+      return unusedCoupons(call.ctx.db, userId).map((c) => ({ coupon_code: c.code, coupon_value: formatPaise(c.value_paise) }));
+    },
+    orderfuel,
+    generatevcode(call) {
+      const userId = call.requireUser(call.seg[0]);
+      const code = issueCode(call.ctx.db, userId, call.ctx.now());
+      return code === null ? [0] : [100, code];
+    },
+    get_all_orders(call) {
+      const userId = call.requireUser(call.seg[0]);
+      return ordersOf(call.ctx.db, userId);
+    },
+    cancel_orders(call) {
+      const userId = call.requireSession();
+      const id = call.seg[0];
+      if (call.seg.length !== 1 || id === undefined || !/^\d{1,15}$/.test(id)) throw new HttpError(400);
+      const r = cancelOrder(call.ctx.db, Number(id), userId, call.ctx.now());
+      return [r === 'cancelled' ? 100 : r === 'not pending' ? 103 : 104];
+    },
+  },
+  seed: seedOrders,
+  plugin: attendantPlugin,
 };

@@ -1,0 +1,299 @@
+/**
+ * The attendant's page: sign in with the bunk's pump code and PIN, type the
+ * customer's verification code, confirm the dispense of the matching
+ * pending order. Server-rendered, no script; every value is escaped.
+ */
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DB, ServerContext } from '../area';
+import { formatPaise } from '../money';
+import { verifyPin } from './pin';
+import { bunkByCode, completeWithCode, lookupCode, pendingAt, type PendingOrder } from './repo';
+
+export const ATTENDANT_PATH = '/attendant';
+const COOKIE = 'tankly_attendant';
+const SESSION_MS = 12 * 60 * 60 * 1000;
+const WINDOW_MS = 15 * 60 * 1000;
+export const SIGNIN_LIMIT = 5;
+export const CODE_LIMIT = 10;
+
+const sha = (s: string) => createHash('sha256').update(s).digest('hex');
+
+export function esc(v: unknown): string {
+  return String(v).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+// ------------------------------------------------------------- throttling (failures per window)
+function failures(db: DB, bucket: string, now: number): number {
+  const r = db.prepare<[string], { count: number; window_start: number }>('SELECT count, window_start FROM throttles WHERE bucket = ?').get(bucket);
+  return r && now - r.window_start < WINDOW_MS ? r.count : 0;
+}
+
+function fail(db: DB, bucket: string, now: number): void {
+  db.prepare(
+    `INSERT INTO throttles (bucket, count, window_start) VALUES (?, 1, ?)
+     ON CONFLICT(bucket) DO UPDATE SET
+       count = CASE WHEN ? - window_start < ? THEN count + 1 ELSE 1 END,
+       window_start = CASE WHEN ? - window_start < ? THEN window_start ELSE excluded.window_start END`,
+  ).run(bucket, now, now, WINDOW_MS, now, WINDOW_MS);
+}
+
+function clear(db: DB, bucket: string): void {
+  db.prepare('DELETE FROM throttles WHERE bucket = ?').run(bucket);
+}
+
+// ------------------------------------------------------------- sessions
+interface AttendantSession {
+  id: string;
+  bunkId: number;
+  csrf: string;
+  pumpCode: string;
+  bunkName: string;
+}
+
+function cookieOf(req: FastifyRequest): string | null {
+  const raw = req.headers.cookie ?? '';
+  for (const part of raw.split(';')) {
+    const [k, ...v] = part.trim().split('=');
+    if (k === COOKIE) return v.join('=');
+  }
+  return null;
+}
+
+function sessionOf(ctx: ServerContext, req: FastifyRequest): AttendantSession | null {
+  const token = cookieOf(req);
+  if (!token) return null;
+  const row = ctx.db
+    .prepare<[string, number], { id: string; bunk_id: number; csrf: string; pump_code: string; name: string }>(
+      `SELECT s.id, s.bunk_id, s.csrf, b.pump_code, b.name FROM attendant_sessions s JOIN bunks b ON b.id = s.bunk_id
+        WHERE s.id = ? AND s.expires_at > ?`,
+    )
+    .get(sha(token), ctx.now());
+  return row ? { id: row.id, bunkId: row.bunk_id, csrf: row.csrf, pumpCode: row.pump_code, bunkName: row.name } : null;
+}
+
+function setCookie(reply: FastifyReply, req: FastifyRequest, value: string, maxAgeS: number): void {
+  const secure = req.protocol === 'https' ? '; Secure' : '';
+  reply.header('Set-Cookie', `${COOKIE}=${value}; Path=${ATTENDANT_PATH}; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secure}`);
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+// ------------------------------------------------------------- pages
+const STYLE = `
+  :root { color-scheme: light; font-family: system-ui, sans-serif; }
+  body { margin: 0; background: #f4f7f6; color: #112; font-size: 1.15rem; line-height: 1.5; }
+  main { max-width: 40rem; margin: 0 auto; padding: 1.5rem; }
+  h1 { font-size: 1.6rem; margin: 0 0 1rem; color: #0b6e63; }
+  label { display: block; font-weight: 600; margin: 1rem 0 0.35rem; }
+  input { font-size: 1.4rem; padding: 0.7rem; width: 100%; box-sizing: border-box; border: 2px solid #567; border-radius: 0.4rem; }
+  input:focus, button:focus { outline: 3px solid #f0a500; outline-offset: 2px; }
+  button { font-size: 1.2rem; min-height: 3rem; padding: 0.6rem 1.4rem; margin-top: 1rem; border: 0; border-radius: 0.4rem; background: #0b6e63; color: #fff; cursor: pointer; }
+  button.secondary { background: #fff; color: #0b6e63; border: 2px solid #0b6e63; }
+  .msg { padding: 0.8rem 1rem; border-radius: 0.4rem; margin: 1rem 0; font-weight: 600; }
+  .error { background: #fde8e8; color: #8a1010; border: 2px solid #8a1010; }
+  .ok { background: #e5f6ec; color: #0a5a2a; border: 2px solid #0a5a2a; }
+  dl { display: grid; grid-template-columns: max-content 1fr; gap: 0.3rem 1rem; margin: 0; }
+  dt { font-weight: 600; } dd { margin: 0; }
+  .order { background: #fff; border: 2px solid #cdd; border-radius: 0.5rem; padding: 1rem; margin: 1rem 0; }
+  header { display: flex; justify-content: space-between; align-items: center; gap: 1rem; flex-wrap: wrap; }
+`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>${esc(title)}</title>
+<style>${STYLE}</style>
+</head>
+<body><main>${body}</main></body>
+</html>`;
+}
+
+function message(kind: 'error' | 'ok', text: string): string {
+  return text ? `<div class="msg ${kind}" role="${kind === 'error' ? 'alert' : 'status'}">${esc(text)}</div>` : '';
+}
+
+function signInPage(error = '', pumpCode = ''): string {
+  return page(
+    'Attendant sign in - Tankly',
+    `<h1>Tankly attendant sign in</h1>
+${message('error', error)}
+<form method="post" action="${ATTENDANT_PATH}/signin">
+  <label for="pump_code">Pump code</label>
+  <input id="pump_code" name="pump_code" autocomplete="username" autocapitalize="characters" required value="${esc(pumpCode)}">
+  <label for="pin">PIN</label>
+  <input id="pin" name="pin" type="password" inputmode="numeric" autocomplete="current-password" required>
+  <button type="submit">Sign in</button>
+</form>`,
+  );
+}
+
+function orderCard(s: AttendantSession, code: string, o: PendingOrder): string {
+  return `<section class="order" aria-label="Order ${esc(o.order_no)}">
+  <dl>
+    <dt>Order number</dt><dd>${esc(o.order_no)}</dd>
+    <dt>Fuel type</dt><dd>${esc(o.fuel_type)}</dd>
+    <dt>Amount</dt><dd>Rs. ${esc(formatPaise(o.amount_paise))}</dd>
+    <dt>Fuel worth</dt><dd>Rs. ${esc(formatPaise(o.fuel_worth_paise))}</dd>
+  </dl>
+  <form method="post" action="${ATTENDANT_PATH}/confirm">
+    <input type="hidden" name="csrf" value="${esc(s.csrf)}">
+    <input type="hidden" name="code" value="${esc(code)}">
+    <input type="hidden" name="order" value="${esc(o.id)}">
+    <button type="submit">Confirm dispense of ${esc(o.order_no)}</button>
+  </form>
+</section>`;
+}
+
+function codePage(s: AttendantSession, opts: { error?: string; ok?: string; code?: string; orders?: PendingOrder[] } = {}): string {
+  const orders = opts.orders ?? [];
+  return page(
+    `${s.bunkName} - Tankly attendant`,
+    `<header>
+  <h1>${esc(s.bunkName)} <small>(${esc(s.pumpCode)})</small></h1>
+  <form method="post" action="${ATTENDANT_PATH}/signout">
+    <input type="hidden" name="csrf" value="${esc(s.csrf)}">
+    <button type="submit" class="secondary">Sign out</button>
+  </form>
+</header>
+${message('error', opts.error ?? '')}${message('ok', opts.ok ?? '')}
+${orders.map((o) => orderCard(s, opts.code ?? '', o)).join('\n')}
+<form method="post" action="${ATTENDANT_PATH}/code">
+  <input type="hidden" name="csrf" value="${esc(s.csrf)}">
+  <label for="code">Customer's verification code</label>
+  <input id="code" name="code" inputmode="numeric" autocomplete="off" maxlength="6" pattern="[0-9]{6}" required${orders.length ? '' : ' autofocus'}>
+  <button type="submit">Find order</button>
+</form>`,
+  );
+}
+
+// ------------------------------------------------------------- routes
+function form(req: FastifyRequest): Record<string, string> {
+  const b = req.body;
+  if (typeof b === 'string') return Object.fromEntries(new URLSearchParams(b));
+  if (b && typeof b === 'object') {
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(b as Record<string, unknown>)) if (typeof v === 'string') out[k] = v;
+    return out;
+  }
+  return {};
+}
+
+function send(reply: FastifyReply, html: string, status = 200) {
+  return reply
+    .code(status)
+    .header('Content-Type', 'text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .header('Referrer-Policy', 'no-referrer')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
+    .send(html);
+}
+
+export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  await app.register(async (inst) => {
+    if (!inst.hasContentTypeParser('application/x-www-form-urlencoded')) {
+      inst.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_req, body, done) => done(null, body));
+    }
+    const { db } = ctx;
+
+    inst.get(ATTENDANT_PATH, async (req, reply) => {
+      const s = sessionOf(ctx, req);
+      return send(reply, s ? codePage(s) : signInPage());
+    });
+
+    inst.post(`${ATTENDANT_PATH}/signin`, async (req, reply) => {
+      const f = form(req);
+      const pumpCode = (f.pump_code ?? '').trim().toUpperCase().slice(0, 64);
+      const pin = (f.pin ?? '').slice(0, 64);
+      const now = ctx.now();
+      const byCode = `attendant:signin:code:${pumpCode}`;
+      const byAddr = `attendant:signin:ip:${req.ip}`;
+      if (failures(db, byCode, now) >= SIGNIN_LIMIT || failures(db, byAddr, now) >= SIGNIN_LIMIT * 4) {
+        return send(reply, signInPage('Too many attempts. Wait 15 minutes and try again.', pumpCode), 429);
+      }
+      const bunk = pumpCode ? bunkByCode(db, pumpCode) : undefined;
+      if (!bunk || !bunk.pin_hash || !verifyPin(pin, bunk.pin_hash)) {
+        fail(db, byCode, now);
+        fail(db, byAddr, now);
+        return send(reply, signInPage('Wrong pump code or PIN.', pumpCode), 401);
+      }
+      clear(db, byCode);
+      const token = randomBytes(32).toString('base64url');
+      const csrf = randomBytes(24).toString('base64url');
+      db.prepare('DELETE FROM attendant_sessions WHERE expires_at <= ?').run(now);
+      db.prepare('INSERT INTO attendant_sessions (id, bunk_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(sha(token), bunk.id, csrf, now, now + SESSION_MS);
+      setCookie(reply, req, token, SESSION_MS / 1000);
+      return reply.code(303).header('Location', ATTENDANT_PATH).header('Cache-Control', 'no-store').send();
+    });
+
+    /** The session, with the form's CSRF token checked; or an answer already sent. */
+    function signedIn(req: FastifyRequest, reply: FastifyReply): { s: AttendantSession; f: Record<string, string> } | null {
+      const s = sessionOf(ctx, req);
+      if (!s) {
+        void send(reply, signInPage('Please sign in.'), 401);
+        return null;
+      }
+      const f = form(req);
+      if (!sameText(f.csrf ?? '', s.csrf)) {
+        void send(reply, codePage(s, { error: 'The form expired. Please try again.' }), 403);
+        return null;
+      }
+      return { s, f };
+    }
+
+    function codeProblem(state: string): string {
+      if (state === 'expired') return 'This code has expired. Ask the customer to generate a new one.';
+      if (state === 'used') return 'This code has already been used.';
+      return 'Wrong code. Check the six digits with the customer.';
+    }
+
+    inst.post(`${ATTENDANT_PATH}/code`, async (req, reply) => {
+      const got = signedIn(req, reply);
+      if (!got) return reply;
+      const { s, f } = got;
+      const now = ctx.now();
+      const bucket = `attendant:code:${s.bunkId}`;
+      if (failures(db, bucket, now) >= CODE_LIMIT) return send(reply, codePage(s, { error: 'Too many wrong codes. Wait 15 minutes and try again.' }), 429);
+      const code = (f.code ?? '').trim();
+      const c = lookupCode(db, code, now);
+      if (c.state !== 'ok') {
+        fail(db, bucket, now);
+        return send(reply, codePage(s, { error: codeProblem(c.state) }), 200);
+      }
+      const orders = pendingAt(db, c.userId as number, s.bunkId);
+      if (orders.length === 0) return send(reply, codePage(s, { error: 'This customer has no pending order at this bunk.' }));
+      return send(reply, codePage(s, { code, orders }));
+    });
+
+    inst.post(`${ATTENDANT_PATH}/confirm`, async (req, reply) => {
+      const got = signedIn(req, reply);
+      if (!got) return reply;
+      const { s, f } = got;
+      const orderId = /^\d{1,15}$/.test(f.order ?? '') ? Number(f.order) : 0;
+      const r = completeWithCode(db, (f.code ?? '').trim(), orderId, s.bunkId, ctx.now());
+      if (r === 'completed') {
+        const no = db.prepare<[number], { order_no: string }>('SELECT order_no FROM orders WHERE id = ?').get(orderId)?.order_no ?? '';
+        return send(reply, codePage(s, { ok: `Order ${no} completed.` }));
+      }
+      if (r === 'no order') return send(reply, codePage(s, { error: 'That order is no longer pending.' }), 409);
+      return send(reply, codePage(s, { error: codeProblem(r) }), 409);
+    });
+
+    inst.post(`${ATTENDANT_PATH}/signout`, async (req, reply) => {
+      const got = signedIn(req, reply);
+      if (!got) return reply;
+      db.prepare('DELETE FROM attendant_sessions WHERE id = ?').run(got.s.id);
+      setCookie(reply, req, '', 0);
+      return reply.code(303).header('Location', ATTENDANT_PATH).header('Cache-Control', 'no-store').send();
+    });
+  });
+}

@@ -1,0 +1,286 @@
+/** All SQL of the orders area. */
+import { createHash, randomInt } from 'node:crypto';
+import type { DB } from '../area';
+import { formatPaise, immediate, postTxn } from '../money';
+
+export type Fuel = 'Petrol' | 'Diesel' | 'Gas';
+export const FUELS: Fuel[] = ['Petrol', 'Diesel', 'Gas'];
+
+export const MIN_ORDER_PAISE = 5000;
+export const MAX_ORDER_PAISE = 1000000;
+/** Convenience charge per litre, in paise. */
+export const CHARGE_PER_LITRE_PAISE = 20;
+export const VCODE_TTL_MS = 15 * 60 * 1000;
+
+export interface BunkRow {
+  id: number;
+  pump_code: string;
+  name: string;
+  address: string;
+  phone: string;
+  latitude: number;
+  longitude: number;
+  petrol_paise: number;
+  diesel_paise: number;
+  gas_paise: number;
+  pin_hash: string;
+}
+
+export interface NewBunk {
+  pump_code: string;
+  name: string;
+  address?: string;
+  phone?: string;
+  latitude: number;
+  longitude: number;
+  petrol_paise?: number;
+  diesel_paise?: number;
+  gas_paise?: number;
+  pin_hash?: string;
+}
+
+/** A bunk row and its R*Tree entry, together. */
+export function insertBunk(db: DB, b: NewBunk): number {
+  const id = Number(
+    db
+      .prepare(
+        `INSERT INTO bunks (pump_code, name, address, phone, latitude, longitude, petrol_paise, diesel_paise, gas_paise, pin_hash)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(b.pump_code, b.name, b.address ?? '', b.phone ?? '', b.latitude, b.longitude, b.petrol_paise ?? 0, b.diesel_paise ?? 0, b.gas_paise ?? 0, b.pin_hash ?? '').lastInsertRowid,
+  );
+  db.prepare('INSERT INTO bunks_rtree (id, min_lat, max_lat, min_lon, max_lon) VALUES (?, ?, ?, ?, ?)').run(id, b.latitude, b.latitude, b.longitude, b.longitude);
+  return id;
+}
+
+export function bunkByCode(db: DB, code: string): BunkRow | undefined {
+  return db.prepare<[string], BunkRow>('SELECT * FROM bunks WHERE pump_code = ?').get(code);
+}
+
+export function priceOf(b: BunkRow, fuel: Fuel): number {
+  return fuel === 'Petrol' ? b.petrol_paise : fuel === 'Diesel' ? b.diesel_paise : b.gas_paise;
+}
+
+export function balanceOf(db: DB, userId: number): number | undefined {
+  return db.prepare<[number], { balance_paise: number }>('SELECT balance_paise FROM users WHERE id = ?').get(userId)?.balance_paise;
+}
+
+/** What the user's wallet paid for orders that still stand. */
+export function walletUsage(db: DB, userId: number): number {
+  return (
+    db.prepare<[number], { s: number | null }>("SELECT SUM(wallet_paise) AS s FROM orders WHERE user_id = ? AND status <> 'cancelled'").get(userId)?.s ?? 0
+  );
+}
+
+export function unusedCoupons(db: DB, userId: number): { code: string; value_paise: number }[] {
+  return db
+    .prepare<[number], { code: string; value_paise: number }>("SELECT code, value_paise FROM coupons WHERE user_id = ? AND status = 'unused' ORDER BY id")
+    .all(userId);
+}
+
+// ------------------------------------------------------------- booking
+export interface OrderInput {
+  userId: number;
+  amountPaise: number;
+  couponsTotalPaise: number;
+  pumpCode: string;
+  fuel: string;
+  couponCodes: string[];
+  lat: number | null;
+  lon: number | null;
+}
+
+export type OrderOutcome =
+  | { ok: true; id: number; orderNo: string; totalPaise: number; couponsPaise: number; fuelWorthPaise: number; conveniencePaise: number }
+  | { ok: false; reason: string };
+
+/** Convenience charge: 20 paise a litre, litres = amount / price, rounded half up to the paisa. */
+export function convenienceCharge(amountPaise: number, pricePaise: number): number {
+  return Math.min(amountPaise, Math.floor((2 * CHARGE_PER_LITRE_PAISE * amountPaise + pricePaise) / (2 * pricePaise)));
+}
+
+/** India Standard Time, the time the app's users read. */
+const IST_MS = 330 * 60 * 1000;
+
+export function istDateTime(ms: number): string {
+  return new Date(ms + IST_MS).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+function orderNumber(id: number, now: number): string {
+  const d = istDateTime(now);
+  return `TK${d.slice(2, 4)}${d.slice(5, 7)}${d.slice(8, 10)}-${String(id).padStart(6, '0')}`;
+}
+
+export function bookOrder(db: DB, o: OrderInput, now: number): OrderOutcome {
+  const refuse = (reason: string): OrderOutcome => ({ ok: false, reason });
+  if (!FUELS.includes(o.fuel as Fuel)) return refuse('fuel type');
+  if (o.amountPaise < MIN_ORDER_PAISE || o.amountPaise > MAX_ORDER_PAISE) return refuse('amount');
+  if (new Set(o.couponCodes).size !== o.couponCodes.length) return refuse('repeated coupon');
+  return immediate(db, () => {
+    const bunk = bunkByCode(db, o.pumpCode);
+    if (!bunk) return refuse('bunk');
+    const price = priceOf(bunk, o.fuel as Fuel);
+    if (price <= 0) return refuse('fuel not sold');
+    const couponStmt = db.prepare<[string], { id: number; user_id: number; value_paise: number; status: string }>(
+      'SELECT id, user_id, value_paise, status FROM coupons WHERE code = ?',
+    );
+    const coupons = [];
+    for (const code of o.couponCodes) {
+      const c = couponStmt.get(code);
+      if (!c || c.user_id !== o.userId || c.status !== 'unused') return refuse('coupon');
+      coupons.push(c);
+    }
+    const couponSum = coupons.reduce((s, c) => s + c.value_paise, 0);
+    if (couponSum !== o.couponsTotalPaise) return refuse('coupons total');
+    const couponsPaise = Math.min(couponSum, o.amountPaise);
+    const walletPaise = o.amountPaise - couponsPaise;
+    if ((balanceOf(db, o.userId) ?? 0) < walletPaise) return refuse('balance');
+    const conveniencePaise = convenienceCharge(o.amountPaise, price);
+    const fuelWorthPaise = o.amountPaise - conveniencePaise;
+
+    const next = (db.prepare<[], { m: number | null }>('SELECT MAX(id) AS m FROM orders').get()?.m ?? 0) + 1;
+    const orderNo = orderNumber(next, now);
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO orders (id, order_no, user_id, bunk_id, fuel_type, amount_paise, coupons_paise, wallet_paise,
+             convenience_paise, fuel_worth_paise, price_paise, qty_millilitres, status, created_at, updated_at, lat, lon)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?)`,
+        )
+        .run(next, orderNo, o.userId, bunk.id, o.fuel, o.amountPaise, couponsPaise, walletPaise, conveniencePaise, fuelWorthPaise, price, Math.round((fuelWorthPaise * 1000) / price), now, now, o.lat, o.lon)
+        .lastInsertRowid,
+    );
+    const use = db.prepare("UPDATE coupons SET status = 'used', order_id = ?, used_at = ? WHERE id = ? AND status = 'unused'");
+    for (const c of coupons) if (use.run(id, now, c.id).changes !== 1) throw new Error('coupon taken');
+    postTxn(
+      db,
+      'order',
+      orderNo,
+      [
+        { userId: o.userId, delta: -walletPaise },
+        { account: 'coupons', delta: -couponsPaise },
+        { account: 'fuel', delta: fuelWorthPaise },
+        { account: 'fees', delta: conveniencePaise },
+      ],
+      now,
+    );
+    return { ok: true, id, orderNo, totalPaise: o.amountPaise, couponsPaise, fuelWorthPaise, conveniencePaise };
+  });
+}
+
+// ------------------------------------------------------------- history and cancellation
+const STATUS_TEXT: Record<string, string> = { pending: 'Pending', completed: 'Completed', cancelled: 'Cancelled' };
+
+export function ordersOf(db: DB, userId: number) {
+  return db
+    .prepare<[number], { id: number; fuel_type: string; amount_paise: number; order_no: string; created_at: number; status: string }>(
+      'SELECT id, fuel_type, amount_paise, order_no, created_at, status FROM orders WHERE user_id = ? ORDER BY created_at DESC, id DESC',
+    )
+    .all(userId)
+    .map((r) => ({
+      id: r.id,
+      fuel_type: r.fuel_type,
+      price: formatPaise(r.amount_paise),
+      order_no: r.order_no,
+      order_date: istDateTime(r.created_at),
+      order_status: STATUS_TEXT[r.status] ?? r.status,
+    }));
+}
+
+export type CancelOutcome = 'cancelled' | 'not found' | 'not pending';
+
+/** Cancel the owner's pending order: refund and coupons back in one transaction. */
+export function cancelOrder(db: DB, orderId: number, ownerId: number, now: number): CancelOutcome {
+  return immediate(db, () => {
+    const o = db
+      .prepare<[number], { id: number; order_no: string; user_id: number; status: string; wallet_paise: number; coupons_paise: number; fuel_worth_paise: number; convenience_paise: number }>(
+        'SELECT id, order_no, user_id, status, wallet_paise, coupons_paise, fuel_worth_paise, convenience_paise FROM orders WHERE id = ?',
+      )
+      .get(orderId);
+    if (!o || o.user_id !== ownerId) return 'not found';
+    if (db.prepare("UPDATE orders SET status = 'cancelled', updated_at = ? WHERE id = ? AND status = 'pending'").run(now, orderId).changes !== 1) return 'not pending';
+    db.prepare("UPDATE coupons SET status = 'unused', order_id = NULL, used_at = NULL WHERE order_id = ? AND status = 'used'").run(orderId);
+    postTxn(
+      db,
+      'order_cancel',
+      o.order_no,
+      [
+        { userId: o.user_id, delta: o.wallet_paise },
+        { account: 'coupons', delta: o.coupons_paise },
+        { account: 'fuel', delta: -o.fuel_worth_paise },
+        { account: 'fees', delta: -o.convenience_paise },
+      ],
+      now,
+    );
+    return 'cancelled';
+  });
+}
+
+// ------------------------------------------------------------- verification codes
+export const codeHash = (code: string) => createHash('sha256').update(`vcode:${code}`).digest('hex');
+
+/** A new 6-digit code for a user with a pending order (older live codes die); null otherwise. */
+export function issueCode(db: DB, userId: number, now: number): string | null {
+  return immediate(db, () => {
+    const pending = db.prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = 'pending'").get(userId)?.n ?? 0;
+    if (pending === 0) return null;
+    db.prepare('UPDATE vcodes SET expires_at = ? WHERE user_id = ? AND used_at IS NULL AND expires_at > ?').run(now, userId, now);
+    const live = db.prepare<[string, number], { id: number }>('SELECT id FROM vcodes WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?');
+    for (;;) {
+      const code = String(randomInt(0, 1000000)).padStart(6, '0');
+      const hash = codeHash(code);
+      if (live.get(hash, now)) continue; // another user's live code
+      db.prepare('INSERT INTO vcodes (user_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(userId, hash, now, now + VCODE_TTL_MS);
+      return code;
+    }
+  });
+}
+
+export interface CodeLookup {
+  state: 'ok' | 'wrong' | 'expired' | 'used';
+  codeId?: number;
+  userId?: number;
+}
+
+export function lookupCode(db: DB, code: string, now: number): CodeLookup {
+  if (!/^\d{6}$/.test(code)) return { state: 'wrong' };
+  const rows = db
+    .prepare<[string], { id: number; user_id: number; expires_at: number; used_at: number | null }>(
+      'SELECT id, user_id, expires_at, used_at FROM vcodes WHERE code_hash = ? ORDER BY created_at DESC, id DESC LIMIT 20',
+    )
+    .all(codeHash(code));
+  const live = rows.find((r) => r.used_at === null && r.expires_at > now);
+  if (live) return { state: 'ok', codeId: live.id, userId: live.user_id };
+  if (rows.length === 0) return { state: 'wrong' };
+  return { state: rows[0].used_at !== null ? 'used' : 'expired' };
+}
+
+export interface PendingOrder {
+  id: number;
+  order_no: string;
+  fuel_type: string;
+  amount_paise: number;
+  fuel_worth_paise: number;
+}
+
+export function pendingAt(db: DB, userId: number, bunkId: number): PendingOrder[] {
+  return db
+    .prepare<[number, number], PendingOrder>(
+      "SELECT id, order_no, fuel_type, amount_paise, fuel_worth_paise FROM orders WHERE user_id = ? AND bunk_id = ? AND status = 'pending' ORDER BY created_at, id",
+    )
+    .all(userId, bunkId);
+}
+
+/** Complete one pending order at the bunk with a live code; the code dies with it. */
+export function completeWithCode(db: DB, code: string, orderId: number, bunkId: number, now: number): 'completed' | 'wrong' | 'expired' | 'used' | 'no order' {
+  return immediate(db, () => {
+    const c = lookupCode(db, code, now);
+    if (c.state !== 'ok') return c.state;
+    const done = db
+      .prepare("UPDATE orders SET status = 'completed', updated_at = ? WHERE id = ? AND user_id = ? AND bunk_id = ? AND status = 'pending'")
+      .run(now, orderId, c.userId as number, bunkId).changes;
+    if (done !== 1) return 'no order';
+    db.prepare('UPDATE vcodes SET used_at = ?, order_id = ? WHERE id = ?').run(now, orderId, c.codeId as number);
+    return 'completed';
+  });
+}
