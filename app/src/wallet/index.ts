@@ -1,3 +1,116 @@
+/** Wallet: balance, coupons, recharge through the payment page, and transfers. */
+import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
+import { $, h, replaceChildren, text } from '../platform/dom';
+import { couponItem, couponsPopup, NO_COUPONS, walletPage } from '../pages/wallet';
+import { rechargePage } from '../pages/recharge';
+import { walletTransferPage } from '../pages/wallettransfer';
+import { el, field, statusIs } from '../shell/reply';
+import { amountSegment, refusesTransfer } from './logic';
 
-export function register(_ctx: AppContext): void {}
+export * from './logic';
+
+const uid = (ctx: AppContext) => ctx.store.get('loginid') ?? '';
+const input = (root: ParentNode, sel: string) => root.querySelector<HTMLInputElement>(sel);
+
+/** Page-shown hook of `wallet` and `wallettransfer`: the balance into the page's balance slot. */
+export async function loadBalance(ctx: AppContext, pageEl: HTMLElement): Promise<void> {
+  const r = await ctx.api.call(endpoint('getmywallet'), [uid(ctx), ctx.state.masterslave], { busy: true });
+  if (!r) return;
+  const v = r.json();
+  if (v === undefined) return;
+  ctx.ui.hideBusy();
+  const slot = $(pageEl, '.walletmoney');
+  if (slot) slot.textContent = text(el(v, 0));
+}
+
+export async function seeallcoupons(ctx: AppContext): Promise<void> {
+  const content = couponsPopup();
+  const popup = ctx.ui.popup(content, { className: 'coupons' });
+  // This popup has no close control of its own: the back key closes it.
+  popup.el.querySelector('.popup-close')?.remove();
+  const list = $(content, '.coupon-list') as HTMLElement;
+  const r = await ctx.api.call(endpoint('getmycoupons'), [uid(ctx)], { busy: true });
+  if (!r) return;
+  if (!r.empty) {
+    const v = r.json();
+    if (Array.isArray(v)) {
+      if (v.length) replaceChildren(list, v.map((c) => couponItem(text(field(c, 'coupon_code')), text(field(c, 'coupon_value')))));
+      else list.replaceWith(h('h3', { class: 'no-coupons' }, NO_COUPONS));
+    }
+  }
+  ctx.ui.hideBusy();
+}
+
+export function rechargeenable(pageEl: HTMLElement): void {
+  const amount = input(pageEl, '.rechargeamount');
+  const button = $(pageEl, '.recharge-now') as HTMLButtonElement | null;
+  if (button) button.disabled = !amount?.value;
+}
+
+export function rechargeamount(ctx: AppContext, pageEl: HTMLElement): void {
+  const amount = input(pageEl, '.rechargeamount')?.value ?? '';
+  ctx.device.openInAppBrowser(ctx.api.address(endpoint('recharge'), [uid(ctx), amount]));
+}
+
+export function walletenable(pageEl: HTMLElement): void {
+  const a = input(pageEl, '.transferamount')?.value;
+  const p = input(pageEl, '.transferphone')?.value;
+  const button = $(pageEl, '.transfer-now') as HTMLButtonElement | null;
+  if (button) button.disabled = !(a && p);
+}
+
+export async function wallettransfer(ctx: AppContext, pageEl: HTMLElement): Promise<void> {
+  ctx.ui.showBusy();
+  const phone = input(pageEl, '.transferphone')?.value ?? '';
+  const amountText = input(pageEl, '.transferamount')?.value ?? '';
+  const balanceText = $(pageEl, '.walletmoney')?.textContent ?? '';
+  if (refusesTransfer(amountText, balanceText)) {
+    ctx.ui.hideBusy();
+    ctx.ui.alert('You cannot transfer amount greater than wallet amount', 'Tankly');
+    return;
+  }
+  const r = await ctx.api.call(endpoint('wallettransfer'), [uid(ctx), phone, amountSegment(amountText)]);
+  if (!r) return;
+  ctx.ui.hideBusy();
+  const v = r.json();
+  if (v === undefined) return;
+  if (statusIs(el(v, 0), 100)) {
+    ctx.ui.alert('Wallet Money Transfered Succesfully', 'Tankly');
+    ctx.router.show('home');
+  } else if (statusIs(el(v, 1), 101)) {
+    ctx.ui.alert('Unable to transfer Now Please try after sometime', 'Tankly');
+  } else {
+    ctx.ui.alert('phone Number is invalid', 'Tankly');
+  }
+}
+
+export function register(ctx: AppContext): void {
+  ctx.router.definePage('wallet', {
+    name: 'wallet',
+    build: (c) =>
+      walletPage({
+        coupons: () => void seeallcoupons(c),
+        recharge: () => c.router.show('recharge'),
+        transfer: () => c.router.show('wallettransfer'),
+      }),
+  });
+  ctx.router.definePage('recharge', {
+    name: 'recharge',
+    build: (c) => {
+      const page: HTMLElement = rechargePage({ keyup: () => rechargeenable(page), recharge: () => rechargeamount(c, page) });
+      return page;
+    },
+  });
+  ctx.router.definePage('wallettransfer', {
+    name: 'wallettransfer',
+    fullScreen: true,
+    build: (c) => {
+      const page: HTMLElement = walletTransferPage({ keyup: () => walletenable(page), transfer: () => void wallettransfer(c, page) });
+      return page;
+    },
+  });
+  ctx.router.onPage('wallet', (page, c) => void loadBalance(c, page.el));
+  ctx.router.onPage('wallettransfer', (page, c) => void loadBalance(c, page.el));
+  ctx.ops.seeallcoupons = () => seeallcoupons(ctx);
+}
