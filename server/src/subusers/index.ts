@@ -1,7 +1,116 @@
-import type { Area } from '../area';
+/**
+ * Sub-users: a master's corporate (vehicle) and parental (family) accounts.
+ *
+ * Choices made here:
+ * - Only the master itself may list, read, add, change or delete its
+ *   sub-users: another user's ids get HTTP 403, like every ownership refusal.
+ *   A business refusal (taken phone or e-mail, blank name, sixth sub-user of a
+ *   kind, a name the master already gave another sub-user) answers [0].
+ * - A sub-user signs in with its phone and password; it is user kind 2,
+ *   verified, with no e-mail for a corporate one ("none" is not stored) and a
+ *   generated unique id ("TKC" and eight hex digits) shown in the details.
+ * - Names are unique per master, since the sub-user report is keyed by name.
+ * - Update: the password placeholder word keeps the current password; the
+ *   read-only third field must match the stored e-mail or unique id.
+ * - Delete: the remaining balance goes back to the master in the same
+ *   transaction; the row is kept for the history (orders, journal) but can no
+ *   longer sign in, and its sessions end.
+ * - Exit: only the sub-user itself; it becomes an ordinary user and keeps its
+ *   wallet. Replies [100], or [0] when the caller is no sub-user.
+ */
+import { type Area, type ApiCall, HttpError } from '../area';
+import { hashPassword } from '../auth';
+import { addSubUser, deleteSubUser, exitSubUser, type Kind, listSubUsers, ownSubUser, subuserMigrations, updateSubUser } from './repo';
+
+const ID = /^[0-9]{1,15}$/;
+const PHONE = /^\+?[0-9]{6,15}$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const KINDS = new Set(['corporate', 'parental']);
+
+function kindOf(text: string | undefined): Kind {
+  if (!text || !KINDS.has(text)) throw new HttpError(400);
+  return text as Kind;
+}
+
+function idOf(text: string | undefined): number {
+  if (!text || !ID.test(text)) throw new HttpError(400);
+  return Number(text);
+}
+
+/** The session user, who must be `uid` itself (not its master). */
+function self(call: ApiCall, uid: string | undefined): number {
+  const me = call.requireUser(uid);
+  if (call.session?.userId !== me) throw new HttpError(403);
+  return me;
+}
+
+function ownOrRefuse(call: ApiCall, idText: string | undefined) {
+  const id = idOf(idText);
+  const me = call.requireSession();
+  const sub = ownSubUser(call.ctx.db, me, id);
+  if (!sub) throw new HttpError(403);
+  return sub;
+}
+
+const okName = (s: string) => s.length > 0 && s.length <= 100;
+const okPassword = (s: string) => s.length > 0 && s.length <= 200;
+
+function getmysubusers(call: ApiCall): unknown {
+  const [uid, kind] = call.seg;
+  self(call, uid);
+  return listSubUsers(call.ctx.db, Number(uid), kindOf(kind));
+}
+
+function getmysubusersdetails(call: ApiCall): unknown {
+  const sub = ownOrRefuse(call, call.seg[0]);
+  const third = sub.sub_kind === 'corporate' ? (sub.corporate_uid ?? '') : (sub.email ?? '');
+  return [sub.first_name, sub.sub_kind, third, sub.phone ?? ''];
+}
+
+async function addmysubuser(call: ApiCall): Promise<unknown> {
+  const [rawName = '', rawEmail = '', rawPhone = '', password = '', uid, kindText] = call.seg;
+  const kind = kindOf(kindText);
+  const me = self(call, uid);
+  const db = call.ctx.db;
+  const master = db.prepare('SELECT master_id FROM users WHERE id = ?').get(me) as { master_id: number | null } | undefined;
+  if (!master || master.master_id !== null) return [0]; // a sub-user holds no sub-users
+  const name = rawName.trim();
+  const phone = rawPhone.trim();
+  const emailText = rawEmail.trim();
+  let email: string | null = null;
+  if (kind === 'parental' && emailText !== '') {
+    if (!EMAIL.test(emailText) || emailText.length > 200) return [0];
+    email = emailText;
+  }
+  if (!okName(name) || !PHONE.test(phone) || !okPassword(password)) return [0];
+  const id = addSubUser(db, me, { name, email, phone, passwordHash: await hashPassword(password), kind }, call.ctx.now());
+  return [id === false ? 0 : 1];
+}
+
+async function updatesubuser(call: ApiCall): Promise<unknown> {
+  const [idText, rawName = '', third = '', rawPhone = '', password = ''] = call.seg;
+  const sub = ownOrRefuse(call, idText);
+  const name = rawName.trim();
+  const phone = rawPhone.trim();
+  const stored = sub.sub_kind === 'corporate' ? (sub.corporate_uid ?? '') : (sub.email ?? '');
+  if (third !== stored || !okName(name) || !PHONE.test(phone) || !okPassword(password)) return [0];
+  const keep = password === call.ctx.settings.passwordPlaceholder;
+  const hash = keep ? null : await hashPassword(password);
+  return [updateSubUser(call.ctx.db, sub, name, phone, hash) ? 1 : 0];
+}
+
+function deletedmysubusersdetails(call: ApiCall): unknown {
+  const sub = ownOrRefuse(call, call.seg[0]);
+  return [deleteSubUser(call.ctx.db, sub.master_id, sub.id, call.ctx.now()) ? 1 : 0];
+}
+
+function exit_sub_user(call: ApiCall): unknown {
+  const me = self(call, call.seg[0]);
+  return [exitSubUser(call.ctx.db, me) ? 100 : 0];
+}
 
 export const area: Area = {
   name: 'subusers',
-  migrations: [],
-  routes: {},
+  migrations: subuserMigrations,
+  routes: { getmysubusers, getmysubusersdetails, addmysubuser, updatesubuser, deletedmysubusersdetails, exit_sub_user },
 };

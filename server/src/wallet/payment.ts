@@ -1,0 +1,109 @@
+/**
+ * The payment page. Today it is a sandbox: "Pay" credits the wallet at once.
+ * A real gateway replaces this module alone: it would redirect to the gateway
+ * from `checkoutPage` and credit from the gateway's verified callback through
+ * `completePayment`, which already credits each payment id once.
+ */
+import { randomBytes } from 'node:crypto';
+import type { DB } from '../area';
+import { formatPaise, immediate, parseRupees, postTxn } from '../money';
+
+export const PAY_PATH = '/payment/sandbox/pay';
+export const DONE_PATH = '/payment/sandbox/done';
+
+export interface Payment {
+  id: string;
+  user_id: number;
+  amount_paise: number;
+  status: 'open' | 'paid';
+}
+
+export const paymentMigrations = [
+  `
+  CREATE TABLE payments (
+    id TEXT PRIMARY KEY,                           -- random, unguessable payment id
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
+    status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'paid')),
+    txn_id INTEGER REFERENCES txns(id),
+    created_at INTEGER NOT NULL,
+    paid_at INTEGER
+  );
+  CREATE INDEX payments_user ON payments(user_id, created_at);
+  `,
+];
+
+/** Amount text -> paise when it is a positive amount up to the maximum, else null. */
+export function rechargePaise(text: string, maxRupees: number): number | null {
+  const p = parseRupees(text.trim());
+  if (p === null || p <= 0 || p > Math.round(maxRupees * 100)) return null;
+  return p;
+}
+
+export function openPayment(db: DB, userId: number, amountPaise: number, now: number): Payment {
+  const id = randomBytes(16).toString('hex');
+  db.prepare('INSERT INTO payments (id, user_id, amount_paise, created_at) VALUES (?, ?, ?, ?)').run(id, userId, amountPaise, now);
+  return { id, user_id: userId, amount_paise: amountPaise, status: 'open' };
+}
+
+export function findPayment(db: DB, id: string): Payment | undefined {
+  return db.prepare('SELECT id, user_id, amount_paise, status FROM payments WHERE id = ?').get(id) as Payment | undefined;
+}
+
+/** Credit the payment once; 'already' when it was paid before. */
+export function completePayment(db: DB, id: string, userId: number, now: number): 'paid' | 'already' | 'unknown' {
+  return immediate(db, () => {
+    const p = findPayment(db, id);
+    if (!p || p.user_id !== userId) return 'unknown';
+    if (p.status === 'paid') return 'already';
+    const txn = postTxn(db, 'topup', `payment:${p.id}`, [{ account: 'topup', delta: -p.amount_paise }, { userId, delta: p.amount_paise }], now);
+    db.prepare("UPDATE payments SET status = 'paid', txn_id = ?, paid_at = ? WHERE id = ? AND status = 'open'").run(txn, now, p.id);
+    return 'paid';
+  });
+}
+
+// ------------------------------------------------------------------ pages
+const esc = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${esc(title)}</title>
+<style>
+body{font-family:system-ui,sans-serif;margin:0;padding:1.5em;background:#f4f6f8;color:#222}
+main{max-width:26em;margin:auto;background:#fff;border-radius:8px;padding:1.5em;box-shadow:0 1px 4px #0002}
+.sandbox{background:#fff3cd;border:1px solid #e0c060;padding:.6em .8em;border-radius:6px;margin-bottom:1em}
+.amount{font-size:1.8em;font-weight:bold;margin:.3em 0}
+button{font-size:1.1em;padding:.6em 2em;border:0;border-radius:6px;background:#1a7f37;color:#fff}
+</style></head><body><main>
+<p class="sandbox" role="note"><strong>Sandbox payment.</strong> This is a test payment page: no card or bank is charged and no real money moves.</p>
+${body}
+</main></body></html>`;
+}
+
+export function checkoutPage(p: Payment, name: string): string {
+  return page(
+    'Tankly payment',
+    `<h1>Add money to wallet</h1>
+<p>Account: <strong class="account">${esc(name)}</strong></p>
+<p class="amount">Rs. ${formatPaise(p.amount_paise)}</p>
+<form method="post" action="${PAY_PATH}">
+<input type="hidden" name="payment" value="${esc(p.id)}">
+<button type="submit">Pay</button>
+</form>`,
+  );
+}
+
+export function resultPage(p: Payment | undefined, outcome: 'paid' | 'already' | 'unknown' | 'open'): string {
+  if (!p || outcome === 'unknown') return page('Tankly payment', '<h1>Payment not found</h1><p>Nothing was charged.</p>');
+  if (outcome === 'open') return page('Tankly payment', `<h1>Payment not made</h1><p>Rs. ${formatPaise(p.amount_paise)} was not paid.</p>`);
+  return page(
+    'Tankly payment',
+    `<h1>Payment received</h1><p class="result">Rs. ${formatPaise(p.amount_paise)} has been added to your wallet.</p><p>You can close this window.</p>`,
+  );
+}
+
+export function refusedPage(message: string): string {
+  return page('Tankly payment', `<h1>Payment not possible</h1><p class="refused">${esc(message)}</p>`);
+}

@@ -1,0 +1,51 @@
+import type { DB } from '../area';
+import { formatPaise, immediate, postTxn, roundPaise } from '../money';
+
+/** Whole rupees only, as the app sends them; an upper bound keeps paise within safe integers. */
+const AMOUNT = /^[0-9]{1,7}$/;
+
+export type TransferResult =
+  | { ok: true; balancePaise: number; transferId: number }
+  | { ok: false; code: 101 | 102 };
+
+/** Rs. 0.25 per Rs. 100, rounded half up to the paisa. */
+export function serviceChargePaise(amountPaise: number): number {
+  // amount * 0.0025 paise = amount * 25 hundredths of a paisa / 100
+  return roundPaise((amountPaise * 25) / 100);
+}
+
+export function transfer(db: DB, fromUser: number, phoneText: string, amountText: string, now: number): TransferResult {
+  if (!AMOUNT.test(amountText)) return { ok: false, code: 102 };
+  const amount = Number(amountText) * 100;
+  if (amount <= 0) return { ok: false, code: 102 };
+  const phone = phoneText.trim();
+  if (phone === '') return { ok: false, code: 102 };
+  const charge = serviceChargePaise(amount);
+
+  return immediate(db, () => {
+    const to = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined;
+    if (!to || to.id === fromUser) return { ok: false as const, code: 102 as const };
+    const from = db.prepare('SELECT balance_paise FROM users WHERE id = ?').get(fromUser) as { balance_paise: number } | undefined;
+    if (!from) return { ok: false as const, code: 102 as const };
+    if (from.balance_paise < amount + charge) return { ok: false as const, code: 101 as const };
+    const id = Number(
+      db
+        .prepare('INSERT INTO transfers (from_user, to_user, amount_paise, charge_paise, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(fromUser, to.id, amount, charge, now).lastInsertRowid,
+    );
+    postTxn(
+      db,
+      'transfer',
+      `transfer:${id}`,
+      [
+        { userId: fromUser, delta: -(amount + charge) },
+        { userId: to.id, delta: amount },
+        { account: 'fees', delta: charge },
+      ],
+      now,
+    );
+    return { ok: true as const, balancePaise: from.balance_paise - amount - charge, transferId: id };
+  });
+}
+
+export { formatPaise };
