@@ -100,7 +100,9 @@ export function createLeafletMap(settings: Settings): MapService {
         map.setView([p.latitude, p.longitude], map.getZoom());
       },
       getCenter() {
-        const c = map.getCenter().wrap();
+        // Wrap only a centre panned past the date line: wrapping adds float noise (77.59 -> 77.59000000000003).
+        let c = map.getCenter();
+        if (c.lng < -180 || c.lng > 180) c = c.wrap();
         return { latitude: c.lat, longitude: c.lng };
       },
       addMarker(o) {
