@@ -5,9 +5,9 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DB, ServerContext } from '../area';
+import type { ServerContext } from '../area';
+import { hit, reset, throttle, verifyPassword } from '../auth';
 import { formatPaise } from '../money';
-import { verifyPin } from './pin';
 import { bunkByCode, completeWithCode, lookupCode, pendingAt, type PendingOrder } from './repo';
 
 export const ATTENDANT_PATH = '/attendant';
@@ -21,25 +21,6 @@ const sha = (s: string) => createHash('sha256').update(s).digest('hex');
 
 export function esc(v: unknown): string {
   return String(v).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-// ------------------------------------------------------------- throttling (failures per window)
-function failures(db: DB, bucket: string, now: number): number {
-  const r = db.prepare<[string], { count: number; window_start: number }>('SELECT count, window_start FROM throttles WHERE bucket = ?').get(bucket);
-  return r && now - r.window_start < WINDOW_MS ? r.count : 0;
-}
-
-function fail(db: DB, bucket: string, now: number): void {
-  db.prepare(
-    `INSERT INTO throttles (bucket, count, window_start) VALUES (?, 1, ?)
-     ON CONFLICT(bucket) DO UPDATE SET
-       count = CASE WHEN ? - window_start < ? THEN count + 1 ELSE 1 END,
-       window_start = CASE WHEN ? - window_start < ? THEN window_start ELSE excluded.window_start END`,
-  ).run(bucket, now, now, WINDOW_MS, now, WINDOW_MS);
-}
-
-function clear(db: DB, bucket: string): void {
-  db.prepare('DELETE FROM throttles WHERE bucket = ?').run(bucket);
 }
 
 // ------------------------------------------------------------- sessions
@@ -215,18 +196,18 @@ export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext):
       const pumpCode = (f.pump_code ?? '').trim().toUpperCase().slice(0, 64);
       const pin = (f.pin ?? '').slice(0, 64);
       const now = ctx.now();
-      const byCode = `attendant:signin:code:${pumpCode}`;
-      const byAddr = `attendant:signin:ip:${req.ip}`;
-      if (failures(db, byCode, now) >= SIGNIN_LIMIT || failures(db, byAddr, now) >= SIGNIN_LIMIT * 4) {
+      const byCode = `attendant:acct:${pumpCode}`;
+      const byAddr = `attendant:ip:${req.ip}`;
+      if (!throttle(ctx, byCode, SIGNIN_LIMIT, WINDOW_MS).allowed || !throttle(ctx, byAddr, SIGNIN_LIMIT * 4, WINDOW_MS).allowed) {
         return send(reply, signInPage('Too many attempts. Wait 15 minutes and try again.', pumpCode), 429);
       }
       const bunk = pumpCode ? bunkByCode(db, pumpCode) : undefined;
-      if (!bunk || !bunk.pin_hash || !verifyPin(pin, bunk.pin_hash)) {
-        fail(db, byCode, now);
-        fail(db, byAddr, now);
+      if (!bunk || !(await verifyPassword(pin, bunk.pin_hash))) {
+        hit(ctx, byCode, WINDOW_MS);
+        hit(ctx, byAddr, WINDOW_MS);
         return send(reply, signInPage('Wrong pump code or PIN.', pumpCode), 401);
       }
-      clear(db, byCode);
+      reset(ctx, byCode);
       const token = randomBytes(32).toString('base64url');
       const csrf = randomBytes(24).toString('base64url');
       db.prepare('DELETE FROM attendant_sessions WHERE expires_at <= ?').run(now);
@@ -261,12 +242,12 @@ export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext):
       if (!got) return reply;
       const { s, f } = got;
       const now = ctx.now();
-      const bucket = `attendant:code:${s.bunkId}`;
-      if (failures(db, bucket, now) >= CODE_LIMIT) return send(reply, codePage(s, { error: 'Too many wrong codes. Wait 15 minutes and try again.' }), 429);
+      const bucket = `attendant-code:acct:${s.bunkId}`;
+      if (!throttle(ctx, bucket, CODE_LIMIT, WINDOW_MS).allowed) return send(reply, codePage(s, { error: 'Too many wrong codes. Wait 15 minutes and try again.' }), 429);
       const code = (f.code ?? '').trim();
       const c = lookupCode(db, code, now);
       if (c.state !== 'ok') {
-        fail(db, bucket, now);
+        hit(ctx, bucket, WINDOW_MS);
         return send(reply, codePage(s, { error: codeProblem(c.state) }), 200);
       }
       const orders = pendingAt(db, c.userId as number, s.bunkId);
