@@ -1,0 +1,115 @@
+/** All SQL of the users area. Prepared statements only. */
+import type { DB } from '../area';
+
+export interface UserRow {
+  id: number;
+  first_name: string;
+  email: string | null;
+  phone: string | null;
+  password_hash: string;
+  verified: number;
+  user_type: number;
+  master_id: number | null;
+  image: string;
+}
+
+const USER_COLS = 'id, first_name, email, phone, password_hash, verified, user_type, master_id, image';
+
+export function userById(db: DB, id: number): UserRow | undefined {
+  return db.prepare<[number], UserRow>(`SELECT ${USER_COLS} FROM users WHERE id = ?`).get(id);
+}
+export function userByEmail(db: DB, email: string): UserRow | undefined {
+  return db.prepare<[string], UserRow>(`SELECT ${USER_COLS} FROM users WHERE email = ?`).get(email);
+}
+export function userByPhone(db: DB, phone: string): UserRow | undefined {
+  return db.prepare<[string], UserRow>(`SELECT ${USER_COLS} FROM users WHERE phone = ?`).get(phone);
+}
+
+export function phoneOrEmailTaken(db: DB, phone: string, email: string): boolean {
+  return db.prepare<[string, string], { id: number }>('SELECT id FROM users WHERE phone = ? OR email = ? LIMIT 1').get(phone, email) !== undefined;
+}
+
+export interface NewUser {
+  name: string;
+  email: string;
+  phone: string;
+  passwordHash: string;
+  age: string;
+  sex: string;
+}
+
+export function insertUser(db: DB, u: NewUser, now: number): number {
+  const r = db
+    .prepare(
+      `INSERT INTO users (first_name, email, phone, password_hash, verified, user_type, age, sex, created_at)
+       VALUES (?, ?, ?, ?, 0, 1, ?, ?, ?)`,
+    )
+    .run(u.name, u.email, u.phone, u.passwordHash, u.age, u.sex, now);
+  return Number(r.lastInsertRowid);
+}
+
+export function setVerified(db: DB, id: number): void {
+  db.prepare('UPDATE users SET verified = 1 WHERE id = ?').run(id);
+}
+
+export function setPasswordHash(db: DB, id: number, hash: string): void {
+  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
+}
+
+// ---- one-time passwords ----
+export interface OtpRow {
+  user_id: number;
+  code_hash: string;
+  expires_at: number;
+  tries: number;
+}
+
+export function putOtp(db: DB, userId: number, codeHash: string, expiresAt: number, now: number): void {
+  db.prepare(
+    `INSERT INTO otps (user_id, code_hash, expires_at, tries, created_at) VALUES (?, ?, ?, 0, ?)
+     ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0, created_at = excluded.created_at`,
+  ).run(userId, codeHash, expiresAt, now);
+}
+export function getOtp(db: DB, userId: number): OtpRow | undefined {
+  return db.prepare<[number], OtpRow>('SELECT user_id, code_hash, expires_at, tries FROM otps WHERE user_id = ?').get(userId);
+}
+export function countOtpTry(db: DB, userId: number): number {
+  const r = db.prepare<[number], { tries: number }>('UPDATE otps SET tries = tries + 1 WHERE user_id = ? RETURNING tries').get(userId);
+  return r?.tries ?? 0;
+}
+export function deleteOtp(db: DB, userId: number): void {
+  db.prepare('DELETE FROM otps WHERE user_id = ?').run(userId);
+}
+
+// ---- pending password resets ----
+export interface ResetRow {
+  user_id: number;
+  password_hash: string;
+  created_at: number;
+}
+export function putReset(db: DB, userId: number, hash: string, now: number): void {
+  db.prepare(
+    `INSERT INTO password_resets (user_id, password_hash, created_at) VALUES (?, ?, ?)
+     ON CONFLICT(user_id) DO UPDATE SET password_hash = excluded.password_hash, created_at = excluded.created_at`,
+  ).run(userId, hash, now);
+}
+export function getReset(db: DB, userId: number): ResetRow | undefined {
+  return db.prepare<[number], ResetRow>('SELECT user_id, password_hash, created_at FROM password_resets WHERE user_id = ?').get(userId);
+}
+export function deleteReset(db: DB, userId: number): void {
+  db.prepare('DELETE FROM password_resets WHERE user_id = ?').run(userId);
+}
+
+// ---- flash ads and notices ----
+export function flashAdPaths(db: DB): string[] {
+  return db
+    .prepare<[], { path: string }>('SELECT path FROM flash_ads WHERE active = 1 ORDER BY position, id')
+    .all()
+    .map((r) => r.path);
+}
+export function noticeBodies(db: DB): string[] {
+  return db
+    .prepare<[], { body: string }>('SELECT body FROM notices WHERE active = 1 ORDER BY position, id')
+    .all()
+    .map((r) => r.body);
+}

@@ -1,0 +1,210 @@
+/** Thin handlers of the users area: parse, throttle, call the repository, shape the reply. */
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import type { ApiCall, Handler } from '../area';
+import { HttpError } from '../area';
+import { hashPassword, hit, reset, take, throttle, verifyPassword } from '../auth';
+import { normalizeEmail, normalizePhone } from './phone';
+import * as repo from './repo';
+
+const MIN = 60_000;
+export const LOGIN_ACCOUNT_LIMIT = 5;
+export const LOGIN_ADDRESS_LIMIT = 30;
+export const LOGIN_WINDOW_MS = 15 * MIN;
+export const OTP_TTL_MS = 10 * MIN;
+export const OTP_SENDS_PER_PHONE = 3;
+export const OTP_SEND_WINDOW_MS = 10 * MIN;
+export const OTP_MAX_TRIES = 5;
+export const OTP_CHECK_ADDRESS_LIMIT = 30;
+export const RESET_ACCOUNT_LIMIT = 3;
+export const RESET_ADDRESS_LIMIT = 10;
+export const RESET_WINDOW_MS = 60 * MIN;
+/** A reset password not used within this time is forgotten; the old one keeps working throughout. */
+export const RESET_TTL_MS = 24 * 60 * MIN;
+
+const seg = (call: ApiCall, i: number) => call.seg[i] ?? '';
+const ip = (call: ApiCall) => call.req.ip || 'unknown';
+const otpHash = (userId: number, code: string) => createHash('sha256').update(`${userId}:${code}`).digest();
+
+/** 1 for a master account, 2 for a sub-account. */
+const markOf = (u: repo.UserRow) => (u.master_id !== null ? 2 : 1);
+
+function findUser(call: ApiCall, name: string): repo.UserRow | undefined {
+  if (name.includes('@')) {
+    const email = normalizeEmail(name);
+    return email ? repo.userByEmail(call.ctx.db, email) : undefined;
+  }
+  const phone = normalizePhone(name);
+  return phone ? repo.userByPhone(call.ctx.db, phone) : undefined;
+}
+
+/** Origin the app reaches this server at: the setting, else the request's own. */
+function origin(call: ApiCall): string {
+  const set = call.ctx.settings.publicOrigin;
+  if (set) return set.replace(/\/+$/, '');
+  return `${call.req.protocol}://${call.req.host}`;
+}
+
+const authenticatelogin: Handler = async (call) => {
+  const { ctx } = call;
+  const name = seg(call, 0).trim();
+  const password = seg(call, 1);
+  const ipBucket = `login:ip:${ip(call)}`;
+  if (!throttle(ctx, ipBucket, LOGIN_ADDRESS_LIMIT, LOGIN_WINDOW_MS).allowed) return [101];
+  const user = name === '' ? undefined : findUser(call, name);
+  if (!user) {
+    hit(ctx, ipBucket, LOGIN_WINDOW_MS);
+    return [104];
+  }
+  const acctBucket = `login:acct:${user.id}`;
+  // a throttled attempt answers as a wrong password and is not checked
+  if (!throttle(ctx, acctBucket, LOGIN_ACCOUNT_LIMIT, LOGIN_WINDOW_MS).allowed) return [101];
+
+  let ok = password !== '' && (await verifyPassword(password, user.password_hash));
+  const pending = repo.getReset(ctx.db, user.id);
+  const pendingLive = pending && ctx.now() - pending.created_at < RESET_TTL_MS;
+  if (ok) {
+    // the owner knows the old password: a reset someone asked for is dropped
+    if (pending) repo.deleteReset(ctx.db, user.id);
+  } else if (pendingLive && password !== '' && (await verifyPassword(password, pending.password_hash))) {
+    // first use of the new password: from now on it is the password
+    repo.setPasswordHash(ctx.db, user.id, pending.password_hash);
+    repo.deleteReset(ctx.db, user.id);
+    ok = true;
+  }
+  if (!ok) {
+    hit(ctx, acctBucket, LOGIN_WINDOW_MS);
+    hit(ctx, ipBucket, LOGIN_WINDOW_MS);
+    return [101];
+  }
+  reset(ctx, acctBucket);
+  if (!user.verified) return [103, user.phone ?? '', markOf(user), user.user_type];
+  call.startSession(user.id);
+  return [100, user.id, markOf(user), user.user_type];
+};
+
+const sendotp: Handler = (call) => {
+  const { ctx } = call;
+  const phone = normalizePhone(seg(call, 0));
+  if (!phone) return [101];
+  const user = repo.userByPhone(ctx.db, phone);
+  // codes go only to registered numbers still awaiting verification
+  if (!user || user.verified) return [101];
+  if (!take(ctx, `otp-send:ip:${ip(call)}`, OTP_SENDS_PER_PHONE * 4, OTP_SEND_WINDOW_MS).allowed) return [105];
+  if (!take(ctx, `otp-send:phone:${phone}`, OTP_SENDS_PER_PHONE, OTP_SEND_WINDOW_MS).allowed) return [105];
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const now = ctx.now();
+  repo.putOtp(ctx.db, user.id, otpHash(user.id, code).toString('hex'), now + OTP_TTL_MS, now);
+  ctx.sms.send(phone, `Your Tankly OTP is ${code}. It is valid for 10 minutes. Do not share it with anyone.`, 'otp');
+  return [100];
+};
+
+const otpverification: Handler = (call) => {
+  const { ctx } = call;
+  const ipBucket = `otp-check:ip:${ip(call)}`;
+  if (!throttle(ctx, ipBucket, OTP_CHECK_ADDRESS_LIMIT, OTP_SEND_WINDOW_MS).allowed) return [101];
+  const phone = normalizePhone(seg(call, 0));
+  const code = seg(call, 1);
+  const user = phone ? repo.userByPhone(ctx.db, phone) : undefined;
+  const otp = user ? repo.getOtp(ctx.db, user.id) : undefined;
+  if (!user || !otp || otp.expires_at <= ctx.now()) {
+    hit(ctx, ipBucket, OTP_SEND_WINDOW_MS);
+    return [101];
+  }
+  const good = /^\d{6}$/.test(code) && timingSafeEqual(otpHash(user.id, code), Buffer.from(otp.code_hash, 'hex'));
+  if (!good) {
+    hit(ctx, ipBucket, OTP_SEND_WINDOW_MS);
+    // the code dies after its last allowed wrong try
+    if (repo.countOtpTry(ctx.db, user.id) >= OTP_MAX_TRIES) repo.deleteOtp(ctx.db, user.id);
+    return [101];
+  }
+  repo.deleteOtp(ctx.db, user.id);
+  repo.setVerified(ctx.db, user.id);
+  call.startSession(user.id);
+  return [100, user.id];
+};
+
+const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789';
+function randomPassword(length = 10): string {
+  let s = '';
+  for (let i = 0; i < length; i++) s += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)];
+  return s;
+}
+
+const resetpassword: Handler = async (call) => {
+  const { ctx } = call;
+  const name = seg(call, 0).trim();
+  if (!take(ctx, `reset:ip:${ip(call)}`, RESET_ADDRESS_LIMIT, RESET_WINDOW_MS).allowed) return [101];
+  const user = name === '' ? undefined : findUser(call, name);
+  if (!user) return [101];
+  if (!take(ctx, `reset:acct:${user.id}`, RESET_ACCOUNT_LIMIT, RESET_WINDOW_MS).allowed) return [101];
+  const fresh = randomPassword();
+  const hash = await hashPassword(fresh);
+  repo.putReset(ctx.db, user.id, hash, ctx.now());
+  const to = name.includes('@') && user.email ? user.email : (user.phone ?? user.email ?? '');
+  ctx.sms.send(
+    to,
+    `Your new Tankly password is ${fresh}. Your old password keeps working until you sign in with the new one.`,
+    'reset',
+  );
+  return [100];
+};
+
+const SIGNUP_INVALID = 104;
+
+const signup: Handler = async (call) => {
+  const { ctx } = call;
+  if (call.seg.length < 6) return [SIGNUP_INVALID];
+  const name = seg(call, 0).trim();
+  const email = normalizeEmail(seg(call, 1));
+  const phone = normalizePhone(seg(call, 2));
+  const password = seg(call, 3).trim();
+  const ageText = seg(call, 4).trim();
+  const sexText = seg(call, 5).trim();
+  const age = /^\d{1,3}$/.test(ageText) ? Number(ageText) : Number.NaN;
+  const sex = sexText.toLowerCase() === 'male' ? 'Male' : sexText.toLowerCase() === 'female' ? 'Female' : null;
+  if (
+    name === '' ||
+    name.length > 100 ||
+    !email ||
+    !phone ||
+    password === '' ||
+    password.length > 256 ||
+    !(age >= 10 && age <= 150) ||
+    !sex
+  ) {
+    return [SIGNUP_INVALID];
+  }
+  if (!take(ctx, `signup:ip:${ip(call)}`, 20, 60 * MIN).allowed) return [101];
+  if (repo.phoneOrEmailTaken(ctx.db, phone, email)) return [102];
+  try {
+    const passwordHash = await hashPassword(password);
+    repo.insertUser(ctx.db, { name, email, phone, passwordHash, age: String(age), sex }, ctx.now());
+  } catch (e) {
+    // the same phone or e-mail registered meanwhile
+    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return [102];
+    return [101];
+  }
+  return [100];
+};
+
+const getuserdetails: Handler = (call) => {
+  const id = call.requireUser(seg(call, 0));
+  const u = repo.userById(call.ctx.db, id);
+  if (!u) throw new HttpError(404);
+  const picture = u.image ? `${origin(call)}/adminpanel/uploads/${encodeURIComponent(u.image)}` : '';
+  return [u.first_name, u.email ?? '', u.phone ?? '', picture, u.user_type, markOf(u)];
+};
+
+const getflashads: Handler = (call) => repo.flashAdPaths(call.ctx.db);
+const getinformation: Handler = (call) => repo.noticeBodies(call.ctx.db);
+
+export const routes: Record<string, Handler> = {
+  authenticatelogin,
+  sendotp,
+  otpverification,
+  resetpassword,
+  signup,
+  getuserdetails,
+  getflashads,
+  getinformation,
+};
