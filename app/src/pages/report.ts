@@ -1,0 +1,78 @@
+/** The `report` page, its six buttons, and the report popup's template. */
+import { h } from '../platform/dom';
+
+export const REPORT_BUTTONS = [
+  { key: 'fuel', text: 'Fuel Purchase' },
+  { key: 'coupons', text: 'Coupon Usage' },
+  { key: 'transfers', text: 'Amount Transfers' },
+  { key: 'corporate', text: 'Corporate Report' },
+  { key: 'parental', text: 'Parental Report' },
+  { key: 'orders', text: 'Order Report' },
+] as const;
+
+export type ReportButton = (typeof REPORT_BUTTONS)[number]['key'];
+
+export const PAGER_TEXT = 'Click for more..';
+export const END_TEXT = 'Thats all there is..';
+export const LOADING_TEXT = 'Loading...';
+export const CHOOSE_TEXT = 'Select a moel';
+
+export function reportPage(open: (key: ReportButton) => void): HTMLElement {
+  return h(
+    'div',
+    { class: 'report-page' },
+    h('h2', { class: 'page-title' }, 'Reports'),
+    REPORT_BUTTONS.map((b) => h('button', { type: 'button', class: `btn btn-block report-${b.key}`, onclick: () => open(b.key) }, b.text)),
+  );
+}
+
+export interface ReportPopupParts {
+  el: HTMLElement;
+  start: HTMLInputElement;
+  end: HTMLInputElement;
+  subuser: HTMLInputElement | null;
+  body: HTMLTableSectionElement;
+  columns: number;
+}
+
+export function reportPopup(title: string, headers: readonly string[], withSubUser: boolean, onSearch: () => void): ReportPopupParts {
+  const start = h('input', { type: 'text', name: 'startdate', class: 'startdate' });
+  const end = h('input', { type: 'text', name: 'enddate', class: 'enddate' });
+  const subuser = withSubUser ? h('input', { type: 'text', name: 'subuser', class: 'subuser', placeholder: 'Select Sub User' }) : null;
+  const body = h('tbody', { class: 'report-body' });
+  const el = h(
+    'div',
+    { class: 'report-popup-content' },
+    h('h3', { class: 'report-title' }, title),
+    h(
+      'div',
+      { class: 'report-dates', style: 'display: flex; gap: 0.5em' },
+      h('label', { class: 'field' }, h('span', { class: 'field-label' }, 'Start Date'), start),
+      h('label', { class: 'field' }, h('span', { class: 'field-label' }, 'End Date'), end),
+    ),
+    subuser ? h('label', { class: 'field' }, h('span', { class: 'field-label' }, 'Sub User'), subuser) : null,
+    h('button', { type: 'button', class: 'btn btn-primary btn-block report-search', onclick: onSearch }, 'Search'),
+    h(
+      'div',
+      { class: 'report-table-wrap', style: 'overflow-x: auto' },
+      h('table', { class: 'report-table' }, h('thead', null, h('tr', null, headers.map((t) => h('th', null, t)))), body),
+    ),
+  );
+  return { el, start, end, subuser, body, columns: headers.length };
+}
+
+/** A closing row: one cell across the whole table. */
+export function closingRow(text: string, columns: number, onTap?: () => void): HTMLTableRowElement {
+  return h(
+    'tr',
+    { class: onTap ? 'report-pager' : 'report-end' },
+    h('td', { colspan: String(columns), style: 'text-align: center', role: onTap ? 'button' : null, onclick: onTap }, text),
+  );
+}
+
+/** Status icons of the fuel report, by `orderstatus`. */
+export const STATUS_ICONS: Record<string, { src: string; alt: string }> = {
+  completed: { src: 'img/completed.svg', alt: 'completed' },
+  pending: { src: 'img/pending.svg', alt: 'pending' },
+  cancelled: { src: 'img/cancelled.svg', alt: 'cancelled' },
+};
