@@ -1,0 +1,89 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { bookOrder } from '../../src/orders/repo';
+import { addBunks, addCoupon, addUser, freshDb, ledger } from './fixture';
+
+const BOOKER = path.join(import.meta.dirname, 'booker.ts');
+
+interface Summary {
+  booked: number;
+  refused: number;
+  errors: string[];
+  results: string[];
+}
+
+/** Start every child, then release them at once. */
+async function race(file: string, argsList: string[][]): Promise<Summary[]> {
+  const kids = argsList.map((args) => {
+    const p = spawn(process.execPath, ['--import', 'tsx', BOOKER, file, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+    let text = '';
+    let ready: () => void = () => {};
+    const isReady = new Promise<void>((r) => {
+      ready = r;
+    });
+    p.stdout.on('data', (d) => {
+      text += d;
+      if (text.startsWith('ready\n')) ready();
+    });
+    const done = new Promise<Summary>((resolve, reject) => {
+      p.on('exit', (code) => (code === 0 ? resolve(JSON.parse(text.slice('ready\n'.length)) as Summary) : reject(new Error(`booker exited ${code}`))));
+    });
+    return { p, done, isReady };
+  });
+  await Promise.all(kids.map((k) => k.isReady));
+  for (const k of kids) k.p.stdin.end('go');
+  return Promise.all(kids.map((k) => k.done));
+}
+
+let env: ReturnType<typeof freshDb> | null = null;
+afterEach(() => {
+  env?.close();
+  env = null;
+});
+
+describe('money under concurrency (separate connections)', () => {
+  it('many concurrent orders never take the balance below zero, and the journal sums to the balance', async () => {
+    env = freshDb();
+    addBunks(env.db);
+    addUser(env.db, 1, 100000); // Rs. 1000: room for exactly 13 orders of Rs. 75
+    const out = await race(env.file, Array.from({ length: 6 }, () => ['book', '1', '5', '7500']));
+    expect(out.flatMap((o) => o.errors)).toEqual([]);
+    const booked = out.reduce((s, o) => s + o.booked, 0);
+    expect(booked).toBe(13);
+    const l = ledger(env.db, 1);
+    expect(l.balance).toBe(100000 - 13 * 7500);
+    expect(l.journal).toBe(l.balance);
+    expect(l.unbalanced).toBe(0);
+    expect(env.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 13 });
+  }, 60000);
+
+  it('one coupon pays for one order at most', async () => {
+    env = freshDb();
+    addBunks(env.db);
+    addUser(env.db, 1, 100000);
+    addCoupon(env.db, 'ONCE', 1, 1000);
+    const out = await race(env.file, Array.from({ length: 5 }, () => ['book', '1', '1', '6000', 'ONCE']));
+    expect(out.flatMap((o) => o.errors)).toEqual([]);
+    expect(out.reduce((s, o) => s + o.booked, 0)).toBe(1);
+    expect(env.db.prepare("SELECT COUNT(*) AS n FROM orders WHERE coupons_paise = 1000").get()).toEqual({ n: 1 });
+    expect(ledger(env.db, 1).balance).toBe(100000 - 5000);
+  }, 60000);
+
+  it('a cancellation refunds exactly once', async () => {
+    env = freshDb();
+    addBunks(env.db);
+    addUser(env.db, 1, 20000);
+    addCoupon(env.db, 'BACK', 1, 1000);
+    const r = bookOrder(env.db, { userId: 1, amountPaise: 8000, couponsTotalPaise: 1000, pumpCode: 'ALL3', fuel: 'Gas', couponCodes: ['BACK'], lat: null, lon: null }, 1);
+    if (!r.ok) throw new Error('booking failed');
+    const out = await race(env.file, Array.from({ length: 5 }, () => ['cancel', '1', String(r.id)]));
+    expect(out.flatMap((o) => o.errors)).toEqual([]);
+    expect(out.flatMap((o) => o.results).sort()).toEqual(['cancelled', 'not pending', 'not pending', 'not pending', 'not pending']);
+    const l = ledger(env.db, 1);
+    expect(l.balance).toBe(20000);
+    expect(l.journal).toBe(20000);
+    expect(l.unbalanced).toBe(0);
+    expect(env.db.prepare("SELECT status FROM coupons WHERE code = 'BACK'").get()).toEqual({ status: 'unused' });
+  }, 60000);
+});

@@ -1,0 +1,47 @@
+/** A fresh migrated database file with a few users, bunks and coupons, for repository-level tests. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { DB } from '../../src/area';
+import { migrate, openDb } from '../../src/db';
+import { postTxn } from '../../src/money';
+import { area } from '../../src/orders';
+import { insertBunk } from '../../src/orders/repo';
+
+export function freshDb(): { db: DB; file: string; close(): void } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tankly-orders-'));
+  const file = path.join(dir, 'test.db');
+  const db = openDb(file);
+  migrate(db, [area]);
+  return {
+    db,
+    file,
+    close() {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function addUser(db: DB, id: number, balancePaise = 0): void {
+  db.prepare('INSERT INTO users (id, first_name, phone, created_at) VALUES (?, ?, ?, 0)').run(id, `User ${id}`, `90000000${String(id).padStart(2, '0')}`);
+  if (balancePaise) postTxn(db, 'topup', 'test', [{ userId: id, delta: balancePaise }, { account: 'topup', delta: -balancePaise }], 0);
+}
+
+export function addCoupon(db: DB, code: string, userId: number, valuePaise: number): void {
+  db.prepare('INSERT INTO coupons (code, user_id, value_paise, created_at) VALUES (?, ?, ?, 0)').run(code, userId, valuePaise);
+}
+
+export function addBunks(db: DB): void {
+  insertBunk(db, { pump_code: 'ALL3', name: 'All three', latitude: 12.97, longitude: 77.59, petrol_paise: 10000, diesel_paise: 9000, gas_paise: 7500 });
+  insertBunk(db, { pump_code: 'DSL', name: 'Diesel only', latitude: 12.98, longitude: 77.6, diesel_paise: 8894 });
+  insertBunk(db, { pump_code: 'NONE', name: 'Sells nothing', latitude: 12.99, longitude: 77.61 });
+}
+
+/** Journal rows of a user's wallet add up to the balance; every transaction sums to zero. */
+export function ledger(db: DB, userId: number): { balance: number; journal: number; unbalanced: number } {
+  const balance = db.prepare<[number], { b: number }>('SELECT balance_paise AS b FROM users WHERE id = ?').get(userId)?.b ?? -1;
+  const journal = db.prepare<[number], { s: number | null }>('SELECT SUM(delta_paise) AS s FROM journal WHERE user_id = ?').get(userId)?.s ?? 0;
+  const unbalanced = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM (SELECT txn_id FROM journal GROUP BY txn_id HAVING SUM(delta_paise) <> 0)').get()?.n ?? 0;
+  return { balance, journal, unbalanced };
+}
