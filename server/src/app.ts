@@ -1,0 +1,319 @@
+/**
+ * Builds the HTTP apps: the API server (API route, app files, media, uploads,
+ * the app's settings script, area pages) and the partner ad server (its own
+ * routes, database and media). Used by main.ts and by the tests.
+ */
+import { existsSync, mkdirSync } from 'node:fs';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { type Base, endpoint } from '../../protocol';
+import { type ApiCall, type Area, type Handler, HttpError, RawResult, type ServerContext, type Session, type Sms } from './area';
+import { areas as defaultAreas } from './areas';
+import { cookieToken, createSession, findSession, requireUser, sessionCookie } from './auth';
+import { migrate, openDb, seedIfEmpty, seedOnce } from './db';
+import { type LogSink, loggerOptions, QuietLogController, requestSummary } from './logging';
+import { partnerArea } from './partner';
+import { API_PATH, parseRoute, rawQuery } from './route';
+import type { Settings } from './settings';
+import { outboxSms, readOutbox } from './sms';
+
+export interface BuildOptions {
+  now?: () => number;
+  sms?: Sms;
+  logStream?: LogSink;
+  /** Seed demo data into an empty database (default: settings.seedDemo). */
+  seed?: boolean;
+  /** Areas to use instead of the registered ones (tests). */
+  areas?: Area[];
+  /** Areas added after the registered ones (tests). */
+  extraAreas?: Area[];
+}
+
+export interface Built {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+const FORM_LIMIT = 1024 * 1024;
+const YOUTUBE = 'https://www.youtube-nocookie.com';
+
+/** The API server on settings.dbFile. */
+export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<Built> {
+  const areas = [...(opts.areas ?? defaultAreas), ...(opts.extraAreas ?? [])];
+  const db = openDb(settings.dbFile);
+  try {
+    migrate(db, areas);
+    const now = opts.now ?? Date.now;
+    const ctx: ServerContext = { db, settings, now, sms: opts.sms ?? outboxSms(db, now) };
+    if (opts.seed ?? settings.seedDemo) seedIfEmpty(ctx, areas);
+    const app = await listenerApp('api', ctx, areas, opts.logStream);
+    return { app, ctx, close: closer(app, ctx) };
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}
+
+/** The partner ad server on settings.partnerDbFile. */
+export async function buildPartnerApp(settings: Settings, opts: BuildOptions = {}): Promise<Built> {
+  const areas = [...(opts.areas ?? [partnerArea]), ...(opts.extraAreas ?? [])];
+  const db = openDb(settings.partnerDbFile);
+  try {
+    migrate(db, areas, { core: false });
+    const now = opts.now ?? Date.now;
+    const ctx: ServerContext = { db, settings, now, sms: opts.sms ?? { send() {} } };
+    if (opts.seed ?? settings.seedDemo) seedOnce(ctx, areas);
+    const app = await listenerApp('partner', ctx, areas, opts.logStream);
+    return { app, ctx, close: closer(app, ctx) };
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}
+
+function closer(app: FastifyInstance, ctx: ServerContext): () => Promise<void> {
+  let done: Promise<void> | null = null;
+  return () => {
+    done ??= app.close().then(() => {
+      if (ctx.db.open) ctx.db.close();
+    });
+    return done;
+  };
+}
+
+function handlersOf(base: Base, areas: Area[]): Map<string, Handler> {
+  const map = new Map<string, Handler>();
+  for (const a of areas) {
+    for (const [key, h] of Object.entries(a.routes)) {
+      // a typo in a key would otherwise leave the endpoint silently unanswered
+      if (endpoint(key).base !== base) throw new Error(`area ${a.name} answers ${key}, which is not on the ${base} server`);
+      if (map.has(key)) throw new Error(`endpoint ${key} has two handlers`);
+      map.set(key, h);
+    }
+  }
+  return map;
+}
+
+/** Form fields as plain texts; a repeated field gives its first value. */
+function formFields(body: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!body || typeof body !== 'object' || Buffer.isBuffer(body)) return out;
+  for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
+    const first = Array.isArray(v) ? v[0] : v;
+    if (typeof first === 'string') out[k] = first;
+  }
+  return out;
+}
+
+function isSecure(req: FastifyRequest): boolean {
+  return req.protocol === 'https';
+}
+
+async function listenerApp(base: Base, ctx: ServerContext, areas: Area[], logStream?: LogSink): Promise<FastifyInstance> {
+  const { settings } = ctx;
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel, base, logStream),
+    logController: new QuietLogController(base),
+    // the route lives in the query; nothing else reads it
+    routerOptions: { querystringParser: () => ({}) },
+    bodyLimit: FORM_LIMIT,
+    frameworkErrors: (_err, _req, reply) => {
+      (reply as unknown as FastifyReply).code(400).send('');
+    },
+  });
+
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  await app.register(formbody, { bodyLimit: FORM_LIMIT });
+  await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, parts: 25 } });
+  // a body of any other type is read (within the limit) and ignored: segment requests carry none
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: FORM_LIMIT }, (_req, _body, done) => done(null, undefined));
+
+  app.setNotFoundHandler((_req, reply) => {
+    reply.code(404).send('');
+  });
+  app.setErrorHandler((err: unknown, req, reply) => {
+    const e = err as { statusCode?: unknown; code?: unknown; name?: string; message?: string; stack?: string };
+    if (err instanceof HttpError) return reply.code(err.status).send('');
+    // the framework's and its plugins' own client errors (body too large, bad content type, ...)
+    if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500 && typeof e.code === 'string') {
+      return reply.code(e.statusCode).send('');
+    }
+    req.log.error({ ...requestSummary(req, base), err: { type: e.name, message: e.message, stack: e.stack } }, 'handler failed');
+    return reply.code(500).send('');
+  });
+
+  const handlers = handlersOf(base, areas);
+
+  const api = async (req: FastifyRequest, reply: FastifyReply) => {
+    reply.header('Cache-Control', 'no-store');
+    const parsed = parseRoute(rawQuery(req.url), base);
+    if (!parsed.ok) return reply.code(parsed.status).send('');
+    const { ep, seg } = parsed;
+    if (req.method !== 'POST' && ep.shape !== 'page') return reply.code(405).header('Allow', 'POST').send('');
+    const handler = handlers.get(ep.key);
+    if (!handler) return reply.code(501).send('');
+    let session: Session | null = base === 'api' ? findSession(ctx.db, cookieToken(req.headers.cookie), ctx.now()) : null;
+    const call: ApiCall = {
+      ep,
+      seg,
+      form: ep.shape === 'form' ? formFields(req.body) : {},
+      get session() {
+        return session;
+      },
+      ctx,
+      req,
+      reply,
+      requireUser: (uid) => requireUser(ctx.db, session, uid),
+      requireSession: () => {
+        if (!session) throw new HttpError(401);
+        return session.userId;
+      },
+      startSession: (userId) => {
+        if (base !== 'api') throw new Error('no sessions on the partner server');
+        const s = createSession(ctx.db, userId, ctx.now());
+        session = { id: s.id, userId };
+        reply.header('Set-Cookie', sessionCookie(s.token, isSecure(req)));
+      },
+    };
+    const result = await handler(call);
+    if (reply.sent) return reply;
+    if (result instanceof RawResult) return reply.code(result.status).type(result.contentType).send(result.body);
+    if (result === undefined) return reply.code(200).send('');
+    return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(result));
+  };
+  app.route({ method: ['GET', 'POST'], url: API_PATH, handler: api });
+
+  if (base === 'api') {
+    app.addHook('onSend', async (req, reply, payload) => {
+      const type = String(reply.getHeader('content-type') ?? '');
+      if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+        reply.header('Content-Security-Policy', appCsp(settings, req));
+      }
+      return payload;
+    });
+    app.get('/settings.js', async (_req, reply) => {
+      reply.header('Cache-Control', 'no-cache');
+      return reply.type('text/javascript; charset=utf-8').send(settingsScript(settings));
+    });
+    if (settings.devRoutes) {
+      app.get('/dev/outbox', async (req, reply) => {
+        const to = new URL(req.url, 'http://x').searchParams.get('to') ?? undefined;
+        reply.header('Cache-Control', 'no-store');
+        return reply.type('application/json; charset=utf-8').send(JSON.stringify(readOutbox(ctx.db, to)));
+      });
+    }
+    mkdirSync(settings.uploadsDir, { recursive: true });
+    await serveDir(app, settings.uploadsDir, '/adminpanel/uploads/');
+    await serveDir(app, settings.mediaDir, '/adminpanel/');
+    await serveDir(app, settings.appDist, '/');
+  } else {
+    app.addHook('onRequest', async (req, reply) => {
+      const origin = req.headers.origin;
+      if (typeof origin === 'string' && settings.appOrigins.includes(origin)) {
+        reply.header('Access-Control-Allow-Origin', origin);
+        reply.header('Vary', 'Origin');
+      }
+    });
+    app.options('/*', async (req, reply) => {
+      if (reply.hasHeader('access-control-allow-origin')) {
+        reply.header('Access-Control-Allow-Methods', 'GET, POST');
+        const asked = req.headers['access-control-request-headers'];
+        if (typeof asked === 'string' && /^[\w\s,-]{0,200}$/.test(asked)) reply.header('Access-Control-Allow-Headers', asked);
+        reply.header('Access-Control-Max-Age', '600');
+      }
+      return reply.code(204).send();
+    });
+    await serveDir(app, settings.partnerMediaDir, '/analytics/');
+  }
+
+  for (const a of areas) await a.plugin?.(app, ctx);
+  await app.ready();
+  return app;
+}
+
+/** Files of a folder under a prefix; @fastify/static keeps every path inside the folder. */
+async function serveDir(app: FastifyInstance, root: string, prefix: string): Promise<void> {
+  if (!existsSync(root)) return;
+  await app.register(fastifyStatic, {
+    root,
+    prefix,
+    index: prefix === '/' ? ['index.html'] : false,
+    dotfiles: 'ignore',
+    decorateReply: !app.hasReplyDecorator('sendFile'),
+    list: false,
+  });
+}
+
+/** "https://{s}.tile.example.org/{z}/{x}/{y}.png" -> "https://*.tile.example.org" */
+export function tileSource(tileUrl: string): string {
+  const m = /^(https?):\/\/([^/?#]+)/i.exec(tileUrl);
+  if (!m) return '';
+  const host = m[2].replace(/\{[^}]*\}/g, '*');
+  if (!/^[\w.*-]+(:\d+)?$/.test(host)) return '';
+  return `${m[1].toLowerCase()}://${host}`;
+}
+
+function originOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The partner server's origin as a page of this request sees it. */
+function partnerOriginFor(settings: Settings, req: FastifyRequest): string {
+  if (settings.partnerOrigin) return originOf(settings.partnerOrigin);
+  const host = req.hostname;
+  if (!/^([\w-]+(\.[\w-]+)*|\[[0-9a-fA-F:.]+\])$/.test(host)) return '';
+  return `${req.protocol}://${host}:${settings.partnerPort}`;
+}
+
+/** The Content-Security-Policy of the app's pages. */
+export function appCsp(settings: Settings, req: FastifyRequest): string {
+  const api = settings.publicOrigin ? originOf(settings.publicOrigin) : '';
+  const partner = partnerOriginFor(settings, req);
+  const list = (...xs: string[]) => [...new Set(xs.filter(Boolean))].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // the map library positions its panes with inline styles
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${list("'self'", 'data:', 'blob:', tileSource(settings.tileUrl), api, partner)}`,
+    `media-src ${list("'self'", 'blob:', api, partner)}`,
+    `connect-src ${list("'self'", api, partner)}`,
+    `frame-src ${YOUTUBE}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** window.TANKLY_SETTINGS for the app; an empty partner origin means this host on the partner port. */
+export function settingsScript(settings: Settings): string {
+  const values = {
+    apiOrigin: settings.publicOrigin ? originOf(settings.publicOrigin) : '',
+    partnerOrigin: settings.partnerOrigin ? originOf(settings.partnerOrigin) : '',
+    storeLink: settings.storeLink,
+    mapKey: settings.mapKey,
+    tileUrl: settings.tileUrl,
+    tileAttribution: settings.tileAttribution,
+    passwordPlaceholder: settings.passwordPlaceholder,
+  };
+  const json = JSON.stringify(values).replace(/</g, '\\u003c');
+  return `(function () {
+  var s = ${json};
+  if (!s.partnerOrigin) s.partnerOrigin = location.protocol + "//" + location.hostname + ":" + ${Number(settings.partnerPort)};
+  window.TANKLY_SETTINGS = s;
+})();
+`;
+}

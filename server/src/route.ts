@@ -1,0 +1,60 @@
+/**
+ * "/adminpanel/index.php?/controller/method/seg/seg..." -> catalogue endpoint + decoded segments.
+ * The route lives in the raw query string; each "/"-separated part is
+ * percent-decoded on its own, so an encoded "/" stays inside its segment.
+ */
+import { type Base, type Endpoint, endpoints, routeOf } from '../../protocol';
+
+export const API_PATH = '/adminpanel/index.php';
+
+export type Parsed =
+  | { ok: true; ep: Endpoint; seg: string[] }
+  | { ok: false; status: 400 | 404 };
+
+const tables = new Map<Base, Map<string, Endpoint>>();
+
+function table(base: Base): Map<string, Endpoint> {
+  let t = tables.get(base);
+  if (!t) {
+    t = new Map(endpoints.filter((e) => e.base === base).map((e) => [routeOf(e), e]));
+    tables.set(base, t);
+  }
+  return t;
+}
+
+/** The raw query of a request URL: everything after the first "?" (no fragment ever reaches a server). */
+export function rawQuery(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? '' : url.slice(q + 1);
+}
+
+/**
+ * Parse a raw query. Malformed percent escapes anywhere -> 400; no such
+ * catalogued controller/method (exact case) -> 404. A lone empty segment
+ * (the closing "/" of a path without segments) gives no segments.
+ */
+export function parseRoute(query: string, base: Base = 'api'): Parsed {
+  const parts = (query.startsWith('/') ? query.slice(1) : query).split('/');
+  const decoded: string[] = [];
+  for (const p of parts) {
+    try {
+      decoded.push(decodeURIComponent(p));
+    } catch {
+      return { ok: false, status: 400 };
+    }
+  }
+  if (decoded.length < 2) return { ok: false, status: 404 };
+  const ep = table(base).get(`${decoded[0]}/${decoded[1]}`);
+  if (!ep) return { ok: false, status: 404 };
+  const seg = decoded.slice(2);
+  return { ok: true, ep, seg: seg.length === 1 && seg[0] === '' ? [] : seg };
+}
+
+/** For log lines: the catalogued "controller/method" of a request URL, never its segments. */
+export function routeName(url: string, base: Base = 'api'): string {
+  const q = url.indexOf('?');
+  const path = q < 0 ? url : url.slice(0, q);
+  if (path !== API_PATH) return path.length > 200 ? `${path.slice(0, 200)}...` : path;
+  const r = parseRoute(rawQuery(url), base);
+  return r.ok ? routeOf(r.ep) : r.status === 400 ? '(malformed route)' : '(unknown route)';
+}

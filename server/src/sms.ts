@@ -1,0 +1,37 @@
+/**
+ * Delivery of one-time passwords and reset passwords. The development and
+ * test backend writes each message to the `outbox` table and nowhere else
+ * (never the log: the texts hold codes).
+ *
+ * Reading it (for the README): while the server runs in development
+ * (DEV_ROUTES on, the default on a loopback host outside production),
+ * GET http://127.0.0.1:8080/dev/outbox?to=9876543210 lists the messages
+ * sent to that number, newest first, as JSON [{ recipient, kind, body, created_at }];
+ * without `to` it lists the latest 50 of all. Or read the table directly:
+ * sqlite3 data/tankly.db "SELECT * FROM outbox ORDER BY id DESC LIMIT 5".
+ */
+import type { DB, Sms } from './area';
+
+export function outboxSms(db: DB, now: () => number): Sms {
+  const ins = db.prepare('INSERT INTO outbox (recipient, kind, body, created_at) VALUES (?, ?, ?, ?)');
+  return {
+    send(to, text, kind) {
+      ins.run(String(to), String(kind), String(text), now());
+    },
+  };
+}
+
+export interface OutboxRow {
+  recipient: string;
+  kind: string;
+  body: string;
+  created_at: number;
+}
+
+/** Messages, newest first; to one recipient when given. */
+export function readOutbox(db: DB, to?: string, limit = 50): OutboxRow[] {
+  if (to !== undefined && to !== '') {
+    return db.prepare<[string, number], OutboxRow>('SELECT recipient, kind, body, created_at FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT ?').all(to, limit);
+  }
+  return db.prepare<[number], OutboxRow>('SELECT recipient, kind, body, created_at FROM outbox ORDER BY id DESC LIMIT ?').all(limit);
+}

@@ -1,0 +1,171 @@
+/**
+ * The server in-process on a fresh temporary database, requests through the
+ * real HTTP handler (Fastify inject).
+ *
+ *   const t = await testServer();
+ *   const cookie = await t.loginAs(1);
+ *   const r = await t.api('getmywallet', ['1', '1'], { cookie });   // { status, body, json, headers }
+ *   await t.close();
+ *
+ * Partner endpoints (base 'partner') go to the partner server, built on its
+ * own temporary database at the first such call (or `await t.partner()`).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildAddress, encodeAs, endpoint } from '../../protocol';
+import type { Area, ServerContext } from '../src/area';
+import { type Built, buildApp, buildPartnerApp } from '../src/app';
+import { createSession, SESSION_COOKIE } from '../src/auth';
+import type { LogSink } from '../src/logging';
+import { loadSettings, type Settings } from '../src/settings';
+import { type OutboxRow, readOutbox } from '../src/sms';
+
+export interface TestReply {
+  status: number;
+  body: string;
+  /** The parsed body, or undefined when it is not JSON. */
+  json: unknown;
+  headers: Record<string, string | string[] | number | undefined>;
+}
+
+export interface CallOptions {
+  cookie?: string;
+  /** Form fields by name (each encoded as its catalogue field says, then form-encoded), or a raw body. */
+  form?: Record<string, string> | string;
+  headers?: Record<string, string>;
+}
+
+export interface RawOptions {
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  cookie?: string;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  settings: Settings;
+  dir: string;
+  api(key: string, segments?: readonly string[], opts?: CallOptions): Promise<TestReply>;
+  raw(method: string, url: string, opts?: RawOptions): Promise<TestReply>;
+  /** A session cookie header value for this user (no password needed). */
+  loginAs(userId: number): Promise<string>;
+  setNow(ms: number): void;
+  /** Messages sent, newest first. */
+  outbox(to?: string): OutboxRow[];
+  partner(): Promise<Built>;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  /** Seed the demo data (default true). */
+  seed?: boolean;
+  /** The clock's start (epoch ms); default the real time at start. */
+  now?: number;
+  settings?: Partial<Settings>;
+  areas?: Area[];
+  extraAreas?: Area[];
+  partnerAreas?: Area[];
+  logStream?: LogSink;
+}
+
+function reply(r: { statusCode: number; body: string; headers: TestReply['headers'] }): TestReply {
+  let json: unknown;
+  try {
+    json = r.body === '' ? undefined : JSON.parse(r.body);
+  } catch {
+    json = undefined;
+  }
+  return { status: r.statusCode, body: r.body, json, headers: r.headers };
+}
+
+/** The address as a browser sends it (spaces and other characters the URL parser escapes). */
+export function requestUrl(key: string, segments: readonly string[] = []): string {
+  const ep = endpoint(key);
+  const encoded = segments.map((s, i) => encodeAs(ep.segments[i]?.enc ?? 'component', s));
+  const u = new URL(`http://127.0.0.1${buildAddress('/adminpanel/index.php?/', ep.path, encoded)}`);
+  return u.pathname + u.search;
+}
+
+export async function testServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tankly-test-'));
+  const settings = loadSettings(
+    { NODE_ENV: 'test' },
+    {
+      dbFile: path.join(dir, 'tankly.db'),
+      partnerDbFile: path.join(dir, 'partner.db'),
+      uploadsDir: path.join(dir, 'uploads'),
+      appDist: path.join(dir, 'no-app'),
+      logLevel: opts.logStream ? 'info' : 'silent',
+      devRoutes: true,
+      seedDemo: opts.seed ?? true,
+      ...opts.settings,
+    },
+  );
+  let clock = opts.now ?? Date.now();
+  const now = () => clock;
+  const built = await buildApp(settings, { now, areas: opts.areas, extraAreas: opts.extraAreas, logStream: opts.logStream });
+  let partner: Promise<Built> | null = null;
+  const getPartner = () => {
+    partner ??= buildPartnerApp(settings, { now, areas: opts.partnerAreas, logStream: opts.logStream });
+    return partner;
+  };
+
+  const inject = async (app: FastifyInstance, method: string, url: string, headers: Record<string, string>, body?: string | Buffer) => {
+    const r = await app.inject({ method: method as 'POST', url, headers, ...(body !== undefined ? { payload: body } : {}) });
+    return reply({ statusCode: r.statusCode, body: r.body, headers: r.headers });
+  };
+
+  return {
+    app: built.app,
+    ctx: built.ctx,
+    settings,
+    dir,
+    async api(key, segments = [], o = {}) {
+      const ep = endpoint(key);
+      const headers: Record<string, string> = { ...o.headers };
+      if (o.cookie) headers.cookie = o.cookie;
+      let body: string | undefined;
+      if (o.form !== undefined) {
+        headers['content-type'] ??= 'application/x-www-form-urlencoded';
+        if (typeof o.form === 'string') body = o.form;
+        else {
+          const p = new URLSearchParams();
+          for (const [name, value] of Object.entries(o.form)) {
+            const f = ep.fields?.find((x) => x.name === name);
+            p.append(name, f ? encodeAs(f.enc, value) : value);
+          }
+          body = p.toString();
+        }
+      } else if (ep.shape === 'map') {
+        headers['content-type'] ??= 'application/x-www-form-urlencoded';
+        body = '';
+      }
+      const app = ep.base === 'partner' ? (await getPartner()).app : built.app;
+      return inject(app, 'POST', requestUrl(key, segments), headers, body);
+    },
+    async raw(method, url, o = {}) {
+      const headers: Record<string, string> = { ...o.headers };
+      if (o.cookie) headers.cookie = o.cookie;
+      return inject(built.app, method, url, headers, o.body);
+    },
+    async loginAs(userId) {
+      const { token } = createSession(built.ctx.db, userId, clock);
+      return `${SESSION_COOKIE}=${token}`;
+    },
+    setNow(ms) {
+      clock = ms;
+    },
+    outbox(to) {
+      return readOutbox(built.ctx.db, to);
+    },
+    partner: getPartner,
+    async close() {
+      await built.close();
+      if (partner) await (await partner).close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
