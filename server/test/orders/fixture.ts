@@ -45,3 +45,60 @@ export function ledger(db: DB, userId: number): { balance: number; journal: numb
   const unbalanced = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM (SELECT txn_id FROM journal GROUP BY txn_id HAVING SUM(delta_paise) <> 0)').get()?.n ?? 0;
   return { balance, journal, unbalanced };
 }
+
+// ------------------------------------------------------------- HTTP
+import { buildApp } from '../../src/app';
+import { createSession, sessionCookie } from '../../src/auth';
+import { loadSettings } from '../../src/settings';
+
+export interface OrdersServer {
+  db: DB;
+  /** POST an API request; values are encoded as components. */
+  api(key: string, segments: (string | number)[], cookie?: string): Promise<{ status: number; body: string; json: unknown }>;
+  cookieFor(userId: number): string;
+  inject: Awaited<ReturnType<typeof buildApp>>['app']['inject'];
+  setNow(ms: number): void;
+  close(): Promise<void>;
+}
+
+/** The real HTTP app with this area only, on a fresh database; no demo seed. */
+export async function ordersServer(opts: { seed?: boolean } = {}): Promise<OrdersServer> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tankly-orders-http-'));
+  let now = Date.UTC(2026, 11, 23, 4, 30, 0);
+  const settings = loadSettings({}, {
+    dbFile: path.join(dir, 'api.db'),
+    uploadsDir: path.join(dir, 'uploads'),
+    mediaDir: path.join(dir, 'none'),
+    appDist: path.join(dir, 'none'),
+    logLevel: 'silent',
+  });
+  const built = await buildApp(settings, { areas: [area], seed: opts.seed ?? false, now: () => now });
+  const { endpoint } = await import('../../../protocol');
+  return {
+    db: built.ctx.db,
+    async api(key, segments, cookie) {
+      const ep = endpoint(key);
+      const url = `/adminpanel/index.php?/${ep.path}${segments.map((s) => encodeURIComponent(String(s))).join('/')}`;
+      const r = await built.app.inject({ method: 'POST', url, headers: cookie ? { cookie } : {} });
+      let json: unknown;
+      try {
+        json = JSON.parse(r.body);
+      } catch {
+        json = undefined;
+      }
+      return { status: r.statusCode, body: r.body, json };
+    },
+    cookieFor(userId) {
+      const s = createSession(built.ctx.db, userId, now);
+      return sessionCookie(s.token, false).split(';')[0];
+    },
+    inject: built.app.inject.bind(built.app),
+    setNow(ms) {
+      now = ms;
+    },
+    async close() {
+      await built.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
