@@ -41,7 +41,10 @@ function findUser(call: ApiCall, name: string): repo.UserRow | undefined {
 function origin(call: ApiCall): string {
   const set = call.ctx.settings.publicOrigin;
   if (set) return set.replace(/\/+$/, '');
-  return `${call.req.protocol}://${call.req.host}`;
+  const host = call.req.host;
+  // a Host header that is not a plain host[:port] gives no address at all
+  if (!/^([\w-]+(\.[\w-]+)*|\[[0-9a-fA-F:.]+\])(:\d{1,5})?$/.test(host)) return '';
+  return `${call.req.protocol}://${host}`;
 }
 
 const authenticatelogin: Handler = async (call) => {
@@ -191,7 +194,8 @@ const getuserdetails: Handler = (call) => {
   const id = call.requireUser(seg(call, 0));
   const u = repo.userById(call.ctx.db, id);
   if (!u) throw new HttpError(404);
-  const picture = u.image ? `${origin(call)}/adminpanel/uploads/${encodeURIComponent(u.image)}` : '';
+  const base = origin(call);
+  const picture = u.image && base ? `${base}/adminpanel/uploads/${encodeURIComponent(u.image)}` : '';
   return [u.first_name, u.email ?? '', u.phone ?? '', picture, u.user_type, markOf(u)];
 };
 

@@ -1,0 +1,63 @@
+import { expect, test } from './fixtures';
+
+test('a newcomer signs up, verifies the phone, finds the menu, logs out and signs in again', async ({ page, server }) => {
+  const phone = '9123456780';
+  await page.goto(server.url);
+  await expect(page.locator('.page[data-page="login"]')).toBeVisible();
+  await page.getByText('Sign Up here').click();
+
+  const form = page.locator('.page[data-page="signup"]');
+  await expect(form).toBeVisible();
+  await form.getByPlaceholder('Your Name').fill('Meera');
+  await form.getByPlaceholder('Your Email').fill('meera.rao@example.in');
+  await form.getByPlaceholder('Your Cell Phone Number').fill(phone);
+  await form.getByPlaceholder('Choose a password').fill('petrol-2026');
+  await form.getByPlaceholder('Retype the password').fill('petrol-2026');
+  await form.getByPlaceholder('Your Age please').fill('29');
+  await form.getByRole('button', { name: 'Register' }).click();
+
+  const otpPage = page.locator('.page[data-page="manualotp"]');
+  await expect(otpPage).toBeVisible();
+  await expect(otpPage).toContainText('Type the OTP here');
+  const code = await server.lastCode(phone);
+  await otpPage.locator('input[name="otp"]').fill(code);
+  await otpPage.getByRole('button', { name: 'Verify OTP' }).click();
+
+  await expect(page.locator('.page[data-page="home"]')).toBeVisible();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(page.locator('.menu-profile')).toContainText('Meera');
+
+  await page.getByRole('button', { name: 'Information Board' }).click();
+  const board = page.locator('.page[data-page="informations"]');
+  await expect(board).toContainText('Information');
+  await expect(board.locator('.notice').first()).toBeVisible();
+  // notices keep their formatting
+  await expect(board.locator('.notice b').first()).toBeVisible();
+
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'About', exact: true }).click();
+  await expect(page.locator('.page[data-page="about"]').last()).toContainText('Tankly');
+
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
+  const login = page.locator('.page[data-page="login"]').last();
+  await expect(login).toBeVisible();
+
+  await login.getByPlaceholder('Your email/Phone').fill(' meera.rao@example.in ');
+  await login.getByPlaceholder('Your password').fill('petrol-2026');
+  await login.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.locator('.page[data-page="home"]').last()).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('loginid'))).not.toBeNull();
+});
+
+test('a wrong password and an unknown user show their messages', async ({ page, server }) => {
+  await page.goto(server.url);
+  const login = page.locator('.page[data-page="login"]');
+  await login.getByPlaceholder('Your email/Phone').fill('demo@tankly.in');
+  await login.getByPlaceholder('Your password').fill('not-the-password');
+  await login.getByRole('button', { name: 'Sign In' }).click();
+  await expect(login.locator('.error-area')).toHaveText('Password Incorrect');
+  await login.getByPlaceholder('Your email/Phone').fill('nobody@tankly.in');
+  await login.getByRole('button', { name: 'Sign In' }).click();
+  await expect(login.locator('.error-area')).toHaveText('User Does not Exists');
+});

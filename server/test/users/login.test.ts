@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LOGIN_ACCOUNT_LIMIT, LOGIN_ADDRESS_LIMIT, LOGIN_WINDOW_MS } from '../../src/users/routes';
+import { testServer } from '../helpers';
+
+/** Element i of an array reply, or undefined. */
+const at = (r: { json: unknown }, i: number) => (Array.isArray(r.json) ? r.json[i] : undefined);
+
+let t: Awaited<ReturnType<typeof testServer>>;
+beforeEach(async () => {
+  t = await testServer({ now: Date.UTC(2026, 11, 1) });
+});
+afterEach(() => t.close());
+
+const login = (user: string, pass: string) => t.api('authenticatelogin', [user, pass]);
+const cookieOf = (r: { headers: Record<string, unknown> }) => String(r.headers['set-cookie'] ?? '');
+
+describe('authenticatelogin', () => {
+  it.each([
+    ['demo@tankly.in', 'tankly123', [100, 1, 1, 1]],
+    ['DEMO@Tankly.IN', 'tankly123', [100, 1, 1, 1]],
+    ['9876543210', 'tankly123', [100, 1, 1, 1]],
+    ['+91 98765 43210', 'tankly123', [100, 1, 1, 1]],
+    ['9876543211', 'kavya123', [100, 2, 2, 2]],
+    ['9876543213', 'fleet123', [100, 4, 2, 2]],
+    ['demo@tankly.in', 'tankly1234', [101]],
+    ['demo@tankly.in', '', [101]],
+    ['ravi@tankly.in', 'ravi1234', [103, '9876543212', 1, 1]],
+    ['9876543212', 'wrong', [101]],
+    ['nobody@tankly.in', 'x', [104]],
+    ['12', 'x', [104]],
+    ['', 'x', [104]],
+  ])('%j / %j answers %j', async (user, pass, reply) => {
+    const r = await login(user, pass);
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual(reply);
+    // only a full login starts a session
+    expect(cookieOf(r).includes('tankly_sid=')).toBe(reply[0] === 100);
+  });
+
+  it('the session of a login may read its own details', async () => {
+    const r = await login('demo@tankly.in', 'tankly123');
+    const cookie = cookieOf(r).split(';')[0];
+    const d = await t.api('getuserdetails', ['1'], { cookie });
+    expect(d.json).toEqual(['Arjun Mehta', 'demo@tankly.in', '9876543210', '', 1, 1]);
+  });
+
+  it('throttles failed attempts per account: a throttled attempt is not checked', async () => {
+    for (let i = 0; i < LOGIN_ACCOUNT_LIMIT; i++) expect((await login('demo@tankly.in', `bad${i}`)).json).toEqual([101]);
+    // even the right password now answers as wrong
+    expect((await login('9876543210', 'tankly123')).json).toEqual([101]);
+    // another account is not affected
+    expect(at(await login('9876543211', 'kavya123'), 0)).toBe(100);
+    t.setNow(Date.UTC(2026, 11, 1) + LOGIN_WINDOW_MS);
+    expect(at(await login('demo@tankly.in', 'tankly123'), 0)).toBe(100);
+  });
+
+  it('throttles failed attempts per address, unknown users included', async () => {
+    for (let i = 0; i < LOGIN_ADDRESS_LIMIT; i++) await login(`nobody${i}@tankly.in`, 'x');
+    expect((await login('demo@tankly.in', 'tankly123')).json).toEqual([101]);
+  });
+
+  it('a good login clears the account counter', async () => {
+    for (let i = 0; i < LOGIN_ACCOUNT_LIMIT - 1; i++) await login('demo@tankly.in', 'bad');
+    expect(at(await login('demo@tankly.in', 'tankly123'), 0)).toBe(100);
+    for (let i = 0; i < LOGIN_ACCOUNT_LIMIT - 1; i++) await login('demo@tankly.in', 'bad');
+    expect(at(await login('demo@tankly.in', 'tankly123'), 0)).toBe(100);
+  });
+
+  it('keeps no password in the clear', () => {
+    const rows = t.ctx.db.prepare('SELECT password_hash FROM users').all() as { password_hash: string }[];
+    expect(rows.length).toBeGreaterThanOrEqual(4);
+    for (const { password_hash } of rows) {
+      expect(password_hash).toMatch(/^scrypt\$/);
+      for (const pw of ['tankly123', 'kavya123', 'ravi1234', 'fleet123']) expect(password_hash).not.toContain(pw);
+    }
+  });
+});
