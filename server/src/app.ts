@@ -139,12 +139,11 @@ async function listenerApp(base: Base, ctx: ServerContext, areas: Area[], logStr
     reply.code(404).send('');
   });
   app.setErrorHandler((err: unknown, req, reply) => {
-    const e = err as { statusCode?: unknown; code?: unknown; name?: string; message?: string; stack?: string };
+    const e = (err ?? {}) as { statusCode?: unknown; status?: unknown; name?: string; message?: string; stack?: string };
     if (err instanceof HttpError) return reply.code(err.status).send('');
-    // the framework's and its plugins' own client errors (body too large, bad content type, ...)
-    if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500 && typeof e.code === 'string') {
-      return reply.code(e.statusCode).send('');
-    }
+    // the framework's and its plugins' own client errors (body too large, bad content type, a path out of a folder, ...)
+    const status = typeof e.statusCode === 'number' ? e.statusCode : e.status;
+    if (typeof status === 'number' && status >= 400 && status < 500) return reply.code(status).send('');
     req.log.error({ ...requestSummary(req, base), err: { type: e.name, message: e.message, stack: e.stack } }, 'handler failed');
     return reply.code(500).send('');
   });

@@ -1,0 +1,52 @@
+/**
+ * `npm run build`: the app's static files into app/dist/ (Vite), then the
+ * gzipped size of each asset the first page loads (scripts and styles named
+ * in index.html).
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+
+const root = path.resolve(import.meta.dirname, '..');
+const dist = path.join(root, 'app', 'dist');
+
+/** Scripts, module preloads and style sheets that index.html loads at once. */
+export function initialAssets(html: string): string[] {
+  const out = new Set<string>();
+  const tag = /<(script|link)\b[^>]*>/gi;
+  for (const m of html.matchAll(tag)) {
+    const t = m[0];
+    const attr = (n: string) => new RegExp(`\\b${n}\\s*=\\s*["']([^"']+)["']`, 'i').exec(t)?.[1];
+    if (m[1].toLowerCase() === 'script') {
+      const src = attr('src');
+      if (src && attr('type') === 'module') out.add(src);
+    } else {
+      const rel = attr('rel');
+      const href = attr('href');
+      if (href && (rel === 'stylesheet' || rel === 'modulepreload')) out.add(href);
+    }
+  }
+  return [...out].filter((u) => !/^[a-z]+:|^\/\//i.test(u));
+}
+
+export async function buildAppFiles(): Promise<void> {
+  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  let js = 0;
+  let css = 0;
+  const lines: string[] = [];
+  for (const a of initialAssets(html)) {
+    const file = path.join(dist, a.replace(/^\.?\//, ''));
+    const gz = gzipSync(readFileSync(file), { level: 9 }).length;
+    if (a.endsWith('.css')) css += gz;
+    else js += gz;
+    lines.push(`  ${a}  ${(gz / 1024).toFixed(1)} kB gzipped`);
+  }
+  process.stdout.write(`Built the app into app/dist. First page loads:\n${lines.join('\n')}\n`);
+  process.stdout.write(`Initial JavaScript ${(js / 1024).toFixed(1)} kB, CSS ${(css / 1024).toFixed(1)} kB (gzipped)\n`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('scripts/build.ts')) {
+  await buildAppFiles();
+}
