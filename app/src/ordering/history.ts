@@ -4,7 +4,7 @@ import type { AppContext } from '../context';
 import { h } from '../platform/dom';
 import { el, field, obj, statusIs, str } from '../shell/reply';
 import { datePart, searchPattern } from './logic';
-import { hideCloseControl } from './submit';
+import { hideCloseControl } from './popup';
 
 const NBSP = '\u00a0';
 

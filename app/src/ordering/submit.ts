@@ -5,13 +5,9 @@ import type { AppContext } from '../context';
 import { h } from '../platform/dom';
 import { el, str } from '../shell/reply';
 import { currentForm, tickedCoupons } from './form';
+import { hideCloseControl } from './popup';
 import { accepted, couponCodesText, decimal, shortestDecimal } from './logic';
 import { currentPosition } from './map';
-
-/** The popups of this area show no close control of their own; the back key closes them. */
-export function hideCloseControl(popup: HTMLElement): void {
-  for (const b of popup.querySelectorAll<HTMLElement>('.popup-close')) b.hidden = true;
-}
 
 /** The eleven segments of the order request, from the open form and the map page. */
 export function orderSegments(ctx: AppContext): string[] | null {
