@@ -10,7 +10,7 @@ const TIERS = new Set(['Silver', 'Gold', 'Platinum']);
 /** The named user, who must be the session's own user (a master may not earn for a sub-user). */
 function self(call: ApiCall, uid: string | undefined): number {
   const me = call.requireUser(uid);
-  if (String(me) !== uid) throw new HttpError(403);
+  if (me !== call.session?.userId) throw new HttpError(403);
   return me;
 }
 

@@ -1,0 +1,264 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { postTxn } from '../../src/money';
+import { ledgerOk, type Servers, servers } from './fixture';
+
+let s: Servers;
+let me: string;
+beforeEach(async () => {
+  s = await servers();
+  me = s.cookie(1);
+});
+afterEach(() => s.close());
+
+const coupons = (uid: number) =>
+  s.api.ctx.db.prepare("SELECT value_paise AS v, status FROM coupons WHERE user_id = ? AND source = 'ads'").all(uid) as { v: number; status: string }[];
+const status = (r: { json: unknown }) => (r.json as unknown[])[0];
+
+describe('tier lists and details', () => {
+  it('lists a tier with viewed "2" once credited; details record the start of the view', async () => {
+    const before = await s.call('getmerchandisers', ['1', 'Gold'], me);
+    const gold = (before.json as { id: string; viewed: string; walletmoneyperview: string }[][])[0];
+    expect(gold.map((a) => a.id)).toEqual(['201', '202', '203']);
+    expect(gold.every((a) => a.viewed !== '2')).toBe(true);
+    const d = await s.call('getmerchandisedetails', ['202'], me);
+    expect(d.json).toEqual(['ads/gold-lube.png', 'image', 'Gold', '15.00', '20', 'wallet', '202', expect.any(String)]);
+    s.clock.t += 20_000;
+    expect(status(await s.call('filluserwallet', ['1', '202', '15.00', '20'], me))).toBe('100');
+    const after = (await s.call('getmerchandisers', ['1', 'Gold'], me)).json as { id: string; viewed: string }[][];
+    expect(after[0].find((a) => a.id === '202')?.viewed).toBe('2');
+    // another user's list is its own
+    const other = (await s.call('getmerchandisers', ['3', 'Gold'], s.cookie(3))).json as { viewed: string }[][];
+    expect(other[0].every((a) => a.viewed !== '2')).toBe(true);
+  });
+
+  it.each([
+    ['no session', ['1', 'Silver'], null, 401],
+    ["someone else's list", ['3', 'Silver'], 1, 403],
+    ['a master for its sub-user', ['2', 'Silver'], 1, 403],
+    ['a tier in lower case', ['1', 'silver'], 1, 400],
+    ['Titanium (partner server)', ['1', 'Titanium'], 1, 400],
+    ['a missing tier', ['1'], 1, 400],
+  ])('list: %s is refused with %i', async (_n, segs, user, code) => {
+    const r = await s.call('getmerchandisers', segs, user === null ? undefined : s.cookie(user));
+    expect(r.status).toBe(code);
+  });
+
+  it('details need a session; an unknown ad gives an empty body', async () => {
+    expect((await s.call('getmerchandisedetails', ['101'])).status).toBe(401);
+    const r = await s.call('getmerchandisedetails', ['999'], me);
+    expect([r.status, r.body]).toEqual([200, '']);
+    expect((await s.call('getmerchandisedetails', ['1x'], me)).status).toBe(400);
+  });
+});
+
+describe('view credits', () => {
+  it('a Silver credit before the minimum time is refused; at the minimum it pays a coupon, once', async () => {
+    await s.call('getmerchandisedetails', ['101'], me);
+    s.clock.t += 4_999;
+    expect(status(await s.call('filluserwallet', ['1', '101', '10.00', '5'], me))).toBe('101');
+    s.clock.t += 1;
+    expect(status(await s.call('filluserwallet', ['1', '101', '10.00', '5'], me))).toBe('100');
+    expect(coupons(1)).toEqual([{ v: 1000, status: 'unused' }]);
+    expect(status(await s.call('filluserwallet', ['1', '101', '10.00', '6'], me))).toBe('102');
+    expect(coupons(1)).toHaveLength(1);
+    expect(ledgerOk(s, 1)).toBe(true);
+  });
+
+  it('reopening the ad restarts its timing', async () => {
+    await s.call('getmerchandisedetails', ['101'], me);
+    s.clock.t += 4_000;
+    await s.call('getmerchandisedetails', ['101'], me);
+    s.clock.t += 1_000;
+    expect(status(await s.call('filluserwallet', ['1', '101', '10.00', '5'], me))).toBe('101');
+  });
+
+  it.each([
+    ['a value that differs', ['1', '202', '16.00', '20']],
+    ['the value in other words', ['1', '202', '150', '20']],
+    ['no details request first', ['1', '203', '10.00', '10']],
+    ['an unknown ad', ['1', '999', '10.00', '10']],
+  ])('%s gives 101 and pays nothing', async (_n, segs) => {
+    await s.call('getmerchandisedetails', ['202'], me);
+    s.clock.t += 60_000;
+    const before = s.balance(1);
+    expect(status(await s.call('filluserwallet', segs, me))).toBe('101');
+    expect(s.balance(1)).toBe(before);
+  });
+
+  it('a wallet ad pays its value into the wallet through the journal', async () => {
+    const before = s.balance(1);
+    await s.call('getmerchandisedetails', ['202'], me);
+    s.clock.t += 20_000;
+    expect(status(await s.call('filluserwallet', ['1', '202', '15', '20'], me))).toBe('100');
+    expect(s.balance(1) - before).toBe(1500);
+    expect(ledgerOk(s, 1)).toBe(true);
+  });
+
+  it('many concurrent requests for one view credit exactly once', async () => {
+    const before = s.balance(1);
+    await s.call('getmerchandisedetails', ['201'], me);
+    s.clock.t += 3_000;
+    const replies = await Promise.all(Array.from({ length: 40 }, () => s.call('filluserwallet', ['1', '201', '20.00', '3'], me)));
+    const codes = replies.map(status);
+    expect(codes.filter((c) => c === '100')).toHaveLength(1);
+    expect(codes.filter((c) => c === '102')).toHaveLength(39);
+    expect(s.balance(1) - before).toBe(2000);
+  });
+
+  it.each([
+    ['three segments', ['1', '201', '20.00']],
+    ['a count that is not a number', ['1', '201', '20.00', 'x']],
+    ['a negative count', ['1', '201', '20.00', '-1']],
+    ['money that is not a number', ['1', '201', '2e1', '3']],
+    ['an ad id that is not a number', ['1', '20 1', '20.00', '3']],
+  ])('%s is a 400 that changes nothing', async (_n, segs) => {
+    await s.call('getmerchandisedetails', ['201'], me);
+    s.clock.t += 3_000;
+    const before = s.balance(1);
+    expect((await s.call('filluserwallet', segs, me)).status).toBe(400);
+    expect(s.balance(1)).toBe(before);
+  });
+
+  it('a credit for another user is refused', async () => {
+    expect((await s.call('filluserwallet', ['3', '201', '20.00', '3'], me)).status).toBe(403);
+  });
+});
+
+describe('Platinum codes', () => {
+  const outbox = () => s.api.ctx.db.prepare("SELECT recipient, body FROM outbox WHERE kind = 'adcode' ORDER BY id").all() as { recipient: string; body: string }[];
+  const fetchCode = async () => (await s.call('get_platinum_add_otp', ['1'], me)).json as string[];
+
+  it('opening the Platinum list creates the code and sends it by SMS, once', async () => {
+    await s.call('getmerchandisers', ['1', 'Platinum'], me);
+    await s.call('getmerchandisers', ['1', 'Platinum'], me);
+    const sent = outbox();
+    expect(sent).toHaveLength(1);
+    expect(sent[0].recipient).toBe('9876543210');
+    const [code] = await fetchCode();
+    expect(code).toMatch(/^\d{6}$/);
+    expect(sent[0].body).toContain(code);
+  });
+
+  it('a credit needs a fetch of the current code; each fetch backs one credit', async () => {
+    expect(status(await s.call('filluserwallet', ['1', '301', '25.00', '0'], me))).toBe('101');
+    await fetchCode();
+    expect(status(await s.call('filluserwallet', ['1', '301', '25', '0'], me))).toBe('100');
+    expect(status(await s.call('filluserwallet', ['1', '301', '25', '0'], me))).toBe('102');
+    expect(status(await s.call('filluserwallet', ['1', '302', '30.00', '0'], me))).toBe('101');
+  });
+
+  it('a new code voids an older fetch, except for a credit overtaken by the new-code request', async () => {
+    await fetchCode();
+    await s.call('generate_random_add_otp', ['1'], me);
+    expect(status(await s.call('filluserwallet', ['1', '301', '25.00', '0'], me))).toBe('100');
+    await fetchCode();
+    await s.call('generate_random_add_otp', ['1'], me);
+    s.clock.t += 60_000;
+    expect(status(await s.call('filluserwallet', ['1', '302', '30.00', '0'], me))).toBe('101');
+  });
+
+  it('a new code is a different code, delivered by SMS; changes are limited per hour', async () => {
+    const [first] = await fetchCode();
+    const r = await s.call('generate_random_add_otp', ['1'], me);
+    expect(r.json).toEqual([100]);
+    const [second] = await fetchCode();
+    expect(second).not.toBe(first);
+    expect(outbox().at(-1)?.body).toContain(second);
+    for (let i = 0; i < 12; i++) await s.call('generate_random_add_otp', ['1'], me);
+    expect(outbox()).toHaveLength(11); // the first code and ten changes
+    s.clock.t += 3_600_000;
+    expect((await s.call('generate_random_add_otp', ['1'], me)).json).toEqual([100]);
+  });
+
+  it.each(['get_platinum_add_otp', 'generate_random_add_otp'])('%s only for the session user', async (key) => {
+    expect((await s.call(key, ['3'], me)).status).toBe(403);
+    expect((await s.call(key, ['1'])).status).toBe(401);
+  });
+});
+
+describe('partner credits and their undo', () => {
+  const credit = (segs = ['1', '5.00', '0', '501', '2.00']) => s.call('titanium_filluserwallet', segs, me);
+  const undo = (segs = ['1', '5.00', '0', '501', '2.00']) => s.call('remove_updated_titanium_uwallet', segs, me);
+
+  it('credits the known value and answers the contact details', async () => {
+    const before = s.balance(1);
+    const r = await credit();
+    expect(r.json).toEqual([100, '1', 'demo@tankly.in', '9876543210', '', 'Arjun Mehta']);
+    expect(s.balance(1) - before).toBe(500);
+    expect((await credit()).json).toEqual([102]);
+    expect(ledgerOk(s, 1)).toBe(true);
+  });
+
+  it.each([
+    ['a value that differs', ['1', '50.00', '0', '501', '2.00']],
+    ['an admin bid that differs', ['1', '5.00', '0', '501', '9.00']],
+    ['a count other than 0', ['1', '5.00', '3', '501', '2.00']],
+    ['an unknown partner ad', ['1', '5.00', '0', '999', '2.00']],
+  ])('%s is refused with 101', async (_n, segs) => {
+    const before = s.balance(1);
+    expect((await credit(segs)).json).toEqual([101]);
+    expect(s.balance(1)).toBe(before);
+  });
+
+  it('undo reverses an open credit at most once; an unknown credit changes nothing', async () => {
+    const before = s.balance(1);
+    expect((await undo()).json).toEqual([101]);
+    await credit();
+    expect((await undo()).json).toEqual([100]);
+    expect(s.balance(1)).toBe(before);
+    expect((await undo()).json).toEqual([101]);
+    expect(s.balance(1)).toBe(before);
+    // after an undo the ad may be earned again
+    expect((await credit()).json?.[0 as never]).toBe(100);
+    expect(ledgerOk(s, 1)).toBe(true);
+  });
+
+  it('an undo after the money was spent takes what is there and records the rest as owed', async () => {
+    const db = s.api.ctx.db;
+    await credit();
+    const all = s.balance(1);
+    postTxn(db, 'fuel', 'test', [{ userId: 1, delta: -(all - 200) }, { account: 'fuel', delta: all - 200 }], s.clock.t);
+    expect((await undo()).json).toEqual([100]);
+    expect(s.balance(1)).toBe(0);
+    expect(db.prepare('SELECT status, owed_paise AS owed FROM partner_credits').get()).toEqual({ status: 'undone', owed: 300 });
+    expect(ledgerOk(s, 1)).toBe(true);
+  });
+
+  it('a credit confirmed by the partner cannot be undone', async () => {
+    await credit();
+    const res = await s.api.app.inject({
+      method: 'POST',
+      url: '/internal/partner/open-credit',
+      headers: { 'x-partner-secret': s.settings.partnerSecret },
+      payload: { userId: 1, adId: 501 },
+    });
+    expect(res.json()).toMatchObject({ ok: true, email: 'demo@tankly.in' });
+    const before = s.balance(1);
+    expect((await undo()).json).toEqual([101]);
+    expect(s.balance(1)).toBe(before);
+  });
+});
+
+describe('the confirmation route', () => {
+  const ask = (headers: Record<string, string>, payload: unknown = { userId: 1, adId: 501 }) =>
+    s.api.app.inject({ method: 'POST', url: '/internal/partner/open-credit', headers, payload: payload as object });
+
+  it.each([
+    ['no secret', {}, 401],
+    ['a wrong secret', { 'x-partner-secret': 'guess' }, 403],
+    ['the secret with a suffix', { 'x-partner-secret': 'tankly-dev-partner-secretX' }, 403],
+  ])('%s is refused and confirms nothing', async (_n, headers, code) => {
+    await s.call('titanium_filluserwallet', ['1', '5.00', '0', '501', '2.00'], me);
+    expect((await ask(headers)).statusCode).toBe(code);
+    expect((await ask({ 'x-partner-secret': s.settings.partnerSecret })).json()).toMatchObject({ ok: true });
+  });
+
+  it('confirms an open credit once; none is no', async () => {
+    const key = { 'x-partner-secret': s.settings.partnerSecret };
+    expect((await ask(key)).json()).toEqual({ ok: false });
+    await s.call('titanium_filluserwallet', ['1', '5.00', '0', '501', '2.00'], me);
+    expect((await ask(key)).json()).toMatchObject({ ok: true });
+    expect((await ask(key)).json()).toEqual({ ok: false });
+    expect((await ask(key, { userId: 'x' })).statusCode).toBe(400);
+  });
+});
