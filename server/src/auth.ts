@@ -54,7 +54,8 @@ function parseStored(stored: string): { n: number; r: number; p: number; salt: B
   if (![n, r, p].every((x) => Number.isSafeInteger(x) && x > 0) || n > 1 << 20 || r > 32 || p > 16) return null;
   const salt = Buffer.from(parts[4], 'base64');
   const key = Buffer.from(parts[5], 'base64');
-  if (salt.length < 8 || key.length < 16) return null;
+  // a shorter key would verify against a prefix of the real one
+  if (salt.length < 16 || key.length !== KEYLEN) return null;
   return { n, r, p, salt, key };
 }
 

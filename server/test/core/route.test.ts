@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Area } from '../../src/area';
+import { HttpError, RawResult } from '../../src/area';
+import { parseRoute } from '../../src/route';
+import { type TestServer, testServer } from '../helpers';
+
+describe('parseRoute', () => {
+  it.each([
+    ['/mobileusercontroller/getmywallet/7/1', 'getmywallet', ['7', '1']],
+    ['mobileusercontroller/getmywallet/7/1', 'getmywallet', ['7', '1']],
+    ['/mobileusercontroller/getmywallet//1', 'getmywallet', ['', '1']],
+    ['/mobileusercontroller/getmywallet/7/', 'getmywallet', ['7', '']],
+    ['/mobileusercontroller/getprofinfo/', 'getprofinfo', []],
+    ['/mobileusercontroller/getflashads', 'getflashads', []],
+    ['/Mobileusercontroller/update_prof_pic', 'update_prof_pic', []],
+    // each part is decoded on its own: an encoded "/" stays in its segment
+    ['/mobileusercontroller/authenticatelogin/a%2Fb%40c.in/p%C3%A4ss%20w', 'authenticatelogin', ['a/b@c.in', 'päss w']],
+    ['/mobileusercontroller/authenticatelogin/a+b/x', 'authenticatelogin', ['a+b', 'x']],
+  ])('%s -> %s %j', (query, key, seg) => {
+    const r = parseRoute(query);
+    expect(r).toMatchObject({ ok: true, ep: { key }, seg });
+  });
+
+  it.each([
+    ['/mobileusercontroller/authenticatelogin/%E0%A4%A/x', 400],
+    ['/mobileusercontroller/authenticatelogin/%zz/x', 400],
+    ['/mobileusercontroller/authenticatelogin/x/100%', 400],
+    ['/mobileusercontroller/%/x', 400],
+    ['/mobileusercontroller/nosuchmethod/1', 404],
+    ['/mobileusercontroller', 404],
+    ['', 404],
+    ['/mobileusercontroller/update_prof_pic', 404],
+    ['/MobileUserController/getmywallet/1/1', 404],
+    // partner paths are not on the API server
+    ['/Plugincontroller/getmerchandisers/1', 404],
+  ])('%s -> %i', (query, status) => {
+    expect(parseRoute(query)).toEqual({ ok: false, status });
+  });
+
+  it('finds partner paths on the partner base only', () => {
+    expect(parseRoute('/Plugincontroller/getmerchandisers/1', 'partner')).toMatchObject({ ok: true, seg: ['1'] });
+    expect(parseRoute('/mobileusercontroller/getmywallet/1/1', 'partner')).toEqual({ ok: false, status: 404 });
+  });
+});
+
+describe('dispatch', () => {
+  const calls: Array<{ key: string; seg: string[]; form: Record<string, string> }> = [];
+  const probe: Area = {
+    name: 'probe',
+    migrations: [],
+    routes: {
+      getmywallet: (c) => {
+        calls.push({ key: c.ep.key, seg: c.seg, form: c.form });
+        return [100, ...c.seg];
+      },
+      updateuserprofile: (c) => {
+        calls.push({ key: c.ep.key, seg: c.seg, form: c.form });
+        return [100];
+      },
+      getflashads: () => new RawResult('<p>raw</p>', 'text/html; charset=utf-8', 202),
+      getinformation: () => {
+        throw new HttpError(409);
+      },
+      getmakelist: () => {
+        throw new Error('boom');
+      },
+      getprofinfo: () => undefined,
+      recharge: () => new RawResult('<!doctype html><p>pay</p>', 'text/html; charset=utf-8'),
+    },
+  };
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await testServer({ areas: [probe], seed: false });
+  });
+  afterAll(() => t.close());
+
+  const url = (q: string) => `/adminpanel/index.php?${q}`;
+
+  it('runs the handler with the decoded segments and sends its reply as JSON text', async () => {
+    calls.length = 0;
+    const r = await t.raw('POST', url('/mobileusercontroller/getmywallet/7//x%20y'));
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toMatch(/^application\/json/);
+    expect(r.body).toBe('[100,"7","","x y"]');
+    expect(calls).toEqual([{ key: 'getmywallet', seg: ['7', '', 'x y'], form: {} }]);
+  });
+
+  it.each([
+    ['malformed escape', 'POST', '/mobileusercontroller/getmywallet/%E0%A4%A/1', 400],
+    ['bad hex', 'POST', '/mobileusercontroller/getmywallet/%zz/1', 400],
+    ['unknown method', 'POST', '/mobileusercontroller/getmywalet/1/1', 404],
+    ['wrong case', 'POST', '/Mobileusercontroller/getmywallet/1/1', 404],
+    ['no route at all', 'POST', '', 404],
+    ['GET of a request endpoint', 'GET', '/mobileusercontroller/getmywallet/1/1', 405],
+    ['catalogued, no handler', 'POST', '/mobileordercontroller/orderfuel/1', 501],
+    ['handler refuses', 'POST', '/mobilemerchandisecontroller/getinformation/', 409],
+    ['handler fails', 'POST', '/mobileusercontroller/getmakelist/', 500],
+  ])('%s -> %i with an empty body, nothing run', async (_name, method, q, status) => {
+    calls.length = 0;
+    const r = await t.raw(method, url(q));
+    expect(r.status).toBe(status);
+    expect(r.body).toBe('');
+    expect(r.headers['cache-control']).toBe('no-store');
+    expect(calls).toEqual([]);
+  });
+
+  it('sends a raw result as given and nothing for no result', async () => {
+    const raw = await t.raw('POST', url('/mobileusercontroller/getflashads'));
+    expect([raw.status, raw.body, raw.headers['content-type']]).toEqual([202, '<p>raw</p>', 'text/html; charset=utf-8']);
+    const none = await t.raw('POST', url('/mobileusercontroller/getprofinfo/'));
+    expect([none.status, none.body]).toEqual([200, '']);
+  });
+
+  it('opens a page endpoint with GET', async () => {
+    const r = await t.raw('GET', url('/payment/recharge/1/100'));
+    expect(r.status).toBe(200);
+    expect(r.body).toContain('pay');
+  });
+
+  it('hands form fields to form endpoints, the catalogue encodings applied by the client', async () => {
+    calls.length = 0;
+    const r = await t.raw('POST', url('/mobileusercontroller/updateuserprofile/'), {
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'user_id=7&city=New%2520Delhi&city=again&note=a%26b',
+    });
+    expect(r.status).toBe(200);
+    expect(calls[0].form).toEqual({ user_id: '7', city: 'New%20Delhi', note: 'a&b' });
+  });
+
+  it('takes a segment request with a body of any type, and the map request header', async () => {
+    for (const type of ['text/plain', 'application/octet-stream', 'application/x-www-form-urlencoded']) {
+      const r = await t.raw('POST', url('/mobileusercontroller/getmywallet/1/1'), { headers: { 'content-type': type }, body: '' });
+      expect(r.status).toBe(200);
+    }
+  });
+});
