@@ -157,15 +157,15 @@ describe('flash ads', () => {
 describe('coming back to home', () => {
   it('the back key does not reload; showing home from the menu does', async () => {
     const h = await atHome();
-    h.ctx.router.definePage('silver', { name: 'silver', build: () => document.createElement('div') });
-    h.ctx.router.show('silver');
+    // a page without a hook of its own
+    h.ctx.router.show('terms');
     await h.settle();
     const before = h.server.requests.length;
     await h.back();
     await h.settle();
     expect(h.page()).toBe('home');
     expect(h.server.requests.length).toBe(before);
-    h.ctx.router.show('silver');
+    h.ctx.router.show('terms');
     await h.settle();
     h.ctx.ui.openPanel();
     await h.tap('Home');
