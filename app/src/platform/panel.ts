@@ -19,8 +19,13 @@ export interface Panel {
 
 export function createPanel(root: HTMLElement, content: HTMLElement): Panel {
   let opened = false;
+  let returnFocus: HTMLElement | null = null;
   const backdrop = h('div', { class: 'panel-backdrop', 'aria-hidden': 'true', onclick: () => close() });
-  const el = h('aside', { class: 'panel', 'aria-label': 'Side menu', 'aria-hidden': 'true', inert: true }, content);
+  const el = h(
+    'aside',
+    { class: 'panel', 'aria-label': 'Side menu', 'aria-hidden': 'true', inert: true, tabindex: '-1' },
+    content,
+  );
 
   function open(): void {
     if (opened) return;
@@ -29,6 +34,9 @@ export function createPanel(root: HTMLElement, content: HTMLElement): Panel {
     backdrop.classList.add('open');
     el.removeAttribute('aria-hidden');
     el.removeAttribute('inert');
+    // Keyboard users land in the menu, and get back to the menu button when it closes.
+    returnFocus = el.ownerDocument.activeElement as HTMLElement | null;
+    el.focus({ preventScroll: true });
   }
 
   function close(): void {
@@ -36,8 +44,11 @@ export function createPanel(root: HTMLElement, content: HTMLElement): Panel {
     opened = false;
     el.classList.remove('open');
     backdrop.classList.remove('open');
+    const hadFocus = el.contains(el.ownerDocument.activeElement);
     el.setAttribute('aria-hidden', 'true');
     el.setAttribute('inert', '');
+    if (hadFocus && returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
+    returnFocus = null;
   }
 
   onHorizontalSwipe(el, (dir) => {

@@ -103,10 +103,27 @@ export function attachPicker(
     return (input.closest('.view') as HTMLElement | null) ?? input.ownerDocument.body;
   }
 
+  // While open, the sheet goes when its field's page does (taken out, or hidden after a page change).
+  let watcher: MutationObserver | null = null;
+  function watchField(): void {
+    const Observer = input.ownerDocument.defaultView?.MutationObserver;
+    if (!Observer) return;
+    watcher = new Observer(() => {
+      if (!input.isConnected || input.closest('[hidden]')) close();
+    });
+    watcher.observe(input.ownerDocument.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['hidden'],
+    });
+  }
+
   function open(): void {
     if (el.isConnected || !input.isConnected || input.disabled) return;
     render();
     host().appendChild(el);
+    watchField();
     input.setAttribute('aria-expanded', 'true');
     const selected = list.querySelector<HTMLElement>('[aria-selected="true"]');
     selected?.scrollIntoView?.({ block: 'center' });
@@ -114,6 +131,8 @@ export function attachPicker(
   }
 
   function close(): void {
+    watcher?.disconnect();
+    watcher = null;
     if (!el.isConnected) return;
     el.remove();
     input.setAttribute('aria-expanded', 'false');

@@ -60,6 +60,15 @@ describe('picker', () => {
     expect(onChange).not.toHaveBeenCalled();
   });
 
+  it('goes away with its page when the page is hidden behind another', async () => {
+    const { input, picker } = setup();
+    input.click();
+    expect(picker.el.isConnected).toBe(true);
+    (input.parentElement as HTMLElement).hidden = true;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(picker.el.isConnected).toBe(false);
+  });
+
   it('shows values set while open, and ignores entries of a malformed list', () => {
     const { input, picker } = setup([]);
     input.click();
