@@ -155,6 +155,8 @@ export function createCarousel(
   }
 
   const unbind = onHorizontalSwipe(el, (dir) => goTo(current + (dir === 'left' ? 1 : -1)));
+  // A mouse drag on a picture would start the browser's own picture drag instead of a swipe.
+  el.addEventListener('dragstart', (e) => e.preventDefault());
 
   function destroy(): void {
     if (timer !== null) clock.clearInterval(timer);

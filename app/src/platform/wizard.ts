@@ -92,7 +92,8 @@ export function createWizard(form: HTMLFormElement, steps: HTMLElement[], opts: 
   }
 
   function valid(i: number): boolean {
-    return opts.onValidate ? opts.onValidate(i) !== false : true;
+    // Only a plain true lets the user on.
+    return opts.onValidate ? opts.onValidate(i) === true : true;
   }
 
   function goTo(i: number): void {
