@@ -144,7 +144,7 @@ async function listenerApp(base: Base, ctx: ServerContext, areas: Area[], logStr
     // the framework's and its plugins' own client errors (body too large, bad content type, a path out of a folder, ...)
     const status = typeof e.statusCode === 'number' ? e.statusCode : e.status;
     if (typeof status === 'number' && status >= 400 && status < 500) return reply.code(status).send('');
-    req.log.error({ ...requestSummary(req, base), err: { type: e.name, message: e.message, stack: e.stack } }, 'handler failed');
+    req.log.error({ ...requestSummary(req, base), error: { name: e.name, message: e.message, stack: e.stack } }, 'handler failed');
     return reply.code(500).send('');
   });
 

@@ -34,7 +34,7 @@ export class QuietLogController extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const line = { ...requestSummary(request, this.base), status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
-    if (error) reply.log.error({ ...line, err: { type: error.name, message: error.message } }, 'request errored');
+    if (error) reply.log.error({ ...line, error: { name: error.name, message: error.message } }, 'request errored');
     else reply.log.info(line, 'request');
   }
 
