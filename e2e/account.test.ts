@@ -1,3 +1,5 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { expect, test } from './fixtures';
 
 test('a newcomer signs up, verifies the phone, finds the menu, logs out and signs in again', async ({ page, server }) => {
@@ -60,4 +62,21 @@ test('a wrong password and an unknown user show their messages', async ({ page, 
   await login.getByPlaceholder('Your email/Phone').fill('nobody@tankly.in');
   await login.getByRole('button', { name: 'Sign In' }).click();
   await expect(login.locator('.error-area')).toHaveText('User Does not Exists');
+});
+
+test('a notice with markup shows formatted, and nothing in it runs', async ({ page, server }) => {
+  const db = new Database(path.join(server.dataDir, 'tankly.db'));
+  db.prepare('INSERT INTO notices (body, position, created_at) VALUES (?, 0, 0)').run(
+    '<img src="x" onerror="window.__ran = 1"><script>window.__ran = 2</script><b>Bold news</b> <a href="javascript:window.__ran=3">link</a>',
+  );
+  db.close();
+  await page.addInitScript(() => localStorage.setItem('loginid', '1'));
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Information Board' }).click();
+  const first = page.locator('.page[data-page="informations"] .notice').first();
+  await expect(first.locator('b')).toHaveText('Bold news');
+  await first.getByText('link').click();
+  expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+  expect(await first.locator('script, [onerror]').count()).toBe(0);
 });
