@@ -81,6 +81,19 @@ export function createBrowserDevice(win: Window = window): Device {
     } catch {
       return; // no history (sandboxed frame): Escape still works
     }
+    // Browsers may skip, on their back button, an entry pushed before the user touched the page:
+    // push one more at the first touch or key press.
+    const again = () => {
+      win.document.removeEventListener('pointerdown', again, true);
+      win.document.removeEventListener('keydown', again, true);
+      try {
+        win.history.pushState(mark, '');
+      } catch {
+        /* keep the first entry */
+      }
+    };
+    win.document.addEventListener('pointerdown', again, true);
+    win.document.addEventListener('keydown', again, true);
     win.addEventListener('popstate', () => {
       if (closed) return;
       try {

@@ -56,9 +56,12 @@ describe('browser device', () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     expect(back).toHaveBeenCalledTimes(1);
 
+    // once more at the first key press (an entry pushed before any user action may be skipped)
+    expect(win.history.pushState).toHaveBeenCalledTimes(2);
+
     win.listeners.get('popstate')?.(new Event('popstate'));
     expect(back).toHaveBeenCalledTimes(2);
-    expect(win.history.pushState).toHaveBeenCalledTimes(2); // pushed again so the next back reaches us
+    expect(win.history.pushState).toHaveBeenCalledTimes(3); // pushed again so the next back reaches us
   });
 
   it('shows the closed screen when the window stays open, and leaves the body alone when it closes', () => {
