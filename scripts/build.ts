@@ -44,7 +44,9 @@ export async function buildAppFiles(): Promise<void> {
     lines.push(`  ${a}  ${(gz / 1024).toFixed(1)} kB gzipped`);
   }
   process.stdout.write(`Built the app into app/dist. First page loads:\n${lines.join('\n')}\n`);
-  process.stdout.write(`Initial JavaScript ${(js / 1024).toFixed(1)} kB, CSS ${(css / 1024).toFixed(1)} kB (gzipped)\n`);
+  process.stdout.write(
+    `Initial JavaScript ${(js / 1024).toFixed(1)} kB, CSS ${(css / 1024).toFixed(1)} kB (gzipped)\n`,
+  );
 }
 
 if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('scripts/build.ts')) {

@@ -9,7 +9,16 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { type Base, endpoint } from '../../protocol';
-import { type ApiCall, type Area, type Handler, HttpError, RawResult, type ServerContext, type Session, type Sms } from './area';
+import {
+  type ApiCall,
+  type Area,
+  type Handler,
+  HttpError,
+  RawResult,
+  type ServerContext,
+  type Session,
+  type Sms,
+} from './area';
 import { areas as defaultAreas } from './areas';
 import { cookieToken, createSession, findSession, requireUser, sessionCookie } from './auth';
 import { migrate, openDb, seedIfEmpty, seedOnce } from './db';
@@ -89,7 +98,8 @@ function handlersOf(base: Base, areas: Area[]): Map<string, Handler> {
   for (const a of areas) {
     for (const [key, h] of Object.entries(a.routes)) {
       // a typo in a key would otherwise leave the endpoint silently unanswered
-      if (endpoint(key).base !== base) throw new Error(`area ${a.name} answers ${key}, which is not on the ${base} server`);
+      if (endpoint(key).base !== base)
+        throw new Error(`area ${a.name} answers ${key}, which is not on the ${base} server`);
       if (map.has(key)) throw new Error(`endpoint ${key} has two handlers`);
       map.set(key, h);
     }
@@ -112,7 +122,12 @@ function isSecure(req: FastifyRequest): boolean {
   return req.protocol === 'https';
 }
 
-async function listenerApp(base: Base, ctx: ServerContext, areas: Area[], logStream?: LogSink): Promise<FastifyInstance> {
+async function listenerApp(
+  base: Base,
+  ctx: ServerContext,
+  areas: Area[],
+  logStream?: LogSink,
+): Promise<FastifyInstance> {
   const { settings } = ctx;
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, base, logStream),
@@ -133,18 +148,29 @@ async function listenerApp(base: Base, ctx: ServerContext, areas: Area[], logStr
   await app.register(formbody, { bodyLimit: FORM_LIMIT });
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, parts: 25 } });
   // a body of any other type is read (within the limit) and ignored: segment requests carry none
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: FORM_LIMIT }, (_req, _body, done) => done(null, undefined));
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: FORM_LIMIT }, (_req, _body, done) =>
+    done(null, undefined),
+  );
 
   app.setNotFoundHandler((_req, reply) => {
     reply.code(404).send('');
   });
   app.setErrorHandler((err: unknown, req, reply) => {
-    const e = (err ?? {}) as { statusCode?: unknown; status?: unknown; name?: string; message?: string; stack?: string };
+    const e = (err ?? {}) as {
+      statusCode?: unknown;
+      status?: unknown;
+      name?: string;
+      message?: string;
+      stack?: string;
+    };
     if (err instanceof HttpError) return reply.code(err.status).send('');
     // the framework's and its plugins' own client errors (body too large, bad content type, a path out of a folder, ...)
     const status = typeof e.statusCode === 'number' ? e.statusCode : e.status;
     if (typeof status === 'number' && status >= 400 && status < 500) return reply.code(status).send('');
-    req.log.error({ ...requestSummary(req, base), error: { name: e.name, message: e.message, stack: e.stack } }, 'handler failed');
+    req.log.error(
+      { ...requestSummary(req, base), error: { name: e.name, message: e.message, stack: e.stack } },
+      'handler failed',
+    );
     return reply.code(500).send('');
   });
 
@@ -158,7 +184,8 @@ async function listenerApp(base: Base, ctx: ServerContext, areas: Area[], logStr
     if (req.method !== 'POST' && ep.shape !== 'page') return reply.code(405).header('Allow', 'POST').send('');
     const handler = handlers.get(ep.key);
     if (!handler) return reply.code(501).send('');
-    let session: Session | null = base === 'api' ? findSession(ctx.db, cookieToken(req.headers.cookie), ctx.now()) : null;
+    let session: Session | null =
+      base === 'api' ? findSession(ctx.db, cookieToken(req.headers.cookie), ctx.now()) : null;
     const call: ApiCall = {
       ep,
       seg,
@@ -224,7 +251,8 @@ async function listenerApp(base: Base, ctx: ServerContext, areas: Area[], logStr
       if (reply.hasHeader('access-control-allow-origin')) {
         reply.header('Access-Control-Allow-Methods', 'GET, POST');
         const asked = req.headers['access-control-request-headers'];
-        if (typeof asked === 'string' && /^[\w\s,-]{0,200}$/.test(asked)) reply.header('Access-Control-Allow-Headers', asked);
+        if (typeof asked === 'string' && /^[\w\s,-]{0,200}$/.test(asked))
+          reply.header('Access-Control-Allow-Headers', asked);
         reply.header('Access-Control-Max-Age', '600');
       }
       return reply.code(204).send();

@@ -27,7 +27,12 @@ import { promisify } from 'node:util';
 import type { DB, ServerContext, Session } from './area';
 import { HttpError } from './area';
 
-const scryptAsync = promisify(scrypt) as (pw: string, salt: Buffer, len: number, opts: { N: number; r: number; p: number; maxmem: number }) => Promise<Buffer>;
+const scryptAsync = promisify(scrypt) as (
+  pw: string,
+  salt: Buffer,
+  len: number,
+  opts: { N: number; r: number; p: number; maxmem: number },
+) => Promise<Buffer>;
 
 const N = 16384;
 const R = 8;
@@ -113,7 +118,9 @@ export function cookieToken(header: string | string[] | undefined): string | nul
 export function findSession(db: DB, token: string | null, now: number): Session | null {
   if (!token) return null;
   const id = sha256(token);
-  const row = db.prepare<[string], { user_id: number; last_seen: number }>('SELECT user_id, last_seen FROM sessions WHERE id = ?').get(id);
+  const row = db
+    .prepare<[string], { user_id: number; last_seen: number }>('SELECT user_id, last_seen FROM sessions WHERE id = ?')
+    .get(id);
   if (!row) return null;
   if (now - row.last_seen > SESSION_IDLE_MS) {
     db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
@@ -164,13 +171,20 @@ interface Counter {
 }
 
 function current(ctx: ServerContext, bucket: string, windowMs: number): Counter | null {
-  const row = ctx.db.prepare<[string], Counter>('SELECT count, window_start FROM throttles WHERE bucket = ?').get(bucket);
+  const row = ctx.db
+    .prepare<[string], Counter>('SELECT count, window_start FROM throttles WHERE bucket = ?')
+    .get(bucket);
   if (!row || ctx.now() - row.window_start >= windowMs) return null;
   return row;
 }
 
 /** Look at a bucket: allowed while fewer than `limit` hits fall in the current window. */
-export function throttle(ctx: ServerContext, bucket: string, limit: number, windowMs: number): { allowed: boolean; count: number } {
+export function throttle(
+  ctx: ServerContext,
+  bucket: string,
+  limit: number,
+  windowMs: number,
+): { allowed: boolean; count: number } {
   const count = current(ctx, bucket, windowMs)?.count ?? 0;
   return { allowed: count < limit, count };
 }
@@ -182,7 +196,9 @@ export function hit(ctx: ServerContext, bucket: string, windowMs: number): numbe
     const row = current(ctx, bucket, windowMs);
     if (!row) {
       ctx.db
-        .prepare('INSERT INTO throttles (bucket, count, window_start) VALUES (?, 1, ?) ON CONFLICT(bucket) DO UPDATE SET count = 1, window_start = excluded.window_start')
+        .prepare(
+          'INSERT INTO throttles (bucket, count, window_start) VALUES (?, 1, ?) ON CONFLICT(bucket) DO UPDATE SET count = 1, window_start = excluded.window_start',
+        )
         .run(bucket, now);
       return 1;
     }
@@ -192,7 +208,12 @@ export function hit(ctx: ServerContext, bucket: string, windowMs: number): numbe
 }
 
 /** Look and, when allowed, count: one call for "may this attempt go ahead". */
-export function take(ctx: ServerContext, bucket: string, limit: number, windowMs: number): { allowed: boolean; count: number } {
+export function take(
+  ctx: ServerContext,
+  bucket: string,
+  limit: number,
+  windowMs: number,
+): { allowed: boolean; count: number } {
   return ctx.db.transaction(() => {
     const t = throttle(ctx, bucket, limit, windowMs);
     if (!t.allowed) return t;

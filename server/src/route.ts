@@ -7,9 +7,7 @@ import { type Base, type Endpoint, endpoints, routeOf } from '../../protocol';
 
 export const API_PATH = '/adminpanel/index.php';
 
-export type Parsed =
-  | { ok: true; ep: Endpoint; seg: string[] }
-  | { ok: false; status: 400 | 404 };
+export type Parsed = { ok: true; ep: Endpoint; seg: string[] } | { ok: false; status: 400 | 404 };
 
 const tables = new Map<Base, Map<string, Endpoint>>();
 

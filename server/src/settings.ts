@@ -49,7 +49,8 @@ function num(env: NodeJS.ProcessEnv, name: string, def: number, min: number, max
   const raw = env[name];
   if (raw === undefined || raw === '') return def;
   const n = Number(raw);
-  if (!Number.isFinite(n) || n < min || n > max) throw new Error(`setting ${name} must be a number from ${min} to ${max}`);
+  if (!Number.isFinite(n) || n < min || n > max)
+    throw new Error(`setting ${name} must be a number from ${min} to ${max}`);
   return n;
 }
 

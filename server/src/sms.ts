@@ -31,7 +31,13 @@ export interface OutboxRow {
 /** Messages, newest first; to one recipient when given. */
 export function readOutbox(db: DB, to?: string, limit = 50): OutboxRow[] {
   if (to !== undefined && to !== '') {
-    return db.prepare<[string, number], OutboxRow>('SELECT recipient, kind, body, created_at FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT ?').all(to, limit);
+    return db
+      .prepare<[string, number], OutboxRow>(
+        'SELECT recipient, kind, body, created_at FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT ?',
+      )
+      .all(to, limit);
   }
-  return db.prepare<[number], OutboxRow>('SELECT recipient, kind, body, created_at FROM outbox ORDER BY id DESC LIMIT ?').all(limit);
+  return db
+    .prepare<[number], OutboxRow>('SELECT recipient, kind, body, created_at FROM outbox ORDER BY id DESC LIMIT ?')
+    .all(limit);
 }

@@ -22,7 +22,9 @@ function newest(p: string): number {
 export function appBuildStale(): boolean {
   const built = path.join(root, 'app', 'dist', 'index.html');
   if (!existsSync(built)) return true;
-  const sources = ['app/src', 'app/index.html', 'app/public', 'protocol', 'vite.config.ts'].map((p) => newest(path.join(root, p)));
+  const sources = ['app/src', 'app/index.html', 'app/public', 'protocol', 'vite.config.ts'].map((p) =>
+    newest(path.join(root, p)),
+  );
   return Math.max(...sources) > statSync(built).mtimeMs;
 }
 

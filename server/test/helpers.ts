@@ -106,15 +106,31 @@ export async function testServer(opts: TestServerOptions = {}): Promise<TestServ
   );
   let clock = opts.now ?? Date.now();
   const now = () => clock;
-  const built = await buildApp(settings, { now, areas: opts.areas, extraAreas: opts.extraAreas, logStream: opts.logStream });
+  const built = await buildApp(settings, {
+    now,
+    areas: opts.areas,
+    extraAreas: opts.extraAreas,
+    logStream: opts.logStream,
+  });
   let partner: Promise<Built> | null = null;
   const getPartner = () => {
     partner ??= buildPartnerApp(settings, { now, areas: opts.partnerAreas, logStream: opts.logStream });
     return partner;
   };
 
-  const inject = async (app: FastifyInstance, method: string, url: string, headers: Record<string, string>, body?: string | Buffer) => {
-    const r = await app.inject({ method: method as 'POST', url, headers, ...(body !== undefined ? { payload: body } : {}) });
+  const inject = async (
+    app: FastifyInstance,
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    body?: string | Buffer,
+  ) => {
+    const r = await app.inject({
+      method: method as 'POST',
+      url,
+      headers,
+      ...(body !== undefined ? { payload: body } : {}),
+    });
     return reply({ statusCode: r.statusCode, body: r.body, headers: r.headers });
   };
 

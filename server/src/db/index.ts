@@ -35,14 +35,21 @@ interface MigrationSet {
  * the partner database), then each area's in the given order. Each script runs
  * in its own transaction together with its record. Returns how many ran.
  */
-export function migrate(db: DB, areas: readonly Pick<Area, 'name' | 'migrations'>[], opts: { core?: boolean } = {}): number {
+export function migrate(
+  db: DB,
+  areas: readonly Pick<Area, 'name' | 'migrations'>[],
+  opts: { core?: boolean } = {},
+): number {
   db.exec(`CREATE TABLE IF NOT EXISTS migrations (
     area TEXT NOT NULL,
     idx INTEGER NOT NULL,
     applied_at INTEGER NOT NULL,
     PRIMARY KEY (area, idx)
   )`);
-  const sets: MigrationSet[] = [...(opts.core === false ? [] : [{ name: 'core', migrations: coreMigrations }]), ...areas];
+  const sets: MigrationSet[] = [
+    ...(opts.core === false ? [] : [{ name: 'core', migrations: coreMigrations }]),
+    ...areas,
+  ];
   const names = new Set<string>();
   for (const s of sets) {
     if (names.has(s.name)) throw new Error(`two migration sets named ${s.name}`);
@@ -54,7 +61,8 @@ export function migrate(db: DB, areas: readonly Pick<Area, 'name' | 'migrations'
   for (const s of sets) {
     const applied = new Set(done.all(s.name).map((r) => r.idx));
     for (const idx of applied) {
-      if (idx >= s.migrations.length) throw new Error(`database has migration ${s.name}#${idx} that this code does not know (newer database?)`);
+      if (idx >= s.migrations.length)
+        throw new Error(`database has migration ${s.name}#${idx} that this code does not know (newer database?)`);
     }
     s.migrations.forEach((sql, idx) => {
       if (applied.has(idx)) return;
@@ -72,9 +80,11 @@ export function migrate(db: DB, areas: readonly Pick<Area, 'name' | 'migrations'
 export function seedIfEmpty(ctx: ServerContext, areas: readonly Area[]): boolean {
   const { n } = ctx.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users').get() ?? { n: 0 };
   if (n > 0) return false;
-  ctx.db.transaction(() => {
-    for (const a of areas) a.seed?.(ctx);
-  }).immediate();
+  ctx.db
+    .transaction(() => {
+      for (const a of areas) a.seed?.(ctx);
+    })
+    .immediate();
   return true;
 }
 
@@ -87,13 +97,15 @@ export function seedOnce(ctx: ServerContext, areas: readonly Area[]): boolean {
   const has = ctx.db.prepare('SELECT 1 FROM seeded WHERE area = ?');
   const mark = ctx.db.prepare('INSERT INTO seeded (area, at) VALUES (?, ?)');
   let any = false;
-  ctx.db.transaction(() => {
-    for (const a of areas) {
-      if (has.get(a.name)) continue;
-      a.seed?.(ctx);
-      mark.run(a.name, ctx.now());
-      any = true;
-    }
-  }).immediate();
+  ctx.db
+    .transaction(() => {
+      for (const a of areas) {
+        if (has.get(a.name)) continue;
+        a.seed?.(ctx);
+        mark.run(a.name, ctx.now());
+        any = true;
+      }
+    })
+    .immediate();
   return any;
 }

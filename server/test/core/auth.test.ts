@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Area } from '../../src/area';
-import { endSessions, hashPassword, hit, reset, SESSION_IDLE_MS, take, throttle, verifyPassword, verifyPasswordSync } from '../../src/auth';
+import {
+  endSessions,
+  hashPassword,
+  hit,
+  reset,
+  SESSION_IDLE_MS,
+  take,
+  throttle,
+  verifyPassword,
+  verifyPasswordSync,
+} from '../../src/auth';
 import { type TestServer, testServer } from '../helpers';
 
 // A tiny area: a read and a write that both name a user id, and a login.
@@ -25,7 +35,9 @@ describe('sessions and the ownership check', () => {
   let t: TestServer;
   beforeAll(async () => {
     t = await testServer({ areas: [probe], seed: false, now: Date.UTC(2026, 0, 1) });
-    const ins = t.ctx.db.prepare('INSERT INTO users (id, first_name, user_type, master_id, created_at) VALUES (?, ?, ?, ?, 0)');
+    const ins = t.ctx.db.prepare(
+      'INSERT INTO users (id, first_name, user_type, master_id, created_at) VALUES (?, ?, ?, ?, 0)',
+    );
     ins.run(1, 'Master', 1, null);
     ins.run(2, 'Sub of 1', 2, 1);
     ins.run(3, 'Other', 1, null);
@@ -72,7 +84,9 @@ describe('sessions and the ownership check', () => {
     const set = String(r.headers['set-cookie']);
     expect(set).toMatch(/^tankly_sid=[A-Za-z0-9_-]{22}; Path=\/; Max-Age=\d+; HttpOnly; SameSite=Lax$/);
     const token = set.split(';')[0].split('=')[1];
-    const ids = (t.ctx.db.prepare('SELECT id FROM sessions WHERE user_id = 3').all() as { id: string }[]).map((x) => x.id);
+    const ids = (t.ctx.db.prepare('SELECT id FROM sessions WHERE user_id = 3').all() as { id: string }[]).map(
+      (x) => x.id,
+    );
     expect(ids).not.toContain(token);
     const cookie = `other=1; tankly_sid=${token}`;
     expect((await t.api('getmywallet', ['3', '1'], { cookie })).status).toBe(200);
@@ -88,8 +102,15 @@ describe('passwords', () => {
     expect(await hashPassword('tankly123')).not.toBe(stored);
     expect(await verifyPassword('tankly123', stored)).toBe(true);
     expect(verifyPasswordSync('tankly123', stored)).toBe(true);
-    for (const wrong of ['tankly124', 'Tankly123', '', 'tankly123 ']) expect(await verifyPassword(wrong, stored)).toBe(false);
-    for (const bad of ['', 'tankly123', 'scrypt$1$1$1$$', stored.slice(0, -8), 'scrypt$99999999$8$1$AAAAAAAAAAA=$AAAAAAAAAAAAAAAAAAAAAA==']) {
+    for (const wrong of ['tankly124', 'Tankly123', '', 'tankly123 '])
+      expect(await verifyPassword(wrong, stored)).toBe(false);
+    for (const bad of [
+      '',
+      'tankly123',
+      'scrypt$1$1$1$$',
+      stored.slice(0, -8),
+      'scrypt$99999999$8$1$AAAAAAAAAAA=$AAAAAAAAAAAAAAAAAAAAAA==',
+    ]) {
       expect(await verifyPassword('tankly123', bad)).toBe(false);
     }
   });
@@ -105,7 +126,9 @@ describe('throttle counters', () => {
   it('allows up to the limit within a window, then again after it or a reset', () => {
     const w = 60_000;
     expect(throttle(t.ctx, 'login:acct:a', 3, w)).toEqual({ allowed: true, count: 0 });
-    expect([hit(t.ctx, 'login:acct:a', w), hit(t.ctx, 'login:acct:a', w), hit(t.ctx, 'login:acct:a', w)]).toEqual([1, 2, 3]);
+    expect([hit(t.ctx, 'login:acct:a', w), hit(t.ctx, 'login:acct:a', w), hit(t.ctx, 'login:acct:a', w)]).toEqual([
+      1, 2, 3,
+    ]);
     expect(throttle(t.ctx, 'login:acct:a', 3, w)).toEqual({ allowed: false, count: 3 });
     expect(throttle(t.ctx, 'login:acct:b', 3, w).allowed).toBe(true);
     t.setNow(1_000_000 + w - 1);

@@ -93,7 +93,10 @@ describe('files, headers and settings', () => {
     const u = await testServer({ areas: [], seed: false, settings: { partnerPort: 9555 } });
     try {
       const win: { TANKLY_SETTINGS?: Record<string, string> } = {};
-      new Function('window', 'location', (await u.raw('GET', '/settings.js')).body)(win, { protocol: 'http:', hostname: 'fuel.local' });
+      new Function('window', 'location', (await u.raw('GET', '/settings.js')).body)(win, {
+        protocol: 'http:',
+        hostname: 'fuel.local',
+      });
       expect(win.TANKLY_SETTINGS?.partnerOrigin).toBe('http://fuel.local:9555');
     } finally {
       await u.close();
@@ -121,10 +124,19 @@ describe('files, headers and settings', () => {
 });
 
 describe('partner listener', () => {
-  const ads: Area = { name: 'probe', migrations: [], routes: { partner_getmerchandisers: (c) => [[{ id: c.seg[0] }]] } };
+  const ads: Area = {
+    name: 'probe',
+    migrations: [],
+    routes: { partner_getmerchandisers: (c) => [[{ id: c.seg[0] }]] },
+  };
   let t: TestServer;
   beforeAll(async () => {
-    t = await testServer({ areas: [], partnerAreas: [ads], seed: false, settings: { appOrigins: ['http://127.0.0.1:8080'] } });
+    t = await testServer({
+      areas: [],
+      partnerAreas: [ads],
+      seed: false,
+      settings: { appOrigins: ['http://127.0.0.1:8080'] },
+    });
   });
   afterAll(() => t.close());
 
@@ -139,12 +151,21 @@ describe('partner listener', () => {
     const pre = await p.inject({
       method: 'OPTIONS',
       url,
-      headers: { origin: 'http://127.0.0.1:8080', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      headers: {
+        origin: 'http://127.0.0.1:8080',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
     });
     expect(pre.statusCode).toBe(204);
     expect(pre.headers['access-control-allow-methods']).toContain('POST');
     // API paths are not served here, and an unbuilt partner endpoint is 501
-    expect((await p.inject({ method: 'POST', url: '/adminpanel/index.php?/mobileusercontroller/getmywallet/1/1' })).statusCode).toBe(404);
-    expect((await p.inject({ method: 'POST', url: '/adminpanel/index.php?/Plugincontroller/fillwallet/1' })).statusCode).toBe(501);
+    expect(
+      (await p.inject({ method: 'POST', url: '/adminpanel/index.php?/mobileusercontroller/getmywallet/1/1' }))
+        .statusCode,
+    ).toBe(404);
+    expect(
+      (await p.inject({ method: 'POST', url: '/adminpanel/index.php?/Plugincontroller/fillwallet/1' })).statusCode,
+    ).toBe(501);
   });
 });

@@ -9,11 +9,22 @@ const root = path.resolve(import.meta.dirname, '../../..');
 const dir = mkdtempSync(path.join(os.tmpdir(), 'tankly-main-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function start(env: Record<string, string>): { child: ChildProcess; output: () => string; exit: Promise<number | null> } {
+function start(env: Record<string, string>): {
+  child: ChildProcess;
+  output: () => string;
+  exit: Promise<number | null>;
+} {
   let out = '';
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, DB_FILE: path.join(dir, 'tankly.db'), PARTNER_DB_FILE: path.join(dir, 'partner.db'), UPLOADS_DIR: path.join(dir, 'up'), LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      DB_FILE: path.join(dir, 'tankly.db'),
+      PARTNER_DB_FILE: path.join(dir, 'partner.db'),
+      UPLOADS_DIR: path.join(dir, 'up'),
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d) => (out += d));

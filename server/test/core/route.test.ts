@@ -106,7 +106,11 @@ describe('dispatch', () => {
 
   it('sends a raw result as given and nothing for no result', async () => {
     const raw = await t.raw('POST', url('/mobileusercontroller/getflashads'));
-    expect([raw.status, raw.body, raw.headers['content-type']]).toEqual([202, '<p>raw</p>', 'text/html; charset=utf-8']);
+    expect([raw.status, raw.body, raw.headers['content-type']]).toEqual([
+      202,
+      '<p>raw</p>',
+      'text/html; charset=utf-8',
+    ]);
     const none = await t.raw('POST', url('/mobileusercontroller/getprofinfo/'));
     expect([none.status, none.body]).toEqual([200, '']);
   });
@@ -129,7 +133,10 @@ describe('dispatch', () => {
 
   it('takes a segment request with a body of any type, and the map request header', async () => {
     for (const type of ['text/plain', 'application/octet-stream', 'application/x-www-form-urlencoded']) {
-      const r = await t.raw('POST', url('/mobileusercontroller/getmywallet/1/1'), { headers: { 'content-type': type }, body: '' });
+      const r = await t.raw('POST', url('/mobileusercontroller/getmywallet/1/1'), {
+        headers: { 'content-type': type },
+        body: '',
+      });
       expect(r.status).toBe(200);
     }
   });
