@@ -1,7 +1,196 @@
-import type { Area } from '../area';
+/**
+ * Profile and vehicle: the user's own record, its three groups of edits, the
+ * password change, the picture upload, and the vehicle catalogue.
+ *
+ * Choices made here:
+ * - The four updates take their fields percent-encoded once more by the app;
+ *   each is decoded here (a malformed escape is a 400), so "John Smith" is
+ *   stored, not "John%20Smith".
+ * - `uid` (and the upload's `userid`) must be the session's own user: a master
+ *   does not edit its sub-users' profiles here. Other ids get 403.
+ * - Rules: an e-mail must be an address (stored lower-case, refused with [102]
+ *   when another account has it), age a whole number from 10 to 150, gender,
+ *   vehicle type and fuel type one of the picker values, the postal code 3 to
+ *   10 letters, digits, spaces or hyphens; texts at most 100 characters. An
+ *   empty field is "not given" and is stored empty, except the name: an empty
+ *   name keeps the stored one, since the side menu and the home screen show it.
+ *   A field out of rule answers [101] and nothing of the group changes.
+ * - A new password (1 to 200 characters, no other rule) is hashed and ends
+ *   the user's other sessions; the current session stays.
+ * - Upload: JPEG, PNG or WebP by content, at most settings.uploadMaxBytes;
+ *   [101] not a picture or no file, [102] too large (a declared body over the
+ *   limit is refused before it is read). Stored under a random name; the old
+ *   picture's file is removed.
+ * - The catalogue lists answer [] for an unknown make, model or part; a body
+ *   part request with a year that is not a whole number answers [].
+ *   Model names are looked up across makes (the requests carry no make).
+ *   Prices are rupees with two decimals ("3200.00").
+ */
+import { type ApiCall, type Area, type Handler, HttpError } from '../area';
+import { endSessions, hashPassword, parseId } from '../auth';
+import { formatPaise } from '../money';
+import { bodyPartNames, catalogueMigrations, makeNames, modelNames, partDetails, seedCatalogue } from './catalogue';
+import * as repo from './repo';
+import { updateProfilePicture } from './upload';
+
+export const GENDERS = ['Male', 'Female'];
+export const VEHICLE_TYPES = ['2 wheeler', '3 wheeler', '4 wheeler'];
+export const FUEL_TYPES = ['Petrol', 'Diesel', 'Gas'];
+const MAX_TEXT = 100;
+const MAX_PASSWORD = 200;
+const EMAIL = /^[a-z0-9._%+-]+@[a-z0-9-]+(?:\.[a-z0-9-]+)*\.[a-z]{2,}$/;
+const PIN = /^[A-Za-z0-9 -]{3,10}$/;
+
+class Refused extends Error {
+  constructor(readonly code: number) {
+    super(`refused ${code}`);
+  }
+}
+
+/** A form field after undoing the app's extra encoding. */
+function field(call: ApiCall, name: string): string {
+  const raw = call.form[name] ?? '';
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw new HttpError(400);
+  }
+}
+
+function text(call: ApiCall, name: string): string {
+  const v = field(call, name).trim();
+  if (v.length > MAX_TEXT || /[\u0000-\u001f\u007f]/.test(v)) throw new Refused(101);
+  return v;
+}
+
+function oneOf(call: ApiCall, name: string, allowed: readonly string[]): string {
+  const v = text(call, name);
+  if (v !== '' && !allowed.includes(v)) throw new Refused(101);
+  return v;
+}
+
+/** The session's own user; any other id is refused. */
+function ownUser(call: ApiCall, uid: string): number {
+  const me = call.requireSession();
+  if (parseId(uid) !== me) throw new HttpError(403);
+  return me;
+}
+
+/** Runs an update; a rule broken anywhere in the group answers its code and changes nothing. */
+function update(fn: (call: ApiCall) => void): Handler {
+  return (call) => {
+    try {
+      fn(call);
+    } catch (e) {
+      if (e instanceof Refused) return [e.code];
+      throw e;
+    }
+    return [100];
+  };
+}
+
+/** Origin the app reaches this server at: the setting, else the request's own. */
+function origin(call: ApiCall): string {
+  const set = call.ctx.settings.publicOrigin;
+  if (set) return set.replace(/\/+$/, '');
+  const host = call.req.host;
+  if (!/^([\w-]+(\.[\w-]+)*|\[[0-9a-fA-F:.]+\])(:\d{1,5})?$/.test(host)) return '';
+  return `${call.req.protocol}://${host}`;
+}
+
+const getprofinfo: Handler = (call) => {
+  const id = call.requireUser(call.seg[0]);
+  const u = repo.profileOf(call.ctx.db, id);
+  if (!u) throw new HttpError(404);
+  const base = origin(call);
+  const { image, ...rest } = u;
+  return [
+    {
+      ...rest,
+      email: u.email ?? '',
+      phone: u.phone ?? '',
+      user_image: image && base ? `${base}/adminpanel/uploads/${encodeURIComponent(image)}` : '',
+    },
+  ];
+};
+
+const updateuserprofile = update((call) => {
+  const id = ownUser(call, field(call, 'uid'));
+  const name = text(call, 'p_name');
+  const emailText = text(call, 'p_email').toLowerCase();
+  const age = text(call, 'p_age');
+  const sex = oneOf(call, 'p_gender', GENDERS);
+  if (emailText !== '' && !EMAIL.test(emailText)) throw new Refused(101);
+  if (age !== '' && !(/^\d{1,3}$/.test(age) && Number(age) >= 10 && Number(age) <= 150)) throw new Refused(101);
+  const { db } = call.ctx;
+  if (emailText !== '' && repo.emailTakenByOther(db, emailText, id)) throw new Refused(102);
+  repo.updatePersonal(db, id, { name: name === '' ? null : name, email: emailText === '' ? null : emailText, age: age === '' ? '' : String(Number(age)), sex });
+});
+
+const updateuserlocation = update((call) => {
+  const id = ownUser(call, field(call, 'uid'));
+  const v = { city: text(call, 'p_city'), state: text(call, 'p_state'), country: text(call, 'p_country'), pincode: text(call, 'p_pin') };
+  if (v.pincode !== '' && !PIN.test(v.pincode)) throw new Refused(101);
+  repo.updateLocation(call.ctx.db, id, v);
+});
+
+const updateuservehicle = update((call) => {
+  const id = ownUser(call, field(call, 'uid'));
+  repo.updateVehicle(call.ctx.db, id, {
+    number: text(call, 'v_number'),
+    make: text(call, 'v_make'),
+    model: text(call, 'v_model'),
+    type: oneOf(call, 'v_type', VEHICLE_TYPES),
+    fuel: oneOf(call, 'v_fuel_type', FUEL_TYPES),
+  });
+});
+
+const update_edit_password: Handler = async (call) => {
+  const id = ownUser(call, field(call, 'uid'));
+  const password = field(call, 'password');
+  if (password === '' || password.length > MAX_PASSWORD) return [101];
+  const hash = await hashPassword(password);
+  repo.setPasswordHash(call.ctx.db, id, hash);
+  endSessions(call.ctx.db, id, call.session?.id);
+  return [100];
+};
+
+const getmakelist: Handler = (call) => makeNames(call.ctx.db);
+const getmodellist: Handler = (call) => modelNames(call.ctx.db, call.seg[0] ?? '');
+
+const get_body_parts_list: Handler = (call) => {
+  const year = (call.form.c_year ?? '').trim();
+  if (!/^\d{4}$/.test(year)) return [];
+  return bodyPartNames(call.ctx.db, call.form.v_model ?? '', Number(year));
+};
+
+const get_popup_body_parts_list: Handler = (call) => {
+  const p = partDetails(call.ctx.db, call.form.v_model ?? '', call.form.c_body_parts ?? '');
+  return p ? [{ part_name: p.part_name, price: formatPaise(p.price_paise) }] : [];
+};
 
 export const area: Area = {
   name: 'profile',
-  migrations: [],
-  routes: {},
+  migrations: [...catalogueMigrations],
+  routes: {
+    getprofinfo,
+    updateuserprofile,
+    updateuserlocation,
+    updateuservehicle,
+    update_edit_password,
+    update_prof_pic: updateProfilePicture,
+    getmakelist,
+    getmodellist,
+    get_body_parts_list,
+    get_popup_body_parts_list,
+  },
+  seed: (ctx) => {
+    seedCatalogue(ctx.db);
+    // the first demo user drives a car of the catalogue
+    ctx.db
+      .prepare(
+        "UPDATE users SET vehicle_no = 'KA 01 AB 1234', vehicle_make = 'Maruti Suzuki', vehicle_model = 'Swift', vehicle_type = '4 wheeler', fuel_type = 'Petrol', pincode = '560001' WHERE id = 1 AND vehicle_make = ''",
+      )
+      .run();
+  },
 };

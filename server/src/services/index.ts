@@ -1,7 +1,69 @@
-import type { Area } from '../area';
+/**
+ * Vehicle services: the insurance directory, the user data that starts the
+ * enquiry form, and the general service enquiry.
+ *
+ * Choices made here:
+ * - The directory is public, read-only data: no session is needed. A company
+ *   or type id that is not a plain positive number is a 400; an unknown one
+ *   answers [].
+ * - `loaduserdata` follows the ownership rule (the session's user or its
+ *   sub-user), like every request that names a user.
+ * - The enquiry carries no user id; the session's user is recorded when there
+ *   is one. Each field must be non-empty (spaces count as filled, as in the
+ *   app) and at most 100 characters (e-mail 254, comment 2000); no format is
+ *   checked. [101] otherwise, and also after 10 enquiries from one address
+ *   within an hour. [100] when stored. The operator lists enquiries with
+ *   `npx tsx scripts/enquiries.ts`.
+ */
+import type { ApiCall, Area, Handler } from '../area';
+import { HttpError } from '../area';
+import { parseId, take } from '../auth';
+import * as repo from './repo';
+
+const LIMITS: Record<string, number> = { name: 100, email: 254, phone: 100, comment: 2000 };
+export const ENQUIRY_LIMIT = 10;
+export const ENQUIRY_WINDOW_MS = 60 * 60 * 1000;
+
+function idSegment(call: ApiCall): number {
+  const id = parseId(call.seg[0]);
+  if (id === null) throw new HttpError(400);
+  return id;
+}
+
+const getallinsurancecompany: Handler = (call) => repo.companies(call.ctx.db);
+const getinsurancetypes: Handler = (call) => repo.typesOf(call.ctx.db, idSegment(call));
+
+const getinsurancedetails: Handler = (call) => {
+  const d = repo.typeDetails(call.ctx.db, idSegment(call));
+  return d ? [d] : [];
+};
+
+const loaduserdata: Handler = (call) => {
+  const id = call.requireUser(call.seg[0]);
+  const u = repo.userData(call.ctx.db, id);
+  if (!u) throw new HttpError(404);
+  return [u];
+};
+
+const updategeneralservices: Handler = (call) => {
+  const values: Record<string, string> = {};
+  for (const [name, max] of Object.entries(LIMITS)) {
+    const v = call.form[name] ?? '';
+    if (v === '' || v.length > max) return [101];
+    values[name] = v;
+  }
+  if (!take(call.ctx, `enquiry:ip:${call.req.ip}`, ENQUIRY_LIMIT, ENQUIRY_WINDOW_MS).allowed) return [101];
+  repo.addEnquiry(
+    call.ctx.db,
+    { name: values.name, email: values.email, phone: values.phone, comment: values.comment, userId: call.session?.userId ?? null },
+    call.ctx.now(),
+  );
+  return [100];
+};
 
 export const area: Area = {
   name: 'services',
-  migrations: [],
-  routes: {},
+  migrations: [...repo.servicesMigrations],
+  routes: { getallinsurancecompany, getinsurancetypes, getinsurancedetails, loaduserdata, updategeneralservices },
+  seed: (ctx) => repo.seedDirectory(ctx.db),
 };

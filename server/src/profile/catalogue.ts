@@ -1,0 +1,150 @@
+/**
+ * Vehicle catalogue: makes, their models, body parts, and the part (name and
+ * price) each model takes. Demo data for a handful of common makes.
+ */
+import type { DB } from '../area';
+
+export const catalogueMigrations: string[] = [
+  `
+  CREATE TABLE vehicle_makes (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    position INTEGER NOT NULL
+  );
+  CREATE TABLE vehicle_models (
+    id INTEGER PRIMARY KEY,
+    make_id INTEGER NOT NULL REFERENCES vehicle_makes(id),
+    name TEXT NOT NULL,
+    year_from INTEGER NOT NULL,
+    year_to INTEGER NOT NULL,
+    position INTEGER NOT NULL,
+    UNIQUE (make_id, name)
+  );
+  CREATE INDEX vehicle_models_name ON vehicle_models(name);
+  CREATE TABLE body_parts (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    position INTEGER NOT NULL
+  );
+  -- The part a model takes for a body part; years bound when it fits.
+  CREATE TABLE model_parts (
+    model_id INTEGER NOT NULL REFERENCES vehicle_models(id),
+    body_part_id INTEGER NOT NULL REFERENCES body_parts(id),
+    part_name TEXT NOT NULL,
+    price_paise INTEGER NOT NULL CHECK (price_paise > 0),
+    year_from INTEGER NOT NULL,
+    year_to INTEGER NOT NULL,
+    PRIMARY KEY (model_id, body_part_id)
+  );
+  `,
+];
+
+export function makeNames(db: DB): string[] {
+  return db.prepare<[], { name: string }>('SELECT name FROM vehicle_makes ORDER BY position, id').all().map((r) => r.name);
+}
+
+export function modelNames(db: DB, make: string): string[] {
+  return db
+    .prepare<[string], { name: string }>(
+      'SELECT m.name FROM vehicle_models m JOIN vehicle_makes k ON k.id = m.make_id WHERE k.name = ? ORDER BY m.position, m.id',
+    )
+    .all(make)
+    .map((r) => r.name);
+}
+
+/** Body parts offered for a model (by name, across makes) in a model year. */
+export function bodyPartNames(db: DB, model: string, year: number): string[] {
+  return db
+    .prepare<[string, number], { name: string }>(
+      `SELECT b.name FROM body_parts b
+       WHERE EXISTS (SELECT 1 FROM model_parts p JOIN vehicle_models m ON m.id = p.model_id
+                     WHERE p.body_part_id = b.id AND m.name = ? AND ? BETWEEN p.year_from AND p.year_to)
+       ORDER BY b.position, b.id`,
+    )
+    .all(model, year)
+    .map((r) => r.name);
+}
+
+export function partDetails(db: DB, model: string, bodyPart: string): { part_name: string; price_paise: number } | undefined {
+  return db
+    .prepare<[string, string], { part_name: string; price_paise: number }>(
+      `SELECT p.part_name, p.price_paise FROM model_parts p
+       JOIN vehicle_models m ON m.id = p.model_id JOIN body_parts b ON b.id = p.body_part_id
+       WHERE m.name = ? AND b.name = ? ORDER BY m.id LIMIT 1`,
+    )
+    .get(model, bodyPart);
+}
+
+// ---- demo data ----
+
+type Wheels = 2 | 4;
+interface DemoMake {
+  name: string;
+  models: Array<[name: string, from: number, to: number, wheels: Wheels, priceFactor: number]>;
+}
+
+export const DEMO_MAKES: DemoMake[] = [
+  {
+    name: 'Maruti Suzuki',
+    models: [
+      ['Alto 800', 2000, 2016, 4, 0.8],
+      ['Swift', 2005, 2016, 4, 1],
+      ['Wagon R', 1999, 2016, 4, 0.9],
+      ['Dzire', 2008, 2016, 4, 1.1],
+    ],
+  },
+  { name: 'Hyundai', models: [['i10', 2007, 2016, 4, 1], ['i20', 2008, 2016, 4, 1.2], ['Creta', 2015, 2016, 4, 1.6]] },
+  { name: 'Tata', models: [['Indica', 1998, 2016, 4, 0.8], ['Nano', 2008, 2016, 4, 0.6], ['Safari', 1998, 2016, 4, 1.5]] },
+  { name: 'Mahindra', models: [['Scorpio', 2002, 2016, 4, 1.5], ['Bolero', 2000, 2016, 4, 1.3], ['XUV500', 2011, 2016, 4, 1.8]] },
+  { name: 'Honda', models: [['City', 1998, 2016, 4, 1.4], ['Amaze', 2013, 2016, 4, 1.1], ['Activa', 2001, 2016, 2, 1]] },
+  { name: 'Royal Enfield', models: [['Bullet 350', 1991, 2016, 2, 1.4], ['Classic 350', 2009, 2016, 2, 1.5]] },
+  { name: 'Bajaj', models: [['Pulsar 150', 2001, 2016, 2, 1], ['Chetak', 1991, 2006, 2, 0.7]] },
+  { name: 'Nissan/Datsun', models: [['Micra', 2010, 2016, 4, 1], ['redi-GO', 2016, 2016, 4, 0.7]] },
+];
+
+/** Body parts and the base price (rupees) of each, by wheel count. */
+const CAR_PARTS: Array<[string, number]> = [
+  ['Front Bumper', 3200],
+  ['Rear Bumper', 2900],
+  ['Bonnet', 5400],
+  ['Headlamp', 2600],
+  ['Tail Lamp', 1400],
+  ['Side Mirror', 1100],
+  ['Front Door', 7800],
+  ['Windshield', 4500],
+];
+const BIKE_PARTS: Array<[string, number]> = [
+  ['Headlamp', 900],
+  ['Tail Lamp', 450],
+  ['Side Mirror', 250],
+  ['Fuel Tank', 3800],
+  ['Front Mudguard', 650],
+  ['Side Panel', 700],
+];
+
+export function seedCatalogue(db: DB): void {
+  const partIds = new Map<string, number>();
+  const insPart = db.prepare('INSERT INTO body_parts (name, position) VALUES (?, ?)');
+  for (const [name] of [...CAR_PARTS, ...BIKE_PARTS]) {
+    if (partIds.has(name)) continue;
+    partIds.set(name, Number(insPart.run(name, partIds.size + 1).lastInsertRowid));
+  }
+  const insMake = db.prepare('INSERT INTO vehicle_makes (name, position) VALUES (?, ?)');
+  const insModel = db.prepare('INSERT INTO vehicle_models (make_id, name, year_from, year_to, position) VALUES (?, ?, ?, ?, ?)');
+  const insModelPart = db.prepare(
+    'INSERT INTO model_parts (model_id, body_part_id, part_name, price_paise, year_from, year_to) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  DEMO_MAKES.forEach((make, i) => {
+    const makeId = Number(insMake.run(make.name, i + 1).lastInsertRowid);
+    make.models.forEach(([model, from, to, wheels, factor], j) => {
+      const modelId = Number(insModel.run(makeId, model, from, to, j + 1).lastInsertRowid);
+      const parts = wheels === 2 ? BIKE_PARTS : CAR_PARTS;
+      parts.forEach(([part, base], k) => {
+        // Some parts fit only the later years of a model, so the list follows the year.
+        const partFrom = k % 3 === 2 ? Math.max(from, Math.min(to, from + 4)) : from;
+        const rupees = Math.round(base * factor);
+        insModelPart.run(modelId, partIds.get(part), `${make.name} ${model} ${part}`, rupees * 100, partFrom, to);
+      });
+    });
+  });
+}
