@@ -2,7 +2,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test } from './fixtures';
 
-test('a newcomer signs up, verifies the phone, finds the menu, logs out and signs in again', async ({ page, server }) => {
+test('a newcomer signs up, verifies the phone, finds the menu, logs out and signs in again', async ({
+  page,
+  server,
+}) => {
   const phone = '9123456780';
   await page.goto(server.url);
   await expect(page.locator('.page[data-page="login"]')).toBeVisible();

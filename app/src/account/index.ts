@@ -20,7 +20,11 @@ export function register(ctx: AppContext): void {
     fullScreen: true,
     build: () => loginPage({ signup: () => router.show('signup'), forgot: () => router.show('forgot') }),
   });
-  router.definePage('forgot', { name: 'forgot', fullScreen: true, build: () => forgotPage(() => void resetpassword(ctx)) });
+  router.definePage('forgot', {
+    name: 'forgot',
+    fullScreen: true,
+    build: () => forgotPage(() => void resetpassword(ctx)),
+  });
   router.definePage('signup', {
     name: 'signup',
     fullScreen: true,

@@ -14,7 +14,13 @@ export function openmanualotp(ctx: AppContext): void {
     h(
       'label',
       { class: 'field' },
-      h('input', { type: 'text', name: 'otp', inputmode: 'numeric', autocomplete: 'one-time-code', 'aria-label': 'OTP' }),
+      h('input', {
+        type: 'text',
+        name: 'otp',
+        inputmode: 'numeric',
+        autocomplete: 'one-time-code',
+        'aria-label': 'OTP',
+      }),
     ),
     h('button', { type: 'button', class: 'btn btn-primary btn-block', onclick: () => checkotp(ctx) }, 'Verify OTP'),
   );

@@ -8,7 +8,8 @@ export function verifynamefail(name: string): number {
 
 // Local part, "@", dotted labels or a bracketed three-group numeric prefix,
 // an ending of 2-4 letters or 1-3 digits, an optional "]"; nothing left over.
-const EMAIL = /^[A-Za-z0-9_.-]+@(?:(?:[A-Za-z0-9_-]+\.)+|\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.)(?:[A-Za-z]{2,4}|[0-9]{1,3})\]?$/;
+const EMAIL =
+  /^[A-Za-z0-9_.-]+@(?:(?:[A-Za-z0-9_-]+\.)+|\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.)(?:[A-Za-z]{2,4}|[0-9]{1,3})\]?$/;
 
 /** 0 when the whole text has the accepted e-mail form, 1 otherwise. */
 export function verifyemailfail(email: string): number {

@@ -44,7 +44,14 @@ export function faqPage(): HTMLElement {
     h(
       'div',
       { class: 'faq-block', style: 'white-space: pre-line' },
-      FAQ.map(([q, a]) => h('div', { class: 'faq-item' }, h('p', { class: 'faq-q' }, h('strong', null, q)), h('p', { class: 'faq-a' }, a))),
+      FAQ.map(([q, a]) =>
+        h(
+          'div',
+          { class: 'faq-item' },
+          h('p', { class: 'faq-q' }, h('strong', null, q)),
+          h('p', { class: 'faq-a' }, a),
+        ),
+      ),
     ),
   );
 }

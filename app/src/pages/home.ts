@@ -29,7 +29,13 @@ export type AdTileKey = (typeof AD_TILES)[number]['key'];
 export function serviceTile(t: ServiceTile, onTap: (key: string) => void): HTMLElement {
   return h(
     'button',
-    { type: 'button', class: 'tile service-tile', dataset: { tile: t.key }, 'aria-label': t.label, onclick: () => onTap(t.key) },
+    {
+      type: 'button',
+      class: 'tile service-tile',
+      dataset: { tile: t.key },
+      'aria-label': t.label,
+      onclick: () => onTap(t.key),
+    },
     h('img', { src: t.picture, alt: '' }),
   );
 }
@@ -50,7 +56,13 @@ export function homePage(onAdTile: (key: AdTileKey) => void): HTMLElement {
       AD_TILES.map((t) =>
         h(
           'button',
-          { type: 'button', class: 'tile ad-tile', dataset: { tier: t.key }, 'aria-label': t.label, onclick: () => onAdTile(t.key) },
+          {
+            type: 'button',
+            class: 'tile ad-tile',
+            dataset: { tier: t.key },
+            'aria-label': t.label,
+            onclick: () => onAdTile(t.key),
+          },
           h('span', { class: 'ad-tile-caption' }, 'Earn Free Fuel'),
           h('img', { class: 'ad-tile-picture', src: t.picture, alt: '' }),
           h('span', { class: 'ad-tile-play', 'aria-hidden': 'true' }, '\u25B6'),

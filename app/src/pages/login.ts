@@ -1,6 +1,14 @@
 /** The `login` page: logo, title, error area, the two fields and the links. */
 import { h } from '../platform/dom';
 
+/** A link's tap handler: runs fn instead of following the address. */
+function follow(fn: () => void) {
+  return (e: Event) => {
+    e.preventDefault();
+    fn();
+  };
+}
+
 export interface LoginPageHandlers {
   signup(): void;
   forgot(): void;
@@ -30,20 +38,25 @@ export function loginPage(on: LoginPageHandlers): HTMLElement {
       'label',
       { class: 'field field-icon' },
       h('span', { class: 'field-glyph glyph-lock', 'aria-hidden': 'true' }),
-      h('input', { type: 'password', name: 'password', placeholder: 'Your password', autocomplete: 'current-password' }),
+      h('input', {
+        type: 'password',
+        name: 'password',
+        placeholder: 'Your password',
+        autocomplete: 'current-password',
+      }),
     ),
     h('button', { type: 'button', class: 'btn btn-primary btn-block signin-button' }, 'Sign In'),
     h(
       'p',
       { class: 'account-line' },
       'Do not have an Account Yet. ',
-      h('a', { href: '#', class: 'link-signup', onclick: (e: Event) => (e.preventDefault(), on.signup()) }, 'Sign Up here'),
+      h('a', { href: '#', class: 'link-signup', onclick: follow(on.signup) }, 'Sign Up here'),
     ),
     h(
       'p',
       { class: 'account-line' },
       'Forgot Your Password ? ',
-      h('a', { href: '#', class: 'link-forgot', onclick: (e: Event) => (e.preventDefault(), on.forgot()) }, 'Click Here'),
+      h('a', { href: '#', class: 'link-forgot', onclick: follow(on.forgot) }, 'Click Here'),
     ),
   );
 }

@@ -63,6 +63,13 @@ export function termsPage(): HTMLElement {
     h('h2', { class: 'page-title' }, 'Terms and Conditions'),
     h('p', null, h('strong', null, `Tankly, a service of ${OPERATOR.name}`)),
     h('p', { class: 'last-modified' }, OPERATOR.lastModified),
-    SECTIONS.map(([title, paras]) => h('section', null, h('h3', null, title), paras.map((p) => h('p', null, p)))),
+    SECTIONS.map(([title, paras]) =>
+      h(
+        'section',
+        null,
+        h('h3', null, title),
+        paras.map((p) => h('p', null, p)),
+      ),
+    ),
   );
 }

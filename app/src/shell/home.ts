@@ -50,7 +50,9 @@ function mountTiles(ctx: AppContext, pageEl: HTMLElement, kind: number): void {
   if (!holder) return;
   const s = slot(pageEl);
   s.tiles?.destroy();
-  const tiles = SERVICE_TILES.filter((t) => !(kind === 2 && t.masterOnly)).map((t) => serviceTile(t, (k) => tileTap(ctx, k)));
+  const tiles = SERVICE_TILES.filter((t) => !(kind === 2 && t.masterOnly)).map((t) =>
+    serviceTile(t, (k) => tileTap(ctx, k)),
+  );
   s.tiles = createCarousel(tiles, { dots: true, clock: ctx.clock });
   replaceChildren(holder, s.tiles.el);
 }

@@ -19,7 +19,23 @@ export function loadPurifier(): Promise<Purify> {
   return purifier;
 }
 
-const DROP_TAGS = ['script', 'style', 'iframe', 'frame', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'link', 'meta', 'base', 'template'];
+const DROP_TAGS = [
+  'script',
+  'style',
+  'iframe',
+  'frame',
+  'object',
+  'embed',
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'link',
+  'meta',
+  'base',
+  'template',
+];
 const URL_ATTRS = ['href', 'src', 'xlink:href', 'action', 'formaction', 'srcset', 'background', 'poster'];
 
 /** Second pass over sanitized markup: whatever the sanitizer let through, nothing active stays. */
@@ -29,7 +45,10 @@ export function stripActive(root: DocumentFragment | Element): void {
     for (const a of [...e.attributes]) {
       const name = a.name.toLowerCase();
       // control characters and spaces are ignored by browsers inside a scheme
-      const value = a.value.replace(/[\u0000-\u0020]/g, '').toLowerCase();
+      const value = [...a.value]
+        .filter((ch) => ch.charCodeAt(0) > 0x20)
+        .join('')
+        .toLowerCase();
       const badUrl = URL_ATTRS.includes(name) && /^(javascript|vbscript|data):/.test(value);
       if (name.startsWith('on') || name === 'style' || name === 'srcdoc' || badUrl) e.removeAttribute(a.name);
     }

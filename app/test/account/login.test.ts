@@ -39,19 +39,22 @@ describe('Sign In', () => {
     expect(r?.segments).toEqual(['arjun mehta@tankly.in', 'pa/ss?#1']);
   });
 
-  it.each([[[100, 7, 1, 1]], [['100', '7', '1', '1']]])('100 stores kind, id, mark in that order and shows home (%j)', async (reply) => {
-    const h = await atLogin({ authenticatelogin: reply, getuserdetails: '', getflashads: '' });
-    const writes: string[] = [];
-    const set = h.ctx.store.set.bind(h.ctx.store);
-    h.ctx.store.set = (k, v) => {
-      writes.push(`${k}=${v}`);
-      set(k, v);
-    };
-    await signIn(h, 'demo@tankly.in', 'tankly123');
-    expect(writes).toEqual(['user_type_id=1', 'loginid=7', 'masterslave=1']);
-    expect(h.page()).toBe('home');
-    expect(h.store.getItem('demophone')).toBeNull();
-  });
+  it.each([[[100, 7, 1, 1]], [['100', '7', '1', '1']]])(
+    '100 stores kind, id, mark in that order and shows home (%j)',
+    async (reply) => {
+      const h = await atLogin({ authenticatelogin: reply, getuserdetails: '', getflashads: '' });
+      const writes: string[] = [];
+      const set = h.ctx.store.set.bind(h.ctx.store);
+      h.ctx.store.set = (k, v) => {
+        writes.push(`${k}=${v}`);
+        set(k, v);
+      };
+      await signIn(h, 'demo@tankly.in', 'tankly123');
+      expect(writes).toEqual(['user_type_id=1', 'loginid=7', 'masterslave=1']);
+      expect(h.page()).toBe('home');
+      expect(h.store.getItem('demophone')).toBeNull();
+    },
+  );
 
   it.each([
     [[101], 'Password Incorrect'],
@@ -95,7 +98,10 @@ describe('Sign In', () => {
     },
   );
 
-  it.each([['', 'empty body'], ['<html>', 'not JSON']])('%j (%s): busy hidden, nothing else', async (body) => {
+  it.each([
+    ['', 'empty body'],
+    ['<html>', 'not JSON'],
+  ])('%j (%s): busy hidden, nothing else', async (body) => {
     const h = await atLogin({ authenticatelogin: body });
     await signIn(h, 'x', 'y');
     expect(h.busy()).toBe(false);

@@ -39,7 +39,14 @@ describe('verifyemailfail', () => {
   });
 });
 
-const GOOD = { name: 'Arjun', email: 'arjun@tankly.in', phone: '9876500000', password: 'secret1', confirm: 'other', age: '30' };
+const GOOD = {
+  name: 'Arjun',
+  email: 'arjun@tankly.in',
+  phone: '9876500000',
+  password: 'secret1',
+  confirm: 'other',
+  age: '30',
+};
 
 async function atSignup(replies: Record<string, unknown> = {}) {
   const h = await startApp({ replies: { sendotp: [100], ...replies } });
@@ -106,7 +113,11 @@ describe('Register', () => {
     expect(h.page()).toBe('manualotp');
     expect(h.server.last('sendotp')?.rawSegments).toEqual(['%2B91%2098765%2000000']);
     // sign-up stores nothing else
-    expect([h.store.getItem('loginid'), h.store.getItem('user_type_id'), h.store.getItem('masterslave')]).toEqual([null, null, null]);
+    expect([h.store.getItem('loginid'), h.store.getItem('user_type_id'), h.store.getItem('masterslave')]).toEqual([
+      null,
+      null,
+      null,
+    ]);
     h.server.on('otpverification', [100, 21]).on('getuserdetails', '').on('getflashads', '');
     await h.type('[name=otp]', '654321');
     await h.tap('Verify OTP');
@@ -126,15 +137,18 @@ describe('Register', () => {
     expect(h.page()).toBe('login');
   });
 
-  it.each([[[104]], [['x']], [[]]])('other code %j: "Fill The form Completely" replaces earlier messages', async (reply) => {
-    const h = await atSignup({ signup: reply });
-    await fill(h, { ...GOOD, name: '' });
-    await h.tap('Register');
-    await fill(h, GOOD);
-    await h.tap('Register');
-    await h.settle();
-    expect(errorLines(h)).toEqual(['Fill The form Completely']);
-  });
+  it.each([[[104]], [['x']], [[]]])(
+    'other code %j: "Fill The form Completely" replaces earlier messages',
+    async (reply) => {
+      const h = await atSignup({ signup: reply });
+      await fill(h, { ...GOOD, name: '' });
+      await h.tap('Register');
+      await fill(h, GOOD);
+      await h.tap('Register');
+      await h.settle();
+      expect(errorLines(h)).toEqual(['Fill The form Completely']);
+    },
+  );
 
   it('an unanswered sign-up keeps the busy indicator; back hides it and leaves the page', async () => {
     const h = await atSignup({ signup: { status: 503 } });

@@ -115,7 +115,7 @@ describe('flash ads', () => {
       `${h.settings.weblink}flash/3.svg`,
     ]);
     expect(h.busy()).toBe(false);
-    const track = () => (h.pageEl()?.querySelector('.flash-ads .carousel-track') as HTMLElement).style.transform;
+    const track = () => h.pageEl()?.querySelector<HTMLElement>('.flash-ads .carousel-track')?.style.transform;
     expect(track()).toBe('translateX(0%)');
     await h.advance(FLASH_INTERVAL_MS);
     expect(track()).toBe('translateX(-100%)');

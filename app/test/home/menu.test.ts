@@ -157,7 +157,11 @@ describe('information board', () => {
     const notices = [...(h.pageEl()?.querySelectorAll<HTMLElement>('.notice') ?? [])];
     expect(h.pageEl()?.querySelector('.page-title')?.textContent).toBe('Information');
     expect(notices).toHaveLength(5);
-    expect([notices[0], notices[3], notices[4]].map((n) => n.textContent)).toEqual(['Diesel prices revised', '42', 'Fifth']);
+    expect([notices[0], notices[3], notices[4]].map((n) => n.textContent)).toEqual([
+      'Diesel prices revised',
+      '42',
+      'Fifth',
+    ]);
     const board = h.pageEl() as HTMLElement;
     expect(board.querySelector('script, iframe, [onerror], [onclick], [srcdoc]')).toBeNull();
     for (const a of board.querySelectorAll('a')) expect(a.getAttribute('href') ?? '').not.toMatch(/javascript/i);

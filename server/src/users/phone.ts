@@ -18,5 +18,7 @@ export function normalizePhone(text: string): string | null {
 export function normalizeEmail(text: string): string | null {
   const t = text.trim().toLowerCase();
   if (t.length > 254) return null;
-  return /^[a-z0-9._%+-]+@[a-z0-9-]+(?:\.[a-z0-9-]+)*\.[a-z]{2,}$|^[a-z0-9._%+-]+@\[\d{1,3}(?:\.\d{1,3}){3}\]$/.test(t) ? t : null;
+  return /^[a-z0-9._%+-]+@[a-z0-9-]+(?:\.[a-z0-9-]+)*\.[a-z]{2,}$|^[a-z0-9._%+-]+@\[\d{1,3}(?:\.\d{1,3}){3}\]$/.test(t)
+    ? t
+    : null;
 }

@@ -26,7 +26,11 @@ export function userByPhone(db: DB, phone: string): UserRow | undefined {
 }
 
 export function phoneOrEmailTaken(db: DB, phone: string, email: string): boolean {
-  return db.prepare<[string, string], { id: number }>('SELECT id FROM users WHERE phone = ? OR email = ? LIMIT 1').get(phone, email) !== undefined;
+  return (
+    db
+      .prepare<[string, string], { id: number }>('SELECT id FROM users WHERE phone = ? OR email = ? LIMIT 1')
+      .get(phone, email) !== undefined
+  );
 }
 
 export interface NewUser {
@@ -71,10 +75,14 @@ export function putOtp(db: DB, userId: number, codeHash: string, expiresAt: numb
   ).run(userId, codeHash, expiresAt, now);
 }
 export function getOtp(db: DB, userId: number): OtpRow | undefined {
-  return db.prepare<[number], OtpRow>('SELECT user_id, code_hash, expires_at, tries FROM otps WHERE user_id = ?').get(userId);
+  return db
+    .prepare<[number], OtpRow>('SELECT user_id, code_hash, expires_at, tries FROM otps WHERE user_id = ?')
+    .get(userId);
 }
 export function countOtpTry(db: DB, userId: number): number {
-  const r = db.prepare<[number], { tries: number }>('UPDATE otps SET tries = tries + 1 WHERE user_id = ? RETURNING tries').get(userId);
+  const r = db
+    .prepare<[number], { tries: number }>('UPDATE otps SET tries = tries + 1 WHERE user_id = ? RETURNING tries')
+    .get(userId);
   return r?.tries ?? 0;
 }
 export function deleteOtp(db: DB, userId: number): void {
@@ -94,7 +102,9 @@ export function putReset(db: DB, userId: number, hash: string, now: number): voi
   ).run(userId, hash, now);
 }
 export function getReset(db: DB, userId: number): ResetRow | undefined {
-  return db.prepare<[number], ResetRow>('SELECT user_id, password_hash, created_at FROM password_resets WHERE user_id = ?').get(userId);
+  return db
+    .prepare<[number], ResetRow>('SELECT user_id, password_hash, created_at FROM password_resets WHERE user_id = ?')
+    .get(userId);
 }
 export function deleteReset(db: DB, userId: number): void {
   db.prepare('DELETE FROM password_resets WHERE user_id = ?').run(userId);

@@ -18,10 +18,62 @@ interface DemoUser {
 }
 
 export const DEMO_USERS: DemoUser[] = [
-  { id: 1, name: 'Arjun Mehta', phone: '9876543210', email: 'demo@tankly.in', password: 'tankly123', verified: 1, userType: 1, masterId: null, subKind: null, corporateUid: null, age: '34', sex: 'Male' },
-  { id: 2, name: 'Kavya Mehta', phone: '9876543211', email: null, password: 'kavya123', verified: 1, userType: 2, masterId: 1, subKind: 'parental', corporateUid: null, age: '17', sex: 'Female' },
-  { id: 3, name: 'Ravi Kumar', phone: '9876543212', email: 'ravi@tankly.in', password: 'ravi1234', verified: 0, userType: 1, masterId: null, subKind: null, corporateUid: null, age: '28', sex: 'Male' },
-  { id: 4, name: 'Fleet Driver', phone: '9876543213', email: null, password: 'fleet123', verified: 1, userType: 2, masterId: 1, subKind: 'corporate', corporateUid: 'TNK-FLEET-004', age: '41', sex: 'Male' },
+  {
+    id: 1,
+    name: 'Arjun Mehta',
+    phone: '9876543210',
+    email: 'demo@tankly.in',
+    password: 'tankly123',
+    verified: 1,
+    userType: 1,
+    masterId: null,
+    subKind: null,
+    corporateUid: null,
+    age: '34',
+    sex: 'Male',
+  },
+  {
+    id: 2,
+    name: 'Kavya Mehta',
+    phone: '9876543211',
+    email: null,
+    password: 'kavya123',
+    verified: 1,
+    userType: 2,
+    masterId: 1,
+    subKind: 'parental',
+    corporateUid: null,
+    age: '17',
+    sex: 'Female',
+  },
+  {
+    id: 3,
+    name: 'Ravi Kumar',
+    phone: '9876543212',
+    email: 'ravi@tankly.in',
+    password: 'ravi1234',
+    verified: 0,
+    userType: 1,
+    masterId: null,
+    subKind: null,
+    corporateUid: null,
+    age: '28',
+    sex: 'Male',
+  },
+  {
+    id: 4,
+    name: 'Fleet Driver',
+    phone: '9876543213',
+    email: null,
+    password: 'fleet123',
+    verified: 1,
+    userType: 2,
+    masterId: 1,
+    subKind: 'corporate',
+    corporateUid: 'TNK-FLEET-004',
+    age: '41',
+    sex: 'Male',
+  },
 ];
 
 export const DEMO_FLASH_ADS = ['flash/monsoon-offer.svg', 'flash/refer-a-friend.svg', 'flash/fleet-fuel.svg'];
@@ -40,10 +92,24 @@ export function seedUsers(ctx: ServerContext): void {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'Bengaluru', 'Karnataka', 'India', ?)`,
   );
   for (const u of DEMO_USERS) {
-    ins.run(u.id, u.name, u.email, u.phone, hashPasswordSync(u.password), u.verified, u.userType, u.masterId, u.subKind, u.corporateUid, u.age, u.sex, now);
+    ins.run(
+      u.id,
+      u.name,
+      u.email,
+      u.phone,
+      hashPasswordSync(u.password),
+      u.verified,
+      u.userType,
+      u.masterId,
+      u.subKind,
+      u.corporateUid,
+      u.age,
+      u.sex,
+      now,
+    );
   }
   const ad = ctx.db.prepare('INSERT INTO flash_ads (path, position) VALUES (?, ?)');
-  DEMO_FLASH_ADS.forEach((p, i) => ad.run(p, i + 1));
+  for (const [i, p] of DEMO_FLASH_ADS.entries()) ad.run(p, i + 1);
   const notice = ctx.db.prepare('INSERT INTO notices (body, position, created_at) VALUES (?, ?, ?)');
-  DEMO_NOTICES.forEach((b, i) => notice.run(b, i + 1, now));
+  for (const [i, b] of DEMO_NOTICES.entries()) notice.run(b, i + 1, now);
 }

@@ -15,8 +15,22 @@ afterAll(() => t.close());
 describe('getuserdetails', () => {
   it('answers the session user and its sub-users, with the marks', async () => {
     const cookie = await t.loginAs(1);
-    expect((await t.api('getuserdetails', ['1'], { cookie })).json).toEqual(['Arjun Mehta', 'demo@tankly.in', '9876543210', '', 1, 1]);
-    expect((await t.api('getuserdetails', ['2'], { cookie })).json).toEqual(['Kavya Mehta', '', '9876543211', '', 2, 2]);
+    expect((await t.api('getuserdetails', ['1'], { cookie })).json).toEqual([
+      'Arjun Mehta',
+      'demo@tankly.in',
+      '9876543210',
+      '',
+      1,
+      1,
+    ]);
+    expect((await t.api('getuserdetails', ['2'], { cookie })).json).toEqual([
+      'Kavya Mehta',
+      '',
+      '9876543211',
+      '',
+      2,
+      2,
+    ]);
   });
 
   it.each([

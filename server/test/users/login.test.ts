@@ -45,7 +45,8 @@ describe('authenticatelogin', () => {
   });
 
   it('throttles failed attempts per account: a throttled attempt is not checked', async () => {
-    for (let i = 0; i < LOGIN_ACCOUNT_LIMIT; i++) expect((await login('demo@tankly.in', `bad${i}`)).json).toEqual([101]);
+    for (let i = 0; i < LOGIN_ACCOUNT_LIMIT; i++)
+      expect((await login('demo@tankly.in', `bad${i}`)).json).toEqual([101]);
     // even the right password now answers as wrong
     expect((await login('9876543210', 'tankly123')).json).toEqual([101]);
     // another account is not affected

@@ -14,9 +14,11 @@ afterEach(() => t.close());
 
 const RAVI = '9876543212';
 const codes = (to: string) =>
-  (t.ctx.db.prepare("SELECT body FROM outbox WHERE recipient = ? AND kind = 'otp' ORDER BY id DESC").all(to) as { body: string }[]).map(
-    (m) => /\b(\d{6})\b/.exec(m.body)?.[1] ?? '',
-  );
+  (
+    t.ctx.db.prepare("SELECT body FROM outbox WHERE recipient = ? AND kind = 'otp' ORDER BY id DESC").all(to) as {
+      body: string;
+    }[]
+  ).map((m) => /\b(\d{6})\b/.exec(m.body)?.[1] ?? '');
 const send = (phone = RAVI) => t.api('sendotp', [phone]);
 const verify = (code: string, phone = RAVI) => t.api('otpverification', [phone, code]);
 const other = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
@@ -31,7 +33,11 @@ describe('sendotp', () => {
     expect(row.code_hash).not.toContain(code);
   });
 
-  it.each([['9876543210', 'a verified user'], ['9000000000', 'an unknown number'], ['abc', 'no number']])('%s (%s): nothing sent', async (phone) => {
+  it.each([
+    ['9876543210', 'a verified user'],
+    ['9000000000', 'an unknown number'],
+    ['abc', 'no number'],
+  ])('%s (%s): nothing sent', async (phone) => {
     expect((await send(phone)).json).toEqual([101]);
     expect(t.ctx.db.prepare('SELECT count(*) AS n FROM outbox').get()).toEqual({ n: 0 });
   });
@@ -86,7 +92,11 @@ describe('otpverification', () => {
     expect((await verify(codes(RAVI)[0])).json).toEqual([101]);
   });
 
-  it.each([['', 'an empty code'], ['12345', 'a short code'], [' 123456', 'a padded code']])('%j (%s) fails without a reply of success', async (code) => {
+  it.each([
+    ['', 'an empty code'],
+    ['12345', 'a short code'],
+    [' 123456', 'a padded code'],
+  ])('%j (%s) fails without a reply of success', async (code) => {
     await send();
     expect((await verify(code)).json).toEqual([101]);
   });

@@ -13,7 +13,9 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 const newPassword = (to: string) => {
-  const m = t.ctx.db.prepare("SELECT body FROM outbox WHERE recipient = ? AND kind = 'reset' ORDER BY id DESC").get(to) as { body: string } | undefined;
+  const m = t.ctx.db
+    .prepare("SELECT body FROM outbox WHERE recipient = ? AND kind = 'reset' ORDER BY id DESC")
+    .get(to) as { body: string } | undefined;
   return /password is (\S+)\./.exec(m?.body ?? '')?.[1] ?? '';
 };
 const login = async (pass: string) => at(await t.api('authenticatelogin', ['demo@tankly.in', pass]), 0);
@@ -52,7 +54,8 @@ describe('resetpassword', () => {
   });
 
   it('is throttled per account', async () => {
-    for (let i = 0; i < RESET_ACCOUNT_LIMIT; i++) expect((await t.api('resetpassword', ['demo@tankly.in'])).json).toEqual([100]);
+    for (let i = 0; i < RESET_ACCOUNT_LIMIT; i++)
+      expect((await t.api('resetpassword', ['demo@tankly.in'])).json).toEqual([100]);
     expect((await t.api('resetpassword', ['9876543210'])).json).toEqual([101]);
     t.setNow(T0 + RESET_WINDOW_MS);
     expect((await t.api('resetpassword', ['9876543210'])).json).toEqual([100]);

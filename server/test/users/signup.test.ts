@@ -17,7 +17,14 @@ describe('signup', () => {
   it('creates an unverified user with a hashed password, who must verify before logging in', async () => {
     expect((await t.api('signup', GOOD)).json).toEqual([100]);
     const u = t.ctx.db.prepare("SELECT * FROM users WHERE phone = '9123456780'").get() as Record<string, unknown>;
-    expect(u).toMatchObject({ first_name: 'Meera', email: 'meera@example.in', verified: 0, user_type: 1, age: '29', sex: 'Female' });
+    expect(u).toMatchObject({
+      first_name: 'Meera',
+      email: 'meera@example.in',
+      verified: 0,
+      user_type: 1,
+      age: '29',
+      sex: 'Female',
+    });
     expect(String(u.password_hash)).toMatch(/^scrypt\$/);
     expect(JSON.stringify(u)).not.toContain('petrol-2026');
     expect((await t.api('authenticatelogin', ['9123456780', 'petrol-2026'])).json).toEqual([103, '9123456780', 1, 1]);
@@ -30,7 +37,10 @@ describe('signup', () => {
 
   it.each([
     ['the same phone', withField(1, 'other@example.in').map((v, i) => (i === 2 ? '9876543210' : v))],
-    ['the same phone written differently', withField(1, 'other@example.in').map((v, i) => (i === 2 ? '+919876543210' : v))],
+    [
+      'the same phone written differently',
+      withField(1, 'other@example.in').map((v, i) => (i === 2 ? '+919876543210' : v)),
+    ],
     ['the same e-mail', withField(1, 'Demo@Tankly.in')],
   ])('102 for %s', async (_, segs) => {
     expect((await t.api('signup', segs)).json).toEqual([102]);
