@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
+import { build, createLogger } from 'vite';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'app', 'dist');
@@ -31,7 +31,13 @@ export function initialAssets(html: string): string[] {
 }
 
 export async function buildAppFiles(): Promise<void> {
-  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  const logger = createLogger('warn');
+  const warn = logger.warn;
+  // settings.js is meant to stay a plain script outside the bundle
+  logger.warn = (msg, opts) => {
+    if (!/settings\.js.*can't be bundled/.test(msg)) warn(msg, opts);
+  };
+  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', customLogger: logger });
   const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
   let js = 0;
   let css = 0;

@@ -135,6 +135,7 @@ async function listenerApp(
     // the route lives in the query; nothing else reads it
     routerOptions: { querystringParser: () => ({}) },
     bodyLimit: FORM_LIMIT,
+    trustProxy: settings.trustProxy,
     frameworkErrors: (_err, _req, reply) => {
       (reply as unknown as FastifyReply).code(400).send('');
     },

@@ -27,6 +27,8 @@ export interface Settings {
   partnerDbFile: string;
   /** Origins whose pages may call the partner listener (CORS); the API server's own by default. */
   appOrigins: string[];
+  /** Behind a reverse proxy: take the client address and https from X-Forwarded-* headers. */
+  trustProxy: boolean;
   /** Development-only routes such as GET /dev/outbox (never in production). */
   devRoutes: boolean;
   /** The API server's own address as the partner server reaches it ('' = http://127.0.0.1:<port>). */
@@ -91,6 +93,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
           .filter(Boolean)
       : ownOrigins,
     // OTPs are readable there: only on a loopback host unless asked for, never in production
+    trustProxy: flag(env, 'TRUST_PROXY', false),
     devRoutes: !production && flag(env, 'DEV_ROUTES', loopback(host)),
     appServerUrl: env.APP_SERVER_URL || '',
     seedDemo: (env.SEED_DEMO ?? '1') !== '0',

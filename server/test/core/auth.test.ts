@@ -95,6 +95,19 @@ describe('sessions and the ownership check', () => {
   });
 });
 
+it('marks the cookie Secure when the request came over https (through a trusted proxy)', async () => {
+  const t = await testServer({ areas: [probe], seed: false, settings: { trustProxy: true } });
+  try {
+    t.ctx.db.prepare("INSERT INTO users (id, first_name, created_at) VALUES (5, 'P', 0)").run();
+    const https = await t.api('authenticatelogin', ['5', 'pw'], { headers: { 'x-forwarded-proto': 'https' } });
+    expect(String(https.headers['set-cookie'])).toMatch(/; Secure$/);
+    const http = await t.api('authenticatelogin', ['5', 'pw']);
+    expect(String(http.headers['set-cookie'])).not.toContain('Secure');
+  } finally {
+    await t.close();
+  }
+});
+
 describe('passwords', () => {
   it('verifies only the right password, and never a malformed stored value', async () => {
     const stored = await hashPassword('tankly123');
