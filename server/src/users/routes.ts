@@ -59,8 +59,10 @@ const authenticatelogin: Handler = async (call) => {
     return [104];
   }
   const acctBucket = `login:acct:${user.id}`;
-  // a throttled attempt answers as a wrong password and is not checked
-  if (!throttle(ctx, acctBucket, LOGIN_ACCOUNT_LIMIT, LOGIN_WINDOW_MS).allowed) return [101];
+  // Counted before the (slow) check, so parallel guesses cannot all slip
+  // through; a good password clears the count. A throttled attempt answers
+  // as a wrong password and is not checked.
+  if (!take(ctx, acctBucket, LOGIN_ACCOUNT_LIMIT, LOGIN_WINDOW_MS).allowed) return [101];
 
   let ok = password !== '' && (await verifyPassword(password, user.password_hash));
   const pending = repo.getReset(ctx.db, user.id);
@@ -75,7 +77,6 @@ const authenticatelogin: Handler = async (call) => {
     ok = true;
   }
   if (!ok) {
-    hit(ctx, acctBucket, LOGIN_WINDOW_MS);
     hit(ctx, ipBucket, LOGIN_WINDOW_MS);
     return [101];
   }
