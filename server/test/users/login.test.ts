@@ -82,7 +82,11 @@ describe('parallel guesses', () => {
     const guesses = Array.from({ length: 12 }, (_, i) => login('demo@tankly.in', `guess${i}`));
     const replies = await Promise.all([...guesses, login('demo@tankly.in', 'tankly123')]);
     // only the first few are checked at all; the rest answer as wrong without a check
-    const checked = (t.ctx.db.prepare("SELECT count FROM throttles WHERE bucket = 'login:acct:1'").get() as { count: number } | undefined)?.count;
+    const checked = (
+      t.ctx.db.prepare("SELECT count FROM throttles WHERE bucket = 'login:acct:1'").get() as
+        | { count: number }
+        | undefined
+    )?.count;
     expect(checked).toBeLessThanOrEqual(LOGIN_ACCOUNT_LIMIT);
     expect(replies.slice(0, 12).every((r) => at(r, 0) === 101)).toBe(true);
   });
