@@ -16,20 +16,39 @@ export const SLOTS = 5;
 const SVG = 'http://www.w3.org/2000/svg';
 function icon(paths: string[], label: string): SVGElement {
   const svg = document.createElementNS(SVG, 'svg');
-  for (const [k, v] of Object.entries({ viewBox: '0 0 24 24', width: '28', height: '28', role: 'img', 'aria-label': label })) svg.setAttribute(k, v);
+  for (const [k, v] of Object.entries({
+    viewBox: '0 0 24 24',
+    width: '28',
+    height: '28',
+    role: 'img',
+    'aria-label': label,
+  }))
+    svg.setAttribute(k, v);
   for (const d of paths) {
     const p = document.createElementNS(SVG, 'path');
-    for (const [k, v] of Object.entries({ d, fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round' })) p.setAttribute(k, v);
+    for (const [k, v] of Object.entries({
+      d,
+      fill: 'none',
+      stroke: 'currentColor',
+      'stroke-width': '2',
+      'stroke-linecap': 'round',
+    }))
+      p.setAttribute(k, v);
     svg.appendChild(p);
   }
   return svg;
 }
-export const addUserIcon = () => icon(['M9 11a4 4 0 1 0 0-8 4 4 0 0 0 0 8z', 'M2 21c0-4 3-6 7-6s7 2 7 6', 'M19 8v6M16 11h6'], 'Add user');
+export const addUserIcon = () =>
+  icon(['M9 11a4 4 0 1 0 0-8 4 4 0 0 0 0 8z', 'M2 21c0-4 3-6 7-6s7 2 7 6', 'M19 8v6M16 11h6'], 'Add user');
 export const editIcon = () => icon(['M4 20h4L19 9l-4-4L4 16v4z', 'M13 7l4 4'], 'Edit');
 
 export function managementPage(kind: SubKind, onSlot: (slot: HTMLElement) => void): HTMLElement {
   const slots = Array.from({ length: SLOTS }, (_, i) => {
-    const slot: HTMLElement = h('div', { class: 'subuser-slot', dataset: { slot: String(i) }, onclick: () => onSlot(slot) });
+    const slot: HTMLElement = h('div', {
+      class: 'subuser-slot',
+      dataset: { slot: String(i) },
+      onclick: () => onSlot(slot),
+    });
     emptySlot(slot);
     return slot;
   });
@@ -48,7 +67,13 @@ export function emptySlot(slot: HTMLElement): void {
   slot.dataset.filled = '';
 }
 
-export function fillSlot(slot: HTMLElement, name: string, limit: string, onEdit: () => void, onDelete: () => void): void {
+export function fillSlot(
+  slot: HTMLElement,
+  name: string,
+  limit: string,
+  onEdit: () => void,
+  onDelete: () => void,
+): void {
   const stop = (fn: () => void) => (e: Event) => {
     e.stopPropagation();
     fn();
@@ -70,7 +95,8 @@ export function fillSlot(slot: HTMLElement, name: string, limit: string, onEdit:
   slot.dataset.filled = '1';
 }
 
-const field = (label: string, input: HTMLInputElement) => h('label', { class: 'field' }, h('span', { class: 'field-label' }, label), input);
+const field = (label: string, input: HTMLInputElement) =>
+  h('label', { class: 'field' }, h('span', { class: 'field-label' }, label), input);
 
 export interface AddForm {
   el: HTMLElement;
@@ -82,7 +108,8 @@ export interface AddForm {
 
 export function addForm(kind: SubKind, onAdd: () => void): AddForm {
   const name = h('input', { type: 'text', name: 'subname', placeholder: 'Type here..' });
-  const email = kind === 'parental' ? h('input', { type: 'email', name: 'subemail', placeholder: 'Type here..' }) : null;
+  const email =
+    kind === 'parental' ? h('input', { type: 'email', name: 'subemail', placeholder: 'Type here..' }) : null;
   const password = h('input', { type: 'password', name: 'subpassword', placeholder: 'Enter Password' });
   const phone = h('input', { type: 'tel', inputmode: 'numeric', name: 'subphone', placeholder: 'Sub User Phone' });
   const el = h(
@@ -93,7 +120,11 @@ export function addForm(kind: SubKind, onAdd: () => void): AddForm {
     email ? field('Email', email) : null,
     field('Password', password),
     field('Phone', phone),
-    h('button', { type: 'button', class: 'btn btn-primary btn-block add-subuser-button', onclick: onAdd }, 'Add Sub User'),
+    h(
+      'button',
+      { type: 'button', class: 'btn btn-primary btn-block add-subuser-button', onclick: onAdd },
+      'Add Sub User',
+    ),
   );
   return { el, name, email, password, phone };
 }
@@ -106,10 +137,25 @@ export interface EditForm {
   phone: HTMLInputElement;
 }
 
-export function editForm(kind: SubKind, values: { name: string; third: string; phone: string; password: string }, onUpdate: () => void): EditForm {
+export function editForm(
+  kind: SubKind,
+  values: { name: string; third: string; phone: string; password: string },
+  onUpdate: () => void,
+): EditForm {
   const name = h('input', { type: 'text', name: 'subname', placeholder: 'Type here..', value: values.name });
-  const password = h('input', { type: 'password', name: 'subpassword', placeholder: 'Password Please', value: values.password });
-  const third = h('input', { type: 'text', name: 'subthird', placeholder: 'Type here...', value: values.third, readonly: true });
+  const password = h('input', {
+    type: 'password',
+    name: 'subpassword',
+    placeholder: 'Password Please',
+    value: values.password,
+  });
+  const third = h('input', {
+    type: 'text',
+    name: 'subthird',
+    placeholder: 'Type here...',
+    value: values.third,
+    readonly: true,
+  });
   const phone = h('input', { type: 'tel', name: 'subphone', placeholder: 'Sub User Phone', value: values.phone });
   const el = h(
     'div',
@@ -119,7 +165,11 @@ export function editForm(kind: SubKind, values: { name: string; third: string; p
     field('Password', password),
     field(KIND_TEXTS[kind].third, third),
     field('Phone', phone),
-    h('button', { type: 'button', class: 'btn btn-primary btn-block update-subuser-button', onclick: onUpdate }, 'Update Details'),
+    h(
+      'button',
+      { type: 'button', class: 'btn btn-primary btn-block update-subuser-button', onclick: onUpdate },
+      'Update Details',
+    ),
   );
   return { el, name, password, third, phone };
 }

@@ -9,8 +9,20 @@ export function rechargePage(on: { keyup(): void; recharge(): void }): HTMLEleme
       'label',
       { class: 'field' },
       h('span', { class: 'field-label' }, 'Amount'),
-      h('input', { type: 'text', name: 'rechargeamount', class: 'rechargeamount', placeholder: 'Recharge amount', inputmode: 'decimal', onkeyup: on.keyup, oninput: on.keyup }),
+      h('input', {
+        type: 'text',
+        name: 'rechargeamount',
+        class: 'rechargeamount',
+        placeholder: 'Recharge amount',
+        inputmode: 'decimal',
+        onkeyup: on.keyup,
+        oninput: on.keyup,
+      }),
     ),
-    h('button', { type: 'button', class: 'btn btn-primary btn-block recharge-now', disabled: true, onclick: on.recharge }, 'Recharge Now'),
+    h(
+      'button',
+      { type: 'button', class: 'btn btn-primary btn-block recharge-now', disabled: true, onclick: on.recharge },
+      'Recharge Now',
+    ),
   );
 }

@@ -22,7 +22,9 @@ export function reportPage(open: (key: ReportButton) => void): HTMLElement {
     'div',
     { class: 'report-page' },
     h('h2', { class: 'page-title' }, 'Reports'),
-    REPORT_BUTTONS.map((b) => h('button', { type: 'button', class: `btn btn-block report-${b.key}`, onclick: () => open(b.key) }, b.text)),
+    REPORT_BUTTONS.map((b) =>
+      h('button', { type: 'button', class: `btn btn-block report-${b.key}`, onclick: () => open(b.key) }, b.text),
+    ),
   );
 }
 
@@ -35,10 +37,17 @@ export interface ReportPopupParts {
   columns: number;
 }
 
-export function reportPopup(title: string, headers: readonly string[], withSubUser: boolean, onSearch: () => void): ReportPopupParts {
+export function reportPopup(
+  title: string,
+  headers: readonly string[],
+  withSubUser: boolean,
+  onSearch: () => void,
+): ReportPopupParts {
   const start = h('input', { type: 'text', name: 'startdate', class: 'startdate' });
   const end = h('input', { type: 'text', name: 'enddate', class: 'enddate' });
-  const subuser = withSubUser ? h('input', { type: 'text', name: 'subuser', class: 'subuser', placeholder: 'Select Sub User' }) : null;
+  const subuser = withSubUser
+    ? h('input', { type: 'text', name: 'subuser', class: 'subuser', placeholder: 'Select Sub User' })
+    : null;
   const body = h('tbody', { class: 'report-body' });
   const el = h(
     'div',
@@ -55,7 +64,20 @@ export function reportPopup(title: string, headers: readonly string[], withSubUs
     h(
       'div',
       { class: 'report-table-wrap', style: 'overflow-x: auto' },
-      h('table', { class: 'report-table' }, h('thead', null, h('tr', null, headers.map((t) => h('th', null, t)))), body),
+      h(
+        'table',
+        { class: 'report-table' },
+        h(
+          'thead',
+          null,
+          h(
+            'tr',
+            null,
+            headers.map((t) => h('th', null, t)),
+          ),
+        ),
+        body,
+      ),
     ),
   );
   return { el, start, end, subuser, body, columns: headers.length };
@@ -66,7 +88,11 @@ export function closingRow(text: string, columns: number, onTap?: () => void): H
   return h(
     'tr',
     { class: onTap ? 'report-pager' : 'report-end' },
-    h('td', { colspan: String(columns), style: 'text-align: center', role: onTap ? 'button' : null, onclick: onTap }, text),
+    h(
+      'td',
+      { colspan: String(columns), style: 'text-align: center', role: onTap ? 'button' : null, onclick: onTap },
+      text,
+    ),
   );
 }
 

@@ -18,7 +18,11 @@ export function walletTransferPage(on: { keyup(): void; transfer(): void }): HTM
     h('p', { class: 'transfer-balance' }, 'Amount in Wallet Rs.', h('b', { class: 'walletmoney' })),
     field('Amount', 'transferamount', 'text'),
     field('Phone', 'transferphone', 'tel'),
-    h('button', { type: 'button', class: 'btn btn-primary btn-block transfer-now', disabled: true, onclick: on.transfer }, 'Transfer Now'),
+    h(
+      'button',
+      { type: 'button', class: 'btn btn-primary btn-block transfer-now', disabled: true, onclick: on.transfer },
+      'Transfer Now',
+    ),
     h('p', { class: 'note' }, TRANSFER_NOTE),
   );
 }

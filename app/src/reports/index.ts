@@ -41,7 +41,9 @@ const cell = (row: unknown, key: string) => text(field(row, key));
 function statusIcon(row: unknown): Child {
   const s = field(row, 'orderstatus');
   const icon = typeof s === 'string' ? STATUS_ICONS[s] : undefined;
-  return icon && Object.hasOwn(STATUS_ICONS, s as string) ? h('img', { class: 'status-icon', src: icon.src, alt: icon.alt, width: '20', height: '20' }) : null;
+  return icon && Object.hasOwn(STATUS_ICONS, s as string)
+    ? h('img', { class: 'status-icon', src: icon.src, alt: icon.alt, width: '20', height: '20' })
+    : null;
 }
 
 function dirImage(row: unknown): Child {
@@ -62,7 +64,14 @@ export const REPORTS: Record<ReportKind, ReportDef> = {
     title: 'Fuel Report',
     endpoint: 'getfuelreport',
     headers: ['Order No', 'Bunk Code', 'Date', 'Amount', 'Lts', 'Status'],
-    cells: (r) => [cell(r, 'orderno'), cell(r, 'pumpcode'), cell(r, 'orddate'), cell(r, 'price'), cell(r, 'qty'), statusIcon(r)],
+    cells: (r) => [
+      cell(r, 'orderno'),
+      cell(r, 'pumpcode'),
+      cell(r, 'orddate'),
+      cell(r, 'price'),
+      cell(r, 'qty'),
+      statusIcon(r),
+    ],
   },
   coupons: {
     title: 'Coupons Report',
@@ -74,7 +83,15 @@ export const REPORTS: Record<ReportKind, ReportDef> = {
     title: 'Transfer Report',
     endpoint: 'gettransferreport',
     headers: ['Slno', 'Date', 'From', 'To', 'Amount', 'Trans', 'Dir'],
-    cells: (r, n) => [n, cell(r, 'dyate'), cell(r, 'fname'), cell(r, 'sname'), cell(r, 'amount'), cell(r, 'recieved'), dirImage(r)],
+    cells: (r, n) => [
+      n,
+      cell(r, 'dyate'),
+      cell(r, 'fname'),
+      cell(r, 'sname'),
+      cell(r, 'amount'),
+      cell(r, 'recieved'),
+      dirImage(r),
+    ],
   },
   corporate: subUserReport('Corporate Report', 'corporate'),
   parental: subUserReport('Parental Report', 'parental'),
@@ -120,7 +137,12 @@ export function search(ctx: AppContext, view: ReportView | undefined = current(c
 }
 
 /** One page of rows from `step`, then the pager row, or the end row. */
-export async function loadPage(ctx: AppContext, view: ReportView | undefined, key: string, step: number): Promise<void> {
+export async function loadPage(
+  ctx: AppContext,
+  view: ReportView | undefined,
+  key: string,
+  step: number,
+): Promise<void> {
   if (!view) return;
   const def = REPORTS[view.kind];
   // The dates as they are now, not as they were at Search.
@@ -135,7 +157,13 @@ export async function loadPage(ctx: AppContext, view: ReportView | undefined, ke
   if (v === undefined) return;
   if (Array.isArray(v) && v.length > 0) {
     v.forEach((row, i) => {
-      view.body.appendChild(h('tr', { class: 'report-row' }, def.cells(row, i + 1).map((c) => h('td', null, c))));
+      view.body.appendChild(
+        h(
+          'tr',
+          { class: 'report-row' },
+          def.cells(row, i + 1).map((c) => h('td', null, c)),
+        ),
+      );
     });
     const next = step + PAGE_STEP;
     view.body.appendChild(closingRow(PAGER_TEXT, view.columns, () => void loadPage(ctx, view, key, next)));
@@ -165,11 +193,13 @@ export const getfuelreport = (ctx: AppContext, key: string, step: number) => loa
 
 export const couponssreport = (ctx: AppContext) => openReport(ctx, 'coupons');
 export const getmycouponreport = (ctx: AppContext) => search(ctx);
-export const getmycouponsreport = (ctx: AppContext, key: string, step: number) => loadPage(ctx, current(ctx), key, step);
+export const getmycouponsreport = (ctx: AppContext, key: string, step: number) =>
+  loadPage(ctx, current(ctx), key, step);
 
 export const transfersreport = (ctx: AppContext) => openReport(ctx, 'transfers');
 export const getmytransferreport = (ctx: AppContext) => search(ctx);
-export const getmytransferssreport = (ctx: AppContext, key: string, step: number) => loadPage(ctx, current(ctx), key, step);
+export const getmytransferssreport = (ctx: AppContext, key: string, step: number) =>
+  loadPage(ctx, current(ctx), key, step);
 
 export const corporate_report = (ctx: AppContext) => openReport(ctx, 'corporate');
 export const get_sub_users = (ctx: AppContext) => {

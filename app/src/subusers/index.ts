@@ -25,7 +25,11 @@ function reloadPage(ctx: AppContext, kind: SubKind): void {
   ctx.router.reload(PAGE_OF[kind]);
 }
 
-export async function loadsubusers(ctx: AppContext, kind: SubKind, root: HTMLElement | undefined = pageEl(ctx)): Promise<void> {
+export async function loadsubusers(
+  ctx: AppContext,
+  kind: SubKind,
+  root: HTMLElement | undefined = pageEl(ctx),
+): Promise<void> {
   const r = await ctx.api.call(endpoint('getmysubusers'), [uid(ctx), kind], { busy: true });
   if (!r) return;
   if (!r.empty && root) {
@@ -54,16 +58,30 @@ export function add_sub_users(ctx: AppContext, slot: HTMLElement): void {
   popupaddsubuser(ctx, pageKind(ctx, root), root);
 }
 
-export function popupaddsubuser(ctx: AppContext, kind: SubKind, root: HTMLElement | undefined = pageEl(ctx)): PopupHandle {
+export function popupaddsubuser(
+  ctx: AppContext,
+  kind: SubKind,
+  root: HTMLElement | undefined = pageEl(ctx),
+): PopupHandle {
   let popup: PopupHandle;
   const form = addForm(kind, () => void addsubuser(ctx, form, kind, popup, root));
   popup = ctx.ui.popup(form.el, { className: 'subuser-popup' });
   return popup;
 }
 
-export async function addsubuser(ctx: AppContext, form: ReturnType<typeof addForm>, kind: SubKind, popup: PopupHandle, root?: HTMLElement): Promise<void> {
+export async function addsubuser(
+  ctx: AppContext,
+  form: ReturnType<typeof addForm>,
+  kind: SubKind,
+  popup: PopupHandle,
+  root?: HTMLElement,
+): Promise<void> {
   const email = kind === 'corporate' ? 'none' : (form.email?.value ?? '');
-  const r = await ctx.api.call(endpoint('addmysubuser'), [form.name.value, email, form.phone.value, form.password.value, uid(ctx), kind], { busy: true });
+  const r = await ctx.api.call(
+    endpoint('addmysubuser'),
+    [form.name.value, email, form.phone.value, form.password.value, uid(ctx), kind],
+    { busy: true },
+  );
   if (!r || r.empty) return;
   ctx.ui.hideBusy();
   const v = r.json();
@@ -92,8 +110,18 @@ export async function popupsubuseredit(ctx: AppContext, id: string, kind: SubKin
   popup = ctx.ui.popup(form.el, { className: 'subuser-popup' });
 }
 
-export async function updatesubuser(ctx: AppContext, id: string, form: ReturnType<typeof editForm>, kind: SubKind, popup: PopupHandle): Promise<void> {
-  const r = await ctx.api.call(endpoint('updatesubuser'), [id, form.name.value, form.third.value, form.phone.value, form.password.value], { busy: true });
+export async function updatesubuser(
+  ctx: AppContext,
+  id: string,
+  form: ReturnType<typeof editForm>,
+  kind: SubKind,
+  popup: PopupHandle,
+): Promise<void> {
+  const r = await ctx.api.call(
+    endpoint('updatesubuser'),
+    [id, form.name.value, form.third.value, form.phone.value, form.password.value],
+    { busy: true },
+  );
   if (!r || r.empty) return;
   ctx.ui.hideBusy();
   const v = r.json();
@@ -110,7 +138,10 @@ export async function deletesubuser(ctx: AppContext, id: string, kind: SubKind =
   ctx.ui.hideBusy();
   const v = r.json();
   if (v === undefined) return;
-  ctx.ui.alert(statusIs(el(v, 0), 1) ? 'Deleted successfully. Click ok' : 'No Change Has beend made.server is busy Try Later', 'Tankly');
+  ctx.ui.alert(
+    statusIs(el(v, 0), 1) ? 'Deleted successfully. Click ok' : 'No Change Has beend made.server is busy Try Later',
+    'Tankly',
+  );
   reloadPage(ctx, kind);
 }
 
@@ -135,11 +166,16 @@ export async function exit_sub_user_fn(ctx: AppContext, button?: Element | null)
 }
 
 export function register(ctx: AppContext): void {
-  ctx.router.definePage(PAGE_OF.corporate, { name: PAGE_OF.corporate, build: (c) => managementPage('corporate', (slot) => add_sub_users(c, slot)) });
-  ctx.router.definePage(PAGE_OF.parental, { name: PAGE_OF.parental, build: (c) => parentalManagementPage((slot) => add_sub_users(c, slot)) });
+  ctx.router.definePage(PAGE_OF.corporate, {
+    name: PAGE_OF.corporate,
+    build: (c) => managementPage('corporate', (slot) => add_sub_users(c, slot)),
+  });
+  ctx.router.definePage(PAGE_OF.parental, {
+    name: PAGE_OF.parental,
+    build: (c) => parentalManagementPage((slot) => add_sub_users(c, slot)),
+  });
   ctx.router.onPage(PAGE_OF.corporate, (page, c) => void loadsubusers(c, 'corporate', page.el));
   ctx.router.onPage(PAGE_OF.parental, (page, c) => void loadsubusers(c, 'parental', page.el));
   ctx.ops.exit_sub_user_fn = (button?: Element | null) => exit_sub_user_fn(ctx, button);
   ctx.ops.loadsubusers = (kind: SubKind) => loadsubusers(ctx, kind);
 }
-

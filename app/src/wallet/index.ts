@@ -35,7 +35,11 @@ export async function seeallcoupons(ctx: AppContext): Promise<void> {
   if (!r.empty) {
     const v = r.json();
     if (Array.isArray(v)) {
-      if (v.length) replaceChildren(list, v.map((c) => couponItem(text(field(c, 'coupon_code')), text(field(c, 'coupon_value')))));
+      if (v.length)
+        replaceChildren(
+          list,
+          v.map((c) => couponItem(text(field(c, 'coupon_code')), text(field(c, 'coupon_value')))),
+        );
       else list.replaceWith(h('h3', { class: 'no-coupons' }, NO_COUPONS));
     }
   }
@@ -98,7 +102,10 @@ export function register(ctx: AppContext): void {
   ctx.router.definePage('recharge', {
     name: 'recharge',
     build: (c) => {
-      const page: HTMLElement = rechargePage({ keyup: () => rechargeenable(page), recharge: () => rechargeamount(c, page) });
+      const page: HTMLElement = rechargePage({
+        keyup: () => rechargeenable(page),
+        recharge: () => rechargeamount(c, page),
+      });
       return page;
     },
   });
@@ -106,7 +113,10 @@ export function register(ctx: AppContext): void {
     name: 'wallettransfer',
     fullScreen: true,
     build: (c) => {
-      const page: HTMLElement = walletTransferPage({ keyup: () => walletenable(page), transfer: () => void wallettransfer(c, page) });
+      const page: HTMLElement = walletTransferPage({
+        keyup: () => walletenable(page),
+        transfer: () => void wallettransfer(c, page),
+      });
       return page;
     },
   });

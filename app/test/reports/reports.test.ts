@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { FakeRequest } from '../harness';
 import { startApp } from '../harness';
 
-const fuelRow = (i: number) => ({ orderno: `ORD${i}`, pumpcode: 'PB01', orddate: '2026-12-01', price: '100.00', qty: '1.00', orderstatus: 'completed' });
+const fuelRow = (i: number) => ({
+  orderno: `ORD${i}`,
+  pumpcode: 'PB01',
+  orddate: '2026-12-01',
+  price: '100.00',
+  qty: '1.00',
+  orderstatus: 'completed',
+});
 
 /** A server holding `total` rows, answering ten from the offset. */
 const paged = (total: number, row: (i: number) => unknown) => (r: FakeRequest) => {
@@ -50,7 +57,14 @@ describe('report page', () => {
 describe('paging', () => {
   it.each([
     [0, [0], [[0, ['Thats all there is..']]]],
-    [10, [0, 10], [[10, ['Click for more..']], [10, ['Thats all there is..']]]],
+    [
+      10,
+      [0, 10],
+      [
+        [10, ['Click for more..']],
+        [10, ['Thats all there is..']],
+      ],
+    ],
     [
       23,
       [0, 10, 20, 30],
@@ -74,7 +88,9 @@ describe('paging', () => {
       expect(closing(h)).toEqual(close);
       expect(h.busy()).toBe(false);
     }
-    expect(h.server.requests.filter((r) => r.key === 'getfuelreport').map((r) => Number(r.segments[1]))).toEqual(offsets);
+    expect(h.server.requests.filter((r) => r.key === 'getfuelreport').map((r) => Number(r.segments[1]))).toEqual(
+      offsets,
+    );
     expect(rows(h).at(-1)?.querySelector('td')?.getAttribute('colspan')).toBe('6');
   });
 
@@ -107,7 +123,10 @@ describe('paging', () => {
 
   it('an empty or unreadable reply removes the pager row and appends nothing', async () => {
     const h = await reportPage();
-    h.server.on('getcouponsreport', paged(12, (i) => ({ couponcode: `C${i}`, useddate: 'd', amount: '5' })));
+    h.server.on(
+      'getcouponsreport',
+      paged(12, (i) => ({ couponcode: `C${i}`, useddate: 'd', amount: '5' })),
+    );
     await h.tap('Coupon Usage');
     await h.tap('Search');
     h.server.on('getcouponsreport', 'not json');
@@ -121,7 +140,10 @@ describe('paging', () => {
 describe('cells', () => {
   it('numbers coupon rows from 1 on every page', async () => {
     const h = await reportPage();
-    h.server.on('getcouponsreport', paged(12, (i) => ({ couponcode: `C${i}`, useddate: '2026-12-01', amount: 5 })));
+    h.server.on(
+      'getcouponsreport',
+      paged(12, (i) => ({ couponcode: `C${i}`, useddate: '2026-12-01', amount: 5 })),
+    );
     await h.tap('Coupon Usage');
     await h.tap('Search');
     await h.tap('Click for more..');
@@ -135,7 +157,14 @@ describe('cells', () => {
   it('transfer rows: server text stays text, "Dir" is the address as sent', async () => {
     const h = await reportPage();
     h.server.on('gettransferreport', [
-      { dyate: '2026-12-02', fname: '<img src=x onerror=alert(1)>', sname: 'Kavya', amount: '10.00', recieved: 'Sent', leftright: 'img/right.svg' },
+      {
+        dyate: '2026-12-02',
+        fname: '<img src=x onerror=alert(1)>',
+        sname: 'Kavya',
+        amount: '10.00',
+        recieved: 'Sent',
+        leftright: 'img/right.svg',
+      },
       { dyate: ['nested'], fname: 5, sname: null, amount: { x: 1 }, recieved: 'x'.repeat(5000) },
     ]);
     await h.tap('Amount Transfers');

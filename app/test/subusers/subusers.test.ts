@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { h as el } from '../../src/platform/dom';
 import { startApp } from '../harness';
 
-const subs = (n: number) => Array.from({ length: n }, (_, i) => ({ id: String(20 + i), name: `KA01 ${i}`, limit: `${i}.00`, extra: '<b>x</b>' }));
+const subs = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: String(20 + i), name: `KA01 ${i}`, limit: `${i}.00`, extra: '<b>x</b>' }));
 
 async function management(kind: 'corporate' | 'parental', list: unknown = subs(2), settings = {}) {
   const h = await startApp({ store: { loginid: '7' }, settings });
@@ -22,7 +23,13 @@ describe('slots', () => {
   it('seven sub-users fill the five slots with the first five; no add form opens', async () => {
     const h = await management('corporate', subs(7));
     expect(slots(h).length).toBe(5);
-    expect(filled(h).map((s) => s.querySelector('b')?.textContent)).toEqual(['KA01 0', 'KA01 1', 'KA01 2', 'KA01 3', 'KA01 4']);
+    expect(filled(h).map((s) => s.querySelector('b')?.textContent)).toEqual([
+      'KA01 0',
+      'KA01 1',
+      'KA01 2',
+      'KA01 3',
+      'KA01 4',
+    ]);
     expect(slots(h)[1].textContent).toContain('Wallet : Rs. 1.00');
     await h.tap(slots(h)[4]);
     expect(h.popup()).toBeNull();
@@ -98,7 +105,12 @@ describe('add', () => {
 describe('edit and delete', () => {
   async function openEdit(kind: 'corporate' | 'parental', settings = {}) {
     const h = await management(kind, subs(2), settings);
-    h.server.on('getmysubusersdetails', ['KA01 0', 'ignored', kind === 'corporate' ? 'TKC1234' : 'kid@example.com', '98765']);
+    h.server.on('getmysubusersdetails', [
+      'KA01 0',
+      'ignored',
+      kind === 'corporate' ? 'TKC1234' : 'kid@example.com',
+      '98765',
+    ]);
     await h.tap(slots(h)[0].querySelector('.subuser-edit') as HTMLElement);
     return h;
   }
@@ -164,7 +176,11 @@ describe('exit', () => {
     const h = await startApp({ store: { loginid: '9', user_type_id: '2' } });
     await h.settle();
     h.server.on('exit_sub_user', reply);
-    const button = el('button', { type: 'button', class: 'exit-sub-user', onclick: () => h.ctx.ops.exit_sub_user_fn?.(button) }, 'Exit');
+    const button = el(
+      'button',
+      { type: 'button', class: 'exit-sub-user', onclick: () => h.ctx.ops.exit_sub_user_fn?.(button) },
+      'Exit',
+    );
     h.ctx.router.showBuilt('profile', el('div', null, button));
     await h.settle();
     await h.tap('.exit-sub-user');

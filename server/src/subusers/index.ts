@@ -20,7 +20,16 @@
  */
 import { type Area, type ApiCall, HttpError } from '../area';
 import { hashPassword } from '../auth';
-import { addSubUser, deleteSubUser, exitSubUser, type Kind, listSubUsers, ownSubUser, subuserMigrations, updateSubUser } from './repo';
+import {
+  addSubUser,
+  deleteSubUser,
+  exitSubUser,
+  type Kind,
+  listSubUsers,
+  ownSubUser,
+  subuserMigrations,
+  updateSubUser,
+} from './repo';
 
 const ID = /^[0-9]{1,15}$/;
 const PHONE = /^\+?[0-9]{6,15}$/;
@@ -72,7 +81,9 @@ async function addmysubuser(call: ApiCall): Promise<unknown> {
   const kind = kindOf(kindText);
   const me = self(call, uid);
   const db = call.ctx.db;
-  const master = db.prepare('SELECT master_id FROM users WHERE id = ?').get(me) as { master_id: number | null } | undefined;
+  const master = db.prepare('SELECT master_id FROM users WHERE id = ?').get(me) as
+    | { master_id: number | null }
+    | undefined;
   if (!master || master.master_id !== null) return [0]; // a sub-user holds no sub-users
   const name = rawName.trim();
   const phone = rawPhone.trim();
@@ -83,7 +94,12 @@ async function addmysubuser(call: ApiCall): Promise<unknown> {
     email = emailText;
   }
   if (!okName(name) || !PHONE.test(phone) || !okPassword(password)) return [0];
-  const id = addSubUser(db, me, { name, email, phone, passwordHash: await hashPassword(password), kind }, call.ctx.now());
+  const id = addSubUser(
+    db,
+    me,
+    { name, email, phone, passwordHash: await hashPassword(password), kind },
+    call.ctx.now(),
+  );
   return [id === false ? 0 : 1];
 }
 

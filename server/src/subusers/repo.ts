@@ -45,12 +45,15 @@ function phoneTaken(db: DB, phone: string, exceptId = 0): boolean {
   return db.prepare('SELECT 1 FROM users WHERE phone = ? AND id <> ?').get(phone, exceptId) !== undefined;
 }
 function emailTaken(db: DB, email: string, exceptId = 0): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE email = ? COLLATE NOCASE AND id <> ?').get(email, exceptId) !== undefined;
+  return (
+    db.prepare('SELECT 1 FROM users WHERE email = ? COLLATE NOCASE AND id <> ?').get(email, exceptId) !== undefined
+  );
 }
 function nameTaken(db: DB, masterId: number, name: string, exceptId = 0): boolean {
   return (
-    db.prepare('SELECT 1 FROM users WHERE master_id = ? AND first_name = ? AND removed_at IS NULL AND id <> ?').get(masterId, name, exceptId) !==
-    undefined
+    db
+      .prepare('SELECT 1 FROM users WHERE master_id = ? AND first_name = ? AND removed_at IS NULL AND id <> ?')
+      .get(masterId, name, exceptId) !== undefined
   );
 }
 
@@ -66,10 +69,13 @@ export interface NewSubUser {
 export function addSubUser(db: DB, masterId: number, s: NewSubUser, now: number): number | false {
   return immediate(db, () => {
     const count = (
-      db.prepare('SELECT COUNT(*) AS n FROM users WHERE master_id = ? AND sub_kind = ? AND removed_at IS NULL').get(masterId, s.kind) as { n: number }
+      db
+        .prepare('SELECT COUNT(*) AS n FROM users WHERE master_id = ? AND sub_kind = ? AND removed_at IS NULL')
+        .get(masterId, s.kind) as { n: number }
     ).n;
     if (count >= MAX_PER_KIND) return false;
-    if (phoneTaken(db, s.phone) || (s.email && emailTaken(db, s.email)) || nameTaken(db, masterId, s.name)) return false;
+    if (phoneTaken(db, s.phone) || (s.email && emailTaken(db, s.email)) || nameTaken(db, masterId, s.name))
+      return false;
     const uid = s.kind === 'corporate' ? `TKC${randomBytes(4).toString('hex').toUpperCase()}` : null;
     const r = db
       .prepare(
@@ -84,7 +90,9 @@ export function addSubUser(db: DB, masterId: number, s: NewSubUser, now: number)
 export function updateSubUser(db: DB, sub: SubUser, name: string, phone: string, passwordHash: string | null): boolean {
   return immediate(db, () => {
     if (phoneTaken(db, phone, sub.id) || nameTaken(db, sub.master_id, name, sub.id)) return false;
-    db.prepare('UPDATE users SET first_name = ?, phone = ?, password_hash = COALESCE(?, password_hash) WHERE id = ?').run(name, phone, passwordHash, sub.id);
+    db.prepare(
+      'UPDATE users SET first_name = ?, phone = ?, password_hash = COALESCE(?, password_hash) WHERE id = ?',
+    ).run(name, phone, passwordHash, sub.id);
     return true;
   });
 }
@@ -99,9 +107,20 @@ export function deleteSubUser(db: DB, masterId: number, id: number, now: number)
     const sub = ownSubUser(db, masterId, id);
     if (!sub) return false;
     if (sub.balance_paise > 0) {
-      postTxn(db, 'subuser_removed', `subuser:${id}`, [{ userId: id, delta: -sub.balance_paise }, { userId: masterId, delta: sub.balance_paise }], now);
+      postTxn(
+        db,
+        'subuser_removed',
+        `subuser:${id}`,
+        [
+          { userId: id, delta: -sub.balance_paise },
+          { userId: masterId, delta: sub.balance_paise },
+        ],
+        now,
+      );
     }
-    db.prepare("UPDATE users SET removed_at = ?, phone = NULL, email = NULL, corporate_uid = NULL, password_hash = '' WHERE id = ?").run(now, id);
+    db.prepare(
+      "UPDATE users SET removed_at = ?, phone = NULL, email = NULL, corporate_uid = NULL, password_hash = '' WHERE id = ?",
+    ).run(now, id);
     db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
     return true;
   });
@@ -110,7 +129,9 @@ export function deleteSubUser(db: DB, masterId: number, id: number, now: number)
 /** The sub-user becomes an ordinary user and keeps its wallet; false when it is no sub-user. */
 export function exitSubUser(db: DB, id: number): boolean {
   const r = db
-    .prepare('UPDATE users SET user_type = 1, master_id = NULL, sub_kind = NULL WHERE id = ? AND master_id IS NOT NULL AND removed_at IS NULL')
+    .prepare(
+      'UPDATE users SET user_type = 1, master_id = NULL, sub_kind = NULL WHERE id = ? AND master_id IS NOT NULL AND removed_at IS NULL',
+    )
     .run(id);
   return r.changes === 1;
 }

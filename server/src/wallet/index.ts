@@ -19,7 +19,18 @@ import type { FastifyInstance } from 'fastify';
 import { type Area, type ApiCall, type ServerContext, HttpError, RawResult } from '../area';
 import { cookieToken, findSession, parseId } from '../auth';
 import { formatPaise } from '../money';
-import { checkoutPage, completePayment, DONE_PATH, findPayment, openPayment, PAY_PATH, paymentMigrations, rechargePaise, refusedPage, resultPage } from './payment';
+import {
+  checkoutPage,
+  completePayment,
+  DONE_PATH,
+  findPayment,
+  openPayment,
+  PAY_PATH,
+  paymentMigrations,
+  rechargePaise,
+  refusedPage,
+  resultPage,
+} from './payment';
 import { transfer } from './transfer';
 
 const HTML = 'text/html; charset=utf-8';
@@ -41,9 +52,15 @@ function rechargePage(call: ApiCall): RawResult {
   const max = call.ctx.settings.rechargeMaxRupees;
   const paise = rechargePaise(amountText, max);
   if (paise === null) {
-    return new RawResult(refusedPage(`The amount must be a number above 0 and at most Rs. ${formatPaise(max * 100)}.`), HTML, 400);
+    return new RawResult(
+      refusedPage(`The amount must be a number above 0 and at most Rs. ${formatPaise(max * 100)}.`),
+      HTML,
+      400,
+    );
   }
-  const user = call.ctx.db.prepare('SELECT first_name FROM users WHERE id = ?').get(me) as { first_name: string } | undefined;
+  const user = call.ctx.db.prepare('SELECT first_name FROM users WHERE id = ?').get(me) as
+    | { first_name: string }
+    | undefined;
   if (!user) return new RawResult(refusedPage('This account does not exist.'), HTML, 403);
   const p = openPayment(call.ctx.db, me, paise, call.ctx.now());
   return new RawResult(checkoutPage(p, user.first_name), HTML);
@@ -54,9 +71,13 @@ const PID = /^[0-9a-f]{32}$/;
 async function plugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(async (inst) => {
     if (!inst.hasContentTypeParser('application/x-www-form-urlencoded')) {
-      inst.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_req, body, done) => {
-        done(null, Object.fromEntries(new URLSearchParams(String(body))));
-      });
+      inst.addContentTypeParser(
+        'application/x-www-form-urlencoded',
+        { parseAs: 'string', bodyLimit: 4096 },
+        (_req, body, done) => {
+          done(null, Object.fromEntries(new URLSearchParams(String(body))));
+        },
+      );
     }
     const headers = { 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' };
 
@@ -65,7 +86,8 @@ async function plugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
       const id = typeof body.payment === 'string' ? body.payment : '';
       const p = PID.test(id) ? findPayment(ctx.db, id) : undefined;
       const session = findSession(ctx.db, cookieToken(req.headers.cookie), ctx.now());
-      if (!p || session?.userId !== p.user_id) return reply.code(404).headers(headers).type(HTML).send(resultPage(undefined, 'unknown'));
+      if (!p || session?.userId !== p.user_id)
+        return reply.code(404).headers(headers).type(HTML).send(resultPage(undefined, 'unknown'));
       completePayment(ctx.db, p.id, p.user_id, ctx.now());
       return reply.headers(headers).redirect(`${DONE_PATH}/${p.id}`, 303);
     });
@@ -74,7 +96,11 @@ async function plugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
       const id = String((req.params as { id?: string }).id ?? '');
       const p = PID.test(id) ? findPayment(ctx.db, id) : undefined;
       const outcome = !p ? 'unknown' : p.status === 'paid' ? 'paid' : 'open';
-      return reply.code(p ? 200 : 404).headers(headers).type(HTML).send(resultPage(p, outcome));
+      return reply
+        .code(p ? 200 : 404)
+        .headers(headers)
+        .type(HTML)
+        .send(resultPage(p, outcome));
     });
   });
 }

@@ -42,12 +42,19 @@ export function rechargePaise(text: string, maxRupees: number): number | null {
 
 export function openPayment(db: DB, userId: number, amountPaise: number, now: number): Payment {
   const id = randomBytes(16).toString('hex');
-  db.prepare('INSERT INTO payments (id, user_id, amount_paise, created_at) VALUES (?, ?, ?, ?)').run(id, userId, amountPaise, now);
+  db.prepare('INSERT INTO payments (id, user_id, amount_paise, created_at) VALUES (?, ?, ?, ?)').run(
+    id,
+    userId,
+    amountPaise,
+    now,
+  );
   return { id, user_id: userId, amount_paise: amountPaise, status: 'open' };
 }
 
 export function findPayment(db: DB, id: string): Payment | undefined {
-  return db.prepare('SELECT id, user_id, amount_paise, status FROM payments WHERE id = ?').get(id) as Payment | undefined;
+  return db.prepare('SELECT id, user_id, amount_paise, status FROM payments WHERE id = ?').get(id) as
+    | Payment
+    | undefined;
 }
 
 /** Credit the payment once; 'already' when it was paid before. */
@@ -56,8 +63,21 @@ export function completePayment(db: DB, id: string, userId: number, now: number)
     const p = findPayment(db, id);
     if (!p || p.user_id !== userId) return 'unknown';
     if (p.status === 'paid') return 'already';
-    const txn = postTxn(db, 'topup', `payment:${p.id}`, [{ account: 'topup', delta: -p.amount_paise }, { userId, delta: p.amount_paise }], now);
-    db.prepare("UPDATE payments SET status = 'paid', txn_id = ?, paid_at = ? WHERE id = ? AND status = 'open'").run(txn, now, p.id);
+    const txn = postTxn(
+      db,
+      'topup',
+      `payment:${p.id}`,
+      [
+        { account: 'topup', delta: -p.amount_paise },
+        { userId, delta: p.amount_paise },
+      ],
+      now,
+    );
+    db.prepare("UPDATE payments SET status = 'paid', txn_id = ?, paid_at = ? WHERE id = ? AND status = 'open'").run(
+      txn,
+      now,
+      p.id,
+    );
     return 'paid';
   });
 }
@@ -96,8 +116,10 @@ export function checkoutPage(p: Payment, name: string): string {
 }
 
 export function resultPage(p: Payment | undefined, outcome: 'paid' | 'already' | 'unknown' | 'open'): string {
-  if (!p || outcome === 'unknown') return page('Tankly payment', '<h1>Payment not found</h1><p>Nothing was charged.</p>');
-  if (outcome === 'open') return page('Tankly payment', `<h1>Payment not made</h1><p>Rs. ${formatPaise(p.amount_paise)} was not paid.</p>`);
+  if (!p || outcome === 'unknown')
+    return page('Tankly payment', '<h1>Payment not found</h1><p>Nothing was charged.</p>');
+  if (outcome === 'open')
+    return page('Tankly payment', `<h1>Payment not made</h1><p>Rs. ${formatPaise(p.amount_paise)} was not paid.</p>`);
   return page(
     'Tankly payment',
     `<h1>Payment received</h1><p class="result">Rs. ${formatPaise(p.amount_paise)} has been added to your wallet.</p><p>You can close this window.</p>`,

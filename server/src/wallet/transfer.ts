@@ -4,9 +4,7 @@ import { formatPaise, immediate, postTxn, roundPaise } from '../money';
 /** Whole rupees only, as the app sends them; an upper bound keeps paise within safe integers. */
 const AMOUNT = /^[0-9]{1,7}$/;
 
-export type TransferResult =
-  | { ok: true; balancePaise: number; transferId: number }
-  | { ok: false; code: 101 | 102 };
+export type TransferResult = { ok: true; balancePaise: number; transferId: number } | { ok: false; code: 101 | 102 };
 
 /** Rs. 0.25 per Rs. 100, rounded half up to the paisa. */
 export function serviceChargePaise(amountPaise: number): number {
@@ -25,12 +23,16 @@ export function transfer(db: DB, fromUser: number, phoneText: string, amountText
   return immediate(db, () => {
     const to = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined;
     if (!to || to.id === fromUser) return { ok: false as const, code: 102 as const };
-    const from = db.prepare('SELECT balance_paise FROM users WHERE id = ?').get(fromUser) as { balance_paise: number } | undefined;
+    const from = db.prepare('SELECT balance_paise FROM users WHERE id = ?').get(fromUser) as
+      | { balance_paise: number }
+      | undefined;
     if (!from) return { ok: false as const, code: 102 as const };
     if (from.balance_paise < amount + charge) return { ok: false as const, code: 101 as const };
     const id = Number(
       db
-        .prepare('INSERT INTO transfers (from_user, to_user, amount_paise, charge_paise, created_at) VALUES (?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO transfers (from_user, to_user, amount_paise, charge_paise, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
         .run(fromUser, to.id, amount, charge, now).lastInsertRowid,
     );
     postTxn(

@@ -11,7 +11,9 @@ const ist = (text: string) => Date.parse(`${text}Z`) - IST;
 
 function user(id: number, name: string, masterId: number | null = null, kind: string | null = null) {
   t.ctx.db
-    .prepare('INSERT INTO users (id, first_name, phone, user_type, master_id, sub_kind, created_at) VALUES (?, ?, ?, ?, ?, ?, 0)')
+    .prepare(
+      'INSERT INTO users (id, first_name, phone, user_type, master_id, sub_kind, created_at) VALUES (?, ?, ?, ?, ?, ?, 0)',
+    )
     .run(id, name, `80000000${id}`, masterId ? 2 : 1, masterId, kind);
 }
 
@@ -28,7 +30,9 @@ function order(userId: number, at: number, status = 'completed', no = `O${++orde
 
 beforeEach(async () => {
   t = await testServer({ seed: false });
-  t.ctx.db.prepare("INSERT INTO bunks (id, pump_code, name, latitude, longitude) VALUES (1, 'PB/01', 'Bunk', 12.9, 77.6)").run();
+  t.ctx.db
+    .prepare("INSERT INTO bunks (id, pump_code, name, latitude, longitude) VALUES (1, 'PB/01', 'Bunk', 12.9, 77.6)")
+    .run();
   user(10, 'Master');
   user(11, 'Asha', 10, 'parental');
   user(12, 'KA 01/AB 1234', 10, 'corporate');
@@ -51,7 +55,8 @@ describe('paging', () => {
     const nos = Array.from({ length: 23 }, (_, i) => order(10, ist('2026-12-01T08:00:00') + i * 60_000));
     order(11, ist('2026-12-01T09:00:00')); // a sub-user's order is not the master's
     const pages = [];
-    for (const step of ['0', '10', '20', '30']) pages.push((await rows('getfuelreport', ['10', step, '', ''])).map((r) => r.orderno));
+    for (const step of ['0', '10', '20', '30'])
+      pages.push((await rows('getfuelreport', ['10', step, '', ''])).map((r) => r.orderno));
     expect(pages.map((p) => p.length)).toEqual([10, 10, 3, 0]);
     expect(pages.flat()).toEqual([...nos].reverse());
   });
@@ -59,7 +64,14 @@ describe('paging', () => {
   it('shows the cells as the app reads them', async () => {
     order(10, ist('2026-12-05T14:03:09'), 'pending', 'ORD-9');
     expect(await rows('getfuelreport', ['10', '0', '', ''])).toEqual([
-      { orderno: 'ORD-9', pumpcode: 'PB/01', orddate: '2026-12-05 14:03:09', price: '100.50', qty: '1.23', orderstatus: 'pending' },
+      {
+        orderno: 'ORD-9',
+        pumpcode: 'PB/01',
+        orddate: '2026-12-05 14:03:09',
+        price: '100.50',
+        qty: '1.23',
+        orderstatus: 'pending',
+      },
     ]);
   });
 
@@ -91,13 +103,17 @@ describe('paging', () => {
 
   it('walks the indexes in report order, without sorting', () => {
     const plan = (sql: string) =>
-      (t.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(1, 0, 1, 10, 0) as { detail: string }[]).map((r) => r.detail).join(' | ');
+      (t.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(1, 0, 1, 10, 0) as { detail: string }[])
+        .map((r) => r.detail)
+        .join(' | ');
     const fuel = plan(
       'SELECT o.id FROM orders o JOIN bunks b ON b.id = o.bunk_id WHERE o.user_id = ? AND o.created_at >= ? AND o.created_at < ? ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?',
     );
     expect(fuel).toMatch(/orders_user_date/);
     expect(fuel).not.toMatch(/TEMP B-TREE/);
-    const coupons = plan("SELECT id FROM coupons WHERE user_id = ? AND used_at >= ? AND used_at < ? AND status = 'used' ORDER BY used_at DESC, id DESC LIMIT ? OFFSET ?");
+    const coupons = plan(
+      "SELECT id FROM coupons WHERE user_id = ? AND used_at >= ? AND used_at < ? AND status = 'used' ORDER BY used_at DESC, id DESC LIMIT ? OFFSET ?",
+    );
     expect(coupons).toMatch(/coupons_used/);
     expect(coupons).not.toMatch(/TEMP B-TREE/);
   });
@@ -105,7 +121,9 @@ describe('paging', () => {
 
 describe('coupons and transfers', () => {
   it('lists only used coupons, newest first', async () => {
-    const ins = t.ctx.db.prepare('INSERT INTO coupons (code, user_id, value_paise, status, used_at, created_at) VALUES (?, 10, ?, ?, ?, 0)');
+    const ins = t.ctx.db.prepare(
+      'INSERT INTO coupons (code, user_id, value_paise, status, used_at, created_at) VALUES (?, 10, ?, ?, ?, 0)',
+    );
     ins.run('OLD', 2000, 'used', ist('2026-12-01T10:00:00'));
     ins.run('NEW', 5000, 'used', ist('2026-12-02T10:00:00'));
     ins.run('UNUSED', 5000, 'unused', null);
@@ -117,21 +135,40 @@ describe('coupons and transfers', () => {
   });
 
   it('lists transfers sent and received, with the direction picture', async () => {
-    const ins = t.ctx.db.prepare('INSERT INTO transfers (from_user, to_user, amount_paise, charge_paise, created_at) VALUES (?, ?, ?, 0, ?)');
+    const ins = t.ctx.db.prepare(
+      'INSERT INTO transfers (from_user, to_user, amount_paise, charge_paise, created_at) VALUES (?, ?, ?, 0, ?)',
+    );
     ins.run(10, 11, 10000, ist('2026-12-01T10:00:00'));
     ins.run(20, 10, 2500, ist('2026-12-02T10:00:00'));
     ins.run(20, 21, 999, ist('2026-12-03T10:00:00'));
     expect(await rows('gettransferreport', ['10', '0', '', ''])).toEqual([
-      { dyate: '2026-12-02 10:00:00', fname: 'Other', sname: 'Master', amount: '25.00', recieved: 'Received', leftright: 'img/left.svg' },
-      { dyate: '2026-12-01 10:00:00', fname: 'Master', sname: 'Asha', amount: '100.00', recieved: 'Sent', leftright: 'img/right.svg' },
+      {
+        dyate: '2026-12-02 10:00:00',
+        fname: 'Other',
+        sname: 'Master',
+        amount: '25.00',
+        recieved: 'Received',
+        leftright: 'img/left.svg',
+      },
+      {
+        dyate: '2026-12-01 10:00:00',
+        fname: 'Master',
+        sname: 'Asha',
+        amount: '100.00',
+        recieved: 'Sent',
+        leftright: 'img/right.svg',
+      },
     ]);
   });
 
   it('pages through the merge of both directions', async () => {
-    const ins = t.ctx.db.prepare('INSERT INTO transfers (from_user, to_user, amount_paise, charge_paise, created_at) VALUES (?, ?, ?, 0, ?)');
+    const ins = t.ctx.db.prepare(
+      'INSERT INTO transfers (from_user, to_user, amount_paise, charge_paise, created_at) VALUES (?, ?, ?, 0, ?)',
+    );
     for (let i = 0; i < 25; i++) ins.run(i % 2 ? 10 : 20, i % 2 ? 20 : 10, 100 + i, 1000 + i);
     const seen = [];
-    for (const step of ['0', '10', '20', '30']) seen.push(...(await rows('gettransferreport', ['10', step, '', ''])).map((r) => r.amount));
+    for (const step of ['0', '10', '20', '30'])
+      seen.push(...(await rows('gettransferreport', ['10', step, '', ''])).map((r) => r.amount));
     expect(seen).toEqual(Array.from({ length: 25 }, (_, i) => `1.${String(24 - i).padStart(2, '0')}`));
   });
 });
@@ -145,12 +182,14 @@ describe('sub-user reports and ownership', () => {
     expect(await rows('getmysubusersforreport', ['10', 'corporate'])).toEqual(['KA 01/AB 1234']);
     expect((await rows('getmysubusersreport', ['Asha', '0', '', ''])).map((r) => r.orderno)).toEqual(['mine']);
     expect((await rows('getmysubusersreport', ['Asha', '0', '', ''], other)).map((r) => r.orderno)).toEqual(['theirs']);
-    expect((await rows('getmysubusersreport', ['KA 01/AB 1234', '0', '', ''])).map((r) => r.orderno)).toEqual(['fleet']);
+    expect((await rows('getmysubusersreport', ['KA 01/AB 1234', '0', '', ''])).map((r) => r.orderno)).toEqual([
+      'fleet',
+    ]);
     expect(await rows('getmysubusersreport', ['KA 01/AB 1234', '0', '', ''], other)).toEqual([]);
     expect(await rows('getmysubusersreport', ['Select a moel', '0', '', ''])).toEqual([]);
   });
 
-  it('a master may read its sub-user\'s own reports', async () => {
+  it("a master may read its sub-user's own reports", async () => {
     order(11, ist('2026-12-01T10:00:00'), 'completed', 'mine');
     expect((await rows('getfuelreport', ['11', '0', '', ''])).map((r) => r.orderno)).toEqual(['mine']);
   });
@@ -161,7 +200,7 @@ describe('sub-user reports and ownership', () => {
     ['gettransferreport', ['10', '0', '', '']],
     ['getfuelreport', ['11', '0', '', '']],
     ['getmysubusersforreport', ['10', 'parental']],
-  ])("%s %j refuses another master", async (key, segs) => {
+  ])('%s %j refuses another master', async (key, segs) => {
     order(10, 1);
     order(11, 1);
     expect((await t.api(key, segs, { cookie: other })).status).toBe(403);

@@ -14,32 +14,54 @@ afterEach(() => t.close());
 
 const call = async (key: string, segs: string[], cookie?: string) => (await t.api(key, segs, { cookie })).json;
 const user = (id: number) =>
-  t.ctx.db.prepare('SELECT id, user_type, master_id, sub_kind, email, phone, corporate_uid, balance_paise FROM users WHERE id = ?').get(id) as Record<
-    string,
-    unknown
-  >;
-const login = async (phone: string, password: string) => (await t.api('authenticatelogin', [phone, password])).json as unknown[];
+  t.ctx.db
+    .prepare(
+      'SELECT id, user_type, master_id, sub_kind, email, phone, corporate_uid, balance_paise FROM users WHERE id = ?',
+    )
+    .get(id) as Record<string, unknown>;
+const login = async (phone: string, password: string) =>
+  (await t.api('authenticatelogin', [phone, password])).json as unknown[];
 const fund = (userId: number, paise: number) =>
-  postTxn(t.ctx.db, 'topup', 'test', [{ userId, delta: paise }, { account: 'topup', delta: -paise }], 0);
+  postTxn(
+    t.ctx.db,
+    'topup',
+    'test',
+    [
+      { userId, delta: paise },
+      { account: 'topup', delta: -paise },
+    ],
+    0,
+  );
 
 describe('list and details', () => {
   it("lists the master's sub-users of each kind with their wallets", async () => {
     fund(2, 12_345);
     const kavya = user(2).balance_paise as number;
-    expect(await call('getmysubusers', ['1', 'parental'], arjun)).toEqual([{ id: 2, name: 'Kavya Mehta', limit: `${Math.floor(kavya / 100)}.${String(kavya % 100).padStart(2, '0')}` }]);
-    expect(((await call('getmysubusers', ['1', 'corporate'], arjun)) as { id: number }[]).map((s) => s.id)).toEqual([4]);
+    expect(await call('getmysubusers', ['1', 'parental'], arjun)).toEqual([
+      { id: 2, name: 'Kavya Mehta', limit: `${Math.floor(kavya / 100)}.${String(kavya % 100).padStart(2, '0')}` },
+    ]);
+    expect(((await call('getmysubusers', ['1', 'corporate'], arjun)) as { id: number }[]).map((s) => s.id)).toEqual([
+      4,
+    ]);
     expect(await call('getmysubusers', ['3', 'parental'], ravi)).toEqual([]);
   });
 
   it('details: name, kind, e-mail or unique id, phone', async () => {
-    expect(await call('getmysubusersdetails', ['4'], arjun)).toEqual(['Fleet Driver', 'corporate', 'TNK-FLEET-004', '9876543213']);
+    expect(await call('getmysubusersdetails', ['4'], arjun)).toEqual([
+      'Fleet Driver',
+      'corporate',
+      'TNK-FLEET-004',
+      '9876543213',
+    ]);
     expect(await call('getmysubusersdetails', ['2'], arjun)).toEqual(['Kavya Mehta', 'parental', '', '9876543211']);
   });
 });
 
 describe('add', () => {
   it('a parental sub-user can sign in with its phone and password, as kind 2 with the mark 2', async () => {
-    expect(await call('addmysubuser', ['Riya', 'riya@example.com', '9000000001', 'riya pass/1', '1', 'parental'], arjun)).toEqual([1]);
+    expect(
+      await call('addmysubuser', ['Riya', 'riya@example.com', '9000000001', 'riya pass/1', '1', 'parental'], arjun),
+    ).toEqual([1]);
     const r = await login('9000000001', 'riya pass/1');
     expect(r[0]).toBe(100);
     expect([r[2], r[3]]).toEqual([2, 2]);
@@ -47,7 +69,9 @@ describe('add', () => {
   });
 
   it('a corporate sub-user gets no e-mail and a unique id', async () => {
-    expect(await call('addmysubuser', ['KA05 MN 2222', 'none', '9000000002', 'pw', '1', 'corporate'], arjun)).toEqual([1]);
+    expect(await call('addmysubuser', ['KA05 MN 2222', 'none', '9000000002', 'pw', '1', 'corporate'], arjun)).toEqual([
+      1,
+    ]);
     const list = (await call('getmysubusers', ['1', 'corporate'], arjun)) as { id: number; name: string }[];
     const added = list.find((s) => s.name === 'KA05 MN 2222');
     const details = (await call('getmysubusersdetails', [String(added?.id)], arjun)) as string[];
@@ -68,7 +92,8 @@ describe('add', () => {
   });
 
   it('refuses a sixth sub-user of a kind, and a sub-user adding its own', async () => {
-    for (let i = 0; i < 4; i++) expect(await call('addmysubuser', [`Kid ${i}`, '', `900000010${i}`, 'pw', '1', 'parental'], arjun)).toEqual([1]);
+    for (let i = 0; i < 4; i++)
+      expect(await call('addmysubuser', [`Kid ${i}`, '', `900000010${i}`, 'pw', '1', 'parental'], arjun)).toEqual([1]);
     expect(await call('addmysubuser', ['Kid 5', '', '9000000105', 'pw', '1', 'parental'], arjun)).toEqual([0]);
     expect(await call('addmysubuser', ['Car', 'none', '9000000106', 'pw', '1', 'corporate'], arjun)).toEqual([1]);
     const kavya = await t.loginAs(2);
@@ -105,7 +130,9 @@ describe('delete and exit', () => {
     expect(await call('getmysubusers', ['1', 'parental'], arjun)).toEqual([]);
     expect((await login('9876543211', 'kavya123'))[0]).not.toBe(100);
     expect(await call('deletedmysubusersdetails', ['2'], arjun)).toBeUndefined();
-    const unbalanced = t.ctx.db.prepare('SELECT COUNT(*) AS n FROM (SELECT txn_id FROM journal GROUP BY txn_id HAVING SUM(delta_paise) <> 0)').get() as { n: number };
+    const unbalanced = t.ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM (SELECT txn_id FROM journal GROUP BY txn_id HAVING SUM(delta_paise) <> 0)')
+      .get() as { n: number };
     expect(unbalanced.n).toBe(0);
   });
 

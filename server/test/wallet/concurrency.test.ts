@@ -31,17 +31,34 @@ function fresh(): { db: DB; file: string } {
   const db = openDb(file);
   migrate(db, [area]);
   for (const id of USERS) {
-    db.prepare('INSERT INTO users (id, first_name, phone, created_at) VALUES (?, ?, ?, 0)').run(id, `U${id}`, `90000${id}`);
-    postTxn(db, 'topup', 'test', [{ userId: id, delta: 50_000 }, { account: 'topup', delta: -50_000 }], 0);
+    db.prepare('INSERT INTO users (id, first_name, phone, created_at) VALUES (?, ?, ?, 0)').run(
+      id,
+      `U${id}`,
+      `90000${id}`,
+    );
+    postTxn(
+      db,
+      'topup',
+      'test',
+      [
+        { userId: id, delta: 50_000 },
+        { account: 'topup', delta: -50_000 },
+      ],
+      0,
+    );
   }
   return { db, file };
 }
 
 async function race(file: string, workers: number, each: number): Promise<Summary[]> {
   const kids = Array.from({ length: workers }, (_, w) => {
-    const p = spawn(process.execPath, ['--import', 'tsx', SENDER, file, String(w * 7919 + 1), String(each), ...USERS.map(String)], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
+    const p = spawn(
+      process.execPath,
+      ['--import', 'tsx', SENDER, file, String(w * 7919 + 1), String(each), ...USERS.map(String)],
+      {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
     let text = '';
     let ready: () => void = () => {};
     const isReady = new Promise<void>((r) => {
@@ -52,7 +69,9 @@ async function race(file: string, workers: number, each: number): Promise<Summar
       if (text.startsWith('ready\n')) ready();
     });
     const done = new Promise<Summary>((resolve, reject) => {
-      p.on('exit', (code) => (code === 0 ? resolve(JSON.parse(text.slice(6)) as Summary) : reject(new Error(`sender exited ${code}`))));
+      p.on('exit', (code) =>
+        code === 0 ? resolve(JSON.parse(text.slice(6)) as Summary) : reject(new Error(`sender exited ${code}`)),
+      );
     });
     return { p, isReady, done };
   });
@@ -67,7 +86,9 @@ function totals(db: DB) {
     wallets: q<{ s: number }>('SELECT SUM(balance_paise) AS s FROM users').s,
     fees: q<{ s: number | null }>("SELECT SUM(delta_paise) AS s FROM journal WHERE account = 'fees'").s ?? 0,
     negative: q<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE balance_paise < 0').n,
-    unbalanced: q<{ n: number }>('SELECT COUNT(*) AS n FROM (SELECT txn_id FROM journal GROUP BY txn_id HAVING SUM(delta_paise) <> 0)').n,
+    unbalanced: q<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM (SELECT txn_id FROM journal GROUP BY txn_id HAVING SUM(delta_paise) <> 0)',
+    ).n,
     drift: q<{ n: number }>(
       `SELECT COUNT(*) AS n FROM users u WHERE u.balance_paise <> (SELECT COALESCE(SUM(delta_paise), 0) FROM journal j WHERE j.user_id = u.id AND j.account = 'wallet')`,
     ).n,

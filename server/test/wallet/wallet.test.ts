@@ -10,15 +10,28 @@ beforeEach(async () => {
   arjun = await t.loginAs(1);
   ravi = await t.loginAs(3);
   // start from empty wallets whatever the demo data holds
-  for (const { id, b } of t.ctx.db.prepare('SELECT id, balance_paise AS b FROM users WHERE balance_paise > 0').all() as { id: number; b: number }[]) fund(id, -b);
+  for (const { id, b } of t.ctx.db
+    .prepare('SELECT id, balance_paise AS b FROM users WHERE balance_paise > 0')
+    .all() as { id: number; b: number }[])
+    fund(id, -b);
   fund(1, 100_000);
 });
 afterEach(() => t.close());
 
 function fund(userId: number, paise: number) {
-  postTxn(t.ctx.db, 'topup', 'test', [{ userId, delta: paise }, { account: 'topup', delta: -paise }], 0);
+  postTxn(
+    t.ctx.db,
+    'topup',
+    'test',
+    [
+      { userId, delta: paise },
+      { account: 'topup', delta: -paise },
+    ],
+    0,
+  );
 }
-const balance = (id: number) => (t.ctx.db.prepare('SELECT balance_paise AS b FROM users WHERE id = ?').get(id) as { b: number }).b;
+const balance = (id: number) =>
+  (t.ctx.db.prepare('SELECT balance_paise AS b FROM users WHERE id = ?').get(id) as { b: number }).b;
 
 describe('wallettransfer', () => {
   it('moves the amount, takes the charge on top, and records both sides', async () => {
@@ -27,7 +40,9 @@ describe('wallettransfer', () => {
     expect([balance(1), balance(2)]).toEqual([100_000 - 40_000 - 100, 40_000]);
     const row = t.ctx.db.prepare('SELECT from_user, to_user, amount_paise, charge_paise FROM transfers').get();
     expect(row).toEqual({ from_user: 1, to_user: 2, amount_paise: 40_000, charge_paise: 100 });
-    const fees = t.ctx.db.prepare("SELECT SUM(delta_paise) AS s FROM journal WHERE account = 'fees'").get() as { s: number };
+    const fees = t.ctx.db.prepare("SELECT SUM(delta_paise) AS s FROM journal WHERE account = 'fees'").get() as {
+      s: number;
+    };
     expect(fees.s).toBe(100);
   });
 
@@ -69,7 +84,9 @@ describe('wallettransfer', () => {
 
   it('many concurrent requests never spend more than the balance', async () => {
     // Rs. 1000: each Rs. 100 costs 100.25, so exactly nine fit
-    const rs = await Promise.all(Array.from({ length: 40 }, () => t.api('wallettransfer', ['1', '9876543211', '100'], { cookie: arjun })));
+    const rs = await Promise.all(
+      Array.from({ length: 40 }, () => t.api('wallettransfer', ['1', '9876543211', '100'], { cookie: arjun })),
+    );
     const codes = rs.map((r) => (r.json as unknown[])[0]);
     expect(codes.filter((c) => c === 100).length).toBe(9);
     expect(balance(1)).toBe(100_000 - 9 * 10_025);
@@ -78,17 +95,25 @@ describe('wallettransfer', () => {
 
   it('funds a sub-user and back, like any two users', async () => {
     const kavya = await t.loginAs(2);
-    expect((await t.api('wallettransfer', ['1', '9876543211', '100'], { cookie: arjun })).json).toEqual([100, '899.75']);
+    expect((await t.api('wallettransfer', ['1', '9876543211', '100'], { cookie: arjun })).json).toEqual([
+      100,
+      '899.75',
+    ]);
     expect((await t.api('wallettransfer', ['2', '9876543210', '50'], { cookie: kavya })).json).toEqual([100, '49.87']);
     expect([balance(1), balance(2)]).toEqual([94_975, 4_987]);
   });
 });
 
 describe('payment sandbox', () => {
-  const page = (amount: string, cookie?: string, uid = '1') => t.raw('GET', requestUrl('recharge', [uid, amount]), { cookie });
+  const page = (amount: string, cookie?: string, uid = '1') =>
+    t.raw('GET', requestUrl('recharge', [uid, amount]), { cookie });
   const paymentId = (html: string) => /name="payment" value="([0-9a-f]{32})"/.exec(html)?.[1] ?? '';
   const pay = (id: string, cookie?: string) =>
-    t.raw('POST', '/payment/sandbox/pay', { cookie, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `payment=${id}` });
+    t.raw('POST', '/payment/sandbox/pay', {
+      cookie,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `payment=${id}`,
+    });
 
   it('shows amount, name and the sandbox notice; Pay credits once, a reload or second press nothing more', async () => {
     const r = await page('250.5', arjun);
