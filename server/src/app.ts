@@ -4,6 +4,7 @@
  * routes, database and media). Used by main.ts and by the tests.
  */
 import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -137,7 +138,12 @@ async function listenerApp(
     bodyLimit: FORM_LIMIT,
     trustProxy: settings.trustProxy,
     frameworkErrors: (_err, _req, reply) => {
-      (reply as unknown as FastifyReply).code(400).send('');
+      (reply as unknown as FastifyReply)
+        .code(400)
+        .header('Referrer-Policy', 'no-referrer')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'no-store')
+        .send('');
     },
   });
 
@@ -239,6 +245,8 @@ async function listenerApp(
     mkdirSync(settings.uploadsDir, { recursive: true });
     await serveDir(app, settings.uploadsDir, '/adminpanel/uploads/');
     await serveDir(app, settings.mediaDir, '/adminpanel/');
+    // the build's assets carry a content hash in their names
+    await serveDir(app, path.join(settings.appDist, 'assets'), '/assets/', { maxAge: '365d', immutable: true });
     await serveDir(app, settings.appDist, '/');
   } else {
     app.addHook('onRequest', async (req, reply) => {
@@ -267,7 +275,12 @@ async function listenerApp(
 }
 
 /** Files of a folder under a prefix; @fastify/static keeps every path inside the folder. */
-async function serveDir(app: FastifyInstance, root: string, prefix: string): Promise<void> {
+async function serveDir(
+  app: FastifyInstance,
+  root: string,
+  prefix: string,
+  cache: { maxAge?: string; immutable?: boolean } = {},
+): Promise<void> {
   if (!existsSync(root)) return;
   await app.register(fastifyStatic, {
     root,
@@ -276,6 +289,7 @@ async function serveDir(app: FastifyInstance, root: string, prefix: string): Pro
     dotfiles: 'ignore',
     decorateReply: !app.hasReplyDecorator('sendFile'),
     list: false,
+    ...cache,
   });
 }
 
