@@ -99,8 +99,8 @@ export function attachPicker(
   }
 
   function host(): HTMLElement {
-    // Inside the main view when there is one, so the sheet keeps to the app's column.
-    return (input.closest('.view') as HTMLElement | null) ?? input.ownerDocument.body;
+    // Over the popup that holds the field, else inside the main view (the app's column).
+    return (input.closest('.modal-layer, .view') as HTMLElement | null) ?? input.ownerDocument.body;
   }
 
   // While open, the sheet goes when its field's page does (taken out, or hidden after a page change).

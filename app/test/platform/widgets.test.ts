@@ -60,6 +60,16 @@ describe('picker', () => {
     expect(onChange).not.toHaveBeenCalled();
   });
 
+  it('opens over the popup that holds its field', () => {
+    const field = h('input', { type: 'text' });
+    const layer = h('div', { class: 'modal-layer' }, h('div', { class: 'popup', role: 'dialog' }, field));
+    document.body.append(h('div', { class: 'view' }, layer));
+    const picker = attachPicker(field, ['Fleet Driver']);
+    field.click();
+    expect(picker.el.parentElement).toBe(layer);
+    expect(layer.lastElementChild).toBe(picker.el);
+  });
+
   it('goes away with its page when the page is hidden behind another', async () => {
     const { input, picker } = setup();
     input.click();
