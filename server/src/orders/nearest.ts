@@ -41,23 +41,63 @@ export function boxAround(lat: number, lon: number, km: number): [number, number
 
 const byDistance = (a: NearBunk, b: NearBunk) => a.km - b.km || a.id - b.id;
 
+function prepare(db: DB) {
+  return {
+    inBox: db.prepare<[number, number, number, number], { id: number; min_lat: number; max_lat: number; min_lon: number; max_lon: number }>(
+      'SELECT id, min_lat, max_lat, min_lon, max_lon FROM bunks_rtree WHERE max_lat >= ? AND min_lat <= ? AND max_lon >= ? AND min_lon <= ?',
+    ),
+    row: db.prepare<[number], { id: number; pump_code: string; name: string; latitude: number; longitude: number }>(
+      'SELECT id, pump_code, name, latitude, longitude FROM bunks WHERE id = ?',
+    ),
+  };
+}
+
+const prepared = new WeakMap<DB, ReturnType<typeof prepare>>();
+
+function statements(db: DB): ReturnType<typeof prepare> {
+  let s = prepared.get(db);
+  if (!s) {
+    s = prepare(db);
+    prepared.set(db, s);
+  }
+  return s;
+}
+
+/** The R*Tree keeps 32-bit bounds: a point's box midpoint is within a metre or so of it. */
+const FLOAT32_SLACK_KM = 0.01;
+
 export function nearestBunks(db: DB, lat: number, lon: number, radiusKm: number, limit = 20): NearBunk[] {
-  // Overlap tests: the R*Tree stores 32-bit bounds rounded outwards.
-  const q = db.prepare<[number, number, number, number], { id: number; pump_code: string; name: string; latitude: number; longitude: number }>(
-    `SELECT b.id, b.pump_code, b.name, b.latitude, b.longitude
-       FROM bunks_rtree r JOIN bunks b ON b.id = r.id
-      WHERE r.max_lat >= ? AND r.min_lat <= ? AND r.max_lon >= ? AND r.min_lon <= ?`,
-  );
+  // Overlap tests: the stored bounds are rounded outwards. Only the R*Tree is
+  // read while the box grows; the table is read for the final few.
+  const { inBox, row } = statements(db);
   let km = Math.min(FIRST_RADIUS_KM, radiusKm);
   for (;;) {
     const [minLat, maxLat, minLon, maxLon] = boxAround(lat, lon, km);
-    const found: NearBunk[] = [];
-    for (const row of q.iterate(minLat, maxLat, minLon, maxLon)) {
-      const d = distanceKm(lat, lon, row.latitude, row.longitude);
-      if (d <= km) found.push({ id: row.id, pump_code: row.pump_code, name: row.name, lat: row.latitude, lon: row.longitude, km: d });
+    const near: { id: number; approx: number }[] = [];
+    let surely = 0;
+    for (const r of inBox.iterate(minLat, maxLat, minLon, maxLon)) {
+      const approx = distanceKm(lat, lon, (r.min_lat + r.max_lat) / 2, (r.min_lon + r.max_lon) / 2);
+      if (approx > km + FLOAT32_SLACK_KM) continue;
+      near.push({ id: r.id, approx });
+      if (approx <= km - FLOAT32_SLACK_KM) surely++;
     }
-    if (found.length >= limit || km >= radiusKm) return found.sort(byDistance).slice(0, limit);
-    km = Math.min(radiusKm, km * 2);
+    if (surely >= limit || km >= radiusKm) {
+      // every bunk of the answer is among those within the limit-th approximate distance (plus slack)
+      near.sort((a, b) => a.approx - b.approx);
+      const cut = (near.length >= limit ? near[limit - 1].approx : Number.POSITIVE_INFINITY) + 2 * FLOAT32_SLACK_KM;
+      const found: NearBunk[] = [];
+      for (const n of near) {
+        if (n.approx > cut) break;
+        const b = row.get(n.id);
+        if (!b) continue;
+        const d = distanceKm(lat, lon, b.latitude, b.longitude);
+        if (d <= radiusKm) found.push({ id: b.id, pump_code: b.pump_code, name: b.name, lat: b.latitude, lon: b.longitude, km: d });
+      }
+      return found.sort(byDistance).slice(0, limit);
+    }
+    // grow towards the radius that should hold `limit` bunks at the density seen
+    const grow = surely === 0 ? 4 : Math.max(1.5, Math.sqrt(limit / surely) * 1.25);
+    km = Math.min(radiusKm, km * grow);
   }
 }
 
