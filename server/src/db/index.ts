@@ -66,10 +66,14 @@ export function migrate(
     }
     s.migrations.forEach((sql, idx) => {
       if (applied.has(idx)) return;
-      db.transaction(() => {
-        db.exec(sql);
-        record.run(s.name, idx, Date.now());
-      }).immediate();
+      try {
+        db.transaction(() => {
+          db.exec(sql);
+          record.run(s.name, idx, Date.now());
+        }).immediate();
+      } catch (e) {
+        throw new Error(`migration ${s.name}#${idx} failed: ${(e as Error).message}`);
+      }
       ran++;
     });
   }
