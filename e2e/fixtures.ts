@@ -67,6 +67,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<{ s
       PARTNER_ORIGIN: partnerUrl,
       APP_ORIGIN: url,
       APP_SERVER_URL: url,
+      NODE_ENV: 'development',
       LOG_LEVEL: 'warn',
       DEV_ROUTES: '1',
       ...env,
