@@ -32,7 +32,11 @@ async function orderHistory(page: Page) {
   return popup;
 }
 
-test('order with a coupon on the map, collect it at the bunk with the code, cancel a second order', async ({ page, server, context }) => {
+test('order with a coupon on the map, collect it at the bunk with the code, cancel a second order', async ({
+  page,
+  server,
+  context,
+}) => {
   await signIn(page, server.url);
 
   // the map around the fix, with the bunks the server knows there

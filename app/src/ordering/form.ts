@@ -83,7 +83,11 @@ export class FormValidator {
 /** The validation hook the wizard consults. Undefined (no verdict) for any other form. */
 export function validateForm(formId: string, validator: FormValidator): boolean | undefined {
   if (formId !== FORM_ID) return undefined;
-  validator.add('rupees', { required: true, number: true }, { required: 'Please enter the amount', number: 'Please type Numbers only' });
+  validator.add(
+    'rupees',
+    { required: true, number: true },
+    { required: 'Please enter the amount', number: 'Please type Numbers only' },
+  );
   return validator.form_valid();
 }
 
@@ -105,18 +109,39 @@ function fuelOption(name: string): { label: HTMLElement; input: HTMLInputElement
   return { label, input };
 }
 
-export function writeleft(ctx: AppContext, balance: string, _balanceAgain: string, _usage: string, pumpcode: string, title: string): void {
+export function writeleft(
+  ctx: AppContext,
+  balance: string,
+  _balanceAgain: string,
+  _usage: string,
+  pumpcode: string,
+  title: string,
+): void {
   const hidden = (name: string, value: string) => h('input', { type: 'hidden', name, value });
   const f = {
     pumpcode: hidden('pumpcode', pumpcode),
     walletmoneynow: hidden('walletmoneynow', balance),
     collectedfueltype: hidden('collectedfueltype', ''),
     couponstotal: hidden('couponstotal', '0'),
-    rupees: h('input', { type: 'number', name: 'rupees', id: 'rupees', value: '50', min: '50', max: '10000', step: 'any', inputmode: 'decimal' }),
+    rupees: h('input', {
+      type: 'number',
+      name: 'rupees',
+      id: 'rupees',
+      value: '50',
+      min: '50',
+      max: '10000',
+      step: 'any',
+      inputmode: 'decimal',
+    }),
     lts: hidden('lts', ''),
   };
   const options = FUEL_TYPES.map(fuelOption);
-  const bunk = { name: h('b', { class: 'bunk-name' }), address: h('b', { class: 'bunk-address' }), phone: h('span', { class: 'bunk-phone' }), code: h('span', { class: 'bunk-code' }) };
+  const bunk = {
+    name: h('b', { class: 'bunk-name' }),
+    address: h('b', { class: 'bunk-address' }),
+    phone: h('span', { class: 'bunk-phone' }),
+    code: h('span', { class: 'bunk-code' }),
+  };
   const fuelHeading = h('b', { class: 'fuel-heading' });
   const purchase = h('b', { class: 'purchase-amount' });
   const couponList = h('ul', { class: 'coupon-list' });
@@ -129,7 +154,11 @@ export function writeleft(ctx: AppContext, balance: string, _balanceAgain: strin
     h('p', null, 'Phone:', ' ', bunk.phone),
     h('p', null, 'Bunk Code:', ' ', bunk.code),
     h('h4', null, 'Choose Fuel Type'),
-    h('div', { class: 'fuel-options', role: 'radiogroup', 'aria-label': 'Choose Fuel Type' }, options.map((o) => o.label)),
+    h(
+      'div',
+      { class: 'fuel-options', role: 'radiogroup', 'aria-label': 'Choose Fuel Type' },
+      options.map((o) => o.label),
+    ),
   );
   const step2 = h(
     'section',
@@ -148,11 +177,22 @@ export function writeleft(ctx: AppContext, balance: string, _balanceAgain: strin
     couponList,
     h('p', null, 'Choose Coupons to redeem'),
   );
-  const form = h('form', { id: FORM_ID, class: 'order-form' }, f.pumpcode, f.walletmoneynow, f.collectedfueltype, f.couponstotal) as HTMLFormElement;
+  const form = h(
+    'form',
+    { id: FORM_ID, class: 'order-form' },
+    f.pumpcode,
+    f.walletmoneynow,
+    f.collectedfueltype,
+    f.couponstotal,
+  ) as HTMLFormElement;
   const content = h(
     'div',
     { class: 'order-popup' },
-    h('p', { class: 'convenience-notice', style: 'color: red' }, 'convenience fee of Rs. 0.20 will be charged per litre'),
+    h(
+      'p',
+      { class: 'convenience-notice', style: 'color: red' },
+      'convenience fee of Rs. 0.20 will be charged per litre',
+    ),
     form,
   );
   const previous = currentForm(ctx);
@@ -244,7 +284,13 @@ export async function loadcoupon(ctx: AppContext): Promise<void> {
         const o = obj(rec);
         const code = str(field(o, 'coupon_code'));
         const value = str(field(o, 'coupon_value'));
-        const box = h('input', { type: 'checkbox', class: 'ks-checkbox', value, dataset: { code }, onchange: () => couponaction(ctx) });
+        const box = h('input', {
+          type: 'checkbox',
+          class: 'ks-checkbox',
+          value,
+          dataset: { code },
+          onchange: () => couponaction(ctx),
+        });
         return h(
           'li',
           { class: 'coupon-item' },

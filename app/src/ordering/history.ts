@@ -41,7 +41,11 @@ export function print_orders(ctx: AppContext, records: unknown[]): void {
     placeholder: 'Search Orders Here..',
     'aria-label': 'Search Orders Here..',
   });
-  const list = h('ul', { class: 'order-list' }, records.map((rec) => orderRow(ctx, rec)));
+  const list = h(
+    'ul',
+    { class: 'order-list' },
+    records.map((rec) => orderRow(ctx, rec)),
+  );
   const run = () => filter_orders(search);
   search.addEventListener('keyup', run);
   search.addEventListener('input', run);

@@ -5,7 +5,15 @@ import { orderMapPage } from '../pages/order';
 import { verificationCodePage } from '../pages/verificationcode';
 import { fillleftcolumn } from './form';
 import { order_report } from './history';
-import { checkgpsplusinternet, getPlace, go_to_current_location, MANUAL_TEMPLATE, MAP_TEMPLATE, manualorderprocess, markLatitudeAndLongitude } from './map';
+import {
+  checkgpsplusinternet,
+  getPlace,
+  go_to_current_location,
+  MANUAL_TEMPLATE,
+  MAP_TEMPLATE,
+  manualorderprocess,
+  markLatitudeAndLongitude,
+} from './map';
 import { generatevcode, submitorder } from './submit';
 
 export * from './form';
@@ -16,7 +24,10 @@ export * from './submit';
 export function register(ctx: AppContext): void {
   ctx.router.definePage(MAP_TEMPLATE, { name: 'order', build: (c) => orderMapPage(() => go_to_current_location(c)) });
   ctx.router.definePage(MANUAL_TEMPLATE, { name: 'order', build: (c) => manualOrderPage(() => manualorderprocess(c)) });
-  ctx.router.definePage('verificationcode', { name: 'verificationcode', build: (c) => verificationCodePage(() => void generatevcode(c)) });
+  ctx.router.definePage('verificationcode', {
+    name: 'verificationcode',
+    build: (c) => verificationCodePage(() => void generatevcode(c)),
+  });
 
   // Both the map page and the manual order page bear this name.
   ctx.router.onPage('order', (_page, c) => {

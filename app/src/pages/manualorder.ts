@@ -7,7 +7,14 @@ export function manualOrderPage(onOrderNow: () => void): HTMLElement {
     { class: 'manual-order-page' },
     h('h2', { class: 'page-title' }, 'Manual Order'),
     h('p', { class: 'hint' }, 'Type the Pumpcode and click Order Now'),
-    h('input', { type: 'text', id: 'pumpcode', name: 'pumpcode', placeholder: 'Pump Code', 'aria-label': 'Pump Code', autocomplete: 'off' }),
+    h('input', {
+      type: 'text',
+      id: 'pumpcode',
+      name: 'pumpcode',
+      placeholder: 'Pump Code',
+      'aria-label': 'Pump Code',
+      autocomplete: 'off',
+    }),
     h('button', { type: 'button', class: 'btn btn-primary order-now', onclick: onOrderNow }, 'Order Now'),
   );
 }

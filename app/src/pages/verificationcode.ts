@@ -6,12 +6,13 @@ export function verificationCodePage(onGenerate: () => void): HTMLElement {
     'div',
     { class: 'verificationcode-page' },
     h('h2', { class: 'page-title' }, 'Verification Code'),
-    h('div', { class: 'vcode', id: 'vcode', 'aria-live': 'polite', style: 'font-size: 3em; font-weight: bold; letter-spacing: 0.15em; min-height: 1.3em; text-align: center' }),
-    h(
-      'button',
-      { type: 'button', class: 'btn btn-primary generate-code', onclick: onGenerate },
-      'Generate Code',
-    ),
+    h('div', {
+      class: 'vcode',
+      id: 'vcode',
+      'aria-live': 'polite',
+      style: 'font-size: 3em; font-weight: bold; letter-spacing: 0.15em; min-height: 1.3em; text-align: center',
+    }),
+    h('button', { type: 'button', class: 'btn btn-primary generate-code', onclick: onGenerate }, 'Generate Code'),
     h('div', { class: 'hint' }, '(click to generate)'),
   );
 }

@@ -7,7 +7,9 @@ const COUPONS = [
   { coupon_code: 'B2', coupon_value: 10 },
 ];
 
-async function openForm(o: { wallet?: ReplySpec; prices?: ReplySpec; coupons?: ReplySpec; from?: 'map' | 'manual' | 'none' } = {}) {
+async function openForm(
+  o: { wallet?: ReplySpec; prices?: ReplySpec; coupons?: ReplySpec; from?: 'map' | 'manual' | 'none' } = {},
+) {
   const h = await startApp({
     store: { loginid: '7' },
     replies: {
@@ -64,7 +66,21 @@ describe('opening the form', () => {
     expect(h.server.last('getmywallet')?.segments).toEqual(['7', '1']);
     expect(h.server.last('getmycoupons')?.segments).toEqual(['7']);
     const t = form().textContent ?? '';
-    for (const s of ['Order Fuel', 'convenience fee of Rs. 0.20 will be charged per litre', 'Details of the Petrol Bunk', 'Indiranagar Fuels', '12 CMH Road', 'Phone: 080 2520 1234', 'Bunk Code: BLR001', 'Choose Fuel Type', 'Purchase amount : Rs.50', 'Wallet : Rs.250.00', 'Coupons Available', 'Choose Coupons to redeem', 'Rs.25.00']) {
+    for (const s of [
+      'Order Fuel',
+      'convenience fee of Rs. 0.20 will be charged per litre',
+      'Details of the Petrol Bunk',
+      'Indiranagar Fuels',
+      '12 CMH Road',
+      'Phone: 080 2520 1234',
+      'Bunk Code: BLR001',
+      'Choose Fuel Type',
+      'Purchase amount : Rs.50',
+      'Wallet : Rs.250.00',
+      'Coupons Available',
+      'Choose Coupons to redeem',
+      'Rs.25.00',
+    ]) {
       expect(t).toContain(s);
     }
     expect(q('[name=walletmoneynow]').value).toBe('250.00');
@@ -81,7 +97,9 @@ describe('opening the form', () => {
     ['null counts as a price', [null, 0, 0], [false, true, true], 'Petrol'],
     ['a missing element counts as a price', ['0', '0'], [true, true, false], 'Gas'],
   ] as const)('price rule: %s', async (_n, prices, disabled, chosen) => {
-    const { fuel, q, form } = await openForm({ prices: prices.length < 3 ? [...prices] : [...prices, ...PRICES.slice(3)] });
+    const { fuel, q, form } = await openForm({
+      prices: prices.length < 3 ? [...prices] : [...prices, ...PRICES.slice(3)],
+    });
     expect(fuel().map((f) => f.disabled)).toEqual(disabled);
     expect(fuel().find((f) => f.checked)?.value ?? '').toBe(chosen);
     expect(q('[name=collectedfueltype]').value).toBe(chosen);
@@ -102,7 +120,10 @@ describe('opening the form', () => {
   });
 
   it('shapes of the wrong kind never throw and show as text', async () => {
-    const { form } = await openForm({ prices: [[1], { a: 1 }, 'x'.repeat(5000), ['n'], 5, null], coupons: [null, 3, { coupon_code: ['z'], coupon_value: {} }] });
+    const { form } = await openForm({
+      prices: [[1], { a: 1 }, 'x'.repeat(5000), ['n'], 5, null],
+      coupons: [null, 3, { coupon_code: ['z'], coupon_value: {} }],
+    });
     expect(form().querySelectorAll('.coupon-item')).toHaveLength(3);
   });
 });
@@ -141,16 +162,32 @@ describe('final button', () => {
 
 describe('order request', () => {
   it.each([
-    ['untouched form', async () => {}, ['7', '', '50', '0', '0', '12.9716', '77.5946', 'BLR001', 'Diesel', 'NA', '112']],
-    ['coupons A1 and B2', async (f: Awaited<ReturnType<typeof openForm>>) => {
-      await f.tick('A1');
-      await f.tick('B2');
-    }, ['7', '', '50', '35', '0', '12.9716', '77.5946', 'BLR001', 'Diesel', 'A1%2CB2%2C', '112']],
-    ['petrol picked by hand after typing 80', async (f: Awaited<ReturnType<typeof openForm>>) => {
-      await f.amount('80');
-      await f.h.tap('Petrol');
-    }, ['7', '0', '50', '0', '0', '12.9716', '77.5946', 'BLR001', 'Petrol', 'NA', '112']],
-    ['75.50 typed', async (f: Awaited<ReturnType<typeof openForm>>) => f.amount('75.50'), ['7', '', '75.5', '0', '0', '12.9716', '77.5946', 'BLR001', 'Diesel', 'NA', '112']],
+    [
+      'untouched form',
+      async () => {},
+      ['7', '', '50', '0', '0', '12.9716', '77.5946', 'BLR001', 'Diesel', 'NA', '112'],
+    ],
+    [
+      'coupons A1 and B2',
+      async (f: Awaited<ReturnType<typeof openForm>>) => {
+        await f.tick('A1');
+        await f.tick('B2');
+      },
+      ['7', '', '50', '35', '0', '12.9716', '77.5946', 'BLR001', 'Diesel', 'A1%2CB2%2C', '112'],
+    ],
+    [
+      'petrol picked by hand after typing 80',
+      async (f: Awaited<ReturnType<typeof openForm>>) => {
+        await f.amount('80');
+        await f.h.tap('Petrol');
+      },
+      ['7', '0', '50', '0', '0', '12.9716', '77.5946', 'BLR001', 'Petrol', 'NA', '112'],
+    ],
+    [
+      '75.50 typed',
+      async (f: Awaited<ReturnType<typeof openForm>>) => f.amount('75.50'),
+      ['7', '', '75.5', '0', '0', '12.9716', '77.5946', 'BLR001', 'Diesel', 'NA', '112'],
+    ],
   ])('%s', async (_n, act, want) => {
     const f = await openForm();
     f.h.server.on('orderfuel', [0]);

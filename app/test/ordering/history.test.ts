@@ -2,9 +2,30 @@ import { describe, expect, it } from 'vitest';
 import { startApp } from '../harness';
 
 const ORDERS = [
-  { id: 11, fuel_type: 'Petrol', price: '500.00', order_no: 'TK-11', order_date: '2026-12-20 10:15:00', order_status: 'Pending' },
-  { id: '12', fuel_type: 'PETROL', price: '60.00', order_no: 'TK-12', order_date: '2026-12-21', order_status: 'Completed' },
-  { id: 13, fuel_type: 'Diesel', price: '75.50', order_no: 'TK-13', order_date: '2026-12-22 08:00:00', order_status: 'Cancelled' },
+  {
+    id: 11,
+    fuel_type: 'Petrol',
+    price: '500.00',
+    order_no: 'TK-11',
+    order_date: '2026-12-20 10:15:00',
+    order_status: 'Pending',
+  },
+  {
+    id: '12',
+    fuel_type: 'PETROL',
+    price: '60.00',
+    order_no: 'TK-12',
+    order_date: '2026-12-21',
+    order_status: 'Completed',
+  },
+  {
+    id: 13,
+    fuel_type: 'Diesel',
+    price: '75.50',
+    order_no: 'TK-13',
+    order_date: '2026-12-22 08:00:00',
+    order_status: 'Cancelled',
+  },
 ];
 
 async function history(reply: unknown = ORDERS) {
@@ -12,7 +33,10 @@ async function history(reply: unknown = ORDERS) {
   await h.ctx.ops.order_report?.();
   await h.settle();
   const rows = () => [...(h.popup()?.querySelectorAll<HTMLElement>('.order-row') ?? [])];
-  const shown = () => rows().filter((r) => !r.hidden).map((r) => r.dataset.id);
+  const shown = () =>
+    rows()
+      .filter((r) => !r.hidden)
+      .map((r) => r.dataset.id);
   const search = async (t: string) => h.type('Search Orders Here..', t);
   return { h, rows, shown, search };
 }
@@ -22,7 +46,9 @@ describe('order history', () => {
     const { h, rows } = await history();
     expect(h.server.last('get_all_orders')?.segments).toEqual(['3']);
     expect(h.busy()).toBe(false);
-    expect(rows()[0].textContent).toBe('PetrolPrice: \u00a0Rs. 500.00Order No: \u00a0 TK-11Date: \u00a0 2026-12-20Pending');
+    expect(rows()[0].textContent).toBe(
+      'PetrolPrice: \u00a0Rs. 500.00Order No: \u00a0 TK-11Date: \u00a0 2026-12-20Pending',
+    );
     expect(rows()[1].querySelector('.order-date')?.textContent).toBe('Date: \u00a0 2026-12-21');
   });
 

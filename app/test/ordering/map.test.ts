@@ -54,7 +54,10 @@ describe('location fix', () => {
 
   it('a refused first try goes to the second at once, which can still succeed', async () => {
     const h = await mapPage();
-    h.device.fixes = [{ code: 1, message: 'denied' }, { latitude: 13, longitude: 77.5 }];
+    h.device.fixes = [
+      { code: 1, message: 'denied' },
+      { latitude: 13, longitude: 77.5 },
+    ];
     h.ctx.router.show('order');
     await h.settle();
     expect(h.device.locationCalls.map((c) => c.enableHighAccuracy)).toEqual([true, false]);
@@ -142,12 +145,22 @@ describe('bunk markers', () => {
     h.server.once('nearestbunks', []);
     v.drag({ latitude: 13.5, longitude: 78 });
     await h.settle();
-    expect(v.live().map((m) => [m.icon, m.position])).toEqual([['img/usermarker.png', { latitude: 12.9716, longitude: 77.5946 }]]);
+    expect(v.live().map((m) => [m.icon, m.position])).toEqual([
+      ['img/usermarker.png', { latitude: 12.9716, longitude: 77.5946 }],
+    ]);
     expect(h.ctx.state.marker).toEqual([]);
   });
 
   it('two markers with one pump code open the same order form; records without a usable position are skipped', async () => {
-    const h = await mapPage({ bunks: [{ lat: 1, lon: 2, pump_code: 'X 1' }, { lat: 1.1, lon: 2, pump_code: 'X 1' }, { lat: 'north', lon: 2, pump_code: 'Y' }, 7, null] });
+    const h = await mapPage({
+      bunks: [
+        { lat: 1, lon: 2, pump_code: 'X 1' },
+        { lat: 1.1, lon: 2, pump_code: 'X 1' },
+        { lat: 'north', lon: 2, pump_code: 'Y' },
+        7,
+        null,
+      ],
+    });
     h.server.on('getmywallet', ['250.00']);
     h.ctx.router.show('order');
     await h.settle();

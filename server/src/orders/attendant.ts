@@ -55,7 +55,10 @@ function sessionOf(ctx: ServerContext, req: FastifyRequest): AttendantSession | 
 
 function setCookie(reply: FastifyReply, req: FastifyRequest, value: string, maxAgeS: number): void {
   const secure = req.protocol === 'https' ? '; Secure' : '';
-  reply.header('Set-Cookie', `${COOKIE}=${value}; Path=${ATTENDANT_PATH}; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secure}`);
+  reply.header(
+    'Set-Cookie',
+    `${COOKIE}=${value}; Path=${ATTENDANT_PATH}; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secure}`,
+  );
 }
 
 function sameText(a: string, b: string): boolean {
@@ -134,7 +137,10 @@ function orderCard(s: AttendantSession, code: string, o: PendingOrder): string {
 </section>`;
 }
 
-function codePage(s: AttendantSession, opts: { error?: string; ok?: string; code?: string; orders?: PendingOrder[] } = {}): string {
+function codePage(
+  s: AttendantSession,
+  opts: { error?: string; ok?: string; code?: string; orders?: PendingOrder[] } = {},
+): string {
   const orders = opts.orders ?? [];
   return page(
     `${s.bunkName} - Tankly attendant`,
@@ -175,14 +181,21 @@ function send(reply: FastifyReply, html: string, status = 200) {
     .header('Cache-Control', 'no-store')
     .header('Referrer-Policy', 'no-referrer')
     .header('X-Content-Type-Options', 'nosniff')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
+    .header(
+      'Content-Security-Policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    )
     .send(html);
 }
 
 export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(async (inst) => {
     if (!inst.hasContentTypeParser('application/x-www-form-urlencoded')) {
-      inst.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_req, body, done) => done(null, body));
+      inst.addContentTypeParser(
+        'application/x-www-form-urlencoded',
+        { parseAs: 'string', bodyLimit: 4096 },
+        (_req, body, done) => done(null, body),
+      );
     }
     const { db } = ctx;
 
@@ -198,7 +211,10 @@ export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext):
       const now = ctx.now();
       const byCode = `attendant:acct:${pumpCode}`;
       const byAddr = `attendant:ip:${req.ip}`;
-      if (!throttle(ctx, byCode, SIGNIN_LIMIT, WINDOW_MS).allowed || !throttle(ctx, byAddr, SIGNIN_LIMIT * 4, WINDOW_MS).allowed) {
+      if (
+        !throttle(ctx, byCode, SIGNIN_LIMIT, WINDOW_MS).allowed ||
+        !throttle(ctx, byAddr, SIGNIN_LIMIT * 4, WINDOW_MS).allowed
+      ) {
         return send(reply, signInPage('Too many attempts. Wait 15 minutes and try again.', pumpCode), 429);
       }
       const bunk = pumpCode ? bunkByCode(db, pumpCode) : undefined;
@@ -211,13 +227,18 @@ export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext):
       const token = randomBytes(32).toString('base64url');
       const csrf = randomBytes(24).toString('base64url');
       db.prepare('DELETE FROM attendant_sessions WHERE expires_at <= ?').run(now);
-      db.prepare('INSERT INTO attendant_sessions (id, bunk_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(sha(token), bunk.id, csrf, now, now + SESSION_MS);
+      db.prepare(
+        'INSERT INTO attendant_sessions (id, bunk_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(sha(token), bunk.id, csrf, now, now + SESSION_MS);
       setCookie(reply, req, token, SESSION_MS / 1000);
       return reply.code(303).header('Location', ATTENDANT_PATH).header('Cache-Control', 'no-store').send();
     });
 
     /** The session, with the form's CSRF token checked; or an answer already sent. */
-    function signedIn(req: FastifyRequest, reply: FastifyReply): { s: AttendantSession; f: Record<string, string> } | null {
+    function signedIn(
+      req: FastifyRequest,
+      reply: FastifyReply,
+    ): { s: AttendantSession; f: Record<string, string> } | null {
       const s = sessionOf(ctx, req);
       if (!s) {
         void send(reply, signInPage('Please sign in.'), 401);
@@ -243,7 +264,8 @@ export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext):
       const { s, f } = got;
       const now = ctx.now();
       const bucket = `attendant-code:acct:${s.bunkId}`;
-      if (!throttle(ctx, bucket, CODE_LIMIT, WINDOW_MS).allowed) return send(reply, codePage(s, { error: 'Too many wrong codes. Wait 15 minutes and try again.' }), 429);
+      if (!throttle(ctx, bucket, CODE_LIMIT, WINDOW_MS).allowed)
+        return send(reply, codePage(s, { error: 'Too many wrong codes. Wait 15 minutes and try again.' }), 429);
       const code = (f.code ?? '').trim();
       const c = lookupCode(db, code, now);
       if (c.state !== 'ok') {
@@ -251,7 +273,8 @@ export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext):
         return send(reply, codePage(s, { error: codeProblem(c.state) }), 200);
       }
       const orders = pendingAt(db, c.userId as number, s.bunkId);
-      if (orders.length === 0) return send(reply, codePage(s, { error: 'This customer has no pending order at this bunk.' }));
+      if (orders.length === 0)
+        return send(reply, codePage(s, { error: 'This customer has no pending order at this bunk.' }));
       return send(reply, codePage(s, { code, orders }));
     });
 
@@ -262,7 +285,9 @@ export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext):
       const orderId = /^\d{1,15}$/.test(f.order ?? '') ? Number(f.order) : 0;
       const r = completeWithCode(db, (f.code ?? '').trim(), orderId, s.bunkId, ctx.now());
       if (r === 'completed') {
-        const no = db.prepare<[number], { order_no: string }>('SELECT order_no FROM orders WHERE id = ?').get(orderId)?.order_no ?? '';
+        const no =
+          db.prepare<[number], { order_no: string }>('SELECT order_no FROM orders WHERE id = ?').get(orderId)
+            ?.order_no ?? '';
         return send(reply, codePage(s, { ok: `Order ${no} completed.` }));
       }
       if (r === 'no order') return send(reply, codePage(s, { error: 'That order is no longer pending.' }), 409);

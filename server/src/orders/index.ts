@@ -70,7 +70,13 @@ function orderfuel(call: ApiCall): unknown {
   if (s.length !== 11 || s[10] !== '112') throw new HttpError(400);
   const userId = call.requireUser(s[0]);
   const [, qty, amount, couponsTotal, delivery, latText, lonText, pumpCode, fuel, codesText] = s;
-  if ((qty !== '' && !DECIMAL.test(qty)) || !DECIMAL.test(amount) || !DECIMAL.test(couponsTotal) || !DECIMAL.test(delivery)) throw new HttpError(400);
+  if (
+    (qty !== '' && !DECIMAL.test(qty)) ||
+    !DECIMAL.test(amount) ||
+    !DECIMAL.test(couponsTotal) ||
+    !DECIMAL.test(delivery)
+  )
+    throw new HttpError(400);
   const lat = coordinate(latText, 90);
   const lon = coordinate(lonText, 180);
   if (lat === undefined || lon === undefined || (lat === null) !== (lon === null)) throw new HttpError(400);
@@ -82,9 +88,21 @@ function orderfuel(call: ApiCall): unknown {
   const codes = couponCodes(codesText);
   if (amountPaise === null || totalPaise === null || codes === null) return refused;
   try {
-    const r = bookOrder(call.ctx.db, { userId, amountPaise, couponsTotalPaise: totalPaise, pumpCode, fuel, couponCodes: codes, lat, lon }, call.ctx.now());
+    const r = bookOrder(
+      call.ctx.db,
+      { userId, amountPaise, couponsTotalPaise: totalPaise, pumpCode, fuel, couponCodes: codes, lat, lon },
+      call.ctx.now(),
+    );
     if (!r.ok) return refused;
-    return [100, r.orderNo, r.id, formatPaise(r.totalPaise), formatPaise(r.couponsPaise), formatPaise(r.fuelWorthPaise), formatPaise(r.conveniencePaise)];
+    return [
+      100,
+      r.orderNo,
+      r.id,
+      formatPaise(r.totalPaise),
+      formatPaise(r.couponsPaise),
+      formatPaise(r.fuelWorthPaise),
+      formatPaise(r.conveniencePaise),
+    ];
   } catch (e) {
     // a constraint (balance below zero, coupon taken) rolled the transaction back
     if (e instanceof Error && /CHECK constraint|coupon taken/.test(e.message)) return refused;
@@ -136,7 +154,14 @@ export const area: Area = {
     getfuelprices(call) {
       const bunk = call.seg.length === 1 ? bunkByCode(call.ctx.db, call.seg[0]) : undefined;
       if (!bunk) return new RawResult('');
-      return [formatPaise(bunk.petrol_paise), formatPaise(bunk.diesel_paise), formatPaise(bunk.gas_paise), bunk.name, bunk.address, bunk.phone];
+      return [
+        formatPaise(bunk.petrol_paise),
+        formatPaise(bunk.diesel_paise),
+        formatPaise(bunk.gas_paise),
+        bunk.name,
+        bunk.address,
+        bunk.phone,
+      ];
     },
     getmywallet(call) {
       if (call.seg.length !== 2 || (call.seg[1] !== '1' && call.seg[1] !== '2')) throw new HttpError(400);
@@ -146,7 +171,10 @@ export const area: Area = {
     },
     getmycoupons(call) {
       const userId = call.requireUser(call.seg[0]);
-      return unusedCoupons(call.ctx.db, userId).map((c) => ({ coupon_code: c.code, coupon_value: formatPaise(c.value_paise) }));
+      return unusedCoupons(call.ctx.db, userId).map((c) => ({
+        coupon_code: c.code,
+        coupon_value: formatPaise(c.value_paise),
+      }));
     },
     orderfuel,
     generatevcode(call) {

@@ -43,7 +43,10 @@ const byDistance = (a: NearBunk, b: NearBunk) => a.km - b.km || a.id - b.id;
 
 function prepare(db: DB) {
   return {
-    inBox: db.prepare<[number, number, number, number], { id: number; min_lat: number; max_lat: number; min_lon: number; max_lon: number }>(
+    inBox: db.prepare<
+      [number, number, number, number],
+      { id: number; min_lat: number; max_lat: number; min_lon: number; max_lon: number }
+    >(
       'SELECT id, min_lat, max_lat, min_lon, max_lon FROM bunks_rtree WHERE max_lat >= ? AND min_lat <= ? AND max_lon >= ? AND min_lon <= ?',
     ),
     row: db.prepare<[number], { id: number; pump_code: string; name: string; latitude: number; longitude: number }>(
@@ -91,7 +94,8 @@ export function nearestBunks(db: DB, lat: number, lon: number, radiusKm: number,
         const b = row.get(n.id);
         if (!b) continue;
         const d = distanceKm(lat, lon, b.latitude, b.longitude);
-        if (d <= radiusKm) found.push({ id: b.id, pump_code: b.pump_code, name: b.name, lat: b.latitude, lon: b.longitude, km: d });
+        if (d <= radiusKm)
+          found.push({ id: b.id, pump_code: b.pump_code, name: b.name, lat: b.latitude, lon: b.longitude, km: d });
       }
       return found.sort(byDistance).slice(0, limit);
     }
@@ -104,10 +108,19 @@ export function nearestBunks(db: DB, lat: number, lon: number, radiusKm: number,
 /** Brute force over the whole table, for tests and checks. */
 export function nearestBunksScan(db: DB, lat: number, lon: number, radiusKm: number, limit = 20): NearBunk[] {
   const rows = db
-    .prepare<[], { id: number; pump_code: string; name: string; latitude: number; longitude: number }>('SELECT id, pump_code, name, latitude, longitude FROM bunks')
+    .prepare<[], { id: number; pump_code: string; name: string; latitude: number; longitude: number }>(
+      'SELECT id, pump_code, name, latitude, longitude FROM bunks',
+    )
     .all();
   return rows
-    .map((b) => ({ id: b.id, pump_code: b.pump_code, name: b.name, lat: b.latitude, lon: b.longitude, km: distanceKm(lat, lon, b.latitude, b.longitude) }))
+    .map((b) => ({
+      id: b.id,
+      pump_code: b.pump_code,
+      name: b.name,
+      lat: b.latitude,
+      lon: b.longitude,
+      km: distanceKm(lat, lon, b.latitude, b.longitude),
+    }))
     .filter((b) => b.km <= radiusKm)
     .sort(byDistance)
     .slice(0, limit);

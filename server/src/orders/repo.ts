@@ -47,9 +47,26 @@ export function insertBunk(db: DB, b: NewBunk): number {
         `INSERT INTO bunks (pump_code, name, address, phone, latitude, longitude, petrol_paise, diesel_paise, gas_paise, pin_hash)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(b.pump_code, b.name, b.address ?? '', b.phone ?? '', b.latitude, b.longitude, b.petrol_paise ?? 0, b.diesel_paise ?? 0, b.gas_paise ?? 0, b.pin_hash ?? '').lastInsertRowid,
+      .run(
+        b.pump_code,
+        b.name,
+        b.address ?? '',
+        b.phone ?? '',
+        b.latitude,
+        b.longitude,
+        b.petrol_paise ?? 0,
+        b.diesel_paise ?? 0,
+        b.gas_paise ?? 0,
+        b.pin_hash ?? '',
+      ).lastInsertRowid,
   );
-  db.prepare('INSERT INTO bunks_rtree (id, min_lat, max_lat, min_lon, max_lon) VALUES (?, ?, ?, ?, ?)').run(id, b.latitude, b.latitude, b.longitude, b.longitude);
+  db.prepare('INSERT INTO bunks_rtree (id, min_lat, max_lat, min_lon, max_lon) VALUES (?, ?, ?, ?, ?)').run(
+    id,
+    b.latitude,
+    b.latitude,
+    b.longitude,
+    b.longitude,
+  );
   return id;
 }
 
@@ -62,19 +79,26 @@ export function priceOf(b: BunkRow, fuel: Fuel): number {
 }
 
 export function balanceOf(db: DB, userId: number): number | undefined {
-  return db.prepare<[number], { balance_paise: number }>('SELECT balance_paise FROM users WHERE id = ?').get(userId)?.balance_paise;
+  return db.prepare<[number], { balance_paise: number }>('SELECT balance_paise FROM users WHERE id = ?').get(userId)
+    ?.balance_paise;
 }
 
 /** What the user's wallet paid for orders that still stand. */
 export function walletUsage(db: DB, userId: number): number {
   return (
-    db.prepare<[number], { s: number | null }>("SELECT SUM(wallet_paise) AS s FROM orders WHERE user_id = ? AND status <> 'cancelled'").get(userId)?.s ?? 0
+    db
+      .prepare<[number], { s: number | null }>(
+        "SELECT SUM(wallet_paise) AS s FROM orders WHERE user_id = ? AND status <> 'cancelled'",
+      )
+      .get(userId)?.s ?? 0
   );
 }
 
 export function unusedCoupons(db: DB, userId: number): { code: string; value_paise: number }[] {
   return db
-    .prepare<[number], { code: string; value_paise: number }>("SELECT code, value_paise FROM coupons WHERE user_id = ? AND status = 'unused' ORDER BY id")
+    .prepare<[number], { code: string; value_paise: number }>(
+      "SELECT code, value_paise FROM coupons WHERE user_id = ? AND status = 'unused' ORDER BY id",
+    )
     .all(userId);
 }
 
@@ -91,7 +115,15 @@ export interface OrderInput {
 }
 
 export type OrderOutcome =
-  | { ok: true; id: number; orderNo: string; totalPaise: number; couponsPaise: number; fuelWorthPaise: number; conveniencePaise: number }
+  | {
+      ok: true;
+      id: number;
+      orderNo: string;
+      totalPaise: number;
+      couponsPaise: number;
+      fuelWorthPaise: number;
+      conveniencePaise: number;
+    }
   | { ok: false; reason: string };
 
 /** Convenience charge: 20 paise a litre, litres = amount / price, rounded half up to the paisa. */
@@ -147,10 +179,28 @@ export function bookOrder(db: DB, o: OrderInput, now: number): OrderOutcome {
              convenience_paise, fuel_worth_paise, price_paise, qty_millilitres, status, created_at, updated_at, lat, lon)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?)`,
         )
-        .run(next, orderNo, o.userId, bunk.id, o.fuel, o.amountPaise, couponsPaise, walletPaise, conveniencePaise, fuelWorthPaise, price, Math.round((fuelWorthPaise * 1000) / price), now, now, o.lat, o.lon)
-        .lastInsertRowid,
+        .run(
+          next,
+          orderNo,
+          o.userId,
+          bunk.id,
+          o.fuel,
+          o.amountPaise,
+          couponsPaise,
+          walletPaise,
+          conveniencePaise,
+          fuelWorthPaise,
+          price,
+          Math.round((fuelWorthPaise * 1000) / price),
+          now,
+          now,
+          o.lat,
+          o.lon,
+        ).lastInsertRowid,
     );
-    const use = db.prepare("UPDATE coupons SET status = 'used', order_id = ?, used_at = ? WHERE id = ? AND status = 'unused'");
+    const use = db.prepare(
+      "UPDATE coupons SET status = 'used', order_id = ?, used_at = ? WHERE id = ? AND status = 'unused'",
+    );
     for (const c of coupons) if (use.run(id, now, c.id).changes !== 1) throw new Error('coupon taken');
     postTxn(
       db,
@@ -173,7 +223,10 @@ const STATUS_TEXT: Record<string, string> = { pending: 'Pending', completed: 'Co
 
 export function ordersOf(db: DB, userId: number) {
   return db
-    .prepare<[number], { id: number; fuel_type: string; amount_paise: number; order_no: string; created_at: number; status: string }>(
+    .prepare<
+      [number],
+      { id: number; fuel_type: string; amount_paise: number; order_no: string; created_at: number; status: string }
+    >(
       'SELECT id, fuel_type, amount_paise, order_no, created_at, status FROM orders WHERE user_id = ? ORDER BY created_at DESC, id DESC',
     )
     .all(userId)
@@ -193,13 +246,32 @@ export type CancelOutcome = 'cancelled' | 'not found' | 'not pending';
 export function cancelOrder(db: DB, orderId: number, ownerId: number, now: number): CancelOutcome {
   return immediate(db, () => {
     const o = db
-      .prepare<[number], { id: number; order_no: string; user_id: number; status: string; wallet_paise: number; coupons_paise: number; fuel_worth_paise: number; convenience_paise: number }>(
+      .prepare<
+        [number],
+        {
+          id: number;
+          order_no: string;
+          user_id: number;
+          status: string;
+          wallet_paise: number;
+          coupons_paise: number;
+          fuel_worth_paise: number;
+          convenience_paise: number;
+        }
+      >(
         'SELECT id, order_no, user_id, status, wallet_paise, coupons_paise, fuel_worth_paise, convenience_paise FROM orders WHERE id = ?',
       )
       .get(orderId);
     if (!o || o.user_id !== ownerId) return 'not found';
-    if (db.prepare("UPDATE orders SET status = 'cancelled', updated_at = ? WHERE id = ? AND status = 'pending'").run(now, orderId).changes !== 1) return 'not pending';
-    db.prepare("UPDATE coupons SET status = 'unused', order_id = NULL, used_at = NULL WHERE order_id = ? AND status = 'used'").run(orderId);
+    if (
+      db
+        .prepare("UPDATE orders SET status = 'cancelled', updated_at = ? WHERE id = ? AND status = 'pending'")
+        .run(now, orderId).changes !== 1
+    )
+      return 'not pending';
+    db.prepare(
+      "UPDATE coupons SET status = 'unused', order_id = NULL, used_at = NULL WHERE order_id = ? AND status = 'used'",
+    ).run(orderId);
     postTxn(
       db,
       'order_cancel',
@@ -222,15 +294,29 @@ export const codeHash = (code: string) => createHash('sha256').update(`vcode:${c
 /** A new 6-digit code for a user with a pending order (older live codes die); null otherwise. */
 export function issueCode(db: DB, userId: number, now: number): string | null {
   return immediate(db, () => {
-    const pending = db.prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = 'pending'").get(userId)?.n ?? 0;
+    const pending =
+      db
+        .prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = 'pending'")
+        .get(userId)?.n ?? 0;
     if (pending === 0) return null;
-    db.prepare('UPDATE vcodes SET expires_at = ? WHERE user_id = ? AND used_at IS NULL AND expires_at > ?').run(now, userId, now);
-    const live = db.prepare<[string, number], { id: number }>('SELECT id FROM vcodes WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?');
+    db.prepare('UPDATE vcodes SET expires_at = ? WHERE user_id = ? AND used_at IS NULL AND expires_at > ?').run(
+      now,
+      userId,
+      now,
+    );
+    const live = db.prepare<[string, number], { id: number }>(
+      'SELECT id FROM vcodes WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?',
+    );
     for (;;) {
       const code = String(randomInt(0, 1000000)).padStart(6, '0');
       const hash = codeHash(code);
       if (live.get(hash, now)) continue; // another user's live code
-      db.prepare('INSERT INTO vcodes (user_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(userId, hash, now, now + VCODE_TTL_MS);
+      db.prepare('INSERT INTO vcodes (user_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+        userId,
+        hash,
+        now,
+        now + VCODE_TTL_MS,
+      );
       return code;
     }
   });
@@ -272,12 +358,20 @@ export function pendingAt(db: DB, userId: number, bunkId: number): PendingOrder[
 }
 
 /** Complete one pending order at the bunk with a live code; the code dies with it. */
-export function completeWithCode(db: DB, code: string, orderId: number, bunkId: number, now: number): 'completed' | 'wrong' | 'expired' | 'used' | 'no order' {
+export function completeWithCode(
+  db: DB,
+  code: string,
+  orderId: number,
+  bunkId: number,
+  now: number,
+): 'completed' | 'wrong' | 'expired' | 'used' | 'no order' {
   return immediate(db, () => {
     const c = lookupCode(db, code, now);
     if (c.state !== 'ok') return c.state;
     const done = db
-      .prepare("UPDATE orders SET status = 'completed', updated_at = ? WHERE id = ? AND user_id = ? AND bunk_id = ? AND status = 'pending'")
+      .prepare(
+        "UPDATE orders SET status = 'completed', updated_at = ? WHERE id = ? AND user_id = ? AND bunk_id = ? AND status = 'pending'",
+      )
       .run(now, orderId, c.userId as number, bunkId).changes;
     if (done !== 1) return 'no order';
     db.prepare('UPDATE vcodes SET used_at = ?, order_id = ? WHERE id = ?').run(now, orderId, c.codeId as number);

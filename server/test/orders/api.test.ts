@@ -25,7 +25,11 @@ const order = (over: Record<number, string> = {}) => ORDER.map((v, i) => over[i]
 function untouched() {
   expect(ledger(t.db, 1)).toEqual({ balance: 50000, journal: 50000, unbalanced: 0 });
   expect(t.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
-  expect(t.db.prepare("SELECT code FROM coupons WHERE status = 'unused' ORDER BY code").all()).toEqual([{ code: 'A1' }, { code: 'B2' }, { code: 'THEIRS' }]);
+  expect(t.db.prepare("SELECT code FROM coupons WHERE status = 'unused' ORDER BY code").all()).toEqual([
+    { code: 'A1' },
+    { code: 'B2' },
+    { code: 'THEIRS' },
+  ]);
 }
 
 describe('orderfuel', () => {
@@ -33,11 +37,15 @@ describe('orderfuel', () => {
     const r = await t.api('orderfuel', order({ 3: '35', 9: 'A1,B2,' }), me);
     expect(r.json).toEqual([100, 'TK261223-000001', 1, '100.00', '35.00', '99.80', '0.20']);
     expect(ledger(t.db, 1)).toEqual({ balance: 50000 - 6500, journal: 50000 - 6500, unbalanced: 0 });
-    expect(t.db.prepare("SELECT code, order_id FROM coupons WHERE status = 'used' AND code <> 'OLD' ORDER BY code").all()).toEqual([
+    expect(
+      t.db.prepare("SELECT code, order_id FROM coupons WHERE status = 'used' AND code <> 'OLD' ORDER BY code").all(),
+    ).toEqual([
       { code: 'A1', order_id: 1 },
       { code: 'B2', order_id: 1 },
     ]);
-    expect(t.db.prepare('SELECT status, amount_paise, wallet_paise, coupons_paise, lat, lon FROM orders').get()).toEqual({
+    expect(
+      t.db.prepare('SELECT status, amount_paise, wallet_paise, coupons_paise, lat, lon FROM orders').get(),
+    ).toEqual({
       status: 'pending',
       amount_paise: 10000,
       wallet_paise: 6500,
@@ -48,9 +56,24 @@ describe('orderfuel', () => {
   });
 
   it.each([
-    ['75.5 at 102.86 a litre rounds the charge to the paisa', { 2: '75.5', 7: 'ALL3', 8: 'Petrol' }, 10286, ['75.50', '0.00', '75.35', '0.15']],
-    ['coupons worth more than the amount pay it all', { 2: '50', 3: '35', 9: 'A1,B2,' }, 0, ['50.00', '35.00', '49.90', '0.10']],
-    ['no position and a quantity of 0', { 1: '0', 5: 'NA', 6: 'NA', 8: 'Diesel' }, 0, ['100.00', '0.00', '99.78', '0.22']],
+    [
+      '75.5 at 102.86 a litre rounds the charge to the paisa',
+      { 2: '75.5', 7: 'ALL3', 8: 'Petrol' },
+      10286,
+      ['75.50', '0.00', '75.35', '0.15'],
+    ],
+    [
+      'coupons worth more than the amount pay it all',
+      { 2: '50', 3: '35', 9: 'A1,B2,' },
+      0,
+      ['50.00', '35.00', '49.90', '0.10'],
+    ],
+    [
+      'no position and a quantity of 0',
+      { 1: '0', 5: 'NA', 6: 'NA', 8: 'Diesel' },
+      0,
+      ['100.00', '0.00', '99.78', '0.22'],
+    ],
   ])('%s', async (_n, over, petrol, figures) => {
     if (petrol) t.db.prepare("UPDATE bunks SET petrol_paise = ? WHERE pump_code = 'ALL3'").run(petrol);
     const r = await t.api('orderfuel', order(over), me);
@@ -115,16 +138,35 @@ describe('history and cancellation', () => {
     await t.api('orderfuel', order({ 2: '50', 8: 'Gas' }), me);
     const list = await t.api('get_all_orders', ['1'], me);
     expect(list.json).toEqual([
-      { id: 2, fuel_type: 'Gas', price: '50.00', order_no: 'TK261224-000002', order_date: '2026-12-24 01:30:05', order_status: 'Pending' },
-      { id: 1, fuel_type: 'Petrol', price: '80.00', order_no: 'TK261223-000001', order_date: '2026-12-23 10:00:00', order_status: 'Pending' },
+      {
+        id: 2,
+        fuel_type: 'Gas',
+        price: '50.00',
+        order_no: 'TK261224-000002',
+        order_date: '2026-12-24 01:30:05',
+        order_status: 'Pending',
+      },
+      {
+        id: 1,
+        fuel_type: 'Petrol',
+        price: '80.00',
+        order_no: 'TK261223-000001',
+        order_date: '2026-12-23 10:00:00',
+        order_status: 'Pending',
+      },
     ]);
     expect((await t.api('cancel_orders', ['1'], t.cookieFor(2))).json).toEqual([104]);
     expect((await t.api('cancel_orders', ['999'], me)).json).toEqual([104]);
     expect((await t.api('cancel_orders', ['1'], me)).json).toEqual([100]);
     expect((await t.api('cancel_orders', ['1'], me)).json).toEqual([103]);
     expect(ledger(t.db, 1)).toEqual({ balance: 45000, journal: 45000, unbalanced: 0 });
-    expect(t.db.prepare("SELECT status, order_id FROM coupons WHERE code = 'A1'").get()).toEqual({ status: 'unused', order_id: null });
-    expect(((await t.api('get_all_orders', ['1'], me)).json as { order_status: string }[]).map((o) => o.order_status)).toEqual(['Pending', 'Cancelled']);
+    expect(t.db.prepare("SELECT status, order_id FROM coupons WHERE code = 'A1'").get()).toEqual({
+      status: 'unused',
+      order_id: null,
+    });
+    expect(
+      ((await t.api('get_all_orders', ['1'], me)).json as { order_status: string }[]).map((o) => o.order_status),
+    ).toEqual(['Pending', 'Cancelled']);
     expect((await t.api('cancel_orders', ['x1'], me)).status).toBe(400);
     expect((await t.api('cancel_orders', ['2'])).status).toBe(401);
   });
@@ -153,8 +195,14 @@ describe('order form requests', () => {
     [['abc', '77.59'], []],
     [['12.97'], []],
     [['12.97', '777'], []],
-    [['12.972', '77.591'], ['ALL3', 'DSL', 'NONE']],
-    [['12.995', '77.615'], ['NONE', 'DSL', 'ALL3']],
+    [
+      ['12.972', '77.591'],
+      ['ALL3', 'DSL', 'NONE'],
+    ],
+    [
+      ['12.995', '77.615'],
+      ['NONE', 'DSL', 'ALL3'],
+    ],
     [['28.6', '77.2'], []],
   ])('nearestbunks %j', async (segs, codes) => {
     const r = await t.api('nearestbunks', segs);

@@ -54,7 +54,8 @@ describe('attendant page', () => {
     expect(s.page).toContain('All three');
 
     const found = await post('/code', { csrf: s.csrf, code }, s.cookie);
-    for (const text of ['TK261223-000001', 'Diesel', 'Rs. 100.00', 'Rs. 99.78', 'Confirm dispense']) expect(found.body).toContain(text);
+    for (const text of ['TK261223-000001', 'Diesel', 'Rs. 100.00', 'Rs. 99.78', 'Confirm dispense'])
+      expect(found.body).toContain(text);
     const orderId = /name="order" value="(\d+)"/.exec(found.body)?.[1] ?? '';
 
     const done = await post('/confirm', { csrf: s.csrf, code, order: orderId }, s.cookie);
@@ -68,14 +69,22 @@ describe('attendant page', () => {
 
   it.each([
     ['a wrong code', async (_c: string) => '000000', 'Wrong code.'],
-    ['an expired code', async (c: string) => {
-      t.setNow(Date.UTC(2026, 11, 23, 4, 45, 1));
-      return c;
-    }, 'This code has expired.'],
-    ['a code replaced by a newer one', async (c: string) => {
-      await t.api('generatevcode', ['1'], me);
-      return c;
-    }, 'This code has expired.'],
+    [
+      'an expired code',
+      async (c: string) => {
+        t.setNow(Date.UTC(2026, 11, 23, 4, 45, 1));
+        return c;
+      },
+      'This code has expired.',
+    ],
+    [
+      'a code replaced by a newer one',
+      async (c: string) => {
+        await t.api('generatevcode', ['1'], me);
+        return c;
+      },
+      'This code has expired.',
+    ],
   ])('%s says so and completes nothing', async (_n, prepare, message) => {
     const code = await bookAndCode();
     const s = await signIn();
@@ -88,7 +97,9 @@ describe('attendant page', () => {
   it("a code for another bunk's order shows nothing to confirm, and confirm cannot be forced", async () => {
     const code = await bookAndCode('DSL');
     const s = await signIn('ALL3');
-    expect((await post('/code', { csrf: s.csrf, code }, s.cookie)).body).toContain('This customer has no pending order at this bunk.');
+    expect((await post('/code', { csrf: s.csrf, code }, s.cookie)).body).toContain(
+      'This customer has no pending order at this bunk.',
+    );
     expect((await post('/confirm', { csrf: s.csrf, code, order: '1' }, s.cookie)).status).toBe(409);
     expect(status()).toEqual([{ status: 'pending' }]);
   });

@@ -19,7 +19,20 @@ process.stdin.once('data', () => {
       for (let i = 0; i < Number(a); i++) {
         try {
           const codes = coupon ? [coupon] : [];
-          const r = bookOrder(db, { userId: Number(user), amountPaise: Number(b), couponsTotalPaise: coupon ? 1000 : 0, pumpCode: 'ALL3', fuel: 'Petrol', couponCodes: codes, lat: null, lon: null }, Date.now());
+          const r = bookOrder(
+            db,
+            {
+              userId: Number(user),
+              amountPaise: Number(b),
+              couponsTotalPaise: coupon ? 1000 : 0,
+              pumpCode: 'ALL3',
+              fuel: 'Petrol',
+              couponCodes: codes,
+              lat: null,
+              lon: null,
+            },
+            Date.now(),
+          );
           if (r.ok) out.booked++;
           else out.refused++;
         } catch (e) {

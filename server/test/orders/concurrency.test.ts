@@ -16,7 +16,9 @@ interface Summary {
 /** Start every child, then release them at once. */
 async function race(file: string, argsList: string[][]): Promise<Summary[]> {
   const kids = argsList.map((args) => {
-    const p = spawn(process.execPath, ['--import', 'tsx', BOOKER, file, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const p = spawn(process.execPath, ['--import', 'tsx', BOOKER, file, ...args], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
     let text = '';
     let ready: () => void = () => {};
     const isReady = new Promise<void>((r) => {
@@ -27,7 +29,11 @@ async function race(file: string, argsList: string[][]): Promise<Summary[]> {
       if (text.startsWith('ready\n')) ready();
     });
     const done = new Promise<Summary>((resolve, reject) => {
-      p.on('exit', (code) => (code === 0 ? resolve(JSON.parse(text.slice('ready\n'.length)) as Summary) : reject(new Error(`booker exited ${code}`))));
+      p.on('exit', (code) =>
+        code === 0
+          ? resolve(JSON.parse(text.slice('ready\n'.length)) as Summary)
+          : reject(new Error(`booker exited ${code}`)),
+      );
     });
     return { p, done, isReady };
   });
@@ -47,7 +53,10 @@ describe('money under concurrency (separate connections)', () => {
     env = freshDb();
     addBunks(env.db);
     addUser(env.db, 1, 100000); // Rs. 1000: room for exactly 13 orders of Rs. 75
-    const out = await race(env.file, Array.from({ length: 6 }, () => ['book', '1', '5', '7500']));
+    const out = await race(
+      env.file,
+      Array.from({ length: 6 }, () => ['book', '1', '5', '7500']),
+    );
     expect(out.flatMap((o) => o.errors)).toEqual([]);
     const booked = out.reduce((s, o) => s + o.booked, 0);
     expect(booked).toBe(13);
@@ -63,10 +72,13 @@ describe('money under concurrency (separate connections)', () => {
     addBunks(env.db);
     addUser(env.db, 1, 100000);
     addCoupon(env.db, 'ONCE', 1, 1000);
-    const out = await race(env.file, Array.from({ length: 5 }, () => ['book', '1', '1', '6000', 'ONCE']));
+    const out = await race(
+      env.file,
+      Array.from({ length: 5 }, () => ['book', '1', '1', '6000', 'ONCE']),
+    );
     expect(out.flatMap((o) => o.errors)).toEqual([]);
     expect(out.reduce((s, o) => s + o.booked, 0)).toBe(1);
-    expect(env.db.prepare("SELECT COUNT(*) AS n FROM orders WHERE coupons_paise = 1000").get()).toEqual({ n: 1 });
+    expect(env.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE coupons_paise = 1000').get()).toEqual({ n: 1 });
     expect(ledger(env.db, 1).balance).toBe(100000 - 5000);
   }, 60000);
 
@@ -75,11 +87,33 @@ describe('money under concurrency (separate connections)', () => {
     addBunks(env.db);
     addUser(env.db, 1, 20000);
     addCoupon(env.db, 'BACK', 1, 1000);
-    const r = bookOrder(env.db, { userId: 1, amountPaise: 8000, couponsTotalPaise: 1000, pumpCode: 'ALL3', fuel: 'Gas', couponCodes: ['BACK'], lat: null, lon: null }, 1);
+    const r = bookOrder(
+      env.db,
+      {
+        userId: 1,
+        amountPaise: 8000,
+        couponsTotalPaise: 1000,
+        pumpCode: 'ALL3',
+        fuel: 'Gas',
+        couponCodes: ['BACK'],
+        lat: null,
+        lon: null,
+      },
+      1,
+    );
     if (!r.ok) throw new Error('booking failed');
-    const out = await race(env.file, Array.from({ length: 5 }, () => ['cancel', '1', String(r.id)]));
+    const out = await race(
+      env.file,
+      Array.from({ length: 5 }, () => ['cancel', '1', String(r.id)]),
+    );
     expect(out.flatMap((o) => o.errors)).toEqual([]);
-    expect(out.flatMap((o) => o.results).sort()).toEqual(['cancelled', 'not pending', 'not pending', 'not pending', 'not pending']);
+    expect(out.flatMap((o) => o.results).sort()).toEqual([
+      'cancelled',
+      'not pending',
+      'not pending',
+      'not pending',
+      'not pending',
+    ]);
     const l = ledger(env.db, 1);
     expect(l.balance).toBe(20000);
     expect(l.journal).toBe(20000);

@@ -24,25 +24,60 @@ export function freshDb(): { db: DB; file: string; close(): void } {
 }
 
 export function addUser(db: DB, id: number, balancePaise = 0): void {
-  db.prepare('INSERT INTO users (id, first_name, phone, created_at) VALUES (?, ?, ?, 0)').run(id, `User ${id}`, `90000000${String(id).padStart(2, '0')}`);
-  if (balancePaise) postTxn(db, 'topup', 'test', [{ userId: id, delta: balancePaise }, { account: 'topup', delta: -balancePaise }], 0);
+  db.prepare('INSERT INTO users (id, first_name, phone, created_at) VALUES (?, ?, ?, 0)').run(
+    id,
+    `User ${id}`,
+    `90000000${String(id).padStart(2, '0')}`,
+  );
+  if (balancePaise)
+    postTxn(
+      db,
+      'topup',
+      'test',
+      [
+        { userId: id, delta: balancePaise },
+        { account: 'topup', delta: -balancePaise },
+      ],
+      0,
+    );
 }
 
 export function addCoupon(db: DB, code: string, userId: number, valuePaise: number): void {
-  db.prepare('INSERT INTO coupons (code, user_id, value_paise, created_at) VALUES (?, ?, ?, 0)').run(code, userId, valuePaise);
+  db.prepare('INSERT INTO coupons (code, user_id, value_paise, created_at) VALUES (?, ?, ?, 0)').run(
+    code,
+    userId,
+    valuePaise,
+  );
 }
 
 export function addBunks(db: DB): void {
-  insertBunk(db, { pump_code: 'ALL3', name: 'All three', latitude: 12.97, longitude: 77.59, petrol_paise: 10000, diesel_paise: 9000, gas_paise: 7500 });
+  insertBunk(db, {
+    pump_code: 'ALL3',
+    name: 'All three',
+    latitude: 12.97,
+    longitude: 77.59,
+    petrol_paise: 10000,
+    diesel_paise: 9000,
+    gas_paise: 7500,
+  });
   insertBunk(db, { pump_code: 'DSL', name: 'Diesel only', latitude: 12.98, longitude: 77.6, diesel_paise: 8894 });
   insertBunk(db, { pump_code: 'NONE', name: 'Sells nothing', latitude: 12.99, longitude: 77.61 });
 }
 
 /** Journal rows of a user's wallet add up to the balance; every transaction sums to zero. */
 export function ledger(db: DB, userId: number): { balance: number; journal: number; unbalanced: number } {
-  const balance = db.prepare<[number], { b: number }>('SELECT balance_paise AS b FROM users WHERE id = ?').get(userId)?.b ?? -1;
-  const journal = db.prepare<[number], { s: number | null }>('SELECT SUM(delta_paise) AS s FROM journal WHERE user_id = ?').get(userId)?.s ?? 0;
-  const unbalanced = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM (SELECT txn_id FROM journal GROUP BY txn_id HAVING SUM(delta_paise) <> 0)').get()?.n ?? 0;
+  const balance =
+    db.prepare<[number], { b: number }>('SELECT balance_paise AS b FROM users WHERE id = ?').get(userId)?.b ?? -1;
+  const journal =
+    db
+      .prepare<[number], { s: number | null }>('SELECT SUM(delta_paise) AS s FROM journal WHERE user_id = ?')
+      .get(userId)?.s ?? 0;
+  const unbalanced =
+    db
+      .prepare<[], { n: number }>(
+        'SELECT COUNT(*) AS n FROM (SELECT txn_id FROM journal GROUP BY txn_id HAVING SUM(delta_paise) <> 0)',
+      )
+      .get()?.n ?? 0;
   return { balance, journal, unbalanced };
 }
 
@@ -54,7 +89,11 @@ import { loadSettings } from '../../src/settings';
 export interface OrdersServer {
   db: DB;
   /** POST an API request; values are encoded as components. */
-  api(key: string, segments: (string | number)[], cookie?: string): Promise<{ status: number; body: string; json: unknown }>;
+  api(
+    key: string,
+    segments: (string | number)[],
+    cookie?: string,
+  ): Promise<{ status: number; body: string; json: unknown }>;
   cookieFor(userId: number): string;
   inject: Awaited<ReturnType<typeof buildApp>>['app']['inject'];
   setNow(ms: number): void;
@@ -65,13 +104,16 @@ export interface OrdersServer {
 export async function ordersServer(opts: { seed?: boolean } = {}): Promise<OrdersServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tankly-orders-http-'));
   let now = Date.UTC(2026, 11, 23, 4, 30, 0);
-  const settings = loadSettings({}, {
-    dbFile: path.join(dir, 'api.db'),
-    uploadsDir: path.join(dir, 'uploads'),
-    mediaDir: path.join(dir, 'none'),
-    appDist: path.join(dir, 'none'),
-    logLevel: 'silent',
-  });
+  const settings = loadSettings(
+    {},
+    {
+      dbFile: path.join(dir, 'api.db'),
+      uploadsDir: path.join(dir, 'uploads'),
+      mediaDir: path.join(dir, 'none'),
+      appDist: path.join(dir, 'none'),
+      logLevel: 'silent',
+    },
+  );
   const built = await buildApp(settings, { areas: [area], seed: opts.seed ?? false, now: () => now });
   const { endpoint } = await import('../../../protocol');
   return {
