@@ -56,7 +56,7 @@ export const profileEndpoints: Endpoint[] = [
     fields: [uri('password'), uri('uid')],
     success: '100',
     area: 'profile',
-    note: 'Whole-URI encoded before the form encoding. Ends the user\'s other sessions. Refusal: [101] empty or over-long password.',
+    note: "Whole-URI encoded before the form encoding. Ends the user's other sessions. Refusal: [101] empty or over-long password.",
   },
   {
     key: 'update_prof_pic',

@@ -1,3 +1,143 @@
+/**
+ * The services menu (`pimpmyride`), the coming soon notice, the insurance
+ * directory (run-time `insurance` pages and the details popup) and the
+ * general service enquiry (`generalservices`).
+ */
+import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
+import { generalServicesPage } from '../pages/generalservices';
+import { companiesPage, detailsPopup, typesPage } from '../pages/insurance';
+import { comingSoonNotice, pimpMyRidePage, type ServiceKey } from '../pages/pimpmyride';
+import { arr, el, field, obj, statusIs, str } from '../shell/reply';
 
-export function register(_ctx: AppContext): void {}
+export const ENQUIRY_PAGE = 'generalservices';
+export const FILL_ALL = 'Please fille all the Details';
+
+const uid = (ctx: AppContext) => ctx.store.get('loginid') ?? '';
+
+/** The notice over the current screen; only the back key closes it. */
+export function coming_soon_alert(ctx: AppContext): void {
+  const popup = ctx.ui.popup(comingSoonNotice(), { className: 'coming-soon-popup', title: 'Comming Soon' });
+  popup.el.querySelector('.popup-close')?.remove();
+  popup.el.querySelector('.popup-bar')?.remove();
+  popup.el.style.background = 'transparent';
+}
+
+export async function ride_insurance(ctx: AppContext): Promise<void> {
+  const r = await ctx.api.call(endpoint('getallinsurancecompany'), [], { busy: true });
+  if (!r || r.empty) return;
+  const v = r.json();
+  if (v === undefined) return;
+  const page = companiesPage(
+    arr(v).map((c) => {
+      const id = str(field(c, 'id'));
+      const address = str(field(c, 'insurance_address'));
+      const name = str(field(c, 'insurance_name'));
+      return { name, onTap: () => void insurance_types(ctx, id, address, name) };
+    }),
+  );
+  ctx.ui.hideBusy();
+  ctx.router.showBuilt('insurance', page);
+}
+
+/** The company's name and address come from the tapped entry, not from this reply. */
+export async function insurance_types(ctx: AppContext, id: string, address: string, name: string): Promise<void> {
+  const r = await ctx.api.call(endpoint('getinsurancetypes'), [id], { busy: true });
+  if (!r || r.empty) return;
+  const v = r.json();
+  if (v === undefined) return;
+  const page = typesPage(
+    { name, address },
+    arr(v).map((t) => {
+      const typeId = str(field(t, 'id'));
+      return { name: str(field(t, 'insurance_name')), onTap: () => void insurance_types_details(ctx, typeId) };
+    }),
+  );
+  ctx.ui.hideBusy();
+  ctx.router.showBuilt('insurance', page);
+}
+
+export async function insurance_types_details(ctx: AppContext, id: string): Promise<void> {
+  const r = await ctx.api.call(endpoint('getinsurancedetails'), [id], { busy: true });
+  if (!r) return;
+  ctx.ui.hideBusy();
+  if (r.empty) return;
+  const d = obj(el(r.json(), 0));
+  if (!d) return;
+  const phones = [str(d.phone), str(d.phone_2)].filter((n) => n !== '');
+  const content = detailsPopup(
+    { name: str(d.insurance_name), value: str(d.insurance_value), description: str(d.insurance_description), phones },
+    (n) => ctx.device.dial(n),
+  );
+  const popup = ctx.ui.popup(content, { className: 'insurance-details-popup', title: str(d.insurance_name) });
+  popup.el.querySelector('.popup-close')?.remove();
+}
+
+/** The enquiry page on screen (topmost in the stack). */
+function enquiryPage(ctx: AppContext): HTMLElement | null {
+  const pages = ctx.router.stack();
+  for (let i = pages.length - 1; i >= 0; i--) if (pages[i].name === ENQUIRY_PAGE) return pages[i].el;
+  return null;
+}
+
+const fieldOf = (root: ParentNode | null, name: string) =>
+  root?.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`) ?? null;
+
+export function general_services(ctx: AppContext): void {
+  ctx.router.show(ENQUIRY_PAGE);
+  void load_form_values(ctx);
+}
+
+export async function load_form_values(ctx: AppContext): Promise<void> {
+  const r = await ctx.api.call(endpoint('loaduserdata'), [uid(ctx)], { busy: true });
+  if (!r) return;
+  ctx.ui.hideBusy();
+  if (r.empty) return;
+  const u = obj(el(r.json(), 0));
+  if (!u) return;
+  const page = enquiryPage(ctx);
+  const set = (name: string, key: string) => {
+    const f = fieldOf(page, name);
+    if (f) f.value = str(u[key]);
+  };
+  set('name', 'first_name');
+  set('phone', 'phone');
+  set('email', 'email');
+}
+
+export async function update_general_service(ctx: AppContext, pageEl: HTMLElement): Promise<void> {
+  const values = ['name', 'email', 'phone', 'comment'].map((n) => fieldOf(pageEl, n)?.value ?? '');
+  ctx.ui.showBusy();
+  if (values.some((v) => v === '')) {
+    ctx.ui.alert(FILL_ALL, 'Tankly');
+    ctx.ui.hideBusy();
+    return;
+  }
+  const r = await ctx.api.form(endpoint('updategeneralservices'), values);
+  if (!r || r.empty) return;
+  ctx.ui.hideBusy();
+  const v = r.json();
+  if (v === undefined) return;
+  ctx.ui.alert(statusIs(el(v, 0), 100) ? 'successfull. Click ok' : 'Try again later', 'Tankly');
+}
+
+function tileTap(ctx: AppContext, key: ServiceKey): void {
+  if (key === 'custombody') ctx.router.show('custombody');
+  else if (key === 'insurance') void ride_insurance(ctx);
+  else if (key === 'general') general_services(ctx);
+  else coming_soon_alert(ctx);
+}
+
+export function register(ctx: AppContext): void {
+  ctx.router.definePage('pimpmyride', { name: 'pimpmyride', build: (c) => pimpMyRidePage((k) => tileTap(c, k)) });
+  ctx.router.definePage(ENQUIRY_PAGE, {
+    name: ENQUIRY_PAGE,
+    build: (c) => {
+      const page: HTMLElement = generalServicesPage(() => void update_general_service(c, page));
+      return page;
+    },
+  });
+  ctx.ops.coming_soon_alert = () => coming_soon_alert(ctx);
+  ctx.ops.ride_insurance = () => ride_insurance(ctx);
+  ctx.ops.general_services = () => general_services(ctx);
+}

@@ -40,7 +40,10 @@ export const catalogueMigrations: string[] = [
 ];
 
 export function makeNames(db: DB): string[] {
-  return db.prepare<[], { name: string }>('SELECT name FROM vehicle_makes ORDER BY position, id').all().map((r) => r.name);
+  return db
+    .prepare<[], { name: string }>('SELECT name FROM vehicle_makes ORDER BY position, id')
+    .all()
+    .map((r) => r.name);
 }
 
 export function modelNames(db: DB, make: string): string[] {
@@ -65,7 +68,11 @@ export function bodyPartNames(db: DB, model: string, year: number): string[] {
     .map((r) => r.name);
 }
 
-export function partDetails(db: DB, model: string, bodyPart: string): { part_name: string; price_paise: number } | undefined {
+export function partDetails(
+  db: DB,
+  model: string,
+  bodyPart: string,
+): { part_name: string; price_paise: number } | undefined {
   return db
     .prepare<[string, string], { part_name: string; price_paise: number }>(
       `SELECT p.part_name, p.price_paise FROM model_parts p
@@ -93,13 +100,59 @@ export const DEMO_MAKES: DemoMake[] = [
       ['Dzire', 2008, 2016, 4, 1.1],
     ],
   },
-  { name: 'Hyundai', models: [['i10', 2007, 2016, 4, 1], ['i20', 2008, 2016, 4, 1.2], ['Creta', 2015, 2016, 4, 1.6]] },
-  { name: 'Tata', models: [['Indica', 1998, 2016, 4, 0.8], ['Nano', 2008, 2016, 4, 0.6], ['Safari', 1998, 2016, 4, 1.5]] },
-  { name: 'Mahindra', models: [['Scorpio', 2002, 2016, 4, 1.5], ['Bolero', 2000, 2016, 4, 1.3], ['XUV500', 2011, 2016, 4, 1.8]] },
-  { name: 'Honda', models: [['City', 1998, 2016, 4, 1.4], ['Amaze', 2013, 2016, 4, 1.1], ['Activa', 2001, 2016, 2, 1]] },
-  { name: 'Royal Enfield', models: [['Bullet 350', 1991, 2016, 2, 1.4], ['Classic 350', 2009, 2016, 2, 1.5]] },
-  { name: 'Bajaj', models: [['Pulsar 150', 2001, 2016, 2, 1], ['Chetak', 1991, 2006, 2, 0.7]] },
-  { name: 'Nissan/Datsun', models: [['Micra', 2010, 2016, 4, 1], ['redi-GO', 2016, 2016, 4, 0.7]] },
+  {
+    name: 'Hyundai',
+    models: [
+      ['i10', 2007, 2016, 4, 1],
+      ['i20', 2008, 2016, 4, 1.2],
+      ['Creta', 2015, 2016, 4, 1.6],
+    ],
+  },
+  {
+    name: 'Tata',
+    models: [
+      ['Indica', 1998, 2016, 4, 0.8],
+      ['Nano', 2008, 2016, 4, 0.6],
+      ['Safari', 1998, 2016, 4, 1.5],
+    ],
+  },
+  {
+    name: 'Mahindra',
+    models: [
+      ['Scorpio', 2002, 2016, 4, 1.5],
+      ['Bolero', 2000, 2016, 4, 1.3],
+      ['XUV500', 2011, 2016, 4, 1.8],
+    ],
+  },
+  {
+    name: 'Honda',
+    models: [
+      ['City', 1998, 2016, 4, 1.4],
+      ['Amaze', 2013, 2016, 4, 1.1],
+      ['Activa', 2001, 2016, 2, 1],
+    ],
+  },
+  {
+    name: 'Royal Enfield',
+    models: [
+      ['Bullet 350', 1991, 2016, 2, 1.4],
+      ['Classic 350', 2009, 2016, 2, 1.5],
+    ],
+  },
+  {
+    name: 'Bajaj',
+    models: [
+      ['Pulsar 150', 2001, 2016, 2, 1],
+      ['Chetak', 1991, 2006, 2, 0.7],
+    ],
+  },
+  {
+    name: 'Nissan/Datsun',
+    models: [
+      ['Micra', 2010, 2016, 4, 1],
+      ['redi-GO', 2016, 2016, 4, 0.7],
+    ],
+  },
 ];
 
 /** Body parts and the base price (rupees) of each, by wheel count. */
@@ -130,7 +183,9 @@ export function seedCatalogue(db: DB): void {
     partIds.set(name, Number(insPart.run(name, partIds.size + 1).lastInsertRowid));
   }
   const insMake = db.prepare('INSERT INTO vehicle_makes (name, position) VALUES (?, ?)');
-  const insModel = db.prepare('INSERT INTO vehicle_models (make_id, name, year_from, year_to, position) VALUES (?, ?, ?, ?, ?)');
+  const insModel = db.prepare(
+    'INSERT INTO vehicle_models (make_id, name, year_from, year_to, position) VALUES (?, ?, ?, ?, ?)',
+  );
   const insModelPart = db.prepare(
     'INSERT INTO model_parts (model_id, body_part_id, part_name, price_paise, year_from, year_to) VALUES (?, ?, ?, ?, ?, ?)',
   );

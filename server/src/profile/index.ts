@@ -57,9 +57,11 @@ function field(call: ApiCall, name: string): string {
   }
 }
 
+const hasControl = (v: string) => [...v].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f);
+
 function text(call: ApiCall, name: string): string {
   const v = field(call, name).trim();
-  if (v.length > MAX_TEXT || /[\u0000-\u001f\u007f]/.test(v)) throw new Refused(101);
+  if (v.length > MAX_TEXT || hasControl(v)) throw new Refused(101);
   return v;
 }
 
@@ -124,12 +126,22 @@ const updateuserprofile = update((call) => {
   if (age !== '' && !(/^\d{1,3}$/.test(age) && Number(age) >= 10 && Number(age) <= 150)) throw new Refused(101);
   const { db } = call.ctx;
   if (emailText !== '' && repo.emailTakenByOther(db, emailText, id)) throw new Refused(102);
-  repo.updatePersonal(db, id, { name: name === '' ? null : name, email: emailText === '' ? null : emailText, age: age === '' ? '' : String(Number(age)), sex });
+  repo.updatePersonal(db, id, {
+    name: name === '' ? null : name,
+    email: emailText === '' ? null : emailText,
+    age: age === '' ? '' : String(Number(age)),
+    sex,
+  });
 });
 
 const updateuserlocation = update((call) => {
   const id = ownUser(call, field(call, 'uid'));
-  const v = { city: text(call, 'p_city'), state: text(call, 'p_state'), country: text(call, 'p_country'), pincode: text(call, 'p_pin') };
+  const v = {
+    city: text(call, 'p_city'),
+    state: text(call, 'p_state'),
+    country: text(call, 'p_country'),
+    pincode: text(call, 'p_pin'),
+  };
   if (v.pincode !== '' && !PIN.test(v.pincode)) throw new Refused(101);
   repo.updateLocation(call.ctx.db, id, v);
 });

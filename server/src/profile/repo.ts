@@ -31,27 +31,48 @@ export function profileOf(db: DB, id: number): ProfileRow | undefined {
 }
 
 export function emailTakenByOther(db: DB, email: string, id: number): boolean {
-  return !!db.prepare<[string, number], { id: number }>('SELECT id FROM users WHERE lower(email) = ? AND id <> ?').get(email, id);
+  return !!db
+    .prepare<[string, number], { id: number }>('SELECT id FROM users WHERE lower(email) = ? AND id <> ?')
+    .get(email, id);
 }
 
-export function updatePersonal(db: DB, id: number, v: { name: string | null; email: string | null; age: string; sex: string }): void {
+export function updatePersonal(
+  db: DB,
+  id: number,
+  v: { name: string | null; email: string | null; age: string; sex: string },
+): void {
   // An empty name keeps the stored one: the account always has a name.
-  db.prepare('UPDATE users SET first_name = coalesce(?, first_name), email = ?, age = ?, sex = ? WHERE id = ?').run(v.name, v.email, v.age, v.sex, id);
-}
-
-export function updateLocation(db: DB, id: number, v: { city: string; state: string; country: string; pincode: string }): void {
-  db.prepare('UPDATE users SET city = ?, state = ?, country = ?, pincode = ? WHERE id = ?').run(v.city, v.state, v.country, v.pincode, id);
-}
-
-export function updateVehicle(db: DB, id: number, v: { number: string; make: string; model: string; type: string; fuel: string }): void {
-  db.prepare('UPDATE users SET vehicle_no = ?, vehicle_make = ?, vehicle_model = ?, vehicle_type = ?, fuel_type = ? WHERE id = ?').run(
-    v.number,
-    v.make,
-    v.model,
-    v.type,
-    v.fuel,
+  db.prepare('UPDATE users SET first_name = coalesce(?, first_name), email = ?, age = ?, sex = ? WHERE id = ?').run(
+    v.name,
+    v.email,
+    v.age,
+    v.sex,
     id,
   );
+}
+
+export function updateLocation(
+  db: DB,
+  id: number,
+  v: { city: string; state: string; country: string; pincode: string },
+): void {
+  db.prepare('UPDATE users SET city = ?, state = ?, country = ?, pincode = ? WHERE id = ?').run(
+    v.city,
+    v.state,
+    v.country,
+    v.pincode,
+    id,
+  );
+}
+
+export function updateVehicle(
+  db: DB,
+  id: number,
+  v: { number: string; make: string; model: string; type: string; fuel: string },
+): void {
+  db.prepare(
+    'UPDATE users SET vehicle_no = ?, vehicle_make = ?, vehicle_model = ?, vehicle_type = ?, fuel_type = ? WHERE id = ?',
+  ).run(v.number, v.make, v.model, v.type, v.fuel, id);
 }
 
 export function setPasswordHash(db: DB, id: number, hash: string): void {
@@ -60,9 +81,11 @@ export function setPasswordHash(db: DB, id: number, hash: string): void {
 
 /** Sets the new picture name and returns the one it replaces ('' for none). */
 export function replaceImage(db: DB, id: number, name: string): string {
-  return db.transaction(() => {
-    const old = db.prepare<[number], { image: string }>('SELECT image FROM users WHERE id = ?').get(id)?.image ?? '';
-    db.prepare('UPDATE users SET image = ? WHERE id = ?').run(name, id);
-    return old;
-  }).immediate();
+  return db
+    .transaction(() => {
+      const old = db.prepare<[number], { image: string }>('SELECT image FROM users WHERE id = ?').get(id)?.image ?? '';
+      db.prepare('UPDATE users SET image = ? WHERE id = ?').run(name, id);
+      return old;
+    })
+    .immediate();
 }

@@ -55,7 +55,13 @@ const updategeneralservices: Handler = (call) => {
   if (!take(call.ctx, `enquiry:ip:${call.req.ip}`, ENQUIRY_LIMIT, ENQUIRY_WINDOW_MS).allowed) return [101];
   repo.addEnquiry(
     call.ctx.db,
-    { name: values.name, email: values.email, phone: values.phone, comment: values.comment, userId: call.session?.userId ?? null },
+    {
+      name: values.name,
+      email: values.email,
+      phone: values.phone,
+      comment: values.comment,
+      userId: call.session?.userId ?? null,
+    },
     call.ctx.now(),
   );
   return [100];

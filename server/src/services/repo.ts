@@ -104,7 +104,9 @@ export interface EnquiryRow {
 /** Newest first. */
 export function listEnquiries(db: DB, limit: number): EnquiryRow[] {
   return db
-    .prepare<[number], EnquiryRow>('SELECT id, name, email, phone, comment, user_id, created_at FROM enquiries ORDER BY created_at DESC, id DESC LIMIT ?')
+    .prepare<[number], EnquiryRow>(
+      'SELECT id, name, email, phone, comment, user_id, created_at FROM enquiries ORDER BY created_at DESC, id DESC LIMIT ?',
+    )
     .all(limit);
 }
 
@@ -126,7 +128,8 @@ export const DEMO_INSURERS: Array<{ name: string; address: string; types: DemoTy
       {
         name: 'Comprehensive Car Cover',
         value: 'Up to Rs.10,00,000',
-        description: 'Covers:\n  - accident damage to your car\n  - theft and fire\n  - third-party liability\n\nZero depreciation add-on available.',
+        description:
+          'Covers:\n  - accident damage to your car\n  - theft and fire\n  - third-party liability\n\nZero depreciation add-on available.',
         phone: '18002001234',
         phone_2: '08041234567',
       },
@@ -181,6 +184,8 @@ export function seedDirectory(db: DB): void {
   );
   DEMO_INSURERS.forEach((c, i) => {
     const id = Number(insCo.run(c.name, c.address, i + 1).lastInsertRowid);
-    c.types.forEach((t, j) => insType.run(id, t.name, t.value, t.description, t.phone, t.phone_2, j + 1));
+    c.types.forEach((t, j) => {
+      insType.run(id, t.name, t.value, t.description, t.phone, t.phone_2, j + 1);
+    });
   });
 }

@@ -10,15 +10,39 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const record = async (c = cookie, uid = '1') => ((await t.api('getprofinfo', [uid], { cookie: c })).json as Array<Record<string, unknown>>)[0];
+const record = async (c = cookie, uid = '1') =>
+  ((await t.api('getprofinfo', [uid], { cookie: c })).json as Array<Record<string, unknown>>)[0];
 
 describe('profile record', () => {
   it('answers every key, the picture empty when there is none', async () => {
     const r = await record();
     expect(Object.keys(r).sort()).toEqual(
-      ['id', 'first_name', 'email', 'phone', 'age', 'sex', 'city', 'state', 'country', 'pincode', 'vehicle_no', 'vehicle_make', 'vehicle_model', 'vehicle_type', 'fuel_type', 'user_image'].sort(),
+      [
+        'id',
+        'first_name',
+        'email',
+        'phone',
+        'age',
+        'sex',
+        'city',
+        'state',
+        'country',
+        'pincode',
+        'vehicle_no',
+        'vehicle_make',
+        'vehicle_model',
+        'vehicle_type',
+        'fuel_type',
+        'user_image',
+      ].sort(),
     );
-    expect(r).toMatchObject({ id: 1, first_name: 'Arjun Mehta', email: 'demo@tankly.in', phone: '9876543210', user_image: '' });
+    expect(r).toMatchObject({
+      id: 1,
+      first_name: 'Arjun Mehta',
+      email: 'demo@tankly.in',
+      phone: '9876543210',
+      user_image: '',
+    });
   });
 
   it('is refused without a session and for an unrelated user', async () => {
@@ -29,13 +53,26 @@ describe('profile record', () => {
 
 describe('updates', () => {
   it('undo the extra encoding of every field', async () => {
-    const r = await t.api('updateuserprofile', [], { cookie, form: { p_name: 'John Smith', p_email: 'John.Smith+car@Example.in', p_age: '40', p_gender: 'Male', uid: '1' } });
+    const r = await t.api('updateuserprofile', [], {
+      cookie,
+      form: { p_name: 'John Smith', p_email: 'John.Smith+car@Example.in', p_age: '40', p_gender: 'Male', uid: '1' },
+    });
     expect(r.json).toEqual([100]);
-    const loc = await t.api('updateuserlocation', [], { cookie, form: { p_city: 'Navi Mumbai', p_state: 'Mahārāṣṭra', p_country: 'India', p_pin: '400 703', uid: '1' } });
+    const loc = await t.api('updateuserlocation', [], {
+      cookie,
+      form: { p_city: 'Navi Mumbai', p_state: 'Mahārāṣṭra', p_country: 'India', p_pin: '400 703', uid: '1' },
+    });
     expect(loc.json).toEqual([100]);
     const veh = await t.api('updateuservehicle', [], {
       cookie,
-      form: { v_number: 'MH 43 #7/2', v_make: 'Nissan/Datsun', v_model: 'Micra', v_type: '4 wheeler', v_fuel_type: 'Diesel', uid: '1' },
+      form: {
+        v_number: 'MH 43 #7/2',
+        v_make: 'Nissan/Datsun',
+        v_model: 'Micra',
+        v_type: '4 wheeler',
+        v_fuel_type: 'Diesel',
+        uid: '1',
+      },
     });
     expect(veh.json).toEqual([100]);
     expect(await record()).toMatchObject({
@@ -52,12 +89,18 @@ describe('updates', () => {
 
   it('keep a literal percent sign as typed', async () => {
     // the app sends "50%25" for "50%"; decoded once, it is stored as typed
-    await t.api('updateuserlocation', [], { cookie, form: { p_city: '50% Nagar', p_state: '', p_country: '', p_pin: '', uid: '1' } });
+    await t.api('updateuserlocation', [], {
+      cookie,
+      form: { p_city: '50% Nagar', p_state: '', p_country: '', p_pin: '', uid: '1' },
+    });
     expect((await record()).city).toBe('50% Nagar');
   });
 
   it('accept empty fields as not given, keeping the name', async () => {
-    const r = await t.api('updateuserprofile', [], { cookie, form: { p_name: '', p_email: '', p_age: '', p_gender: '', uid: '1' } });
+    const r = await t.api('updateuserprofile', [], {
+      cookie,
+      form: { p_name: '', p_email: '', p_age: '', p_gender: '', uid: '1' },
+    });
     expect(r.json).toEqual([100]);
     expect(await record()).toMatchObject({ first_name: 'John Smith', email: '', age: '', sex: '' });
   });
@@ -84,7 +127,10 @@ describe('updates', () => {
   });
 
   it('refuse an e-mail another account has', async () => {
-    const r = await t.api('updateuserprofile', [], { cookie, form: { p_name: 'x', p_email: 'RAVI@tankly.in', p_age: '', p_gender: '', uid: '1' } });
+    const r = await t.api('updateuserprofile', [], {
+      cookie,
+      form: { p_name: 'x', p_email: 'RAVI@tankly.in', p_age: '', p_gender: '', uid: '1' },
+    });
     expect(r.json).toEqual([102]);
   });
 
@@ -93,13 +139,21 @@ describe('updates', () => {
     ['its own sub-user', '2', 403],
     ['a malformed id', '1 OR 1', 403],
   ])('refuse a uid of %s', async (_n, uid, status) => {
-    const r = await t.api('updateuserprofile', [], { cookie, form: { p_name: 'Mallory', p_email: '', p_age: '', p_gender: '', uid } });
+    const r = await t.api('updateuserprofile', [], {
+      cookie,
+      form: { p_name: 'Mallory', p_email: '', p_age: '', p_gender: '', uid },
+    });
     expect(r.status).toBe(status);
-    expect((await t.api('getprofinfo', ['3'], { cookie: await t.loginAs(3) })).json).toMatchObject([{ first_name: 'Ravi Kumar' }]);
+    expect((await t.api('getprofinfo', ['3'], { cookie: await t.loginAs(3) })).json).toMatchObject([
+      { first_name: 'Ravi Kumar' },
+    ]);
   });
 
   it('answer 400 for a malformed escape', async () => {
-    const r = await t.api('updateuserlocation', [], { cookie, form: 'p_city=%25E0%25A4&p_state=&p_country=&p_pin=&uid=1' });
+    const r = await t.api('updateuserlocation', [], {
+      cookie,
+      form: 'p_city=%25E0%25A4&p_state=&p_country=&p_pin=&uid=1',
+    });
     expect(r.status).toBe(400);
   });
 });

@@ -5,7 +5,12 @@ import { requestUrl, testServer, type TestServer } from '../helpers';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)]);
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x40, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(64, 3)]);
+const WEBP = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.from([0x40, 0, 0, 0]),
+  Buffer.from('WEBPVP8 '),
+  Buffer.alloc(64, 3),
+]);
 const MAX = 4096;
 
 let t: TestServer;
@@ -22,7 +27,11 @@ function multipart(parts: Array<{ name: string; value: string | Buffer; filename
   const chunks: Buffer[] = [];
   for (const p of parts) {
     const disp = `form-data; name="${p.name}"${p.filename !== undefined ? `; filename="${p.filename}"` : ''}`;
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disp}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`));
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: ${disp}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`,
+      ),
+    );
     chunks.push(typeof p.value === 'string' ? Buffer.from(p.value) : p.value);
     chunks.push(Buffer.from('\r\n'));
   }
@@ -35,7 +44,11 @@ async function upload(file: Buffer, opts: { userid?: string; filename?: string; 
     { name: 'userid', value: opts.userid ?? '1' },
     { name: 'image', value: file, filename: opts.filename ?? 'me.png', type: opts.type ?? 'image/png' },
   ]);
-  return t.raw('POST', requestUrl('update_prof_pic'), { body: m.body, headers: { 'content-type': m.type }, cookie: opts.c ?? cookie });
+  return t.raw('POST', requestUrl('update_prof_pic'), {
+    body: m.body,
+    headers: { 'content-type': m.type },
+    cookie: opts.c ?? cookie,
+  });
 }
 
 const storedName = () => (t.ctx.db.prepare('SELECT image FROM users WHERE id = 1').get() as { image: string }).image;
@@ -76,7 +89,11 @@ describe('profile picture upload', () => {
 
   it('refuses a declared body far over the limit without reading it, closing the connection', async () => {
     const big = multipart([{ name: 'image', value: Buffer.alloc(MAX * 8, 0), filename: 'x.png' }]);
-    const r = await t.raw('POST', requestUrl('update_prof_pic'), { body: big.body, headers: { 'content-type': big.type }, cookie });
+    const r = await t.raw('POST', requestUrl('update_prof_pic'), {
+      body: big.body,
+      headers: { 'content-type': big.type },
+      cookie,
+    });
     expect(r.json).toEqual([102]);
     expect(r.headers.connection).toBe('close');
   });

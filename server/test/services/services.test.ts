@@ -10,17 +10,32 @@ afterAll(() => t.close());
 
 describe('insurance directory', () => {
   it('walks from companies to types to details', async () => {
-    const companies = (await t.api('getallinsurancecompany')).json as Array<{ id: number; insurance_name: string; insurance_address: string }>;
+    const companies = (await t.api('getallinsurancecompany')).json as Array<{
+      id: number;
+      insurance_name: string;
+      insurance_address: string;
+    }>;
     expect(companies.length).toBeGreaterThan(1);
     expect(Object.keys(companies[0]).sort()).toEqual(['id', 'insurance_address', 'insurance_name']);
-    const types = (await t.api('getinsurancetypes', [String(companies[0].id)])).json as Array<{ id: number; insurance_name: string }>;
+    const types = (await t.api('getinsurancetypes', [String(companies[0].id)])).json as Array<{
+      id: number;
+      insurance_name: string;
+    }>;
     expect(types.length).toBeGreaterThan(0);
     const details = (await t.api('getinsurancedetails', [String(types[0].id)])).json as Array<Record<string, string>>;
-    expect(Object.keys(details[0]).sort()).toEqual(['insurance_description', 'insurance_name', 'insurance_value', 'phone', 'phone_2']);
+    expect(Object.keys(details[0]).sort()).toEqual([
+      'insurance_description',
+      'insurance_name',
+      'insurance_value',
+      'phone',
+      'phone_2',
+    ]);
   });
 
   it('holds a type with an empty phone number and one with several description lines', async () => {
-    const rows = t.ctx.db.prepare('SELECT phone, phone_2, description FROM insurance_types').all() as Array<Record<string, string>>;
+    const rows = t.ctx.db.prepare('SELECT phone, phone_2, description FROM insurance_types').all() as Array<
+      Record<string, string>
+    >;
     expect(rows.some((r) => r.phone === '' && r.phone_2 !== '')).toBe(true);
     expect(rows.some((r) => r.phone === '' && r.phone_2 === '')).toBe(true);
     expect(rows.some((r) => r.description.includes('\n'))).toBe(true);
@@ -39,16 +54,23 @@ describe('insurance directory', () => {
 });
 
 describe('enquiry', () => {
-  it('loads the caller\'s own data only', async () => {
+  it("loads the caller's own data only", async () => {
     const cookie = await t.loginAs(1);
-    expect((await t.api('loaduserdata', ['1'], { cookie })).json).toEqual([{ first_name: 'Arjun Mehta', phone: '9876543210', email: 'demo@tankly.in' }]);
+    expect((await t.api('loaduserdata', ['1'], { cookie })).json).toEqual([
+      { first_name: 'Arjun Mehta', phone: '9876543210', email: 'demo@tankly.in' },
+    ]);
     expect((await t.api('loaduserdata', ['3'], { cookie })).status).toBe(403);
     expect((await t.api('loaduserdata', ['1'])).status).toBe(401);
   });
 
   it('stores an enquiry as typed, with the session user', async () => {
     const cookie = await t.loginAs(1);
-    const form = { name: 'Arjun Mehta', email: 'demo@tankly.in', phone: '9876543210', comment: 'Wheel alignment\n  on Saturday, 10% off?' };
+    const form = {
+      name: 'Arjun Mehta',
+      email: 'demo@tankly.in',
+      phone: '9876543210',
+      comment: 'Wheel alignment\n  on Saturday, 10% off?',
+    };
     const r = await t.api('updategeneralservices', [], { cookie, form });
     expect(r.json).toEqual([100]);
     expect(listEnquiries(t.ctx.db, 1)[0]).toMatchObject({ ...form, user_id: 1 });
@@ -74,7 +96,8 @@ describe('enquiry', () => {
     try {
       const form = { name: ' ', email: ' ', phone: ' ', comment: ' ' };
       const codes: unknown[] = [];
-      for (let i = 0; i < 11; i++) codes.push(((await t2.api('updategeneralservices', [], { form })).json as unknown[])[0]);
+      for (let i = 0; i < 11; i++)
+        codes.push(((await t2.api('updategeneralservices', [], { form })).json as unknown[])[0]);
       expect(codes).toEqual([...Array(10).fill(100), 101]);
       t2.setNow(Date.now() + 61 * 60 * 1000);
       expect((await t2.api('updategeneralservices', [], { form })).json).toEqual([100]);

@@ -1,0 +1,170 @@
+/** The `profile` page and the change-password popup. */
+import { type Child, h } from '../platform/dom';
+import { fileChooser } from '../platform/filechooser';
+import { pencilIcon } from '../profile/icons';
+
+export interface ProfileActions {
+  saveProfile(): void;
+  saveLocation(): void;
+  saveVehicle(): void;
+  changePassword(): void;
+  exitSubUser(button: HTMLElement): void;
+  upload(file: File): void;
+}
+
+function field(
+  label: string,
+  name: string,
+  opts: { type?: string; readOnly?: boolean; placeholder?: string } = {},
+): HTMLElement {
+  return h(
+    'label',
+    { class: 'field' },
+    h('span', { class: 'field-label' }, label),
+    h('input', {
+      type: opts.type ?? 'text',
+      name,
+      class: name,
+      placeholder: opts.placeholder ?? label,
+      readonly: opts.readOnly,
+      autocomplete: 'off',
+    }),
+  );
+}
+
+function group(title: string, save: () => void, caption: string, ...fields: Child[]): HTMLElement {
+  return h(
+    'section',
+    { class: 'card profile-group' },
+    h('h3', { class: 'card-title' }, title),
+    fields,
+    h('button', { type: 'button', class: 'btn btn-primary btn-block', onclick: save }, caption),
+  );
+}
+
+export function profilePage(on: ProfileActions): HTMLElement {
+  const exit: HTMLElement = h(
+    'button',
+    { type: 'button', class: 'btn btn-danger btn-block exit-sub-user', onclick: () => on.exitSubUser(exit) },
+    'Exit from Master Account',
+  );
+  return h(
+    'div',
+    { class: 'profile-page' },
+    h(
+      'div',
+      { class: 'profile-head', style: 'text-align: center; margin-bottom: 14px' },
+      h('div', { class: 'profile-picture', style: 'display: flex; justify-content: center; margin-bottom: 8px' }),
+      h('h2', { class: 'page-title profile-name' }),
+      h(
+        'form',
+        { class: 'profile-upload', onsubmit: (e: Event) => e.preventDefault() },
+        fileChooser({
+          accept: 'image/jpeg,image/png,image/webp',
+          name: 'image',
+          label: 'Change Picture',
+          onChoose: on.upload,
+        }),
+        h('input', { type: 'hidden', name: 'userid', class: 'userid' }),
+      ),
+    ),
+    group(
+      'Profile',
+      on.saveProfile,
+      'Save Profile',
+      field('Name', 'p_name'),
+      field('E-mail', 'p_email', { type: 'email' }),
+      field('Phone', 'p_ph', { type: 'tel', readOnly: true }),
+      field('Age', 'p_age', { type: 'number' }),
+      field('Gender', 'p_gender'),
+    ),
+    group(
+      'Location',
+      on.saveLocation,
+      'Save Location',
+      field('City', 'p_city'),
+      field('State', 'p_state'),
+      field('Country', 'p_country'),
+      field('Pin Code', 'p_pin'),
+    ),
+    group(
+      'Vehicle',
+      on.saveVehicle,
+      'Save Vehicle',
+      field('Vehicle Number', 'v_number'),
+      field('Make', 'v_make', { placeholder: 'Vehicle Make' }),
+      field('Model', 'v_model', { placeholder: 'Vehicle Model' }),
+      field('Vehicle Type', 'v_type'),
+      field('Fuel Type', 'v_fuel_type'),
+    ),
+    h(
+      'button',
+      { type: 'button', class: 'btn btn-block change-password', onclick: on.changePassword },
+      'Change Password',
+    ),
+    exit,
+  );
+}
+
+export function profilePicture(src: string, fallback: string): HTMLImageElement {
+  return h('img', {
+    class: 'profile-image',
+    src,
+    alt: 'Profile picture',
+    width: '120',
+    height: '120',
+    style: 'border-radius: 50%; object-fit: cover',
+    onerror: (e: Event) => {
+      const img = e.currentTarget as HTMLImageElement;
+      if (!img.src.endsWith(fallback)) img.src = fallback;
+    },
+  });
+}
+
+export function changePasswordPopup(on: { close(): void; submit(): void }): HTMLElement {
+  return h(
+    'div',
+    { class: 'change-password-popup' },
+    h(
+      'a',
+      {
+        href: '#',
+        class: 'close-me',
+        onclick: (e: Event) => {
+          e.preventDefault();
+          on.close();
+        },
+      },
+      'Close me',
+    ),
+    h(
+      'h3',
+      { class: 'card-title', style: 'display: flex; gap: 8px; align-items: center; margin-top: 12px' },
+      pencilIcon(),
+      'CHANGE PASSWORD',
+    ),
+    h(
+      'label',
+      { class: 'field' },
+      h('span', { class: 'field-label' }, 'Password'),
+      h('input', {
+        type: 'password',
+        class: 'new-password',
+        placeholder: 'Enter New Password',
+        autocomplete: 'new-password',
+      }),
+    ),
+    h(
+      'label',
+      { class: 'field' },
+      h('span', { class: 'field-label' }, 'Re-Enter'),
+      h('input', {
+        type: 'password',
+        class: 'confirm-password',
+        placeholder: 'Confirm Password',
+        autocomplete: 'new-password',
+      }),
+    ),
+    h('button', { type: 'button', class: 'btn btn-primary btn-block', onclick: on.submit }, 'Submit'),
+  );
+}
