@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCarousel } from '../../src/platform/carousel';
 import { readDate } from '../../src/platform/datefield';
 import { h } from '../../src/platform/dom';
+import { fileChooser } from '../../src/platform/filechooser';
 import { createPanel } from '../../src/platform/panel';
 import { attachPicker } from '../../src/platform/picker';
 import { createWizard } from '../../src/platform/wizard';
@@ -232,5 +233,23 @@ describe('side panel', () => {
     panel.open();
     tap(backdrop);
     expect(panel.isOpen()).toBe(false);
+  });
+});
+
+describe('file chooser', () => {
+  it('hands over each chosen file; a dismissed dialog hands over nothing', () => {
+    const onChoose = vi.fn();
+    const label = fileChooser({ accept: 'image/*', onChoose });
+    const input = label.querySelector('input[type="file"]') as HTMLInputElement;
+    expect(input.accept).toBe('image/*');
+    const file = new File(['x'], 'me.png', { type: 'image/png' });
+    for (let i = 0; i < 2; i++) {
+      Object.defineProperty(input, 'files', { value: [file], configurable: true });
+      input.dispatchEvent(new Event('change'));
+    }
+    expect(onChoose.mock.calls).toEqual([[file], [file]]);
+    Object.defineProperty(input, 'files', { value: [], configurable: true });
+    input.dispatchEvent(new Event('change')); // dialog dismissed
+    expect(onChoose).toHaveBeenCalledTimes(2);
   });
 });
