@@ -1,6 +1,6 @@
 /**
- * Journeys run against the real server: each test file's worker starts one
- * server (API + partner listener) on free ports with a fresh database.
+ * Journeys run against the real server: each test starts its own server
+ * (API + partner listener) on free ports with a fresh database.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -118,7 +118,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<{ s
   };
 }
 
-export const test = base.extend<object, { server: RunningServer }>({
+// One server per test: journeys change balances and must not see each other's money.
+export const test = base.extend<{ server: RunningServer }>({
   server: [
     // biome-ignore lint/correctness/noEmptyPattern: the fixture takes no other fixtures
     async ({}, use) => {
@@ -126,7 +127,7 @@ export const test = base.extend<object, { server: RunningServer }>({
       await use(s.server);
       await s.stop();
     },
-    { scope: 'worker' },
+    { timeout: 60_000 },
   ],
 });
 
