@@ -57,7 +57,7 @@ export class FormValidator {
   }
 
   /** Checks every field with rules; shows or clears each message. */
-  form_valid(): boolean {
+  check(): boolean {
     let ok = true;
     for (const [name, { rules, messages }] of this.rules) {
       const input = this.form.querySelector<HTMLInputElement>(`[name="${name}"]`);
@@ -88,7 +88,7 @@ export function validateForm(formId: string, validator: FormValidator): boolean 
     { required: true, number: true },
     { required: 'Please enter the amount', number: 'Please type Numbers only' },
   );
-  return validator.form_valid();
+  return validator.check();
 }
 
 // ------------------------------------------------------------- opening
