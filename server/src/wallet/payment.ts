@@ -5,8 +5,12 @@
  * `completePayment`, which already credits each payment id once.
  */
 import { randomBytes } from 'node:crypto';
-import type { DB } from '../area';
+import type { FastifyInstance } from 'fastify';
+import { type ApiCall, type DB, RawResult, type ServerContext } from '../area';
+import { cookieToken, findSession, parseId } from '../auth';
 import { formatPaise, immediate, parseRupees, postTxn } from '../money';
+
+const HTML = 'text/html; charset=utf-8';
 
 export const PAY_PATH = '/payment/sandbox/pay';
 export const DONE_PATH = '/payment/sandbox/done';
@@ -128,4 +132,69 @@ export function resultPage(p: Payment | undefined, outcome: 'paid' | 'already' |
 
 export function refusedPage(message: string): string {
   return page('Tankly payment', `<h1>Payment not possible</h1><p class="refused">${esc(message)}</p>`);
+}
+
+// ------------------------------------------------------------------ routes
+/** The page the app opens: refused without the named user's session or for a bad amount. */
+export function rechargePage(call: ApiCall): RawResult {
+  const [uidText = '', amountText = ''] = call.seg;
+  const me = call.session?.userId;
+  if (me === undefined || parseId(uidText) !== me) {
+    return new RawResult(refusedPage('Please sign in to the app as this account and try again.'), HTML, 403);
+  }
+  const max = call.ctx.settings.rechargeMaxRupees;
+  const paise = rechargePaise(amountText, max);
+  if (paise === null) {
+    return new RawResult(
+      refusedPage(`The amount must be a number above 0 and at most Rs. ${formatPaise(max * 100)}.`),
+      HTML,
+      400,
+    );
+  }
+  const user = call.ctx.db.prepare('SELECT first_name FROM users WHERE id = ?').get(me) as
+    | { first_name: string }
+    | undefined;
+  if (!user) return new RawResult(refusedPage('This account does not exist.'), HTML, 403);
+  const p = openPayment(call.ctx.db, me, paise, call.ctx.now());
+  return new RawResult(checkoutPage(p, user.first_name), HTML);
+}
+
+const PID = /^[0-9a-f]{32}$/;
+
+/** "Pay" and the result page. */
+export async function paymentPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  await app.register(async (inst) => {
+    if (!inst.hasContentTypeParser('application/x-www-form-urlencoded')) {
+      inst.addContentTypeParser(
+        'application/x-www-form-urlencoded',
+        { parseAs: 'string', bodyLimit: 4096 },
+        (_req, body, done) => {
+          done(null, Object.fromEntries(new URLSearchParams(String(body))));
+        },
+      );
+    }
+    const headers = { 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' };
+
+    inst.post(PAY_PATH, async (req, reply) => {
+      const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+      const id = typeof body.payment === 'string' ? body.payment : '';
+      const p = PID.test(id) ? findPayment(ctx.db, id) : undefined;
+      const session = findSession(ctx.db, cookieToken(req.headers.cookie), ctx.now());
+      if (!p || session?.userId !== p.user_id)
+        return reply.code(404).headers(headers).type(HTML).send(resultPage(undefined, 'unknown'));
+      completePayment(ctx.db, p.id, p.user_id, ctx.now());
+      return reply.headers(headers).redirect(`${DONE_PATH}/${p.id}`, 303);
+    });
+
+    inst.get(`${DONE_PATH}/:id`, async (req, reply) => {
+      const id = String((req.params as { id?: string }).id ?? '');
+      const p = PID.test(id) ? findPayment(ctx.db, id) : undefined;
+      const outcome = !p ? 'unknown' : p.status === 'paid' ? 'paid' : 'open';
+      return reply
+        .code(p ? 200 : 404)
+        .headers(headers)
+        .type(HTML)
+        .send(resultPage(p, outcome));
+    });
+  });
 }

@@ -1,5 +1,5 @@
 import type { DB } from '../area';
-import { formatPaise, immediate, postTxn, roundPaise } from '../money';
+import { immediate, postTxn, roundPaise } from '../money';
 
 /** Whole rupees only, as the app sends them; an upper bound keeps paise within safe integers. */
 const AMOUNT = /^[0-9]{1,7}$/;
@@ -50,4 +50,3 @@ export function transfer(db: DB, fromUser: number, phoneText: string, amountText
   });
 }
 
-export { formatPaise };
