@@ -22,6 +22,8 @@
  *   POST /internal/partner/open-credit (shared secret, constant-time compare;
  *   one confirmation per credit) or the app undoes it. While one is open or
  *   confirmed, another credit of the same ad is refused with 102.
+ * - An open credit not confirmed within 10 minutes is reversed like an undo
+ *   (a client that takes the credit and skips the partner keeps nothing).
  * - Undo reverses an open credit at most once. When the money was already
  *   spent it takes back what the wallet holds and records the rest as owed on
  *   the credit (owed_paise); the balance never goes below zero. An undo of a
@@ -30,6 +32,9 @@
  * - Only the session's own user earns: a master cannot credit a sub-user.
  */
 import type { Area } from '../area';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../area';
+import { startExpirySweep } from './expiry';
 import { openCreditRoute } from './internal';
 import { routes } from './routes';
 import { adsMigrations } from './schema';
@@ -40,5 +45,8 @@ export const area: Area = {
   migrations: adsMigrations,
   routes,
   seed: seedAds,
-  plugin: openCreditRoute,
+  plugin(app: FastifyInstance, ctx: ServerContext) {
+    openCreditRoute(app, ctx);
+    startExpirySweep(app, ctx);
+  },
 };

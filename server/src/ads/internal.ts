@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../area';
 import { immediate } from '../money';
 import { OPEN_CREDIT_PATH, SECRET_HEADER } from '../partner/confirm';
+import { expireOpenCredits } from './expiry';
 import * as repo from './repo';
 
 /** Constant-time comparison of two secrets of any length. */
@@ -39,6 +40,7 @@ export function openCreditRoute(app: FastifyInstance, ctx: ServerContext): void 
       return reply.code(400).send({ ok: false });
     }
     const answer: OpenCreditAnswer = immediate(ctx.db, () => {
+      expireOpenCredits(ctx.db, ctx.now());
       const credit = repo.livePartnerCredit(ctx.db, userId, adId);
       if (!credit || credit.status !== 'open' || !repo.markConfirmed(ctx.db, credit.id, ctx.now())) return { ok: false };
       const u = repo.contact(ctx.db, userId);

@@ -112,6 +112,12 @@ export function insertPartnerCredit(db: DB, userId: number, adId: number, valueP
   );
 }
 
+export function staleOpenCredits(db: DB, createdBefore: number, limit: number): PartnerCreditRow[] {
+  return db
+    .prepare("SELECT * FROM partner_credits WHERE status = 'open' AND created_at <= ? ORDER BY id LIMIT ?")
+    .all(createdBefore, limit) as PartnerCreditRow[];
+}
+
 export function markUndone(db: DB, id: number, undoTxn: number, owedPaise: number, now: number): void {
   db.prepare("UPDATE partner_credits SET status = 'undone', undo_txn_id = ?, owed_paise = ?, updated_at = ? WHERE id = ? AND status = 'open'").run(
     undoTxn,

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { type ApiCall, type DB, type Handler, HttpError, RawResult } from '../area';
 import { formatPaise, immediate, parseRupees, postTxn } from '../money';
 import { changeCode, ensureCode, fetchCode, takeFetch } from './codes';
+import { expireOpenCredits, reverseCredit } from './expiry';
 import * as repo from './repo';
 
 const TIERS = new Set(['Silver', 'Gold', 'Platinum']);
@@ -139,6 +140,7 @@ const titanium_filluserwallet: Handler = (call) => {
   const { db } = call.ctx;
   return immediate(db, () => {
     const now = call.ctx.now();
+    expireOpenCredits(db, now);
     const ad = repo.partnerAd(db, adId);
     const user = repo.contact(db, me);
     if (!ad || !user || sent !== ad.value_paise || adminBid !== ad.admin_bid_paise || n !== 0) return [101];
@@ -157,16 +159,11 @@ const remove_updated_titanium_uwallet: Handler = (call) => {
   const { db } = call.ctx;
   return immediate(db, () => {
     const now = call.ctx.now();
+    expireOpenCredits(db, now);
     const credit = repo.livePartnerCredit(db, me, adId);
     if (!credit || credit.status !== 'open') return [101];
     // The money may have been spent: take back what is there, record the rest as owed.
-    const balance = repo.contact(db, me)?.balance_paise ?? 0;
-    const taken = Math.min(balance, credit.value_paise);
-    const txn = postTxn(db, 'partner_undo', `partner_credit:${credit.id}`, [
-      { userId: me, delta: -taken },
-      { account: 'partner_ads', delta: taken },
-    ], now);
-    repo.markUndone(db, credit.id, txn, credit.value_paise - taken, now);
+    reverseCredit(db, credit, now, 'partner_undo');
     return [100];
   });
 };

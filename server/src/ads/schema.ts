@@ -72,4 +72,5 @@ export const adsMigrations: string[] = [
   -- Never two live (open or confirmed) credits for one user and ad.
   CREATE UNIQUE INDEX partner_credits_live ON partner_credits(user_id, partner_ad_id) WHERE status IN ('open', 'confirmed');
   `,
+  `CREATE INDEX partner_credits_open ON partner_credits(status, created_at);`,
 ];

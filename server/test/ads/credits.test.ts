@@ -224,6 +224,23 @@ describe('partner credits and their undo', () => {
     expect(ledgerOk(s, 1)).toBe(true);
   });
 
+  it('an open credit never confirmed is taken back after ten minutes, and can no longer be confirmed', async () => {
+    const before = s.balance(1);
+    await credit();
+    s.clock.t += 10 * 60_000;
+    const res = await s.api.app.inject({
+      method: 'POST',
+      url: '/internal/partner/open-credit',
+      headers: { 'x-partner-secret': s.settings.partnerSecret },
+      payload: { userId: 1, adId: 501 },
+    });
+    expect(res.json()).toEqual({ ok: false });
+    expect(s.balance(1)).toBe(before);
+    expect((await undo()).json).toEqual([101]);
+    expect(s.balance(1)).toBe(before);
+    expect(ledgerOk(s, 1)).toBe(true);
+  });
+
   it('a credit confirmed by the partner cannot be undone', async () => {
     await credit();
     const res = await s.api.app.inject({
