@@ -49,4 +49,3 @@ export function transfer(db: DB, fromUser: number, phoneText: string, amountText
     return { ok: true as const, balancePaise: from.balance_paise - amount - charge, transferId: id };
   });
 }
-
