@@ -44,6 +44,13 @@ describe('slots', () => {
     expect(h.popup()?.textContent).toContain('New Sub-User');
   });
 
+  it('a list of the wrong shape fills slots with what reads as text, and nothing throws', async () => {
+    const h = await management('corporate', [null, 5, { name: ['x'], limit: { a: 1 } }, { name: 'ok', limit: 7 }]);
+    expect(filled(h).map((s) => s.querySelector('b')?.textContent)).toEqual(['', '', '', 'ok']);
+    expect(slots(h)[3].textContent).toContain('Wallet : Rs. 7');
+    expect(h.busy()).toBe(false);
+  });
+
   it('shows the kind\'s title and the "More Sub user" button', async () => {
     const c = await management('corporate');
     expect(c.text()).toContain('Sub-Users Management');
