@@ -32,9 +32,13 @@ async function wallet(page: Page) {
 const current = (page: Page, name: string) => page.locator(`.page[data-page="${name}"]`).last();
 
 /** The item block whose thumbnail shows this media path. */
-const block = (page: Page, list: string, media: string) => current(page, list).locator(`.ad-left:has(img[src$="${media}"])`);
+const block = (page: Page, list: string, media: string) =>
+  current(page, list).locator(`.ad-left:has(img[src$="${media}"])`);
 
-test('a Silver picture ad watched to its minimum duration pays a coupon, seen in the wallet', async ({ page, server }) => {
+test('a Silver picture ad watched to its minimum duration pays a coupon, seen in the wallet', async ({
+  page,
+  server,
+}) => {
   await signIn(page, server.url);
   await settled(page);
   await page.getByRole('button', { name: 'Silver' }).click();
@@ -55,7 +59,12 @@ test('a Silver picture ad watched to its minimum duration pays a coupon, seen in
 
   await wallet(page);
   await current(page, 'wallet').getByRole('button', { name: 'Available Coupons' }).click();
-  await expect(page.getByRole('dialog').last().locator('.coupon-item', { hasText: /ADS[0-9A-F]{10} \.+ +Rs\.10\.00/ })).toHaveCount(1);
+  await expect(
+    page
+      .getByRole('dialog')
+      .last()
+      .locator('.coupon-item', { hasText: /ADS[0-9A-F]{10} \.+ +Rs\.10\.00/ }),
+  ).toHaveCount(1);
 });
 
 test('a Platinum ad with the code from the SMS outbox', async ({ page, server }) => {
@@ -96,7 +105,10 @@ test('a partner enquiry is credited', async ({ page, server }) => {
   await settled(page);
   await block(page, 'titanium', 'campaigns/quickserve.png').click();
   const ad = current(page, 'tankly_ads');
-  await expect(ad.locator('.ad-picture')).toHaveAttribute('src', `${server.partnerUrl}/analytics/campaigns/quickserve.png`);
+  await expect(ad.locator('.ad-picture')).toHaveAttribute(
+    'src',
+    `${server.partnerUrl}/analytics/campaigns/quickserve.png`,
+  );
   await ad.getByRole('button', { name: 'Enquire Now' }).click();
   await expect(page.getByRole('status')).toHaveText('Amount credited');
   await expect(ad.locator('.ad-enquire-row')).toBeHidden();

@@ -37,16 +37,33 @@ export function codeRow(button: HTMLElement): HTMLElement {
   return h(
     'div',
     { class: 'ad-code-row' },
-    h('input', { type: 'text', class: 'ad-code', placeholder: CODE_PLACEHOLDER, autocomplete: 'off', inputmode: 'numeric' }),
+    h('input', {
+      type: 'text',
+      class: 'ad-code',
+      placeholder: CODE_PLACEHOLDER,
+      autocomplete: 'off',
+      inputmode: 'numeric',
+    }),
     button,
   );
 }
 
-function buildAdPage(ctx: AppContext, tier: string, id: number, minimum: number, money: number, record: ItemRecord | null): AdPage {
+function buildAdPage(
+  ctx: AppContext,
+  tier: string,
+  id: number,
+  minimum: number,
+  money: number,
+  record: ItemRecord | null,
+): AdPage {
   let row: HTMLElement | null = null;
   let codeButton: HTMLElement | null = null;
   if (tier === 'Platinum') {
-    const button = h('button', { type: 'button', class: 'btn ad-validate', onclick: () => void view_platinum_add(ctx, button) }, VALIDATE);
+    const button = h(
+      'button',
+      { type: 'button', class: 'btn ad-validate', onclick: () => void view_platinum_add(ctx, button) },
+      VALIDATE,
+    );
     codeData.set(button, { id, minimum, money });
     codeButton = button;
     row = codeRow(button);
@@ -96,7 +113,13 @@ export function onclickmerchandise(ctx: AppContext, id: number, minimum: number,
 }
 
 /** Fetch the ad details and fill the media area; start the counter or prepare the code button. */
-export async function loadmerchandisetopopup(ctx: AppContext, id: number, minimum: number, tier: string, page: AdPage): Promise<void> {
+export async function loadmerchandisetopopup(
+  ctx: AppContext,
+  id: number,
+  minimum: number,
+  tier: string,
+  page: AdPage,
+): Promise<void> {
   const r = await ctx.api.call(endpoint('getmerchandisedetails'), [id]);
   if (!r || r.empty) return;
   const j = r.json();
@@ -114,7 +137,10 @@ export async function loadmerchandisetopopup(ctx: AppContext, id: number, minimu
     }
   };
   if (type === 'image' || type === 'Image') {
-    page.media.append(h('img', { class: 'ad-picture', src: ctx.api.media(link), alt: 'Ad' }), h('p', { class: 'ad-text' }, description));
+    page.media.append(
+      h('img', { class: 'ad-picture', src: ctx.api.media(link), alt: 'Ad' }),
+      h('p', { class: 'ad-text' }, description),
+    );
     begin();
   } else if (type === 'video' || type === 'Video') {
     const player = ctx.media.mp4(ctx.api.media(link), NOT_SUPPORTED);

@@ -19,7 +19,12 @@ export function codeMatches(code: unknown, typed: string): boolean {
   return false;
 }
 
-export async function filluserswallet(ctx: AppContext, adId: number, money: string | number, count: number): Promise<void> {
+export async function filluserswallet(
+  ctx: AppContext,
+  adId: number,
+  money: string | number,
+  count: number,
+): Promise<void> {
   const r = await ctx.api.call(endpoint('filluserwallet'), [uid(ctx), adId, money, count]);
   if (!r || r.empty) return;
   const s = el(r.json(), 0);

@@ -1,5 +1,6 @@
 /** Small pictures of the ad screens, as inline SVG so the bundle carries them. */
-const svg = (body: string) => `data:image/svg+xml;charset=utf-8,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">${body}</svg>`)}`;
+const svg = (body: string) =>
+  `data:image/svg+xml;charset=utf-8,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">${body}</svg>`)}`;
 
 export const VIDEO_PLACEHOLDER = svg(
   '<rect width="64" height="64" rx="8" fill="#263238"/><circle cx="32" cy="32" r="18" fill="#ffffff" opacity=".9"/><path d="M27 22l14 10-14 10z" fill="#263238"/>',

@@ -42,5 +42,6 @@ export function register(ctx: AppContext): void {
   ctx.ops.lazyload = (type: string) => lazyload(ctx, type);
   ctx.ops.load_titanium = () => load_titanium(ctx);
   ctx.ops.titanium_add_provider = () => titanium_add_provider(ctx);
-  ctx.ops.onclickmerchandise = (id: number, minimum: number, money: number) => onclickmerchandise(ctx, id, minimum, money);
+  ctx.ops.onclickmerchandise = (id: number, minimum: number, money: number) =>
+    onclickmerchandise(ctx, id, minimum, money);
 }

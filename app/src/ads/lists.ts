@@ -48,7 +48,11 @@ export function leftPanel(ctx: AppContext, tier: string, item: Record<string, un
   const data: BlockData = { id: num(item.id), minimum: num(item.minimumduration), money: num(item.walletmoneyperview) };
   const left = h(
     'div',
-    { class: 'ad-left', add_type: tier, onclick: () => void onclickmerchandise(ctx, data.id, data.minimum, data.money) },
+    {
+      class: 'ad-left',
+      add_type: tier,
+      onclick: () => void onclickmerchandise(ctx, data.id, data.minimum, data.money),
+    },
     h('img', { class: 'ad-thumb', src: thumb, alt: 'Ad' }),
   );
   blockData.set(left, data);
@@ -56,7 +60,13 @@ export function leftPanel(ctx: AppContext, tier: string, item: Record<string, un
 }
 
 export function infoIcon(ctx: AppContext, src: string, description: string, cls = 'ad-info'): HTMLElement {
-  const icon = h('img', { class: cls, src, alt: 'Description', role: 'button', onclick: () => show_add_description(ctx, icon) });
+  const icon = h('img', {
+    class: cls,
+    src,
+    alt: 'Description',
+    role: 'button',
+    onclick: () => show_add_description(ctx, icon),
+  });
   descriptions.set(icon, description);
   return icon;
 }

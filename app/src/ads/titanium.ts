@@ -99,7 +99,12 @@ function partnerBlock(ctx: AppContext, item: Record<string, unknown>, record: It
     h(
       'div',
       { class: 'ad-right' },
-      infoIcon(ctx, visit ? VISIT_ICON : VIEW_ICON, record.mediadescription, visit ? 'ad-info ad-visit' : 'ad-info ad-view'),
+      infoIcon(
+        ctx,
+        visit ? VISIT_ICON : VIEW_ICON,
+        record.mediadescription,
+        visit ? 'ad-info ad-visit' : 'ad-info ad-view',
+      ),
       h('h4', { class: 'ad-earn' }, EARN + record.walletmoneyperview),
     ),
   );
@@ -139,7 +144,11 @@ export function engagementRow(ctx: AppContext, id: number, record: ItemRecord | 
   const visit = rec.engagement_type === VISIT_ME;
   const button = h(
     'button',
-    { type: 'button', class: visit ? 'btn ad-validate' : 'btn ad-enquire', onclick: () => titanium_enquiry(ctx, button) },
+    {
+      type: 'button',
+      class: visit ? 'btn ad-validate' : 'btn ad-enquire',
+      onclick: () => titanium_enquiry(ctx, button),
+    },
     visit ? VALIDATE : ENQUIRE,
   );
   engagementOf.set(button, {
@@ -154,12 +163,22 @@ export function engagementRow(ctx: AppContext, id: number, record: ItemRecord | 
 }
 
 /** Fill the ad page from the item record alone; no counter in this tier. */
-export function view_individual_titanium(ctx: AppContext, _id: number, _minimum: number, _tier: string, page: AdPage, record: ItemRecord | null): void {
+export function view_individual_titanium(
+  ctx: AppContext,
+  _id: number,
+  _minimum: number,
+  _tier: string,
+  page: AdPage,
+  record: ItemRecord | null,
+): void {
   if (!record) return;
   const t = record.mediatype;
   const text = () => h('p', { class: 'ad-text' }, record.mediadescription);
   if (t === 'image' || t === 'Image') {
-    page.media.append(h('img', { class: 'ad-picture', src: ctx.api.media(record.medialink, 'partner'), alt: 'Ad' }), text());
+    page.media.append(
+      h('img', { class: 'ad-picture', src: ctx.api.media(record.medialink, 'partner'), alt: 'Ad' }),
+      text(),
+    );
   } else if (t === 'video' || t === 'Video') {
     page.media.append(ctx.media.mp4(ctx.api.media(record.medialink, 'partner'), NOT_SUPPORTED).el, text());
   } else if (t === 'youtube' || t === 'Youtube') {
@@ -197,7 +216,9 @@ export async function titanium_filluserswallet(
     remove_updated_titanium_uwallet(ctx, user, money, count, id, admin_bid);
   };
 
-  const r = await ctx.api.call(endpoint('titanium_filluserwallet'), [user, money, count, id, admin_bid], { busy: true });
+  const r = await ctx.api.call(endpoint('titanium_filluserwallet'), [user, money, count, id, admin_bid], {
+    busy: true,
+  });
   if (!r) return;
   if (r.empty) {
     ctx.ui.hideBusy();
@@ -207,7 +228,9 @@ export async function titanium_filluserswallet(
   if (j === undefined) return;
   const status = el(j, 0);
   if (!statusIs(status, 100)) {
-    const code = Object.keys(CREDIT_ALERTS).map(Number).find((c) => statusIs(status, c));
+    const code = Object.keys(CREDIT_ALERTS)
+      .map(Number)
+      .find((c) => statusIs(status, c));
     ctx.ui.alert(code === undefined ? SOMETHING_WRONG : CREDIT_ALERTS[code], 'Tankly');
     ctx.ui.hideBusy();
     return;
@@ -268,6 +291,13 @@ export async function titanium_filluserswallet(
 }
 
 /** The undo request; its reply is not read. */
-export function remove_updated_titanium_uwallet(ctx: AppContext, userId: string, money: string, count: number, id: number, admin_bid: string): void {
+export function remove_updated_titanium_uwallet(
+  ctx: AppContext,
+  userId: string,
+  money: string,
+  count: number,
+  id: number,
+  admin_bid: string,
+): void {
   void ctx.api.call(endpoint('remove_updated_titanium_uwallet'), [userId, money, count, id, admin_bid]);
 }

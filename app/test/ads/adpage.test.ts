@@ -25,7 +25,7 @@ async function adOf(tier: 'Silver' | 'Gold' | 'Platinum', minimum: string, reply
 
 const mp4 = (app: App) => {
   const p = app.media.players.at(-1);
-  if (!p || p.kind !== 'mp4') throw new Error('no MP4 player');
+  if (p?.kind !== 'mp4') throw new Error('no MP4 player');
   return p;
 };
 
@@ -59,14 +59,17 @@ describe('the ad page', () => {
     expect(counterText(app)).toBe('1');
   });
 
-  it.each(['video', 'Video'])('%s: an MP4 player with the fallback text, no description, no count before playback', async (type) => {
-    const app = await adOf('Gold', '5', details(type, 'ads/v.mp4'));
-    await openAd(app);
-    expect(mp4(app).src).toBe(`${ORIGIN}/adminpanel/ads/v.mp4`);
-    expect(app.pageEl()?.querySelector('.ad-media')?.textContent).toBe('Your Phone is not supporting this video.');
-    await app.advance(10_000);
-    expect(counterText(app)).toBe('0');
-  });
+  it.each(['video', 'Video'])(
+    '%s: an MP4 player with the fallback text, no description, no count before playback',
+    async (type) => {
+      const app = await adOf('Gold', '5', details(type, 'ads/v.mp4'));
+      await openAd(app);
+      expect(mp4(app).src).toBe(`${ORIGIN}/adminpanel/ads/v.mp4`);
+      expect(app.pageEl()?.querySelector('.ad-media')?.textContent).toBe('Your Phone is not supporting this video.');
+      await app.advance(10_000);
+      expect(counterText(app)).toBe('0');
+    },
+  );
 
   it.each([['gif'], [''], [5]])('media type %j shows nothing and never counts', async (type) => {
     const app = await adOf('Silver', '0', details(type as string));

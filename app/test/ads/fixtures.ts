@@ -15,12 +15,25 @@ export const item = (id: string, over: Record<string, unknown> = {}) => ({
 });
 
 /** Ad details: media link, type, tier, wallet money, minimum, pays, id, description. */
-export const details = (type: string, link = 'ads/x.png', money: unknown = '10.00') => [link, type, 'Silver', money, '30', 'coupon', '11', 'Ad text'];
+export const details = (type: string, link = 'ads/x.png', money: unknown = '10.00') => [
+  link,
+  type,
+  'Silver',
+  money,
+  '30',
+  'coupon',
+  '11',
+  'Ad text',
+];
 
 const PAGE = { Silver: 'silver', Gold: 'gold', Platinum: 'platinum' } as const;
 
 /** Logged in as user 7, on the list page of a tier with these items. */
-export async function atList(tier: keyof typeof PAGE, items: unknown[], replies: Record<string, unknown> = {}): Promise<App> {
+export async function atList(
+  tier: keyof typeof PAGE,
+  items: unknown[],
+  replies: Record<string, unknown> = {},
+): Promise<App> {
   const app = await startApp({ store: { loginid: '7' }, replies: { getmerchandisers: [items], ...replies } });
   await app.settle();
   app.ctx.router.show(PAGE[tier]);
@@ -38,4 +51,5 @@ export async function openAd(app: App, n = 0): Promise<void> {
 }
 
 export const counterText = (app: App) => app.pageEl()?.querySelector('.ad-counter')?.textContent;
-export const credits = (app: App) => app.server.requests.filter((r) => r.key === 'filluserwallet').map((r) => r.rawSegments);
+export const credits = (app: App) =>
+  app.server.requests.filter((r) => r.key === 'filluserwallet').map((r) => r.rawSegments);

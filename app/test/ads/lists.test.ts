@@ -3,18 +3,28 @@ import { VIDEO_PLACEHOLDER } from '../../src/ads/icons';
 import { ORIGIN } from '../harness';
 import { atList, item, openAd } from './fixtures';
 
-const blocks = (app: Awaited<ReturnType<typeof atList>>) => [...(app.pageEl()?.querySelectorAll<HTMLElement>('.ad-item') ?? [])];
+const blocks = (app: Awaited<ReturnType<typeof atList>>) => [
+  ...(app.pageEl()?.querySelectorAll<HTMLElement>('.ad-item') ?? []),
+];
 
 describe('tier lists', () => {
-  it.each(['Silver', 'Gold', 'Platinum'] as const)('%s: asks with the user id and the capitalised tier, draws every item', async (tier) => {
-    const app = await atList(tier, [item('1'), item('2', { viewed: '2' }), item('3', { viewed: 2 }), item('4', { viewed: '1' })]);
-    expect(app.server.last('getmerchandisers')?.rawSegments).toEqual(['7', tier]);
-    const b = blocks(app);
-    expect(b.map((x) => x.classList.contains('ad-item-viewed'))).toEqual([false, true, true, false]);
-    expect(b.map((x) => x.querySelector('[add_type]')?.getAttribute('add_type'))).toEqual([tier, tier, tier, tier]);
-    expect(b[0].querySelector('.ad-earn')?.textContent).toBe('You Earn Rs.10.00');
-    expect(app.busy()).toBe(false);
-  });
+  it.each(['Silver', 'Gold', 'Platinum'] as const)(
+    '%s: asks with the user id and the capitalised tier, draws every item',
+    async (tier) => {
+      const app = await atList(tier, [
+        item('1'),
+        item('2', { viewed: '2' }),
+        item('3', { viewed: 2 }),
+        item('4', { viewed: '1' }),
+      ]);
+      expect(app.server.last('getmerchandisers')?.rawSegments).toEqual(['7', tier]);
+      const b = blocks(app);
+      expect(b.map((x) => x.classList.contains('ad-item-viewed'))).toEqual([false, true, true, false]);
+      expect(b.map((x) => x.querySelector('[add_type]')?.getAttribute('add_type'))).toEqual([tier, tier, tier, tier]);
+      expect(b[0].querySelector('.ad-earn')?.textContent).toBe('You Earn Rs.10.00');
+      expect(app.busy()).toBe(false);
+    },
+  );
 
   it.each([
     ['image', `${ORIGIN}/adminpanel/ads/1.png`],
@@ -52,7 +62,13 @@ describe('tier lists', () => {
 
   it('items of the wrong shape do not break the list; text stays text', async () => {
     const huge = 'x'.repeat(100_000);
-    const app = await atList('Silver', [7, null, ['a'], { id: [1], walletmoneyperview: { a: 1 }, mediadescription: huge }, item('5', { walletmoneyperview: '<b>9</b>' })]);
+    const app = await atList('Silver', [
+      7,
+      null,
+      ['a'],
+      { id: [1], walletmoneyperview: { a: 1 }, mediadescription: huge },
+      item('5', { walletmoneyperview: '<b>9</b>' }),
+    ]);
     const b = blocks(app);
     expect(b).toHaveLength(2);
     expect(b[1].querySelector('.ad-earn')?.textContent).toBe('You Earn Rs.<b>9</b>');
@@ -80,18 +96,21 @@ describe('tier lists', () => {
 });
 
 describe('back key on the ad page', () => {
-  it.each(['Silver', 'Gold', 'Platinum'] as const)('%s: reloads that list first, then goes back to its fresh marks', async (tier) => {
-    const app = await atList(tier, [item('1'), item('2')], { getmerchandisedetails: '' });
-    await openAd(app);
-    await app.settle();
-    app.server.on('getmerchandisers', [[item('1', { viewed: '2' }), item('2')]]);
-    app.server.clear();
-    await app.back();
-    await app.settle();
-    expect(app.server.keys()).toEqual(['getmerchandisers']);
-    expect(app.server.last('getmerchandisers')?.rawSegments).toEqual(['7', tier]);
-    expect(blocks(app).map((b) => b.classList.contains('ad-item-viewed'))).toEqual([true, false]);
-  });
+  it.each(['Silver', 'Gold', 'Platinum'] as const)(
+    '%s: reloads that list first, then goes back to its fresh marks',
+    async (tier) => {
+      const app = await atList(tier, [item('1'), item('2')], { getmerchandisedetails: '' });
+      await openAd(app);
+      await app.settle();
+      app.server.on('getmerchandisers', [[item('1', { viewed: '2' }), item('2')]]);
+      app.server.clear();
+      await app.back();
+      await app.settle();
+      expect(app.server.keys()).toEqual(['getmerchandisers']);
+      expect(app.server.last('getmerchandisers')?.rawSegments).toEqual(['7', tier]);
+      expect(blocks(app).map((b) => b.classList.contains('ad-item-viewed'))).toEqual([true, false]);
+    },
+  );
 
   it('an empty list on reload leaves the previous list in place', async () => {
     const app = await atList('Gold', [item('1'), item('2')], { getmerchandisedetails: '' });

@@ -44,7 +44,9 @@ describe('partner list', () => {
       partnerItem('4', { mediatype: 'video' }),
       partnerItem('5', { mediatype: 'Youtube', medialink: 'abc' }),
     ]);
-    expect(app.server.last('partner_getmerchandisers')?.url).toBe(`${PARTNER}/adminpanel/index.php?/Plugincontroller/getmerchandisers/7`);
+    expect(app.server.last('partner_getmerchandisers')?.url).toBe(
+      `${PARTNER}/adminpanel/index.php?/Plugincontroller/getmerchandisers/7`,
+    );
     const b = blocks(app);
     expect(b.map((x) => x.querySelector('.ad-thumb')?.getAttribute('src'))).toEqual([
       `${PARTNER}/analytics/campaigns/1.png`,
@@ -139,15 +141,69 @@ const T = (way: Way) => (way === 'code' ? 'otp' : 'enquiry');
 
 describe('partner crediting', () => {
   it.each([
-    ['enquiry', 'partner 100', { partner_fillwallet: ['100'] }, ['titanium_filluserwallet', 'partner_fillwallet'], 'Amount credited'],
-    ['enquiry', 'partner 106', { partner_fillwallet: [106] }, ['titanium_filluserwallet', 'partner_fillwallet', 'remove_updated_titanium_uwallet'], null],
-    ['enquiry', 'partner 102', { partner_fillwallet: ['102'] }, ['titanium_filluserwallet', 'partner_fillwallet', 'remove_updated_titanium_uwallet'], 'Please Try Again Later'],
-    ['enquiry', 'partner 999', { partner_fillwallet: ['999'] }, ['titanium_filluserwallet', 'partner_fillwallet', 'remove_updated_titanium_uwallet'], 'Please Try Again Later'],
-    ['enquiry', 'empty partner reply', { partner_fillwallet: '' }, ['titanium_filluserwallet', 'partner_fillwallet', 'remove_updated_titanium_uwallet'], 'Please Try Again Later'],
-    ['code', 'right code', { partner_fillwallet: ['100'] }, ['titanium_filluserwallet', 'get_platinum_add_otp', 'partner_fillwallet'], 'Amount credited'],
-    ['code', 'partner 104', { partner_fillwallet: ['104'] }, ['titanium_filluserwallet', 'get_platinum_add_otp', 'partner_fillwallet', 'remove_updated_titanium_uwallet'], null],
-    ['code', 'empty ad code reply', { get_platinum_add_otp: '' }, ['titanium_filluserwallet', 'get_platinum_add_otp'], null],
-    ['code', 'empty partner reply', { partner_fillwallet: '' }, ['titanium_filluserwallet', 'get_platinum_add_otp', 'partner_fillwallet'], null],
+    [
+      'enquiry',
+      'partner 100',
+      { partner_fillwallet: ['100'] },
+      ['titanium_filluserwallet', 'partner_fillwallet'],
+      'Amount credited',
+    ],
+    [
+      'enquiry',
+      'partner 106',
+      { partner_fillwallet: [106] },
+      ['titanium_filluserwallet', 'partner_fillwallet', 'remove_updated_titanium_uwallet'],
+      null,
+    ],
+    [
+      'enquiry',
+      'partner 102',
+      { partner_fillwallet: ['102'] },
+      ['titanium_filluserwallet', 'partner_fillwallet', 'remove_updated_titanium_uwallet'],
+      'Please Try Again Later',
+    ],
+    [
+      'enquiry',
+      'partner 999',
+      { partner_fillwallet: ['999'] },
+      ['titanium_filluserwallet', 'partner_fillwallet', 'remove_updated_titanium_uwallet'],
+      'Please Try Again Later',
+    ],
+    [
+      'enquiry',
+      'empty partner reply',
+      { partner_fillwallet: '' },
+      ['titanium_filluserwallet', 'partner_fillwallet', 'remove_updated_titanium_uwallet'],
+      'Please Try Again Later',
+    ],
+    [
+      'code',
+      'right code',
+      { partner_fillwallet: ['100'] },
+      ['titanium_filluserwallet', 'get_platinum_add_otp', 'partner_fillwallet'],
+      'Amount credited',
+    ],
+    [
+      'code',
+      'partner 104',
+      { partner_fillwallet: ['104'] },
+      ['titanium_filluserwallet', 'get_platinum_add_otp', 'partner_fillwallet', 'remove_updated_titanium_uwallet'],
+      null,
+    ],
+    [
+      'code',
+      'empty ad code reply',
+      { get_platinum_add_otp: '' },
+      ['titanium_filluserwallet', 'get_platinum_add_otp'],
+      null,
+    ],
+    [
+      'code',
+      'empty partner reply',
+      { partner_fillwallet: '' },
+      ['titanium_filluserwallet', 'get_platinum_add_otp', 'partner_fillwallet'],
+      null,
+    ],
   ] as const)('%s, %s: requests %j, toast %j', async (way, _case, replies, keys, toast) => {
     const app = await engage(way, replies);
     expect(chain(app)).toEqual(keys);
@@ -156,7 +212,20 @@ describe('partner crediting', () => {
     expect(app.busy()).toBe(false);
     const partner = app.server.last('partner_fillwallet');
     if (partner) {
-      expect(partner.rawSegments).toEqual(['9', '5.00', '0', '12.00', '2.00', '71', '7', 'a%20b%40x.in', '9876543210', '0', 'Arjun%2FRavi', T(way)]);
+      expect(partner.rawSegments).toEqual([
+        '9',
+        '5.00',
+        '0',
+        '12.00',
+        '2.00',
+        '71',
+        '7',
+        'a%20b%40x.in',
+        '9876543210',
+        '0',
+        'Arjun%2FRavi',
+        T(way),
+      ]);
     }
   });
 
@@ -205,9 +274,12 @@ describe('partner crediting', () => {
   });
 
   it('two engagements in flight keep their own data', async () => {
-    const app = await atTitanium([partnerItem('8', { walletmoneyperview: '3.00', admin_bid: '1.50' }), partnerItem('9')], {
-      partner_fillwallet: ['106'],
-    });
+    const app = await atTitanium(
+      [partnerItem('8', { walletmoneyperview: '3.00', admin_bid: '1.50' }), partnerItem('9')],
+      {
+        partner_fillwallet: ['106'],
+      },
+    );
     const first = app.server.hold('titanium_filluserwallet');
     await openAd(app, 0);
     await app.tap('Enquire Now');
@@ -220,7 +292,9 @@ describe('partner crediting', () => {
     await app.settle();
     await first.release(CREDIT);
     await app.settle();
-    const undos = app.server.requests.filter((r) => r.key === 'remove_updated_titanium_uwallet').map((r) => r.rawSegments);
+    const undos = app.server.requests
+      .filter((r) => r.key === 'remove_updated_titanium_uwallet')
+      .map((r) => r.rawSegments);
     expect(undos).toEqual([
       ['7', '5.00', '0', '9', '2.00'],
       ['7', '3.00', '0', '8', '1.50'],

@@ -40,7 +40,12 @@ function ensureIn(db: DB, userId: number, now: number): { code: string; created:
   const r = row(db, userId);
   if (r) return { code: r.code, created: false };
   const code = newCode();
-  db.prepare('INSERT INTO ad_codes (user_id, code, version, changed_at, window_start) VALUES (?, ?, 1, ?, ?)').run(userId, code, now, now);
+  db.prepare('INSERT INTO ad_codes (user_id, code, version, changed_at, window_start) VALUES (?, ?, 1, ?, ?)').run(
+    userId,
+    code,
+    now,
+    now,
+  );
   return { code, created: true };
 }
 
@@ -74,7 +79,9 @@ export function changeCode(ctx: ServerContext, userId: number): boolean {
     let next = newCode();
     while (next === r.code) next = newCode();
     ctx.db
-      .prepare('UPDATE ad_codes SET code = ?, version = version + 1, changed_at = ?, window_start = ?, changes_in_window = ? WHERE user_id = ?')
+      .prepare(
+        'UPDATE ad_codes SET code = ?, version = version + 1, changed_at = ?, window_start = ?, changes_in_window = ? WHERE user_id = ?',
+      )
       .run(next, now, fresh ? now : r.window_start, used + 1, userId);
     return next;
   });
@@ -91,7 +98,8 @@ export function changeCode(ctx: ServerContext, userId: number): boolean {
 export function takeFetch(db: DB, userId: number, now: number): boolean {
   const r = row(db, userId);
   if (!r || r.fetched_version === null) return false;
-  const ok = r.fetched_version === r.version || (r.fetched_version === r.version - 1 && now - r.changed_at <= CHANGE_GRACE_MS);
+  const ok =
+    r.fetched_version === r.version || (r.fetched_version === r.version - 1 && now - r.changed_at <= CHANGE_GRACE_MS);
   if (ok) db.prepare('UPDATE ad_codes SET fetched_version = NULL WHERE user_id = ?').run(userId);
   return ok;
 }

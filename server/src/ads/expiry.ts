@@ -16,10 +16,16 @@ const SWEEP_MS = 60_000;
 export function reverseCredit(db: DB, credit: repo.PartnerCreditRow, now: number, kind: string): void {
   const balance = repo.contact(db, credit.user_id)?.balance_paise ?? 0;
   const taken = Math.min(balance, credit.value_paise);
-  const txn = postTxn(db, kind, `partner_credit:${credit.id}`, [
-    { userId: credit.user_id, delta: -taken },
-    { account: 'partner_ads', delta: taken },
-  ], now);
+  const txn = postTxn(
+    db,
+    kind,
+    `partner_credit:${credit.id}`,
+    [
+      { userId: credit.user_id, delta: -taken },
+      { account: 'partner_ads', delta: taken },
+    ],
+    now,
+  );
   repo.markUndone(db, credit.id, txn, credit.value_paise - taken, now);
 }
 

@@ -42,7 +42,7 @@ export function openCreditRoute(app: FastifyInstance, ctx: ServerContext): void 
     const answer: OpenCreditAnswer = immediate(ctx.db, () => {
       expireOpenCredits(ctx.db, ctx.now());
       const credit = repo.livePartnerCredit(ctx.db, userId, adId);
-      if (!credit || credit.status !== 'open' || !repo.markConfirmed(ctx.db, credit.id, ctx.now())) return { ok: false };
+      if (credit?.status !== 'open' || !repo.markConfirmed(ctx.db, credit.id, ctx.now())) return { ok: false };
       const u = repo.contact(ctx.db, userId);
       return { ok: true, email: u?.email ?? '', phone: u?.phone ?? '', firstName: u?.first_name ?? '' };
     });

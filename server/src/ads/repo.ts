@@ -57,7 +57,9 @@ export function recordViewStart(db: DB, userId: number, adId: number, now: numbe
 }
 
 export function viewStart(db: DB, userId: number, adId: number): number | null {
-  const r = db.prepare('SELECT started_at FROM ad_views WHERE user_id = ? AND ad_id = ?').get(userId, adId) as { started_at: number } | undefined;
+  const r = db.prepare('SELECT started_at FROM ad_views WHERE user_id = ? AND ad_id = ?').get(userId, adId) as
+    | { started_at: number }
+    | undefined;
   return r ? r.started_at : null;
 }
 
@@ -65,21 +67,26 @@ export function hasCredit(db: DB, userId: number, adId: number): boolean {
   return db.prepare('SELECT 1 FROM ad_credits WHERE user_id = ? AND ad_id = ?').get(userId, adId) !== undefined;
 }
 
-export function insertCredit(db: DB, userId: number, adId: number, valuePaise: number, txnId: number, couponId: number | null, now: number): void {
-  db.prepare('INSERT INTO ad_credits (user_id, ad_id, value_paise, txn_id, coupon_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    userId,
-    adId,
-    valuePaise,
-    txnId,
-    couponId,
-    now,
-  );
+export function insertCredit(
+  db: DB,
+  userId: number,
+  adId: number,
+  valuePaise: number,
+  txnId: number,
+  couponId: number | null,
+  now: number,
+): void {
+  db.prepare(
+    'INSERT INTO ad_credits (user_id, ad_id, value_paise, txn_id, coupon_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(userId, adId, valuePaise, txnId, couponId, now);
 }
 
 export function insertCoupon(db: DB, code: string, userId: number, valuePaise: number, now: number): number {
   return Number(
     db
-      .prepare("INSERT INTO coupons (code, user_id, value_paise, status, source, created_at) VALUES (?, ?, ?, 'unused', 'ads', ?)")
+      .prepare(
+        "INSERT INTO coupons (code, user_id, value_paise, status, source, created_at) VALUES (?, ?, ?, 'unused', 'ads', ?)",
+      )
       .run(code, userId, valuePaise, now).lastInsertRowid,
   );
 }
@@ -89,20 +96,33 @@ export function couponCodeTaken(db: DB, code: string): boolean {
 }
 
 export function contact(db: DB, userId: number): ContactRow | undefined {
-  return db.prepare('SELECT id, first_name, email, phone, balance_paise FROM users WHERE id = ?').get(userId) as ContactRow | undefined;
+  return db.prepare('SELECT id, first_name, email, phone, balance_paise FROM users WHERE id = ?').get(userId) as
+    | ContactRow
+    | undefined;
 }
 
 export function partnerAd(db: DB, id: number): PartnerAdRow | undefined {
-  return db.prepare('SELECT id, value_paise, admin_bid_paise FROM partner_ads WHERE id = ? AND active = 1').get(id) as PartnerAdRow | undefined;
+  return db.prepare('SELECT id, value_paise, admin_bid_paise FROM partner_ads WHERE id = ? AND active = 1').get(id) as
+    | PartnerAdRow
+    | undefined;
 }
 
 export function livePartnerCredit(db: DB, userId: number, adId: number): PartnerCreditRow | undefined {
   return db
-    .prepare("SELECT * FROM partner_credits WHERE user_id = ? AND partner_ad_id = ? AND status IN ('open', 'confirmed')")
+    .prepare(
+      "SELECT * FROM partner_credits WHERE user_id = ? AND partner_ad_id = ? AND status IN ('open', 'confirmed')",
+    )
     .get(userId, adId) as PartnerCreditRow | undefined;
 }
 
-export function insertPartnerCredit(db: DB, userId: number, adId: number, valuePaise: number, txnId: number, now: number): number {
+export function insertPartnerCredit(
+  db: DB,
+  userId: number,
+  adId: number,
+  valuePaise: number,
+  txnId: number,
+  now: number,
+): number {
   return Number(
     db
       .prepare(
@@ -119,16 +139,17 @@ export function staleOpenCredits(db: DB, createdBefore: number, limit: number): 
 }
 
 export function markUndone(db: DB, id: number, undoTxn: number, owedPaise: number, now: number): void {
-  db.prepare("UPDATE partner_credits SET status = 'undone', undo_txn_id = ?, owed_paise = ?, updated_at = ? WHERE id = ? AND status = 'open'").run(
-    undoTxn,
-    owedPaise,
-    now,
-    id,
-  );
+  db.prepare(
+    "UPDATE partner_credits SET status = 'undone', undo_txn_id = ?, owed_paise = ?, updated_at = ? WHERE id = ? AND status = 'open'",
+  ).run(undoTxn, owedPaise, now, id);
 }
 
 export function markConfirmed(db: DB, id: number, now: number): boolean {
-  return db.prepare("UPDATE partner_credits SET status = 'confirmed', updated_at = ? WHERE id = ? AND status = 'open'").run(now, id).changes === 1;
+  return (
+    db
+      .prepare("UPDATE partner_credits SET status = 'confirmed', updated_at = ? WHERE id = ? AND status = 'open'")
+      .run(now, id).changes === 1
+  );
 }
 
 export function insertAd(db: DB, a: Omit<AdRow, 'id'> & { id?: number; sort?: number }): number {
@@ -137,10 +158,24 @@ export function insertAd(db: DB, a: Omit<AdRow, 'id'> & { id?: number; sort?: nu
       .prepare(
         'INSERT INTO ads (id, tier, media_type, media_link, description, min_seconds, value_paise, pays, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(a.id ?? null, a.tier, a.media_type, a.media_link, a.description, a.min_seconds, a.value_paise, a.pays, a.sort ?? 0).lastInsertRowid,
+      .run(
+        a.id ?? null,
+        a.tier,
+        a.media_type,
+        a.media_link,
+        a.description,
+        a.min_seconds,
+        a.value_paise,
+        a.pays,
+        a.sort ?? 0,
+      ).lastInsertRowid,
   );
 }
 
 export function insertPartnerAd(db: DB, p: PartnerAdRow): void {
-  db.prepare('INSERT INTO partner_ads (id, value_paise, admin_bid_paise) VALUES (?, ?, ?)').run(p.id, p.value_paise, p.admin_bid_paise);
+  db.prepare('INSERT INTO partner_ads (id, value_paise, admin_bid_paise) VALUES (?, ?, ?)').run(
+    p.id,
+    p.value_paise,
+    p.admin_bid_paise,
+  );
 }

@@ -75,7 +75,16 @@ const getmerchandisedetails: Handler = (call) => {
     return a;
   });
   if (!ad) return new RawResult('');
-  return [ad.media_link, ad.media_type, ad.tier, formatPaise(ad.value_paise), String(ad.min_seconds), ad.pays, String(ad.id), ad.description];
+  return [
+    ad.media_link,
+    ad.media_type,
+    ad.tier,
+    formatPaise(ad.value_paise),
+    String(ad.min_seconds),
+    ad.pays,
+    String(ad.id),
+    ad.description,
+  ];
 };
 
 const filluserwallet: Handler = (call) => {
@@ -101,15 +110,27 @@ const filluserwallet: Handler = (call) => {
     let couponId: number | null = null;
     if (ad.pays === 'coupon') {
       couponId = repo.insertCoupon(db, couponCode(db), me, ad.value_paise, now);
-      txn = postTxn(db, 'ad_coupon', `ad:${adId}:coupon:${couponId}`, [
-        { account: 'ads', delta: -ad.value_paise },
-        { account: 'coupons', delta: ad.value_paise },
-      ], now);
+      txn = postTxn(
+        db,
+        'ad_coupon',
+        `ad:${adId}:coupon:${couponId}`,
+        [
+          { account: 'ads', delta: -ad.value_paise },
+          { account: 'coupons', delta: ad.value_paise },
+        ],
+        now,
+      );
     } else {
-      txn = postTxn(db, 'ad_credit', `ad:${adId}`, [
-        { account: 'ads', delta: -ad.value_paise },
-        { userId: me, delta: ad.value_paise },
-      ], now);
+      txn = postTxn(
+        db,
+        'ad_credit',
+        `ad:${adId}`,
+        [
+          { account: 'ads', delta: -ad.value_paise },
+          { userId: me, delta: ad.value_paise },
+        ],
+        now,
+      );
     }
     repo.insertCredit(db, me, adId, ad.value_paise, txn, couponId, now);
     return '100';
@@ -132,7 +153,13 @@ const generate_random_add_otp: Handler = (call) => {
 /** Segments of the partner credit and its undo: user id, wallet money, count, ad id, admin bid. */
 function partnerSegments(call: ApiCall) {
   const [uid, moneyText, countText, adText, adminBidText] = want(call, 5);
-  return { me: self(call, uid), sent: money(moneyText), n: count(countText), adId: id(adText), adminBid: money(adminBidText) };
+  return {
+    me: self(call, uid),
+    sent: money(moneyText),
+    n: count(countText),
+    adId: id(adText),
+    adminBid: money(adminBidText),
+  };
 }
 
 const titanium_filluserwallet: Handler = (call) => {
@@ -145,10 +172,16 @@ const titanium_filluserwallet: Handler = (call) => {
     const user = repo.contact(db, me);
     if (!ad || !user || sent !== ad.value_paise || adminBid !== ad.admin_bid_paise || n !== 0) return [101];
     if (repo.livePartnerCredit(db, me, adId)) return [102];
-    const txn = postTxn(db, 'partner_credit', `partner_ad:${adId}`, [
-      { account: 'partner_ads', delta: -ad.value_paise },
-      { userId: me, delta: ad.value_paise },
-    ], now);
+    const txn = postTxn(
+      db,
+      'partner_credit',
+      `partner_ad:${adId}`,
+      [
+        { account: 'partner_ads', delta: -ad.value_paise },
+        { userId: me, delta: ad.value_paise },
+      ],
+      now,
+    );
     repo.insertPartnerCredit(db, me, adId, ad.value_paise, txn, now);
     return [100, String(me), user.email ?? '', user.phone ?? '', '', user.first_name];
   });
@@ -161,7 +194,7 @@ const remove_updated_titanium_uwallet: Handler = (call) => {
     const now = call.ctx.now();
     expireOpenCredits(db, now);
     const credit = repo.livePartnerCredit(db, me, adId);
-    if (!credit || credit.status !== 'open') return [101];
+    if (credit?.status !== 'open') return [101];
     // The money may have been spent: take back what is there, record the rest as owed.
     reverseCredit(db, credit, now, 'partner_undo');
     return [100];

@@ -5,7 +5,8 @@ export const OPEN_CREDIT_PATH = '/internal/partner/open-credit';
 export const SECRET_HEADER = 'x-partner-secret';
 const TIMEOUT_MS = 5000;
 
-export type Confirmation = { ok: true; email: string; phone: string; firstName: string } | { ok: false } | 'unreachable';
+export type Confirmation =
+  { ok: true; email: string; phone: string; firstName: string } | { ok: false } | 'unreachable';
 
 /** The app server's own address: the setting, or this machine on the API port. */
 export function appServerUrl(s: Settings): string {

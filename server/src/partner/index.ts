@@ -92,11 +92,19 @@ const fillwallet: Handler = async (call) => {
   const c = db.prepare('SELECT * FROM campaigns WHERE id = ? AND active = 1').get(adId) as CampaignRow | undefined;
   if (!c) return ['101'];
   const fits = (c.engagement_type === VISIT) === (way === 'otp');
-  if (sent !== c.value_paise || bid !== c.bid_paise || adminBid !== c.admin_bid_paise || vendor !== c.vendor_id || n !== 0 || !fits) {
+  if (
+    sent !== c.value_paise ||
+    bid !== c.bid_paise ||
+    adminBid !== c.admin_bid_paise ||
+    vendor !== c.vendor_id ||
+    n !== 0 ||
+    !fits
+  ) {
     return ['103'];
   }
   const uid = String(userId);
-  const engaged = () => db.prepare('SELECT 1 FROM engagements WHERE campaign_id = ? AND partner_uid = ?').get(adId, uid) !== undefined;
+  const engaged = () =>
+    db.prepare('SELECT 1 FROM engagements WHERE campaign_id = ? AND partner_uid = ?').get(adId, uid) !== undefined;
   if (engaged()) return ['106'];
   const confirmed = await confirmOpenCredit(call.ctx.settings, userId, adId);
   if (confirmed === 'unreachable') return ['102'];
@@ -104,7 +112,16 @@ const fillwallet: Handler = async (call) => {
   try {
     db.prepare(
       'INSERT INTO engagements (campaign_id, partner_uid, way, email, phone, first_name, ad_code, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(adId, uid, way, confirmed.email, confirmed.phone, confirmed.firstName, way === 'otp' ? adCode : '', call.ctx.now());
+    ).run(
+      adId,
+      uid,
+      way,
+      confirmed.email,
+      confirmed.phone,
+      confirmed.firstName,
+      way === 'otp' ? adCode : '',
+      call.ctx.now(),
+    );
   } catch {
     return engaged() ? ['106'] : ['105'];
   }
@@ -132,7 +149,19 @@ export const partnerArea: Area = {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     for (const d of demoCampaigns) {
-      ins.run(d.id, d.title, d.mediaType, d.mediaLink, d.description, d.minSeconds, d.valuePaise, d.bidPaise, d.adminBidPaise, d.vendorId, d.engagementType);
+      ins.run(
+        d.id,
+        d.title,
+        d.mediaType,
+        d.mediaLink,
+        d.description,
+        d.minSeconds,
+        d.valuePaise,
+        d.bidPaise,
+        d.adminBidPaise,
+        d.vendorId,
+        d.engagementType,
+      );
     }
   },
 };

@@ -11,7 +11,9 @@ beforeEach(async () => {
 afterEach(() => s.close());
 
 const coupons = (uid: number) =>
-  s.api.ctx.db.prepare("SELECT value_paise AS v, status FROM coupons WHERE user_id = ? AND source = 'ads'").all(uid) as { v: number; status: string }[];
+  s.api.ctx.db
+    .prepare("SELECT value_paise AS v, status FROM coupons WHERE user_id = ? AND source = 'ads'")
+    .all(uid) as { v: number; status: string }[];
 const status = (r: { json: unknown }) => (r.json as unknown[])[0];
 
 describe('tier lists and details', () => {
@@ -98,7 +100,9 @@ describe('view credits', () => {
     const before = s.balance(1);
     await s.call('getmerchandisedetails', ['201'], me);
     s.clock.t += 3_000;
-    const replies = await Promise.all(Array.from({ length: 40 }, () => s.call('filluserwallet', ['1', '201', '20.00', '3'], me)));
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, () => s.call('filluserwallet', ['1', '201', '20.00', '3'], me)),
+    );
     const codes = replies.map(status);
     expect(codes.filter((c) => c === '100')).toHaveLength(1);
     expect(codes.filter((c) => c === '102')).toHaveLength(39);
@@ -125,7 +129,11 @@ describe('view credits', () => {
 });
 
 describe('Platinum codes', () => {
-  const outbox = () => s.api.ctx.db.prepare("SELECT recipient, body FROM outbox WHERE kind = 'adcode' ORDER BY id").all() as { recipient: string; body: string }[];
+  const outbox = () =>
+    s.api.ctx.db.prepare("SELECT recipient, body FROM outbox WHERE kind = 'adcode' ORDER BY id").all() as {
+      recipient: string;
+      body: string;
+    }[];
   const fetchCode = async () => (await s.call('get_platinum_add_otp', ['1'], me)).json as string[];
 
   it('opening the Platinum list creates the code and sends it by SMS, once', async () => {
@@ -217,10 +225,22 @@ describe('partner credits and their undo', () => {
     const db = s.api.ctx.db;
     await credit();
     const all = s.balance(1);
-    postTxn(db, 'fuel', 'test', [{ userId: 1, delta: -(all - 200) }, { account: 'fuel', delta: all - 200 }], s.clock.t);
+    postTxn(
+      db,
+      'fuel',
+      'test',
+      [
+        { userId: 1, delta: -(all - 200) },
+        { account: 'fuel', delta: all - 200 },
+      ],
+      s.clock.t,
+    );
     expect((await undo()).json).toEqual([100]);
     expect(s.balance(1)).toBe(0);
-    expect(db.prepare('SELECT status, owed_paise AS owed FROM partner_credits').get()).toEqual({ status: 'undone', owed: 300 });
+    expect(db.prepare('SELECT status, owed_paise AS owed FROM partner_credits').get()).toEqual({
+      status: 'undone',
+      owed: 300,
+    });
     expect(ledgerOk(s, 1)).toBe(true);
   });
 

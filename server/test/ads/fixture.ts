@@ -29,7 +29,11 @@ export interface Servers {
 async function send(b: Built, key: string, segments: (string | number)[], cookie?: string): Promise<Reply> {
   const ep = endpoint(key);
   const segs = segments.map((s, i) => encodeAs(ep.segments[i]?.enc ?? 'component', String(s)));
-  const res = await b.app.inject({ method: 'POST', url: buildAddress('/adminpanel/index.php?/', ep.path, segs), headers: cookie ? { cookie } : {} });
+  const res = await b.app.inject({
+    method: 'POST',
+    url: buildAddress('/adminpanel/index.php?/', ep.path, segs),
+    headers: cookie ? { cookie } : {},
+  });
   let json: unknown;
   try {
     json = res.body === '' ? undefined : JSON.parse(res.body);
@@ -60,7 +64,10 @@ export async function servers(opts: { partner?: boolean; partnerSettings?: Parti
     await api.app.listen({ port: 0, host: '127.0.0.1' });
     const addr = api.app.server.address();
     const port = typeof addr === 'object' && addr ? addr.port : 0;
-    partner = await buildPartnerApp({ ...settings, appServerUrl: `http://127.0.0.1:${port}`, ...opts.partnerSettings }, { now: () => clock.t });
+    partner = await buildPartnerApp(
+      { ...settings, appServerUrl: `http://127.0.0.1:${port}`, ...opts.partnerSettings },
+      { now: () => clock.t },
+    );
   }
   return {
     api,
@@ -70,7 +77,8 @@ export async function servers(opts: { partner?: boolean; partnerSettings?: Parti
     cookie(userId) {
       return `${SESSION_COOKIE}=${createSession(api.ctx.db, userId, clock.t).token}`;
     },
-    call: (key, segments, cookie) => send(endpoint(key).base === 'partner' && partner ? partner : api, key, segments, cookie),
+    call: (key, segments, cookie) =>
+      send(endpoint(key).base === 'partner' && partner ? partner : api, key, segments, cookie),
     balance(userId) {
       return (api.ctx.db.prepare('SELECT balance_paise AS b FROM users WHERE id = ?').get(userId) as { b: number }).b;
     },
@@ -85,7 +93,13 @@ export async function servers(opts: { partner?: boolean; partnerSettings?: Parti
 /** Every journal transaction sums to zero; the user's wallet rows add up to the balance. */
 export function ledgerOk(s: Servers, userId: number): boolean {
   const db = s.api.ctx.db;
-  const unbalanced = (db.prepare('SELECT COUNT(*) AS n FROM (SELECT txn_id FROM journal GROUP BY txn_id HAVING SUM(delta_paise) <> 0)').get() as { n: number }).n;
-  const sum = (db.prepare('SELECT COALESCE(SUM(delta_paise), 0) AS s FROM journal WHERE user_id = ?').get(userId) as { s: number }).s;
+  const unbalanced = (
+    db
+      .prepare('SELECT COUNT(*) AS n FROM (SELECT txn_id FROM journal GROUP BY txn_id HAVING SUM(delta_paise) <> 0)')
+      .get() as { n: number }
+  ).n;
+  const sum = (
+    db.prepare('SELECT COALESCE(SUM(delta_paise), 0) AS s FROM journal WHERE user_id = ?').get(userId) as { s: number }
+  ).s;
   return unbalanced === 0 && sum === s.balance(userId);
 }

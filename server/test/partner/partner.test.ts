@@ -10,7 +10,8 @@ const record = (over: Partial<Record<number, string>> = {}) => {
   for (const [i, v] of Object.entries(over)) segs[Number(i)] = v as string;
   return segs;
 };
-const engagements = () => s.partner?.ctx.db.prepare('SELECT campaign_id AS c, partner_uid AS u, way, email FROM engagements').all();
+const engagements = () =>
+  s.partner?.ctx.db.prepare('SELECT campaign_id AS c, partner_uid AS u, way, email FROM engagements').all();
 const creditAt502 = (cookie: string) => s.call('titanium_filluserwallet', ['1', '3.00', '0', '502', '1.50'], cookie);
 
 describe('partner list', () => {
@@ -22,7 +23,13 @@ describe('partner list', () => {
       ['502', '0', 'Enquiry'],
       ['503', '0', 'Enquiry'],
     ]);
-    expect(list[0][1]).toMatchObject({ walletmoneyperview: '3.00', bid: '8.00', admin_bid: '1.50', fk_vendor_id: '72', medialink: 'campaigns/quickserve.png' });
+    expect(list[0][1]).toMatchObject({
+      walletmoneyperview: '3.00',
+      bid: '8.00',
+      admin_bid: '1.50',
+      fk_vendor_id: '72',
+      medialink: 'campaigns/quickserve.png',
+    });
     await creditAt502(s.cookie(1));
     expect((await s.call('partner_fillwallet', record())).json).toEqual(['100']);
     const again = (await s.call('partner_getmerchandisers', ['1'])).json as Record<string, string>[][];
@@ -44,7 +51,9 @@ describe('partner record', () => {
     expect(engagements()).toEqual([{ c: 502, u: '1', way: 'enquiry', email: 'demo@tankly.in' }]);
     expect((await s.call('partner_fillwallet', record())).json).toEqual(['106']);
     const before = s.balance(1);
-    expect((await s.call('remove_updated_titanium_uwallet', ['1', '3.00', '0', '502', '1.50'], me)).json).toEqual([101]);
+    expect((await s.call('remove_updated_titanium_uwallet', ['1', '3.00', '0', '502', '1.50'], me)).json).toEqual([
+      101,
+    ]);
     expect(s.balance(1)).toBe(before);
   });
 
@@ -89,13 +98,17 @@ describe('partner record', () => {
     await creditAt502(me);
     expect((await s.call('partner_fillwallet', record())).json).toEqual(['102']);
     expect(engagements()).toEqual([]);
-    expect((await s.call('remove_updated_titanium_uwallet', ['1', '3.00', '0', '502', '1.50'], me)).json).toEqual([100]);
+    expect((await s.call('remove_updated_titanium_uwallet', ['1', '3.00', '0', '502', '1.50'], me)).json).toEqual([
+      100,
+    ]);
   });
 
   it('concurrent records of one credit: exactly one is recorded', async () => {
     s = await servers({ partner: true });
     await creditAt502(s.cookie(1));
-    const codes = (await Promise.all(Array.from({ length: 10 }, () => s.call('partner_fillwallet', record())))).map((r) => (r.json as string[])[0]);
+    const codes = (await Promise.all(Array.from({ length: 10 }, () => s.call('partner_fillwallet', record())))).map(
+      (r) => (r.json as string[])[0],
+    );
     expect(codes.filter((c) => c === '100')).toHaveLength(1);
     expect(codes.every((c) => c === '100' || c === '104' || c === '106')).toBe(true);
     expect(engagements()).toHaveLength(1);
