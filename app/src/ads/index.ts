@@ -1,4 +1,15 @@
-/** Earn by ads: the tier lists, the ad page with its view counter, and the partner tier. */
+/**
+ * Earn by ads: the tier lists, the ad page with its view counter, and the partner tier.
+ *
+ * - A list load draws into the list area of the page it was asked for (the
+ *   shown list, or the list behind the ad page when the back key reloads it).
+ * - A details reply, and an MP4's start of playback, act only while their own
+ *   ad page is the one shown; otherwise they fill nothing and start nothing.
+ * - A partner engagement takes its user id, amounts, way and code field when
+ *   it starts and keeps them through its chain; it sends at most one undo.
+ * - The busy indicator of the partner credit is hidden once its reply is
+ *   handled, on both ways.
+ */
 import type { AppContext } from '../context';
 import { goldPage } from '../pages/gold';
 import { platinumPage } from '../pages/platinum';
