@@ -10,6 +10,26 @@ export const PAGE = 10;
 export const LEFT_ARROW = 'img/left.svg';
 export const RIGHT_ARROW = 'img/right.svg';
 
+/** The report queries (exported for the query-plan test). */
+export const SQL = {
+  fuel: `SELECT o.order_no, b.pump_code, o.created_at, o.amount_paise, o.qty_millilitres, o.status
+    FROM orders o JOIN bunks b ON b.id = o.bunk_id
+    WHERE o.user_id = ? AND o.created_at >= ? AND o.created_at < ?
+    ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
+  coupons: `SELECT code, used_at, value_paise FROM coupons
+    WHERE user_id = ? AND used_at >= ? AND used_at < ? AND status = 'used'
+    ORDER BY used_at DESC, id DESC LIMIT ? OFFSET ?`,
+  // Each side walks its own index for at most skip + 10 rows; the merge keeps the page.
+  transfers: `SELECT t.*, f.first_name AS fname, s.first_name AS sname FROM (
+      SELECT * FROM (SELECT id, from_user, to_user, amount_paise, created_at FROM transfers
+        WHERE from_user = ? AND created_at >= ? AND created_at < ? ORDER BY created_at DESC, id DESC LIMIT ?)
+      UNION ALL
+      SELECT * FROM (SELECT id, from_user, to_user, amount_paise, created_at FROM transfers
+        WHERE to_user = ? AND from_user <> ? AND created_at >= ? AND created_at < ? ORDER BY created_at DESC, id DESC LIMIT ?)
+    ) t JOIN users f ON f.id = t.from_user JOIN users s ON s.id = t.to_user
+    ORDER BY t.created_at DESC, t.id DESC LIMIT ? OFFSET ?`,
+};
+
 const litres = (ml: number) => formatPaise(Math.round(ml / 10));
 
 interface OrderRow {
@@ -22,14 +42,7 @@ interface OrderRow {
 }
 
 export function fuelRows(db: DB, userId: number, from: number, to: number, skip: number) {
-  const rows = db
-    .prepare(
-      `SELECT o.order_no, b.pump_code, o.created_at, o.amount_paise, o.qty_millilitres, o.status
-       FROM orders o JOIN bunks b ON b.id = o.bunk_id
-       WHERE o.user_id = ? AND o.created_at >= ? AND o.created_at < ?
-       ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, from, to, PAGE, skip) as OrderRow[];
+  const rows = db.prepare(SQL.fuel).all(userId, from, to, PAGE, skip) as OrderRow[];
   return rows.map((r) => ({
     orderno: r.order_no,
     pumpcode: r.pump_code,
@@ -41,31 +54,17 @@ export function fuelRows(db: DB, userId: number, from: number, to: number, skip:
 }
 
 export function couponRows(db: DB, userId: number, from: number, to: number, skip: number) {
-  const rows = db
-    .prepare(
-      `SELECT code, used_at, value_paise FROM coupons
-       WHERE user_id = ? AND used_at >= ? AND used_at < ? AND status = 'used'
-       ORDER BY used_at DESC, id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, from, to, PAGE, skip) as Array<{ code: string; used_at: number; value_paise: number }>;
+  const rows = db.prepare(SQL.coupons).all(userId, from, to, PAGE, skip) as Array<{
+    code: string;
+    used_at: number;
+    value_paise: number;
+  }>;
   return rows.map((r) => ({ couponcode: r.code, useddate: showDate(r.used_at), amount: formatPaise(r.value_paise) }));
 }
 
 export function transferRows(db: DB, userId: number, from: number, to: number, skip: number) {
-  // Each side walks its own index for at most skip + 10 rows; the merge keeps the page.
   const n = skip + PAGE;
-  const rows = db
-    .prepare(
-      `SELECT t.*, f.first_name AS fname, s.first_name AS sname FROM (
-         SELECT * FROM (SELECT id, from_user, to_user, amount_paise, created_at FROM transfers
-           WHERE from_user = ? AND created_at >= ? AND created_at < ? ORDER BY created_at DESC, id DESC LIMIT ?)
-         UNION ALL
-         SELECT * FROM (SELECT id, from_user, to_user, amount_paise, created_at FROM transfers
-           WHERE to_user = ? AND from_user <> ? AND created_at >= ? AND created_at < ? ORDER BY created_at DESC, id DESC LIMIT ?)
-       ) t JOIN users f ON f.id = t.from_user JOIN users s ON s.id = t.to_user
-       ORDER BY t.created_at DESC, t.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, from, to, n, userId, userId, from, to, n, PAGE, skip) as Array<{
+  const rows = db.prepare(SQL.transfers).all(userId, from, to, n, userId, userId, from, to, n, PAGE, skip) as Array<{
     from_user: number;
     amount_paise: number;
     created_at: number;

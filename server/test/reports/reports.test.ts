@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SQL } from '../../src/reports/repo';
 import { type TestServer, testServer } from '../helpers';
 
 let t: TestServer;
@@ -101,21 +102,20 @@ describe('paging', () => {
     expect(r.status).toBe(400);
   });
 
-  it('walks the indexes in report order, without sorting', () => {
+  it('walks the indexes in report order; only the two bounded sides of the transfer merge are sorted', () => {
     const plan = (sql: string) =>
-      (t.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(1, 0, 1, 10, 0) as { detail: string }[])
+      (
+        t.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array((sql.match(/\?/g) ?? []).length).fill(1)) as {
+          detail: string;
+        }[]
+      )
         .map((r) => r.detail)
         .join(' | ');
-    const fuel = plan(
-      'SELECT o.id FROM orders o JOIN bunks b ON b.id = o.bunk_id WHERE o.user_id = ? AND o.created_at >= ? AND o.created_at < ? ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?',
-    );
-    expect(fuel).toMatch(/orders_user_date/);
-    expect(fuel).not.toMatch(/TEMP B-TREE/);
-    const coupons = plan(
-      "SELECT id FROM coupons WHERE user_id = ? AND used_at >= ? AND used_at < ? AND status = 'used' ORDER BY used_at DESC, id DESC LIMIT ? OFFSET ?",
-    );
-    expect(coupons).toMatch(/coupons_used/);
-    expect(coupons).not.toMatch(/TEMP B-TREE/);
+    expect(plan(SQL.fuel)).toMatch(/orders_user_date/);
+    expect(plan(SQL.coupons)).toMatch(/coupons_used/);
+    for (const sql of [SQL.fuel, SQL.coupons]) expect(plan(sql)).not.toMatch(/TEMP B-TREE|SCAN/);
+    expect(plan(SQL.transfers)).toMatch(/transfers_from.*transfers_to/);
+    expect(plan(SQL.transfers)).not.toMatch(/SCAN transfers/);
   });
 });
 
