@@ -39,9 +39,7 @@ export function register(ctx: AppContext): void {
   ctx.ops.markLatitudeAndLongitude = () => markLatitudeAndLongitude(ctx);
   ctx.ops.fillleftcolumn = (pumpcode: string, title: string) => fillleftcolumn(ctx, pumpcode, title);
   ctx.ops.submitorder = (ev?: Event) => submitorder(ctx, ev);
-  // Cross callers (the side menu's "Manual Order") want the manual order page;
-  // its "Order Now" button runs manualorderprocess itself.
-  ctx.ops.manualorderprocess = () => ctx.router.show(MANUAL_TEMPLATE);
+  ctx.ops.manualorderprocess = () => manualorderprocess(ctx);
   ctx.ops.order_report = () => order_report(ctx);
   ctx.ops.generatevcode = () => generatevcode(ctx);
   ctx.ops.verificationcode = () => ctx.router.show('verificationcode');

@@ -10,7 +10,7 @@ interface Entry {
 
 export const MENU_ENTRIES: Entry[] = [
   { text: 'Home', icon: 'home', run: (c) => c.router.show('home') },
-  { text: 'Manual Order', icon: 'pump', run: (c) => c.ops.manualorderprocess?.() },
+  { text: 'Manual Order', icon: 'pump', run: (c) => c.router.show('manualorder') },
   { text: 'Generate Verification Code', icon: 'code', run: (c) => c.ops.verificationcode?.() },
   { text: 'Reports', icon: 'report', run: (c) => c.router.show('report') },
   { text: 'Information Board', icon: 'info', run: (c) => c.router.show('informations') },

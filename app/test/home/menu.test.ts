@@ -59,15 +59,16 @@ describe('side menu', () => {
     expect(h.ctx.ui.panelOpen()).toBe(false);
   });
 
-  it('"Manual Order" and "Generate Verification Code" run the operations of their feature', async () => {
+  it('"Manual Order" shows the manual order page; "Generate Verification Code" runs its operation', async () => {
     const h = await atHome();
-    const manual = vi.fn();
     const vcode = vi.fn();
-    h.ctx.ops.manualorderprocess = manual;
     h.ctx.ops.verificationcode = vcode;
     await menu(h, 'Manual Order');
+    await h.settle();
+    expect(h.page()).toBe('order');
+    expect(h.ctx.router.current()?.template).toBe('manualorder');
     await menu(h, 'Generate Verification Code');
-    expect([manual.mock.calls.length, vcode.mock.calls.length]).toEqual([1, 1]);
+    expect(vcode.mock.calls.length).toBe(1);
   });
 
   it('"Share Us" shares the store link; "Logout" logs out', async () => {
