@@ -67,6 +67,25 @@ test('a Silver picture ad watched to its minimum duration pays a coupon, seen in
   ).toHaveCount(1);
 });
 
+test('a Gold MP4 ad counts from the start of playback', async ({ page, server }) => {
+  await signIn(page, server.url);
+  await settled(page);
+  await page.getByRole('button', { name: 'Gold' }).click();
+  await settled(page);
+  // the demo's first Gold ad is the MP4
+  await current(page, 'gold').locator('.ad-left').first().click();
+  const ad = current(page, 'tankly_ads');
+  const video = ad.locator('video');
+  await expect(video).toBeVisible();
+  await expect(ad.locator('.ad-counter')).toHaveText('0');
+  await video.evaluate((v: HTMLVideoElement) => {
+    v.muted = true;
+    return v.play();
+  });
+  await expect(page.getByRole('status')).toHaveText('Coupon credited', { timeout: 15_000 });
+  await expect(ad.locator('.ad-counter')).toHaveText('3');
+});
+
 test('a Platinum ad with the code from the SMS outbox', async ({ page, server }) => {
   await signIn(page, server.url);
   await settled(page);
