@@ -19,6 +19,12 @@ function entries(list: Entry[]): HTMLElement {
           role: 'button',
           tabindex: '0',
           onclick: e.onTap,
+          onkeydown: (ev: KeyboardEvent) => {
+            if (ev.key === 'Enter' || ev.key === ' ') {
+              ev.preventDefault();
+              e.onTap();
+            }
+          },
           style: 'display: flex; align-items: center; cursor: pointer',
         },
         h('span', { class: 'list-item-main', style: 'flex: 1' }, e.name),

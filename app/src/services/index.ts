@@ -70,7 +70,9 @@ export async function insurance_types_details(ctx: AppContext, id: string): Prom
     (n) => ctx.device.dial(n),
   );
   const popup = ctx.ui.popup(content, { className: 'insurance-details-popup', title: str(d.insurance_name) });
+  // the title names the dialog for screen readers; the popup shows no bar controls
   popup.el.querySelector('.popup-close')?.remove();
+  popup.el.querySelector('.popup-title')?.remove();
 }
 
 /** The enquiry page on screen (topmost in the stack). */

@@ -126,12 +126,18 @@ const updateuserprofile = update((call) => {
   if (age !== '' && !(/^\d{1,3}$/.test(age) && Number(age) >= 10 && Number(age) <= 150)) throw new Refused(101);
   const { db } = call.ctx;
   if (emailText !== '' && repo.emailTakenByOther(db, emailText, id)) throw new Refused(102);
-  repo.updatePersonal(db, id, {
-    name: name === '' ? null : name,
-    email: emailText === '' ? null : emailText,
-    age: age === '' ? '' : String(Number(age)),
-    sex,
-  });
+  try {
+    repo.updatePersonal(db, id, {
+      name: name === '' ? null : name,
+      email: emailText === '' ? null : emailText,
+      age: age === '' ? '' : String(Number(age)),
+      sex,
+    });
+  } catch (e) {
+    // the same address taken meanwhile
+    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new Refused(102);
+    throw e;
+  }
 });
 
 const updateuserlocation = update((call) => {
