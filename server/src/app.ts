@@ -253,6 +253,8 @@ async function listenerApp(
       const origin = req.headers.origin;
       if (typeof origin === 'string' && settings.appOrigins.includes(origin)) {
         reply.header('Access-Control-Allow-Origin', origin);
+        // the app sends its requests with credentials; the browser reads the reply only when this says so
+        reply.header('Access-Control-Allow-Credentials', 'true');
         reply.header('Vary', 'Origin');
       }
     });

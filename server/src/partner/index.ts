@@ -135,14 +135,6 @@ export const partnerArea: Area = {
     partner_getmerchandisers: getmerchandisers,
     partner_fillwallet: fillwallet,
   },
-  plugin(app) {
-    // The app sends its requests with credentials; a browser then reads a
-    // cross-origin reply only when it allows them (for the origins the listener admits).
-    app.addHook('onSend', async (_req, reply, payload) => {
-      if (reply.hasHeader('access-control-allow-origin')) reply.header('Access-Control-Allow-Credentials', 'true');
-      return payload;
-    });
-  },
   seed(ctx) {
     const ins = ctx.db.prepare(
       `INSERT INTO campaigns (id, title, media_type, media_link, description, min_seconds, value_paise, bid_paise, admin_bid_paise, vendor_id, engagement_type)
