@@ -3,6 +3,7 @@
  * enquiries in the server's database (DB_FILE, as the server reads it), newest first.
  */
 import { existsSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { loadSettings } from '../server/src/settings';
 import { type EnquiryRow, listEnquiries } from '../server/src/services/repo';
@@ -12,11 +13,22 @@ function option(args: string[], name: string): string | undefined {
   return i >= 0 ? args[i + 1] : undefined;
 }
 
+/** Texts typed by anyone: control characters (terminal escapes) are shown as "?", line breaks kept. */
+const printable = (t: string) =>
+  [...t]
+    .map((ch) =>
+      ch === '\n' ||
+      (ch.charCodeAt(0) >= 0x20 && ch.charCodeAt(0) !== 0x7f && !(ch.charCodeAt(0) >= 0x80 && ch.charCodeAt(0) < 0xa0))
+        ? ch
+        : '?',
+    )
+    .join('');
+
 export function formatEnquiry(e: EnquiryRow): string {
   const when = new Date(e.created_at).toISOString().replace('T', ' ').slice(0, 16);
   const who = e.user_id === null ? '' : ` (user ${e.user_id})`;
-  const comment = e.comment.replace(/\r?\n/g, '\n    ');
-  return `#${e.id}  ${when} UTC${who}\n  ${e.name} <${e.email}>  ${e.phone}\n    ${comment}`;
+  const comment = printable(e.comment.replace(/\r\n/g, '\n')).replace(/\n/g, '\n    ');
+  return `#${e.id}  ${when} UTC${who}\n  ${printable(e.name)} <${printable(e.email)}>  ${printable(e.phone)}\n    ${comment}`;
 }
 
 function main(): void {
@@ -43,4 +55,4 @@ function main(): void {
   }
 }
 
-main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) main();
