@@ -76,8 +76,8 @@ export interface Ui {
   alert(message: string, title?: string, onOk?: () => void): void;
   /** role="alertdialog", "OK" and "Cancel". */
   confirm(message: string, title: string, onOk: () => void, onCancel?: () => void): void;
-  /** role="dialog". Only one popup is open at a time; a new one replaces the old. */
-  popup(content: HTMLElement, opts?: { title?: string; onClose?: () => void; className?: string }): PopupHandle;
+  /** role="dialog". Popups stack; the back key closes the top one. No close control unless asked for. */
+  popup(content: HTMLElement, opts?: { title?: string; onClose?: () => void; className?: string; closeButton?: boolean }): PopupHandle;
   closePopup(): boolean;
   popupOpen(): boolean;
   /** role="menu" with one button per entry; a button closes the sheet and runs its action. */

@@ -126,7 +126,6 @@ export function show_add_description(ctx: AppContext, icon: Element): void {
   );
   const p = ctx.ui.popup(box, { className: 'ad-description-popup' });
   // No close control: the back key closes it.
-  p.el.querySelector('.popup-close')?.remove();
   p.el.setAttribute('aria-label', DESCRIPTION);
   p.el.style.background = 'transparent';
 }

@@ -9,7 +9,6 @@ import { h, replaceChildren } from '../platform/dom';
 import { createWizard, type Wizard } from '../platform/wizard';
 import { arr, el, field, obj, str } from '../shell/reply';
 import { decimal, shortestDecimal, sold } from './logic';
-import { hideCloseControl } from './popup';
 
 export const FUEL_TYPES = ['Petrol', 'Diesel', 'Gas'] as const;
 export const FORM_ID = 'testform2';
@@ -215,7 +214,6 @@ export function writeleft(
       if (currentForm(ctx) === state) ctx.state.orderForm = null;
     },
   });
-  hideCloseControl(state.popup.el);
   ctx.state.orderForm = state;
 
   loadprice(ctx, pumpcode);

@@ -4,7 +4,6 @@ import type { AppContext } from '../context';
 import { h } from '../platform/dom';
 import { el, field, obj, statusIs, str } from '../shell/reply';
 import { datePart, searchPattern } from './logic';
-import { hideCloseControl } from './popup';
 
 const NBSP = '\u00a0';
 
@@ -50,7 +49,6 @@ export function print_orders(ctx: AppContext, records: unknown[]): void {
   search.addEventListener('keyup', run);
   search.addEventListener('input', run);
   const popup = ctx.ui.popup(h('div', { class: 'order-history' }, search, list), { className: 'order-history-popup' });
-  hideCloseControl(popup.el);
 }
 
 export function filter_orders(searchField: HTMLInputElement): void {

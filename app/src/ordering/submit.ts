@@ -5,7 +5,6 @@ import type { AppContext } from '../context';
 import { h } from '../platform/dom';
 import { el, str } from '../shell/reply';
 import { currentForm, tickedCoupons } from './form';
-import { hideCloseControl } from './popup';
 import { accepted, couponCodesText, decimal, shortestDecimal } from './logic';
 import { currentPosition } from './map';
 
@@ -60,7 +59,6 @@ export async function submitorder(ctx: AppContext, ev?: Event): Promise<void> {
       h('p', null, `Order Total Rs.${str(el(reply, 3))}`),
     );
     const popup = ctx.ui.popup(box, { className: 'order-confirmation-popup' });
-    hideCloseControl(popup.el);
   } else {
     ctx.ui.alert('Unable to process order now try later ', 'Unsuccesfull !!');
     form.popup.close();

@@ -98,7 +98,9 @@ export function createUi(layer: HTMLElement, clock: Clock, panel: PanelLike): Ui
           'div',
           { class: 'popup-bar' },
           opts?.title ? h('div', { class: 'popup-title' }, opts.title) : null,
-          h('button', { type: 'button', class: 'popup-close', 'aria-label': 'Close', onclick: () => handle.close() }, '×'),
+          opts?.closeButton
+            ? h('button', { type: 'button', class: 'popup-close', 'aria-label': 'Close', onclick: () => handle.close() }, '×')
+            : null,
         ),
         h('div', { class: 'popup-body' }, content),
       );

@@ -129,7 +129,6 @@ export async function uploadPicture(ctx: AppContext, pageEl: HTMLElement, file: 
 export function change_password(ctx: AppContext): void {
   const content = changePasswordPopup({ close: () => popup.close(), submit: () => void rest_password(ctx, content) });
   const popup = ctx.ui.popup(content, { className: 'change-password' });
-  popup.el.querySelector('.popup-close')?.remove();
 }
 
 export async function rest_password(ctx: AppContext, popupEl: HTMLElement): Promise<void> {

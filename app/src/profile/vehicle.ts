@@ -66,7 +66,6 @@ export async function get_body_parts_list(ctx: AppContext, pageEl: HTMLElement):
 export async function get_part_details(ctx: AppContext, pageEl: HTMLElement): Promise<void> {
   const content = partDetailsPopup({ close: () => popup.close() });
   const popup = ctx.ui.popup(content, { className: 'part-details-popup' });
-  popup.el.querySelector('.popup-close')?.remove();
   ctx.ui.showBusy();
   const model = input(pageEl, 'v_model')?.value ?? '';
   const part = input(pageEl, 'c_body_parts')?.value ?? '';

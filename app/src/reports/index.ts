@@ -123,7 +123,6 @@ export function openReport(ctx: AppContext, kind: ReportKind): ReportView {
     },
   });
   // No visible close control: the back key closes a report.
-  popup.el.querySelector('.popup-close')?.remove();
   if (def.subKind) void loadSubUsers(ctx, view, def.subKind);
   return view;
 }

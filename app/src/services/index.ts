@@ -18,7 +18,6 @@ const uid = (ctx: AppContext) => ctx.store.get('loginid') ?? '';
 /** The notice over the current screen; only the back key closes it. */
 export function coming_soon_alert(ctx: AppContext): void {
   const popup = ctx.ui.popup(comingSoonNotice(), { className: 'coming-soon-popup', title: 'Comming Soon' });
-  popup.el.querySelector('.popup-close')?.remove();
   popup.el.querySelector('.popup-bar')?.remove();
   popup.el.style.background = 'transparent';
 }
@@ -71,7 +70,6 @@ export async function insurance_types_details(ctx: AppContext, id: string): Prom
   );
   const popup = ctx.ui.popup(content, { className: 'insurance-details-popup', title: str(d.insurance_name) });
   // the title names the dialog for screen readers; the popup shows no bar controls
-  popup.el.querySelector('.popup-close')?.remove();
   popup.el.querySelector('.popup-title')?.remove();
 }
 

@@ -65,7 +65,7 @@ export function popupaddsubuser(
 ): PopupHandle {
   let popup: PopupHandle;
   const form = addForm(kind, () => void addsubuser(ctx, form, kind, popup, root));
-  popup = ctx.ui.popup(form.el, { className: 'subuser-popup' });
+  popup = ctx.ui.popup(form.el, { className: 'subuser-popup', closeButton: true });
   return popup;
 }
 
@@ -107,7 +107,7 @@ export async function popupsubuseredit(ctx: AppContext, id: string, kind: SubKin
     { name: text(el(v, 0)), third: text(el(v, 2)), phone: text(el(v, 3)), password: ctx.settings.passwordPlaceholder },
     () => void updatesubuser(ctx, id, form, kind, popup),
   );
-  popup = ctx.ui.popup(form.el, { className: 'subuser-popup' });
+  popup = ctx.ui.popup(form.el, { className: 'subuser-popup', closeButton: true });
 }
 
 export async function updatesubuser(
