@@ -85,6 +85,12 @@ test('upload a picture and see it in the side menu', async ({ page, server }) =>
     .setInputFiles({ name: 'not-really.gif', mimeType: 'image/gif', buffer: Buffer.from('GIF89a but not a picture') });
   await ok(page, 'Orvane', 'Please Try Again');
 
+  // over the 5 MB limit: refused (by status, or the connection cut off while sending)
+  const big = Buffer.concat([PNG, Buffer.alloc(6 * 1024 * 1024)]);
+  await profile.locator('input[type=file]').setInputFiles({ name: 'big.png', mimeType: 'image/png', buffer: big });
+  await ok(page, 'Orvane', 'Please Try Again');
+  await expect(profile.locator('.profile-image')).toHaveAttribute('src', /default-profile/);
+
   await profile.locator('input[type=file]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
   await ok(page, 'Orvane', 'Profile image uploaded successfully!');
   const image = profile.locator('.profile-image');
