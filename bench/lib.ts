@@ -1,0 +1,221 @@
+/** Shared pieces of the benchmarks: processes, databases, the load generator, statistics. */
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { DB, ServerContext } from '../server/src/area';
+import { areas } from '../server/src/areas';
+import { migrate, openDb, seedIfEmpty } from '../server/src/db';
+import { loadSettings } from '../server/src/settings';
+import { outboxSms } from '../server/src/sms';
+
+export const root = path.resolve(import.meta.dirname, '..');
+const dirs: string[] = [];
+
+export function tempDir(name: string): string {
+  const d = mkdtempSync(path.join(os.tmpdir(), `tankly-bench-${name}-`));
+  dirs.push(d);
+  return d;
+}
+
+export function cleanUp(): void {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  if (s.length === 0) return Number.NaN;
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+export function benchSettings(dir: string) {
+  return loadSettings(
+    { NODE_ENV: 'test' },
+    {
+      dbFile: path.join(dir, 'tankly.db'),
+      partnerDbFile: path.join(dir, 'partner.db'),
+      uploadsDir: path.join(dir, 'uploads'),
+      appDist: path.join(dir, 'no-app'),
+      logLevel: 'silent',
+    },
+  );
+}
+
+/** A migrated database with the demo data, then `fill` in the same connection; closed afterwards. */
+export function prepareDb(dir: string, fill?: (db: DB, ctx: ServerContext) => void): string {
+  const settings = benchSettings(dir);
+  const db = openDb(settings.dbFile);
+  try {
+    migrate(db, areas);
+    const ctx: ServerContext = { db, settings, now: Date.now, sms: outboxSms(db, Date.now) };
+    seedIfEmpty(ctx, areas);
+    fill?.(db, ctx);
+  } finally {
+    db.close();
+  }
+  return settings.dbFile;
+}
+
+export interface Running {
+  child: ChildProcess;
+  url: string;
+  /** Resident set size in kB (from /proc), 0 when unknown. */
+  rssKb(): number;
+  stop(): Promise<void>;
+}
+
+function rssOf(pid: number | undefined): number {
+  if (!pid) return 0;
+  try {
+    const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function started(child: ChildProcess, pattern: RegExp, what: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`${what} did not start:\n${out}`)), 60_000);
+    const onData = (d: Buffer) => {
+      out += d;
+      const m = pattern.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (d) => (out += d));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${what} exited (${code}):\n${out}`));
+    });
+  });
+}
+
+function stopper(child: ChildProcess): () => Promise<void> {
+  return () =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      const t = setTimeout(() => child.kill('SIGKILL'), 5000);
+      child.once('exit', () => {
+        clearTimeout(t);
+        resolve();
+      });
+      child.kill('SIGTERM');
+    });
+}
+
+const tsx = ['--import', 'tsx'];
+
+export async function startBaseline(): Promise<Running> {
+  const child = spawn(process.execPath, [...tsx, path.join(root, 'bench/baseline.ts')], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const port = await started(child, /listening (\d+)/, 'baseline server');
+  return { child, url: `http://127.0.0.1:${port}`, rssKb: () => rssOf(child.pid), stop: stopper(child) };
+}
+
+/** The real server (server/src/main.ts) on free ports, on the database prepared in `dir`. */
+export async function startServer(
+  dir: string,
+  env: Record<string, string> = {},
+  nodeArgs: string[] = [],
+): Promise<Running> {
+  const child = spawn(process.execPath, [...nodeArgs, ...tsx, path.join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      PARTNER_PORT: '0',
+      DB_FILE: path.join(dir, 'tankly.db'),
+      PARTNER_DB_FILE: path.join(dir, 'partner.db'),
+      UPLOADS_DIR: path.join(dir, 'uploads'),
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await started(child, /Tankly is running: open (http:\/\/[^/\s]+)\//, 'server');
+  // the partner line follows the API line
+  return { child, url, rssKb: () => rssOf(child.pid), stop: stopper(child) };
+}
+
+export const API = '/adminpanel/index.php?/';
+
+/** The session cookie ("name=value") from a sign-in through the login request. */
+export async function login(url: string, user: string, password: string): Promise<string> {
+  const r = await fetch(
+    `${url}${API}mobileusercontroller/authenticatelogin/${encodeURIComponent(user)}/${encodeURIComponent(password)}`,
+    { method: 'POST' },
+  );
+  const body = await r.text();
+  const cookie = r.headers.get('set-cookie')?.split(';')[0];
+  if (!r.ok || !cookie || !body.startsWith('[100')) throw new Error(`sign-in of ${user} failed: ${r.status} ${body}`);
+  return cookie;
+}
+
+export interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+  /** Replies other than 2xx, errors and time-outs. */
+  bad: number;
+  total: number;
+}
+
+/** One autocannon run (a separate process) against a URL. */
+export function autocannon(
+  url: string,
+  o: { connections: number; seconds: number; method?: string; headers?: Record<string, string> },
+): Promise<Load> {
+  const args = ['-j', '-n', '-c', String(o.connections), '-d', String(o.seconds), '-m', o.method ?? 'POST'];
+  for (const [k, v] of Object.entries(o.headers ?? {})) args.push('-H', `${k}=${v}`);
+  args.push(url);
+  return new Promise((resolve, reject) => {
+    execFile(
+      path.join(root, 'node_modules/.bin/autocannon'),
+      args,
+      { maxBuffer: 64 * 1024 * 1024 },
+      (err, stdout, stderr) => {
+        if (err) return reject(new Error(`autocannon failed: ${err.message}\n${stderr}`));
+        const j = JSON.parse(stdout) as {
+          requests: { average: number; total: number };
+          latency: { p50: number; p99: number };
+          non2xx: number;
+          errors: number;
+          timeouts: number;
+        };
+        resolve({
+          rps: j.requests.average,
+          p50: j.latency.p50,
+          p99: j.latency.p99,
+          bad: j.non2xx + j.errors + j.timeouts,
+          total: j.requests.total,
+        });
+      },
+    );
+  });
+}
+
+/** Median time of `fn` in ms over `n` calls, after `warm` unmeasured ones. */
+export async function timeEach(
+  n: number,
+  warm: number,
+  fn: (i: number) => Promise<unknown> | unknown,
+): Promise<number> {
+  for (let i = 0; i < warm; i++) await fn(i);
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = process.hrtime.bigint();
+    await fn(i);
+    times.push(Number(process.hrtime.bigint() - t) / 1e6);
+  }
+  return median(times);
+}
