@@ -1,15 +1,25 @@
 import * as account from './account';
-import * as ads from './ads';
 import type { AppContext } from './context';
-import * as ordering from './ordering';
-import * as profile from './profile';
-import * as reports from './reports';
-import * as services from './services';
 import * as home from './shell/home';
-import * as subusers from './subusers';
-import * as wallet from './wallet';
 
-/** Every feature registers its pages, hooks and operations here, once at start-up. */
+export interface Feature {
+  register(ctx: AppContext): void;
+}
+
+/** What the first page needs: registered before it is built. */
 export function registerFeatures(ctx: AppContext): void {
-  for (const f of [home, account, ordering, wallet, reports, subusers, ads, profile, services]) f.register(ctx);
+  for (const f of [home, account]) f.register(ctx);
+}
+
+/** Everything else loads in the background right after start-up, so the first page does not wait for it. */
+export function loadFeatures(): Promise<Feature[]> {
+  return Promise.all([
+    import('./ordering'),
+    import('./wallet'),
+    import('./reports'),
+    import('./subusers'),
+    import('./ads'),
+    import('./profile'),
+    import('./services'),
+  ]);
 }

@@ -6,6 +6,7 @@ import { createMedia } from './platform/media';
 import { createPanel } from './platform/panel';
 import { createClock } from './platform/clock';
 import { createStore } from './platform/store';
+import { loadFeatures } from './features';
 import { loadSettings } from './settings';
 import { startShell } from './shell';
 
@@ -20,6 +21,7 @@ const ctx = startShell({
   clock: createClock(),
   settings,
   panel: createPanel,
+  lazyFeatures: loadFeatures,
 });
 // for the end-to-end tests and for debugging in the browser console
 (window as unknown as { tankly?: unknown }).tankly = { ctx };

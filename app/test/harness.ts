@@ -22,7 +22,21 @@ import type {
 import { h as el } from '../src/platform/dom';
 import { createClock } from '../src/platform/clock';
 import { createStore } from '../src/platform/store';
+import * as ads from '../src/ads';
+import { registerFeatures } from '../src/features';
+import * as ordering from '../src/ordering';
+import * as profile from '../src/profile';
+import * as reports from '../src/reports';
+import * as services from '../src/services';
 import { startShell } from '../src/shell';
+import * as subusers from '../src/subusers';
+import * as wallet from '../src/wallet';
+
+/** Tests register every feature at once, before the first page. */
+function registerAll(ctx: AppContext): void {
+  registerFeatures(ctx);
+  for (const f of [ordering, wallet, reports, subusers, ads, profile, services]) f.register(ctx);
+}
 
 export const ORIGIN = 'http://tankly.test';
 export const PARTNER = 'http://partner.test';
@@ -393,6 +407,7 @@ export async function startApp(opts: StartOptions = {}) {
     media,
     clock: createClock(),
     settings,
+    features: registerAll,
     panel(_root, content) {
       const panelEl = el('aside', { class: 'panel', hidden: true }, content);
       _root.appendChild(panelEl);

@@ -18,12 +18,15 @@ export interface RouterOptions {
   transitionMs?: number;
 }
 
-export function createRouter(opts: RouterOptions): Router & { mount(templateId: string): void } {
+export type ShellRouter = Router & { mount(templateId: string): void; waitFor(p: Promise<unknown>): void };
+
+export function createRouter(opts: RouterOptions): ShellRouter {
   const templates = new Map<string, PageTemplate>();
   const hooks = new Map<string, PageHook[]>();
   const stack: Page[] = [];
   const ms = opts.transitionMs ?? TRANSITION_MS;
   let busyUntilDone = false;
+  let loading: Promise<unknown> | null = null;
 
   function begin(): boolean {
     if (busyUntilDone) return false;
@@ -83,7 +86,7 @@ export function createRouter(opts: RouterOptions): Router & { mount(templateId: 
     return { name: t.name, template: templateId, el, fullScreen: Boolean(t.fullScreen), data: {} };
   }
 
-  return {
+  const router: ShellRouter = {
     /** Put the first page in place without a transition (the launch page). */
     mount(templateId) {
       const page = build(templateId);
@@ -103,7 +106,17 @@ export function createRouter(opts: RouterOptions): Router & { mount(templateId: 
       list.push(hook);
       hooks.set(name, list);
     },
+    waitFor(p) {
+      loading = p;
+      void p.finally(() => {
+        if (loading === p) loading = null;
+      });
+    },
     show(templateId) {
+      if (!templates.has(templateId) && loading && !busyUntilDone) {
+        void loading.then(() => router.show(templateId));
+        return true;
+      }
       if (busyUntilDone || !templates.has(templateId)) return false;
       const page = build(templateId);
       if (!page || !begin()) return false;
@@ -144,4 +157,5 @@ export function createRouter(opts: RouterOptions): Router & { mount(templateId: 
     stack: () => stack,
     changing: () => busyUntilDone,
   };
+  return router;
 }

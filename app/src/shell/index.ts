@@ -12,7 +12,7 @@ import type {
   Settings,
   Store,
 } from '../context';
-import { registerFeatures } from '../features';
+import { type Feature, registerFeatures } from '../features';
 import { h } from '../platform/dom';
 import { createUi, type PanelLike } from '../platform/modals';
 import { createRouter } from '../platform/router';
@@ -31,6 +31,10 @@ export interface ShellDeps {
   /** Builds the side panel around its content. */
   panel(root: HTMLElement, content: HTMLElement): PanelLike & { el: HTMLElement };
   doc?: Document;
+  /** Features registered before the first page (default: those the first page needs). */
+  features?(ctx: AppContext): void;
+  /** Features loaded in the background after start-up. */
+  lazyFeatures?(): Promise<Feature[]>;
 }
 
 const EXIT_MESSAGE = 'Are you sure you want to exit the application?';
@@ -158,7 +162,15 @@ export function startShell(deps: ShellDeps): AppContext {
   router.mount('index');
   // Page templates and hooks are registered before the first page is built,
   // so the first page's hook runs like any other.
-  registerFeatures(ctx);
+  (deps.features ?? registerFeatures)(ctx);
+  const lazy = deps.lazyFeatures
+    ?.()
+    .then((mods) => {
+      for (const m of mods) m.register(ctx);
+    })
+    .catch((e) => console.error(e));
+  // a page of a feature still loading is shown once it has arrived
+  if (lazy) router.waitFor(lazy);
   // the first page choice always lands on a page of that name
   for (const name of ['login', 'home']) {
     if (!router.has(name)) router.definePage(name, { name, build: () => h('div', { class: `page-${name}` }) });
@@ -195,7 +207,8 @@ export function startShell(deps: ShellDeps): AppContext {
 
   // 9. the map library loads in the background; its ready hook runs the bunk search once
   deps.map.load(() => {
-    ctx.ops.onMapReady?.();
+    if (lazy) void lazy.then(() => ctx.ops.onMapReady?.());
+    else ctx.ops.onMapReady?.();
   });
   return ctx;
 }

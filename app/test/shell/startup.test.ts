@@ -168,6 +168,21 @@ describe('router', () => {
     expect(h.ctx.router.show('b')).toBe(true);
   });
 
+  it('a page of a feature still loading is shown once the feature arrives', async () => {
+    const h = await startApp({ store: { loginid: '1' } });
+    await h.settle();
+    let arrive = () => {};
+    const r = h.ctx.router as unknown as { waitFor(p: Promise<unknown>): void };
+    r.waitFor(new Promise<void>((res) => (arrive = res)));
+    expect(h.ctx.router.show('late')).toBe(true);
+    await h.settle();
+    expect(h.page()).toBe('home');
+    h.ctx.router.definePage('late', { name: 'late', build: () => document.createElement('div') });
+    arrive();
+    await h.settle();
+    expect(h.page()).toBe('late');
+  });
+
   it('full-screen pages hide both bars', async () => {
     const h = await startApp({ store: { loginid: '1' } });
     await h.settle();
