@@ -1,0 +1,64 @@
+/**
+ * Abuse limits hold under bursts: guesses sent at once are counted like
+ * guesses sent one by one (the password and PIN checks are slow and
+ * asynchronous, so a limit that only looks before the check lets a burst through).
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LOGIN_WINDOW_MS, OTP_MAX_TRIES, OTP_SENDS_PER_PHONE, RESET_ACCOUNT_LIMIT } from '../../src/users/routes';
+import { SIGNIN_LIMIT } from '../../src/orders/attendant';
+import { type TestServer, testServer } from '../helpers';
+
+let t: TestServer;
+beforeEach(async () => {
+  t = await testServer();
+});
+afterEach(() => t?.close());
+
+const burst = <T>(n: number, f: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => f(i)));
+const first = (r: { json: unknown }) => (Array.isArray(r.json) ? r.json[0] : undefined);
+const RAVI = '9876543212'; // demo user 3, not verified
+
+describe('abuse limits under bursts', () => {
+  it('a burst of wrong passwords locks the account like single tries; the window ends the lock', async () => {
+    const replies = await burst(25, (i) => t.api('authenticatelogin', ['demo@tankly.in', `wrong${i}`]));
+    expect(replies.every((r) => first(r) === 101)).toBe(true);
+    expect(first(await t.api('authenticatelogin', ['demo@tankly.in', 'tankly123']))).toBe(101);
+    t.setNow(t.ctx.now() + LOGIN_WINDOW_MS + 1);
+    expect(first(await t.api('authenticatelogin', ['demo@tankly.in', 'tankly123']))).toBe(100);
+  });
+
+  it('a burst of OTP sends delivers only the allowed number of codes', async () => {
+    const replies = await burst(12, () => t.api('sendotp', [RAVI]));
+    expect(replies.filter((r) => first(r) === 100)).toHaveLength(OTP_SENDS_PER_PHONE);
+    expect(t.outbox(RAVI).filter((m) => m.kind === 'otp')).toHaveLength(OTP_SENDS_PER_PHONE);
+  });
+
+  it('an OTP dies after its wrong tries, also when they come at once', async () => {
+    await t.api('sendotp', [RAVI]);
+    const code = /\b(\d{6})\b/.exec(t.outbox(RAVI)[0]?.body ?? '')?.[1] ?? '';
+    expect(code).toMatch(/^\d{6}$/);
+    const wrong = code === '000000' ? '111111' : '000000';
+    await burst(OTP_MAX_TRIES * 3, () => t.api('otpverification', [RAVI, wrong]));
+    expect(first(await t.api('otpverification', [RAVI, code]))).toBe(101);
+  });
+
+  it('a burst of password resets sends at most the allowed messages', async () => {
+    const replies = await burst(10, () => t.api('resetpassword', ['ravi@tankly.in']));
+    expect(replies.filter((r) => first(r) === 100).length).toBeLessThanOrEqual(RESET_ACCOUNT_LIMIT);
+    expect(
+      t.outbox().filter((m) => m.recipient === 'ravi@tankly.in' || m.recipient === RAVI).length,
+    ).toBeLessThanOrEqual(RESET_ACCOUNT_LIMIT);
+  });
+
+  it('a burst of wrong attendant PINs gets no more checks than single tries would', async () => {
+    const signIn = (pin: string) =>
+      t.raw('POST', '/attendant/signin', {
+        body: `pump_code=BLR001&pin=${pin}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+    const replies = await burst(20, (i) => signIn(String(2000 + i)));
+    // 401 is a checked wrong PIN, 429 a refused try
+    expect(replies.filter((r) => r.status === 401).length).toBeLessThanOrEqual(SIGNIN_LIMIT);
+    expect((await signIn('1001')).status).toBe(429);
+  });
+});
