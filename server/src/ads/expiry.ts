@@ -29,6 +29,34 @@ export function reverseCredit(db: DB, credit: repo.PartnerCreditRow, now: number
   repo.markUndone(db, credit.id, txn, credit.value_paise - taken, now);
 }
 
+/**
+ * Inside a transaction: collect what the user still owes from undone partner
+ * credits, as far as the wallet holds it. Returns what remains owed.
+ */
+export function collectOwed(db: DB, userId: number, now: number): number {
+  let balance = repo.contact(db, userId)?.balance_paise ?? 0;
+  let remaining = 0;
+  for (const c of repo.owedCredits(db, userId)) {
+    const taken = Math.min(balance, c.owed_paise);
+    if (taken > 0) {
+      postTxn(
+        db,
+        'partner_owed',
+        `partner_credit:${c.id}`,
+        [
+          { userId, delta: -taken },
+          { account: 'partner_ads', delta: taken },
+        ],
+        now,
+      );
+      repo.reduceOwed(db, c.id, taken, now);
+      balance -= taken;
+    }
+    remaining += c.owed_paise - taken;
+  }
+  return remaining;
+}
+
 /** Inside a transaction: reverse open credits older than the limit (a bounded batch). */
 export function expireOpenCredits(db: DB, now: number, limit = 200): number {
   const stale = repo.staleOpenCredits(db, now - OPEN_CREDIT_TTL_MS, limit);

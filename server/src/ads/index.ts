@@ -28,6 +28,9 @@
  *   spent it takes back what the wallet holds and records the rest as owed on
  *   the credit (owed_paise); the balance never goes below zero. An undo of a
  *   confirmed, undone or unknown credit changes nothing (reply 101).
+ *   What is owed is collected from the wallet before the user's next partner
+ *   credit; while some remains, that credit is refused with 103 (otherwise
+ *   credit, spend, undo could be repeated for free money).
  * - The partner user id in the credit reply is the app's user id.
  * - Only the session's own user earns: a master cannot credit a sub-user.
  */

@@ -179,3 +179,17 @@ export function insertPartnerAd(db: DB, p: PartnerAdRow): void {
     p.admin_bid_paise,
   );
 }
+
+export function owedCredits(db: DB, userId: number): { id: number; owed_paise: number }[] {
+  return db
+    .prepare('SELECT id, owed_paise FROM partner_credits WHERE user_id = ? AND owed_paise > 0 ORDER BY id')
+    .all(userId) as { id: number; owed_paise: number }[];
+}
+
+export function reduceOwed(db: DB, id: number, paise: number, now: number): void {
+  db.prepare('UPDATE partner_credits SET owed_paise = owed_paise - ?, updated_at = ? WHERE id = ?').run(
+    paise,
+    now,
+    id,
+  );
+}

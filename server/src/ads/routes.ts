@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { type ApiCall, type DB, type Handler, HttpError, RawResult } from '../area';
 import { formatPaise, immediate, parseRupees, postTxn } from '../money';
 import { changeCode, ensureCode, fetchCode, takeFetch } from './codes';
-import { expireOpenCredits, reverseCredit } from './expiry';
+import { collectOwed, expireOpenCredits, reverseCredit } from './expiry';
 import * as repo from './repo';
 
 const TIERS = new Set(['Silver', 'Gold', 'Platinum']);
@@ -172,6 +172,8 @@ const titanium_filluserwallet: Handler = (call) => {
     const user = repo.contact(db, me);
     if (!ad || !user || sent !== ad.value_paise || adminBid !== ad.admin_bid_paise || n !== 0) return [101];
     if (repo.livePartnerCredit(db, me, adId)) return [102];
+    // Money owed from an undo after spending is settled first; while any remains, no new credit.
+    if (collectOwed(db, me, now) > 0) return [103];
     const txn = postTxn(
       db,
       'partner_credit',

@@ -244,6 +244,25 @@ describe('partner credits and their undo', () => {
     expect(ledgerOk(s, 1)).toBe(true);
   });
 
+  it('what is owed is collected before the next partner credit; while it cannot be, none is paid', async () => {
+    const db = s.api.ctx.db;
+    const move = (delta: number) =>
+      postTxn(db, 'test', 'test', [{ userId: 1, delta }, { account: 'fuel', delta: -delta }], s.clock.t);
+    await credit();
+    move(-(s.balance(1) - 200));
+    await undo();
+    const owed = () => (db.prepare('SELECT owed_paise AS o FROM partner_credits').get() as { o: number }).o;
+    expect(owed()).toBe(300);
+    // spending the credit and having it undone must not pay again and again
+    expect((await credit()).json).toEqual([103]);
+    expect(s.balance(1)).toBe(0);
+    move(1000);
+    expect(status(await credit())).toBe(100);
+    expect(owed()).toBe(0);
+    expect(s.balance(1)).toBe(1000 - 300 + 500);
+    expect(ledgerOk(s, 1)).toBe(true);
+  });
+
   it('an open credit never confirmed is taken back after ten minutes, and can no longer be confirmed', async () => {
     const before = s.balance(1);
     await credit();
