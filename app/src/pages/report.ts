@@ -90,15 +90,50 @@ export function closingRow(text: string, columns: number, onTap?: () => void): H
     { class: onTap ? 'report-pager' : 'report-end' },
     h(
       'td',
-      { colspan: String(columns), style: 'text-align: center', role: onTap ? 'button' : null, onclick: onTap },
+      {
+        colspan: String(columns),
+        style: 'text-align: center',
+        role: onTap ? 'button' : null,
+        tabindex: onTap ? '0' : null,
+        onclick: onTap,
+        onkeydown: onTap
+          ? (e: KeyboardEvent) => {
+              if (e.key === 'Enter' || e.key === ' ') {
+                e.preventDefault();
+                onTap();
+              }
+            }
+          : null,
+      },
       text,
     ),
   );
 }
 
-/** Status icons of the fuel report, by `orderstatus`. */
+/** Status icons of the fuel report, by `orderstatus`: drawn here, so each is what its status names. */
+const svg = (body: string) =>
+  `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="24" height="24">${body}</svg>`)}`;
+
 export const STATUS_ICONS: Record<string, { src: string; alt: string }> = {
-  completed: { src: 'img/completed.svg', alt: 'completed' },
-  pending: { src: 'img/pending.svg', alt: 'pending' },
-  cancelled: { src: 'img/cancelled.svg', alt: 'cancelled' },
+  // a green tick in a circle
+  completed: {
+    src: svg(
+      '<circle cx="12" cy="12" r="11" fill="#1a9a6c"/><path d="m7 12.3 3.2 3.2L17 8.7" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/>',
+    ),
+    alt: 'completed',
+  },
+  // a yellow hourglass
+  pending: {
+    src: svg(
+      '<path d="M6 2.5h12M6 21.5h12" stroke="#9a6a00" stroke-width="2" stroke-linecap="round"/><path d="M7.5 3.5h9c0 4.2-3 5.8-3 8.5s3 4.3 3 8.5h-9c0-4.2 3-5.8 3-8.5s-3-4.3-3-8.5z" fill="#f5b819" stroke="#9a6a00" stroke-width="1.5" stroke-linejoin="round"/>',
+    ),
+    alt: 'pending',
+  },
+  // a red prohibition sign
+  cancelled: {
+    src: svg(
+      '<circle cx="12" cy="12" r="9.5" fill="#fff" stroke="#d32f2f" stroke-width="3"/><path d="M5.3 5.3l13.4 13.4" stroke="#d32f2f" stroke-width="3"/>',
+    ),
+    alt: 'cancelled',
+  },
 };

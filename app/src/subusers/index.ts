@@ -99,8 +99,9 @@ export async function popupsubuseredit(ctx: AppContext, id: string, kind: SubKin
   const r = await ctx.api.call(endpoint('getmysubusersdetails'), [id], { busy: true });
   if (!r || r.empty) return;
   const v = r.json();
-  ctx.ui.hideBusy();
+  // An unreadable reply ends here, like an empty one: the busy indicator stays.
   if (v === undefined) return;
+  ctx.ui.hideBusy();
   let popup: PopupHandle;
   const form = editForm(
     kind,

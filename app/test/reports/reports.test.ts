@@ -178,18 +178,18 @@ describe('cells', () => {
   });
 
   it.each([
-    ['completed', 'img/completed.svg'],
-    ['pending', 'img/pending.svg'],
-    ['cancelled', 'img/cancelled.svg'],
+    ['completed', 'completed'],
+    ['pending', 'pending'],
+    ['cancelled', 'cancelled'],
     ['refunded', null],
     ['constructor', null],
-  ])('fuel status %s shows %s', async (status, src) => {
+  ])('fuel status %s shows the icon %s', async (status, alt) => {
     const h = await reportPage();
     h.server.on('getfuelreport', [{ ...fuelRow(1), orderstatus: status }]);
     await h.tap('Fuel Purchase');
     await h.tap('Search');
     const last = [...rows(h)[0].querySelectorAll('td')].pop();
-    expect(last?.querySelector('img')?.getAttribute('src') ?? null).toBe(src);
+    expect(last?.querySelector('img')?.getAttribute('alt') ?? null).toBe(alt);
   });
 });
 
@@ -233,5 +233,33 @@ describe('sub-user reports', () => {
     const field = h.find('input[name=subuser]') as HTMLInputElement;
     expect(field.value).toBe('Select a moel');
     expect(field.readOnly).toBe(false);
+  });
+});
+
+describe('replies of the wrong shape', () => {
+  it.each([
+    [[null, 5, 'x', [1, 2], { orderno: { a: 1 }, orderstatus: ['completed'] }], 5],
+    [{ 0: fuelRow(1) }, 0],
+    [7, 0],
+    ['"text"', 0],
+  ])('fuel page %# shows %i rows of text cells and no icon', async (reply, n) => {
+    const h = await reportPage();
+    h.server.on('getfuelreport', reply);
+    await h.tap('Fuel Purchase');
+    await h.tap('Search');
+    const body = rows(h).filter((r) => r.classList.contains('report-row'));
+    expect(body.length).toBe(n);
+    for (const r of body) expect(r.querySelectorAll('td').length).toBe(6);
+    expect(h.popup()?.querySelectorAll('tbody img').length).toBe(0);
+    expect(closing(h)).toEqual([n ? 'Click for more..' : 'Thats all there is..']);
+  });
+
+  it('a sub-user list of mixed values offers its texts and numbers only', async () => {
+    const h = await reportPage();
+    h.server.on('getmysubusersforreport', ['Asha', 5, null, ['nested'], { a: 1 }, 'x'.repeat(10_000)]);
+    await h.tap('Parental Report');
+    await h.tap('input[name=subuser]');
+    const options = [...document.querySelectorAll('[role=option]')].map((o) => o.textContent);
+    expect(options).toEqual(['Asha', '5', 'x'.repeat(10_000)]);
   });
 });

@@ -198,3 +198,44 @@ describe('exit', () => {
     expect(h.ctx.state.masterslave).toBe(1);
   });
 });
+
+describe('replies of the wrong shape', () => {
+  it.each([
+    [{}, ['', '', '']],
+    [
+      [[1], null, { a: 1 }, 98765],
+      ['', '', '98765'],
+    ],
+    [['x'.repeat(100_000)], ['x'.repeat(100_000), '', '']],
+    [5, ['', '', '']],
+  ])('details %# open the edit form with what reads as text', async (reply, [name, third, phone]) => {
+    const h = await management('corporate');
+    h.server.on('getmysubusersdetails', reply);
+    await h.tap(slots(h)[0].querySelector('.subuser-edit') as HTMLElement);
+    const input = (n: string) => h.popup()?.querySelector<HTMLInputElement>(`input[name=${n}]`)?.value;
+    expect([input('subname'), input('subthird'), input('subphone')]).toEqual([name, third, phone]);
+    expect(h.busy()).toBe(false);
+  });
+
+  it('unreadable details open no form and leave the busy indicator', async () => {
+    const h = await management('corporate');
+    h.server.on('getmysubusersdetails', 'oops');
+    await h.tap(slots(h)[0].querySelector('.subuser-edit') as HTMLElement);
+    expect(h.popup()).toBeNull();
+    expect(h.busy()).toBe(true);
+  });
+
+  it.each([[[[1]]], [{ 0: 1 }], [null], [['1x']]])('add and exit reply %j count as refusals', async (reply) => {
+    const h = await management('corporate', []);
+    h.server.on('addmysubuser', reply);
+    h.server.on('exit_sub_user', reply);
+    await h.tap(slots(h)[0]);
+    await h.tap('Add Sub User');
+    expect(h.alert()?.message).toBe('No Change Has beend made. Click ok');
+    expect(h.popup()).not.toBeNull();
+    await h.ok();
+    await h.ctx.ops.exit_sub_user_fn?.();
+    expect(h.alert()?.message).toBe('Try again later');
+    expect(h.store.getItem('user_type_id')).toBeNull();
+  });
+});

@@ -170,3 +170,51 @@ describe('wallet page', () => {
     expect(h.ctx.router.current()?.fullScreen).toBe(true);
   });
 });
+
+describe('replies of the wrong shape', () => {
+  const huge = 'x'.repeat(200_000);
+  it.each([
+    [[null], ''],
+    [[[1, 2]], ''],
+    [[{ a: 1 }], ''],
+    [{ 0: '5' }, ''],
+    [5, ''],
+    [null, ''],
+    [[huge], huge],
+  ])('balance %#: the slot shows %#', async (reply, shown) => {
+    const h = await open('wallettransfer', reply);
+    expect(h.find('.walletmoney').textContent).toBe(shown);
+    // nothing readable as a balance refuses nothing
+    h.server.on('wallettransfer', [100]);
+    await h.type('Amount', '10');
+    await h.type('Phone', '1');
+    await h.tap('Transfer Now');
+    expect(h.server.count('wallettransfer')).toBe(1);
+  });
+
+  it.each([
+    [[null, 5, 'x', [1]], 4],
+    [[{ coupon_code: { a: 1 }, coupon_value: [2] }], 1],
+    [{ coupon_code: 'A' }, 0],
+    [7, 0],
+  ])('coupons %j list %i items without throwing', async (reply, n) => {
+    const h = await open('wallet');
+    h.server.on('getmycoupons', reply);
+    await h.tap('Available Coupons');
+    expect(h.popup()?.querySelectorAll('li').length).toBe(n);
+    expect(h.busy()).toBe(false);
+  });
+
+  it.each([[[[100]]], [[null, [101]]], [['x'.repeat(100_000), { 1: 101 }]], [null], [true]])(
+    'transfer reply %# falls to "phone Number is invalid"',
+    async (reply) => {
+      const h = await open('wallettransfer');
+      h.server.on('wallettransfer', reply);
+      await h.type('Amount', '10');
+      await h.type('Phone', '1');
+      await h.tap('Transfer Now');
+      expect(h.alert()?.message).toBe('phone Number is invalid');
+      expect(h.page()).toBe('wallettransfer');
+    },
+  );
+});
