@@ -26,13 +26,13 @@ export const FAQ: Array<[string, string]> = [
   ],
   [
     'Q: How do I recharge my wallet?',
-    'A: Tap the wallet icon at the top of the screen, enter the amount and choose recharge. You are taken to the secure payment page; ' +
-      'once the payment goes through, the new balance shows in your wallet.',
+    'A: Tap the wallet icon at the top of the screen, choose "Add Money to Wallet", enter the amount and tap "Recharge Now". ' +
+      'You are taken to the secure payment page; once the payment goes through, the new balance shows in your wallet.',
   ],
   [
     'Q: Can Tankly deliver fuel in an emergency?',
-    'A: Emergency fuel delivery is coming soon. Until then, use the map to find the nearest open station, or call roadside help ' +
-      'from the breakdown services tile.',
+    'A: Emergency fuel delivery is coming soon. Until then, use the map to find the nearest open station, or send us a request ' +
+      'through "General Services" under the breakdown services tile.',
   ],
 ];
 

@@ -49,7 +49,7 @@ const SECTIONS: Array<[string, string]> = [
   ],
   [
     'AGE RESTRICTIONS',
-    'You must be at least 18 years old to hold a master account. Younger family members may use the app only as parental sub-users under the account of a parent or guardian.',
+    'Users under 18 may use the app only with the consent of a parent or guardian, who can add them as parental sub-users of their own account. We do not knowingly collect information from children under 10.',
   ],
   [
     'TRANSFER, STORAGE AND SECURITY',

@@ -171,7 +171,7 @@ describe('information board', () => {
     expect(h.busy()).toBe(false);
   });
 
-  it.each([[''], ['not json'], [[]]])('reply %j: only the title, busy hidden', async (reply) => {
+  it.each([[''], ['not json'], [[]], [null], [7], [{ notices: ['x'] }]])('reply %j: only the title, busy hidden', async (reply) => {
     const h = await atHome({ getinformation: reply });
     await menu(h, 'Information Board');
     await h.settle();
