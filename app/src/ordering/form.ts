@@ -315,7 +315,8 @@ export function couponaction(ctx: AppContext): void {
     const v = decimal(b.value);
     if (Number.isFinite(v)) sum += v;
   }
-  form.f.couponstotal.value = shortestDecimal(sum);
+  // 0.1 + 0.2 must read 0.3: the server compares this sum with its own to the paisa.
+  form.f.couponstotal.value = shortestDecimal(Number(sum.toPrecision(15)));
   onchangeorder(ctx, 'amount');
 }
 

@@ -48,7 +48,7 @@ export function print_orders(ctx: AppContext, records: unknown[]): void {
   const run = () => filter_orders(search);
   search.addEventListener('keyup', run);
   search.addEventListener('input', run);
-  const popup = ctx.ui.popup(h('div', { class: 'order-history' }, search, list), { className: 'order-history-popup' });
+  ctx.ui.popup(h('div', { class: 'order-history' }, search, list), { className: 'order-history-popup' });
 }
 
 export function filter_orders(searchField: HTMLInputElement): void {

@@ -58,7 +58,7 @@ export async function submitorder(ctx: AppContext, ev?: Event): Promise<void> {
       h('p', null, h('i', { style: 'white-space: pre-wrap' }, `Convenience charge  ${str(el(reply, 6))}`)),
       h('p', null, `Order Total Rs.${str(el(reply, 3))}`),
     );
-    const popup = ctx.ui.popup(box, { className: 'order-confirmation-popup' });
+    ctx.ui.popup(box, { className: 'order-confirmation-popup' });
   } else {
     ctx.ui.alert('Unable to process order now try later ', 'Unsuccesfull !!');
     form.popup.close();

@@ -197,6 +197,21 @@ describe('order request', () => {
     expect(f.h.server.last('orderfuel')?.rawSegments).toEqual(want);
   });
 
+  it('coupons worth 0.10 and 0.2 send a total of 0.3, not a float artefact', async () => {
+    const f = await openForm({
+      coupons: [
+        { coupon_code: 'A1', coupon_value: '0.10' },
+        { coupon_code: 'B2', coupon_value: 0.2 },
+      ],
+    });
+    f.h.server.on('orderfuel', [0]);
+    await f.tick('A1');
+    await f.tick('B2');
+    await f.toLast();
+    await f.complete();
+    expect(f.h.server.last('orderfuel')?.rawSegments[3]).toBe('0.3');
+  });
+
   it('after a drag the order carries the map centre; from the manual order page alone it carries no position', async () => {
     const a = await openForm();
     a.h.server.on('orderfuel', [0]);

@@ -282,8 +282,13 @@ export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext):
       const got = signedIn(req, reply);
       if (!got) return reply;
       const { s, f } = got;
+      // The same budget as the look-up: a forged confirm must not be a free guess at a code.
+      const bucket = `attendant-code:acct:${s.bunkId}`;
+      if (!throttle(ctx, bucket, CODE_LIMIT, WINDOW_MS).allowed)
+        return send(reply, codePage(s, { error: 'Too many wrong codes. Wait 15 minutes and try again.' }), 429);
       const orderId = /^\d{1,15}$/.test(f.order ?? '') ? Number(f.order) : 0;
       const r = completeWithCode(db, (f.code ?? '').trim(), orderId, s.bunkId, ctx.now());
+      if (r !== 'completed') hit(ctx, bucket, WINDOW_MS);
       if (r === 'completed') {
         const no =
           db.prepare<[number], { order_no: string }>('SELECT order_no FROM orders WHERE id = ?').get(orderId)

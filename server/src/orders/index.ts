@@ -38,7 +38,8 @@ import { balanceOf, bookOrder, bunkByCode, cancelOrder, issueCode, ordersOf, unu
 import { seedOrders } from './seed';
 
 const DECIMAL = /^\d{1,12}(\.\d{1,12})?$/;
-const COORD = /^-?\d{1,3}(\.\d{1,17})?$/;
+// The app writes the shortest decimal, never an exponent: a tiny value has many places.
+const COORD = /^-?\d{1,3}(\.\d{1,40})?$/;
 const NO_POSITION = 'NA';
 
 /** "NA" -> null; decimal degrees in range -> number; anything else -> undefined. */

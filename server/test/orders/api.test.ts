@@ -68,6 +68,7 @@ describe('orderfuel', () => {
       0,
       ['50.00', '35.00', '49.90', '0.10'],
     ],
+    ['a tiny latitude written out in full', { 5: '0.000012345678901234567' }, 0, ['100.00', '0.00', '99.80', '0.20']],
     [
       'no position and a quantity of 0',
       { 1: '0', 5: 'NA', 6: 'NA', 8: 'Diesel' },

@@ -120,13 +120,15 @@ describe('attendant page', () => {
     expect((await post('/signin', { pump_code: 'DSL', pin: '4321' })).status).toBe(303);
   });
 
-  it('throttles wrong codes per bunk', async () => {
+  it.each(['/code', '/confirm'])('throttles wrong codes per bunk, guessed through %s', async (path) => {
     const code = await bookAndCode();
     const s = await signIn();
-    for (let i = 0; i < 10; i++) await post('/code', { csrf: s.csrf, code: String(100000 + i) }, s.cookie);
-    const r = await post('/code', { csrf: s.csrf, code }, s.cookie);
+    const guess = (i: number) => String(100000 + i).replace(code, '999999');
+    for (let i = 0; i < 10; i++) await post(path, { csrf: s.csrf, code: guess(i), order: '1' }, s.cookie);
+    const r = await post(path, { csrf: s.csrf, code, order: '1' }, s.cookie);
     expect(r.status).toBe(429);
     expect(r.body).not.toContain('Confirm dispense');
+    expect(status()).toEqual([{ status: 'pending' }]);
   });
 
   it('escapes what it shows', async () => {
