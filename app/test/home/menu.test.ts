@@ -171,13 +171,16 @@ describe('information board', () => {
     expect(h.busy()).toBe(false);
   });
 
-  it.each([[''], ['not json'], [[]], [null], [7], [{ notices: ['x'] }]])('reply %j: only the title, busy hidden', async (reply) => {
-    const h = await atHome({ getinformation: reply });
-    await menu(h, 'Information Board');
-    await h.settle();
-    expect(h.pageEl()?.querySelectorAll('.notice').length).toBe(0);
-    expect(h.busy()).toBe(false);
-  });
+  it.each([[''], ['not json'], [[]], [null], [7], [{ notices: ['x'] }]])(
+    'reply %j: only the title, busy hidden',
+    async (reply) => {
+      const h = await atHome({ getinformation: reply });
+      await menu(h, 'Information Board');
+      await h.settle();
+      expect(h.pageEl()?.querySelectorAll('.notice').length).toBe(0);
+      expect(h.busy()).toBe(false);
+    },
+  );
 
   it('going back to the board does not fetch again; opening it from the menu does', async () => {
     await import('dompurify');
