@@ -21,8 +21,9 @@ function pageKind(ctx: AppContext, root?: HTMLElement): SubKind {
   return kindOf((root ?? pageEl(ctx))?.querySelector<HTMLInputElement>('.typeoforder')?.value);
 }
 
+/** Loads the management page again, only while it is the page on screen (a reload replaces the current page). */
 function reloadPage(ctx: AppContext, kind: SubKind): void {
-  ctx.router.reload(PAGE_OF[kind]);
+  if (ctx.router.current()?.name === PAGE_OF[kind]) ctx.router.reload(PAGE_OF[kind]);
 }
 
 export async function loadsubusers(

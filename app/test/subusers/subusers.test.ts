@@ -172,6 +172,20 @@ describe('edit and delete', () => {
     expect(h.server.count('getmysubusers')).toBe(lists + 1);
     expect(h.page()).toBe('corporatemanagment');
   });
+  it('a reply after the user has left the page reloads nothing in its place', async () => {
+    const h = await management('corporate', subs(3));
+    const held = h.server.hold('deletedmysubusersdetails');
+    await h.tap(slots(h)[0].querySelector('.subuser-delete') as HTMLElement);
+    await h.back();
+    await h.settle();
+    expect(h.page()).toBe('home');
+    const homeEl = h.pageEl();
+    await held.release([1]);
+    await h.settle();
+    expect(h.alert()?.message).toBe('Deleted successfully. Click ok');
+    expect(h.page()).toBe('home');
+    expect(h.pageEl()).toBe(homeEl);
+  });
 });
 
 describe('exit', () => {
