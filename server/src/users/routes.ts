@@ -18,6 +18,8 @@ export const OTP_CHECK_ADDRESS_LIMIT = 30;
 export const RESET_ACCOUNT_LIMIT = 3;
 export const RESET_ADDRESS_LIMIT = 10;
 export const RESET_WINDOW_MS = 60 * MIN;
+export const SIGNUP_ADDRESS_LIMIT = 20;
+export const SIGNUP_WINDOW_MS = 60 * MIN;
 /** A reset password not used within this time is forgotten; the old one keeps working throughout. */
 export const RESET_TTL_MS = 24 * 60 * MIN;
 
@@ -178,7 +180,7 @@ const signup: Handler = async (call) => {
   ) {
     return [SIGNUP_INVALID];
   }
-  if (!take(ctx, `signup:ip:${ip(call)}`, 20, 60 * MIN).allowed) return [101];
+  if (!take(ctx, `signup:ip:${ip(call)}`, SIGNUP_ADDRESS_LIMIT, SIGNUP_WINDOW_MS).allowed) return [101];
   if (repo.phoneOrEmailTaken(ctx.db, phone, email)) return [102];
   try {
     const passwordHash = await hashPassword(password);
