@@ -12,11 +12,13 @@
  *   (30 in 15 min); a throttled attempt answers 101 without checking the password.
  * - Sign-up: 100 created unverified; 102 phone or e-mail already registered;
  *   104 a field missing or invalid (phone, e-mail, age 10-150, empty password,
- *   sex other than Male/Female); 101 server failure. Passwords are stored as scrypt hashes.
+ *   sex other than Male/Female); 101 server failure or more than 20 sign-ups from
+ *   one address in an hour. Passwords are stored as scrypt hashes.
  * - OTP: 6 digits, valid 10 minutes, at most 3 sends per phone in 10 minutes,
  *   sent only to registered numbers awaiting verification, delivered through
  *   the SMS backend (outbox), stored hashed; a new send replaces the old code;
  *   a code dies after 5 wrong tries. Verification: 100 [100, id] plus a session.
+ *   Per address: 12 sends and 30 failed checks in 10 minutes (past them 105 / 101).
  * - Reset: a new random password goes to the phone (or to the e-mail address
  *   when the request named it); the old password keeps working, and the new
  *   one replaces it at its first use (or is forgotten after 24 hours, or when
