@@ -6,7 +6,7 @@ import { el, obj, statusIs, str } from '../shell/reply';
 import { type AdPage, codeRow, NOT_SUPPORTED, VALIDATE } from './adpage';
 import { codeMatches, fetchAdCode, INVALID_CODE, uid } from './credit';
 import { PUZZLE_ICON, VIEW_ICON, VISIT_ICON } from './icons';
-import { allDone, EARN, infoIcon, isViewed, leftPanel, listArea, thumbnail } from './lists';
+import { allDone, EARN, infoIcon, isViewed, leftPanel, listArea, num, thumbnail } from './lists';
 
 export const PROVIDER = 'Promly';
 export const ENQUIRE = 'Enquire Now';
@@ -127,7 +127,8 @@ export async function load_titanium(ctx: AppContext, area: HTMLElement | null = 
     const item = obj(v);
     if (item && !isViewed(item.viewed)) {
       const record = toRecord(item);
-      records.set(str(item.id), record);
+      // keyed as the left panel carries the id: a number
+      records.set(String(num(item.id)), record);
       blocks.push(partnerBlock(ctx, item, record));
     }
     if (area) {

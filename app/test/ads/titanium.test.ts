@@ -1,36 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VIDEO_PLACEHOLDER, VIEW_ICON, VISIT_ICON } from '../../src/ads/icons';
-import { PARTNER, startApp } from '../harness';
-import { type App, counterText, openAd } from './fixtures';
-
-const partnerItem = (id: string, over: Record<string, unknown> = {}) => ({
-  id,
-  viewed: '0',
-  mediatype: 'image',
-  medialink: `campaigns/${id}.png`,
-  mediadescription: `Campaign ${id}`,
-  minimumduration: '0',
-  walletmoneyperview: '5.00',
-  bid: '12.00',
-  admin_bid: '2.00',
-  fk_vendor_id: '71',
-  engagement_type: 'Enquiry',
-  ...over,
-});
-
-const CREDIT = [100, '7', 'a b@x.in', '9876543210', '', 'Arjun/Ravi'];
-
-async function atTitanium(items: unknown[], replies: Record<string, unknown> = {}): Promise<App> {
-  const app = await startApp({ store: { loginid: '7' }, replies: { partner_getmerchandisers: [items], ...replies } });
-  await app.settle();
-  app.ctx.ops.titanium_add_provider?.();
-  await app.settle();
-  expect(app.page()).toBe('add_providers');
-  await app.tap('Promly');
-  await app.settle();
-  expect(app.page()).toBe('titanium');
-  return app;
-}
+import { PARTNER } from '../harness';
+import { type App, atTitanium, CREDIT, counterText, openAd, partnerItem } from './fixtures';
 
 const blocks = (app: App) => [...(app.pageEl()?.querySelectorAll<HTMLElement>('.ad-item') ?? [])];
 const chain = (app: App) => app.server.keys().filter((k) => k !== 'partner_getmerchandisers');

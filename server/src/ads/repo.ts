@@ -187,9 +187,5 @@ export function owedCredits(db: DB, userId: number): { id: number; owed_paise: n
 }
 
 export function reduceOwed(db: DB, id: number, paise: number, now: number): void {
-  db.prepare('UPDATE partner_credits SET owed_paise = owed_paise - ?, updated_at = ? WHERE id = ?').run(
-    paise,
-    now,
-    id,
-  );
+  db.prepare('UPDATE partner_credits SET owed_paise = owed_paise - ?, updated_at = ? WHERE id = ?').run(paise, now, id);
 }

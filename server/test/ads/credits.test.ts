@@ -247,7 +247,16 @@ describe('partner credits and their undo', () => {
   it('what is owed is collected before the next partner credit; while it cannot be, none is paid', async () => {
     const db = s.api.ctx.db;
     const move = (delta: number) =>
-      postTxn(db, 'test', 'test', [{ userId: 1, delta }, { account: 'fuel', delta: -delta }], s.clock.t);
+      postTxn(
+        db,
+        'test',
+        'test',
+        [
+          { userId: 1, delta },
+          { account: 'fuel', delta: -delta },
+        ],
+        s.clock.t,
+      );
     await credit();
     move(-(s.balance(1) - 200));
     await undo();
