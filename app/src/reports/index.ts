@@ -116,13 +116,13 @@ export function openReport(ctx: AppContext, kind: ReportKind): ReportView {
   dateField(parts.end);
   view = { ...parts, kind };
   ctx.state.reportView = view;
-  const popup = ctx.ui.popup(parts.el, {
+  // No visible close control: the back key closes a report.
+  ctx.ui.popup(parts.el, {
     className: 'report-popup',
     onClose: () => {
       if (ctx.state.reportView === view) ctx.state.reportView = undefined;
     },
   });
-  // No visible close control: the back key closes a report.
   if (def.subKind) void loadSubUsers(ctx, view, def.subKind);
   return view;
 }

@@ -26,8 +26,8 @@ export async function loadBalance(ctx: AppContext, pageEl: HTMLElement): Promise
 
 export async function seeallcoupons(ctx: AppContext): Promise<void> {
   const content = couponsPopup();
-  const popup = ctx.ui.popup(content, { className: 'coupons' });
   // This popup has no close control of its own: the back key closes it.
+  ctx.ui.popup(content, { className: 'coupons' });
   const list = $(content, '.coupon-list') as HTMLElement;
   const r = await ctx.api.call(endpoint('getmycoupons'), [uid(ctx)], { busy: true });
   if (!r) return;
