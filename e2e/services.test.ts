@@ -63,6 +63,7 @@ test("browse an insurer's type details and walk back to the menu", async ({ page
   await expect(popup.locator('.insurance-value')).toHaveText('value: Up to Rs.10,00,000');
   await expect(popup.getByRole('button', { name: 'Call' })).toHaveCount(2);
   const pre = popup.locator('pre');
+  // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what shows the kept line breaks
   expect(await pre.evaluate((e) => (e as HTMLElement).innerText)).toContain('\n  - theft and fire');
 
   await page.keyboard.press('Escape');

@@ -2,12 +2,13 @@
 import { h } from '../platform/dom';
 
 export function generalServicesPage(onSend: () => void): HTMLElement {
-  const field = (label: string, name: string, type: string) =>
+  // every field goes as typed: no e-mail field, which would trim its value
+  const field = (label: string, name: string, type: string, inputmode: string) =>
     h(
       'label',
       { class: 'field' },
       h('span', { class: 'field-label' }, label),
-      h('input', { type, name, class: name, placeholder: label }),
+      h('input', { type, inputmode, name, class: name, placeholder: label }),
     );
   return h(
     'div',
@@ -16,9 +17,9 @@ export function generalServicesPage(onSend: () => void): HTMLElement {
     h(
       'div',
       { class: 'card' },
-      field('Name', 'name', 'text'),
-      field('E-mail', 'email', 'email'),
-      field('Phone', 'phone', 'tel'),
+      field('Name', 'name', 'text', 'text'),
+      field('E-mail', 'email', 'text', 'email'),
+      field('Phone', 'phone', 'tel', 'tel'),
       h(
         'label',
         { class: 'field' },

@@ -15,7 +15,7 @@ export interface ProfileActions {
 function field(
   label: string,
   name: string,
-  opts: { type?: string; readOnly?: boolean; placeholder?: string } = {},
+  opts: { type?: string; inputmode?: string; readOnly?: boolean; placeholder?: string } = {},
 ): HTMLElement {
   return h(
     'label',
@@ -23,6 +23,7 @@ function field(
     h('span', { class: 'field-label' }, label),
     h('input', {
       type: opts.type ?? 'text',
+      inputmode: opts.inputmode,
       name,
       class: name,
       placeholder: opts.placeholder ?? label,
@@ -73,9 +74,10 @@ export function profilePage(on: ProfileActions): HTMLElement {
       on.saveProfile,
       'Save Profile',
       field('Name', 'p_name'),
-      field('E-mail', 'p_email', { type: 'email' }),
+      // text fields: the browser would trim an e-mail field's value and drop a non-number from a number field
+      field('E-mail', 'p_email', { inputmode: 'email' }),
       field('Phone', 'p_ph', { type: 'tel', readOnly: true }),
-      field('Age', 'p_age', { type: 'number' }),
+      field('Age', 'p_age', { inputmode: 'numeric' }),
       field('Gender', 'p_gender'),
     ),
     group(

@@ -8,7 +8,7 @@ import type { AppContext, Page } from '../context';
 import { replaceChildren, text } from '../platform/dom';
 import { changePasswordPopup, profilePage, profilePicture } from '../pages/profile';
 import { DEFAULT_PICTURE, wholeNumber } from '../shell/home';
-import { el, field, obj, statusIs } from '../shell/reply';
+import { el, obj, statusIs } from '../shell/reply';
 import { FUEL_TYPES, GENDERS, setPicker, VEHICLE_TYPES } from './pickers';
 import { get_make_list, registerCustomBody, wireVehicleFields } from './vehicle';
 

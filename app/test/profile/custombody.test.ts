@@ -129,3 +129,35 @@ describe('custom body chain', () => {
     expect(value(h, 'v_model')).toBe('Loading...');
   });
 });
+
+describe('list replies of the wrong shape', () => {
+  // only texts and numbers of an array become picker values; anything else attaches none
+  it.each([
+    ['an object', { 0: 'Swift' }, []],
+    ['a bare number', 5, []],
+    ['null', null, []],
+    ['a huge JSON text', JSON.stringify('x'.repeat(1_000_000)), []],
+    ['an array of junk', [['Swift'], { name: 'Dzire' }, null, true, 7, 'Swift'], ['7', 'Swift']],
+  ])('%s: the chain goes on with the values it can show', async (_n, reply, values) => {
+    const closePicker = async (h: H) => {
+      if (h.$$('.picker-close').length) await h.tap('.picker-close');
+    };
+    const h = await openCustomBody({ getmakelist: reply, getmodellist: reply, get_body_parts_list: reply });
+    await h.tap('input[name="v_make"]');
+    expect(options(h)).toEqual(values);
+    await closePicker(h);
+    // a make chosen all the same (the field's change, as the picker fires it)
+    const make = h.find('input[name="v_make"]') as HTMLInputElement;
+    make.value = 'Tata';
+    make.dispatchEvent(new Event('change'));
+    await h.settle();
+    expect(value(h, 'v_model')).toBe('Select a moel');
+    await h.tap('input[name="v_model"]');
+    expect(options(h)).toEqual(values);
+    await closePicker(h);
+    await pick(h, 'c_year', '2014');
+    expect(value(h, 'c_body_parts')).toBe('Select a moel');
+    await h.tap('input[name="c_body_parts"]');
+    expect(options(h)).toEqual(values);
+  });
+});

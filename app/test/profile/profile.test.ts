@@ -258,3 +258,37 @@ describe('exit-sub-user button', () => {
     }
   });
 });
+
+describe('status replies of the wrong shape', () => {
+  // JSON that is no status array counts as "any other status"; text that is not JSON ends the handler
+  it.each([
+    ['an object', { 0: 100 }, true],
+    ['a bare number', 100, true],
+    ['a nested array', [[100]], true],
+    ['null', null, true],
+    ['a huge JSON text', JSON.stringify('1'.repeat(1_000_000)), true],
+    ['a huge text that is not JSON', '<'.repeat(1_000_000), false],
+  ])('%s: saves, password and upload refuse or end quietly', async (_n, reply, json) => {
+    const h = await openProfile();
+    for (const key of ['updateuservehicle', 'update_edit_password', 'update_prof_pic']) h.server.on(key, reply);
+    const expectAlert = async (title: string, message: string) => {
+      expect(h.busy()).toBe(false);
+      expect(h.alert()).toEqual(json ? { title, message } : null);
+      if (json) await h.ok();
+    };
+    await h.tap('Save Vehicle');
+    await expectAlert('Try Later', '');
+    await h.tap('Change Password');
+    await h.type('Enter New Password', 'x');
+    await h.type('Confirm Password', 'x');
+    await h.tap('Submit');
+    await expectAlert('Try Later', '');
+    await h.tap('Close me');
+    const input = h.find('input[type=file]') as HTMLInputElement;
+    Object.defineProperty(input, 'files', { value: [new File(['x'], 'a.png')], configurable: true });
+    input.dispatchEvent(new Event('change'));
+    await h.settle();
+    await expectAlert('Orvane', 'Please Try Again');
+    expect(h.server.count('getprofinfo')).toBe(1);
+  });
+});

@@ -256,3 +256,93 @@ describe('general service enquiry', () => {
     expect(h.busy()).toBe(false);
   });
 });
+
+describe('replies of the wrong shape', () => {
+  it.each([
+    ['an object', { 0: { id: 1, insurance_name: 'X' } }],
+    ['a bare number', 100],
+    ['null', null],
+    ['a nested array', [[{ id: 1, insurance_name: 'X', first_name: 'X' }]]],
+    ['a huge JSON text', JSON.stringify('x'.repeat(1_000_000))],
+  ])('%s: types, details, user data and enquiry keep the screen usable', async (_n, reply) => {
+    const h = await openMenu({
+      getallinsurancecompany: COMPANIES,
+      getinsurancetypes: reply,
+      getinsurancedetails: reply,
+      loaduserdata: reply,
+      updategeneralservices: reply,
+    });
+    await h.tap('Insurance');
+    await h.settle();
+    await h.tap('Bharat Motor');
+    await h.settle();
+    // the header comes from the tapped entry; entries from whatever array there is
+    expect(h.pageEl()?.querySelector('.insurance-company-name')?.textContent).toBe('Bharat Motor');
+    expect(h.busy()).toBe(false);
+    const entry = h.pageEl()?.querySelector<HTMLElement>('.insurance-entry');
+    if (entry) {
+      await h.tap(entry);
+      expect(h.popup()).toBeNull();
+      expect(h.busy()).toBe(false);
+    }
+    await h.back();
+    await h.settle();
+    await h.back();
+    await h.settle();
+    await h.tap('General Services');
+    await h.settle();
+    const val = (n: string) => (h.find(`[name="${n}"]`) as HTMLInputElement).value;
+    expect(['name', 'phone', 'email'].map(val)).toEqual(['', '', '']);
+    for (const n of ['name', 'email', 'phone', 'comment']) await h.type(`[name="${n}"]`, 'x');
+    await h.tap('Send Enquiry');
+    expect(h.alert()).toEqual({ title: 'Tankly', message: 'Try again later' });
+    expect(h.busy()).toBe(false);
+  });
+
+  it('details with fields of the wrong type show what is text and dial a numeric phone', async () => {
+    const h = await openMenu({
+      getallinsurancecompany: COMPANIES,
+      getinsurancetypes: TYPES,
+      getinsurancedetails: details({
+        phone: 18001234,
+        phone_2: { n: 1 },
+        insurance_name: null,
+        insurance_description: ['a', 'b'],
+      }),
+    });
+    await toTypesOf(h);
+    await h.tap('Car Cover');
+    const p = h.popup() as HTMLElement;
+    expect(p.querySelector('b.insurance-name')?.textContent).toBe('');
+    expect(p.querySelector('pre')?.textContent).toBe('');
+    const buttons = [...p.querySelectorAll<HTMLElement>('.call-button')];
+    expect(buttons).toHaveLength(1);
+    await h.tap(buttons[0]);
+    expect(h.device.dialled).toEqual(['18001234']);
+  });
+});
+
+async function toTypesOf(h: H) {
+  await h.tap('Insurance');
+  await h.settle();
+  await h.tap('Bharat Motor');
+  await h.settle();
+}
+
+describe('enquiry fields go as typed', () => {
+  it('four fields of spaces count as filled; an e-mail keeps its spaces', async () => {
+    const h = await openMenu({ loaduserdata: '', updategeneralservices: [100] });
+    await h.tap('General Services');
+    await h.settle();
+    for (const n of ['name', 'phone', 'comment']) await h.type(`[name="${n}"]`, ' ');
+    await h.type('[name="email"]', ' a@b.in ');
+    await h.tap('Send Enquiry');
+    expect(h.server.last('updategeneralservices')?.form).toEqual({
+      name: ' ',
+      email: ' a@b.in ',
+      phone: ' ',
+      comment: ' ',
+    });
+    expect(h.alert()?.message).toBe('successfull. Click ok');
+  });
+});
