@@ -42,6 +42,7 @@ const HOSTILE = [
   '" UNION SELECT password_hash FROM users --',
   '<script>alert(1)</script>',
   '<img src=x onerror=alert(1)>',
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a template-injection probe, plain text on purpose
   '${7*7}{{7*7}}',
   '%00',
   '\u0000',
