@@ -2,6 +2,8 @@
  * The attendant's page: sign in with the bunk's pump code and PIN, type the
  * customer's verification code, confirm the dispense of the matching
  * pending order. Server-rendered, no script; every value is escaped.
+ * Wrong PINs are throttled per pump code and per address; wrong codes per
+ * bunk, at the look-up and at the confirm alike (a confirm names a code too).
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
