@@ -1,13 +1,17 @@
 import type { Encoding } from './types';
 
+// A lone surrogate (a broken paste) has no UTF-8 form and makes the standard encoders throw.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const wellFormed = (text: string) => text.replace(LONE_SURROGATE, '\uFFFD');
+
 /** Percent-encoding as a URI component: all but A-Z a-z 0-9 - _ . ! ~ * ' ( ). */
 export function encodeComponent(text: string): string {
-  return encodeURIComponent(text);
+  return encodeURIComponent(wellFormed(text));
 }
 
 /** Percent-encoding as a whole URI: as a component, but ; , / ? : @ & = + $ # stay. */
 export function encodeWholeUri(text: string): string {
-  return encodeURI(text);
+  return encodeURI(wellFormed(text));
 }
 
 export function encodeAs(enc: Encoding, value: string): string {

@@ -30,6 +30,12 @@ describe('encodings', () => {
     expect(encodeAs('none', t)).toBe(t);
   });
 
+  it('writes a lone surrogate as U+FFFD instead of throwing', () => {
+    expect(encodeAs('component', 'a\uD800b')).toBe('a%EF%BF%BDb');
+    expect(encodeAs('uri', '\uDC00/')).toBe('%EF%BF%BD/');
+    expect(encodeAs('component', '\uD83D\uDE00')).toBe(encodeURIComponent('\uD83D\uDE00'));
+  });
+
   it('joins segments with "/", keeps empty ones, and adds nothing after the last', () => {
     expect(buildAddress('B?/', 'c/m/', ['1', '', '3'])).toBe('B?/c/m/1//3');
     expect(buildAddress('B?/', 'c/m', [])).toBe('B?/c/m');
