@@ -221,6 +221,17 @@ describe('partner credits and their undo', () => {
     expect(ledgerOk(s, 1)).toBe(true);
   });
 
+  it('concurrent credits of one partner ad pay once; concurrent undos reverse once', async () => {
+    const before = s.balance(1);
+    const credits = (await Promise.all(Array.from({ length: 20 }, () => credit()))).map(status);
+    expect(credits.filter((c) => c === 100)).toHaveLength(1);
+    expect(s.balance(1) - before).toBe(500);
+    const undos = (await Promise.all(Array.from({ length: 20 }, () => undo()))).map(status);
+    expect(undos.filter((c) => c === 100)).toHaveLength(1);
+    expect(s.balance(1)).toBe(before);
+    expect(ledgerOk(s, 1)).toBe(true);
+  });
+
   it('an undo after the money was spent takes what is there and records the rest as owed', async () => {
     const db = s.api.ctx.db;
     await credit();
