@@ -73,7 +73,7 @@ export interface PopupHandle {
 
 export interface Ui {
   /** role="alertdialog", title + message, "OK". Alerts queue. */
-  alert(message: string, title?: string, onOk?: () => void): void;
+  alert(message: string, title?: string, onOk?: () => void, opts?: { bold?: boolean }): void;
   /** role="alertdialog", "OK" and "Cancel". */
   confirm(message: string, title: string, onOk: () => void, onCancel?: () => void): void;
   /** role="dialog". Popups stack; the back key closes the top one. No close control unless asked for. */

@@ -14,6 +14,7 @@ export interface PanelLike {
 interface Dialog {
   message: string;
   title: string;
+  bold?: boolean;
   buttons: { text: string; action?: () => void }[];
 }
 
@@ -35,7 +36,7 @@ export function createUi(layer: HTMLElement, clock: Clock, panel: PanelLike): Ui
       { class: 'modal-backdrop alert-backdrop' },
       h(
         'div',
-        { class: 'alert', role: 'alertdialog', 'aria-modal': 'true', 'aria-labelledby': titleId },
+        { class: d.bold ? 'alert alert-bold' : 'alert', role: 'alertdialog', 'aria-modal': 'true', 'aria-labelledby': titleId },
         h('div', { class: 'alert-title', id: titleId }, d.title),
         h('div', { class: 'alert-text' }, d.message),
         h(
@@ -75,8 +76,8 @@ export function createUi(layer: HTMLElement, clock: Clock, panel: PanelLike): Ui
   }
 
   return {
-    alert(message, title = 'Tankly', onOk) {
-      queue.push({ message, title, buttons: [{ text: 'OK', action: onOk }] });
+    alert(message, title = 'Tankly', onOk, opts) {
+      queue.push({ message, title, bold: opts?.bold, buttons: [{ text: 'OK', action: onOk }] });
       showNextDialog();
     },
     confirm(message, title, onOk, onCancel) {

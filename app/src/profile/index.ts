@@ -136,7 +136,7 @@ export async function rest_password(ctx: AppContext, popupEl: HTMLElement): Prom
   const first = popupEl.querySelector<HTMLInputElement>('.new-password')?.value ?? '';
   const second = popupEl.querySelector<HTMLInputElement>('.confirm-password')?.value ?? '';
   if (first === '') {
-    ctx.ui.alert('Enter Password', 'Tankly');
+    ctx.ui.alert('Enter Password', 'Tankly', undefined, { bold: true });
     ctx.ui.hideBusy();
   } else if (first === second) {
     const r = await ctx.api.form(endpoint('update_edit_password'), [first, uid(ctx)]);
@@ -145,10 +145,10 @@ export async function rest_password(ctx: AppContext, popupEl: HTMLElement): Prom
     if (r.empty) return;
     const v = r.json();
     if (v === undefined) return;
-    if (statusIs(el(v, 0), 100)) ctx.ui.alert('Password updated successfully', 'Tankly');
+    if (statusIs(el(v, 0), 100)) ctx.ui.alert('Password updated successfully', 'Tankly', undefined, { bold: true });
     else ctx.ui.alert('', 'Try Later');
   } else {
-    ctx.ui.alert('Password Missmatch', 'Tankly');
+    ctx.ui.alert('Password Missmatch', 'Tankly', undefined, { bold: true });
     ctx.ui.hideBusy();
   }
 }

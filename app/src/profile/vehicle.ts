@@ -50,7 +50,7 @@ export async function get_body_parts_list(ctx: AppContext, pageEl: HTMLElement):
   if (!part) return;
   part.value = LOADING;
   if (model === '') {
-    ctx.ui.alert(SELECT_FIELD, 'Tankly');
+    ctx.ui.alert(SELECT_FIELD, 'Tankly', undefined, { bold: true });
     return;
   }
   const r = await ctx.api.form(endpoint('get_body_parts_list'), [model, year]);
@@ -70,7 +70,7 @@ export async function get_part_details(ctx: AppContext, pageEl: HTMLElement): Pr
   const model = input(pageEl, 'v_model')?.value ?? '';
   const part = input(pageEl, 'c_body_parts')?.value ?? '';
   if (model === '') {
-    ctx.ui.alert(SELECT_FIELD, 'Tankly');
+    ctx.ui.alert(SELECT_FIELD, 'Tankly', undefined, { bold: true });
     ctx.ui.hideBusy();
     return;
   }

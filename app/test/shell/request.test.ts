@@ -130,6 +130,12 @@ describe('request convention', () => {
     expect(req?.form).toEqual({ p_name: 'John%20Smith', uid: '7' });
   });
 
+  it('an alert can ask for its message and title in bold', async () => {
+    const h = await startApp();
+    h.ctx.ui.alert('Enter Password', 'Tankly', undefined, { bold: true });
+    expect(h.$('[role=alertdialog]')?.classList.contains('alert-bold')).toBe(true);
+  });
+
   it('alerts queue: the second waits for the first OK', async () => {
     const h = await startApp();
     h.ctx.ui.alert('one', 'Tankly');
