@@ -8,7 +8,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../area';
-import { hit, reset, throttle, verifyPassword } from '../auth';
+import { hit, reset, take, throttle, verifyPassword } from '../auth';
 import { formatPaise } from '../money';
 import { bunkByCode, completeWithCode, lookupCode, pendingAt, type PendingOrder } from './repo';
 
@@ -213,16 +213,15 @@ export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext):
       const now = ctx.now();
       const byCode = `attendant:acct:${pumpCode}`;
       const byAddr = `attendant:ip:${req.ip}`;
+      // The try is counted before the slow PIN check, so a burst sent at once gets no more checks than single tries.
       if (
-        !throttle(ctx, byCode, SIGNIN_LIMIT, WINDOW_MS).allowed ||
-        !throttle(ctx, byAddr, SIGNIN_LIMIT * 4, WINDOW_MS).allowed
+        !take(ctx, byCode, SIGNIN_LIMIT, WINDOW_MS).allowed ||
+        !take(ctx, byAddr, SIGNIN_LIMIT * 4, WINDOW_MS).allowed
       ) {
         return send(reply, signInPage('Too many attempts. Wait 15 minutes and try again.', pumpCode), 429);
       }
       const bunk = pumpCode ? bunkByCode(db, pumpCode) : undefined;
       if (!bunk || !(await verifyPassword(pin, bunk.pin_hash))) {
-        hit(ctx, byCode, WINDOW_MS);
-        hit(ctx, byAddr, WINDOW_MS);
         return send(reply, signInPage('Wrong pump code or PIN.', pumpCode), 401);
       }
       reset(ctx, byCode);
