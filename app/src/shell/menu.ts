@@ -11,7 +11,7 @@ interface Entry {
 export const MENU_ENTRIES: Entry[] = [
   { text: 'Home', icon: 'home', run: (c) => c.router.show('home') },
   { text: 'Manual Order', icon: 'pump', run: (c) => c.router.show('manualorder') },
-  { text: 'Generate Verification Code', icon: 'code', run: (c) => c.ops.verificationcode?.() },
+  { text: 'Generate Verification Code', icon: 'code', run: (c) => c.router.show('verificationcode') },
   { text: 'Reports', icon: 'report', run: (c) => c.router.show('report') },
   { text: 'Information Board', icon: 'info', run: (c) => c.router.show('informations') },
   { text: 'About', icon: 'about', run: (c) => c.router.show('about') },

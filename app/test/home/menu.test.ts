@@ -59,16 +59,15 @@ describe('side menu', () => {
     expect(h.ctx.ui.panelOpen()).toBe(false);
   });
 
-  it('"Manual Order" shows the manual order page; "Generate Verification Code" runs its operation', async () => {
+  it.each([
+    ['Manual Order', 'order', 'manualorder'],
+    ['Generate Verification Code', 'verificationcode', 'verificationcode'],
+  ])('"%s" shows the page %s', async (entry, page, template) => {
     const h = await atHome();
-    const vcode = vi.fn();
-    h.ctx.ops.verificationcode = vcode;
-    await menu(h, 'Manual Order');
+    await menu(h, entry);
     await h.settle();
-    expect(h.page()).toBe('order');
-    expect(h.ctx.router.current()?.template).toBe('manualorder');
-    await menu(h, 'Generate Verification Code');
-    expect(vcode.mock.calls.length).toBe(1);
+    expect(h.page()).toBe(page);
+    expect(h.ctx.router.current()?.template).toBe(template);
   });
 
   it('"Share Us" shares the store link; "Logout" logs out', async () => {
