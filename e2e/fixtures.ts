@@ -48,7 +48,9 @@ async function waitFor(url: string, child: ChildProcess, log: () => string): Pro
   throw new Error(`server did not start:\n${log()}`);
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<{ server: RunningServer; stop(): Promise<void> }> {
+export async function startServer(
+  env: Record<string, string> = {},
+): Promise<{ server: RunningServer; stop(): Promise<void> }> {
   const [port, partnerPort] = [await freePort(), await freePort()];
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tankly-e2e-'));
   const url = `http://127.0.0.1:${port}`;

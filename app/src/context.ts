@@ -77,7 +77,10 @@ export interface Ui {
   /** role="alertdialog", "OK" and "Cancel". */
   confirm(message: string, title: string, onOk: () => void, onCancel?: () => void): void;
   /** role="dialog". Popups stack; the back key closes the top one. No close control unless asked for. */
-  popup(content: HTMLElement, opts?: { title?: string; onClose?: () => void; className?: string; closeButton?: boolean }): PopupHandle;
+  popup(
+    content: HTMLElement,
+    opts?: { title?: string; onClose?: () => void; className?: string; closeButton?: boolean },
+  ): PopupHandle;
   closePopup(): boolean;
   popupOpen(): boolean;
   /** role="menu" with one button per entry; a button closes the sheet and runs its action. */
@@ -135,7 +138,10 @@ export interface Api {
 
 /** The only network boundary: tests replace it with a fake server. */
 export interface Http {
-  post(url: string, init: { body?: string | FormData; headers?: Record<string, string>; timeoutMs?: number }): Promise<{ status: number; text: string } | null | 'timeout'>;
+  post(
+    url: string,
+    init: { body?: string | FormData; headers?: Record<string, string>; timeoutMs?: number },
+  ): Promise<{ status: number; text: string } | null | 'timeout'>;
 }
 
 // ---------------------------------------------------------------- device
@@ -162,7 +168,11 @@ export interface Device {
   /** Resolves whether GPS / location is enabled. */
   isGpsEnabled(): Promise<boolean>;
   /** One-shot location fix. */
-  getCurrentPosition(ok: (p: Position) => void, fail: (err: { code: number; message: string }) => void, opts: LocationOptions): void;
+  getCurrentPosition(
+    ok: (p: Position) => void,
+    fail: (err: { code: number; message: string }) => void,
+    opts: LocationOptions,
+  ): void;
   openInAppBrowser(url: string): void;
   share(text: string, url: string): void;
   dial(number: string): void;

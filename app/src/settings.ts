@@ -7,7 +7,12 @@ import type { Settings } from './context';
 
 declare global {
   interface Window {
-    TANKLY_SETTINGS?: Partial<Record<'apiOrigin' | 'partnerOrigin' | 'storeLink' | 'mapKey' | 'tileUrl' | 'tileAttribution' | 'passwordPlaceholder', string>>;
+    TANKLY_SETTINGS?: Partial<
+      Record<
+        'apiOrigin' | 'partnerOrigin' | 'storeLink' | 'mapKey' | 'tileUrl' | 'tileAttribution' | 'passwordPlaceholder',
+        string
+      >
+    >;
   }
 }
 

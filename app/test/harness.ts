@@ -222,7 +222,11 @@ export class FakeDevice implements Device {
   isGpsEnabled() {
     return Promise.resolve(this.gps);
   }
-  getCurrentPosition(ok: (p: Position) => void, fail: (e: { code: number; message: string }) => void, opts: LocationOptions) {
+  getCurrentPosition(
+    ok: (p: Position) => void,
+    fail: (e: { code: number; message: string }) => void,
+    opts: LocationOptions,
+  ) {
     this.locationCalls.push(opts);
     const fix: Fix = this.fixes.length ? (this.fixes.shift() as Fix) : (this.position ?? 'hang');
     if (fix === 'hang') {
@@ -449,15 +453,29 @@ export async function startApp(opts: StartOptions = {}) {
         /* not a selector */
       }
       if (bySel && visible(bySel)) return bySel;
-      const all = [...scope.querySelectorAll<HTMLElement>('button, a, [role=button], [role=menuitem], [role=option], input, label, li, td, div, span, p, img, h1, h2, h3, h4')];
+      const all = [
+        ...scope.querySelectorAll<HTMLElement>(
+          'button, a, [role=button], [role=menuitem], [role=option], input, label, li, td, div, span, p, img, h1, h2, h3, h4',
+        ),
+      ];
       const hit = all.find(
-        (e) => visible(e) && ((e.textContent ?? '').trim() === target || e.getAttribute('aria-label') === target || e.getAttribute('alt') === target || (e as HTMLInputElement).value === target && e.tagName === 'INPUT' && (e as HTMLInputElement).type !== 'text'),
+        (e) =>
+          visible(e) &&
+          ((e.textContent ?? '').trim() === target ||
+            e.getAttribute('aria-label') === target ||
+            e.getAttribute('alt') === target ||
+            ((e as HTMLInputElement).value === target &&
+              e.tagName === 'INPUT' &&
+              (e as HTMLInputElement).type !== 'text')),
       );
       if (hit) {
         // the innermost element with that text
         let inner: HTMLElement = hit;
-        for (const c of hit.querySelectorAll<HTMLElement>('*')) if ((c.textContent ?? '').trim() === target && visible(c)) inner = c;
-        return inner.closest<HTMLElement>('button, a, [role=button], [role=menuitem], [role=option], label, li') ?? inner;
+        for (const c of hit.querySelectorAll<HTMLElement>('*'))
+          if ((c.textContent ?? '').trim() === target && visible(c)) inner = c;
+        return (
+          inner.closest<HTMLElement>('button, a, [role=button], [role=menuitem], [role=option], label, li') ?? inner
+        );
       }
     }
     throw new Error(`nothing to tap: ${target}\n--- screen ---\n${text()}`);
@@ -494,7 +512,9 @@ export async function startApp(opts: StartOptions = {}) {
     async type(target: string | Element, value: string) {
       let e: HTMLElement | null = null;
       if (typeof target === 'string') {
-        const scopes = [...[...layer().children].reverse(), ctx.router.current()?.el, root].filter(Boolean) as Element[];
+        const scopes = [...[...layer().children].reverse(), ctx.router.current()?.el, root].filter(
+          Boolean,
+        ) as Element[];
         for (const s of scopes) {
           try {
             e = s.querySelector<HTMLElement>(target);

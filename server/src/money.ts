@@ -38,7 +38,9 @@ export interface Entry {
 export function postTxn(db: DB, kind: string, ref: string, entries: Entry[], now: number): number {
   const sum = entries.reduce((s, e) => s + e.delta, 0);
   if (sum !== 0 || entries.some((e) => !Number.isSafeInteger(e.delta))) throw new Error('unbalanced transaction');
-  const txn = Number(db.prepare('INSERT INTO txns (kind, ref, created_at) VALUES (?, ?, ?)').run(kind, ref, now).lastInsertRowid);
+  const txn = Number(
+    db.prepare('INSERT INTO txns (kind, ref, created_at) VALUES (?, ?, ?)').run(kind, ref, now).lastInsertRowid,
+  );
   const ins = db.prepare('INSERT INTO journal (txn_id, user_id, account, delta_paise) VALUES (?, ?, ?, ?)');
   const bal = db.prepare('UPDATE users SET balance_paise = balance_paise + ? WHERE id = ?');
   for (const e of entries) {

@@ -9,7 +9,11 @@ export type Attrs = Record<string, unknown> & {
   dataset?: Record<string, string>;
 };
 
-export function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs?: Attrs | null, ...children: Child[]): HTMLElementTagNameMap[K];
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs?: Attrs | null,
+  ...children: Child[]
+): HTMLElementTagNameMap[K];
 export function h(tag: string, attrs?: Attrs | null, ...children: Child[]): HTMLElement;
 export function h(tag: string, attrs?: Attrs | null, ...children: Child[]): HTMLElement {
   const el = document.createElement(tag);
@@ -21,7 +25,8 @@ export function h(tag: string, attrs?: Attrs | null, ...children: Child[]): HTML
         if (typeof v === 'string') el.setAttribute('style', v);
         else Object.assign(el.style, v);
       } else if (k === 'dataset') Object.assign(el.dataset, v as Record<string, string>);
-      else if (k.startsWith('on') && typeof v === 'function') el.addEventListener(k.slice(2).toLowerCase(), v as EventListener);
+      else if (k.startsWith('on') && typeof v === 'function')
+        el.addEventListener(k.slice(2).toLowerCase(), v as EventListener);
       else if (k === 'value' && 'value' in el) (el as HTMLInputElement).value = String(v);
       else if (k === 'checked' || k === 'disabled' || k === 'selected' || k === 'hidden') {
         (el as unknown as Record<string, boolean>)[k] = Boolean(v);

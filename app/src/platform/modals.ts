@@ -36,7 +36,12 @@ export function createUi(layer: HTMLElement, clock: Clock, panel: PanelLike): Ui
       { class: 'modal-backdrop alert-backdrop' },
       h(
         'div',
-        { class: d.bold ? 'alert alert-bold' : 'alert', role: 'alertdialog', 'aria-modal': 'true', 'aria-labelledby': titleId },
+        {
+          class: d.bold ? 'alert alert-bold' : 'alert',
+          role: 'alertdialog',
+          'aria-modal': 'true',
+          'aria-labelledby': titleId,
+        },
         h('div', { class: 'alert-title', id: titleId }, d.title),
         h('div', { class: 'alert-text' }, d.message),
         h(
@@ -94,13 +99,22 @@ export function createUi(layer: HTMLElement, clock: Clock, panel: PanelLike): Ui
     popup(content, opts): PopupHandle {
       const el = h(
         'div',
-        { class: `popup ${opts?.className ?? ''}`.trim(), role: 'dialog', 'aria-modal': 'true', 'aria-label': opts?.title ?? 'Popup' },
+        {
+          class: `popup ${opts?.className ?? ''}`.trim(),
+          role: 'dialog',
+          'aria-modal': 'true',
+          'aria-label': opts?.title ?? 'Popup',
+        },
         h(
           'div',
           { class: 'popup-bar' },
           opts?.title ? h('div', { class: 'popup-title' }, opts.title) : null,
           opts?.closeButton
-            ? h('button', { type: 'button', class: 'popup-close', 'aria-label': 'Close', onclick: () => handle.close() }, '×')
+            ? h(
+                'button',
+                { type: 'button', class: 'popup-close', 'aria-label': 'Close', onclick: () => handle.close() },
+                '×',
+              )
             : null,
         ),
         h('div', { class: 'popup-body' }, content),

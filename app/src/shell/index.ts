@@ -1,17 +1,7 @@
 /**
  * Start-up, the back key, the tap-anywhere rule, the connection check and logout.
  */
-import type {
-  AppContext,
-  AppState,
-  Clock,
-  Device,
-  Http,
-  MapService,
-  Media,
-  Settings,
-  Store,
-} from '../context';
+import type { AppContext, AppState, Clock, Device, Http, MapService, Media, Settings, Store } from '../context';
 import { type Feature, registerFeatures } from '../features';
 import { h } from '../platform/dom';
 import { createUi, type PanelLike } from '../platform/modals';
@@ -100,7 +90,11 @@ function buildMainView(ctx: () => AppContext): {
       h('img', { src: 'img/wallet.svg', alt: '' }),
     ),
   );
-  const bottombar = h('footer', { class: 'bottombar' }, h('img', { src: 'img/banner.svg', alt: 'Tankly: fuel without cash' }));
+  const bottombar = h(
+    'footer',
+    { class: 'bottombar' },
+    h('img', { src: 'img/banner.svg', alt: 'Tankly: fuel without cash' }),
+  );
   const layer = h('div', { class: 'modal-layer' });
   const view = h('div', { class: 'view' }, topbar, pages, bottombar, layer);
   return {
@@ -163,8 +157,8 @@ export function startShell(deps: ShellDeps): AppContext {
   // Page templates and hooks are registered before the first page is built,
   // so the first page's hook runs like any other.
   (deps.features ?? registerFeatures)(ctx);
-  const lazy = deps.lazyFeatures
-    ?.()
+  const lazy = deps
+    .lazyFeatures?.()
     .then((mods) => {
       for (const m of mods) m.register(ctx);
     })

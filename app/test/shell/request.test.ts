@@ -15,20 +15,14 @@ const ep = (o: Partial<Endpoint>): Endpoint => ({
 });
 
 describe('encodings', () => {
-  it.each([
-    'plain',
-    'a b/c?d#e',
-    "-_.!~*'()",
-    ';,/?:@&=+$#',
-    'नमस्ते',
-    '100%',
-    '+91 98765 43210',
-    '',
-  ])('%j encodes like the standard encoders', (t) => {
-    expect(encodeAs('component', t)).toBe(encodeURIComponent(t));
-    expect(encodeAs('uri', t)).toBe(encodeURI(t));
-    expect(encodeAs('none', t)).toBe(t);
-  });
+  it.each(['plain', 'a b/c?d#e', "-_.!~*'()", ';,/?:@&=+$#', 'नमस्ते', '100%', '+91 98765 43210', ''])(
+    '%j encodes like the standard encoders',
+    (t) => {
+      expect(encodeAs('component', t)).toBe(encodeURIComponent(t));
+      expect(encodeAs('uri', t)).toBe(encodeURI(t));
+      expect(encodeAs('none', t)).toBe(t);
+    },
+  );
 
   it('writes a lone surrogate as U+FFFD instead of throwing', () => {
     expect(encodeAs('component', 'a\uD800b')).toBe('a%EF%BF%BDb');
@@ -74,7 +68,9 @@ describe('request convention', () => {
     h.server.on('getuserdetails', [100]);
     const r = await h.ctx.api.call(e, [7, 'a b/c', 'a b/c']);
     const req = h.server.last('getuserdetails');
-    expect(req?.url).toBe('http://tankly.test/adminpanel/index.php?/mobileusercontroller/getuserdetails/7/a%20b%2Fc/a%20b/c');
+    expect(req?.url).toBe(
+      'http://tankly.test/adminpanel/index.php?/mobileusercontroller/getuserdetails/7/a%20b%2Fc/a%20b/c',
+    );
     expect(req?.body).toBeUndefined();
     expect(r?.json()).toEqual([100]);
   });

@@ -203,7 +203,11 @@ describe('logout', () => {
     await h.settle();
     expect(h.page()).toBe('login');
     expect(h.store.getItem('loginid')).toBeNull();
-    expect([h.store.getItem('user_type_id'), h.store.getItem('masterslave'), h.store.getItem('demophone')]).toEqual(['2', '2', '99']);
+    expect([h.store.getItem('user_type_id'), h.store.getItem('masterslave'), h.store.getItem('demophone')]).toEqual([
+      '2',
+      '2',
+      '99',
+    ]);
     expect(h.busy()).toBe(false);
   });
 });
