@@ -8,6 +8,8 @@
  *   radius setting, nearest first (great-circle distance, ties by id).
  * - Prices and money replies are rupees with two decimals ("102.86"); a fuel
  *   not sold is "0.00". An unknown pump code gets an empty body.
+ * - getmywallet: [balance, balance, wallet money spent on orders in the last
+ *   30 days]; only element 0 is read by the app.
  * - orderfuel: one BEGIN IMMEDIATE transaction. Refusals answer [0]: amount
  *   outside 50..10000 or with more than two decimals, fuel type not sold (an
  *   empty one included), a coupon not the caller's or not unused, a repeated
@@ -168,7 +170,7 @@ export const area: Area = {
       if (call.seg.length !== 2 || (call.seg[1] !== '1' && call.seg[1] !== '2')) throw new HttpError(400);
       const userId = call.requireUser(call.seg[0]);
       const balance = balanceOf(call.ctx.db, userId) ?? 0;
-      return [formatPaise(balance), formatPaise(balance), formatPaise(walletUsage(call.ctx.db, userId))];
+      return [formatPaise(balance), formatPaise(balance), formatPaise(walletUsage(call.ctx.db, userId, call.ctx.now()))];
     },
     getmycoupons(call) {
       const userId = call.requireUser(call.seg[0]);

@@ -84,13 +84,19 @@ export function balanceOf(db: DB, userId: number): number | undefined {
 }
 
 /** What the user's wallet paid for orders that still stand. */
-export function walletUsage(db: DB, userId: number): number {
+export const USAGE_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;
+
+/**
+ * Wallet money spent on orders in the last 30 days. Bounded by the window so
+ * the wallet read stays cheap however long a user's history grows.
+ */
+export function walletUsage(db: DB, userId: number, now: number): number {
   return (
     db
-      .prepare<[number], { s: number | null }>(
-        "SELECT SUM(wallet_paise) AS s FROM orders WHERE user_id = ? AND status <> 'cancelled'",
+      .prepare<[number, number], { s: number | null }>(
+        "SELECT SUM(wallet_paise) AS s FROM orders WHERE user_id = ? AND created_at >= ? AND status <> 'cancelled'",
       )
-      .get(userId)?.s ?? 0
+      .get(userId, now - USAGE_WINDOW_MS)?.s ?? 0
   );
 }
 
