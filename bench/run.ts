@@ -372,11 +372,7 @@ async function main() {
       '|---|---:|---:|---:|---:|---:|---:|',
       ...rows,
       '',
-      `A bare SQLite commit (one-row insert, WAL, synchronous=FULL, one connection in one process) runs ${Math.round(commits)} times a second on this disk: orderfuel reaches ${fmt(fig('orderfuel').rps / commits)}x and wallettransfer ${fmt(fig('wallettransfer').rps / commits)}x of that ceiling. ${
-        fig('orderfuel').rps / commits > 0.7
-          ? 'The disk (one flush per booking, one writer at a time) is what bounds them; a faster disk or several bookings per commit would move them.'
-          : 'The disk is not what bounds them: the CPU time of each booking in the one server process is (session check, statement preparation, the order-number query, several statements per journal entry, all in one write transaction). Statements prepared once, and fewer statements per booking, would move them; the single write lock then sets the ceiling above.'
-      }`,
+      `A bare SQLite commit (one-row insert, WAL, synchronous=FULL, one connection in one process) runs ${Math.round(commits)} times a second on this disk: orderfuel reaches ${fmt(fig('orderfuel').rps / commits)}x and wallettransfer ${fmt(fig('wallettransfer').rps / commits)}x of that ceiling. See the notes on what bounds it.`,
       '',
       `Resident size after the load runs: server ${(load.rssKb / 1024).toFixed(1)} MB (bare server ${(load.baselineRssKb / 1024).toFixed(1)} MB).`,
     ].join('\n'),
