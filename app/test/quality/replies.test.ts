@@ -732,6 +732,10 @@ describe('each reply handler against malformed replies, the others well-formed',
             await j.go(driver(h), h);
             // the journey reached the request under test
             expect(h.server.count(key)).toBeGreaterThan(0);
+            // whatever the reply was, once it is in no screen keeps the busy indicator up
+            await h.advance(20_000);
+            await h.settle();
+            expect(h.busy()).toBe(false);
             await monkey(h, steps);
             await noRejections();
             expect((window as unknown as { __xss?: number }).__xss).toBeUndefined();
