@@ -22,7 +22,28 @@ export function openDb(file: string): DB {
     db.close();
     throw e;
   }
+  cachePreparedStatements(db);
   return db;
+}
+
+const STATEMENT_CACHE_MAX = 1000;
+
+/**
+ * Compiling a statement costs more than running most of ours, and the areas
+ * prepare theirs where they use them: keep each compiled statement by its text.
+ */
+function cachePreparedStatements(db: DB): void {
+  const cache = new Map<string, Database.Statement>();
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((sql: string) => {
+    let st = cache.get(sql);
+    if (!st) {
+      if (cache.size >= STATEMENT_CACHE_MAX) cache.clear();
+      st = prepare(sql);
+      cache.set(sql, st);
+    }
+    return st;
+  }) as typeof db.prepare;
 }
 
 interface MigrationSet {
