@@ -50,9 +50,7 @@ describe('abuse limits under bursts', () => {
     ).toBeLessThanOrEqual(RESET_ACCOUNT_LIMIT);
   });
 
-  // Known fault in the attendant sign-in: it only looks at the counters before its (slow,
-  // asynchronous) PIN check and counts after it, so guesses sent at once are all checked.
-  it.fails('a burst of wrong attendant PINs gets no more checks than single tries would', async () => {
+  it('a burst of wrong attendant PINs gets no more checks than single tries would', async () => {
     const signIn = (pin: string) =>
       t.raw('POST', '/attendant/signin', {
         body: `pump_code=BLR001&pin=${pin}`,
