@@ -126,6 +126,7 @@ interface Tally {
   paid: Map<string, number>; // payment id -> paise
   credits: number;
   undos: number;
+  views: number;
   unknown: number;
   failures: string[];
 }
@@ -149,6 +150,7 @@ async function load(c: Cluster, until: number, clients: number): Promise<Tally> 
     paid: new Map(),
     credits: 0,
     undos: 0,
+    views: 0,
     unknown: 0,
     failures: [],
   };
@@ -166,7 +168,7 @@ async function load(c: Cluster, until: number, clients: number): Promise<Tally> 
     const u = USERS[rand(USERS.length)];
     const me = cookies.get(u) as string;
     const inst = rand(c.instances.length);
-    const op = rand(6);
+    const op = rand(7);
     if (op === 0) {
       const rupees = 50 + rand(100);
       const coupon = rand(4) === 0 ? { code: `LOAD${u}`, rupees: 10 } : undefined;
@@ -208,10 +210,15 @@ async function load(c: Cluster, until: number, clients: number): Promise<Tally> 
       const r = await c.call(inst, 'titanium_filluserwallet', [String(u), ...TITANIUM], me);
       if (r.status !== 200) t.failures.push(`titanium ${r.status}`);
       else if (first(r) === '100') t.credits++;
-    } else {
+    } else if (op === 5) {
       const r = await c.call(inst, 'remove_updated_titanium_uwallet', [String(u), ...TITANIUM], me);
       if (r.status !== 200) t.failures.push(`undo ${r.status}`);
       else if (first(r) === '100') t.undos++;
+    } else {
+      // the view began before the load (watchViews); it pays once its minimum has passed
+      const r = await c.call(inst, 'filluserwallet', [String(u), '201', '20.00', '3'], me);
+      if (r.status !== 200) t.failures.push(`filluserwallet ${r.status}`);
+      else if (first(r) === '100') t.views++;
     }
   };
   await Promise.all(
@@ -227,6 +234,15 @@ async function load(c: Cluster, until: number, clients: number): Promise<Tally> 
     }),
   );
   return t;
+}
+
+/** Every load user opens the Gold ad 201 (minimum 3 s on the server's clock). */
+async function watchViews(c: Cluster): Promise<void> {
+  for (let i = 0; i < USERS.length; i += 25) {
+    await Promise.all(
+      USERS.slice(i, i + 25).map((u) => c.call(u % c.instances.length, 'getmerchandisedetails', ['201'], c.cookie(u))),
+    );
+  }
 }
 
 /** What the clients were told happened is in the database. */
@@ -259,16 +275,19 @@ describe('conservation under a mixed load', () => {
   let c: Cluster;
   afterAll(() => c?.close());
 
-  it('top-ups, orders, cancellations, transfers, partner credits and undos keep every invariant', async () => {
+  it('top-ups, orders, cancellations, transfers, ad credits, partner credits and undos keep every invariant', async () => {
     c = await cluster(3, fill);
+    await watchViews(c);
     const topupsBefore = (
       c.db.prepare("SELECT -SUM(delta_paise) AS s FROM journal WHERE account = 'topup'").get() as { s: number }
     ).s;
-    const t = await load(c, Date.now() + 3000, 24);
+    const t = await load(c, Date.now() + 3600, 24);
     expect(t.failures).toEqual([]);
     expect(t.unknown).toBe(0);
     // enough of each kind happened for the test to mean something
-    expect(Math.min(t.booked.size, t.cancelled.size, t.transfers, t.paid.size, t.credits, t.undos)).toBeGreaterThan(0);
+    expect(
+      Math.min(t.booked.size, t.cancelled.size, t.transfers, t.paid.size, t.credits, t.undos, t.views),
+    ).toBeGreaterThan(0);
     expect(moneyFaults(c.db)).toEqual([]);
     expect(answeredAreStored(c.db, t)).toEqual([]);
     // every top-up counted once: what came in equals the seed plus the payments answered as paid
@@ -280,6 +299,10 @@ describe('conservation under a mixed load', () => {
       c.db.prepare('SELECT COUNT(*) AS n FROM transfers WHERE from_user >= 1000').get() as { n: number }
     ).n;
     expect(transfers).toBe(t.transfers);
+    const views = (
+      c.db.prepare('SELECT COUNT(*) AS n FROM ad_credits WHERE ad_id = 201 AND user_id >= 1000').get() as { n: number }
+    ).n;
+    expect(views).toBe(t.views);
   }, 60_000);
 });
 
@@ -289,6 +312,7 @@ describe('kill -9 under load', () => {
 
   it('after repeated crashes the database is intact and nothing answered is lost', async () => {
     c = await cluster(2, fill);
+    await watchViews(c);
     const until = Date.now() + 5000;
     const running = load(c, until, 16);
     let crashes = 0;
