@@ -711,7 +711,7 @@ const JOURNEYS: Journey[] = [
   },
 ];
 
-/** Lists whose handler leaves the busy indicator up for a JSON reply of the wrong shape: see the failing tests below. */
+/** Lists whose handler leaves the busy indicator up for a JSON reply of the wrong shape: tested on their own below. */
 const BUSY_FAULTS = new Set(['getmerchandisers', 'partner_getmerchandisers']);
 
 describe('each reply handler against malformed replies, the others well-formed', () => {
@@ -768,10 +768,10 @@ describe('each reply handler against malformed replies, the others well-formed',
   );
 });
 
-describe('known faults (to be mended in the ads feature)', () => {
+describe('tier lists after a malformed list reply', () => {
   // A tier list reply whose element 0 is not a list draws nothing, but the list's
   // last step (hide the busy indicator) must still run: the screen stays blocked.
-  it.fails.each([
+  it.each([
     ['getmerchandisers', 'silver'],
     ['partner_getmerchandisers', 'titanium'],
   ])('a %s reply whose element 0 is not a list leaves the screen usable', async (key, page) => {

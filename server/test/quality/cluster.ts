@@ -88,6 +88,23 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((r) => child.once('exit', () => r()));
 }
 
+/** n instances started at once on a fresh, empty folder: each migrates and seeds for itself. */
+export async function startCold(
+  n: number,
+): Promise<{ dir: string; started: PromiseSettledResult<Instance>[]; close(): Promise<void> }> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tankly-cold-'));
+  const started = await Promise.allSettled(Array.from({ length: n }, () => startInstance(dir)));
+  return {
+    dir,
+    started,
+    async close() {
+      for (const s of started) if (s.status === 'fulfilled') s.value.child.kill('SIGKILL');
+      await Promise.all(started.map((s) => (s.status === 'fulfilled' ? exited(s.value.child) : undefined)));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 export async function cluster(n: number, fill?: (db: DB) => void): Promise<Cluster> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tankly-quality-'));
   const settings = loadSettings(
