@@ -114,6 +114,7 @@ function check(what: string, r: TestReply, before: string, db: DB): void {
     faults.push(`${what}: refused with ${r.status} but the database changed`);
 }
 
+const cookie0 = () => cookie;
 const dbOf = async (ep: Endpoint) => (ep.base === 'partner' ? (await t.partner()).ctx.db : t.ctx.db);
 
 describe('hostile requests to every route', () => {
@@ -196,6 +197,65 @@ describe('hostile requests to every route', () => {
         },
       ),
       { numRuns: 200, seed: 9 },
+    );
+    expect(faults).toEqual([]);
+  });
+
+  it('the web pages and internal routes beside the API', async () => {
+    const attendant = await t.raw('POST', '/attendant/signin', {
+      body: 'pump_code=BLR001&pin=1001',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    const attendantCookie = String(attendant.headers['set-cookie'] ?? '').split(';')[0];
+    const route = fc.constantFrom(
+      ['POST', '/payment/sandbox/pay'],
+      ['GET', '/payment/sandbox/done/'],
+      ['POST', '/attendant/signin'],
+      ['POST', '/attendant/code'],
+      ['POST', '/attendant/confirm'],
+      ['POST', '/attendant/signout'],
+      ['GET', '/attendant'],
+      ['POST', '/internal/partner/open-credit'],
+      ['GET', '/adminpanel/uploads/'],
+      ['GET', '/adminpanel/'],
+      ['GET', '/dev/outbox?to='],
+      ['GET', '/'],
+    );
+    const field = fc.constantFrom(
+      'payment',
+      'pump_code',
+      'pin',
+      'code',
+      'order',
+      'csrf',
+      'credit',
+      'secret',
+      'user_id',
+      '__proto__',
+    );
+    const form = fc
+      .array(fc.tuple(field, value), { maxLength: 5 })
+      .map((kv) => kv.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&'));
+    await fc.assert(
+      fc.asyncProperty(
+        route,
+        value,
+        form,
+        fc.constantFrom(undefined, 'application/x-www-form-urlencoded', 'application/json', 'text/plain'),
+        fc.boolean(),
+        async ([method, base], tail, body, ct, signedIn) => {
+          const before = state(t.ctx.db);
+          const headers: Record<string, string> = ct ? { 'content-type': ct } : {};
+          const cookie = [signedIn ? attendantCookie : '', cookie0()].filter(Boolean).join('; ');
+          const r = await t.raw(method, `${base}${encodeURIComponent(tail)}`, {
+            cookie,
+            headers,
+            body: method === 'POST' ? body : undefined,
+          });
+          check(`${method} ${base}${tail.slice(0, 60)} ${body.slice(0, 80)}`, r, before, t.ctx.db);
+        },
+      ),
+      { numRuns: 150, seed: 11 },
     );
     expect(faults).toEqual([]);
   });
