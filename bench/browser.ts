@@ -115,6 +115,10 @@ async function walk(page: Page, url: string): Promise<string[]> {
     }
     await page.keyboard.press('Escape');
     await pause();
+    // the back key at home asks to leave the app: stay
+    const exit = page.getByRole('alertdialog', { name: 'Exit Tankly' });
+    if (await exit.isVisible()) await exit.getByRole('button', { name: 'Cancel' }).click();
+    await pause();
   };
   for (const entry of PAGES) {
     try {
@@ -128,12 +132,22 @@ async function walk(page: Page, url: string): Promise<string[]> {
       await close();
     }
   }
-  const home = page.locator('.page[data-page="home"]').last();
-  for (const name of ['Order Fuel', 'Wallet', 'Wallet Transfer', 'Gold', 'Silver', 'Platinum', 'Titanium']) {
+  // the home tiles and the top bar's wallet
+  for (const name of [
+    'Order Fuel',
+    'Silver',
+    'Gold',
+    'Platinum',
+    'Partner offers',
+    'Corporate',
+    'Parental',
+    'Breakdown Services',
+    'Wallet',
+  ]) {
     try {
-      const b = home.getByRole('button', { name, exact: true });
-      if (!(await b.count())) continue;
-      await b.first().click({ timeout: 3000 });
+      const b = page.getByRole('button', { name, exact: true }).first();
+      if (!(await b.isVisible())) continue;
+      await b.click({ timeout: 3000 });
       await page.waitForTimeout(900);
       walked.push(name);
       await close();
