@@ -13,11 +13,12 @@ export function openDb(file: string): DB {
   mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
   try {
+    // first, so that a process starting beside another waits for its locks instead of failing
+    db.pragma('busy_timeout = 5000');
     const mode = db.pragma('journal_mode = WAL', { simple: true });
     if (String(mode).toLowerCase() !== 'wal') throw new Error(`could not switch ${file} to WAL (got ${mode})`);
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
   } catch (e) {
     db.close();
     throw e;
@@ -77,6 +78,7 @@ export function migrate(
     names.add(s.name);
   }
   const done = db.prepare<[string], { idx: number }>('SELECT idx FROM migrations WHERE area = ?');
+  const isDone = db.prepare<[string, number]>('SELECT 1 FROM migrations WHERE area = ? AND idx = ?');
   const record = db.prepare('INSERT INTO migrations (area, idx, applied_at) VALUES (?, ?, ?)');
   let ran = 0;
   for (const s of sets) {
@@ -88,14 +90,19 @@ export function migrate(
     s.migrations.forEach((sql, idx) => {
       if (applied.has(idx)) return;
       try {
-        db.transaction(() => {
-          db.exec(sql);
-          record.run(s.name, idx, Date.now());
-        }).immediate();
+        // checked again under the write lock: another process may have applied it meanwhile
+        const applies = db
+          .transaction(() => {
+            if (isDone.get(s.name, idx)) return false;
+            db.exec(sql);
+            record.run(s.name, idx, Date.now());
+            return true;
+          })
+          .immediate();
+        if (applies) ran++;
       } catch (e) {
         throw new Error(`migration ${s.name}#${idx} failed: ${(e as Error).message}`);
       }
-      ran++;
     });
   }
   return ran;
@@ -103,14 +110,15 @@ export function migrate(
 
 /** When the users table is empty, run every area's seed in order, all in one transaction. */
 export function seedIfEmpty(ctx: ServerContext, areas: readonly Area[]): boolean {
-  const { n } = ctx.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users').get() ?? { n: 0 };
-  if (n > 0) return false;
-  ctx.db
+  const count = ctx.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users');
+  // counted under the write lock, so that servers started together seed once
+  return ctx.db
     .transaction(() => {
+      if ((count.get()?.n ?? 0) > 0) return false;
       for (const a of areas) a.seed?.(ctx);
+      return true;
     })
     .immediate();
-  return true;
 }
 
 /**
