@@ -11,8 +11,7 @@ import { buildAddress, encodeAs, endpoint } from '../../../protocol';
 import type { DB, ServerContext } from '../../src/area';
 import { areas } from '../../src/areas';
 import { createSession, SESSION_COOKIE } from '../../src/auth';
-import { migrate, openDb, seedIfEmpty, seedOnce } from '../../src/db';
-import { partnerArea } from '../../src/partner';
+import { migrate, openDb, seedIfEmpty } from '../../src/db';
 import { loadSettings } from '../../src/settings';
 import { outboxSms } from '../../src/sms';
 
@@ -116,11 +115,6 @@ export async function cluster(n: number, fill?: (db: DB) => void): Promise<Clust
   const ctx: ServerContext = { db, settings, now: Date.now, sms: outboxSms(db, Date.now) };
   seedIfEmpty(ctx, areas);
   if (fill) db.transaction(() => fill(db)).immediate();
-  // instances starting at once on a fresh partner database would race to migrate it
-  const pdb = openDb(settings.partnerDbFile);
-  migrate(pdb, [partnerArea], { core: false });
-  seedOnce({ ...ctx, db: pdb, sms: { send() {} } }, [partnerArea]);
-  pdb.close();
   const instances = await Promise.all(Array.from({ length: n }, () => startInstance(dir)));
 
   const call = async (i: number, key: string, segments: readonly string[], cookie?: string): Promise<Reply> => {
