@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DB } from '../../src/area';
 import { postTxn } from '../../src/money';
+import { OPEN_CREDIT_PATH, SECRET_HEADER } from '../../src/partner/confirm';
 import { type Cluster, cluster, moneyFaults } from './cluster';
 
 const phoneOf = (id: number) => `8${String(id).padStart(9, '0')}`;
@@ -58,6 +59,7 @@ describe('one balance, coupon, view or credit is spent once', () => {
       db.prepare("INSERT INTO coupons (code, user_id, value_paise, created_at) VALUES ('ONCE502', 502, 1000, 0)").run();
       addUser(db, 503, 0);
       addUser(db, 504, 0);
+      addUser(db, 505, 0);
     });
   }, 60_000);
   afterAll(() => c?.close());
@@ -102,6 +104,27 @@ describe('one balance, coupon, view or credit is spent once', () => {
     const replies = await burst(30, (i) => c.call(i % 3, 'filluserwallet', ['503', '201', '20.00', '3'], me));
     expect(replies.filter((r) => first(r) === '100')).toHaveLength(1);
     expect(c.db.prepare('SELECT balance_paise AS b FROM users WHERE id = 503').get()).toEqual({ b: 2000 });
+    expect(moneyFaults(c.db)).toEqual([]);
+  });
+
+  it("an undo and the partner's confirmation racing for one credit: one of them wins", async () => {
+    const me = c.cookie(505);
+    expect(first(await c.call(0, 'titanium_filluserwallet', ['505', ...TITANIUM], me))).toBe('100');
+    const confirm = (i: number) =>
+      fetch(`${c.instances[i % 3].url}${OPEN_CREDIT_PATH}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', [SECRET_HEADER]: 'tankly-dev-partner-secret' },
+        body: JSON.stringify({ userId: 505, adId: 501 }),
+      }).then(async (r) => ({ status: r.status, json: (await r.json()) as unknown }));
+    const replies = await burst(30, (i) =>
+      i % 2 ? confirm(i) : c.call(i % 3, 'remove_updated_titanium_uwallet', ['505', ...TITANIUM], me),
+    );
+    const undone = replies.filter((r) => first(r) === '100').length;
+    const confirmed = replies.filter((r) => (r.json as { ok?: boolean } | undefined)?.ok === true).length;
+    expect(undone + confirmed).toBe(1);
+    expect(c.db.prepare('SELECT balance_paise AS b FROM users WHERE id = 505').get()).toEqual({
+      b: confirmed ? 500 : 0,
+    });
     expect(moneyFaults(c.db)).toEqual([]);
   });
 
