@@ -418,6 +418,12 @@ async function main() {
         (r) =>
           `| ${r.orders} | ${fmt(r.ms, 3)} | ${fmt(r.ms / rep[0].ms)} | ${fmt(r.rangeMs, 3)} | ${fmt(r.rangeMs / rep[0].rangeMs)} | ${fmt(r.walletMs, 3)} | ${fmt(r.walletMs / rep[0].walletMs)} |`,
       ),
+      ...(rep[1].walletMs / rep[0].walletMs > 1.5
+        ? [
+            '',
+            'The wallet read grows with the history: each call sums the standing orders of the user. A running total kept in the same transaction as each booking and cancellation would make it flat.',
+          ]
+        : []),
     ].join('\n'),
   );
 
