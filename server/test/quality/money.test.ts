@@ -351,6 +351,6 @@ describe('kill -9 under load', () => {
     expect(c.db.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(moneyFaults(c.db)).toEqual([]);
     expect(answeredAreStored(c.db, t)).toEqual([]);
-    expect(t.failures.filter((f) => !/ 5\d\d$/.test(f))).toEqual([]);
+    expect(t.failures).toEqual([]);
   }, 90_000);
 });
