@@ -96,12 +96,16 @@ function state(db: DB): string {
 
 let t: TestServer;
 let cookie: string;
+const cookies = { sub: '', corporate: '' };
 const faults: string[] = [];
 
 beforeAll(async () => {
   // a partner credit must not reach out to whatever listens on the default port
   t = await testServer({ settings: { appServerUrl: 'http://127.0.0.1:9' } });
   cookie = await t.loginAs(1);
+  // the demo sub-users: 2 parental, 4 corporate, both of user 1
+  cookies.sub = await t.loginAs(2);
+  cookies.corporate = await t.loginAs(4);
   await t.partner();
 }, 30_000);
 afterAll(() => t?.close());
@@ -126,15 +130,17 @@ describe('hostile requests to every route', () => {
       fc.asyncProperty(
         fc.array(value, { minLength: Math.max(0, n - 1), maxLength: n + 2 }),
         fc.array(value, { minLength: fields.length, maxLength: fields.length }),
-        fc.boolean(),
-        async (segs, formValues, withSession) => {
+        fc.constantFrom('none', 'master', 'sub-user', 'corporate'),
+        async (segs, formValues, who) => {
+          const withSession = who !== 'none';
+          const as = who === 'sub-user' ? cookies.sub : who === 'corporate' ? cookies.corporate : cookie;
           const before = state(db);
           const form =
             ep.shape === 'form' ? Object.fromEntries(fields.map((f, i) => [f.name, formValues[i]])) : undefined;
           const r =
             ep.shape === 'page'
-              ? await t.raw('GET', requestUrl(ep.key, segs), { cookie: withSession ? cookie : undefined })
-              : await t.api(ep.key, segs, { cookie: withSession ? cookie : undefined, form });
+              ? await t.raw('GET', requestUrl(ep.key, segs), { cookie: withSession ? as : undefined })
+              : await t.api(ep.key, segs, { cookie: withSession ? as : undefined, form });
           check(
             `${ep.key} ${JSON.stringify(segs).slice(0, 200)} ${form ? JSON.stringify(form).slice(0, 200) : ''}`,
             r,
