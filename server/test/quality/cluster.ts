@@ -183,6 +183,15 @@ export function moneyFaults(db: DB): string[] {
     .prepare("SELECT COUNT(*) AS n FROM journal WHERE (user_id IS NULL) <> (account <> 'wallet')")
     .get() as { n: number };
   if (walletRows.n) faults.push(`${walletRows.n} journal rows with a user but not the wallet account, or the reverse`);
+  // a coupon is used by exactly one standing order, and a cancelled order gave its coupons back
+  const lostCoupons = db
+    .prepare(
+      `SELECT c.code FROM coupons c LEFT JOIN orders o ON o.id = c.order_id
+        WHERE (c.status = 'used' AND c.order_id IS NOT NULL AND (o.id IS NULL OR o.status = 'cancelled'))
+           OR (c.status = 'unused' AND o.id IS NOT NULL AND o.status <> 'cancelled') LIMIT 5`,
+    )
+    .all();
+  if (lostCoupons.length) faults.push(`coupons out of step with their orders: ${JSON.stringify(lostCoupons)}`);
   // the sum of balances is what came in from outside less what went out
   const { users } = db.prepare('SELECT COALESCE(SUM(balance_paise), 0) AS users FROM users').get() as { users: number };
   const { outside } = db
