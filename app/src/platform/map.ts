@@ -7,7 +7,8 @@
  * builds a map at zoom 14 without the zoom buttons (the tile provider's
  * attribution stays), with tiles from settings.tileUrl ({z}/{x}/{y}/{s} and
  * {key}, filled from settings.mapKey). A new map in the same element takes
- * the place of the old one. Markers carry a value, use the icon picture given
+ * the place of the old one; a map asked for before the library has loaded is
+ * drawn once it has. Markers carry a value, use the icon picture given
  * (e.g. "img/usermarker.png") and run onTap when tapped; a drag end reports
  * the new centre.
  */
@@ -63,7 +64,7 @@ export function createLeafletMap(settings: Settings): MapService {
   }
 
   function create(el: HTMLElement, centre: Position, opts: { zoom?: number } = {}): MapView {
-    if (!lib) return inertView(el, centre);
+    if (!lib) return deferredView(el, centre, opts);
     const L = lib;
     maps.get(el)?.stop();
 
@@ -132,21 +133,53 @@ export function createLeafletMap(settings: Settings): MapService {
     return view;
   }
 
-  return { load, loaded: () => lib !== null, create };
-}
+  /**
+   * A map asked for before the library is there (a location fix can beat a
+   * slow download): it keeps the centre, the markers still on it and the drag
+   * handlers, and draws them all once the library has loaded.
+   */
+  function deferredView(el: HTMLElement, centre: Position, opts: { zoom?: number }): MapView {
+    let real: MapView | null = null;
+    let c = { ...centre };
+    const drags: ((c: Position) => void)[] = [];
+    const markers: { o: Parameters<MapView['addMarker']>[0]; on: boolean; real: MapMarker | null }[] = [];
+    const view: MapView = {
+      el,
+      setCenter(p) {
+        if (real) real.setCenter(p);
+        else c = { ...p };
+      },
+      getCenter: () => (real ? real.getCenter() : { ...c }),
+      addMarker(o) {
+        if (real) return real.addMarker(o);
+        const entry = { o, on: true, real: null as MapMarker | null };
+        markers.push(entry);
+        return {
+          value: o.value,
+          setMap(target) {
+            if (entry.real) entry.real.setMap(target);
+            else entry.on = target !== null;
+          },
+        };
+      },
+      onDragEnd(fn) {
+        if (real) real.onDragEnd(fn);
+        else drags.push(fn);
+      },
+    };
+    load(() => {
+      const r = create(el, c, opts);
+      real = r;
+      const map = mapOf.get(r);
+      if (map) mapOf.set(view, map);
+      for (const fn of drags) r.onDragEnd(fn);
+      for (const m of markers) {
+        m.real = r.addMarker(m.o);
+        if (!m.on) m.real.setMap(null);
+      }
+    });
+    return view;
+  }
 
-/** A view for a map asked for before the library is there: it draws nothing and fails nothing. */
-function inertView(el: HTMLElement, centre: Position): MapView {
-  let c = { ...centre };
-  return {
-    el,
-    setCenter(p) {
-      c = { ...p };
-    },
-    getCenter: () => ({ ...c }),
-    addMarker(o) {
-      return { value: o.value, setMap() {} };
-    },
-    onDragEnd() {},
-  };
+  return { load, loaded: () => lib !== null, create };
 }

@@ -65,4 +65,21 @@ describe('leaflet map service', () => {
       view.addMarker({ position: { latitude: 1, longitude: 2 }, icon: 'img/usermarker.png' }).setMap(null),
     ).not.toThrow();
   });
+
+  it('draws a map asked for before the library loaded once it has, with the markers still on it', async () => {
+    const service = createLeafletMap(settings);
+    const el = h('div');
+    document.body.append(el);
+    const view = service.create(el, { latitude: 1, longitude: 2 });
+    view.setCenter({ latitude: 12.97, longitude: 77.59 });
+    view.addMarker({ position: { latitude: 12.97, longitude: 77.59 }, icon: 'img/usermarker.png' });
+    view.addMarker({ position: { latitude: 12.98, longitude: 77.6 }, icon: 'img/tanklymarker.png' }).setMap(null);
+    const late = view.addMarker({ position: { latitude: 12.99, longitude: 77.61 }, icon: 'img/tanklymarker.png' });
+    await new Promise<void>((r) => service.load(r));
+    expect(view.getCenter()).toEqual({ latitude: 12.97, longitude: 77.59 });
+    const srcs = () => [...el.querySelectorAll('img.leaflet-marker-icon')].map((i) => i.getAttribute('src'));
+    expect(srcs()).toEqual(['img/usermarker.png', 'img/tanklymarker.png']);
+    late.setMap(null);
+    expect(srcs()).toEqual(['img/usermarker.png']);
+  });
 });
