@@ -28,21 +28,37 @@ export function createRouter(opts: RouterOptions): ShellRouter {
   let busyUntilDone = false;
   let loading: Promise<unknown> | null = null;
 
+  let transition = 0;
+  let endTransition: (() => void) | null = null;
+
   function begin(): boolean {
     if (busyUntilDone) return false;
     busyUntilDone = true;
-    opts.clock.setTimeout(() => {
+    const id = ++transition;
+    const end = () => {
+      if (id !== transition || !busyUntilDone) return;
       busyUntilDone = false;
+      endTransition = null;
       for (const p of opts.container.querySelectorAll('.page-enter, .page-leave')) {
         p.classList.remove('page-enter', 'page-leave', 'page-back');
       }
       for (const p of opts.container.querySelectorAll('.page-gone')) p.remove();
-    }, ms);
+    };
+    endTransition = end;
+    opts.clock.setTimeout(end, ms);
     return true;
   }
 
   function activate(page: Page, leaving: Page | undefined, backwards: boolean): void {
     page.el.hidden = false;
+    // The change is over when the page has slid in (a busy machine runs timers late), or at the latest after ms.
+    const end = endTransition;
+    const onEnd = (e: Event) => {
+      if (e.target !== page.el) return;
+      page.el.removeEventListener('animationend', onEnd);
+      end?.();
+    };
+    if (end) page.el.addEventListener('animationend', onEnd);
     page.el.classList.add('page-enter');
     if (backwards) page.el.classList.add('page-back');
     if (leaving) {
@@ -114,7 +130,12 @@ export function createRouter(opts: RouterOptions): ShellRouter {
     },
     show(templateId) {
       if (!templates.has(templateId) && loading && !busyUntilDone) {
-        void loading.then(() => router.show(templateId));
+        // accepted now: shown once the feature has arrived and any change then under way is over
+        const later = () => {
+          if (busyUntilDone) opts.clock.setTimeout(later, ms);
+          else router.show(templateId);
+        };
+        void loading.then(later);
         return true;
       }
       if (busyUntilDone || !templates.has(templateId)) return false;

@@ -157,12 +157,14 @@ export function startShell(deps: ShellDeps): AppContext {
   // Page templates and hooks are registered before the first page is built,
   // so the first page's hook runs like any other.
   (deps.features ?? registerFeatures)(ctx);
-  const lazy = deps
-    .lazyFeatures?.()
-    .then((mods) => {
-      for (const m of mods) m.register(ctx);
-    })
-    .catch((e) => console.error(e));
+  const loadLazy = deps.lazyFeatures;
+  const lazy = loadLazy
+    ? new Promise<Feature[]>((resolve, reject) => afterFirstPaint(() => loadLazy().then(resolve, reject)))
+        .then((mods) => {
+          for (const m of mods) m.register(ctx);
+        })
+        .catch((e) => console.error(e))
+    : undefined;
   // a page of a feature still loading is shown once it has arrived
   if (lazy) router.waitFor(lazy);
   // the first page choice always lands on a page of that name
@@ -200,9 +202,28 @@ export function startShell(deps: ShellDeps): AppContext {
   else ready();
 
   // 9. the map library loads in the background; its ready hook runs the bunk search once
-  deps.map.load(() => {
-    if (lazy) void lazy.then(() => ctx.ops.onMapReady?.());
-    else ctx.ops.onMapReady?.();
-  });
+  const loadMap = () =>
+    deps.map.load(() => {
+      if (lazy) void lazy.then(() => ctx.ops.onMapReady?.());
+      else ctx.ops.onMapReady?.();
+    });
+  if (lazy) afterFirstPaint(loadMap);
+  else loadMap();
   return ctx;
+}
+
+/**
+ * Background downloads start once the first page is on screen, so they do not
+ * compete with it (at the latest after 250 ms: a hidden tab paints nothing).
+ */
+function afterFirstPaint(fn: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  const raf = globalThis.requestAnimationFrame;
+  if (typeof raf === 'function') raf(() => setTimeout(run, 0));
+  setTimeout(run, 250);
 }

@@ -168,6 +168,23 @@ describe('router', () => {
     expect(h.ctx.router.show('b')).toBe(true);
   });
 
+  it('the change is over once the entering page has slid in', async () => {
+    const h = await startApp({ store: { loginid: '1' } });
+    await h.settle();
+    const withChild = () => {
+      const d = document.createElement('div');
+      d.appendChild(document.createElement('span'));
+      return d;
+    };
+    for (const n of ['a', 'b']) h.ctx.router.definePage(n, { name: n, build: withChild });
+    h.ctx.router.show('a');
+    const a = h.pageEl() as HTMLElement;
+    a.firstChild?.dispatchEvent(new Event('animationend', { bubbles: true }));
+    expect(h.ctx.router.show('b')).toBe(false);
+    a.dispatchEvent(new Event('animationend', { bubbles: true }));
+    expect(h.ctx.router.show('b')).toBe(true);
+  });
+
   it('a page of a feature still loading is shown once the feature arrives', async () => {
     const h = await startApp({ store: { loginid: '1' } });
     await h.settle();
