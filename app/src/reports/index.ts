@@ -38,6 +38,13 @@ interface ReportDef {
 
 const cell = (row: unknown, key: string) => text(field(row, key));
 
+/** A date cell: the day ("2026-12-23") does not break at its hyphens; the time may take the next line. */
+function dateCell(row: unknown, key: string): Child {
+  const t = cell(row, key);
+  const m = /^(\d{4}-\d{2}-\d{2})(.*)$/s.exec(t);
+  return m ? [h('span', { class: 'report-day' }, m[1]), m[2]] : t;
+}
+
 function statusIcon(row: unknown): Child {
   const s = field(row, 'orderstatus');
   const icon = typeof s === 'string' ? STATUS_ICONS[s] : undefined;
@@ -55,7 +62,7 @@ const subUserReport = (title: string, subKind: 'corporate' | 'parental'): Report
   title,
   endpoint: 'getmysubusersreport',
   headers: ['Order No', 'Bunk Code', 'Date', 'Amount', 'Lts'],
-  cells: (r) => [cell(r, 'orderno'), cell(r, 'pumpcode'), cell(r, 'orddate'), cell(r, 'price'), cell(r, 'qty')],
+  cells: (r) => [cell(r, 'orderno'), cell(r, 'pumpcode'), dateCell(r, 'orddate'), cell(r, 'price'), cell(r, 'qty')],
   subKind,
 });
 
@@ -67,7 +74,7 @@ export const REPORTS: Record<ReportKind, ReportDef> = {
     cells: (r) => [
       cell(r, 'orderno'),
       cell(r, 'pumpcode'),
-      cell(r, 'orddate'),
+      dateCell(r, 'orddate'),
       cell(r, 'price'),
       cell(r, 'qty'),
       statusIcon(r),
@@ -77,7 +84,7 @@ export const REPORTS: Record<ReportKind, ReportDef> = {
     title: 'Coupons Report',
     endpoint: 'getcouponsreport',
     headers: ['Slno', 'Coupon Codes', 'Used Date', 'Amount'],
-    cells: (r, n) => [n, cell(r, 'couponcode'), cell(r, 'useddate'), cell(r, 'amount')],
+    cells: (r, n) => [n, cell(r, 'couponcode'), dateCell(r, 'useddate'), cell(r, 'amount')],
   },
   transfers: {
     title: 'Transfer Report',
@@ -85,7 +92,7 @@ export const REPORTS: Record<ReportKind, ReportDef> = {
     headers: ['Slno', 'Date', 'From', 'To', 'Amount', 'Trans', 'Dir'],
     cells: (r, n) => [
       n,
-      cell(r, 'dyate'),
+      dateCell(r, 'dyate'),
       cell(r, 'fname'),
       cell(r, 'sname'),
       cell(r, 'amount'),
