@@ -43,7 +43,9 @@ async function timeOnce(browser: Browser, url: string, origin: string, cpu: numb
     if (app) {
       await page.goto(url, { waitUntil: 'commit' });
       await page.locator('.page[data-page="login"]').first().waitFor({ state: 'visible', timeout: 30_000 });
-      const took = performance.now() - t0;
+      // the page's own timeline, like the blank page's load event: no round trip to this process counted
+      const mark = await page.evaluate(() => performance.getEntriesByName('first-page-ready')[0]?.startTime ?? null);
+      const took = mark ?? performance.now() - t0;
       if (cpu === 1) {
         parts.push(
           await page.evaluate(() => {
@@ -64,6 +66,10 @@ async function timeOnce(browser: Browser, url: string, origin: string, cpu: numb
       return took;
     } else {
       await page.goto(url, { waitUntil: 'load' });
+      const loaded = await page.evaluate(
+        () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.loadEventEnd ?? null,
+      );
+      if (loaded) return loaded;
     }
     return performance.now() - t0;
   } finally {

@@ -452,7 +452,7 @@ async function main() {
       appSection = [
         '## The app in Chromium',
         '',
-        `Built with Vite; served by the real server (which also serves the blank page, from the same folder). Time from the start of navigation to the login page visible (\`.page[data-page="login"]\`), against the blank page's load event; a fresh browser context each run (no cache), requests to other hosts refused. Median of ${quick ? 5 : 9} runs.`,
+        `Built with Vite; served by the real server (which also serves the blank page, from the same folder). Time from the start of navigation to the login page built and usable (the app's \`first-page-ready\` mark, read from the page's own timeline once \`.page[data-page="login"]\` is visible), against the blank page's load event on the same timeline; a fresh browser context each run (no cache), requests to other hosts refused. Median of ${quick ? 5 : 9} runs.`,
         '',
         '| CPU | blank page ms | app ms | x blank |',
         '|---|---:|---:|---:|',

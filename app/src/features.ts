@@ -21,5 +21,6 @@ export function loadFeatures(): Promise<Feature[]> {
     import('./ads'),
     import('./profile'),
     import('./services'),
+    import('./shell/info'),
   ]);
 }

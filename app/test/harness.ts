@@ -28,6 +28,7 @@ import * as ordering from '../src/ordering';
 import * as profile from '../src/profile';
 import * as reports from '../src/reports';
 import * as services from '../src/services';
+import * as info from '../src/shell/info';
 import { startShell } from '../src/shell';
 import * as subusers from '../src/subusers';
 import * as wallet from '../src/wallet';
@@ -35,7 +36,7 @@ import * as wallet from '../src/wallet';
 /** Tests register every feature at once, before the first page. */
 function registerAll(ctx: AppContext): void {
   registerFeatures(ctx);
-  for (const f of [ordering, wallet, reports, subusers, ads, profile, services]) f.register(ctx);
+  for (const f of [ordering, wallet, reports, subusers, ads, profile, services, info]) f.register(ctx);
 }
 
 export const ORIGIN = 'http://tankly.test';

@@ -1,13 +1,12 @@
 /**
  * The home screen (service tiles, flash ads, ad tiles), its hook, and the
- * side menu's content. The information pages register from ./info.
+ * side menu's content. The information pages (./info) load in the background.
  */
 import { endpoint } from '../../../protocol';
 import type { AppContext, Page } from '../context';
 import { createCarousel, type Carousel } from '../platform/carousel';
 import { h, replaceChildren } from '../platform/dom';
 import { type AdTileKey, homePage, SERVICE_TILES, serviceTile } from '../pages/home';
-import { registerInfo } from './info';
 import { buildMenu } from './menu';
 import { arr, el, statusIs, str } from './reply';
 
@@ -159,5 +158,4 @@ export function register(ctx: AppContext): void {
   ctx.router.onPage('home', homeHook);
   ctx.ops.getprofilephotos = () => getprofilephotos(ctx);
   ctx.ops.loadslider = () => loadslider(ctx);
-  registerInfo(ctx);
 }

@@ -181,6 +181,8 @@ export function startShell(deps: ShellDeps): AppContext {
   if ((deps.store.get('applock') ?? '') !== '') deps.store.remove('loginid');
   const loginid = deps.store.get('loginid');
   router.show(loginid === null || loginid === '' ? 'login' : 'home');
+  // the moment the first page is built and usable, on the page's own timeline (read by the benchmark)
+  globalThis.performance?.mark?.('first-page-ready');
 
   // 6. back key
   deps.device.onBackKey(() => onBackKeyDown(ctx));

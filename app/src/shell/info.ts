@@ -104,3 +104,6 @@ export function registerInfo(ctx: AppContext): void {
   r.definePage('contactus', { name: 'contactus', build: contactusPage });
   r.onPage('informations', (page) => void loadNotices(ctx, page));
 }
+
+/** The information pages load with the features the first page does not need. */
+export const register = registerInfo;
