@@ -163,8 +163,8 @@ export class FakeServer implements Http {
       form,
     };
     this.requests.push(req);
-    const answer = (spec: ReplySpec): Promise<{ status: number; text: string } | null | 'timeout'> => {
-      let s = spec;
+    const answer = (planned: ReplySpec): Promise<{ status: number; text: string } | null | 'timeout'> => {
+      let s = planned;
       if (typeof s === 'function') s = (s as (r: FakeRequest) => ReplySpec)(req);
       if (s === NEVER) return new Promise(() => {});
       if (s === TIMEOUT) return Promise.resolve('timeout');

@@ -137,11 +137,11 @@ async function noRejections(): Promise<void> {
 }
 
 /** The reply reaches its handler as parseable JSON text (not an HTTP error, time-out or raw text). */
-function isJsonBody(spec: unknown): boolean {
-  if (typeof spec === 'string' || spec === TIMEOUT) return false;
-  if (spec && typeof spec === 'object' && !Array.isArray(spec)) {
-    const keys = Object.keys(spec);
-    if (keys.length === 1 && typeof (spec as { status?: unknown }).status === 'number') return false;
+function isJsonBody(planned: unknown): boolean {
+  if (typeof planned === 'string' || planned === TIMEOUT) return false;
+  if (planned && typeof planned === 'object' && !Array.isArray(planned)) {
+    const keys = Object.keys(planned);
+    if (keys.length === 1 && typeof (planned as { status?: unknown }).status === 'number') return false;
   }
   return true;
 }
