@@ -67,7 +67,9 @@ async function timeOnce(browser: Browser, url: string, origin: string, cpu: numb
     } else {
       await page.goto(url, { waitUntil: 'load' });
       const loaded = await page.evaluate(
-        () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.loadEventEnd ?? null,
+        () =>
+          (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.loadEventEnd ??
+          null,
       );
       if (loaded) return loaded;
     }

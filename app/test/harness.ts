@@ -143,7 +143,7 @@ export class FakeServer implements Http {
 
   private pick(key: string): ReplySpec {
     const q = this.replies.get(key);
-    if (q && q.length) return q.shift();
+    if (q?.length) return q.shift();
     return this.sticky.has(key) ? this.sticky.get(key) : '';
   }
 

@@ -170,7 +170,11 @@ export const area: Area = {
       if (call.seg.length !== 2 || (call.seg[1] !== '1' && call.seg[1] !== '2')) throw new HttpError(400);
       const userId = call.requireUser(call.seg[0]);
       const balance = balanceOf(call.ctx.db, userId) ?? 0;
-      return [formatPaise(balance), formatPaise(balance), formatPaise(walletUsage(call.ctx.db, userId, call.ctx.now()))];
+      return [
+        formatPaise(balance),
+        formatPaise(balance),
+        formatPaise(walletUsage(call.ctx.db, userId, call.ctx.now())),
+      ];
     },
     getmycoupons(call) {
       const userId = call.requireUser(call.seg[0]);
