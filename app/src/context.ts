@@ -271,4 +271,6 @@ export interface AppContext {
   ops: Ops;
   /** Stop the ad view counter (no-op when none runs). */
   stopCounter(): void;
+  /** Settles once every feature has registered (the background ones included). */
+  featuresReady: Promise<void>;
 }

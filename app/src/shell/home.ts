@@ -32,14 +32,15 @@ export function wholeNumber(text: string | null): number {
 
 function tileTap(ctx: AppContext, key: string): void {
   if (key === 'order') ctx.router.show('order');
-  else if (key === 'emergency') ctx.ops.coming_soon_alert?.();
+  // operations of features that may still be loading in the background
+  else if (key === 'emergency') void ctx.featuresReady.then(() => ctx.ops.coming_soon_alert?.());
   else if (key === 'corporate') ctx.router.show('corporatemanagment');
   else if (key === 'parental') ctx.router.show('parentalmanagement');
   else if (key === 'breakdown') ctx.router.show('pimpmyride');
 }
 
 function adTap(ctx: AppContext, key: AdTileKey): void {
-  if (key === 'titanium') ctx.ops.titanium_add_provider?.();
+  if (key === 'titanium') void ctx.featuresReady.then(() => ctx.ops.titanium_add_provider?.());
   else ctx.router.show(key);
 }
 

@@ -140,6 +140,7 @@ export function startShell(deps: ShellDeps): AppContext {
     settings: deps.settings,
     state,
     ops: {},
+    featuresReady: Promise.resolve(),
     stopCounter() {
       if (state.timeinterval !== null) {
         deps.clock.clearInterval(state.timeinterval);
@@ -166,7 +167,10 @@ export function startShell(deps: ShellDeps): AppContext {
         .catch((e) => console.error(e))
     : undefined;
   // a page of a feature still loading is shown once it has arrived
-  if (lazy) router.waitFor(lazy);
+  if (lazy) {
+    router.waitFor(lazy);
+    ctx.featuresReady = lazy;
+  }
   // the first page choice always lands on a page of that name
   for (const name of ['login', 'home']) {
     if (!router.has(name)) router.definePage(name, { name, build: () => h('div', { class: `page-${name}` }) });
