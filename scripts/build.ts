@@ -37,7 +37,14 @@ export async function buildAppFiles(): Promise<void> {
   logger.warn = (msg, opts) => {
     if (!/settings\.js.*can't be bundled/.test(msg)) warn(msg, opts);
   };
-  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', customLogger: logger });
+  // the build sets NODE_ENV=production for the whole process: a server started after it (npm start) must not inherit it
+  const nodeEnv = process.env.NODE_ENV;
+  try {
+    await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', customLogger: logger });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
   let js = 0;
   let css = 0;
