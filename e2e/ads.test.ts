@@ -1,26 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { current, expect, settled, signIn, test } from './fixtures';
 
 const PHONE = '9876543210';
-
-async function signIn(page: Page, url: string) {
-  // only loopback: the embedded video service is never reached
-  await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (r) => r.abort());
-  await page.goto(url);
-  const login = page.locator('.page[data-page="login"]');
-  await login.getByPlaceholder('Your email/Phone').fill('demo@tankly.in');
-  await login.getByPlaceholder('Your password').fill('tankly123');
-  await login.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.locator('.page[data-page="home"]').last()).toBeVisible();
-}
-
-/** Wait for the page change under way to finish (the router drops a change asked for meanwhile). */
-async function settled(page: Page) {
-  await page.waitForFunction(() => {
-    const t = (window as unknown as { tankly?: { ctx: { router: { changing(): boolean } } } }).tankly;
-    return t !== undefined && !t.ctx.router.changing();
-  });
-}
 
 /** Open the wallet from the top bar. */
 async function wallet(page: Page) {
@@ -28,8 +9,6 @@ async function wallet(page: Page) {
   await page.getByRole('button', { name: 'Wallet', exact: true }).click();
   await expect(current(page, 'wallet')).toBeVisible();
 }
-
-const current = (page: Page, name: string) => page.locator(`.page[data-page="${name}"]`).last();
 
 /** The item block whose thumbnail shows this media path. */
 const block = (page: Page, list: string, media: string) =>

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -134,3 +134,24 @@ export const test = base.extend<{ server: RunningServer }>({
 });
 
 export { expect };
+
+/** The page of that name on top of the stack. */
+export const current = (page: Page, name: string) => page.locator(`.page[data-page="${name}"]`).last();
+
+/** The router drops a change asked for while one is under way: wait for the transition to end. */
+export const settled = (page: Page) => expect(page.locator('.page-enter, .page-leave')).toHaveCount(0);
+
+/** Only loopback: map tiles and the embedded video service are never fetched. */
+export const loopbackOnly = (page: Page) => page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (r) => r.abort());
+
+/** Open the app and sign in; returns once home is shown and its transition is over. */
+export async function signIn(page: Page, url: string, user = 'demo@tankly.in', password = 'tankly123'): Promise<void> {
+  await loopbackOnly(page);
+  await page.goto(url);
+  const login = current(page, 'login');
+  await login.getByPlaceholder('Your email/Phone').fill(user);
+  await login.getByPlaceholder('Your password').fill(password);
+  await login.getByRole('button', { name: 'Sign In' }).click();
+  await expect(current(page, 'home')).toBeVisible();
+  await settled(page);
+}

@@ -1,23 +1,8 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, signIn, test } from './fixtures';
 
 // Near the demo bunks around Bengaluru.
 test.use({ geolocation: { latitude: 12.9716, longitude: 77.5946 }, permissions: ['geolocation'] });
-
-/** Only loopback: the street tiles of the public service are not fetched. */
-async function loopbackOnly(page: Page) {
-  await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (r) => r.abort());
-}
-
-async function signIn(page: Page, url: string) {
-  await loopbackOnly(page);
-  await page.goto(url);
-  const login = page.locator('.page[data-page="login"]');
-  await login.getByPlaceholder('Your email/Phone').fill('demo@tankly.in');
-  await login.getByPlaceholder('Your password').fill('tankly123');
-  await login.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.locator('.page[data-page="home"]').last()).toBeVisible();
-}
 
 const menu = async (page: Page, entry: string) => {
   await page.getByRole('button', { name: 'Menu' }).click();

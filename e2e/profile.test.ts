@@ -1,23 +1,10 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { current, expect, settled, signIn, test } from './fixtures';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
-
-const current = (page: Page, name: string) => page.locator(`.page[data-page="${name}"]`).last();
-const settled = (page: Page) => expect(page.locator('.page-enter, .page-leave')).toHaveCount(0);
-
-async function signIn(page: Page, url: string) {
-  await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (r) => r.abort());
-  await page.goto(url);
-  const login = current(page, 'login');
-  await login.getByPlaceholder('Your email/Phone').fill('demo@tankly.in');
-  await login.getByPlaceholder('Your password').fill('tankly123');
-  await login.getByRole('button', { name: 'Sign In' }).click();
-  await expect(current(page, 'home')).toBeVisible();
-}
 
 async function openProfile(page: Page) {
   await settled(page);

@@ -1,21 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { current, expect, settled, signIn, test } from './fixtures';
 
 const root = path.resolve(import.meta.dirname, '..');
-const current = (page: Page, name: string) => page.locator(`.page[data-page="${name}"]`).last();
-const settled = (page: Page) => expect(page.locator('.page-enter, .page-leave')).toHaveCount(0);
 
 async function servicesMenu(page: Page, url: string) {
-  await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (r) => r.abort());
-  await page.goto(url);
-  const login = current(page, 'login');
-  await login.getByPlaceholder('Your email/Phone').fill('demo@tankly.in');
-  await login.getByPlaceholder('Your password').fill('tankly123');
-  await login.getByRole('button', { name: 'Sign In' }).click();
-  await expect(current(page, 'home')).toBeVisible();
-  await settled(page);
+  await signIn(page, url);
   // the tile may sit on a later slide of the carousel
   await current(page, 'home').locator('[data-tile="breakdown"]').dispatchEvent('click');
   const menu = current(page, 'pimpmyride');

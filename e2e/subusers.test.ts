@@ -1,20 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-
-const current = (page: Page, name: string) => page.locator(`.page[data-page="${name}"]`).last();
-/** The router drops a change asked for while one is under way: wait for the transition to end. */
-const settled = (page: Page) => expect(page.locator('.page-enter, .page-leave')).toHaveCount(0);
-
-async function signIn(page: Page, url: string, user: string, password: string) {
-  await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (r) => r.abort());
-  await page.goto(url);
-  const login = current(page, 'login');
-  await login.getByPlaceholder('Your email/Phone').fill(user);
-  await login.getByPlaceholder('Your password').fill(password);
-  await login.getByRole('button', { name: 'Sign In' }).click();
-  await expect(current(page, 'home')).toBeVisible();
-  await settled(page);
-}
+import { current, expect, settled, signIn, test } from './fixtures';
 
 async function newPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });

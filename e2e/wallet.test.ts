@@ -1,19 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-
-async function signIn(page: Page, url: string, user = 'demo@tankly.in', password = 'tankly123') {
-  await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (r) => r.abort());
-  await page.goto(url);
-  const login = page.locator('.page[data-page="login"]');
-  await login.getByPlaceholder('Your email/Phone').fill(user);
-  await login.getByPlaceholder('Your password').fill(password);
-  await login.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.locator('.page[data-page="home"]').last()).toBeVisible();
-}
-
-const current = (page: Page, name: string) => page.locator(`.page[data-page="${name}"]`).last();
-/** The router drops a change asked for while one is under way: wait for the transition to end. */
-const settled = (page: Page) => expect(page.locator('.page-enter, .page-leave')).toHaveCount(0);
+import { current, expect, settled, signIn, test } from './fixtures';
 
 async function walletBalance(page: Page): Promise<number> {
   await settled(page);
