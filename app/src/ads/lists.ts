@@ -1,6 +1,6 @@
 /** The tier lists: item blocks, the list load and the description popup. */
 import { endpoint } from '../../../protocol';
-import type { AppContext } from '../context';
+import type { AppContext, Reply } from '../context';
 import { h, replaceChildren } from '../platform/dom';
 import { el, obj, str } from '../shell/reply';
 import { uid } from './credit';
@@ -37,6 +37,22 @@ export function listArea(ctx: AppContext): HTMLElement | null {
   if (own) return own;
   if (cur?.name === 'tankly_ads') return ctx.router.previous()?.el.querySelector<HTMLElement>('.ad-list') ?? null;
   return null;
+}
+
+/**
+ * The start every list reply shares: an empty body reads "That is all folks"
+ * (and hides the busy indicator); anything without a list in element 0 stops
+ * with the indicator left up. Returns the list, or null to stop.
+ */
+export function listReply(ctx: AppContext, r: Reply | null, area: HTMLElement | null): unknown[] | null {
+  if (!r) return null;
+  if (r.empty) {
+    if (area) replaceChildren(area, allDone());
+    ctx.ui.hideBusy();
+    return null;
+  }
+  const list = el(r.json(), 0);
+  return Array.isArray(list) ? list : null;
 }
 
 export function allDone(): HTMLElement {
@@ -98,15 +114,8 @@ function block(ctx: AppContext, tier: string, item: Record<string, unknown>): HT
 
 /** Fetch the list of one tier and draw it into the list area. */
 export async function lazyload(ctx: AppContext, type: string, area: HTMLElement | null = listArea(ctx)): Promise<void> {
-  const r = await ctx.api.call(endpoint('getmerchandisers'), [uid(ctx), type], { busy: true });
-  if (!r) return;
-  if (r.empty) {
-    if (area) replaceChildren(area, allDone());
-    ctx.ui.hideBusy();
-    return;
-  }
-  const list = el(r.json(), 0);
-  if (!Array.isArray(list)) return;
+  const list = listReply(ctx, await ctx.api.call(endpoint('getmerchandisers'), [uid(ctx), type], { busy: true }), area);
+  if (!list) return;
   const blocks: HTMLElement[] = [];
   for (const v of list) {
     const item = obj(v);

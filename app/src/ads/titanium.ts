@@ -6,7 +6,7 @@ import { el, obj, statusIs, str } from '../shell/reply';
 import { type AdPage, codeRow, NOT_SUPPORTED, VALIDATE } from './adpage';
 import { codeMatches, fetchAdCode, INVALID_CODE, uid } from './credit';
 import { PUZZLE_ICON, VIEW_ICON, VISIT_ICON } from './icons';
-import { allDone, EARN, infoIcon, isViewed, leftPanel, listArea, num, thumbnail } from './lists';
+import { EARN, infoIcon, isViewed, leftPanel, listArea, listReply, num, thumbnail } from './lists';
 
 export const PROVIDER = 'Promly';
 export const ENQUIRE = 'Enquire Now';
@@ -112,15 +112,12 @@ function partnerBlock(ctx: AppContext, item: Record<string, unknown>, record: It
 
 /** Fetch the partner list and draw it; viewed items are left out. */
 export async function load_titanium(ctx: AppContext, area: HTMLElement | null = listArea(ctx)): Promise<void> {
-  const r = await ctx.api.call(endpoint('partner_getmerchandisers'), [uid(ctx)], { busy: true });
-  if (!r) return;
-  if (r.empty) {
-    if (area) replaceChildren(area, allDone());
-    ctx.ui.hideBusy();
-    return;
-  }
-  const list = el(r.json(), 0);
-  if (!Array.isArray(list)) return;
+  const list = listReply(
+    ctx,
+    await ctx.api.call(endpoint('partner_getmerchandisers'), [uid(ctx)], { busy: true }),
+    area,
+  );
+  if (!list) return;
   const blocks: HTMLElement[] = [];
   const records = new Map<string, ItemRecord>();
   for (const v of list) {
