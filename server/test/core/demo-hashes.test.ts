@@ -9,5 +9,4 @@ describe('precomputed demo hashes', () => {
     );
     expect(checks.filter(([, ok]) => !ok)).toEqual([]);
   });
-
 });
