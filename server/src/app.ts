@@ -9,7 +9,8 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { type Base, decodeArgs, type Endpoint, endpoint, type Refusal } from '../../protocol';
+import { type Base, decodeArgs, type Endpoint, endpoint, endpoints, type Refusal } from '../../protocol';
+import { openApiDocument } from '../../protocol/openapi';
 import {
   type ApiCall,
   type Area,
@@ -48,6 +49,8 @@ export interface Built {
 }
 
 const FORM_LIMIT = 1024 * 1024;
+/** The OpenAPI document of the API, generated from the endpoint schemas. */
+export const OPENAPI_PATH = '/openapi.json';
 const YOUTUBE = 'https://www.youtube-nocookie.com';
 
 /** The API server on settings.dbFile. */
@@ -257,6 +260,11 @@ async function listenerApp(
         reply.header('Content-Security-Policy', appCsp(settings, req));
       }
       return payload;
+    });
+    const openApi = JSON.stringify(openApiDocument(endpoints));
+    app.get(OPENAPI_PATH, async (_req, reply) => {
+      reply.header('Cache-Control', 'no-cache');
+      return reply.type('application/json; charset=utf-8').send(openApi);
     });
     app.get('/settings.js', async (_req, reply) => {
       reply.header('Cache-Control', 'no-cache');

@@ -52,7 +52,16 @@ function orderfuel(call: ApiCall<'orderfuel'>): HandlerResult<'orderfuel'> {
   if (amountPaise === null || totalPaise === null) return refused;
   const r = bookOrder(
     call.ctx.db,
-    { userId, amountPaise, couponsTotalPaise: totalPaise, pumpCode: pumpcode, fuel: fueltype, couponCodes: couponcodes, lat, lon },
+    {
+      userId,
+      amountPaise,
+      couponsTotalPaise: totalPaise,
+      pumpCode: pumpcode,
+      fuel: fueltype,
+      couponCodes: couponcodes,
+      lat,
+      lon,
+    },
     call.ctx.now(),
   );
   if (!r.ok) return refused;
