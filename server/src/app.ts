@@ -333,10 +333,11 @@ async function serveDir(
 /** "https://{s}.tile.example.org/{z}/{x}/{y}.png" -> "https://*.tile.example.org" */
 export function tileSource(tileUrl: string): string {
   const m = /^(https?):\/\/([^/?#]+)/i.exec(tileUrl);
-  if (!m) return '';
-  const host = m[2].replace(/\{[^}]*\}/g, '*');
+  const [, scheme, hostPattern] = m ?? [];
+  if (!scheme || !hostPattern) return '';
+  const host = hostPattern.replace(/\{[^}]*\}/g, '*');
   if (!/^[\w.*-]+(:\d+)?$/.test(host)) return '';
-  return `${m[1].toLowerCase()}://${host}`;
+  return `${scheme.toLowerCase()}://${host}`;
 }
 
 function originOf(url: string): string {

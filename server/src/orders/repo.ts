@@ -357,8 +357,9 @@ export function lookupCode(db: DB, code: string, now: number): CodeLookup {
     .all(codeHash(code));
   const live = rows.find((r) => r.used_at === null && r.expires_at > now);
   if (live) return { state: 'ok', codeId: live.id, userId: live.user_id };
-  if (rows.length === 0) return { state: 'wrong' };
-  return { state: rows[0].used_at !== null ? 'used' : 'expired' };
+  const newest = rows[0];
+  if (!newest) return { state: 'wrong' };
+  return { state: newest.used_at !== null ? 'used' : 'expired' };
 }
 
 export interface PendingOrder {

@@ -112,7 +112,13 @@ describe('dispatch', () => {
     ['a missing segment', '/mobileusercontroller/getmywallet/7', true, 400, ''],
     ['a malformed user id with a session', '/mobileusercontroller/getmywallet/x/1', true, 403, ''],
     ['a malformed user id without one', '/mobileusercontroller/getmywallet/x/1', false, 401, ''],
-    ["a position out of range: the endpoint's own refusal", '/mobileordercontroller/nearestbunks/91/0', false, 200, '[]'],
+    [
+      "a position out of range: the endpoint's own refusal",
+      '/mobileordercontroller/nearestbunks/91/0',
+      false,
+      200,
+      '[]',
+    ],
   ])('%s -> %i %s, nothing run', async (_name, q, signedIn, status, body) => {
     calls.length = 0;
     const cookie = signedIn ? await t.loginAs(7) : undefined;
