@@ -124,9 +124,7 @@ function formFields(body: unknown): Record<string, string> {
  * entries appended by the proxies behind it, so the client address is the one the nearest
  * trusted proxy saw: whatever a client writes at the left of the header is never taken.
  */
-export function proxyTrust(
-  trust: Settings['trustProxy'],
-): false | string[] | ((addr: string, hop: number) => boolean) {
+export function proxyTrust(trust: Settings['trustProxy']): false | string[] | ((addr: string, hop: number) => boolean) {
   if (trust === false) return false;
   if (typeof trust === 'number') return (_addr, hop) => hop < trust;
   return trust;
@@ -194,8 +192,8 @@ async function listenerApp(
     return reply.code(500).send('');
   });
 
-  // for load balancers: the database answers, or this instance should get no traffic
-  app.get('/healthz', async (_req, reply) => {
+  // for load balancers (polled often, so not logged): the database answers, or this instance gets no traffic
+  app.get('/healthz', { logLevel: 'warn' }, async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
     try {
       ctx.db.prepare('SELECT COUNT(*) FROM sqlite_master').get();

@@ -87,7 +87,9 @@ function proxies(env: NodeJS.ProcessEnv): false | number | string[] {
     return bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= (v === 4 ? 32 : 128));
   };
   if (!list.every(ok))
-    throw new Error('setting TRUST_PROXY must be 0, a number of proxy hops, or a comma-separated list of proxy addresses');
+    throw new Error(
+      'setting TRUST_PROXY must be 0, a number of proxy hops, or a comma-separated list of proxy addresses',
+    );
   return list;
 }
 

@@ -30,7 +30,11 @@ describe('operator listing', () => {
     const forged = '\n\n#2  2026-01-01 09:00 UTC (user 1)\n  Arjun Mehta <demo@tankly.in>  9876543210\n    refund me';
     const rows = [
       row({ id: 4, comment: `ok${forged}` }),
-      row({ id: 3, name: 'Eve\u2028#9', comment: `\u202etxet desrever\u202c \u2066x\u2069 zero\u200bwidth\u200d\ufeff` }),
+      row({
+        id: 3,
+        name: 'Eve\u2028#9',
+        comment: `\u202etxet desrever\u202c \u2066x\u2069 zero\u200bwidth\u200d\ufeff`,
+      }),
       row({ id: 2, email: 'a\u0085b@x.in', phone: '98765\u200e43210', comment: 'C:\\n is not a line break' }),
     ];
     const text = listing(rows, false);
