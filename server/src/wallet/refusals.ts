@@ -7,6 +7,7 @@
  */
 import type { ApiCall } from '../area';
 import { hit } from '../auth';
+import { immediate } from '../money';
 
 export const REFUSED_TRANSFER_USER_LIMIT = 10;
 export const REFUSED_TRANSFER_ADDRESS_LIMIT = 30;
@@ -15,7 +16,10 @@ export const REFUSED_TRANSFER_WINDOW_MS = 15 * 60_000;
 /** Count this refusal; the code to answer with. */
 export function refusedTransferCode(call: ApiCall, userId: number, code: 101 | 102): 101 | 102 {
   const { ctx } = call;
-  const byUser = hit(ctx, `transfer-refused:acct:${userId}`, REFUSED_TRANSFER_WINDOW_MS);
-  const byAddress = hit(ctx, `transfer-refused:ip:${call.req.ip || 'unknown'}`, REFUSED_TRANSFER_WINDOW_MS);
-  return byUser > REFUSED_TRANSFER_USER_LIMIT || byAddress > REFUSED_TRANSFER_ADDRESS_LIMIT ? 101 : code;
+  // the write lock first: a read turning into a write would fail outright beside another server instance
+  return immediate(ctx.db, () => {
+    const byUser = hit(ctx, `transfer-refused:acct:${userId}`, REFUSED_TRANSFER_WINDOW_MS);
+    const byAddress = hit(ctx, `transfer-refused:ip:${call.req.ip || 'unknown'}`, REFUSED_TRANSFER_WINDOW_MS);
+    return byUser > REFUSED_TRANSFER_USER_LIMIT || byAddress > REFUSED_TRANSFER_ADDRESS_LIMIT ? 101 : code;
+  });
 }
