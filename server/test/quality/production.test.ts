@@ -31,7 +31,7 @@ describe('production settings', () => {
     expect({ seedDemo: s.seedDemo, paymentSandbox: s.paymentSandbox }).toEqual(want);
   });
 
-  it.each(['maybe', '2'])('refuses SEED_DEMO=%s and PAYMENT_SANDBOX=%s rather than guess', (v) => {
+  it.each(['maybe', '2'])('refuses %j for SEED_DEMO and PAYMENT_SANDBOX rather than guess', (v) => {
     expect(() => loadSettings({ SEED_DEMO: v })).toThrow(/SEED_DEMO/);
     expect(() => loadSettings({ PAYMENT_SANDBOX: v })).toThrow(/PAYMENT_SANDBOX/);
   });
