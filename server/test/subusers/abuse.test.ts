@@ -56,7 +56,7 @@ const fund = (userId: number, paise: number) =>
 async function addSub(name: string, phone: string): Promise<number> {
   expect(await call('addmysubuser', [name, 'none', phone, 'pw', '1', 'corporate'], arjun)).toEqual([1]);
   return (
-    db().prepare('SELECT id FROM users WHERE household_id = 1 AND first_name = ? ORDER BY id DESC').get(name) as {
+    db().prepare('SELECT id FROM users WHERE first_name = ? ORDER BY id DESC').get(name) as {
       id: number;
     }
   ).id;
@@ -106,14 +106,14 @@ async function earnEverything(uid: number, cookie: string): Promise<void> {
   await call('titanium_filluserwallet', [u, ...TITANIUM], cookie);
 }
 
-/** Credits per ad across Arjun's household, removed and exited members included. */
-const householdCredits = () =>
+/** Ads credited more than once among these users. */
+const creditedTwice = (ids: number[]) =>
   db()
     .prepare(
-      `SELECT ad_id, COUNT(*) AS n FROM ad_credits WHERE user_id IN (SELECT id FROM users WHERE id = 1 OR household_id = 1)
+      `SELECT ad_id, COUNT(*) AS n FROM ad_credits WHERE user_id IN (SELECT value FROM json_each(?))
        GROUP BY ad_id HAVING COUNT(*) > 1`,
     )
-    .all();
+    .all(JSON.stringify(ids));
 
 describe('ad money farmed through throwaway sub-users', () => {
   it('a household earns from each ad once, however many sub-users come and go', async () => {
@@ -122,10 +122,12 @@ describe('ad money farmed through throwaway sub-users', () => {
       .filter((a) => a.pays === 'wallet')
       .reduce((s, a) => s + a.value_paise, 0);
     const gains: number[] = [];
+    const household = [1];
     for (let round = 0; round < 3; round++) {
       const before = balance(1);
       const phone = `90000001${String(round).padStart(2, '0')}`;
       const sub = await addSub(`Throwaway ${round}`, phone);
+      household.push(sub);
       await earnEverything(sub, await signIn(phone, 'pw'));
       expect(await call('deletedmysubusersdetails', [String(sub)], arjun)).toEqual([1]);
       gains.push(balance(1) - before);
@@ -142,7 +144,7 @@ describe('ad money farmed through throwaway sub-users', () => {
     expect(balance(1)).toBe(start + walletAds + 500);
     const gold = (await call('getmerchandisers', ['1', 'Gold'], arjun)) as { viewed: string }[][];
     expect(gold[0].every((a) => a.viewed === '2')).toBe(true);
-    expect(householdCredits()).toEqual([]);
+    expect(creditedTwice(household)).toEqual([]);
     const livePartner = db()
       .prepare("SELECT user_id FROM partner_credits WHERE status IN ('open', 'confirmed')")
       .all();
