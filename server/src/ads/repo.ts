@@ -74,8 +74,7 @@ export function viewStart(db: DB, userId: number, adId: number): number | null {
 /** Whether anyone in the user's household was credited for the ad. */
 export function householdCredited(db: DB, userId: number, adId: number): boolean {
   return (
-    db.prepare(`SELECT 1 FROM ad_credits WHERE ad_id = ? AND user_id IN (${HOUSEHOLD})`).get(adId, userId) !==
-    undefined
+    db.prepare(`SELECT 1 FROM ad_credits WHERE ad_id = ? AND user_id IN (${HOUSEHOLD})`).get(adId, userId) !== undefined
   );
 }
 

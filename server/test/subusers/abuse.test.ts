@@ -88,7 +88,8 @@ interface Ad {
   value_paise: number;
   pays: string;
 }
-const ads = () => db().prepare('SELECT id, tier, min_seconds, value_paise, pays FROM ads WHERE active = 1').all() as Ad[];
+const ads = () =>
+  db().prepare('SELECT id, tier, min_seconds, value_paise, pays FROM ads WHERE active = 1').all() as Ad[];
 const TITANIUM = ['5.00', '0', '501', '2.00'];
 
 /** Every tier the way the app earns it: Silver and Gold after the view time, Platinum with a fetched code, the partner. */
@@ -145,9 +146,7 @@ describe('ad money farmed through throwaway sub-users', () => {
     const gold = (await call('getmerchandisers', ['1', 'Gold'], arjun)) as { viewed: string }[][];
     expect(gold[0].every((a) => a.viewed === '2')).toBe(true);
     expect(creditedTwice(household)).toEqual([]);
-    const livePartner = db()
-      .prepare("SELECT user_id FROM partner_credits WHERE status IN ('open', 'confirmed')")
-      .all();
+    const livePartner = db().prepare("SELECT user_id FROM partner_credits WHERE status IN ('open', 'confirmed')").all();
     expect(livePartner).toEqual([{ user_id: 1 }]);
     expect(moneyFaults(db())).toEqual([]);
   });
@@ -283,7 +282,11 @@ describe('a removed sub-user', () => {
     const cookie = await signIn('9000000099', 'pw');
     fund(sub, 50_000);
     const u = String(sub);
-    const order = await call('orderfuel', [u, '', '100', '0', '0', 'NA', 'NA', 'BLR001', 'Petrol', 'NA', '112'], cookie);
+    const order = await call(
+      'orderfuel',
+      [u, '', '100', '0', '0', 'NA', 'NA', 'BLR001', 'Petrol', 'NA', '112'],
+      cookie,
+    );
     expect(first(order)).toBe(100);
     expect(first(await call('generatevcode', [u], cookie))).toBe(100);
     const before = balance(1);

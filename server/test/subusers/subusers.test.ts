@@ -60,7 +60,11 @@ describe('list and details', () => {
 describe('add', () => {
   it('a parental sub-user proves its phone by OTP once, then signs in as kind 2 with the mark 2', async () => {
     expect(
-      await call('addmysubuser', ['Riya', 'riya@example.com', '+91 90000 00001', 'riya pass/1', '1', 'parental'], arjun),
+      await call(
+        'addmysubuser',
+        ['Riya', 'riya@example.com', '+91 90000 00001', 'riya pass/1', '1', 'parental'],
+        arjun,
+      ),
     ).toEqual([1]);
     // the number its master typed is unproved: the login leads to the OTP page
     expect(await login('9000000001', 'riya pass/1')).toEqual([103, '9000000001', 2, 2]);
