@@ -6,7 +6,9 @@
  * - The server times every view itself: a details request records when the
  *   user's view of that ad began; a Silver or Gold credit needs at least the
  *   ad's minimum duration on the server's clock since then, and the value
- *   sent must equal the ad's. One credit per user and ad ("102" afterwards).
+ *   sent must equal the ad's. One credit per household and ad ("102" afterwards, also
+ *   for every other member): a household is a master and every sub-user it
+ *   ever had, removed and exited ones included.
  *   The count sent is only checked to be a whole number.
  * - A Platinum credit needs a fetch of the user's current ad code since its
  *   last change (or of the code replaced less than 30 s before, since the
@@ -21,7 +23,8 @@
  *   A credit is 'open' until the partner server confirms the engagement over
  *   POST /internal/partner/open-credit (shared secret, constant-time compare;
  *   one confirmation per credit) or the app undoes it. While one is open or
- *   confirmed, another credit of the same ad is refused with 102.
+ *   confirmed anywhere in the user's household, or an undone one there still
+ *   owes money, another credit of the same ad is refused with 102.
  * - An open credit not confirmed within 10 minutes is reversed like an undo
  *   (a client that takes the credit and skips the partner keeps nothing).
  * - Undo reverses an open credit at most once. When the money was already

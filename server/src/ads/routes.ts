@@ -98,7 +98,8 @@ const filluserwallet: Handler = (call) => {
     const now = call.ctx.now();
     const ad = repo.activeAd(db, adId);
     if (!ad) return '101';
-    if (repo.hasCredit(db, me, adId)) return '102';
+    // once per household: new sub-users do not multiply what one ad pays
+    if (repo.householdCredited(db, me, adId)) return '102';
     if (sent !== ad.value_paise) return '101';
     if (ad.tier === 'Platinum') {
       if (!takeFetch(db, me, now)) return '101';
@@ -174,6 +175,8 @@ const titanium_filluserwallet: Handler = (call) => {
     if (repo.livePartnerCredit(db, me, adId)) return [102];
     // Money owed from an undo after spending is settled first; while any remains, no new credit.
     if (collectOwed(db, me, now) > 0) return [103];
+    // once per household: a credit another member holds, or still owes for, counts
+    if (repo.householdPartnerCredited(db, me, adId)) return [102];
     const txn = postTxn(
       db,
       'partner_credit',

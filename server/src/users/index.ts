@@ -10,6 +10,11 @@
  *   104 no such user. Mark: 1 master account, 2 sub-account; kind: 1 ordinary, 2 sub-user.
  *   Failed attempts are throttled per account (5 in 15 min) and per address
  *   (30 in 15 min); a throttled attempt answers 101 without checking the password.
+ * - A number belongs to whoever proved it with a one-time password. A number a
+ *   master gave a sub-user stays unproved until the sub-user answers a code
+ *   (login 103 leads there), and does not stop the number's owner from signing
+ *   up: the sign-up takes the number and the sub-user loses its claim (its
+ *   master may give it another number).
  * - Sign-up: 100 created unverified; 102 phone or e-mail already registered;
  *   104 a field missing or invalid (phone, e-mail, age 10-150, empty password,
  *   sex other than Male/Female); 101 server failure or more than 20 sign-ups from

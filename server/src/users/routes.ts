@@ -3,6 +3,7 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { ApiCall, Handler } from '../area';
 import { HttpError } from '../area';
 import { hashPassword, hit, reset, take, throttle, verifyPassword } from '../auth';
+import { immediate } from '../money';
 import { normalizeEmail, normalizePhone } from './phone';
 import * as repo from './repo';
 
@@ -184,7 +185,10 @@ const signup: Handler = async (call) => {
   if (repo.phoneOrEmailTaken(ctx.db, phone, email)) return [102];
   try {
     const passwordHash = await hashPassword(password);
-    repo.insertUser(ctx.db, { name, email, phone, passwordHash, age: String(age), sex }, ctx.now());
+    immediate(ctx.db, () => {
+      repo.releaseUnprovedPhone(ctx.db, phone);
+      repo.insertUser(ctx.db, { name, email, phone, passwordHash, age: String(age), sex }, ctx.now());
+    });
   } catch (e) {
     // the same phone or e-mail registered meanwhile
     if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return [102];

@@ -3,8 +3,8 @@
  *
  * Choices made here:
  * - A transfer must come from the session user itself (a master does not send
- *   its sub-user's money); the recipient is the user with exactly that phone
- *   number (spaces around it ignored). The amount is whole rupees, 1 to 9999999.
+ *   its sub-user's money); the recipient is the user who proved that phone
+ *   number (in the users area's one form); a number nobody proved is unknown. The amount is whole rupees, 1 to 9999999.
  * - The service charge (Rs. 0.25 per Rs. 100, half up to the paisa) goes to the
  *   outside account 'fees'. Replies: [100, new balance] on success, [0, 101]
  *   when amount plus charge exceed the balance, [0, 102] for an unknown phone,
