@@ -191,6 +191,8 @@ export function throttle(
 
 /** Count one attempt; a window that has passed starts again. Returns the count in the window. */
 export function hit(ctx: ServerContext, bucket: string, windowMs: number): number {
+  // Read then write: the write lock is taken first, or another instance's
+  // write in between makes the upgrade fail with "database is locked".
   return ctx.db.transaction(() => {
     const now = ctx.now();
     const row = current(ctx, bucket, windowMs);
@@ -204,7 +206,7 @@ export function hit(ctx: ServerContext, bucket: string, windowMs: number): numbe
     }
     ctx.db.prepare('UPDATE throttles SET count = count + 1 WHERE bucket = ?').run(bucket);
     return row.count + 1;
-  })();
+  }).immediate();
 }
 
 /** Look and, when allowed, count: one call for "may this attempt go ahead". */
@@ -218,7 +220,7 @@ export function take(
     const t = throttle(ctx, bucket, limit, windowMs);
     if (!t.allowed) return t;
     return { allowed: true, count: hit(ctx, bucket, windowMs) };
-  })();
+  }).immediate();
 }
 
 export function reset(ctx: ServerContext, bucket: string): void {
