@@ -193,20 +193,22 @@ export function throttle(
 export function hit(ctx: ServerContext, bucket: string, windowMs: number): number {
   // Read then write: the write lock is taken first, or another instance's
   // write in between makes the upgrade fail with "database is locked".
-  return ctx.db.transaction(() => {
-    const now = ctx.now();
-    const row = current(ctx, bucket, windowMs);
-    if (!row) {
-      ctx.db
-        .prepare(
-          'INSERT INTO throttles (bucket, count, window_start) VALUES (?, 1, ?) ON CONFLICT(bucket) DO UPDATE SET count = 1, window_start = excluded.window_start',
-        )
-        .run(bucket, now);
-      return 1;
-    }
-    ctx.db.prepare('UPDATE throttles SET count = count + 1 WHERE bucket = ?').run(bucket);
-    return row.count + 1;
-  }).immediate();
+  return ctx.db
+    .transaction(() => {
+      const now = ctx.now();
+      const row = current(ctx, bucket, windowMs);
+      if (!row) {
+        ctx.db
+          .prepare(
+            'INSERT INTO throttles (bucket, count, window_start) VALUES (?, 1, ?) ON CONFLICT(bucket) DO UPDATE SET count = 1, window_start = excluded.window_start',
+          )
+          .run(bucket, now);
+        return 1;
+      }
+      ctx.db.prepare('UPDATE throttles SET count = count + 1 WHERE bucket = ?').run(bucket);
+      return row.count + 1;
+    })
+    .immediate();
 }
 
 /** Look and, when allowed, count: one call for "may this attempt go ahead". */
@@ -216,11 +218,13 @@ export function take(
   limit: number,
   windowMs: number,
 ): { allowed: boolean; count: number } {
-  return ctx.db.transaction(() => {
-    const t = throttle(ctx, bucket, limit, windowMs);
-    if (!t.allowed) return t;
-    return { allowed: true, count: hit(ctx, bucket, windowMs) };
-  }).immediate();
+  return ctx.db
+    .transaction(() => {
+      const t = throttle(ctx, bucket, limit, windowMs);
+      if (!t.allowed) return t;
+      return { allowed: true, count: hit(ctx, bucket, windowMs) };
+    })
+    .immediate();
 }
 
 export function reset(ctx: ServerContext, bucket: string): void {
