@@ -4,6 +4,9 @@
  * pending order. Server-rendered, no script; every value is escaped.
  * Wrong PINs are throttled per pump code and per address; wrong codes per
  * bunk, at the look-up and at the confirm alike (a confirm names a code too).
+ * Every form carries an anti-forgery token: the session's once signed in,
+ * and before that (the sign-in form) a random one that must match a cookie
+ * of its own, so another site cannot sign a browser in to a bunk of its choice.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -14,6 +17,8 @@ import { bunkByCode, completeWithCode, lookupCode, pendingAt, type PendingOrder 
 
 export const ATTENDANT_PATH = '/attendant';
 const COOKIE = 'tankly_attendant';
+const FORM_COOKIE = 'tankly_attendant_form';
+const FORM_TOKEN = /^[A-Za-z0-9_-]{32}$/;
 const SESSION_MS = 12 * 60 * 60 * 1000;
 const WINDOW_MS = 15 * 60 * 1000;
 export const SIGNIN_LIMIT = 5;
@@ -34,11 +39,11 @@ interface AttendantSession {
   bunkName: string;
 }
 
-function cookieOf(req: FastifyRequest): string | null {
+function cookieOf(req: FastifyRequest, name = COOKIE): string | null {
   const raw = req.headers.cookie ?? '';
   for (const part of raw.split(';')) {
     const [k, ...v] = part.trim().split('=');
-    if (k === COOKIE) return v.join('=');
+    if (k === name) return v.join('=');
   }
   return null;
 }
@@ -107,12 +112,13 @@ function message(kind: 'error' | 'ok', text: string): string {
   return text ? `<div class="msg ${kind}" role="${kind === 'error' ? 'alert' : 'status'}">${esc(text)}</div>` : '';
 }
 
-function signInPage(error = '', pumpCode = ''): string {
+function signInPage(csrf: string, error = '', pumpCode = ''): string {
   return page(
     'Attendant sign in - Tankly',
     `<h1>Tankly attendant sign in</h1>
 ${message('error', error)}
 <form method="post" action="${ATTENDANT_PATH}/signin">
+  <input type="hidden" name="csrf" value="${esc(csrf)}">
   <label for="pump_code">Pump code</label>
   <input id="pump_code" name="pump_code" autocomplete="username" autocapitalize="characters" required value="${esc(pumpCode)}">
   <label for="pin">PIN</label>
@@ -190,6 +196,23 @@ function send(reply: FastifyReply, html: string, status = 200) {
     .send(html);
 }
 
+/** The sign-in form's token: the browser's own when it has one, else a new one set as its cookie. */
+function formToken(req: FastifyRequest, reply: FastifyReply): string {
+  const have = cookieOf(req, FORM_COOKIE);
+  if (have && FORM_TOKEN.test(have)) return have;
+  const token = randomBytes(24).toString('base64url');
+  const secure = req.protocol === 'https' ? '; Secure' : '';
+  reply.header(
+    'Set-Cookie',
+    `${FORM_COOKIE}=${token}; Path=${ATTENDANT_PATH}; HttpOnly; SameSite=Strict; Max-Age=${SESSION_MS / 1000}${secure}`,
+  );
+  return token;
+}
+
+function sendSignIn(req: FastifyRequest, reply: FastifyReply, status: number, error = '', pumpCode = '') {
+  return send(reply, signInPage(formToken(req, reply), error, pumpCode), status);
+}
+
 export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(async (inst) => {
     if (!inst.hasContentTypeParser('application/x-www-form-urlencoded')) {
@@ -203,13 +226,18 @@ export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext):
 
     inst.get(ATTENDANT_PATH, async (req, reply) => {
       const s = sessionOf(ctx, req);
-      return send(reply, s ? codePage(s) : signInPage());
+      return s ? send(reply, codePage(s)) : sendSignIn(req, reply, 200);
     });
 
     inst.post(`${ATTENDANT_PATH}/signin`, async (req, reply) => {
       const f = form(req);
       const pumpCode = (f.pump_code ?? '').trim().toUpperCase().slice(0, 64);
       const pin = (f.pin ?? '').slice(0, 64);
+      // a sign-in posted from another site carries no token that matches this browser's cookie
+      const expected = cookieOf(req, FORM_COOKIE) ?? '';
+      if (!FORM_TOKEN.test(expected) || !sameText(f.csrf ?? '', expected)) {
+        return sendSignIn(req, reply, 403, 'The form expired. Please try again.', pumpCode);
+      }
       const now = ctx.now();
       const byCode = `attendant:acct:${pumpCode}`;
       const byAddr = `attendant:ip:${req.ip}`;
@@ -218,11 +246,11 @@ export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext):
         !take(ctx, byCode, SIGNIN_LIMIT, WINDOW_MS).allowed ||
         !take(ctx, byAddr, SIGNIN_LIMIT * 4, WINDOW_MS).allowed
       ) {
-        return send(reply, signInPage('Too many attempts. Wait 15 minutes and try again.', pumpCode), 429);
+        return sendSignIn(req, reply, 429, 'Too many attempts. Wait 15 minutes and try again.', pumpCode);
       }
       const bunk = pumpCode ? bunkByCode(db, pumpCode) : undefined;
       if (!bunk || !(await verifyPassword(pin, bunk.pin_hash))) {
-        return send(reply, signInPage('Wrong pump code or PIN.', pumpCode), 401);
+        return sendSignIn(req, reply, 401, 'Wrong pump code or PIN.', pumpCode);
       }
       reset(ctx, byCode);
       const token = randomBytes(32).toString('base64url');
@@ -242,7 +270,7 @@ export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext):
     ): { s: AttendantSession; f: Record<string, string> } | null {
       const s = sessionOf(ctx, req);
       if (!s) {
-        void send(reply, signInPage('Please sign in.'), 401);
+        void sendSignIn(req, reply, 401, 'Please sign in.');
         return null;
       }
       const f = form(req);

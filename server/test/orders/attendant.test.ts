@@ -15,7 +15,21 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
+/** A fresh browser's sign-in form: its cookie and the token in the form. */
+async function signInForm() {
+  const page = await t.inject({ method: 'GET', url: '/attendant' });
+  const cookie = String(page.headers['set-cookie'] ?? '').split(';')[0];
+  const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
+  return { cookie, csrf };
+}
+
 async function post(path: string, fields: Record<string, string>, cookie = '') {
+  // a sign-in goes out as a browser sends it: from the form, with its token
+  if (path === '/signin' && !('csrf' in fields) && !cookie) {
+    const form = await signInForm();
+    fields = { csrf: form.csrf, ...fields };
+    cookie = form.cookie;
+  }
   const r = await t.inject({
     method: 'POST',
     url: `/attendant${path}`,
@@ -110,6 +124,31 @@ describe('attendant page', () => {
     expect((await post('/confirm', { code, order: '1' }, s.cookie)).status).toBe(403);
     expect((await post('/confirm', { csrf: s.csrf, code, order: '1' })).status).toBe(401);
     expect(status()).toEqual([{ status: 'pending' }]);
+  });
+
+  it.each([
+    ['no token and no cookie', async () => ({ fields: {}, cookie: '' })],
+    ['a cookie but no token', async () => ({ fields: {}, cookie: (await signInForm()).cookie })],
+    ['a token but no cookie', async () => ({ fields: { csrf: (await signInForm()).csrf }, cookie: '' })],
+    [
+      "the token of another browser's form",
+      async () => ({ fields: { csrf: (await signInForm()).csrf }, cookie: (await signInForm()).cookie }),
+    ],
+  ])('a sign-in with %s (a forged cross-site post) signs nobody in', async (_n, make) => {
+    const { fields, cookie } = await make();
+    const r = await t.inject({
+      method: 'POST',
+      url: '/attendant/signin',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+      payload: new URLSearchParams({ ...fields, pump_code: 'ALL3', pin: '4321' }).toString(),
+    });
+    expect(r.statusCode).toBe(403);
+    expect(String(r.headers['set-cookie'] ?? '')).not.toContain('tankly_attendant=');
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM attendant_sessions').get()).toEqual({ n: 0 });
+    expect(r.body).toContain('The form expired.');
+    expect(r.body).toMatch(/name="csrf" value="[^"]+"/);
+    // the same sign-in from the form itself goes through
+    expect((await post('/signin', { pump_code: 'ALL3', pin: '4321' })).status).toBe(303);
   });
 
   it('throttles wrong PINs per pump code, then even the right PIN waits', async () => {

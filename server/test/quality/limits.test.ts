@@ -51,10 +51,14 @@ describe('abuse limits under bursts', () => {
   });
 
   it('a burst of wrong attendant PINs gets no more checks than single tries would', async () => {
+    const form = await t.raw('GET', '/attendant');
+    const cookie = String(form.headers['set-cookie'] ?? '').split(';')[0];
+    const csrf = /name="csrf" value="([^"]+)"/.exec(form.body)?.[1] ?? '';
     const signIn = (pin: string) =>
       t.raw('POST', '/attendant/signin', {
-        body: `pump_code=BLR001&pin=${pin}`,
+        body: `csrf=${csrf}&pump_code=BLR001&pin=${pin}`,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        cookie,
       });
     const replies = await burst(20, (i) => signIn(String(2000 + i)));
     // 401 is a checked wrong PIN, 429 a refused try
