@@ -29,13 +29,17 @@
  *   user has none), kind, mark]; only for the session's user or its sub-users.
  * - Flash ads: paths under the media base (server/media/flash/); notices: texts
  *   with a little markup, both in display order, open to anyone.
+ * - Logout: POST /session/logout (outside the catalogue, same-origin) ends the
+ *   cookie's session; the app sends it at logout without waiting.
  */
 import type { Area } from '../area';
+import { logoutRoute } from './logout';
 import { routes } from './routes';
 import { seedUsers } from './seed';
 
 export const area: Area = {
   name: 'users',
+  plugin: logoutRoute,
   migrations: [
     `
     CREATE TABLE otps (

@@ -91,3 +91,34 @@ describe('parallel guesses', () => {
     expect(replies.slice(0, 12).every((r) => at(r, 0) === 101)).toBe(true);
   });
 });
+
+describe('logout', () => {
+  const logout = (cookie: string, headers: Record<string, string> = {}) =>
+    t.raw('POST', '/session/logout', { cookie, headers });
+  const sessions = () =>
+    (t.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = 1').get() as { n: number }).n;
+
+  it("ends this device's session on the server; the cookie no longer works, other devices stay", async () => {
+    const here = await t.loginAs(1);
+    const other = await t.loginAs(1);
+    const r = await logout(here, { origin: 'http://localhost:80', 'sec-fetch-site': 'same-origin' });
+    expect(r.status).toBe(204);
+    expect(String(r.headers['set-cookie'])).toMatch(/tankly_sid=;.*Max-Age=0/);
+    expect((await t.api('getuserdetails', ['1'], { cookie: here })).status).toBe(401);
+    expect((await t.api('getuserdetails', ['1'], { cookie: other })).status).toBe(200);
+    expect(sessions()).toBe(1);
+    // again, or without a session: nothing more to end
+    expect((await logout(here)).status).toBe(204);
+    expect((await logout('')).status).toBe(204);
+  });
+
+  it.each([
+    ['another origin', { origin: 'https://evil.example' }],
+    ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
+    ['a same-site page of another origin', { 'sec-fetch-site': 'same-site' }],
+  ])('from %s ends nothing', async (_n, headers) => {
+    const here = await t.loginAs(1);
+    expect((await logout(here, headers)).status).toBe(403);
+    expect((await t.api('getuserdetails', ['1'], { cookie: here })).status).toBe(200);
+  });
+});
