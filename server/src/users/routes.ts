@@ -4,6 +4,7 @@ import type { ApiCall, Handler } from '../area';
 import { HttpError } from '../area';
 import { hashPassword, hit, reset, take, throttle, verifyPassword } from '../auth';
 import { normalizeEmail, normalizePhone } from './phone';
+import { smsAllowed } from '../sms';
 import * as repo from './repo';
 
 const MIN = 60_000;
@@ -97,6 +98,7 @@ const sendotp: Handler = (call) => {
   if (!user || user.verified) return [101];
   if (!take(ctx, `otp-send:ip:${ip(call)}`, OTP_SENDS_PER_PHONE * 4, OTP_SEND_WINDOW_MS).allowed) return [105];
   if (!take(ctx, `otp-send:phone:${phone}`, OTP_SENDS_PER_PHONE, OTP_SEND_WINDOW_MS).allowed) return [105];
+  if (!smsAllowed(ctx, phone)) return [105];
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const now = ctx.now();
   repo.putOtp(ctx.db, user.id, otpHash(user.id, code).toString('hex'), now + OTP_TTL_MS, now);
@@ -143,10 +145,11 @@ const resetpassword: Handler = async (call) => {
   const user = name === '' ? undefined : findUser(call, name);
   if (!user) return [101];
   if (!take(ctx, `reset:acct:${user.id}`, RESET_ACCOUNT_LIMIT, RESET_WINDOW_MS).allowed) return [101];
+  const to = name.includes('@') && user.email ? user.email : (user.phone ?? user.email ?? '');
+  if (!smsAllowed(ctx, to)) return [101];
   const fresh = randomPassword();
   const hash = await hashPassword(fresh);
   repo.putReset(ctx.db, user.id, hash, ctx.now());
-  const to = name.includes('@') && user.email ? user.email : (user.phone ?? user.email ?? '');
   ctx.sms.send(
     to,
     `Your new Tankly password is ${fresh}. Your old password keeps working until you sign in with the new one.`,

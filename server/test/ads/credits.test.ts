@@ -174,8 +174,24 @@ describe('Platinum codes', () => {
     const [second] = await fetchCode();
     expect(second).not.toBe(first);
     expect(outbox().at(-1)?.body).toContain(second);
-    for (let i = 0; i < 12; i++) await s.call('generate_random_add_otp', ['1'], me);
-    expect(outbox()).toHaveLength(11); // the first code and ten changes
+    // the phone's own message bound: three in ten minutes; a refused change keeps the code the phone last got
+    const burst = [];
+    for (let i = 0; i < 12; i++) burst.push(((await s.call('generate_random_add_otp', ['1'], me)).json as number[])[0]);
+    expect(burst).toEqual([100, ...Array(11).fill(101)]);
+    expect(outbox()).toHaveLength(3);
+    const [kept] = await fetchCode();
+    expect(outbox().at(-1)?.body).toContain(kept);
+    s.clock.t += 10 * 60_000;
+    expect((await s.call('generate_random_add_otp', ['1'], me)).json).toEqual([100]);
+  });
+
+  it('a user without a phone still meets the limit of changes per hour', async () => {
+    s.api.ctx.db.prepare('UPDATE users SET phone = NULL WHERE id = 1').run();
+    await fetchCode();
+    const replies = [];
+    for (let i = 0; i < 12; i++)
+      replies.push(((await s.call('generate_random_add_otp', ['1'], me)).json as number[])[0]);
+    expect(replies).toEqual([...Array(10).fill(100), 101, 101]);
     s.clock.t += 3_600_000;
     expect((await s.call('generate_random_add_otp', ['1'], me)).json).toEqual([100]);
   });
