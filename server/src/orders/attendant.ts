@@ -2,7 +2,8 @@
  * The attendant's page: sign in with the bunk's pump code and PIN, type the
  * customer's verification code, confirm the dispense of the matching
  * pending order. Server-rendered, no script; every value is escaped.
- * Wrong PINs are throttled per pump code and per address; wrong codes per
+ * PIN tries are throttled per pump code and address, per pump code over all
+ * addresses (past it only a new address gets a try) and per address; wrong codes per
  * bunk, at the look-up and at the confirm alike (a confirm names a code too).
  * Every form carries an anti-forgery token: the session's once signed in,
  * and before that (the sign-in form) a random one that must match a cookie
@@ -11,7 +12,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../area';
-import { hit, reset, take, throttle, verifyPassword } from '../auth';
+import { hit, signInSucceeded, take, takeSignInTry, throttle, verifyPassword } from '../auth';
 import { formatPaise } from '../money';
 import { bunkByCode, completeWithCode, lookupCode, pendingAt, type PendingOrder } from './repo';
 
@@ -21,7 +22,10 @@ const FORM_COOKIE = 'tankly_attendant_form';
 const FORM_TOKEN = /^[A-Za-z0-9_-]{32}$/;
 const SESSION_MS = 12 * 60 * 60 * 1000;
 const WINDOW_MS = 15 * 60 * 1000;
+/** Wrong PINs for one pump code from one address in a window. */
 export const SIGNIN_LIMIT = 5;
+/** PIN tries for one pump code over all addresses, past which only an address with no tries may go on. */
+export const SIGNIN_WIDE_LIMIT = 30;
 export const CODE_LIMIT = 10;
 
 const sha = (s: string) => createHash('sha256').update(s).digest('hex');
@@ -242,17 +246,16 @@ export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext):
       const byCode = `attendant:acct:${pumpCode}`;
       const byAddr = `attendant:ip:${req.ip}`;
       // The try is counted before the slow PIN check, so a burst sent at once gets no more checks than single tries.
-      if (
-        !take(ctx, byCode, SIGNIN_LIMIT, WINDOW_MS).allowed ||
-        !take(ctx, byAddr, SIGNIN_LIMIT * 4, WINDOW_MS).allowed
-      ) {
+      // Strangers' wrong PINs lock out only their own addresses, not the bunk's device (see takeSignInTry).
+      const limits = { perAddress: SIGNIN_LIMIT, perAccount: SIGNIN_WIDE_LIMIT, windowMs: WINDOW_MS };
+      if (!take(ctx, byAddr, SIGNIN_LIMIT * 4, WINDOW_MS).allowed || !takeSignInTry(ctx, byCode, req.ip, limits)) {
         return sendSignIn(req, reply, 429, 'Too many attempts. Wait 15 minutes and try again.', pumpCode);
       }
       const bunk = pumpCode ? bunkByCode(db, pumpCode) : undefined;
       if (!bunk || !(await verifyPassword(pin, bunk.pin_hash))) {
         return sendSignIn(req, reply, 401, 'Wrong pump code or PIN.', pumpCode);
       }
-      reset(ctx, byCode);
+      signInSucceeded(ctx, byCode, req.ip);
       const token = randomBytes(32).toString('base64url');
       const csrf = randomBytes(24).toString('base64url');
       db.prepare('DELETE FROM attendant_sessions WHERE expires_at <= ?').run(now);

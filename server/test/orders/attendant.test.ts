@@ -159,6 +159,30 @@ describe('attendant page', () => {
     expect((await post('/signin', { pump_code: 'DSL', pin: '4321' })).status).toBe(303);
   });
 
+  it("strangers' wrong PINs from many addresses do not lock the bunk's own device out", async () => {
+    const fromAddress = async (address: string, pin: string) => {
+      const page = await t.inject({ method: 'GET', url: '/attendant', remoteAddress: address });
+      const cookie = String(page.headers['set-cookie'] ?? '').split(';')[0];
+      const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
+      const r = await t.inject({
+        method: 'POST',
+        url: '/attendant/signin',
+        remoteAddress: address,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+        payload: new URLSearchParams({ csrf, pump_code: 'ALL3', pin }).toString(),
+      });
+      return r.statusCode;
+    };
+    for (let a = 1; a <= 8; a++)
+      for (let i = 0; i < 6; i++) await fromAddress(`198.51.100.${a}`, String(1000 + a * 10 + i));
+    expect(await fromAddress('192.0.2.7', '4321')).toBe(303);
+    // the strangers' own addresses stay refused, even with the right PIN
+    expect(await fromAddress('198.51.100.1', '4321')).toBe(429);
+    // past the bunk-wide limit a new address gets a single try
+    expect(await fromAddress('198.51.100.99', '0000')).toBe(401);
+    expect(await fromAddress('198.51.100.99', '4321')).toBe(429);
+  });
+
   it.each(['/code', '/confirm'])('throttles wrong codes per bunk, guessed through %s', async (path) => {
     const code = await bookAndCode();
     const s = await signIn();

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOGIN_ACCOUNT_LIMIT, LOGIN_ADDRESS_LIMIT, LOGIN_WINDOW_MS } from '../../src/users/routes';
-import { testServer } from '../helpers';
+import {
+  LOGIN_ACCOUNT_LIMIT,
+  LOGIN_ACCOUNT_WIDE_LIMIT,
+  LOGIN_ADDRESS_LIMIT,
+  LOGIN_WINDOW_MS,
+} from '../../src/users/routes';
+import { requestUrl, testServer } from '../helpers';
 
 /** Element i of an array reply, or undefined. */
 const at = (r: { json: unknown }, i: number) => (Array.isArray(r.json) ? r.json[i] : undefined);
@@ -120,5 +125,39 @@ describe('logout', () => {
     const here = await t.loginAs(1);
     expect((await logout(here, headers)).status).toBe(403);
     expect((await t.api('getuserdetails', ['1'], { cookie: here })).status).toBe(200);
+  });
+});
+
+describe('a stranger cannot lock the owner out', () => {
+  /** A login from a given address. */
+  const from = async (address: string, user: string, pass: string) => {
+    const r = await t.app.inject({
+      method: 'POST',
+      url: requestUrl('authenticatelogin', [user, pass]),
+      remoteAddress: address,
+    });
+    return at({ json: JSON.parse(r.body || 'null') }, 0);
+  };
+
+  it("wrong passwords from strangers' addresses leave the owner's right password working on the owner's device", async () => {
+    // one stranger hammering, and more spread over addresses, past every account limit
+    for (let i = 0; i < 30; i++) expect(await from('203.0.113.9', 'demo@tankly.in', `guess${i}`)).toBe(101);
+    for (let a = 1; a <= 6; a++)
+      for (let i = 0; i < LOGIN_ACCOUNT_LIMIT; i++) await from(`198.51.100.${a}`, '9876543210', `spread${a}-${i}`);
+    expect(await from('192.0.2.50', 'demo@tankly.in', 'tankly123')).toBe(100);
+    // the owner's device keeps working, again and again
+    expect(await from('192.0.2.50', '9876543210', 'tankly123')).toBe(100);
+    // the limits against guessing still hold: the strangers' addresses get no more checks
+    expect(await from('203.0.113.9', 'demo@tankly.in', 'tankly123')).toBe(101);
+    expect(await from('198.51.100.1', 'demo@tankly.in', 'tankly123')).toBe(101);
+    // a new address, while the account is under attack, gets one try only
+    expect(await from('198.51.100.77', 'demo@tankly.in', 'wrong')).toBe(101);
+    expect(await from('198.51.100.77', 'demo@tankly.in', 'tankly123')).toBe(101);
+    // passwords checked over all addresses: the account-wide limit, then one per fresh address
+    // (three spread strangers and the last one) and the owner's two sign-ins
+    const checked = (
+      t.ctx.db.prepare("SELECT count FROM throttles WHERE bucket = 'login:acct:1'").get() as { count: number }
+    ).count;
+    expect(checked).toBe(LOGIN_ACCOUNT_WIDE_LIMIT + 4 + 2);
   });
 });
