@@ -182,6 +182,15 @@ async function listenerApp(
       stack?: string;
     };
     if (err instanceof HttpError) return reply.code(err.status).send('');
+    // a multipart type the framework cannot read (an empty boundary): the upload's own refusal
+    if ((err as { code?: string })?.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      const parsed = parseRoute(rawQuery(req.url), base);
+      if (parsed.ok && parsed.ep.shape === 'upload') {
+        reply.header('Cache-Control', 'no-store').header('Connection', 'close');
+        if (!findSession(ctx.db, cookieToken(req.headers.cookie), ctx.now())) return reply.code(401).send('');
+        return reply.code(200).type('application/json; charset=utf-8').send('[101]');
+      }
+    }
     // the framework's and its plugins' own client errors (body too large, bad content type, a path out of a folder, ...)
     const status = typeof e.statusCode === 'number' ? e.statusCode : e.status;
     if (typeof status === 'number' && status >= 400 && status < 500) return reply.code(status).send('');

@@ -22,7 +22,11 @@
  *   value and admin bid (a value that differs is refused with 101), count 0.
  *   A credit is 'open' until the partner server confirms the engagement over
  *   POST /internal/partner/open-credit (shared secret, constant-time compare;
- *   one confirmation per credit) or the app undoes it. While one is open or
+ *   one confirmation per credit) or the app undoes it. Each credit carries a
+ *   random 128-bit token, answered only to its user as element 4 of the credit
+ *   reply (the element the app passes on to the partner) and kept as its
+ *   sha256; a confirmation must name it, so no peer but the user's app can
+ *   settle the credit (a wrong token confirms nothing and the undo still works). While one is open or
  *   confirmed anywhere in the user's household, or an undone one there still
  *   owes money, another credit of the same ad is refused with 102.
  * - An open credit not confirmed within 10 minutes is reversed like an undo

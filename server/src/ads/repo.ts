@@ -26,6 +26,7 @@ export interface PartnerCreditRow {
   partner_ad_id: number;
   value_paise: number;
   status: 'open' | 'confirmed' | 'undone';
+  token_hash: string | null;
 }
 
 export interface ContactRow {
@@ -148,14 +149,15 @@ export function insertPartnerCredit(
   adId: number,
   valuePaise: number,
   txnId: number,
+  tokenHash: string,
   now: number,
 ): number {
   return Number(
     db
       .prepare(
-        "INSERT INTO partner_credits (user_id, partner_ad_id, value_paise, status, txn_id, created_at, updated_at) VALUES (?, ?, ?, 'open', ?, ?, ?)",
+        "INSERT INTO partner_credits (user_id, partner_ad_id, value_paise, status, txn_id, token_hash, created_at, updated_at) VALUES (?, ?, ?, 'open', ?, ?, ?, ?)",
       )
-      .run(userId, adId, valuePaise, txnId, now, now).lastInsertRowid,
+      .run(userId, adId, valuePaise, txnId, tokenHash, now, now).lastInsertRowid,
   );
 }
 

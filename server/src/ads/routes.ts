@@ -4,6 +4,7 @@ import { type ApiCall, type DB, type Handler, HttpError, RawResult } from '../ar
 import { formatPaise, immediate, parseRupees, postTxn } from '../money';
 import { changeCode, ensureCode, fetchCode, takeFetch } from './codes';
 import { collectOwed, expireOpenCredits, reverseCredit } from './expiry';
+import { tokenHash } from './internal';
 import * as repo from './repo';
 
 const TIERS = new Set(['Silver', 'Gold', 'Platinum']);
@@ -187,8 +188,10 @@ const titanium_filluserwallet: Handler = (call) => {
       ],
       now,
     );
-    repo.insertPartnerCredit(db, me, adId, ad.value_paise, txn, now);
-    return [100, String(me), user.email ?? '', user.phone ?? '', '', user.first_name];
+    // The app passes element 4 on to the partner, who must show it to have the engagement confirmed.
+    const token = randomBytes(16).toString('hex');
+    repo.insertPartnerCredit(db, me, adId, ad.value_paise, txn, tokenHash(token), now);
+    return [100, String(me), user.email ?? '', user.phone ?? '', token, user.first_name];
   });
 };
 

@@ -67,12 +67,14 @@ describe('one balance, coupon, view or credit is spent once', () => {
 
   it("an undo and the partner's confirmation racing for one credit: one of them wins", async () => {
     const me = c.cookie(505);
-    expect(first(await c.call(0, 'titanium_filluserwallet', ['505', ...TITANIUM], me))).toBe('100');
+    const credited = await c.call(0, 'titanium_filluserwallet', ['505', ...TITANIUM], me);
+    expect(first(credited)).toBe('100');
+    const token = (credited.json as unknown[])[4];
     const confirm = (i: number) =>
       fetch(`${c.instances[i % 3].url}${OPEN_CREDIT_PATH}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', [SECRET_HEADER]: 'tankly-dev-partner-secret' },
-        body: JSON.stringify({ userId: 505, adId: 501 }),
+        body: JSON.stringify({ userId: 505, adId: 501, token }),
       }).then(async (r) => ({ status: r.status, json: (await r.json()) as unknown }));
     const replies = await burst(30, (i) =>
       i % 2 ? confirm(i) : c.call(i % 3, 'remove_updated_titanium_uwallet', ['505', ...TITANIUM], me),
