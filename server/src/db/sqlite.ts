@@ -8,6 +8,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { normalizePhone } from '../users/phone';
 import { currentTx, type Db, type Dialect, type Query, type RunResult, type Statement, type TxOptions } from './engine';
 
 const STATEMENT_CACHE_MAX = 1000;
@@ -57,6 +58,10 @@ export class SqliteDb implements Db {
       if (String(mode).toLowerCase() !== 'wal') throw new Error(`could not switch ${file} to WAL (got ${mode})`);
       db.pragma('synchronous = FULL');
       db.pragma('foreign_keys = ON');
+      // migrations bring stored phones into the form every lookup uses
+      db.function('normal_phone', { deterministic: true }, (t: unknown) =>
+        typeof t === 'string' ? normalizePhone(t) : null,
+      );
     } catch (e) {
       db.close();
       throw e;
