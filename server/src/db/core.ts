@@ -1,9 +1,11 @@
+import type { Migration } from './engine';
+
 /**
  * Tables several areas share. Area-specific tables live in each area's own
  * migrations; an area adds columns to these with ALTER TABLE in its own list.
  * Money is integer paise everywhere; times are epoch milliseconds.
  */
-export const coreMigrations: string[] = [
+export const coreMigrations: Migration[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -134,4 +136,8 @@ export const coreMigrations: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  {
+    sqlite: '-- bunk positions: the R*Tree of the first script',
+    pg: 'CREATE INDEX bunks_position ON bunks USING gist (point(longitude, latitude));',
+  },
 ];

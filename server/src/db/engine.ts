@@ -73,6 +73,8 @@ export interface Dialect {
     minLon: number,
     maxLon: number,
   ): Promise<{ id: number; lat: number; lon: number }[]>;
+  /** Lock these users' rows (ids sorted) until the transaction ends. */
+  lockWallets(q: Query, sortedIds: number[]): Promise<void>;
   /** After rows were inserted with explicit ids (seeds): the id generators moved past them. */
   syncIds(q: Query): Promise<void>;
 }
@@ -103,4 +105,16 @@ export function numberedPlaceholders(sql: string): string {
     else out += c;
   }
   return out;
+}
+
+/** A CHECK constraint refused the write (a balance would go below zero), on either engine. */
+export function isCheckViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_CHECK' || code === '23514';
+}
+
+/** A UNIQUE constraint refused the write, on either engine. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }

@@ -2,10 +2,12 @@
  * The PostgreSQL engine: a connection pool (node-postgres). Write
  * transactions run SERIALIZABLE, so the areas' check-then-write code keeps
  * the meaning it has under SQLite's single writer; money transactions also
- * lock their wallet rows in id order up front (FOR UPDATE), so two of them
- * on the same wallets queue instead of failing. A transaction that still
- * loses a serialization race or a deadlock is run again, a bounded number of
- * times, with a short random pause.
+ * lock their wallet rows in id order up front (FOR UPDATE). A transaction
+ * that loses a serialization race or a deadlock is run again, a bounded
+ * number of times, after a short random pause; a run again first waits for
+ * the wallets its last try locked (session advisory locks taken before
+ * BEGIN, so its snapshot starts after their holders committed): under
+ * contention on one wallet the transactions queue instead of failing again.
  */
 import { randomInt } from 'node:crypto';
 import pg from 'pg';
@@ -20,7 +22,9 @@ import {
   type TxOptions,
 } from './engine';
 
-const RETRIES = 12;
+const RETRIES = 30;
+/** Advisory lock class of wallet queues (the other key is the user id). */
+const WALLET_LOCKS = 7001;
 const RETRY_CODES = new Set(['40001', '40P01']);
 
 // ids, times (epoch ms) and money are BIGINT: well inside a double; sums come back as NUMERIC
@@ -62,6 +66,11 @@ const pgDialect: Dialect = {
           WHERE point(longitude, latitude) <@ box(point(?::float8, ?::float8), point(?::float8, ?::float8))`,
       )
       .all(minLon, minLat, maxLon, maxLat);
+  },
+  async lockWallets(q, ids) {
+    if (ids.length === 0) return;
+    if (q instanceof PgTx) q.wallets.push(...ids);
+    await q.prepare('SELECT id FROM users WHERE id = ANY(?::bigint[]) ORDER BY id FOR UPDATE').all(ids);
   },
   async syncIds(q) {
     const tables = await q
@@ -162,8 +171,10 @@ export class PgDb implements Db {
     const begin = write ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY';
     const client = await this.pool.connect();
     let broken = false;
+    let queued: number[] = [];
     try {
       for (let attempt = 0; ; attempt++) {
+        for (const id of queued) await client.query('SELECT pg_advisory_lock($1, $2)', [WALLET_LOCKS, id]);
         await client.query(begin);
         const handle = new PgTx(client);
         try {
@@ -179,12 +190,25 @@ export class PgDb implements Db {
           });
           const code = (e as { code?: unknown }).code;
           if (broken || !RETRY_CODES.has(String(code)) || attempt >= RETRIES) throw e;
-          await new Promise((r) => setTimeout(r, randomInt(1, 2 + 4 * (attempt + 1))));
+          await this.unqueue(client, queued).catch(() => {
+            broken = true;
+          });
+          if (broken) throw e;
+          queued = [...new Set(handle.wallets)].sort((a, b) => a - b);
+          await new Promise((r) => setTimeout(r, randomInt(1, 2 + 2 * Math.min(attempt + 1, 10))));
         }
       }
     } finally {
+      if (!broken && queued.length)
+        await this.unqueue(client, queued).catch(() => {
+          broken = true;
+        });
       client.release(broken);
     }
+  }
+
+  private async unqueue(client: pg.PoolClient, ids: number[]): Promise<void> {
+    for (const id of ids) await client.query('SELECT pg_advisory_unlock($1, $2)', [WALLET_LOCKS, id]);
   }
 
   async close(): Promise<void> {
@@ -198,6 +222,8 @@ class PgTx implements Query {
   readonly engine = 'pg' as const;
   readonly dialect = pgDialect;
   done = false;
+  /** The wallets this try locked: a retry queues for them first. */
+  readonly wallets: number[] = [];
   private savepoints = 0;
 
   constructor(private readonly client: pg.PoolClient) {}

@@ -35,6 +35,8 @@ const sqliteDialect: Dialect = {
       .all(minLat, maxLat, minLon, maxLon);
     return rows;
   },
+  // BEGIN IMMEDIATE took the one write lock already
+  async lockWallets() {},
   async syncIds() {},
 };
 

@@ -1,5 +1,6 @@
 /**
- * Nearest bunks through the R*Tree (SQLite dialect). The search box grows
+ * Nearest bunks through the engine's position index (SQLite's R*Tree, a GiST
+ * index on PostgreSQL; see db/sqlite.ts and db/pg.ts). The search box grows
  * from a small radius until it holds enough bunks, so the rows read depend on
  * the local density, not on the size of the table.
  */
@@ -41,45 +42,29 @@ export function boxAround(lat: number, lon: number, km: number): [number, number
 
 const byDistance = (a: NearBunk, b: NearBunk) => a.km - b.km || a.id - b.id;
 
-function prepare(db: DB) {
-  return {
-    inBox: db.prepare<
-      [number, number, number, number],
-      { id: number; min_lat: number; max_lat: number; min_lon: number; max_lon: number }
-    >(
-      'SELECT id, min_lat, max_lat, min_lon, max_lon FROM bunks_rtree WHERE max_lat >= ? AND min_lat <= ? AND max_lon >= ? AND min_lon <= ?',
-    ),
-    row: db.prepare<[number], { id: number; pump_code: string; name: string; latitude: number; longitude: number }>(
-      'SELECT id, pump_code, name, latitude, longitude FROM bunks WHERE id = ?',
-    ),
-  };
-}
-
-const prepared = new WeakMap<DB, ReturnType<typeof prepare>>();
-
-function statements(db: DB): ReturnType<typeof prepare> {
-  let s = prepared.get(db);
-  if (!s) {
-    s = prepare(db);
-    prepared.set(db, s);
-  }
-  return s;
-}
-
-/** The R*Tree keeps 32-bit bounds: a point's box midpoint is within a metre or so of it. */
+/** SQLite's R*Tree keeps 32-bit bounds: a point's box midpoint is within a metre or so of it. */
 const FLOAT32_SLACK_KM = 0.01;
 
-export function nearestBunks(db: DB, lat: number, lon: number, radiusKm: number, limit = 20): NearBunk[] {
-  // Overlap tests: the stored bounds are rounded outwards. Only the R*Tree is
-  // read while the box grows; the table is read for the final few.
-  const { inBox, row } = statements(db);
+export async function nearestBunks(
+  db: DB,
+  lat: number,
+  lon: number,
+  radiusKm: number,
+  limit = 20,
+): Promise<NearBunk[]> {
+  // Overlap tests: the stored bounds may be rounded outwards. Only the engine's
+  // position index is read while the box grows; the table is read for the final few.
+  const row = db.prepare<
+    [number],
+    { id: number; pump_code: string; name: string; latitude: number; longitude: number }
+  >('SELECT id, pump_code, name, latitude, longitude FROM bunks WHERE id = ?');
   let km = Math.min(FIRST_RADIUS_KM, radiusKm);
   for (;;) {
     const [minLat, maxLat, minLon, maxLon] = boxAround(lat, lon, km);
     const near: { id: number; approx: number }[] = [];
     let surely = 0;
-    for (const r of inBox.iterate(minLat, maxLat, minLon, maxLon)) {
-      const approx = distanceKm(lat, lon, (r.min_lat + r.max_lat) / 2, (r.min_lon + r.max_lon) / 2);
+    for (const r of await db.dialect.bunksInBox(db, minLat, maxLat, minLon, maxLon)) {
+      const approx = distanceKm(lat, lon, r.lat, r.lon);
       if (approx > km + FLOAT32_SLACK_KM) continue;
       near.push({ id: r.id, approx });
       if (approx <= km - FLOAT32_SLACK_KM) surely++;
@@ -91,7 +76,7 @@ export function nearestBunks(db: DB, lat: number, lon: number, radiusKm: number,
       const found: NearBunk[] = [];
       for (const n of near) {
         if (n.approx > cut) break;
-        const b = row.get(n.id);
+        const b = await row.get(n.id);
         if (!b) continue;
         const d = distanceKm(lat, lon, b.latitude, b.longitude);
         if (d <= radiusKm)
@@ -106,8 +91,14 @@ export function nearestBunks(db: DB, lat: number, lon: number, radiusKm: number,
 }
 
 /** Brute force over the whole table, for tests and checks. */
-export function nearestBunksScan(db: DB, lat: number, lon: number, radiusKm: number, limit = 20): NearBunk[] {
-  const rows = db
+export async function nearestBunksScan(
+  db: DB,
+  lat: number,
+  lon: number,
+  radiusKm: number,
+  limit = 20,
+): Promise<NearBunk[]> {
+  const rows = await db
     .prepare<[], { id: number; pump_code: string; name: string; latitude: number; longitude: number }>(
       'SELECT id, pump_code, name, latitude, longitude FROM bunks',
     )
