@@ -21,6 +21,7 @@ import { createSession, SESSION_COOKIE } from '../src/auth';
 import type { LogSink } from '../src/logging';
 import { loadSettings, type Settings } from '../src/settings';
 import { type OutboxRow, readOutbox } from '../src/sms';
+import { ENGINE, freshDatabase } from './engine';
 
 export interface TestReply {
   status: number;
@@ -54,7 +55,7 @@ export interface TestServer {
   loginAs(userId: number): Promise<string>;
   setNow(ms: number): void;
   /** Messages sent, newest first. */
-  outbox(to?: string): OutboxRow[];
+  outbox(to?: string): Promise<OutboxRow[]>;
   partner(): Promise<Built>;
   close(): Promise<void>;
 }
@@ -98,11 +99,16 @@ export function requestUrl(key: string, segments: readonly string[] = []): strin
 
 export async function testServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tankly-test-'));
+  const [main, partnerDb] = await Promise.all([freshDatabase(dir, 'tankly'), freshDatabase(dir, 'partner')]);
+  const onPg = ENGINE === 'pg';
   const settings = loadSettings(
     { NODE_ENV: 'test' },
     {
-      dbFile: path.join(dir, 'tankly.db'),
-      partnerDbFile: path.join(dir, 'partner.db'),
+      dbFile: onPg ? path.join(dir, 'tankly.db') : main.target,
+      partnerDbFile: onPg ? path.join(dir, 'partner.db') : partnerDb.target,
+      databaseUrl: onPg ? main.target : '',
+      partnerDatabaseUrl: onPg ? partnerDb.target : '',
+      dbPoolSize: 4,
       uploadsDir: path.join(dir, 'uploads'),
       appDist: path.join(dir, 'no-app'),
       logLevel: opts.logStream ? 'info' : 'silent',
@@ -175,19 +181,20 @@ export async function testServer(opts: TestServerOptions = {}): Promise<TestServ
       return inject(built.app, method, url, headers, o.body);
     },
     async loginAs(userId) {
-      const { token } = createSession(built.ctx.db, userId, clock);
+      const { token } = await createSession(built.ctx.db, userId, clock);
       return `${SESSION_COOKIE}=${token}`;
     },
     setNow(ms) {
       clock = ms;
     },
-    outbox(to) {
+    async outbox(to) {
       return readOutbox(built.ctx.db, to);
     },
     partner: getPartner,
     async close() {
       await built.close();
       if (partner) await (await partner).close();
+      await Promise.all([main.drop(), partnerDb.drop()]);
       rmSync(dir, { recursive: true, force: true });
     },
   };
