@@ -4,6 +4,7 @@
  * Each test gets databases of its own: a file in its folder, or a database
  * created on the cluster and dropped at the end.
  */
+import { copyFileSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 
@@ -25,12 +26,20 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
-/** A fresh, empty database named after `name` (a file in dir, or a database on the cluster). */
-export async function freshDatabase(dir: string, name: string): Promise<TestDatabase> {
-  if (!PG_URL) return { target: path.join(dir, `${name}.db`), async drop() {} };
+/**
+ * A fresh database named after `name` (a file in dir, or a database on the
+ * cluster): empty, or a copy of `template` (a closed database's target).
+ */
+export async function freshDatabase(dir: string, name: string, template?: string): Promise<TestDatabase> {
+  if (!PG_URL) {
+    const file = path.join(dir, `${name}.db`);
+    if (template) copyFileSync(template, file);
+    return { target: file, async drop() {} };
+  }
   admin ??= new pg.Pool({ connectionString: PG_URL, max: 2 });
   const db = `t_${process.pid}_${Date.now().toString(36)}_${++made}_${name.replace(/\W/g, '')}`;
-  await admin.query(`CREATE DATABASE ${db}`);
+  const from = template ? ` TEMPLATE ${new URL(template).pathname.slice(1)}` : '';
+  await admin.query(`CREATE DATABASE ${db}${from}`);
   return {
     target: withDatabase(PG_URL, db),
     async drop() {

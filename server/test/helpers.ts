@@ -49,6 +49,8 @@ export interface TestServer {
   ctx: ServerContext;
   settings: Settings;
   dir: string;
+  /** The API database: a file or a postgres:// address. */
+  databaseTarget: string;
   api(key: string, segments?: readonly string[], opts?: CallOptions): Promise<TestReply>;
   raw(method: string, url: string, opts?: RawOptions): Promise<TestReply>;
   /** A session cookie header value for this user (no password needed). */
@@ -70,6 +72,10 @@ export interface TestServerOptions {
   extraAreas?: Area[];
   partnerAreas?: Area[];
   logStream?: LogSink;
+  /** The API database starts as a copy of this one (a databaseTarget of an earlier test server). */
+  template?: string;
+  /** close() leaves the API database in place, to serve as a template. */
+  keepDatabase?: boolean;
 }
 
 /** A test area whose handlers may answer anything: the real areas' replies are typed by endpoint. */
@@ -99,7 +105,10 @@ export function requestUrl(key: string, segments: readonly string[] = []): strin
 
 export async function testServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tankly-test-'));
-  const [main, partnerDb] = await Promise.all([freshDatabase(dir, 'tankly'), freshDatabase(dir, 'partner')]);
+  const [main, partnerDb] = await Promise.all([
+    await freshDatabase(dir, 'tankly', opts.template),
+    await freshDatabase(dir, 'partner'),
+  ]);
   const onPg = ENGINE === 'pg';
   const settings = loadSettings(
     { NODE_ENV: 'test' },
@@ -152,6 +161,7 @@ export async function testServer(opts: TestServerOptions = {}): Promise<TestServ
     ctx: built.ctx,
     settings,
     dir,
+    databaseTarget: main.target,
     async api(key, segments = [], o = {}) {
       const ep = endpoint(key);
       const headers: Record<string, string> = { ...o.headers };
@@ -194,8 +204,8 @@ export async function testServer(opts: TestServerOptions = {}): Promise<TestServ
     async close() {
       await built.close();
       if (partner) await (await partner).close();
-      await Promise.all([main.drop(), partnerDb.drop()]);
-      rmSync(dir, { recursive: true, force: true });
+      await Promise.all([opts.keepDatabase ? undefined : main.drop(), partnerDb.drop()]);
+      if (!opts.keepDatabase || ENGINE === 'pg') rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -42,17 +42,17 @@ async function race(file: string, argsList: string[][]): Promise<Summary[]> {
   return Promise.all(kids.map((k) => k.done));
 }
 
-let env: ReturnType<typeof freshDb> | null = null;
-afterEach(() => {
-  env?.close();
+let env: Awaited<ReturnType<typeof freshDb>> | null = null;
+afterEach(async () => {
+  await env?.close();
   env = null;
 });
 
 describe('money under concurrency (separate connections)', () => {
   it('many concurrent orders never take the balance below zero, and the journal sums to the balance', async () => {
-    env = freshDb();
-    addBunks(env.db);
-    addUser(env.db, 1, 100000); // Rs. 1000: room for exactly 13 orders of Rs. 75
+    env = await freshDb();
+    await addBunks(env.db);
+    await addUser(env.db, 1, 100000); // Rs. 1000: room for exactly 13 orders of Rs. 75
     const out = await race(
       env.file,
       Array.from({ length: 6 }, () => ['book', '1', '5', '7500']),
@@ -60,34 +60,34 @@ describe('money under concurrency (separate connections)', () => {
     expect(out.flatMap((o) => o.errors)).toEqual([]);
     const booked = out.reduce((s, o) => s + o.booked, 0);
     expect(booked).toBe(13);
-    const l = ledger(env.db, 1);
+    const l = await ledger(env.db, 1);
     expect(l.balance).toBe(100000 - 13 * 7500);
     expect(l.journal).toBe(l.balance);
     expect(l.unbalanced).toBe(0);
-    expect(env.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 13 });
+    expect(await env.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 13 });
   }, 60000);
 
   it('one coupon pays for one order at most', async () => {
-    env = freshDb();
-    addBunks(env.db);
-    addUser(env.db, 1, 100000);
-    addCoupon(env.db, 'ONCE', 1, 1000);
+    env = await freshDb();
+    await addBunks(env.db);
+    await addUser(env.db, 1, 100000);
+    await addCoupon(env.db, 'ONCE', 1, 1000);
     const out = await race(
       env.file,
       Array.from({ length: 5 }, () => ['book', '1', '1', '6000', 'ONCE']),
     );
     expect(out.flatMap((o) => o.errors)).toEqual([]);
     expect(out.reduce((s, o) => s + o.booked, 0)).toBe(1);
-    expect(env.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE coupons_paise = 1000').get()).toEqual({ n: 1 });
-    expect(ledger(env.db, 1).balance).toBe(100000 - 5000);
+    expect(await env.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE coupons_paise = 1000').get()).toEqual({ n: 1 });
+    expect((await ledger(env.db, 1)).balance).toBe(100000 - 5000);
   }, 60000);
 
   it('a cancellation refunds exactly once', async () => {
-    env = freshDb();
-    addBunks(env.db);
-    addUser(env.db, 1, 20000);
-    addCoupon(env.db, 'BACK', 1, 1000);
-    const r = bookOrder(
+    env = await freshDb();
+    await addBunks(env.db);
+    await addUser(env.db, 1, 20000);
+    await addCoupon(env.db, 'BACK', 1, 1000);
+    const r = await bookOrder(
       env.db,
       {
         userId: 1,
@@ -114,10 +114,10 @@ describe('money under concurrency (separate connections)', () => {
       'not pending',
       'not pending',
     ]);
-    const l = ledger(env.db, 1);
+    const l = await ledger(env.db, 1);
     expect(l.balance).toBe(20000);
     expect(l.journal).toBe(20000);
     expect(l.unbalanced).toBe(0);
-    expect(env.db.prepare("SELECT status FROM coupons WHERE code = 'BACK'").get()).toEqual({ status: 'unused' });
+    expect(await env.db.prepare("SELECT status FROM coupons WHERE code = 'BACK'").get()).toEqual({ status: 'unused' });
   }, 60000);
 });

@@ -53,7 +53,7 @@ interface Databases {
 
 async function databases(prefix: string): Promise<Databases> {
   const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  const [main, partner] = await Promise.all([freshDatabase(dir, 'tankly'), freshDatabase(dir, 'partner')]);
+  const [main, partner] = await Promise.all([await freshDatabase(dir, 'tankly'), await freshDatabase(dir, 'partner')]);
   return { dir, main, partner };
 }
 
@@ -115,7 +115,7 @@ export async function startCold(
   n: number,
 ): Promise<{ dir: string; started: PromiseSettledResult<Instance>[]; close(): Promise<void> }> {
   const d = await databases('tankly-cold-');
-  const started = await Promise.allSettled(Array.from({ length: n }, () => startInstance(d)));
+  const started = await Promise.allSettled(Array.from({ length: n }, async () => await startInstance(d)));
   return {
     dir: d.dir,
     started,
@@ -140,7 +140,7 @@ export async function cluster(n: number, fill?: (db: DB) => Promise<void>): Prom
       await fill(q);
       await q.dialect.syncIds(q);
     });
-  const instances = await Promise.all(Array.from({ length: n }, () => startInstance(d)));
+  const instances = await Promise.all(Array.from({ length: n }, async () => await startInstance(d)));
 
   const call = async (i: number, key: string, segments: readonly string[], cookie?: string): Promise<Reply> => {
     const ep = endpoint(key);
@@ -166,7 +166,7 @@ export async function cluster(n: number, fill?: (db: DB) => Promise<void>): Prom
     instances,
     cookie: async (userId) => `${SESSION_COOKIE}=${(await createSession(db, userId, Date.now())).token}`,
     call,
-    kill(i) {
+    async kill(i) {
       instances[i]!.child.kill('SIGKILL');
     },
     async restart(i) {
@@ -179,7 +179,7 @@ export async function cluster(n: number, fill?: (db: DB) => Promise<void>): Prom
     },
     async close() {
       for (const inst of instances) inst.child.kill('SIGKILL');
-      await Promise.all(instances.map((inst) => exited(inst.child)));
+      await Promise.all(instances.map(async (inst) => await exited(inst.child)));
       await db.close();
       await dropDatabases(d);
     },
@@ -188,13 +188,13 @@ export async function cluster(n: number, fill?: (db: DB) => Promise<void>): Prom
 }
 
 /** Money invariants of the whole database; empty when they hold. */
-export function moneyFaults(db: DB): string[] {
+export async function moneyFaults(db: DB): Promise<string[]> {
   const faults: string[] = [];
-  const unbalanced = db
+  const unbalanced = await db
     .prepare('SELECT txn_id, SUM(delta_paise) AS s FROM journal GROUP BY txn_id HAVING SUM(delta_paise) <> 0 LIMIT 5')
     .all();
   if (unbalanced.length) faults.push(`transactions that do not sum to zero: ${JSON.stringify(unbalanced)}`);
-  const drift = db
+  const drift = await db
     .prepare(
       `SELECT u.id, u.balance_paise AS balance, COALESCE(j.s, 0) AS journal
          FROM users u LEFT JOIN (SELECT user_id, SUM(delta_paise) AS s FROM journal WHERE user_id IS NOT NULL GROUP BY user_id) j ON j.user_id = u.id
@@ -202,14 +202,14 @@ export function moneyFaults(db: DB): string[] {
     )
     .all();
   if (drift.length) faults.push(`balances that differ from their journal rows: ${JSON.stringify(drift)}`);
-  const negative = db.prepare('SELECT id, balance_paise FROM users WHERE balance_paise < 0 LIMIT 5').all();
+  const negative = await db.prepare('SELECT id, balance_paise FROM users WHERE balance_paise < 0 LIMIT 5').all();
   if (negative.length) faults.push(`balances below zero: ${JSON.stringify(negative)}`);
-  const walletRows = db
+  const walletRows = (await db
     .prepare("SELECT COUNT(*) AS n FROM journal WHERE (user_id IS NULL) <> (account <> 'wallet')")
-    .get() as { n: number };
+    .get()) as { n: number };
   if (walletRows.n) faults.push(`${walletRows.n} journal rows with a user but not the wallet account, or the reverse`);
   // a coupon is used by exactly one standing order, and a cancelled order gave its coupons back
-  const lostCoupons = db
+  const lostCoupons = await db
     .prepare(
       `SELECT c.code FROM coupons c LEFT JOIN orders o ON o.id = c.order_id
         WHERE (c.status = 'used' AND c.order_id IS NOT NULL AND (o.id IS NULL OR o.status = 'cancelled'))
@@ -218,10 +218,12 @@ export function moneyFaults(db: DB): string[] {
     .all();
   if (lostCoupons.length) faults.push(`coupons out of step with their orders: ${JSON.stringify(lostCoupons)}`);
   // the sum of balances is what came in from outside less what went out
-  const { users } = db.prepare('SELECT COALESCE(SUM(balance_paise), 0) AS users FROM users').get() as { users: number };
-  const { outside } = db
+  const { users } = (await db.prepare('SELECT COALESCE(SUM(balance_paise), 0) AS users FROM users').get()) as {
+    users: number;
+  };
+  const { outside } = (await db
     .prepare('SELECT COALESCE(SUM(delta_paise), 0) AS outside FROM journal WHERE user_id IS NULL')
-    .get() as { outside: number };
+    .get()) as { outside: number };
   if (users !== -outside) faults.push(`balances sum to ${users} but the outside accounts moved ${-outside}`);
   return faults;
 }

@@ -18,8 +18,10 @@ it('all start, and the demo data is there once', async () => {
     expect(failures).toEqual([]);
     const db = new Database(path.join(cold.dir, 'tankly.db'), { readonly: true });
     try {
-      expect(db.prepare("SELECT COUNT(*) AS n FROM users WHERE email = 'demo@tankly.in'").get()).toEqual({ n: 1 });
-      expect(db.prepare("SELECT COUNT(*) AS n FROM migrations WHERE area = 'core'").get()).toEqual({ n: 1 });
+      expect(await db.prepare("SELECT COUNT(*) AS n FROM users WHERE email = 'demo@tankly.in'").get()).toEqual({
+        n: 1,
+      });
+      expect(await db.prepare("SELECT COUNT(*) AS n FROM migrations WHERE area = 'core'").get()).toEqual({ n: 1 });
     } finally {
       db.close();
     }
