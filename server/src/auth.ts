@@ -1,27 +1,27 @@
 /**
  * Passwords, sessions, the ownership check and throttling.
  *
- * Passwords: `await hashPassword(pw)` gives "scrypt$N$r$p$salt$hash" (base64 parts);
- * `await verifyPassword(pw, stored)` compares in constant time and is false for an
+ * Passwords: `hashPassword(pw)` gives "scrypt$N$r$p$salt$hash" (base64 parts);
+ * `verifyPassword(pw, stored)` compares in constant time and is false for an
  * empty or malformed stored value. `hashPasswordSync`/`verifyPasswordSync`
  * are the same for seeds and other synchronous code.
  *
  * Sessions: the cookie `tankly_sid` holds a random 128-bit id; the database
- * keeps only its sha256 (sessions.id). Handlers use `await call.startSession(uid)`
- * and `await call.requireUser(uid)` (see area.ts); `await endSessions(db, userId, exceptId?)`
+ * keeps only its sha256 (sessions.id). Handlers use `call.startSession(uid)`
+ * and `call.requireUser(uid)` (see area.ts); `endSessions(db, userId, exceptId?)`
  * ends a user's sessions, for instance after a password change (pass
  * `call.session.id` to keep the current one).
  *
  * Throttling (fixed windows, counters in the `throttles` table, so several
  * server instances share them). Bucket names are free text; the convention
  * is '<action>:acct:<account>' and '<action>:ip:<address>' (address: call.req.ip).
- *   await throttle(ctx, bucket, limit, windowMs) -> { allowed, count }  look, do not count
- *   await hit(ctx, bucket, windowMs) -> count                             count one attempt
- *   await take(ctx, bucket, limit, windowMs) -> { allowed, count }        look and count if allowed
- *   await reset(ctx, bucket)                                              forget, e.g. after a good login
+ *   throttle(ctx, bucket, limit, windowMs) -> { allowed, count }  look, do not count
+ *   hit(ctx, bucket, windowMs) -> count                             count one attempt
+ *   take(ctx, bucket, limit, windowMs) -> { allowed, count }        look and count if allowed
+ *   reset(ctx, bucket)                                              forget, e.g. after a good login
  *   takeSignInTry / signInSucceeded                                 sign-in limits that lock out no owner
  * Example: const t = await throttle(ctx, `login:acct:${name}`, 5, 15 * 60_000);
- *          if (!t.allowed) return [101]; ... on a wrong password await hit(ctx, `login:acct:${name}`, 15 * 60_000);
+ *          if (!t.allowed) return [101]; ... on a wrong password hit(ctx, `login:acct:${name}`, 15 * 60_000);
  */
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';

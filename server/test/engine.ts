@@ -7,6 +7,7 @@
 import { copyFileSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import type { Query } from '../src/db/engine';
 
 export const PG_URL = process.env.DATABASE_URL ?? '';
 export const ENGINE: 'sqlite' | 'pg' = PG_URL ? 'pg' : 'sqlite';
@@ -46,4 +47,16 @@ export async function freshDatabase(dir: string, name: string, template?: string
       await admin?.query(`DROP DATABASE IF EXISTS ${db} WITH (FORCE)`);
     },
   };
+}
+
+/** The names of the database's own tables, sorted. */
+export async function tableNames(db: Query): Promise<string[]> {
+  const rows = await db
+    .prepare<[], { name: string }>(
+      db.engine === 'pg'
+        ? "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'"
+        : "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+    )
+    .all();
+  return rows.map((r) => r.name).sort();
 }

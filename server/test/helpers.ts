@@ -106,8 +106,8 @@ export function requestUrl(key: string, segments: readonly string[] = []): strin
 export async function testServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tankly-test-'));
   const [main, partnerDb] = await Promise.all([
-    await freshDatabase(dir, 'tankly', opts.template),
-    await freshDatabase(dir, 'partner'),
+    freshDatabase(dir, 'tankly', opts.template),
+    freshDatabase(dir, 'partner'),
   ]);
   const onPg = ENGINE === 'pg';
   const settings = loadSettings(

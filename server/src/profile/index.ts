@@ -75,10 +75,10 @@ function ownUser(call: Caller, uid: number): number {
 type UpdateKey = 'updateuserprofile' | 'updateuserlocation' | 'updateuservehicle';
 
 /** Runs an update; a rule broken anywhere in the group answers its code and changes nothing. */
-function update<K extends UpdateKey>(fn: (call: ApiCall<K>) => void): Handler<K> {
-  return (call) => {
+function update<K extends UpdateKey>(fn: (call: ApiCall<K>) => Promise<void>): Handler<K> {
+  return async (call) => {
     try {
-      fn(call);
+      await fn(call);
     } catch (e) {
       if (e instanceof Refused) return [e.code] as ReplyOf<K>;
       throw e;

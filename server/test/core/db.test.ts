@@ -75,7 +75,7 @@ it('seeds an empty database once, all areas in one transaction', async () => {
       throw new Error('bad seed');
     },
   };
-  const count = async () => ((await db.prepare('SELECT await count(*) AS n FROM users').get()) as { n: number }).n;
+  const count = async () => ((await db.prepare('SELECT count(*) AS n FROM users').get()) as { n: number }).n;
   await expect(seedIfEmpty(ctx, [users, broken])).rejects.toThrow('bad seed');
   expect(await count()).toBe(0);
   expect(await seedIfEmpty(ctx, [users])).toBe(true);

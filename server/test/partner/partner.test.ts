@@ -68,10 +68,10 @@ describe('partner record', () => {
     s = await servers({ partner: true });
     const me = await s.cookie(1);
     expect((await s.call('partner_fillwallet', record())).json).toEqual(['104']);
-    expect(engagements()).toEqual([]);
+    expect(await engagements()).toEqual([]);
     await creditAt502(me);
     expect((await s.call('partner_fillwallet', record({ 7: 'forged@x.in' }))).json).toEqual(['100']);
-    expect(engagements()).toEqual([{ c: 502, u: '1', way: 'enquiry', email: 'demo@tankly.in' }]);
+    expect(await engagements()).toEqual([{ c: 502, u: '1', way: 'enquiry', email: 'demo@tankly.in' }]);
     expect((await s.call('partner_fillwallet', record())).json).toEqual(['106']);
     const before = await s.balance(1);
     expect((await s.call('remove_updated_titanium_uwallet', ['1', '3.00', '0', '502', '1.50'], me)).json).toEqual([
@@ -93,7 +93,7 @@ describe('partner record', () => {
     // no cookie, the peer's own contact details, and no token of the user's
     const r = await s.call('partner_fillwallet', record({ 7: 'peer@evil.in', 8: '9000000000', 9: forged }));
     expect(r.json).toEqual(['104']);
-    expect(engagements()).toEqual([]);
+    expect(await engagements()).toEqual([]);
     expect(await s.api.ctx.db.prepare('SELECT status FROM partner_credits').get()).toEqual({ status: 'open' });
     expect((await s.call('remove_updated_titanium_uwallet', ['1', '3.00', '0', '502', '1.50'], me)).json).toEqual([
       100,
@@ -130,7 +130,7 @@ describe('partner record', () => {
     s = await servers({ partner: true });
     await creditAt502(await s.cookie(1));
     expect((await s.call('partner_fillwallet', record(over))).json).toEqual([code]);
-    expect(engagements()).toEqual([]);
+    expect(await engagements()).toEqual([]);
   });
 
   it.each([
@@ -151,7 +151,7 @@ describe('partner record', () => {
     const me = await s.cookie(1);
     await creditAt502(me);
     expect((await s.call('partner_fillwallet', record())).json).toEqual(['102']);
-    expect(engagements()).toEqual([]);
+    expect(await engagements()).toEqual([]);
     expect(log.filter((l) => l.includes('open-credit check'))).toHaveLength(1);
     expect((await s.call('remove_updated_titanium_uwallet', ['1', '3.00', '0', '502', '1.50'], me)).json).toEqual([
       100,
@@ -166,6 +166,6 @@ describe('partner record', () => {
     );
     expect(codes.filter((c) => c === '100')).toHaveLength(1);
     expect(codes.every((c) => c === '100' || c === '104' || c === '106')).toBe(true);
-    expect(engagements()).toHaveLength(1);
+    expect(await engagements()).toHaveLength(1);
   });
 });

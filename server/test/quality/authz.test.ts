@@ -16,6 +16,7 @@ import { postTxn } from '../../src/money';
 import { bookOrder } from '../../src/orders/repo';
 import { transfer } from '../../src/wallet/transfer';
 import { type TestReply, type TestServer, requestUrl, testServer } from '../helpers';
+import { tableNames } from '../engine';
 
 // users: 1 master of 2 (parental) and 4 (corporate); 3 master of 5; 2 and 4 are siblings
 const SUB_OF_3 = 5;
@@ -294,15 +295,8 @@ async function setUp(db: DB, now: number): Promise<Fixture> {
 
 /** Every table, every row (sessions without their last-use time). */
 async function dump(db: DB): Promise<Record<string, unknown[]>> {
-  const tables = await db
-    .prepare<[], { name: string }>(
-      db.engine === 'pg'
-        ? "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name"
-        : "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-    )
-    .all();
   const out: Record<string, unknown[]> = {};
-  for (const { name } of tables) {
+  for (const name of await tableNames(db)) {
     // in a fixed order: PostgreSQL gives no order without one
     const rows = (await db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}" ORDER BY 1`).all()) as Record<
       string,

@@ -53,7 +53,7 @@ interface Databases {
 
 async function databases(prefix: string): Promise<Databases> {
   const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  const [main, partner] = await Promise.all([await freshDatabase(dir, 'tankly'), await freshDatabase(dir, 'partner')]);
+  const [main, partner] = await Promise.all([freshDatabase(dir, 'tankly'), freshDatabase(dir, 'partner')]);
   return { dir, main, partner };
 }
 
@@ -113,11 +113,12 @@ function exited(child: ChildProcess): Promise<void> {
 /** n instances started at once on a fresh, empty folder: each migrates and seeds for itself. */
 export async function startCold(
   n: number,
-): Promise<{ dir: string; started: PromiseSettledResult<Instance>[]; close(): Promise<void> }> {
+): Promise<{ dir: string; target: string; started: PromiseSettledResult<Instance>[]; close(): Promise<void> }> {
   const d = await databases('tankly-cold-');
   const started = await Promise.allSettled(Array.from({ length: n }, async () => await startInstance(d)));
   return {
     dir: d.dir,
+    target: d.main.target,
     started,
     async close() {
       for (const s of started) if (s.status === 'fulfilled') s.value.child.kill('SIGKILL');

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, type Endpoint } from '../../../protocol';
 import type { DB } from '../../src/area';
 import { requestUrl, type TestReply, type TestServer, testServer } from '../helpers';
+import { tableNames } from '../engine';
 
 const HOSTILE = [
   '',
@@ -81,17 +82,17 @@ const LEAKS = [
 
 /** Every table except counters the request may move on purpose (throttles) and the sessions' last use. */
 async function state(db: DB): Promise<string> {
-  const tables = await db
-    .prepare<[], { name: string }>(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'throttles' ORDER BY name",
-    )
-    .all();
-  return JSON.stringify(
-    tables.map(async ({ name }) => {
-      const rows = (await db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`).all()) as Record<string, unknown>[];
-      return [name, name === 'sessions' ? rows.map(({ last_seen: _, ...r }) => r) : rows];
-    }),
-  );
+  const out: unknown[] = [];
+  for (const name of await tableNames(db)) {
+    if (name === 'throttles') continue;
+    // in a fixed order: PostgreSQL gives no order without one
+    const rows = (await db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}" ORDER BY 1`).all()) as Record<
+      string,
+      unknown
+    >[];
+    out.push([name, name === 'sessions' ? rows.map(({ last_seen: _, ...r }) => r) : rows]);
+  }
+  return JSON.stringify(out);
 }
 
 let t: TestServer;

@@ -29,7 +29,7 @@ describe('one balance, coupon, view or credit is spent once', () => {
   const burst = (n: number, make: (i: number) => Promise<{ status: number; json: unknown }>) =>
     Promise.all(Array.from({ length: n }, (_, i) => make(i)));
 
-  it('orders and transfers racing for the whole async balance: one wins', async () => {
+  it('orders and transfers racing for the whole balance: one wins', async () => {
     const me = await c.cookie(501);
     const replies = await burst(40, (i) =>
       i % 2
@@ -148,7 +148,7 @@ describe('kill -9 under load', () => {
     c = await cluster(2, fill);
     await watchViews(c);
     const until = Date.now() + 5000;
-    const running = await load(c, until, 16);
+    const running = load(c, until, 16);
     let crashes = 0;
     while (Date.now() < until - 1000) {
       await sleep(400);

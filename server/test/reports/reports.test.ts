@@ -52,8 +52,9 @@ const rows = async (key: string, segs: string[], cookie = master) => {
 };
 
 describe('paging', () => {
-  it('23 async orders: 10, 10, 3, then none, newest first', async () => {
-    const nos = Array.from({ length: 23 }, async (_, i) => await order(10, ist('2026-12-01T08:00:00') + i * 60_000));
+  it('23 orders: 10, 10, 3, then none, newest first', async () => {
+    const nos: string[] = [];
+    for (let i = 0; i < 23; i++) nos.push(await order(10, ist('2026-12-01T08:00:00') + i * 60_000));
     await order(11, ist('2026-12-01T09:00:00')); // a sub-user's order is not the master's
     const pages = [];
     for (const step of ['0', '10', '20', '30'])

@@ -14,6 +14,7 @@ import { SESSION_COOKIE } from '../../src/auth';
 import { migrate, openDb } from '../../src/db';
 import { formatPaise, postTxn } from '../../src/money';
 import { type TestServer, testServer } from '../helpers';
+import { ENGINE } from '../engine';
 import { moneyFaults } from '../quality/cluster';
 
 const T0 = Date.UTC(2026, 0, 5, 10, 0, 0);
@@ -111,10 +112,10 @@ async function earnEverything(uid: number, cookie: string): Promise<void> {
 const creditedTwice = (ids: number[]) =>
   db()
     .prepare(
-      `SELECT ad_id, COUNT(*) AS n FROM ad_credits WHERE user_id IN (SELECT value FROM json_each(?))
+      `SELECT ad_id, COUNT(*) AS n FROM ad_credits WHERE user_id IN (${ids.map(() => '?').join(', ')})
        GROUP BY ad_id HAVING COUNT(*) > 1`,
     )
-    .all(JSON.stringify(ids));
+    .all(...ids);
 
 describe('ad money farmed through throwaway sub-users', () => {
   it('a household earns from each ad once, however many sub-users come and go', async () => {
@@ -143,7 +144,7 @@ describe('ad money farmed through throwaway sub-users', () => {
     expect(await balance(1)).toBe(start + walletAds + 500);
     const gold = (await call('getmerchandisers', ['1', 'Gold'], arjun)) as { viewed: string }[][];
     expect(gold[0]!.every((a) => a.viewed === '2')).toBe(true);
-    expect(creditedTwice(household)).toEqual([]);
+    expect(await creditedTwice(household)).toEqual([]);
     const livePartner = await t.ctx.db
       .prepare("SELECT user_id FROM partner_credits WHERE status IN ('open', 'confirmed')")
       .all();
@@ -207,43 +208,49 @@ describe('transfers steered to a sub-user', () => {
     expect(await moneyFaults(db())).toEqual([]);
   });
 
-  it('the migration brings stored phones into the one form; a sub-user loses a number another account holds', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tankly-phones-'));
-    const old = openDb(path.join(dir, 'old.db'));
-    try {
-      const subusers = areas.find((a) => a.name === 'subusers');
-      if (!subusers) throw new Error('no subusers area');
-      // the database as the previous release left it
-      await migrate(
-        old,
-        areas.map((a) => (a === subusers ? { ...a, migrations: a.migrations.slice(0, 1) } : a)),
-      );
-      const add = old.prepare(
-        'INSERT INTO users (id, phone, verified, user_type, master_id, sub_kind, removed_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0)',
-      );
-      add.run(1, '9876543210', 1, 1, null, null, null);
-      add.run(3, '9876543212', 0, 1, null, null, null);
-      add.run(10, '+919876543212', 1, 2, 1, 'corporate', null); // Ravi's number, written another way
-      add.run(11, '+91 90000 00088', 1, 2, 1, 'corporate', null);
-      add.run(12, '0 90000 00088', 1, 2, 1, 'parental', null); // the same number again
-      add.run(13, null, 1, 2, 1, 'parental', 5); // removed
-      add.run(14, 'no number', 1, 1, null, null, null);
-      await migrate(old, areas);
-      const rows = old.prepare('SELECT id, phone, verified, master_id, household_id FROM users ORDER BY id').all();
-      expect(rows).toEqual([
-        { id: 1, phone: '9876543210', verified: 1, master_id: null, household_id: null },
-        { id: 3, phone: '9876543212', verified: 0, master_id: null, household_id: null },
-        { id: 10, phone: null, verified: 0, master_id: 1, household_id: 1 },
-        { id: 11, phone: '9000000088', verified: 0, master_id: 1, household_id: 1 },
-        { id: 12, phone: null, verified: 0, master_id: 1, household_id: 1 },
-        { id: 13, phone: null, verified: 1, master_id: null, household_id: 1 },
-        { id: 14, phone: 'no number', verified: 1, master_id: null, household_id: null },
-      ]);
-    } finally {
-      old.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+  // an older SQLite database upgraded; a PostgreSQL one starts at the households
+  it.runIf(ENGINE === 'sqlite')(
+    'the migration brings stored phones into the one form; a sub-user loses a number another account holds',
+    async () => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'tankly-phones-'));
+      const old = openDb(path.join(dir, 'old.db'));
+      try {
+        const subusers = areas.find((a) => a.name === 'subusers');
+        if (!subusers) throw new Error('no subusers area');
+        // the database as the previous release left it
+        await migrate(
+          old,
+          areas.map((a) => (a === subusers ? { ...a, migrations: a.migrations.slice(0, 1) } : a)),
+        );
+        const add = old.prepare(
+          'INSERT INTO users (id, phone, verified, user_type, master_id, sub_kind, removed_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0)',
+        );
+        await add.run(1, '9876543210', 1, 1, null, null, null);
+        await add.run(3, '9876543212', 0, 1, null, null, null);
+        await add.run(10, '+919876543212', 1, 2, 1, 'corporate', null); // Ravi's number, written another way
+        await add.run(11, '+91 90000 00088', 1, 2, 1, 'corporate', null);
+        await add.run(12, '0 90000 00088', 1, 2, 1, 'parental', null); // the same number again
+        await add.run(13, null, 1, 2, 1, 'parental', 5); // removed
+        await add.run(14, 'no number', 1, 1, null, null, null);
+        await migrate(old, areas);
+        const rows = await old
+          .prepare('SELECT id, phone, verified, master_id, household_id FROM users ORDER BY id')
+          .all();
+        expect(rows).toEqual([
+          { id: 1, phone: '9876543210', verified: 1, master_id: null, household_id: null },
+          { id: 3, phone: '9876543212', verified: 0, master_id: null, household_id: null },
+          { id: 10, phone: null, verified: 0, master_id: 1, household_id: 1 },
+          { id: 11, phone: '9000000088', verified: 0, master_id: 1, household_id: 1 },
+          { id: 12, phone: null, verified: 0, master_id: 1, household_id: 1 },
+          { id: 13, phone: null, verified: 1, master_id: null, household_id: 1 },
+          { id: 14, phone: 'no number', verified: 1, master_id: null, household_id: null },
+        ]);
+      } finally {
+        await old.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('exit without any code', () => {

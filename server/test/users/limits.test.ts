@@ -27,11 +27,11 @@ describe('limits per address', () => {
   it('resets: past the limit nothing more is sent, whoever is named', async () => {
     for (let i = 0; i < RESET_ADDRESS_LIMIT; i++) await t.api('resetpassword', [`nobody${i}@tankly.in`]);
     expect((await t.api('resetpassword', ['demo@tankly.in'])).json).toEqual([101]);
-    expect(await count("SELECT await count(*) AS n FROM outbox WHERE kind = 'reset'")).toBe(0);
+    expect(await count("SELECT count(*) AS n FROM outbox WHERE kind = 'reset'")).toBe(0);
   });
 
   it('sign-ups: past the limit nobody more is created', async () => {
-    const users = await count('SELECT await count(*) AS n FROM users');
+    const users = await count('SELECT count(*) AS n FROM users');
     for (let i = 0; i < SIGNUP_ADDRESS_LIMIT; i++) {
       const phone = `91234${String(i).padStart(5, '0')}`;
       expect((await t.api('signup', ['Meera', `m${i}@example.in`, phone, 'petrol-2026', '29', 'Female'])).json).toEqual(
@@ -41,6 +41,6 @@ describe('limits per address', () => {
     expect(
       (await t.api('signup', ['Meera', 'late@example.in', '9123499999', 'petrol-2026', '29', 'Female'])).json,
     ).toEqual([101]);
-    expect(await count('SELECT await count(*) AS n FROM users')).toBe(users + SIGNUP_ADDRESS_LIMIT);
+    expect(await count('SELECT count(*) AS n FROM users')).toBe(users + SIGNUP_ADDRESS_LIMIT);
   });
 });
