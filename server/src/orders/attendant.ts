@@ -309,7 +309,9 @@ export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext):
             'SELECT order_no, refunded_paise FROM orders WHERE id = ?',
           )
           .get(orderId);
-        const refunded = done?.refunded_paise ? ` Rs ${formatPaise(done.refunded_paise)} refunded to the customer.` : '';
+        const refunded = done?.refunded_paise
+          ? ` Rs ${formatPaise(done.refunded_paise)} refunded to the customer.`
+          : '';
         return send(reply, codePage(s, { ok: `Order ${done?.order_no ?? ''} completed.${refunded}` }));
       }
       if (r === 'no order') return send(reply, codePage(s, { error: 'That order is no longer pending.' }), 409);
