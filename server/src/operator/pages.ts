@@ -407,7 +407,7 @@ export function chart(days: DayTotals[]): Html {
   );
   const labels = days.map((d, i) =>
     i % 5 === 0 || i === days.length - 1
-      ? html`<text x="${x(i)}" y="${H - 10}" text-anchor="middle" font-size="11">${d.day.slice(5)}</text>`
+      ? html`<text x="${x(i)}" y="${H - 10}" text-anchor="${i === days.length - 1 ? 'end' : 'middle'}" font-size="11">${d.day.slice(5)}</text>`
       : '',
   );
   const lines = SERIES.map(
