@@ -147,8 +147,6 @@ export const area: Area = {
     ALTER TABLE orders ADD COLUMN refunded_paise INTEGER NOT NULL DEFAULT 0 CHECK (refunded_paise >= 0);
     -- a closed bunk takes no orders and leaves the map (its R*Tree entry goes)
     ALTER TABLE bunks ADD COLUMN closed INTEGER NOT NULL DEFAULT 0;
-    -- a frozen account signs in and reads, but spends and sends nothing
-    ALTER TABLE users ADD COLUMN frozen_at INTEGER;
     `,
   ],
   routes: {
