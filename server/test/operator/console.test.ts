@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { postTxn } from '../../src/money';
+import { dailyTotals } from '../../src/operator/repo';
 import { consoleRoutes, LOGIN_LIMIT } from '../../src/operator/routes';
 import { addEnquiry } from '../../src/services/repo';
 import type { TestServer } from '../helpers';
@@ -377,5 +378,32 @@ describe('what the app sees next', () => {
     await admin.post('/operator/enquiries/1/handled');
     expect((await admin.get('/operator/enquiries/1')).body).toContain('Handled by asha');
     expect(auditRows(t)).toHaveLength(1);
+  });
+
+  it("today's totals count what moved today, net of a cancelled order, and yesterday's apart", async () => {
+    const me = await t.loginAs(1);
+    const day = 24 * 60 * 60 * 1000;
+    const start = dailyTotals(t.ctx.db, t.ctx.now());
+    t.setNow(t.ctx.now() - day);
+    await t.api('orderfuel', order('1'), { cookie: me });
+    t.setNow(t.ctx.now() + day);
+    await t.api('orderfuel', order('1'), { cookie: me });
+    const second = ((await t.api('orderfuel', order('1'), { cookie: me })).json as number[])[2];
+    await t.api('cancel_orders', [String(second)], { cookie: me });
+    await t.api('wallettransfer', ['1', '9876543211', '100'], { cookie: me });
+    const days = dailyTotals(t.ctx.db, t.ctx.now());
+    expect(days).toHaveLength(30);
+    const [yesterday, today] = days.slice(-2);
+    const before = start[start.length - 1];
+    // Rs. 100 of petrol at BLR001 carries a convenience charge of 0.19; a transfer of 100 one of 0.25
+    expect(today).toMatchObject({
+      orders: before.orders + 1,
+      orders_paise: before.orders_paise + 10000,
+      transfers_paise: before.transfers_paise + 10000,
+      fees_paise: before.fees_paise + 19 + 25,
+    });
+    expect(yesterday.orders).toBe(start[start.length - 2].orders + 1);
+    const page = (await (await client(t, 'vikram')).get('/operator/totals')).body;
+    expect(page).toContain(`<td>${today.day}</td><td class="num">${today.orders}</td>`);
   });
 });
