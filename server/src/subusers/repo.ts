@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { DB } from '../area';
-import { formatPaise, immediate, postTxn } from '../money';
+import { formatPaise, immediate, isFrozen, postTxn } from '../money';
 
 export type Kind = 'corporate' | 'parental';
 /** A management page shows five sub-users of a kind; more could never be seen or managed. */
@@ -106,6 +106,8 @@ export function deleteSubUser(db: DB, masterId: number, id: number, now: number)
   return immediate(db, () => {
     const sub = ownSubUser(db, masterId, id);
     if (!sub) return false;
+    // a frozen sub-user's money stays where it is until the operator unfreezes it
+    if (sub.balance_paise > 0 && isFrozen(db, id)) return false;
     if (sub.balance_paise > 0) {
       postTxn(
         db,

@@ -288,6 +288,20 @@ describe('what the app sees next', () => {
     expect(moneyFaults(t.ctx.db)).toEqual([]);
   });
 
+  it("a frozen sub-user's money does not move to its master when the master removes it", async () => {
+    const admin = await client(t, 'asha');
+    const master = await t.loginAs(1);
+    expect(((await t.api('wallettransfer', ['1', '9876543211', '10'], { cookie: master })).json as unknown[])[0]).toBe(
+      100,
+    );
+    await admin.post('/operator/users/2/freeze');
+    expect((await t.api('deletedmysubusersdetails', ['2'], { cookie: master })).json).toEqual([0]);
+    expect(t.ctx.db.prepare('SELECT balance_paise AS b FROM users WHERE id = 2').get()).toEqual({ b: 1000 });
+    await admin.post('/operator/users/2/unfreeze');
+    expect((await t.api('deletedmysubusersdetails', ['2'], { cookie: master })).json).toEqual([1]);
+    expect(moneyFaults(t.ctx.db)).toEqual([]);
+  });
+
   it('finds users by phone in any form or by e-mail, and shows the wallet, orders and journal', async () => {
     const admin = await client(t, 'asha');
     for (const q of ['+91 98765 43210', '09876543210', 'DEMO@tankly.in'])
