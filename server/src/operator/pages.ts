@@ -155,7 +155,7 @@ export function bunkFormOf(b: BunkView): BunkForm {
 }
 
 const field = (id: string, label: string, value: string, extra = '') =>
-  html`<label for="${id}">${label}</label><input id="${id}" name="${id}" value="${value}"${raw(extra)}>`;
+  html`<div><label for="${id}">${label}</label><input id="${id}" name="${id}" value="${value}"${raw(extra)}></div>`;
 
 function bunkFields(v: BunkForm, disabled: boolean): Html {
   const d = disabled ? ' disabled' : '';

@@ -28,7 +28,8 @@ input:focus, button:focus, select:focus, textarea:focus, a:focus { outline: 3px 
 .error { background: #fde8e8; color: #8a1010; border: 1px solid #8a1010; }
 .ok { background: #e5f6ec; color: #0a5a2a; border: 1px solid #0a5a2a; }
 .state-published { color: #0a5a2a; font-weight: 600; } .state-retired { color: #8a1010; } .state-draft { color: #555; }
-.grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(9rem, 1fr)); gap: 0 1rem; }
+.grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(12rem, 1fr)); gap: 0 1rem; max-width: 44rem; }
+.grid input { width: 100%; }
 .thumb { max-width: 8rem; max-height: 5rem; }
 .chart { background: #fff; border: 1px solid #cdd; width: 100%; height: auto; }
 .legend span { margin-right: 1rem; } .legend i { display: inline-block; width: 0.9rem; height: 0.9rem; margin-right: 0.3rem; vertical-align: middle; }
