@@ -10,9 +10,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../area';
-import { hashPassword, parseId, reset, take, verifyPassword } from '../auth';
+import { hashPassword, parseId, signInSucceeded, take, takeSignInTry, verifyPassword } from '../auth';
 import { immediate, parseRupees } from '../money';
-import { pictureType } from '../profile/upload';
+import { pictureHeader } from '../profile/picture';
 import { normalizeEmail, normalizePhone } from '../users/phone';
 import {
   consoleCookie,
@@ -36,6 +36,8 @@ import { CONSOLE_CSS } from './style';
 
 const P = OPERATOR_PATH;
 export const LOGIN_LIMIT = 5;
+/** Tries at one name over all addresses, past which only an address with no tries may go on. */
+export const LOGIN_WIDE_LIMIT = 30;
 const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 const MAX_COUPON_PAISE = 1000000;
 const MAX_PRICE_PAISE = 1000000;
@@ -148,7 +150,7 @@ function positiveRupees(text: string | undefined, max: number): number | null {
 
 /** A file checked by its first bytes, stored under a name made here; the media link the app reads. */
 function storeMedia(ctx: ServerContext, file: Buffer, allowVideo: boolean): { link: string; type: string } | null {
-  const picture = pictureType(file);
+  const picture = pictureHeader(file)?.type ?? null;
   const isMp4 = file.length >= 12 && file.toString('latin1', 4, 8) === 'ftyp';
   if (!picture && !(allowVideo && isMp4)) return null;
   const ext = picture ?? 'mp4';
@@ -698,16 +700,15 @@ export async function operatorPlugin(app: FastifyInstance, ctx: ServerContext): 
       return loginForm(req, reply, 'The form expired. Please try again.', name, 403);
     const byName = `operator:acct:${name.toLowerCase()}`;
     const byAddr = `operator:ip:${req.ip}`;
-    // counted before the slow check, so that a burst gets no more tries than single ones
-    if (
-      !take(ctx, byName, LOGIN_LIMIT, LOGIN_WINDOW_MS).allowed ||
-      !take(ctx, byAddr, LOGIN_LIMIT * 4, LOGIN_WINDOW_MS).allowed
-    )
+    // counted before the slow check, so that a burst gets no more tries than single ones;
+    // strangers' wrong passwords lock out only their own addresses (see takeSignInTry)
+    const limits = { perAddress: LOGIN_LIMIT, perAccount: LOGIN_WIDE_LIMIT, windowMs: LOGIN_WINDOW_MS };
+    if (!take(ctx, byAddr, LOGIN_LIMIT * 4, LOGIN_WINDOW_MS).allowed || !takeSignInTry(ctx, byName, req.ip, limits))
       return loginForm(req, reply, 'Too many attempts. Wait 15 minutes and try again.', name, 429);
     const op = operatorByName(db, name);
     if (!op || !(await verifyPassword((f.password ?? '').slice(0, 200), op.password_hash)))
       return loginForm(req, reply, 'Wrong name or password.', name, 401);
-    reset(ctx, byName);
+    signInSucceeded(ctx, byName, req.ip);
     const s = startOperatorSession(db, op.id, ctx.now());
     reply.header('Set-Cookie', [
       consoleCookie(OPERATOR_COOKIE, s.cookie, isSecure(req), Math.floor(OPERATOR_IDLE_MS / 1000)),

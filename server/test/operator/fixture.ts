@@ -87,10 +87,11 @@ export async function client(t: TestServer, name: string): Promise<ConsoleClient
   };
 }
 
-/** Smallest files that pass (or fail) the content check. */
+/** Smallest files that pass (or fail) the content check: a 1x1 PNG header, an MP4 type box, a script. */
 export const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from('IHDR not really a picture, but the first bytes are what the check reads'),
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
+  Buffer.from('IHDR'),
+  Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0, 0x90, 0x77, 0x53, 0xde]),
 ]);
 export const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom\0\0\0\0isommp41')]);
 export const SCRIPT = Buffer.from('<svg onload="alert(1)"></svg>');
