@@ -150,3 +150,32 @@ test('a viewer reads every page but has nothing to change', async ({ page, serve
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByRole('heading', { name: 'Tankly operator sign in' })).toBeVisible();
 });
+
+test("a notice written in the console reaches the app's information board, cleaned, once published", async ({
+  page,
+  server,
+  browser,
+}) => {
+  addOperator(server, 'asha', 'admin');
+  const desk = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+  await consoleSignIn(desk, server, 'asha');
+  await desk.getByRole('link', { name: 'Notices' }).click();
+  await desk
+    .getByLabel(/^Text, with a little markup/)
+    .fill('<p onmouseover="window.__ran = 1">Diesel <b>down</b> today<script>window.__ran = 2</script></p>');
+  await desk.getByRole('button', { name: 'Save draft' }).click();
+  await expect(desk.getByRole('status')).toHaveText('Draft created. Publish it to show it in the app.');
+  const row = desk.locator('tbody tr', { hasText: 'Diesel down today' });
+  await expect(row).toContainText('Draft');
+  await expect(row.locator('pre')).toHaveText('<p>Diesel <b>down</b> today</p>');
+  await row.getByRole('button', { name: 'Publish' }).click();
+  await expect(desk.locator('tbody tr', { hasText: 'Diesel down today' })).toContainText('Published');
+
+  await signIn(page, server.url);
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Information Board' }).click();
+  const notice = page.locator('.page[data-page="informations"] .notice', { hasText: 'Diesel down today' });
+  await expect(notice.locator('b')).toHaveText('down');
+  await notice.hover();
+  expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+});
