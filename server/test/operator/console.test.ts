@@ -132,6 +132,34 @@ describe('who may use the console', () => {
     const admin = await client(t, 'asha');
     expect((await admin.post('/operator/logout')).status).toBe(303);
     expect((await admin.get('/operator/bunks')).status).toBe(303);
+
+    // a console left alone for 8 hours signs out
+    const idle = await client(t, 'asha');
+    t.setNow(t.ctx.now() + 8 * 60 * 60 * 1000 + 1);
+    expect((await idle.get('/operator/bunks')).status).toBe(303);
+  });
+
+  it('a reset attendant PIN signs the attendant in, the old one no longer does', async () => {
+    const admin = await client(t, 'asha');
+    const pin = /PIN of BLR001 is <strong>(\d{6})<\/strong>/.exec(
+      (await admin.post('/operator/bunks/1/pin')).body,
+    )?.[1];
+    const attendant = async (code: string) => {
+      const form = await t.raw('GET', '/attendant');
+      const set = form.headers['set-cookie'];
+      const cookie = (Array.isArray(set) ? set : [String(set ?? '')]).map((c) => String(c).split(';')[0]).join('; ');
+      const csrf = /name="csrf" value="([^"]+)"/.exec(form.body)?.[1] ?? '';
+      const body = new URLSearchParams({ pump_code: 'BLR001', pin: code, ...(csrf ? { csrf } : {}) }).toString();
+      return (
+        await t.raw('POST', '/attendant/signin', {
+          cookie,
+          body,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        })
+      ).status;
+    };
+    expect(await attendant('1001')).toBe(401);
+    expect(await attendant(pin ?? '')).toBe(303);
   });
 
   it('serves its pages with a strict policy: no script, styles from its own file', async () => {

@@ -169,4 +169,37 @@ describe('money under concurrency (separate connections)', () => {
     const journal = env.db.prepare("SELECT COUNT(*) AS n FROM txns WHERE kind IN ('short_fuel', 'order_cancel')").get();
     expect(journal).toEqual({ n: o.status === 'completed' && o.refunded_paise === 0 ? 0 : 1 });
   }, 60000);
+
+  it('short dispenses at once on separate connections each refund their own order', async () => {
+    env = freshDb();
+    addBunks(env.db);
+    const runs: string[][] = [];
+    for (let uid = 1; uid <= 5; uid++) {
+      addUser(env.db, uid, 20000);
+      const r = bookOrder(
+        env.db,
+        {
+          userId: uid,
+          amountPaise: 10000,
+          couponsTotalPaise: 0,
+          pumpCode: 'ALL3',
+          fuel: 'Petrol',
+          couponCodes: [],
+          lat: null,
+          lon: null,
+        },
+        Date.now(),
+      );
+      if (!r.ok) throw new Error('booking failed');
+      runs.push(['complete', issueCode(env.db, uid, Date.now()) as string, String(r.id), String(1000 * uid)]);
+    }
+    const out = await race(env.file, runs);
+    expect(out.flatMap((o) => o.errors)).toEqual([]);
+    expect(out.flatMap((o) => o.results)).toEqual(Array(5).fill('completed'));
+    expect(moneyFaults(env.db)).toEqual([]);
+    for (let uid = 1; uid <= 5; uid++) {
+      // Rs. 100 of petrol at Rs. 100 a litre: fuel worth 99.80, the rest of it back
+      expect(ledger(env.db, uid).balance).toBe(20000 - 10000 + (9980 - 1000 * uid));
+    }
+  }, 60000);
 });
