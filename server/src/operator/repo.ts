@@ -1,6 +1,7 @@
 /** All SQL of the operator's console. The callers hold the transaction of a change. */
 import { randomInt } from 'node:crypto';
-import sanitizeHtml from 'sanitize-html';
+import { createRequire } from 'node:module';
+import type SanitizeHtml from 'sanitize-html';
 import type { DB } from '../area';
 import { postTxn } from '../money';
 import { type BunkRow, insertBunk, istDateTime } from '../orders/repo';
@@ -280,11 +281,15 @@ export function listNotices(db: DB): NoticeView[] {
     .all();
 }
 
+let sanitizeHtml: typeof SanitizeHtml | null = null;
+
 /**
  * The little markup a notice may hold, and nothing active: no script, no
  * event handler, no style, no link other than http(s), mail or phone.
  */
 export function cleanNotice(body: string): string {
+  // loaded at the first notice, not at every server start (a restart after a crash is on the clock)
+  sanitizeHtml ??= createRequire(import.meta.url)('sanitize-html') as typeof SanitizeHtml;
   return sanitizeHtml(body, {
     allowedTags: ['b', 'strong', 'i', 'em', 'u', 'p', 'br', 'ul', 'ol', 'li', 'a', 'small'],
     allowedAttributes: { a: ['href'] },
