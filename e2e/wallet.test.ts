@@ -32,7 +32,10 @@ test('top up through the sandbox page and see the new balance', async ({ page, s
   // a reload of the result credits nothing more
   await pay.reload();
   await expect(pay.locator('body')).toContainText('Payment received');
-  await pay.close();
+  // the page's own control closes the window the app opened
+  const closed = pay.waitForEvent('close');
+  await pay.getByRole('button', { name: 'Back to Tankly' }).click();
+  await closed;
 
   await settled(page);
   await page.keyboard.press('Escape');
