@@ -2,7 +2,10 @@
  * The installable web app: its manifest, its service worker, and a start
  * without network.
  */
-import { current, expect, loopbackOnly, test } from './fixtures';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { current, expect, loopbackOnly, startServer, test } from './fixtures';
 
 // the other journeys block workers so that every load reaches the server; these are about one
 test.use({ serviceWorkers: 'allow' });
@@ -56,4 +59,47 @@ test('after the first load the worker controls the page; offline, a reload shows
   const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText('No Internet Connection');
   await expect(dialog).toContainText('Please Connect Internet');
+});
+
+test('a new version is fetched in the background and taken at the next start', async ({ page }) => {
+  // a copy of the build that the test can change as a deploy would
+  const dist = mkdtempSync(path.join(os.tmpdir(), 'tankly-dist-'));
+  cpSync(path.resolve(import.meta.dirname, '../app/dist'), dist, { recursive: true });
+  const s = await startServer({ APP_DIST: dist });
+  try {
+    await loopbackOnly(page);
+    await page.goto(s.server.url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    const html = path.join(dist, 'index.html');
+    writeFileSync(html, readFileSync(html, 'utf8').replace('<title>Tankly</title>', '<title>Tankly 2</title>'));
+    const sw = path.join(dist, 'sw.js');
+    writeFileSync(sw, readFileSync(sw, 'utf8').replace(/const CACHE = "tankly-[^"]+"/, 'const CACHE = "tankly-next"'));
+
+    // this start still runs the version it has; the new one installs meanwhile
+    await page.reload();
+    await expect(current(page, 'login')).toBeVisible();
+    await expect(page).toHaveTitle('Tankly');
+    await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      await reg.update();
+      const next = reg.installing ?? reg.waiting;
+      if (next && next.state !== 'activated')
+        await new Promise<void>((done) =>
+          next.addEventListener('statechange', () => next.state === 'activated' && done()),
+        );
+    });
+
+    await page.reload();
+    await expect(page).toHaveTitle('Tankly 2');
+    await expect(current(page, 'login')).toBeVisible();
+    // the version before stays cached for a page still running it
+    const caches = await page.evaluate(() => window.caches.keys());
+    expect(caches).toContain('tankly-next');
+    expect(caches.filter((k) => k.startsWith('tankly-'))).toHaveLength(2);
+  } finally {
+    await s.stop();
+    rmSync(dist, { recursive: true, force: true });
+  }
 });
