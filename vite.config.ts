@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { serviceWorker } from './scripts/pwa';
+import { serviceWorker } from './scripts/pwa.js';
 
 export default defineConfig({
   root: 'app',
