@@ -18,6 +18,11 @@ test('the manifest names the app and its icons, maskable ones included', async (
   const r = await page.request.get(url.href);
   expect(r.ok()).toBe(true);
   const m = await r.json();
+  // and Chromium itself reads it without a complaint
+  const cdp = await page.context().newCDPSession(page);
+  const read = (await cdp.send('Page.getAppManifest')) as { url: string; errors: Array<{ message: string }> };
+  expect(read.url).toBe(url.href);
+  expect(read.errors.map((e) => e.message)).toEqual([]);
   expect(m).toMatchObject({ name: 'Tankly', short_name: 'Tankly', display: 'standalone', theme_color: '#0b6e63' });
   expect(new URL(m.start_url, url).href).toBe(`${server.url}/`);
   for (const size of ['192x192', '512x512']) {
