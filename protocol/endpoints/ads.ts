@@ -59,7 +59,7 @@ export const adsEndpoints: Endpoint[] = [
     segments: [seg('user_id'), seg('wallet_money'), seg('count'), seg('ad_id'), seg('admin_bid')],
     success: '100',
     area: 'ads',
-    note: '0 status, 1 partner user id, 2 e-mail, 3 phone, 4 ad code value, 5 first name',
+    note: '0 status, 1 partner user id, 2 e-mail, 3 phone, 4 engagement token (passed on to the partner as the ad code value), 5 first name',
   },
   {
     key: 'remove_updated_titanium_uwallet',

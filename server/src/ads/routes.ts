@@ -4,6 +4,7 @@ import { type ApiCall, type DB, type Handler, HttpError, RawResult } from '../ar
 import { formatPaise, immediate, parseRupees, postTxn } from '../money';
 import { changeCode, ensureCode, fetchCode, takeFetch } from './codes';
 import { collectOwed, expireOpenCredits, reverseCredit } from './expiry';
+import { tokenHash } from './internal';
 import * as repo from './repo';
 
 const TIERS = new Set(['Silver', 'Gold', 'Platinum']);
@@ -98,7 +99,8 @@ const filluserwallet: Handler = (call) => {
     const now = call.ctx.now();
     const ad = repo.activeAd(db, adId);
     if (!ad) return '101';
-    if (repo.hasCredit(db, me, adId)) return '102';
+    // once per household: new sub-users do not multiply what one ad pays
+    if (repo.householdCredited(db, me, adId)) return '102';
     if (sent !== ad.value_paise) return '101';
     if (ad.tier === 'Platinum') {
       if (!takeFetch(db, me, now)) return '101';
@@ -174,6 +176,8 @@ const titanium_filluserwallet: Handler = (call) => {
     if (repo.livePartnerCredit(db, me, adId)) return [102];
     // Money owed from an undo after spending is settled first; while any remains, no new credit.
     if (collectOwed(db, me, now) > 0) return [103];
+    // once per household: a credit another member holds, or still owes for, counts
+    if (repo.householdPartnerCredited(db, me, adId)) return [102];
     const txn = postTxn(
       db,
       'partner_credit',
@@ -184,8 +188,10 @@ const titanium_filluserwallet: Handler = (call) => {
       ],
       now,
     );
-    repo.insertPartnerCredit(db, me, adId, ad.value_paise, txn, now);
-    return [100, String(me), user.email ?? '', user.phone ?? '', '', user.first_name];
+    // The app passes element 4 on to the partner, who must show it to have the engagement confirmed.
+    const token = randomBytes(16).toString('hex');
+    repo.insertPartnerCredit(db, me, adId, ad.value_paise, txn, tokenHash(token), now);
+    return [100, String(me), user.email ?? '', user.phone ?? '', token, user.first_name];
   });
 };
 

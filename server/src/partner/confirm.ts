@@ -15,12 +15,17 @@ export function appServerUrl(s: Settings): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${s.port}`;
 }
 
-export async function confirmOpenCredit(s: Settings, userId: number, adId: number): Promise<Confirmation> {
+export async function confirmOpenCredit(
+  s: Settings,
+  userId: number,
+  adId: number,
+  token: string,
+): Promise<Confirmation> {
   try {
     const res = await fetch(appServerUrl(s) + OPEN_CREDIT_PATH, {
       method: 'POST',
       headers: { 'content-type': 'application/json', [SECRET_HEADER]: s.partnerSecret },
-      body: JSON.stringify({ userId, adId }),
+      body: JSON.stringify({ userId, adId, token }),
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });
     if (res.status !== 200) return 'unreachable';
