@@ -33,8 +33,12 @@ test('top up through the sandbox page and see the new balance', async ({ page, s
   await pay.reload();
   await expect(pay.locator('body')).toContainText('Payment received');
   // the page's own control closes the window the app opened
+  // the window may close before the click call returns; the close event is what shows it worked
   const closed = pay.waitForEvent('close');
-  await pay.getByRole('button', { name: 'Back to Tankly' }).click();
+  await pay
+    .getByRole('button', { name: 'Back to Tankly' })
+    .click()
+    .catch(() => {});
   await closed;
 
   await settled(page);
