@@ -46,7 +46,7 @@ export async function main(args: string[]): Promise<number> {
     }
     if (process.stdin.isTTY) process.stderr.write(`Password for ${name} (then Enter, Ctrl-D): `);
     const password = await readStdin();
-    await addOperator(db, name, role, password, Date.now());
+    await addOperator(db, name!, role, password, Date.now());
     console.log(`Operator ${name} (${role}) saved.`);
     return 0;
   } catch (e) {

@@ -419,7 +419,7 @@ export function chart(days: DayTotals[]): Html {
 }
 
 export function totalsPage(f: Frame, days: DayTotals[]): string {
-  const today = days[days.length - 1];
+  const today = days[days.length - 1]!;
   const rows = [...days].reverse().map(
     (
       d,

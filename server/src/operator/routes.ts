@@ -130,7 +130,7 @@ function bunkFields(v: pages.BunkForm): repo.BunkFields | string {
   const prices = [v.petrol, v.diesel, v.gas].map(parseRupees);
   if (prices.some((p) => p === null || p > MAX_PRICE_PAISE))
     return 'A price is rupees with at most two decimals, for example 102.86 (0 when the fuel is not sold).';
-  const [petrol, diesel, gas] = prices as number[];
+  const [petrol, diesel, gas] = prices as [number, number, number];
   return {
     name: v.name,
     address: v.address,
@@ -442,7 +442,8 @@ export const consoleRoutes: ConsoleRoute[] = [
       if (description === '' || description.length > 500) return refuse('The description is 1 to 500 characters.');
       if (seconds < 0 || seconds > 600) return refuse('The minimum is 0 to 600 seconds.');
       if (value === null) return refuse('The value is rupees, more than 0 and at most 1000.');
-      if (f.pays !== 'wallet' && f.pays !== 'coupon') return refuse('Pick what the ad pays.');
+      const pays = f.pays;
+      if (pays !== 'wallet' && pays !== 'coupon') return refuse('Pick what the ad pays.');
       let media: { link: string; type: string } | null = null;
       if (r.file && r.file.length > 0) {
         media = storeMedia(r.ctx, r.file, true);
@@ -458,7 +459,7 @@ export const consoleRoutes: ConsoleRoute[] = [
           description,
           min_seconds: seconds,
           value_paise: value,
-          pays: f.pays,
+          pays,
         });
         audit(db, r.op, 'ads.create', `ads:${id}`, null, repo.publishedRow(db, 'ads', id), r.ctx.now());
         return id;

@@ -38,13 +38,13 @@ const stored = () => {
 describe('the operator command', () => {
   it('adds an account with a hashed password read from standard input, and changes it when added again', () => {
     expect(run(['add', 'asha', '--role', 'admin'], 'first password here\n')).toMatchObject({ code: 0 });
-    let [asha] = stored();
+    let asha = stored()[0]!;
     expect(asha).toMatchObject({ name: 'asha', role: 'admin' });
     expect(asha.password_hash).toMatch(/^scrypt\$/);
     expect(verifyPasswordSync('first password here', asha.password_hash)).toBe(true);
 
     expect(run(['add', 'asha', '--role', 'viewer'], 'second password here')).toMatchObject({ code: 0 });
-    [asha] = stored();
+    asha = stored()[0]!;
     expect(asha.role).toBe('viewer');
     expect(verifyPasswordSync('second password here', asha.password_hash)).toBe(true);
     expect(run(['list']).out).toContain('asha\tviewer');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { postTxn } from '../../src/money';
-import { dailyTotals } from '../../src/operator/repo';
+import { type DayTotals, dailyTotals } from '../../src/operator/repo';
 import { consoleRoutes, LOGIN_LIMIT } from '../../src/operator/routes';
 import { addEnquiry } from '../../src/services/repo';
 import type { TestServer } from '../helpers';
@@ -195,8 +195,8 @@ describe('changes, each with its audit row', () => {
     const rows = auditRows(t);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ operator_name: 'asha', action });
-    expect(rows[0].target.startsWith(target)).toBe(true);
-    expect(rows[0].after_json).toContain(after);
+    expect(rows[0]!.target.startsWith(target)).toBe(true);
+    expect(rows[0]!.after_json).toContain(after);
     expect((await admin.get('/operator/audit')).body).toContain(action);
     // the new PIN is shown once and never stored in the log
     if (action === 'bunk.pin_reset') {
@@ -387,11 +387,11 @@ describe('what the app sees next', () => {
         (await t.api('getmerchandisers', ['1', 'Gold'], { cookie: await t.loginAs(1) })).json as {
           medialink: string;
         }[][]
-      )[0].map((a) => a.medialink);
-    expect(await gold()).not.toContain(made[0].media_link);
-    await admin.post(`/operator/ads/${made[0].id}/publish`);
-    expect(await gold()).toContain(made[0].media_link);
-    const served = await t.raw('GET', `/adminpanel/${made[0].media_link}`);
+      )[0]!.map((a) => a.medialink);
+    expect(await gold()).not.toContain(made[0]!.media_link);
+    await admin.post(`/operator/ads/${made[0]!.id}/publish`);
+    expect(await gold()).toContain(made[0]!.media_link);
+    const served = await t.raw('GET', `/adminpanel/${made[0]!.media_link}`);
     expect(served.status).toBe(200);
 
     expect((await admin.upload('/operator/flash', {}, MP4)).status).toBe(400);
@@ -435,8 +435,8 @@ describe('what the app sees next', () => {
     await t.api('wallettransfer', ['1', '9876543211', '100'], { cookie: me });
     const days = dailyTotals(t.ctx.db, t.ctx.now());
     expect(days).toHaveLength(30);
-    const [yesterday, today] = days.slice(-2);
-    const before = start[start.length - 1];
+    const [yesterday, today] = days.slice(-2) as [DayTotals, DayTotals];
+    const before = start[start.length - 1]!;
     // Rs. 100 of petrol at BLR001 carries a convenience charge of 0.19; a transfer of 100 one of 0.25
     expect(today).toMatchObject({
       orders: before.orders + 1,
@@ -444,7 +444,7 @@ describe('what the app sees next', () => {
       transfers_paise: before.transfers_paise + 10000,
       fees_paise: before.fees_paise + 19 + 25,
     });
-    expect(yesterday.orders).toBe(start[start.length - 2].orders + 1);
+    expect(yesterday.orders).toBe(start[start.length - 2]!.orders + 1);
     const page = (await (await client(t, 'vikram')).get('/operator/totals')).body;
     expect(page).toContain(`<td>${today.day}</td><td class="num">${today.orders}</td>`);
   });

@@ -49,7 +49,7 @@ async function atThePump(amount: string, coupon?: { code: string; rupees: string
     me,
   );
   expect((booked.json as unknown[])[0]).toBe(100);
-  const code = ((await t.api('generatevcode', ['1'], me)).json as string[])[1];
+  const code = ((await t.api('generatevcode', ['1'], me)).json as string[])[1] ?? '';
   const form = await t.inject({ method: 'GET', url: '/attendant' });
   const pre = tokenIn(form.body);
   const signin = await t.inject({
@@ -74,7 +74,7 @@ async function atThePump(amount: string, coupon?: { code: string; rupees: string
   };
 }
 
-const history = async () => ((await t.api('get_all_orders', ['1'], me)).json as { order_status: string }[])[0];
+const history = async () => ((await t.api('get_all_orders', ['1'], me)).json as { order_status: string }[])[0]!;
 const balance = () => (t.db.prepare('SELECT balance_paise AS b FROM users WHERE id = 1').get() as { b: number }).b;
 const order = () =>
   t.db
