@@ -62,3 +62,11 @@ export function lockWallets(db: DB, ...userIds: number[]): Promise<void> {
     [...new Set(userIds)].sort((a, b) => a - b),
   );
 }
+
+/** A frozen account (set in the operator's console) may still receive money, but spends and sends none. */
+export async function isFrozen(db: DB, userId: number): Promise<boolean> {
+  const r = await db
+    .prepare<[number], { f: number | null }>('SELECT frozen_at AS f FROM users WHERE id = ?')
+    .get(userId);
+  return r?.f != null;
+}

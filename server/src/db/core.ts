@@ -136,6 +136,8 @@ export const coreMigrations: Migration[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // a frozen account (the operator's console) signs in and reads, but spends and sends nothing
+  `ALTER TABLE users ADD COLUMN frozen_at INTEGER;`,
   {
     sqlite: '-- bunk positions: the R*Tree of the first script',
     pg: 'CREATE INDEX bunks_position ON bunks USING gist (point(longitude, latitude));',

@@ -4,7 +4,7 @@ import type { Migration } from '../db/engine';
 import { pgDdl } from '../db/pg';
 import { reverseCredit } from '../ads/expiry';
 import type { PartnerCreditRow } from '../ads/repo';
-import { formatPaise, immediate, lockWallets, postTxn } from '../money';
+import { formatPaise, immediate, isFrozen, lockWallets, postTxn } from '../money';
 import { cancelOrder } from '../orders/repo';
 
 export type Kind = 'corporate' | 'parental';
@@ -170,6 +170,8 @@ export async function deleteSubUser(db: DB, masterId: number, id: number, now: n
   return immediate(db, async (db) => {
     await lockWallets(db, masterId, id);
     if (!(await ownSubUser(db, masterId, id))) return false;
+    // a frozen sub-user's money and orders stay where they are until the operator unfreezes it
+    if (await isFrozen(db, id)) return false;
     const pending = (await db.prepare("SELECT id FROM orders WHERE user_id = ? AND status = 'pending'").all(id)) as {
       id: number;
     }[];

@@ -1,5 +1,5 @@
 import type { DB } from '../area';
-import { immediate, lockWallets, postTxn, roundPaise } from '../money';
+import { immediate, isFrozen, lockWallets, postTxn, roundPaise } from '../money';
 import { normalizePhone } from '../users/phone';
 
 /** Whole rupees only, as the app sends them; an upper bound keeps paise within safe integers. */
@@ -38,6 +38,7 @@ export async function transfer(
       | { balance_paise: number }
       | undefined;
     if (!from) return { ok: false as const, code: 102 as const };
+    if (await isFrozen(db, fromUser)) return { ok: false as const, code: 101 as const };
     if (from.balance_paise < amount + charge) return { ok: false as const, code: 101 as const };
     const id = Number(
       (
