@@ -173,7 +173,7 @@ export async function issueCoupon(
   let code = '';
   do {
     code = `OP${Array.from({ length: 8 }, () => CODE_LETTERS[randomInt(CODE_LETTERS.length)]).join('')}`;
-  } while (taken.get(code));
+  } while (await taken.get(code));
   const id = Number(
     (
       await db

@@ -37,10 +37,10 @@ describe('sessions and the ownership check', () => {
     const ins = t.ctx.db.prepare(
       'INSERT INTO users (id, first_name, user_type, master_id, created_at) VALUES (?, ?, ?, ?, 0)',
     );
-    ins.run(1, 'Master', 1, null);
-    ins.run(2, 'Sub of 1', 2, 1);
-    ins.run(3, 'Other', 1, null);
-    ins.run(4, 'Sub of 3', 2, 3);
+    await ins.run(1, 'Master', 1, null);
+    await ins.run(2, 'Sub of 1', 2, 1);
+    await ins.run(3, 'Other', 1, null);
+    await ins.run(4, 'Sub of 3', 2, 3);
   });
   afterAll(() => t.close());
 

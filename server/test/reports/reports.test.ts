@@ -127,9 +127,9 @@ describe('coupons and transfers', () => {
     const ins = t.ctx.db.prepare(
       'INSERT INTO coupons (code, user_id, value_paise, status, used_at, created_at) VALUES (?, 10, ?, ?, ?, 0)',
     );
-    ins.run('OLD', 2000, 'used', ist('2026-12-01T10:00:00'));
-    ins.run('NEW', 5000, 'used', ist('2026-12-02T10:00:00'));
-    ins.run('UNUSED', 5000, 'unused', null);
+    await ins.run('OLD', 2000, 'used', ist('2026-12-01T10:00:00'));
+    await ins.run('NEW', 5000, 'used', ist('2026-12-02T10:00:00'));
+    await ins.run('UNUSED', 5000, 'unused', null);
     expect(await rows('getcouponsreport', ['10', '0', '', ''])).toEqual([
       { couponcode: 'NEW', useddate: '2026-12-02 10:00:00', amount: '50.00' },
       { couponcode: 'OLD', useddate: '2026-12-01 10:00:00', amount: '20.00' },
@@ -141,9 +141,9 @@ describe('coupons and transfers', () => {
     const ins = t.ctx.db.prepare(
       'INSERT INTO transfers (from_user, to_user, amount_paise, charge_paise, created_at) VALUES (?, ?, ?, 0, ?)',
     );
-    ins.run(10, 11, 10000, ist('2026-12-01T10:00:00'));
-    ins.run(20, 10, 2500, ist('2026-12-02T10:00:00'));
-    ins.run(20, 21, 999, ist('2026-12-03T10:00:00'));
+    await ins.run(10, 11, 10000, ist('2026-12-01T10:00:00'));
+    await ins.run(20, 10, 2500, ist('2026-12-02T10:00:00'));
+    await ins.run(20, 21, 999, ist('2026-12-03T10:00:00'));
     expect(await rows('gettransferreport', ['10', '0', '', ''])).toEqual([
       {
         dyate: '2026-12-02 10:00:00',
@@ -168,7 +168,7 @@ describe('coupons and transfers', () => {
     const ins = t.ctx.db.prepare(
       'INSERT INTO transfers (from_user, to_user, amount_paise, charge_paise, created_at) VALUES (?, ?, ?, 0, ?)',
     );
-    for (let i = 0; i < 25; i++) ins.run(i % 2 ? 10 : 20, i % 2 ? 20 : 10, 100 + i, 1000 + i);
+    for (let i = 0; i < 25; i++) await ins.run(i % 2 ? 10 : 20, i % 2 ? 20 : 10, 100 + i, 1000 + i);
     const seen = [];
     for (const step of ['0', '10', '20', '30'])
       seen.push(...(await rows('gettransferreport', ['10', step, '', ''])).map((r) => r.amount));
