@@ -140,6 +140,6 @@ export const coreMigrations: Migration[] = [
   `ALTER TABLE users ADD COLUMN frozen_at INTEGER;`,
   {
     sqlite: '-- bunk positions: the R*Tree of the first script',
-    pg: 'CREATE INDEX bunks_position ON bunks USING gist (point(longitude, latitude));',
+    pg: 'CREATE INDEX bunks_position ON bunks_rtree USING gist (point(min_lon, min_lat));',
   },
 ];

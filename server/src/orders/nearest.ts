@@ -1,6 +1,6 @@
 /**
- * Nearest bunks through the engine's position index (SQLite's R*Tree, a GiST
- * index on PostgreSQL; see db/sqlite.ts and db/pg.ts). The search box grows
+ * Nearest bunks through the position index bunks_rtree (SQLite's R*Tree; on
+ * PostgreSQL a table with a GiST index; see db/sqlite.ts and db/pg.ts). The search box grows
  * from a small radius until it holds enough bunks, so the rows read depend on
  * the local density, not on the size of the table.
  */
