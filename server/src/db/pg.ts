@@ -1,13 +1,16 @@
 /**
  * The PostgreSQL engine: a connection pool (node-postgres). Write
- * transactions run SERIALIZABLE, so the areas' check-then-write code keeps
- * the meaning it has under SQLite's single writer; money transactions also
- * lock their wallet rows in id order up front (FOR UPDATE). A transaction
- * that loses a serialization race or a deadlock is run again, a bounded
- * number of times, after a short random pause; a run again first waits for
- * the wallets its last try locked (session advisory locks taken before
- * BEGIN, so its snapshot starts after their holders committed): under
- * contention on one wallet the transactions queue instead of failing again.
+ * transactions run READ COMMITTED and take row locks: money transactions
+ * lock their wallet rows in id order up front (FOR UPDATE), so the
+ * check-then-write code that follows reads what the lock's last holder
+ * committed; other writes are guarded updates (`... WHERE status = 'open'`
+ * with its count checked) or unique constraints. (SERIALIZABLE was tried
+ * first: the partner-credit sweep's range reads made most concurrent credits
+ * fail.) A transaction that loses a serialization race or a deadlock is run
+ * again, a bounded number of times, after a short random pause; a run again
+ * first waits for the wallets its last try locked (session advisory locks
+ * taken before BEGIN), so under contention the transactions queue instead
+ * of failing again.
  */
 import { randomInt } from 'node:crypto';
 import pg from 'pg';
@@ -129,7 +132,14 @@ function statement<P extends unknown[], R>(run: () => Runner, sql: string): Stat
     async run(...p): Promise<RunResult> {
       const r = await q(p);
       const id = (r.rows[0] as { id?: unknown } | undefined)?.id;
-      return { changes: r.rowCount ?? 0, lastInsertRowid: typeof id === 'number' ? id : 0 };
+      return {
+        changes: r.rowCount ?? 0,
+        // a statement without RETURNING id has no id to give: say so instead of a wrong 0
+        get lastInsertRowid(): number {
+          if (typeof id !== 'number') throw new Error(`no id returned (INSERT ... RETURNING id): ${sql.slice(0, 80)}`);
+          return id;
+        },
+      };
     },
   };
 }
@@ -173,12 +183,8 @@ export class PgDb implements Db {
     const t = currentTx.getStore();
     if (t?.owner === this) return t.q.tx(fn, opts);
     const write = opts.write !== false;
-    // under a lock, each statement reads what the lock's last holder committed
-    const begin = opts.lock
-      ? 'BEGIN ISOLATION LEVEL READ COMMITTED'
-      : write
-        ? 'BEGIN ISOLATION LEVEL SERIALIZABLE'
-        : 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY';
+    // after a lock, each statement reads what the lock's last holder committed
+    const begin = write ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY';
     const client = await this.pool.connect();
     let broken = false;
     let queued: number[] = [];
