@@ -34,7 +34,7 @@ export interface TxOptions {
    * first seed): SQLite's write lock already does; PostgreSQL takes an
    * advisory lock, and reads what the lock's last holder committed.
    */
-  lock?: string;
+  lock?: string | readonly string[];
 }
 
 export interface Query {

@@ -97,6 +97,13 @@ const pgDialect: Dialect = {
   },
 };
 
+/** Advisory locks on these names until the transaction ends, in a fixed order. */
+async function takeLocks(client: Runner, lock: TxOptions['lock']): Promise<void> {
+  if (!lock) return;
+  const names = [...new Set(typeof lock === 'string' ? [lock] : lock)].sort();
+  for (const name of names) await client.query({ text: 'SELECT pg_advisory_xact_lock(hashtext($1))', values: [name] });
+}
+
 interface Runner {
   query(config: pg.QueryConfig): Promise<pg.QueryResult>;
 }
@@ -194,7 +201,7 @@ export class PgDb implements Db {
         await client.query(begin);
         const handle = new PgTx(client);
         try {
-          if (opts.lock) await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [opts.lock]);
+          await takeLocks(client, opts.lock);
           const result = await currentTx.run({ owner: this, q: handle }, () => fn(handle));
           handle.done = true;
           await client.query('COMMIT');
@@ -257,7 +264,9 @@ class PgTx implements Query {
     await this.runner().query({ text: sql });
   }
 
-  async tx<T>(fn: (q: Query) => Promise<T>): Promise<T> {
+  async tx<T>(fn: (q: Query) => Promise<T>, opts: TxOptions = {}): Promise<T> {
+    // held to the end of the whole transaction
+    await takeLocks(this.runner(), opts.lock);
     const sp = `sp${++this.savepoints}`;
     await this.runner().query({ text: `SAVEPOINT ${sp}` });
     try {
