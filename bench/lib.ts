@@ -50,16 +50,16 @@ export function benchSettings(dir: string) {
 }
 
 /** A migrated database with the demo data, then `fill` in the same connection; closed afterwards. */
-export function prepareDb(dir: string, fill?: (db: DB, ctx: ServerContext) => void): string {
+export async function prepareDb(dir: string, fill?: (db: DB, ctx: ServerContext) => Promise<void>): Promise<string> {
   const settings = benchSettings(dir);
   const db = openDb(settings.dbFile);
   try {
-    migrate(db, areas);
+    await migrate(db, areas);
     const ctx: ServerContext = { db, settings, now: Date.now, sms: outboxSms(db, Date.now) };
-    seedIfEmpty(ctx, areas);
-    fill?.(db, ctx);
+    await seedIfEmpty(ctx, areas);
+    await fill?.(db, ctx);
   } finally {
-    db.close();
+    await db.close();
   }
   return settings.dbFile;
 }

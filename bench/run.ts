@@ -11,7 +11,8 @@ import { buildAddress, encodeAs, endpoint } from '../protocol';
 import { buildApp } from '../server/src/app';
 import { areas } from '../server/src/areas';
 import { createSession, hashPasswordSync, SESSION_COOKIE } from '../server/src/auth';
-import { migrate, openDb } from '../server/src/db';
+import { migrate } from '../server/src/db';
+import { SqliteDb } from '../server/src/db/sqlite';
 import { postTxn } from '../server/src/money';
 import { initialAssets } from '../scripts/build';
 import { appStart } from './browser';
@@ -68,12 +69,14 @@ interface LoadFigure {
 
 async function throughput(): Promise<{ figures: LoadFigure[]; rssKb: number; baselineRssKb: number }> {
   const dir = tempDir('load');
-  prepareDb(dir, (db) => {
+  await prepareDb(dir, async (db) => {
     // a buyer of its own, so that the read's user keeps its few orders; enough money for every order and transfer of the run
-    db.prepare(
-      "INSERT INTO users (id, first_name, email, phone, password_hash, verified, created_at) VALUES (100, 'Bench Buyer', ?, '9000000100', ?, 1, ?)",
-    ).run(BUYER.email, hashPasswordSync(BUYER.password), Date.now());
-    postTxn(
+    await db
+      .prepare(
+        "INSERT INTO users (id, first_name, email, phone, password_hash, verified, created_at) VALUES (100, 'Bench Buyer', ?, '9000000100', ?, 1, ?)",
+      )
+      .run(BUYER.email, hashPasswordSync(BUYER.password), Date.now());
+    await postTxn(
       db,
       'topup',
       'bench',
@@ -148,7 +151,8 @@ async function throughput(): Promise<{ figures: LoadFigure[]; rssKb: number; bas
 /** Bare SQLite commits per second with synchronous=FULL on this disk: the ceiling of any booking. */
 function commitCeiling(): number {
   const dir = tempDir('commit');
-  const db = openDb(path.join(dir, 'c.db'));
+  // the bare engine: better-sqlite3 itself, no interface in between
+  const db = new SqliteDb(path.join(dir, 'c.db')).raw;
   db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v INTEGER NOT NULL)');
   const ins = db.prepare('INSERT INTO t (v) VALUES (?)');
   const tx = db.transaction((v: number) => ins.run(v));
@@ -197,9 +201,11 @@ async function nearestScaling(): Promise<Array<{ bunks: number; ms: number; rows
   for (const n of [1_000, 100_000, 1_000_000]) {
     const dir = tempDir(`bunks${n}`);
     const settings = benchSettings(dir);
-    const db = openDb(settings.dbFile);
+    const engine = new SqliteDb(settings.dbFile);
     const t0 = Date.now();
-    migrate(db, areas);
+    await migrate(engine, areas);
+    // bulk rows straight through better-sqlite3
+    const db = engine.raw;
     const r = rng(n);
     const bunk = db.prepare(
       'INSERT INTO bunks (id, pump_code, name, latitude, longitude, petrol_paise) VALUES (?, ?, ?, ?, ?, 10000)',
@@ -213,7 +219,7 @@ async function nearestScaling(): Promise<Array<{ bunks: number; ms: number; rows
         box.run(i, lat, lat, lon, lon);
       }
     }).immediate();
-    db.close();
+    await engine.close();
     log(`  ${n} bunks inserted in ${Date.now() - t0} ms`);
     const { built, call } = await inProcess(dir);
     try {
@@ -253,8 +259,9 @@ async function reportScaling(): Promise<ReportFigure[]> {
   const sizes = [100, 100_000];
   const dir = tempDir('reports');
   const settings = benchSettings(dir);
-  const db = openDb(settings.dbFile);
-  migrate(db, areas);
+  const engine = new SqliteDb(settings.dbFile);
+  await migrate(engine, areas);
+  const db = engine.raw;
   const day = 24 * 3600 * 1000;
   const end = Date.UTC(2026, 11, 1);
   db.transaction(() => {
@@ -281,8 +288,10 @@ async function reportScaling(): Promise<ReportFigure[]> {
       }
     });
   }).immediate();
-  const cookies = sizes.map((_, u) => `${SESSION_COOKIE}=${createSession(db, u + 10, Date.now()).token}`);
-  db.close();
+  const cookies: string[] = [];
+  for (const u of sizes.keys())
+    cookies.push(`${SESSION_COOKIE}=${(await createSession(engine, u + 10, Date.now())).token}`);
+  await engine.close();
   const { built, call } = await inProcess(dir);
   const out: ReportFigure[] = [];
   try {

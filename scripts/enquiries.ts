@@ -4,7 +4,7 @@
  */
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import Database from 'better-sqlite3';
+import { openDb } from '../server/src/db';
 import { loadSettings } from '../server/src/settings';
 import { type EnquiryRow, listEnquiries } from '../server/src/services/repo';
 
@@ -45,26 +45,26 @@ export function listing(rows: EnquiryRow[], json: boolean): string {
   return rows.map(formatEnquiry).join('\n\n');
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const limit = Number(option(args, '--limit') ?? 50);
   if (!Number.isInteger(limit) || limit < 1) {
     console.error('usage: npx tsx scripts/enquiries.ts [--limit N] [--json]');
     process.exit(2);
   }
-  const { dbFile } = loadSettings();
-  if (!existsSync(dbFile)) {
+  const { dbFile, databaseUrl } = loadSettings();
+  if (!databaseUrl && !existsSync(dbFile)) {
     console.error(`no database at ${dbFile}`);
     process.exit(1);
   }
-  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+  const db = openDb(databaseUrl || dbFile);
   try {
-    const hasTable = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'enquiries'").get();
-    const rows = hasTable ? listEnquiries(db, limit) : [];
+    // a database the server never started on has no enquiries table yet
+    const rows = await listEnquiries(db, limit).catch(() => []);
     console.log(listing(rows, args.includes('--json')));
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
