@@ -40,6 +40,10 @@ export interface Router {
   definePage(templateId: string, template: PageTemplate): void;
   /** Register a hook for a page name; runs on every build-and-show. */
   onPage(name: string, hook: PageHook): void;
+  /** What the back key does on a page of that name, in place of going back (one per name). */
+  onBack(name: string, hook: PageHook): void;
+  /** Run the back hook of the current page; false when it has none. */
+  runBackHook(): boolean;
   /** True when a template of that id is defined. */
   has(templateId: string): boolean;
   /** Show the app's own page by template id. False when dropped (a change is under way). */
@@ -253,8 +257,49 @@ export interface AppState {
   [key: string]: unknown;
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: operations take their own arguments
-export type Ops = Record<string, ((...args: any[]) => unknown) | undefined>;
+/**
+ * Operations one feature calls on another, by their system names. Each is
+ * set by the feature that owns it when it registers (some load in the
+ * background), so each may still be missing.
+ */
+export interface Ops {
+  // shell
+  onBackKeyDown?(): void;
+  checkConnection?(): void;
+  logout?(): void;
+  // home
+  getprofilephotos?(): Promise<void>;
+  loadslider?(): Promise<void>;
+  // account
+  openmanualotp?(): void;
+  checkotp?(): void;
+  verifyotpnow?(phone: string, otp: string): Promise<void>;
+  resetpassword?(): Promise<void>;
+  register?(): Promise<void>;
+  // ordering
+  onMapReady?(): void;
+  markLatitudeAndLongitude?(): void;
+  fillleftcolumn?(pumpcode: string, title: string): Promise<void>;
+  submitorder?(ev?: Event): Promise<void>;
+  manualorderprocess?(): void;
+  order_report?(): Promise<void>;
+  generatevcode?(): Promise<void>;
+  verificationcode?(): boolean;
+  // wallet
+  seeallcoupons?(): Promise<void>;
+  // sub-users
+  exit_sub_user_fn?(button?: Element | null): Promise<void>;
+  loadsubusers?(kind: 'corporate' | 'parental'): Promise<void>;
+  // ads
+  titanium_add_provider?(): void;
+  onclickmerchandise?(id: number, minimum: number, money: number): unknown;
+  // profile
+  custom_body?(): void;
+  // services
+  coming_soon_alert?(): void;
+  ride_insurance?(): Promise<void>;
+  general_services?(): void;
+}
 
 export interface AppContext {
   store: Store;

@@ -3,10 +3,10 @@ import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
 import { el, statusIs } from '../shell/reply';
 import { fieldValue } from './errors';
-import { topPage } from './pages';
+import { topmostPage } from '../platform/router';
 
 export async function resetpassword(ctx: AppContext): Promise<void> {
-  const value = fieldValue(topPage(ctx, 'forgot')?.el, 'forgot').trim();
+  const value = fieldValue(topmostPage(ctx.router, 'forgot')?.el, 'forgot').trim();
   const r = await ctx.api.call(endpoint('resetpassword'), [value]);
   if (!r || r.empty) return;
   const v = r.json();

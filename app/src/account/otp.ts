@@ -3,7 +3,7 @@ import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
 import { h } from '../platform/dom';
 import { el, statusIs, str } from '../shell/reply';
-import { topPage } from './pages';
+import { topmostPage } from '../platform/router';
 
 export function openmanualotp(ctx: AppContext): void {
   const page = h(
@@ -33,7 +33,7 @@ export function sendotp(ctx: AppContext): void {
 }
 
 export function checkotp(ctx: AppContext): void {
-  const input = topPage(ctx, 'manualotp')?.el.querySelector<HTMLInputElement>('[name="otp"]');
+  const input = topmostPage(ctx.router, 'manualotp')?.el.querySelector<HTMLInputElement>('[name="otp"]');
   // as typed: not trimmed
   void verifyotpnow(ctx, ctx.store.get('demophone') ?? '', input ? input.value : '');
 }

@@ -4,7 +4,7 @@ import type { AppContext } from '../context';
 import { el, statusIs } from '../shell/reply';
 import { fieldValue, showError } from './errors';
 import { openmanualotp } from './otp';
-import { topPage } from './pages';
+import { topmostPage } from '../platform/router';
 import { verifyemailfail, verifynamefail } from './rules';
 
 function sexText(page: HTMLElement | undefined): string {
@@ -15,7 +15,7 @@ function sexText(page: HTMLElement | undefined): string {
 
 /** The sign-up operation ("Register"). */
 export async function register(ctx: AppContext): Promise<void> {
-  const page = topPage(ctx, 'signup')?.el;
+  const page = topmostPage(ctx.router, 'signup')?.el;
   ctx.ui.showBusy();
   const name = fieldValue(page, 'name').trim();
   const email = fieldValue(page, 'email').trim();

@@ -2,15 +2,12 @@
 import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
 import { el, statusIs } from '../shell/reply';
+import { userId } from '../shell/session';
 
 export const CREDITED = 'Coupon credited';
 export const AGAIN = 'Thanks For viewing the video again';
 export const UNABLE = 'Unable to credit. Try Again';
 export const INVALID_CODE = 'Invalid Otp';
-
-export function uid(ctx: AppContext): string {
-  return ctx.store.get('loginid') ?? '';
-}
 
 /** The server's ad code against the typed text; a code sent as a number compares with the text read as a number. */
 export function codeMatches(code: unknown, typed: string): boolean {
@@ -25,7 +22,7 @@ export async function filluserswallet(
   money: string | number,
   count: number,
 ): Promise<void> {
-  const r = await ctx.api.call(endpoint('filluserwallet'), [uid(ctx), adId, money, count]);
+  const r = await ctx.api.call(endpoint('filluserwallet'), [userId(ctx), adId, money, count]);
   if (!r || r.empty) return;
   const s = el(r.json(), 0);
   if (statusIs(s, 100)) ctx.ui.toast(CREDITED);

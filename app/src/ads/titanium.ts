@@ -3,10 +3,23 @@ import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
 import { h, replaceChildren } from '../platform/dom';
 import { el, obj, statusIs, str } from '../shell/reply';
-import { type AdPage, codeRow, NOT_SUPPORTED, VALIDATE } from './adpage';
-import { codeMatches, fetchAdCode, INVALID_CODE, uid } from './credit';
+import { userId } from '../shell/session';
+import { codeMatches, fetchAdCode, INVALID_CODE } from './credit';
 import { PUZZLE_ICON, VIEW_ICON, VISIT_ICON } from './icons';
-import { EARN, infoIcon, isViewed, leftPanel, listArea, listReply, num, thumbnail } from './lists';
+import {
+  type AdPage,
+  codeRow,
+  EARN,
+  infoIcon,
+  isViewed,
+  leftPanel,
+  listArea,
+  listReply,
+  NOT_SUPPORTED,
+  num,
+  thumbnail,
+  VALIDATE,
+} from './parts';
 
 export const PROVIDER = 'Promly';
 export const ENQUIRE = 'Enquire Now';
@@ -114,7 +127,7 @@ function partnerBlock(ctx: AppContext, item: Record<string, unknown>, record: It
 export async function load_titanium(ctx: AppContext, area: HTMLElement | null = listArea(ctx)): Promise<void> {
   const list = listReply(
     ctx,
-    await ctx.api.call(endpoint('partner_getmerchandisers'), [uid(ctx)], { busy: true }),
+    await ctx.api.call(endpoint('partner_getmerchandisers'), [userId(ctx)], { busy: true }),
     area,
   );
   if (!list) return;
@@ -206,7 +219,7 @@ export async function titanium_filluserswallet(
   titanium_type: Way,
   field: HTMLInputElement | null = null,
 ): Promise<void> {
-  const user = uid(ctx);
+  const user = userId(ctx);
   let undone = false;
   const undo = () => {
     if (undone) return;
@@ -229,7 +242,7 @@ export async function titanium_filluserswallet(
     const code = Object.keys(CREDIT_ALERTS)
       .map(Number)
       .find((c) => statusIs(status, c));
-    ctx.ui.alert(code === undefined ? SOMETHING_WRONG : CREDIT_ALERTS[code], 'Tankly');
+    ctx.ui.alert((code === undefined ? undefined : CREDIT_ALERTS[code]) ?? SOMETHING_WRONG, 'Tankly');
     ctx.ui.hideBusy();
     return;
   }

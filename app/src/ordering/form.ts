@@ -9,6 +9,7 @@ import { h, replaceChildren } from '../platform/dom';
 import { createWizard, type Wizard } from '../platform/wizard';
 import { arr, el, field, obj, str } from '../shell/reply';
 import { decimal, shortestDecimal, sold } from './logic';
+import { userId } from '../shell/session';
 
 export const FUEL_TYPES = ['Petrol', 'Diesel', 'Gas'] as const;
 export const FORM_ID = 'testform2';
@@ -37,8 +38,6 @@ export interface OrderForm {
 export function currentForm(ctx: AppContext): OrderForm | null {
   return (ctx.state.orderForm as OrderForm | null | undefined) ?? null;
 }
-
-const uid = (ctx: AppContext) => ctx.store.get('loginid') ?? '';
 
 // ------------------------------------------------------------- a tiny validator
 export interface FieldRules {
@@ -92,7 +91,7 @@ export function validateForm(formId: string, validator: FormValidator): boolean 
 
 // ------------------------------------------------------------- opening
 export async function fillleftcolumn(ctx: AppContext, pumpcode: string, title: string): Promise<void> {
-  const r = await ctx.api.call(endpoint('getmywallet'), [uid(ctx), ctx.state.masterslave], { busy: true });
+  const r = await ctx.api.call(endpoint('getmywallet'), [userId(ctx), ctx.state.masterslave], { busy: true });
   if (!r) return;
   const reply = r.json();
   // empty or not JSON: the form does not open; the busy indicator stays
@@ -256,6 +255,7 @@ export async function loadprice(ctx: AppContext, pumpcode: string): Promise<void
   FUEL_TYPES.forEach((name, i) => {
     const input = form.fuel[i];
     const price = reply[i];
+    if (!input) return;
     if (!sold(price)) {
       input.disabled = true;
       return;
@@ -273,7 +273,7 @@ export async function loadprice(ctx: AppContext, pumpcode: string): Promise<void
 
 export async function loadcoupon(ctx: AppContext): Promise<void> {
   const form = currentForm(ctx);
-  const r = await ctx.api.call(endpoint('getmycoupons'), [uid(ctx)], { busy: true });
+  const r = await ctx.api.call(endpoint('getmycoupons'), [userId(ctx)], { busy: true });
   if (!r) return;
   if (!r.empty && form) {
     const reply = r.json();

@@ -21,6 +21,7 @@ export {
   get_model_list,
   get_part_details,
 } from './vehicle';
+import { userId } from '../shell/session';
 
 export const UPDATED = 'Profile updated successfully';
 export const UPLOADED = 'Profile image uploaded successfully!';
@@ -52,12 +53,11 @@ const GROUPS = {
   updateuservehicle: ['v_number', 'v_make', 'v_model', 'v_type', 'v_fuel_type'],
 } as const;
 
-const uid = (ctx: AppContext) => ctx.store.get('loginid') ?? '';
 const input = (root: ParentNode, name: string) => root.querySelector<HTMLInputElement>(`input[name="${name}"]`);
 
 /** Fetches the record and fills the page. */
 export async function get_profile_info(ctx: AppContext, pageEl: HTMLElement): Promise<void> {
-  const r = await ctx.api.call(endpoint('getprofinfo'), [uid(ctx)], { busy: true });
+  const r = await ctx.api.call(endpoint('getprofinfo'), [userId(ctx)], { busy: true });
   if (!r) return;
   ctx.ui.hideBusy();
   const record = obj(el(r.json(), 0));
@@ -78,7 +78,7 @@ export async function get_profile_info(ctx: AppContext, pageEl: HTMLElement): Pr
 async function saveGroup(ctx: AppContext, pageEl: HTMLElement, key: keyof typeof GROUPS): Promise<void> {
   ctx.ui.showBusy();
   const values = GROUPS[key].map((name) => input(pageEl, name)?.value ?? '');
-  const r = await ctx.api.form(endpoint(key), [...values, uid(ctx)]);
+  const r = await ctx.api.form(endpoint(key), [...values, userId(ctx)]);
   if (!r) return;
   ctx.ui.hideBusy();
   if (r.empty) return;
@@ -139,7 +139,7 @@ export async function rest_password(ctx: AppContext, popupEl: HTMLElement): Prom
     ctx.ui.alert('Enter Password', 'Tankly', undefined, { bold: true });
     ctx.ui.hideBusy();
   } else if (first === second) {
-    const r = await ctx.api.form(endpoint('update_edit_password'), [first, uid(ctx)]);
+    const r = await ctx.api.form(endpoint('update_edit_password'), [first, userId(ctx)]);
     if (!r) return;
     ctx.ui.hideBusy();
     if (r.empty) return;
@@ -179,5 +179,7 @@ export function register(ctx: AppContext): void {
     },
   });
   ctx.router.onPage('profile', profileHook);
+  // back from the profile goes home, whatever page it was opened from
+  ctx.router.onBack('profile', () => ctx.router.show('home'));
   registerCustomBody(ctx);
 }

@@ -21,6 +21,7 @@ import {
 } from '../pages/report';
 import { field } from '../shell/reply';
 import { wholeNumber } from '../wallet/logic';
+import { userId } from '../shell/session';
 
 export const PAGE_STEP = 10;
 
@@ -109,7 +110,6 @@ export interface ReportView extends ReportPopupParts {
   kind: ReportKind;
 }
 
-const uid = (ctx: AppContext) => ctx.store.get('loginid') ?? '';
 const current = (ctx: AppContext) => ctx.state.reportView as ReportView | undefined;
 
 // ------------------------------------------------------------------ the family
@@ -138,7 +138,7 @@ export function openReport(ctx: AppContext, kind: ReportKind): ReportView {
 export function search(ctx: AppContext, view: ReportView | undefined = current(ctx)): Promise<void> {
   if (!view) return Promise.resolve();
   view.body.textContent = '';
-  const key = view.subuser ? view.subuser.value : uid(ctx);
+  const key = view.subuser ? view.subuser.value : userId(ctx);
   return loadPage(ctx, view, key, 0);
 }
 
@@ -183,7 +183,7 @@ export async function loadSubUsers(ctx: AppContext, view: ReportView, kind: 'cor
   const input = view.subuser;
   if (!input) return;
   input.value = LOADING_TEXT;
-  const r = await ctx.api.call(endpoint('getmysubusersforreport'), [uid(ctx), kind]);
+  const r = await ctx.api.call(endpoint('getmysubusersforreport'), [userId(ctx), kind]);
   if (!r) return;
   input.value = CHOOSE_TEXT;
   const v = r.json();

@@ -8,12 +8,12 @@ import type { AppContext } from '../context';
 import { generalServicesPage } from '../pages/generalservices';
 import { companiesPage, detailsPopup, typesPage } from '../pages/insurance';
 import { comingSoonNotice, pimpMyRidePage, type ServiceKey } from '../pages/pimpmyride';
+import { topmostPage } from '../platform/router';
 import { arr, el, field, obj, statusIs, str } from '../shell/reply';
+import { userId } from '../shell/session';
 
 export const ENQUIRY_PAGE = 'generalservices';
 export const FILL_ALL = 'Please fille all the Details';
-
-const uid = (ctx: AppContext) => ctx.store.get('loginid') ?? '';
 
 /** The notice over the current screen; only the back key closes it. */
 export function coming_soon_alert(ctx: AppContext): void {
@@ -75,9 +75,7 @@ export async function insurance_types_details(ctx: AppContext, id: string): Prom
 
 /** The enquiry page on screen (topmost in the stack). */
 function enquiryPage(ctx: AppContext): HTMLElement | null {
-  const pages = ctx.router.stack();
-  for (let i = pages.length - 1; i >= 0; i--) if (pages[i].name === ENQUIRY_PAGE) return pages[i].el;
-  return null;
+  return topmostPage(ctx.router, ENQUIRY_PAGE)?.el ?? null;
 }
 
 const fieldOf = (root: ParentNode | null, name: string) =>
@@ -89,7 +87,7 @@ export function general_services(ctx: AppContext): void {
 }
 
 export async function load_form_values(ctx: AppContext): Promise<void> {
-  const r = await ctx.api.call(endpoint('loaduserdata'), [uid(ctx)], { busy: true });
+  const r = await ctx.api.call(endpoint('loaduserdata'), [userId(ctx)], { busy: true });
   if (!r) return;
   ctx.ui.hideBusy();
   if (r.empty) return;

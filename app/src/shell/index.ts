@@ -36,21 +36,13 @@ export function onBackKeyDown(ctx: AppContext): void {
 
   if (ctx.ui.closeActionSheet()) return;
   if (ctx.ui.closePopup()) return;
+  if (ctx.router.runBackHook()) return;
   const page = ctx.router.current();
   const name = page?.name ?? 'index';
   if (name === 'index') {
     ctx.router.show('login');
   } else if (name === 'login' || name === 'home') {
     ctx.ui.confirm(EXIT_MESSAGE, 'Exit Tankly', () => ctx.device.exitApp());
-  } else if (name === 'tankly_ads') {
-    const behind = ctx.router.previous()?.el;
-    const tier = behind?.querySelector('[add_type]')?.getAttribute('add_type') ?? '';
-    if (tier === 'Silver' || tier === 'Gold' || tier === 'Platinum') ctx.ops.lazyload?.(tier);
-    else if (tier === 'Titanium') ctx.ops.load_titanium?.();
-    ctx.router.back();
-  } else if (name === 'profile') {
-    ctx.router.show('home');
-    ctx.router.back(); // dropped: the change to home is under way
   } else {
     ctx.router.back();
   }

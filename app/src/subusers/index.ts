@@ -5,10 +5,10 @@ import { text } from '../platform/dom';
 import { addForm, editForm, fillSlot, managementPage, type SubKind } from '../pages/corporatemanagment';
 import { parentalManagementPage } from '../pages/parentalmanagement';
 import { el, field, statusIs } from '../shell/reply';
+import { userId } from '../shell/session';
 
 export const PAGE_OF: Record<SubKind, string> = { corporate: 'corporatemanagment', parental: 'parentalmanagement' };
 
-const uid = (ctx: AppContext) => ctx.store.get('loginid') ?? '';
 const kindOf = (v: unknown): SubKind => (v === 'parental' ? 'parental' : 'corporate');
 
 /** The management page on screen (where the slots and `typeoforder` are). */
@@ -31,16 +31,18 @@ export async function loadsubusers(
   kind: SubKind,
   root: HTMLElement | undefined = pageEl(ctx),
 ): Promise<void> {
-  const r = await ctx.api.call(endpoint('getmysubusers'), [uid(ctx), kind], { busy: true });
+  const r = await ctx.api.call(endpoint('getmysubusers'), [userId(ctx), kind], { busy: true });
   if (!r) return;
   if (!r.empty && root) {
     const v = r.json();
     if (Array.isArray(v)) {
       const slots = [...root.querySelectorAll<HTMLElement>('.subuser-slot')];
-      v.slice(0, slots.length).forEach((s, i) => {
+      slots.forEach((slot, i) => {
+        if (i >= v.length) return;
+        const s: unknown = v[i];
         const id = text(field(s, 'id'));
         fillSlot(
-          slots[i],
+          slot,
           text(field(s, 'name')),
           text(field(s, 'limit')),
           () => void popupsubuseredit(ctx, id, kind),
@@ -80,7 +82,7 @@ export async function addsubuser(
   const email = kind === 'corporate' ? 'none' : (form.email?.value ?? '');
   const r = await ctx.api.call(
     endpoint('addmysubuser'),
-    [form.name.value, email, form.phone.value, form.password.value, uid(ctx), kind],
+    [form.name.value, email, form.phone.value, form.password.value, userId(ctx), kind],
     { busy: true },
   );
   if (!r || r.empty) return;
@@ -152,7 +154,7 @@ export const EXIT_BUTTON_SELECTOR = '.exit-sub-user, #exit_sub_user, [data-op="e
 
 /** The logged-in sub-user leaves its master. `button` is the control that ran it, if any. */
 export async function exit_sub_user_fn(ctx: AppContext, button?: Element | null): Promise<void> {
-  const r = await ctx.api.call(endpoint('exit_sub_user'), [uid(ctx)], { busy: true });
+  const r = await ctx.api.call(endpoint('exit_sub_user'), [userId(ctx)], { busy: true });
   if (!r || r.empty) return;
   ctx.ui.hideBusy();
   const v = r.json();

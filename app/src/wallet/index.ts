@@ -7,15 +7,15 @@ import { rechargePage } from '../pages/recharge';
 import { walletTransferPage } from '../pages/wallettransfer';
 import { el, field, statusIs } from '../shell/reply';
 import { amountSegment, refusesTransfer } from './logic';
+import { userId } from '../shell/session';
 
 export * from './logic';
 
-const uid = (ctx: AppContext) => ctx.store.get('loginid') ?? '';
 const input = (root: ParentNode, sel: string) => root.querySelector<HTMLInputElement>(sel);
 
 /** Page-shown hook of `wallet` and `wallettransfer`: the balance into the page's balance slot. */
 export async function loadBalance(ctx: AppContext, pageEl: HTMLElement): Promise<void> {
-  const r = await ctx.api.call(endpoint('getmywallet'), [uid(ctx), ctx.state.masterslave], { busy: true });
+  const r = await ctx.api.call(endpoint('getmywallet'), [userId(ctx), ctx.state.masterslave], { busy: true });
   if (!r) return;
   const v = r.json();
   if (v === undefined) return;
@@ -29,7 +29,7 @@ export async function seeallcoupons(ctx: AppContext): Promise<void> {
   // This popup has no close control of its own: the back key closes it.
   ctx.ui.popup(content, { className: 'coupons' });
   const list = $(content, '.coupon-list') as HTMLElement;
-  const r = await ctx.api.call(endpoint('getmycoupons'), [uid(ctx)], { busy: true });
+  const r = await ctx.api.call(endpoint('getmycoupons'), [userId(ctx)], { busy: true });
   if (!r) return;
   if (!r.empty) {
     const v = r.json();
@@ -53,7 +53,7 @@ export function rechargeenable(pageEl: HTMLElement): void {
 
 export function rechargeamount(ctx: AppContext, pageEl: HTMLElement): void {
   const amount = input(pageEl, '.rechargeamount')?.value ?? '';
-  ctx.device.openInAppBrowser(ctx.api.address(endpoint('recharge'), [uid(ctx), amount]));
+  ctx.device.openInAppBrowser(ctx.api.address(endpoint('recharge'), [userId(ctx), amount]));
 }
 
 export function walletenable(pageEl: HTMLElement): void {
@@ -73,7 +73,7 @@ export async function wallettransfer(ctx: AppContext, pageEl: HTMLElement): Prom
     ctx.ui.alert('You cannot transfer amount greater than wallet amount', 'Tankly');
     return;
   }
-  const r = await ctx.api.call(endpoint('wallettransfer'), [uid(ctx), phone, amountSegment(amountText)]);
+  const r = await ctx.api.call(endpoint('wallettransfer'), [userId(ctx), phone, amountSegment(amountText)]);
   if (!r) return;
   ctx.ui.hideBusy();
   const v = r.json();
