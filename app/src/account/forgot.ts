@@ -1,7 +1,7 @@
 /** Password reset from the `forgot` page. No busy indicator, no test for an empty field. */
 import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
-import { el, statusIs } from '../shell/reply';
+import { elementAt, statusIs } from '../shell/reply';
 import { fieldValue } from './errors';
 import { topmostPage } from '../platform/router';
 
@@ -11,7 +11,7 @@ export async function resetpassword(ctx: AppContext): Promise<void> {
   if (!r || r.empty) return;
   const v = r.json();
   if (v === undefined) return;
-  if (statusIs(el(v, 0), 100)) {
+  if (statusIs(elementAt(v, 0), 100)) {
     ctx.ui.alert('Check your email or phone to see the new password', 'Tankly');
     ctx.router.show('login');
   } else {

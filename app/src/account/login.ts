@@ -1,7 +1,7 @@
 /** Sign In: the login request and what each status stores and shows. */
 import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
-import { el, statusIs, str } from '../shell/reply';
+import { asText, elementAt, statusIs } from '../shell/reply';
 import { fieldValue, showError } from './errors';
 import { openmanualotp } from './otp';
 
@@ -20,20 +20,20 @@ export async function signin(ctx: AppContext, page: HTMLElement): Promise<void> 
   ctx.ui.hideBusy();
   const v = r.json();
   if (v === undefined) return;
-  const code = el(v, 0);
+  const code = elementAt(v, 0);
   if (statusIs(code, 100)) {
-    ctx.store.set('user_type_id', str(el(v, 3)));
-    ctx.store.set('loginid', str(el(v, 1)));
-    ctx.store.set('masterslave', str(el(v, 2)));
+    ctx.store.set('user_type_id', asText(elementAt(v, 3)));
+    ctx.store.set('loginid', asText(elementAt(v, 1)));
+    ctx.store.set('masterslave', asText(elementAt(v, 2)));
     ctx.router.show('home');
   } else if (statusIs(code, 101)) {
     showError(page, 'Password Incorrect');
   } else if (statusIs(code, 103)) {
     // the OTP page's hook reads "demophone" at once, so it is stored first
-    ctx.store.set('demophone', str(el(v, 1)));
+    ctx.store.set('demophone', asText(elementAt(v, 1)));
     openmanualotp(ctx);
-    ctx.store.set('user_type_id', str(el(v, 3)));
-    ctx.store.set('masterslave', str(el(v, 2)));
+    ctx.store.set('user_type_id', asText(elementAt(v, 3)));
+    ctx.store.set('masterslave', asText(elementAt(v, 2)));
   } else {
     showError(page, 'User Does not Exists');
   }

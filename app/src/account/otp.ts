@@ -2,7 +2,7 @@
 import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
 import { h } from '../platform/dom';
-import { el, statusIs, str } from '../shell/reply';
+import { asText, elementAt, statusIs } from '../shell/reply';
 import { topmostPage } from '../platform/router';
 
 export function openmanualotp(ctx: AppContext): void {
@@ -43,8 +43,8 @@ export async function verifyotpnow(ctx: AppContext, phone: string, otp: string):
   if (!r) return;
   const v = r.json();
   if (v === undefined) return;
-  if (statusIs(el(v, 0), 100)) {
-    ctx.store.set('loginid', str(el(v, 1)));
+  if (statusIs(elementAt(v, 0), 100)) {
+    ctx.store.set('loginid', asText(elementAt(v, 1)));
     ctx.router.show('home');
   } else {
     ctx.ui.alert('invalid OTP', 'Tankly');

@@ -2,7 +2,7 @@
 import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
 import { h } from '../platform/dom';
-import { el, str } from '../shell/reply';
+import { asText, elementAt } from '../shell/reply';
 import { userId } from '../shell/session';
 import { loadcounter } from './counter';
 import { codeMatches, fetchAdCode, filluserswallet, generate_random_add_otp, INVALID_CODE } from './credit';
@@ -44,10 +44,10 @@ export async function loadmerchandisetopopup(
   if (!r || r.empty) return;
   const j = r.json();
   if (j === undefined || !alive(ctx, page)) return;
-  const link = str(el(j, 0));
-  const type = el(j, 1);
-  const money = str(el(j, 3));
-  const description = str(el(j, 7));
+  const link = asText(elementAt(j, 0));
+  const type = elementAt(j, 1);
+  const money = asText(elementAt(j, 3));
+  const description = asText(elementAt(j, 7));
   const begin = () => {
     if (!alive(ctx, page)) return;
     if (tier === 'Silver' || tier === 'Gold') loadcounter(ctx, id, minimum, money, page.counter);

@@ -1,7 +1,7 @@
 /** Crediting a view, and the ad code requests. */
 import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
-import { el, statusIs } from '../shell/reply';
+import { elementAt, statusIs } from '../shell/reply';
 import { userId } from '../shell/session';
 
 export const CREDITED = 'Coupon credited';
@@ -24,7 +24,7 @@ export async function filluserswallet(
 ): Promise<void> {
   const r = await ctx.api.call(endpoint('filluserwallet'), [userId(ctx), adId, money, count]);
   if (!r || r.empty) return;
-  const s = el(r.json(), 0);
+  const s = elementAt(r.json(), 0);
   if (statusIs(s, 100)) ctx.ui.toast(CREDITED);
   else if (statusIs(s, 102)) ctx.ui.toast(AGAIN);
   else if (statusIs(s, 101)) ctx.ui.toast(UNABLE);
@@ -41,5 +41,5 @@ export async function fetchAdCode(ctx: AppContext, userId: string, busy: boolean
   if (!r || r.empty) return null;
   const j = r.json();
   if (j === undefined) return null;
-  return { code: el(j, 0) };
+  return { code: elementAt(j, 0) };
 }

@@ -2,7 +2,7 @@
 import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
 import { h, replaceChildren } from '../platform/dom';
-import { obj, str } from '../shell/reply';
+import { asRecord, asText } from '../shell/reply';
 import { userId } from '../shell/session';
 import { INFO_ICON } from './icons';
 import { EARN, infoIcon, isViewed, leftPanel, listArea, listReply, thumbnail } from './parts';
@@ -21,8 +21,8 @@ function block(ctx: AppContext, tier: string, item: Record<string, unknown>): HT
     h(
       'div',
       { class: 'ad-right', style: viewed ? 'opacity:.5' : undefined },
-      infoIcon(ctx, INFO_ICON, str(item.mediadescription)),
-      h('h4', { class: 'ad-earn' }, EARN + str(item.walletmoneyperview)),
+      infoIcon(ctx, INFO_ICON, asText(item.mediadescription)),
+      h('h4', { class: 'ad-earn' }, EARN + asText(item.walletmoneyperview)),
     ),
   );
 }
@@ -37,7 +37,7 @@ export async function lazyload(ctx: AppContext, type: string, area: HTMLElement 
   if (!list) return;
   const blocks: HTMLElement[] = [];
   for (const v of list) {
-    const item = obj(v);
+    const item = asRecord(v);
     if (item) blocks.push(block(ctx, type, item));
   }
   if (blocks.length > 0 && area) replaceChildren(area, ...blocks);

@@ -5,7 +5,7 @@
  */
 import type { AppContext, Reply } from '../context';
 import { h, replaceChildren } from '../platform/dom';
-import { el, str } from '../shell/reply';
+import { asText, elementAt } from '../shell/reply';
 import { VIDEO_PLACEHOLDER } from './icons';
 
 export const BACK = 'Back';
@@ -83,7 +83,7 @@ export function tierOf(pageEl: Element | undefined): string {
 
 /** A reply value taken as a number (0 when it is none). */
 export function num(v: unknown): number {
-  const n = typeof v === 'number' ? v : Number(str(v).trim() === '' ? Number.NaN : str(v));
+  const n = typeof v === 'number' ? v : Number(asText(v).trim() === '' ? Number.NaN : asText(v));
   return Number.isFinite(n) ? n : 0;
 }
 
@@ -116,7 +116,7 @@ export function listReply(ctx: AppContext, r: Reply | null, area: HTMLElement | 
     ctx.ui.hideBusy();
     return null;
   }
-  const list = el(r.json(), 0);
+  const list = elementAt(r.json(), 0);
   return Array.isArray(list) ? list : null;
 }
 
@@ -162,5 +162,5 @@ export function show_add_description(ctx: AppContext, icon: Element): void {
 
 export function thumbnail(ctx: AppContext, item: Record<string, unknown>, base: 'media' | 'partner'): string {
   const t = item.mediatype;
-  return t === 'video' || t === 'youtube' ? VIDEO_PLACEHOLDER : ctx.api.media(str(item.medialink), base);
+  return t === 'video' || t === 'youtube' ? VIDEO_PLACEHOLDER : ctx.api.media(asText(item.medialink), base);
 }

@@ -2,7 +2,7 @@
 import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
 import { h, replaceChildren } from '../platform/dom';
-import { el, obj, statusIs, str } from '../shell/reply';
+import { asRecord, asText, elementAt, statusIs } from '../shell/reply';
 import { userId } from '../shell/session';
 import { codeMatches, fetchAdCode, INVALID_CODE } from './credit';
 import { PUZZLE_ICON, VIEW_ICON, VISIT_ICON } from './icons';
@@ -72,15 +72,15 @@ export function titaniumRecord(pageEl: Element, id: number): ItemRecord | null {
 
 function toRecord(item: Record<string, unknown>): ItemRecord {
   return {
-    medialink: str(item.medialink),
-    mediatype: str(item.mediatype),
-    mediadescription: str(item.mediadescription),
-    bid: str(item.bid),
-    admin_bid: str(item.admin_bid),
-    fk_vendor_id: str(item.fk_vendor_id),
-    walletmoneyperview: str(item.walletmoneyperview),
-    engagement_type: str(item.engagement_type),
-    viewed: str(item.viewed),
+    medialink: asText(item.medialink),
+    mediatype: asText(item.mediatype),
+    mediadescription: asText(item.mediadescription),
+    bid: asText(item.bid),
+    admin_bid: asText(item.admin_bid),
+    fk_vendor_id: asText(item.fk_vendor_id),
+    walletmoneyperview: asText(item.walletmoneyperview),
+    engagement_type: asText(item.engagement_type),
+    viewed: asText(item.viewed),
   };
 }
 
@@ -134,7 +134,7 @@ export async function load_titanium(ctx: AppContext, area: HTMLElement | null = 
   const blocks: HTMLElement[] = [];
   const records = new Map<string, ItemRecord>();
   for (const v of list) {
-    const item = obj(v);
+    const item = asRecord(v);
     if (item && !isViewed(item.viewed)) {
       const record = toRecord(item);
       // keyed as the left panel carries the id: a number
@@ -237,7 +237,7 @@ export async function titanium_filluserswallet(
   }
   const j = r.json();
   if (j === undefined) return;
-  const status = el(j, 0);
+  const status = elementAt(j, 0);
   if (!statusIs(status, 100)) {
     const code = Object.keys(CREDIT_ALERTS)
       .map(Number)
@@ -246,11 +246,11 @@ export async function titanium_filluserswallet(
     ctx.ui.hideBusy();
     return;
   }
-  const partnerUser = str(el(j, 1));
-  const email = str(el(j, 2));
-  const phone = str(el(j, 3));
-  const adCode = str(el(j, 4)) || '0';
-  const firstName = str(el(j, 5));
+  const partnerUser = asText(elementAt(j, 1));
+  const email = asText(elementAt(j, 2));
+  const phone = asText(elementAt(j, 3));
+  const adCode = asText(elementAt(j, 4)) || '0';
+  const firstName = asText(elementAt(j, 5));
   ctx.ui.hideBusy();
 
   const record = async (table: 'enquiry' | 'otp') => {
@@ -278,7 +278,7 @@ export async function titanium_filluserswallet(
     }
     const pj = p.json();
     if (pj === undefined) return;
-    const s = el(pj, 0);
+    const s = elementAt(pj, 0);
     if (statusIs(s, 100)) {
       ctx.ui.toast(AMOUNT_CREDITED);
       return;

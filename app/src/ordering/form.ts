@@ -7,7 +7,7 @@ import { endpoint } from '../../../protocol';
 import type { AppContext, PopupHandle } from '../context';
 import { h, replaceChildren } from '../platform/dom';
 import { createWizard, type Wizard } from '../platform/wizard';
-import { arr, el, field, obj, str } from '../shell/reply';
+import { asList, asRecord, asText, elementAt, fieldOf } from '../shell/reply';
 import { decimal, shortestDecimal, sold } from './logic';
 import { userId } from '../shell/session';
 
@@ -96,9 +96,9 @@ export async function fillleftcolumn(ctx: AppContext, pumpcode: string, title: s
   const reply = r.json();
   // empty or not JSON: the form does not open; the busy indicator stays
   if (reply === undefined) return;
-  const balance = str(el(reply, 0));
+  const balance = asText(elementAt(reply, 0));
   ctx.ui.hideBusy();
-  writeleft(ctx, balance, balance, str(el(reply, 2)), pumpcode, title);
+  writeleft(ctx, balance, balance, asText(elementAt(reply, 2)), pumpcode, title);
 }
 
 function fuelOption(name: string): { label: HTMLElement; input: HTMLInputElement } {
@@ -260,14 +260,14 @@ export async function loadprice(ctx: AppContext, pumpcode: string): Promise<void
       input.disabled = true;
       return;
     }
-    input.dataset.price = str(price);
+    input.dataset.price = asText(price);
     input.checked = true;
     form.f.collectedfueltype.value = name;
     form.fuelHeading.textContent = name;
   });
-  form.bunk.name.textContent = str(reply[3]);
-  form.bunk.address.textContent = str(reply[4]);
-  form.bunk.phone.textContent = str(reply[5]);
+  form.bunk.name.textContent = asText(reply[3]);
+  form.bunk.address.textContent = asText(reply[4]);
+  form.bunk.phone.textContent = asText(reply[5]);
   form.bunk.code.textContent = pumpcode;
 }
 
@@ -278,10 +278,10 @@ export async function loadcoupon(ctx: AppContext): Promise<void> {
   if (!r.empty && form) {
     const reply = r.json();
     if (Array.isArray(reply)) {
-      const items = arr(reply).map((rec) => {
-        const o = obj(rec);
-        const code = str(field(o, 'coupon_code'));
-        const value = str(field(o, 'coupon_value'));
+      const items = asList(reply).map((rec) => {
+        const o = asRecord(rec);
+        const code = asText(fieldOf(o, 'coupon_code'));
+        const value = asText(fieldOf(o, 'coupon_value'));
         const box = h('input', {
           type: 'checkbox',
           class: 'ks-checkbox',

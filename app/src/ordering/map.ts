@@ -6,7 +6,7 @@ import { endpoint } from '../../../protocol';
 import { NO_POSITION } from '../../../protocol/endpoints/ordering';
 import type { AppContext, MapMarker, MapView, Page, Position } from '../context';
 import { BUNK_MARKER, USER_MARKER } from '../pages/order';
-import { field, obj, str } from '../shell/reply';
+import { asRecord, asText, fieldOf } from '../shell/reply';
 import { decimal, shortestDecimal } from './logic';
 
 export const MAP_TEMPLATE = 'order';
@@ -160,16 +160,16 @@ export function displayMarkersOnMap(ctx: AppContext, replyText: string): void {
   const view = mapState(ctx).view;
   const fresh: MapMarker[] = [];
   for (const rec of records) {
-    const o = obj(rec);
+    const o = asRecord(rec);
     if (!o || !view) continue;
-    const position = { latitude: coordinate(field(o, 'lat')), longitude: coordinate(field(o, 'lon')) };
+    const position = { latitude: coordinate(fieldOf(o, 'lat')), longitude: coordinate(fieldOf(o, 'lon')) };
     if (!Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) continue;
-    const code = str(field(o, 'pump_code'));
+    const code = asText(fieldOf(o, 'pump_code'));
     const m = view.addMarker({
       position,
       icon: BUNK_MARKER,
       value: code,
-      title: str(field(o, 'name')) || code,
+      title: asText(fieldOf(o, 'name')) || code,
       onTap: () => ctx.ops.fillleftcolumn?.(code, 'Order Fuel'),
     });
     fresh.push(m);

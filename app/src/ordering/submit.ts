@@ -3,7 +3,7 @@ import { endpoint } from '../../../protocol';
 import { ORDER_TAG } from '../../../protocol/endpoints/ordering';
 import type { AppContext } from '../context';
 import { h } from '../platform/dom';
-import { el, str } from '../shell/reply';
+import { asText, elementAt } from '../shell/reply';
 import { currentForm, tickedCoupons } from './form';
 import { accepted, couponCodesText, decimal, shortestDecimal } from './logic';
 import { currentPosition } from './map';
@@ -46,17 +46,17 @@ export async function submitorder(ctx: AppContext, ev?: Event): Promise<void> {
   ctx.ui.hideBusy();
   const reply = r.json();
   if (reply === undefined) return;
-  if (accepted(el(reply, 0))) {
+  if (accepted(elementAt(reply, 0))) {
     form.popup.close();
     const box = h(
       'div',
       { class: 'order-confirmation' },
       h('h3', { class: 'confirmation-title' }, 'Order Successfull'),
-      h('p', null, `Your order Number is ${str(el(reply, 1))}`),
-      h('p', null, `Coupons worth Rs. ${str(el(reply, 4))}`),
-      h('h3', null, `You will get fuel worth${str(el(reply, 5))}`),
-      h('p', null, h('i', { style: 'white-space: pre-wrap' }, `Convenience charge  ${str(el(reply, 6))}`)),
-      h('p', null, `Order Total Rs.${str(el(reply, 3))}`),
+      h('p', null, `Your order Number is ${asText(elementAt(reply, 1))}`),
+      h('p', null, `Coupons worth Rs. ${asText(elementAt(reply, 4))}`),
+      h('h3', null, `You will get fuel worth${asText(elementAt(reply, 5))}`),
+      h('p', null, h('i', { style: 'white-space: pre-wrap' }, `Convenience charge  ${asText(elementAt(reply, 6))}`)),
+      h('p', null, `Order Total Rs.${asText(elementAt(reply, 3))}`),
     );
     ctx.ui.popup(box, { className: 'order-confirmation-popup' });
   } else {
@@ -73,8 +73,8 @@ export async function generatevcode(ctx: AppContext): Promise<void> {
   if (r.empty) return;
   const reply = r.json();
   if (reply === undefined) return;
-  if (accepted(el(reply, 0))) {
-    const code = str(el(reply, 1));
+  if (accepted(elementAt(reply, 0))) {
+    const code = asText(elementAt(reply, 1));
     const area = page?.el.querySelector<HTMLElement>('.vcode');
     if (area) area.textContent = code;
     ctx.store.set('vcode', code);

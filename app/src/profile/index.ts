@@ -5,10 +5,11 @@
  */
 import { endpoint } from '../../../protocol';
 import type { AppContext, Page } from '../context';
-import { replaceChildren, text } from '../platform/dom';
+import { replaceChildren } from '../platform/dom';
 import { changePasswordPopup, profilePage, profilePicture } from '../pages/profile';
-import { DEFAULT_PICTURE, wholeNumber } from '../shell/home';
-import { el, obj, statusIs } from '../shell/reply';
+import { DEFAULT_PICTURE } from '../shell/home';
+import { wholeNumber } from '../shell/numbers';
+import { asRecord, asText, elementAt, statusIs } from '../shell/reply';
 import { FUEL_TYPES, GENDERS, setPicker, VEHICLE_TYPES } from './pickers';
 import { get_make_list, registerCustomBody, wireVehicleFields } from './vehicle';
 
@@ -60,19 +61,19 @@ export async function get_profile_info(ctx: AppContext, pageEl: HTMLElement): Pr
   const r = await ctx.api.call(endpoint('getprofinfo'), [userId(ctx)], { busy: true });
   if (!r) return;
   ctx.ui.hideBusy();
-  const record = obj(el(r.json(), 0));
+  const record = asRecord(elementAt(r.json(), 0));
   if (!record) return;
   const heading = pageEl.querySelector('.profile-name');
-  if (heading) heading.textContent = text(record.first_name);
+  if (heading) heading.textContent = asText(record.first_name);
   for (const [name, key] of FIELD_KEYS) {
     const f = input(pageEl, name);
-    if (f) f.value = text(record[key]);
+    if (f) f.value = asText(record[key]);
   }
-  const picture = text(record.user_image);
+  const picture = asText(record.user_image);
   const area = pageEl.querySelector('.profile-picture');
   if (area) replaceChildren(area, profilePicture(picture === '' ? DEFAULT_PICTURE : picture, DEFAULT_PICTURE));
   const hidden = input(pageEl, 'userid');
-  if (hidden) hidden.value = text(record.id);
+  if (hidden) hidden.value = asText(record.id);
 }
 
 async function saveGroup(ctx: AppContext, pageEl: HTMLElement, key: keyof typeof GROUPS): Promise<void> {
@@ -84,7 +85,7 @@ async function saveGroup(ctx: AppContext, pageEl: HTMLElement, key: keyof typeof
   if (r.empty) return;
   const v = r.json();
   if (v === undefined) return;
-  if (statusIs(el(v, 0), 100)) ctx.ui.alert(UPDATED, 'Tankly');
+  if (statusIs(elementAt(v, 0), 100)) ctx.ui.alert(UPDATED, 'Tankly');
   else ctx.ui.alert('', 'Try Later');
 }
 
@@ -114,7 +115,7 @@ export async function uploadPicture(ctx: AppContext, pageEl: HTMLElement, file: 
   }
   const v = r.json();
   if (v === undefined) return;
-  if (statusIs(el(v, 0), 100)) {
+  if (statusIs(elementAt(v, 0), 100)) {
     ctx.ui.alert(UPLOADED, UPLOAD_TITLE, () => {
       const area = pageEl.querySelector('.profile-picture');
       if (area) replaceChildren(area);
@@ -145,7 +146,8 @@ export async function rest_password(ctx: AppContext, popupEl: HTMLElement): Prom
     if (r.empty) return;
     const v = r.json();
     if (v === undefined) return;
-    if (statusIs(el(v, 0), 100)) ctx.ui.alert('Password updated successfully', 'Tankly', undefined, { bold: true });
+    if (statusIs(elementAt(v, 0), 100))
+      ctx.ui.alert('Password updated successfully', 'Tankly', undefined, { bold: true });
     else ctx.ui.alert('', 'Try Later');
   } else {
     ctx.ui.alert('Password Missmatch', 'Tankly', undefined, { bold: true });

@@ -2,7 +2,7 @@
 import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
 import { customBodyPage, partDetailsPopup } from '../pages/custombody';
-import { arr, el, field, obj, str } from '../shell/reply';
+import { asList, asRecord, asText, elementAt, fieldOf } from '../shell/reply';
 import { setPicker, YEARS } from './pickers';
 
 export const LOADING = 'Loading...';
@@ -77,13 +77,13 @@ export async function get_part_details(ctx: AppContext, pageEl: HTMLElement): Pr
   const r = await ctx.api.form(endpoint('get_popup_body_parts_list'), [model, part]);
   if (!r) return;
   ctx.ui.hideBusy();
-  const first = el(arr(r.json()), 0);
+  const first = elementAt(asList(r.json()), 0);
   if (first === undefined) return;
-  const details = obj(first);
+  const details = asRecord(first);
   const name = content.querySelector('.part-name');
   const price = content.querySelector('.part-price');
-  if (name) name.textContent = str(field(details, 'part_name'));
-  if (price) price.textContent = str(field(details, 'price'));
+  if (name) name.textContent = asText(fieldOf(details, 'part_name'));
+  if (price) price.textContent = asText(fieldOf(details, 'price'));
 }
 
 export function custom_body(ctx: AppContext): void {

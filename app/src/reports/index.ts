@@ -4,7 +4,7 @@
  */
 import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
-import { type Child, h, text } from '../platform/dom';
+import { type Child, h } from '../platform/dom';
 import { dateField, readDate } from '../platform/datefield';
 import { attachPicker } from '../platform/picker';
 import {
@@ -19,8 +19,8 @@ import {
   reportPopup,
   STATUS_ICONS,
 } from '../pages/report';
-import { field } from '../shell/reply';
-import { wholeNumber } from '../wallet/logic';
+import { asText, fieldOf } from '../shell/reply';
+import { wholeNumber } from '../shell/numbers';
 import { userId } from '../shell/session';
 
 export const PAGE_STEP = 10;
@@ -37,7 +37,7 @@ interface ReportDef {
   subKind?: 'corporate' | 'parental';
 }
 
-const cell = (row: unknown, key: string) => text(field(row, key));
+const cell = (row: unknown, key: string) => asText(fieldOf(row, key));
 
 /** A date cell: the day ("2026-12-23") does not break at its hyphens; the time may take the next line. */
 function dateCell(row: unknown, key: string): Child {
@@ -47,7 +47,7 @@ function dateCell(row: unknown, key: string): Child {
 }
 
 function statusIcon(row: unknown): Child {
-  const s = field(row, 'orderstatus');
+  const s = fieldOf(row, 'orderstatus');
   const icon = typeof s === 'string' ? STATUS_ICONS[s] : undefined;
   return icon && Object.hasOwn(STATUS_ICONS, s as string)
     ? h('img', { class: 'status-icon', src: icon.src, alt: icon.alt, width: '20', height: '20' })
@@ -238,7 +238,7 @@ export function register(ctx: AppContext): void {
   ctx.router.definePage('report', { name: 'report', build: (c) => reportPage((key) => OPEN[key](c)) });
   ctx.router.onPage('report', (page, c) => {
     // A sub-user gets no sub-user reports.
-    if (wholeNumber(c.store.get('user_type_id') ?? '') === 2) {
+    if (wholeNumber(c.store.get('user_type_id')) === 2) {
       for (const sel of ['.report-corporate', '.report-parental']) page.el.querySelector(sel)?.remove();
     }
   });

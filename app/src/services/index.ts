@@ -9,7 +9,7 @@ import { generalServicesPage } from '../pages/generalservices';
 import { companiesPage, detailsPopup, typesPage } from '../pages/insurance';
 import { comingSoonNotice, pimpMyRidePage, type ServiceKey } from '../pages/pimpmyride';
 import { topmostPage } from '../platform/router';
-import { arr, el, field, obj, statusIs, str } from '../shell/reply';
+import { asList, asRecord, asText, elementAt, fieldOf, statusIs } from '../shell/reply';
 import { userId } from '../shell/session';
 
 export const ENQUIRY_PAGE = 'generalservices';
@@ -28,10 +28,10 @@ export async function ride_insurance(ctx: AppContext): Promise<void> {
   const v = r.json();
   if (v === undefined) return;
   const page = companiesPage(
-    arr(v).map((c) => {
-      const id = str(field(c, 'id'));
-      const address = str(field(c, 'insurance_address'));
-      const name = str(field(c, 'insurance_name'));
+    asList(v).map((c) => {
+      const id = asText(fieldOf(c, 'id'));
+      const address = asText(fieldOf(c, 'insurance_address'));
+      const name = asText(fieldOf(c, 'insurance_name'));
       return { name, onTap: () => void insurance_types(ctx, id, address, name) };
     }),
   );
@@ -47,9 +47,9 @@ export async function insurance_types(ctx: AppContext, id: string, address: stri
   if (v === undefined) return;
   const page = typesPage(
     { name, address },
-    arr(v).map((t) => {
-      const typeId = str(field(t, 'id'));
-      return { name: str(field(t, 'insurance_name')), onTap: () => void insurance_types_details(ctx, typeId) };
+    asList(v).map((t) => {
+      const typeId = asText(fieldOf(t, 'id'));
+      return { name: asText(fieldOf(t, 'insurance_name')), onTap: () => void insurance_types_details(ctx, typeId) };
     }),
   );
   ctx.ui.hideBusy();
@@ -61,14 +61,19 @@ export async function insurance_types_details(ctx: AppContext, id: string): Prom
   if (!r) return;
   ctx.ui.hideBusy();
   if (r.empty) return;
-  const d = obj(el(r.json(), 0));
+  const d = asRecord(elementAt(r.json(), 0));
   if (!d) return;
-  const phones = [str(d.phone), str(d.phone_2)].filter((n) => n !== '');
+  const phones = [asText(d.phone), asText(d.phone_2)].filter((n) => n !== '');
   const content = detailsPopup(
-    { name: str(d.insurance_name), value: str(d.insurance_value), description: str(d.insurance_description), phones },
+    {
+      name: asText(d.insurance_name),
+      value: asText(d.insurance_value),
+      description: asText(d.insurance_description),
+      phones,
+    },
     (n) => ctx.device.dial(n),
   );
-  const popup = ctx.ui.popup(content, { className: 'insurance-details-popup', title: str(d.insurance_name) });
+  const popup = ctx.ui.popup(content, { className: 'insurance-details-popup', title: asText(d.insurance_name) });
   // the title names the dialog for screen readers; the popup shows no bar controls
   popup.el.querySelector('.popup-title')?.remove();
 }
@@ -78,7 +83,7 @@ function enquiryPage(ctx: AppContext): HTMLElement | null {
   return topmostPage(ctx.router, ENQUIRY_PAGE)?.el ?? null;
 }
 
-const fieldOf = (root: ParentNode | null, name: string) =>
+const inputNamed = (root: ParentNode | null, name: string) =>
   root?.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`) ?? null;
 
 export function general_services(ctx: AppContext): void {
@@ -91,12 +96,12 @@ export async function load_form_values(ctx: AppContext): Promise<void> {
   if (!r) return;
   ctx.ui.hideBusy();
   if (r.empty) return;
-  const u = obj(el(r.json(), 0));
+  const u = asRecord(elementAt(r.json(), 0));
   if (!u) return;
   const page = enquiryPage(ctx);
   const set = (name: string, key: string) => {
-    const f = fieldOf(page, name);
-    if (f) f.value = str(u[key]);
+    const f = inputNamed(page, name);
+    if (f) f.value = asText(u[key]);
   };
   set('name', 'first_name');
   set('phone', 'phone');
@@ -104,7 +109,7 @@ export async function load_form_values(ctx: AppContext): Promise<void> {
 }
 
 export async function update_general_service(ctx: AppContext, pageEl: HTMLElement): Promise<void> {
-  const values = ['name', 'email', 'phone', 'comment'].map((n) => fieldOf(pageEl, n)?.value ?? '');
+  const values = ['name', 'email', 'phone', 'comment'].map((n) => inputNamed(pageEl, n)?.value ?? '');
   ctx.ui.showBusy();
   if (values.some((v) => v === '')) {
     ctx.ui.alert(FILL_ALL, 'Tankly');
@@ -116,7 +121,7 @@ export async function update_general_service(ctx: AppContext, pageEl: HTMLElemen
   ctx.ui.hideBusy();
   const v = r.json();
   if (v === undefined) return;
-  ctx.ui.alert(statusIs(el(v, 0), 100) ? 'successfull. Click ok' : 'Try again later', 'Tankly');
+  ctx.ui.alert(statusIs(elementAt(v, 0), 100) ? 'successfull. Click ok' : 'Try again later', 'Tankly');
 }
 
 function tileTap(ctx: AppContext, key: ServiceKey): void {

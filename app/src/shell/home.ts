@@ -8,7 +8,8 @@ import { createCarousel, type Carousel } from '../platform/carousel';
 import { h, replaceChildren } from '../platform/dom';
 import { type AdTileKey, homePage, SERVICE_TILES, serviceTile } from '../pages/home';
 import { buildMenu } from './menu';
-import { arr, el, statusIs, str } from './reply';
+import { wholeNumber } from './numbers';
+import { asList, asText, elementAt, statusIs } from './reply';
 
 export const FLASH_INTERVAL_MS = 6000;
 export const DEFAULT_PICTURE = 'img/default-profile.svg';
@@ -22,12 +23,6 @@ function slot(pageEl: HTMLElement) {
     carousels.set(pageEl, s);
   }
   return s;
-}
-
-/** Whole-number reading of a stored text: leading digits count, anything else is not a number. */
-export function wholeNumber(text: string | null): number {
-  const n = Number.parseInt(text ?? '', 10);
-  return Number.isNaN(n) ? Number.NaN : n;
 }
 
 function tileTap(ctx: AppContext, key: string): void {
@@ -99,11 +94,11 @@ export async function getprofilephotos(ctx: AppContext): Promise<void> {
   const r = await ctx.api.call(endpoint('getuserdetails'), [ctx.store.get('loginid') ?? '']);
   if (!r || r.empty) return;
   const v = r.json();
-  const name = str(el(v, 0));
+  const name = asText(elementAt(v, 0));
   if (name === '') return;
   const area = profileArea(ctx);
-  if (area) fillProfile(ctx, area, name, str(el(v, 3)));
-  if (statusIs(el(v, 5), 1)) {
+  if (area) fillProfile(ctx, area, name, asText(elementAt(v, 3)));
+  if (statusIs(elementAt(v, 5), 1)) {
     ctx.state.masterslave = 1;
   } else {
     for (const p of homePages(ctx)) for (const t of p.querySelectorAll<HTMLElement>('.ad-tile')) t.hidden = true;
@@ -119,8 +114,8 @@ async function loadFlashAds(ctx: AppContext, pageEl: HTMLElement | undefined): P
     ctx.ui.hideBusy();
     const v = r.json();
     if (v === undefined) return; // not JSON: the loading picture stays
-    for (const item of arr(v)) {
-      const path = str(item, '\u0000');
+    for (const item of asList(v)) {
+      const path = asText(item, '\u0000');
       if (path === '\u0000') continue; // not a text: no slide
       slides.push(h('img', { class: 'flash-slide', src: ctx.api.media(path), alt: '' }));
     }

@@ -8,7 +8,7 @@ import { faqPage } from '../pages/faq';
 import { informationsPage } from '../pages/informations';
 import { policyPage } from '../pages/policy';
 import { termsPage } from '../pages/terms';
-import { arr, str } from './reply';
+import { asList, asText } from './reply';
 
 type Purify = typeof import('dompurify').default;
 let purifier: Promise<Purify> | null = null;
@@ -80,8 +80,8 @@ async function loadNotices(ctx: AppContext, page: Page): Promise<void> {
   ctx.ui.hideBusy();
   if (r.empty) return;
   const v = r.json();
-  const notices = arr(v)
-    .map((n) => str(n, '\u0000'))
+  const notices = asList(v)
+    .map((n) => asText(n, '\u0000'))
     .filter((n) => n !== '\u0000');
   if (notices.length === 0) return;
   const p = await purify;

@@ -1,10 +1,9 @@
 /** Corporate and parental sub-users: the two management pages, their forms, and a sub-user's exit. */
 import { endpoint } from '../../../protocol';
 import type { AppContext, PopupHandle } from '../context';
-import { text } from '../platform/dom';
 import { addForm, editForm, fillSlot, managementPage, type SubKind } from '../pages/corporatemanagment';
 import { parentalManagementPage } from '../pages/parentalmanagement';
-import { el, field, statusIs } from '../shell/reply';
+import { asText, elementAt, fieldOf, statusIs } from '../shell/reply';
 import { userId } from '../shell/session';
 
 export const PAGE_OF: Record<SubKind, string> = { corporate: 'corporatemanagment', parental: 'parentalmanagement' };
@@ -40,11 +39,11 @@ export async function loadsubusers(
       slots.forEach((slot, i) => {
         if (i >= v.length) return;
         const s: unknown = v[i];
-        const id = text(field(s, 'id'));
+        const id = asText(fieldOf(s, 'id'));
         fillSlot(
           slot,
-          text(field(s, 'name')),
-          text(field(s, 'limit')),
+          asText(fieldOf(s, 'name')),
+          asText(fieldOf(s, 'limit')),
           () => void popupsubuseredit(ctx, id, kind),
           () => void deletesubuser(ctx, id, kind),
         );
@@ -89,7 +88,7 @@ export async function addsubuser(
   ctx.ui.hideBusy();
   const v = r.json();
   if (v === undefined) return;
-  if (statusIs(el(v, 0), 1)) {
+  if (statusIs(elementAt(v, 0), 1)) {
     ctx.ui.alert('User Added Succesfully', 'Tankly');
     popup.close();
     void loadsubusers(ctx, kind, root);
@@ -108,7 +107,12 @@ export async function popupsubuseredit(ctx: AppContext, id: string, kind: SubKin
   let popup: PopupHandle;
   const form = editForm(
     kind,
-    { name: text(el(v, 0)), third: text(el(v, 2)), phone: text(el(v, 3)), password: ctx.settings.passwordPlaceholder },
+    {
+      name: asText(elementAt(v, 0)),
+      third: asText(elementAt(v, 2)),
+      phone: asText(elementAt(v, 3)),
+      password: ctx.settings.passwordPlaceholder,
+    },
     () => void updatesubuser(ctx, id, form, kind, popup),
   );
   popup = ctx.ui.popup(form.el, { className: 'subuser-popup', closeButton: true });
@@ -130,7 +134,10 @@ export async function updatesubuser(
   ctx.ui.hideBusy();
   const v = r.json();
   if (v === undefined) return;
-  ctx.ui.alert(statusIs(el(v, 0), 1) ? 'Update successfull. Click ok' : 'No Change Has beend made. Click ok', 'Tankly');
+  ctx.ui.alert(
+    statusIs(elementAt(v, 0), 1) ? 'Update successfull. Click ok' : 'No Change Has beend made. Click ok',
+    'Tankly',
+  );
   popup.close();
   reloadPage(ctx, kind);
 }
@@ -143,7 +150,9 @@ export async function deletesubuser(ctx: AppContext, id: string, kind: SubKind =
   const v = r.json();
   if (v === undefined) return;
   ctx.ui.alert(
-    statusIs(el(v, 0), 1) ? 'Deleted successfully. Click ok' : 'No Change Has beend made.server is busy Try Later',
+    statusIs(elementAt(v, 0), 1)
+      ? 'Deleted successfully. Click ok'
+      : 'No Change Has beend made.server is busy Try Later',
     'Tankly',
   );
   reloadPage(ctx, kind);
@@ -159,7 +168,7 @@ export async function exit_sub_user_fn(ctx: AppContext, button?: Element | null)
   ctx.ui.hideBusy();
   const v = r.json();
   if (v === undefined) return;
-  if (statusIs(el(v, 0), 100)) {
+  if (statusIs(elementAt(v, 0), 100)) {
     ctx.ui.alert('successfull', 'Tankly');
     button?.remove();
     for (const p of ctx.router.stack()) for (const b of p.el.querySelectorAll(EXIT_BUTTON_SELECTOR)) b.remove();

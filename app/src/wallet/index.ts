@@ -1,11 +1,11 @@
 /** Wallet: balance, coupons, recharge through the payment page, and transfers. */
 import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
-import { $, h, replaceChildren, text } from '../platform/dom';
+import { $, h, replaceChildren } from '../platform/dom';
 import { couponItem, couponsPopup, NO_COUPONS, walletPage } from '../pages/wallet';
 import { rechargePage } from '../pages/recharge';
 import { walletTransferPage } from '../pages/wallettransfer';
-import { el, field, statusIs } from '../shell/reply';
+import { asText, elementAt, fieldOf, statusIs } from '../shell/reply';
 import { amountSegment, refusesTransfer } from './logic';
 import { userId } from '../shell/session';
 
@@ -21,7 +21,7 @@ export async function loadBalance(ctx: AppContext, pageEl: HTMLElement): Promise
   if (v === undefined) return;
   ctx.ui.hideBusy();
   const slot = $(pageEl, '.walletmoney');
-  if (slot) slot.textContent = text(el(v, 0));
+  if (slot) slot.textContent = asText(elementAt(v, 0));
 }
 
 export async function seeallcoupons(ctx: AppContext): Promise<void> {
@@ -37,7 +37,7 @@ export async function seeallcoupons(ctx: AppContext): Promise<void> {
       if (v.length)
         replaceChildren(
           list,
-          v.map((c) => couponItem(text(field(c, 'coupon_code')), text(field(c, 'coupon_value')))),
+          v.map((c) => couponItem(asText(fieldOf(c, 'coupon_code')), asText(fieldOf(c, 'coupon_value')))),
         );
       else list.replaceWith(h('h3', { class: 'no-coupons' }, NO_COUPONS));
     }
@@ -78,10 +78,10 @@ export async function wallettransfer(ctx: AppContext, pageEl: HTMLElement): Prom
   ctx.ui.hideBusy();
   const v = r.json();
   if (v === undefined) return;
-  if (statusIs(el(v, 0), 100)) {
+  if (statusIs(elementAt(v, 0), 100)) {
     ctx.ui.alert('Wallet Money Transfered Succesfully', 'Tankly');
     ctx.router.show('home');
-  } else if (statusIs(el(v, 1), 101)) {
+  } else if (statusIs(elementAt(v, 1), 101)) {
     ctx.ui.alert('Unable to transfer Now Please try after sometime', 'Tankly');
   } else {
     ctx.ui.alert('phone Number is invalid', 'Tankly');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildAddress, encodeAs, type Endpoint, seg } from '../../../protocol';
-import { el, nonEmpty0, statusIs, str } from '../../src/shell/reply';
+import { asText, elementAt, nonEmpty0, statusIs } from '../../src/shell/reply';
 import { startApp } from '../harness';
 
 const ep = (o: Partial<Endpoint>): Endpoint => ({
@@ -52,7 +52,7 @@ describe('reply readers', () => {
 
   it('never throws on a wrong shape', () => {
     for (const v of [null, undefined, 5, 'x', {}, [[[]]], { 0: 1 }]) {
-      expect(() => [el(v, 0), str(el(v, 1)), nonEmpty0(v)]).not.toThrow();
+      expect(() => [elementAt(v, 0), asText(elementAt(v, 1)), nonEmpty0(v)]).not.toThrow();
     }
     expect(nonEmpty0([0])).toBe(false);
     expect(nonEmpty0([''])).toBe(false);
