@@ -1,10 +1,8 @@
+import { Text } from './kinds';
+import type { EndpointSchema, Param } from './schema';
+
 /** How one segment or form field is written into a request. */
 export type Encoding = 'component' | 'uri' | 'none';
-
-export interface Field {
-  name: string;
-  enc: Encoding;
-}
 
 /**
  * segment: empty body, every argument a path segment.
@@ -23,20 +21,10 @@ export type Success = '100' | '1' | 'nonempty0' | 'none';
 
 export type Base = 'api' | 'partner';
 
-export interface Endpoint {
-  /** Unique key used in code on both sides. */
-  key: string;
-  base: Base;
-  /** Path exactly as sent, after the base address. */
-  path: string;
-  shape: Shape;
-  segments: Field[];
-  fields?: Field[];
-  success: Success;
-  /** Server folder that answers it. */
-  area: string;
-  /** Free notes on the wire form (for instance the "no position" value). */
-  note?: string;
-}
+/** One segment or form field: its name, its type and its encoding. */
+export type Field = Param;
 
-export const seg = (name: string, enc: Encoding = 'none'): Field => ({ name, enc });
+export type Endpoint = EndpointSchema;
+
+/** A free-text field (for hand-made endpoints in tests). */
+export const seg = (name: string, enc: Encoding = 'none'): Field => ({ name, type: Text(), enc });

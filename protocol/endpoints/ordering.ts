@@ -1,102 +1,153 @@
-import { type Endpoint, seg } from '../types';
+import { Type } from '@sinclair/typebox';
+import {
+  CouponCodes,
+  Decimal,
+  Id,
+  Latitude,
+  Longitude,
+  Mark,
+  NO_POSITION,
+  ORDER_TAG,
+  OptionalDecimal,
+  OrderTag,
+  Text,
+} from '../kinds';
+import { Money, statusOnly } from '../replies';
+import { defineEndpoint, param, titled } from '../schema';
 
-/**
- * The position segments carry this text when the app has no position (the
- * start-up bunk search before any map page exists, an order from the manual
- * order page with no map page beneath it). "0" would be a real place, so a
- * non-number is used; the server reads it as "no position".
- */
-export const NO_POSITION = 'NA';
+export { NO_POSITION, ORDER_TAG } from '../kinds';
 
-/** Segment 11 of the order request, always this text. */
-export const ORDER_TAG = '112';
+const uid = param('uid', Id, 'none', 'unauthorised');
 
 // Segments and fields are in the order they are sent.
-export const orderingEndpoints: Endpoint[] = [
-  {
+export const orderingEndpoints = [
+  defineEndpoint({
     key: 'nearestbunks',
     base: 'api',
     path: 'mobileordercontroller/nearestbunks/',
     shape: 'map',
-    segments: [seg('lat'), seg('lon')],
+    segments: [param('lat', Latitude), param('lon', Longitude)],
     success: 'none',
+    reply: Type.Array(
+      Type.Object({ pump_code: Type.String(), name: Type.String(), lat: Type.Number(), lon: Type.Number() }),
+    ),
+    refusal: { reply: [] },
     area: 'orders',
     note: `Both segments are "${NO_POSITION}" when the app has no position; the server then answers [].`,
-  },
-  {
+  }),
+  defineEndpoint({
     key: 'getmywallet',
     base: 'api',
     path: 'mobileusercontroller/getmywallet/',
     shape: 'segment',
-    segments: [seg('uid'), seg('masterslave')],
+    segments: [uid, param('masterslave', Mark)],
     success: 'none',
+    reply: Type.Tuple([titled('balance', Money), titled('balance_again', Money), titled('spent_30_days', Money)]),
     area: 'orders',
-  },
-  {
+    note: 'only element 0 is read by the app',
+  }),
+  defineEndpoint({
     key: 'getfuelprices',
     base: 'api',
     path: 'mobileusercontroller/getfuelprices/',
     shape: 'segment',
-    segments: [seg('pumpcode', 'component')],
+    segments: [param('pumpcode', Text('pump code'), 'component')],
     success: 'none',
+    reply: Type.Tuple([
+      titled('petrol', Money),
+      titled('diesel', Money),
+      titled('gas', Money),
+      titled('name', Type.String()),
+      titled('address', Type.String()),
+      titled('phone', Type.String()),
+    ]),
     area: 'orders',
-  },
-  {
+    note: 'a fuel not sold is "0.00"; an unknown pump code gets an empty body',
+  }),
+  defineEndpoint({
     key: 'getmycoupons',
     base: 'api',
     path: 'mobileusercontroller/getmycoupons/',
     shape: 'segment',
-    segments: [seg('uid')],
+    segments: [uid],
     success: 'none',
+    reply: Type.Array(Type.Object({ coupon_code: Type.String(), coupon_value: Money })),
     area: 'orders',
-  },
-  {
+  }),
+  defineEndpoint({
     key: 'orderfuel',
     base: 'api',
     path: 'mobileordercontroller/orderfuel/',
     shape: 'segment',
     segments: [
-      seg('uid'),
-      seg('quantity'),
-      seg('amount'),
-      seg('couponstotal'),
-      seg('delivery'),
-      seg('lat'),
-      seg('lon'),
-      seg('pumpcode', 'component'),
-      seg('fueltype'),
-      seg('couponcodes', 'component'),
-      seg('tag'),
+      uid,
+      param('quantity', OptionalDecimal),
+      param('amount', Decimal),
+      param('couponstotal', Decimal),
+      param('delivery', Decimal),
+      param('lat', Latitude),
+      param('lon', Longitude),
+      param('pumpcode', Text('pump code'), 'component'),
+      param('fueltype', Text('fuel')),
+      param('couponcodes', CouponCodes, 'component', { reply: [0] }),
+      param('tag', OrderTag),
     ],
     success: 'nonempty0',
+    reply: Type.Union([
+      Type.Tuple([
+        titled('status', Type.Literal(100)),
+        titled('order_no', Type.String()),
+        titled('order_id', Type.Number()),
+        titled('total', Money),
+        titled('coupons', Money),
+        titled('fuel_worth', Money),
+        titled('convenience', Money),
+      ]),
+      statusOnly(0),
+    ]),
     area: 'orders',
     note: `lat/lon are "${NO_POSITION}" without a position; couponcodes is "NA" or each code followed by ","; tag is always "${ORDER_TAG}". Element 0 of the reply: 0, false, null or "" mean refused.`,
-  },
-  {
+  }),
+  defineEndpoint({
     key: 'generatevcode',
     base: 'api',
     path: 'mobileusercontroller/generatevcode/',
     shape: 'segment',
-    segments: [seg('uid')],
+    segments: [uid],
     success: 'nonempty0',
+    reply: Type.Union([
+      Type.Tuple([titled('status', Type.Literal(100)), titled('code', Type.String())]),
+      statusOnly(0),
+    ]),
     area: 'orders',
-  },
-  {
+  }),
+  defineEndpoint({
     key: 'get_all_orders',
     base: 'api',
     path: 'mobileusercontroller/get_all_orders/',
     shape: 'segment',
-    segments: [seg('uid')],
+    segments: [uid],
     success: 'none',
+    reply: Type.Array(
+      Type.Object({
+        id: Type.Number(),
+        fuel_type: Type.String(),
+        price: Money,
+        order_no: Type.String(),
+        order_date: Type.String({ description: 'YYYY-MM-DD HH:MM:SS, Indian time' }),
+        order_status: Type.String(),
+      }),
+    ),
     area: 'orders',
-  },
-  {
+  }),
+  defineEndpoint({
     key: 'cancel_orders',
     base: 'api',
     path: 'mobileusercontroller/cancel_orders/',
     shape: 'segment',
-    segments: [seg('id')],
+    segments: [param('id', Id)],
     success: '100',
+    reply: statusOnly(100, 103, 104),
     area: 'orders',
-  },
-];
+  }),
+] as const;

@@ -1,113 +1,152 @@
-import { type Endpoint, seg } from '../types';
+import { Type } from '@sinclair/typebox';
+import { Id, Text } from '../kinds';
+import { Money, statusOnly } from '../replies';
+import { defineEndpoint, param } from '../schema';
 
-const uri = (name: string) => seg(name, 'uri');
+// The app encodes these fields as a whole URI before the form encoding; the server undoes both.
+const uri = <const N extends string>(name: N, description = 'text') => param(name, Text(description), 'uri');
+const uid = param('uid', Id, 'uri', 'unauthorised');
 
 // Segments and fields are in the order they are sent.
-export const profileEndpoints: Endpoint[] = [
-  {
+export const profileEndpoints = [
+  defineEndpoint({
     key: 'getprofinfo',
     base: 'api',
     path: 'mobileusercontroller/getprofinfo/',
     shape: 'segment',
-    segments: [seg('uid')],
+    segments: [param('uid', Id, 'none', 'unauthorised')],
     success: 'none',
+    reply: Type.Tuple([
+      Type.Object({
+        id: Type.Number(),
+        first_name: Type.String(),
+        email: Type.String(),
+        phone: Type.String(),
+        age: Type.String(),
+        sex: Type.String(),
+        city: Type.String(),
+        state: Type.String(),
+        country: Type.String(),
+        pincode: Type.String(),
+        vehicle_no: Type.String(),
+        vehicle_make: Type.String(),
+        vehicle_model: Type.String(),
+        vehicle_type: Type.String(),
+        fuel_type: Type.String(),
+        user_image: Type.String({ description: 'complete address, "" for none' }),
+      }),
+    ]),
     area: 'profile',
-    note: 'reply: [record] with id, first_name, email, phone, age, sex, city, state, country, pincode, vehicle_no, vehicle_make, vehicle_model, vehicle_type, fuel_type, user_image (complete address, "" for none)',
-  },
-  {
+  }),
+  defineEndpoint({
     key: 'updateuserprofile',
     base: 'api',
     path: 'mobileusercontroller/updateuserprofile/',
     shape: 'form',
     segments: [],
-    fields: [uri('p_name'), uri('p_email'), uri('p_age'), uri('p_gender'), uri('uid')],
+    fields: [uri('p_name'), uri('p_email', 'e-mail'), uri('p_age', 'whole years'), uri('p_gender'), uid],
     success: '100',
+    reply: statusOnly(100, 101, 102),
     area: 'profile',
     note: 'Each field is whole-URI encoded before the form encoding (a space reaches the form decoding as %20). Refusals: [101] a field out of rule, [102] e-mail of another account.',
-  },
-  {
+  }),
+  defineEndpoint({
     key: 'updateuserlocation',
     base: 'api',
     path: 'mobileusercontroller/updateuserlocation/',
     shape: 'form',
     segments: [],
-    fields: [uri('p_city'), uri('p_state'), uri('p_country'), uri('p_pin'), uri('uid')],
+    fields: [uri('p_city'), uri('p_state'), uri('p_country'), uri('p_pin', 'postal code'), uid],
     success: '100',
+    reply: statusOnly(100, 101),
     area: 'profile',
     note: 'Whole-URI encoded before the form encoding. Refusal: [101] a field out of rule.',
-  },
-  {
+  }),
+  defineEndpoint({
     key: 'updateuservehicle',
     base: 'api',
     path: 'mobileusercontroller/updateuservehicle/',
     shape: 'form',
     segments: [],
-    fields: [uri('v_number'), uri('v_make'), uri('v_model'), uri('v_type'), uri('v_fuel_type'), uri('uid')],
+    fields: [
+      uri('v_number'),
+      uri('v_make'),
+      uri('v_model'),
+      uri('v_type', 'vehicle type'),
+      uri('v_fuel_type', 'fuel'),
+      uid,
+    ],
     success: '100',
+    reply: statusOnly(100, 101),
     area: 'profile',
     note: 'Whole-URI encoded before the form encoding. Refusal: [101] a field out of rule (type and fuel type must be picker values).',
-  },
-  {
+  }),
+  defineEndpoint({
     key: 'update_edit_password',
     base: 'api',
     path: 'mobileusercontroller/update_edit_password/',
     shape: 'form',
     segments: [],
-    fields: [uri('password'), uri('uid')],
+    fields: [uri('password'), uid],
     success: '100',
+    reply: statusOnly(100, 101),
     area: 'profile',
     note: "Whole-URI encoded before the form encoding. Ends the user's other sessions. Refusal: [101] empty or over-long password.",
-  },
-  {
+  }),
+  defineEndpoint({
     key: 'update_prof_pic',
     base: 'api',
     path: 'Mobileusercontroller/update_prof_pic',
     shape: 'upload',
     segments: [],
     success: '100',
+    reply: statusOnly(100, 101, 102),
     area: 'profile',
     note: 'multipart fields: "userid" (the caller\'s own id) and the picture file "image" (JPEG, PNG or WebP by content, at most the upload size setting). Refusals: [101] not a picture, [102] too large.',
-  },
-  {
+  }),
+  defineEndpoint({
     key: 'getmakelist',
     base: 'api',
     path: 'mobileusercontroller/getmakelist/',
     shape: 'segment',
     segments: [],
     success: 'none',
+    reply: Type.Array(Type.String({ description: 'make name' })),
     area: 'profile',
-    note: 'reply: array of make names',
-  },
-  {
+  }),
+  defineEndpoint({
     key: 'getmodellist',
     base: 'api',
     path: 'mobileusercontroller/getmodellist/',
     shape: 'segment',
-    segments: [seg('make', 'component')],
+    segments: [param('make', Text('make name'), 'component')],
     success: 'none',
+    reply: Type.Array(Type.String({ description: 'model name' })),
     area: 'profile',
-    note: 'reply: array of model names of the make ([] for an unknown make)',
-  },
-  {
+    note: '[] for an unknown make',
+  }),
+  defineEndpoint({
     key: 'get_body_parts_list',
     base: 'api',
     path: 'mobileusercontroller/get_body_parts_list/',
     shape: 'form',
     segments: [],
-    fields: [seg('v_model'), seg('c_year')],
+    fields: [param('v_model', Text('model name')), param('c_year', Text('year'))],
     success: 'none',
+    reply: Type.Array(Type.String({ description: 'body part name' })),
     area: 'profile',
-    note: 'reply: array of body part names for the model and year ([] when none)',
-  },
-  {
+    note: '[] when none',
+  }),
+  defineEndpoint({
     key: 'get_popup_body_parts_list',
     base: 'api',
     path: 'mobileusercontroller/get_popup_body_parts_list/',
     shape: 'form',
     segments: [],
-    fields: [seg('v_model'), seg('c_body_parts')],
+    fields: [param('v_model', Text('model name')), param('c_body_parts', Text('body part name'))],
     success: 'none',
+    reply: Type.Array(Type.Object({ part_name: Type.String(), price: Money })),
     area: 'profile',
-    note: 'reply: [{part_name, price}] (price as "1234.00"), [] when the model has no such part',
-  },
-];
+    note: '[] when the model has no such part',
+  }),
+] as const;

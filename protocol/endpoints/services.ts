@@ -1,56 +1,78 @@
-import { type Endpoint, seg } from '../types';
+import { Type } from '@sinclair/typebox';
+import { Id, Text } from '../kinds';
+import { statusOnly } from '../replies';
+import { defineEndpoint, param } from '../schema';
 
 // Segments and fields are in the order they are sent.
-export const servicesEndpoints: Endpoint[] = [
-  {
+export const servicesEndpoints = [
+  defineEndpoint({
     key: 'getallinsurancecompany',
     base: 'api',
     path: 'mobileusercontroller/getallinsurancecompany/',
     shape: 'segment',
     segments: [],
     success: 'none',
+    reply: Type.Array(
+      Type.Object({ id: Type.Number(), insurance_name: Type.String(), insurance_address: Type.String() }),
+    ),
     area: 'services',
-    note: 'reply: [{id, insurance_name, insurance_address}]',
-  },
-  {
+  }),
+  defineEndpoint({
     key: 'getinsurancetypes',
     base: 'api',
     path: 'mobileusercontroller/getinsurancetypes/',
     shape: 'segment',
-    segments: [seg('company_id')],
+    segments: [param('company_id', Id)],
     success: 'none',
+    reply: Type.Array(Type.Object({ id: Type.Number(), insurance_name: Type.String() })),
     area: 'services',
-    note: 'reply: [{id, insurance_name}] ([] for an unknown company)',
-  },
-  {
+    note: '[] for an unknown company',
+  }),
+  defineEndpoint({
     key: 'getinsurancedetails',
     base: 'api',
     path: 'mobileusercontroller/getinsurancedetails/',
     shape: 'segment',
-    segments: [seg('type_id')],
+    segments: [param('type_id', Id)],
     success: 'none',
+    reply: Type.Array(
+      Type.Object({
+        insurance_name: Type.String(),
+        insurance_value: Type.String(),
+        insurance_description: Type.String(),
+        phone: Type.String(),
+        phone_2: Type.String(),
+      }),
+    ),
     area: 'services',
-    note: 'reply: [{insurance_name, insurance_value, insurance_description, phone, phone_2}] ([] for an unknown type)',
-  },
-  {
+    note: '[] for an unknown type',
+  }),
+  defineEndpoint({
     key: 'loaduserdata',
     base: 'api',
     path: 'mobileusercontroller/loaduserdata/',
     shape: 'segment',
-    segments: [seg('uid')],
+    segments: [param('uid', Id, 'none', 'unauthorised')],
     success: 'none',
+    reply: Type.Tuple([Type.Object({ first_name: Type.String(), phone: Type.String(), email: Type.String() })]),
     area: 'services',
-    note: 'reply: [{first_name, phone, email}] of the caller',
-  },
-  {
+    note: "the caller's own data",
+  }),
+  defineEndpoint({
     key: 'updategeneralservices',
     base: 'api',
     path: 'mobileusercontroller/updategeneralservices',
     shape: 'form',
     segments: [],
-    fields: [seg('name'), seg('email'), seg('phone'), seg('comment')],
+    fields: [
+      param('name', Text()),
+      param('email', Text('e-mail')),
+      param('phone', Text('phone')),
+      param('comment', Text()),
+    ],
     success: '100',
+    reply: statusOnly(100, 101),
     area: 'services',
-    note: 'Fields go as typed (no encoding before the form encoding). Reply [100] when stored; [101] an empty or over-long field or too many enquiries from one address.',
-  },
-];
+    note: 'Fields go as typed (no encoding before the form encoding). [101] an empty or over-long field or too many enquiries from one address.',
+  }),
+] as const;

@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox';
 import { describe, expect, it } from 'vitest';
 import { buildAddress, encodeAs, type Endpoint, seg } from '../../../protocol';
 import { asText, elementAt, nonEmpty0, statusIs } from '../../src/shell/reply';
@@ -10,6 +11,7 @@ const ep = (o: Partial<Endpoint>): Endpoint => ({
   shape: 'segment',
   segments: [],
   success: '100',
+  reply: Type.Unknown(),
   area: 'users',
   ...o,
 });

@@ -1,7 +1,7 @@
 /** Demo bunks around Bengaluru, a funded wallet and coupons for demo user 1. */
 import type { ServerContext } from '../area';
 import { postTxn } from '../money';
-import { hashPasswordSync } from '../auth';
+import { demoSecretHash } from '../demo-hashes';
 import { insertBunk, type NewBunk } from './repo';
 
 /** Pump code, PIN: the README lists these. */
@@ -105,7 +105,7 @@ export function seedOrders(ctx: ServerContext): void {
   const { db } = ctx;
   const now = ctx.now();
   if ((db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM bunks').get()?.n ?? 0) === 0) {
-    for (const { pin, ...b } of DEMO_BUNKS) insertBunk(db, { ...b, pin_hash: hashPasswordSync(pin) });
+    for (const { pin, ...b } of DEMO_BUNKS) insertBunk(db, { ...b, pin_hash: demoSecretHash(pin) });
   }
   if (!db.prepare('SELECT 1 FROM users WHERE id = 1').get()) return;
   postTxn(

@@ -1,6 +1,6 @@
 /** Demo users, flash ads and notices for an empty database. */
 import type { ServerContext } from '../area';
-import { hashPasswordSync } from '../auth';
+import { demoSecretHash } from '../demo-hashes';
 
 interface DemoUser {
   id: number;
@@ -97,7 +97,7 @@ export function seedUsers(ctx: ServerContext): void {
       u.name,
       u.email,
       u.phone,
-      hashPasswordSync(u.password),
+      demoSecretHash(u.password),
       u.verified,
       u.userType,
       u.masterId,
