@@ -113,7 +113,7 @@ export function encodeValue(type: TSchema, value: unknown): string {
   return typeof wire === 'string' ? wire : String(wire ?? '');
 }
 
-/** The same type with a title: names a tuple position of a reply. */
-export function titled<T extends TSchema>(title: string, type: T): T {
+/** The same type with a title: names a tuple position of a reply (the name is kept in the static type). */
+export function titled<const N extends string, T extends TSchema>(title: N, type: T): T & { readonly title: N } {
   return { ...type, title };
 }

@@ -2,7 +2,7 @@
  * The one object every feature module receives. Features never touch the
  * browser directly: tests build the same context with fakes.
  */
-import type { Endpoint } from '../../protocol';
+import type { ArgsOf, EndpointKey, EndpointOf, Shape } from '../../protocol';
 
 // ---------------------------------------------------------------- store
 /** window.localStorage under the seven key names, no prefix. */
@@ -121,21 +121,38 @@ export interface CallOptions {
   busy?: boolean;
 }
 
+/** Catalogue keys of the endpoints of these shapes. */
+export type KeyOfShape<S extends Shape> = {
+  [K in EndpointKey]: EndpointOf<K>['shape'] extends S ? K : never;
+}[EndpointKey];
+
 /**
- * The request convention. Values are given raw, in the catalogue's order;
- * the catalogue's encodings are applied here. The promise resolves with the
+ * An endpoint's arguments by their catalogue names, each as the app holds
+ * it: the text to send, or a number written in decimal.
+ */
+export type WireArgs<K extends EndpointKey> = { readonly [N in keyof ArgsOf<K>]: string | number };
+
+/**
+ * The request convention. Arguments are given by name, raw; the catalogue's
+ * order and encodings are applied here. The promise resolves with the
  * reply, or with null on HTTP error / network failure / time-out (the caller
  * then does nothing).
  */
 export interface Api {
-  /** segment and map requests: values are the path segments. */
-  call(ep: Endpoint, segments: ReadonlyArray<string | number>, opts?: CallOptions): Promise<Reply | null>;
-  /** form requests: values are the form fields, in the catalogue's order. */
-  form(ep: Endpoint, fields: ReadonlyArray<string | number>, opts?: CallOptions): Promise<Reply | null>;
+  /** segment and map requests (arguments become the path segments) and form requests (the form fields). */
+  call<K extends KeyOfShape<'segment' | 'map' | 'form'>>(
+    key: K,
+    args: WireArgs<K>,
+    opts?: CallOptions,
+  ): Promise<Reply | null>;
   /** multipart upload of a form, 15000 ms time-out; resolves 'timeout' on time-out, null on other failure. */
-  upload(ep: Endpoint, body: FormData, opts?: CallOptions & { timeoutMs?: number }): Promise<Reply | null | 'timeout'>;
+  upload(
+    key: KeyOfShape<'upload'>,
+    body: FormData,
+    opts?: CallOptions & { timeoutMs?: number },
+  ): Promise<Reply | null | 'timeout'>;
   /** Address of a page-shaped endpoint (the payment page), built like a request address. */
-  address(ep: Endpoint, segments: ReadonlyArray<string | number>): string;
+  address<K extends KeyOfShape<'page'>>(key: K, args: WireArgs<K>): string;
   /** Media address: base + path unchanged. */
   media(path: string, base?: 'media' | 'partner'): string;
 }

@@ -1,5 +1,4 @@
 /** Password reset from the `forgot` page. No busy indicator, no test for an empty field. */
-import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
 import { elementAt, statusIs } from '../shell/reply';
 import { fieldValue } from './errors';
@@ -7,7 +6,7 @@ import { topmostPage } from '../platform/router';
 
 export async function resetpassword(ctx: AppContext): Promise<void> {
   const value = fieldValue(topmostPage(ctx.router, 'forgot')?.el, 'forgot').trim();
-  const r = await ctx.api.call(endpoint('resetpassword'), [value]);
+  const r = await ctx.api.call('resetpassword', { emailorphone: value });
   if (!r || r.empty) return;
   const v = r.json();
   if (v === undefined) return;

@@ -1,5 +1,4 @@
 /** Sign In: the login request and what each status stores and shows. */
-import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
 import { asText, elementAt, statusIs } from '../shell/reply';
 import { fieldValue, showError } from './errors';
@@ -15,7 +14,7 @@ export async function signin(ctx: AppContext, page: HTMLElement): Promise<void> 
     showError(page, 'Cannot be blank');
     return;
   }
-  const r = await ctx.api.call(endpoint('authenticatelogin'), [user, pass]);
+  const r = await ctx.api.call('authenticatelogin', { username: user, password: pass });
   if (!r) return;
   ctx.ui.hideBusy();
   const v = r.json();

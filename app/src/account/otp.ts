@@ -1,5 +1,4 @@
 /** The run-time OTP page: the send on show, and the verification. */
-import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
 import { h } from '../platform/dom';
 import { asText, elementAt, statusIs } from '../shell/reply';
@@ -29,7 +28,7 @@ export function openmanualotp(ctx: AppContext): void {
 
 /** Hook of `manualotp`: ask for a code for the stored number; the reply is not read. */
 export function sendotp(ctx: AppContext): void {
-  void ctx.api.call(endpoint('sendotp'), [ctx.store.get('demophone') ?? '']);
+  void ctx.api.call('sendotp', { phone: ctx.store.get('demophone') ?? '' });
 }
 
 export function checkotp(ctx: AppContext): void {
@@ -39,7 +38,7 @@ export function checkotp(ctx: AppContext): void {
 }
 
 export async function verifyotpnow(ctx: AppContext, phone: string, otp: string): Promise<void> {
-  const r = await ctx.api.call(endpoint('otpverification'), [phone, otp]);
+  const r = await ctx.api.call('otpverification', { phone, otp });
   if (!r) return;
   const v = r.json();
   if (v === undefined) return;

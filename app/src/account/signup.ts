@@ -1,5 +1,5 @@
 /** Sign-up: the form's checks, the request, and the hand-over to the OTP page. */
-import { encodeComponent, endpoint } from '../../../protocol';
+import { encodeComponent } from '../../../protocol';
 import type { AppContext } from '../context';
 import { elementAt, statusIs } from '../shell/reply';
 import { fieldValue, showError } from './errors';
@@ -36,7 +36,7 @@ export async function register(ctx: AppContext): Promise<void> {
     return;
   }
 
-  const r = await ctx.api.call(endpoint('signup'), [name, email, phone, password, age, sex]);
+  const r = await ctx.api.call('signup', { name, email, phone, password, age, sex });
   if (!r) return;
   ctx.ui.hideBusy();
   const v = r.json();

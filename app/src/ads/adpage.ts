@@ -1,5 +1,4 @@
 /** The ad page `tankly_ads` of the Silver, Gold and Platinum tiers: filling it from the details, and the Platinum code. */
-import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
 import { h } from '../platform/dom';
 import { asText, elementAt } from '../shell/reply';
@@ -40,7 +39,7 @@ export async function loadmerchandisetopopup(
   tier: string,
   page: AdPage,
 ): Promise<void> {
-  const r = await ctx.api.call(endpoint('getmerchandisedetails'), [id]);
+  const r = await ctx.api.call('getmerchandisedetails', { ad_id: id });
   if (!r || r.empty) return;
   const j = r.json();
   if (j === undefined || !alive(ctx, page)) return;

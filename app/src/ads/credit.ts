@@ -1,5 +1,4 @@
 /** Crediting a view, and the ad code requests. */
-import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
 import { elementAt, statusIs } from '../shell/reply';
 import { userId } from '../shell/session';
@@ -22,7 +21,7 @@ export async function filluserswallet(
   money: string | number,
   count: number,
 ): Promise<void> {
-  const r = await ctx.api.call(endpoint('filluserwallet'), [userId(ctx), adId, money, count]);
+  const r = await ctx.api.call('filluserwallet', { user_id: userId(ctx), ad_id: adId, wallet_money: money, count });
   if (!r || r.empty) return;
   const s = elementAt(r.json(), 0);
   if (statusIs(s, 100)) ctx.ui.toast(CREDITED);
@@ -32,12 +31,12 @@ export async function filluserswallet(
 
 /** Ask the server for a new ad code; the reply is not read. */
 export function generate_random_add_otp(ctx: AppContext, userId: string): void {
-  void ctx.api.call(endpoint('generate_random_add_otp'), [userId]);
+  void ctx.api.call('generate_random_add_otp', { user_id: userId });
 }
 
 /** The user's current ad code: element 0, or undefined when the reply is missing, empty or unreadable. */
 export async function fetchAdCode(ctx: AppContext, userId: string, busy: boolean): Promise<{ code: unknown } | null> {
-  const r = await ctx.api.call(endpoint('get_platinum_add_otp'), [userId], { busy });
+  const r = await ctx.api.call('get_platinum_add_otp', { user_id: userId }, { busy });
   if (!r || r.empty) return null;
   const j = r.json();
   if (j === undefined) return null;

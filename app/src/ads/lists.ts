@@ -1,5 +1,4 @@
 /** The Silver, Gold and Platinum lists: their item blocks and the list load. */
-import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
 import { h, replaceChildren } from '../platform/dom';
 import { asRecord, asText } from '../shell/reply';
@@ -31,7 +30,7 @@ function block(ctx: AppContext, tier: string, item: Record<string, unknown>): HT
 export async function lazyload(ctx: AppContext, type: string, area: HTMLElement | null = listArea(ctx)): Promise<void> {
   const list = listReply(
     ctx,
-    await ctx.api.call(endpoint('getmerchandisers'), [userId(ctx), type], { busy: true }),
+    await ctx.api.call('getmerchandisers', { user_id: userId(ctx), tier: type }, { busy: true }),
     area,
   );
   if (!list) return;

@@ -1,5 +1,4 @@
 /** The partner tier: provider page, partner list, its ad page and the two-phase crediting. */
-import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
 import { h, replaceChildren } from '../platform/dom';
 import { asRecord, asText, elementAt, statusIs } from '../shell/reply';
@@ -127,7 +126,7 @@ function partnerBlock(ctx: AppContext, item: Record<string, unknown>, record: It
 export async function load_titanium(ctx: AppContext, area: HTMLElement | null = listArea(ctx)): Promise<void> {
   const list = listReply(
     ctx,
-    await ctx.api.call(endpoint('partner_getmerchandisers'), [userId(ctx)], { busy: true }),
+    await ctx.api.call('partner_getmerchandisers', { user_id: userId(ctx) }, { busy: true }),
     area,
   );
   if (!list) return;
@@ -227,9 +226,13 @@ export async function titanium_filluserswallet(
     remove_updated_titanium_uwallet(ctx, user, money, count, id, admin_bid);
   };
 
-  const r = await ctx.api.call(endpoint('titanium_filluserwallet'), [user, money, count, id, admin_bid], {
-    busy: true,
-  });
+  const r = await ctx.api.call(
+    'titanium_filluserwallet',
+    { user_id: user, wallet_money: money, count, ad_id: id, admin_bid },
+    {
+      busy: true,
+    },
+  );
   if (!r) return;
   if (r.empty) {
     ctx.ui.hideBusy();
@@ -254,20 +257,20 @@ export async function titanium_filluserswallet(
   ctx.ui.hideBusy();
 
   const record = async (table: 'enquiry' | 'otp') => {
-    const p = await ctx.api.call(endpoint('partner_fillwallet'), [
-      id,
-      money,
+    const p = await ctx.api.call('partner_fillwallet', {
+      ad_id: id,
+      wallet_money: money,
       count,
       bid,
       admin_bid,
       fk_vendor_id,
-      partnerUser,
+      partner_user_id: partnerUser,
       email,
       phone,
-      adCode,
-      firstName,
-      table,
-    ]);
+      ad_code: adCode,
+      first_name: firstName,
+      update_table: table,
+    });
     if (!p) return;
     if (p.empty) {
       if (table === 'enquiry') {
@@ -310,5 +313,11 @@ export function remove_updated_titanium_uwallet(
   id: number,
   admin_bid: string,
 ): void {
-  void ctx.api.call(endpoint('remove_updated_titanium_uwallet'), [userId, money, count, id, admin_bid]);
+  void ctx.api.call('remove_updated_titanium_uwallet', {
+    user_id: userId,
+    wallet_money: money,
+    count,
+    ad_id: id,
+    admin_bid,
+  });
 }

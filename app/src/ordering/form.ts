@@ -3,7 +3,6 @@
  * user's coupons, and the three-step wizard whose final button is
  * "Complete Order".
  */
-import { endpoint } from '../../../protocol';
 import type { AppContext, PopupHandle } from '../context';
 import { h, replaceChildren } from '../platform/dom';
 import { createWizard, type Wizard } from '../platform/wizard';
@@ -91,7 +90,7 @@ export function validateForm(formId: string, validator: FormValidator): boolean 
 
 // ------------------------------------------------------------- opening
 export async function fillleftcolumn(ctx: AppContext, pumpcode: string, title: string): Promise<void> {
-  const r = await ctx.api.call(endpoint('getmywallet'), [userId(ctx), ctx.state.masterslave], { busy: true });
+  const r = await ctx.api.call('getmywallet', { uid: userId(ctx), masterslave: ctx.state.masterslave }, { busy: true });
   if (!r) return;
   const reply = r.json();
   // empty or not JSON: the form does not open; the busy indicator stays
@@ -246,7 +245,7 @@ export function writeleft(
 // ------------------------------------------------------------- replies
 export async function loadprice(ctx: AppContext, pumpcode: string): Promise<void> {
   const form = currentForm(ctx);
-  const r = await ctx.api.call(endpoint('getfuelprices'), [pumpcode], { busy: true });
+  const r = await ctx.api.call('getfuelprices', { pumpcode }, { busy: true });
   if (!r) return;
   ctx.ui.hideBusy();
   if (r.empty || !form) return;
@@ -273,7 +272,7 @@ export async function loadprice(ctx: AppContext, pumpcode: string): Promise<void
 
 export async function loadcoupon(ctx: AppContext): Promise<void> {
   const form = currentForm(ctx);
-  const r = await ctx.api.call(endpoint('getmycoupons'), [userId(ctx)], { busy: true });
+  const r = await ctx.api.call('getmycoupons', { uid: userId(ctx) }, { busy: true });
   if (!r) return;
   if (!r.empty && form) {
     const reply = r.json();

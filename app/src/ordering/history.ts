@@ -1,14 +1,14 @@
 /** The order history popup: search and cancellation. */
-import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
 import { h } from '../platform/dom';
 import { asRecord, asText, elementAt, fieldOf, statusIs } from '../shell/reply';
 import { datePart, searchPattern } from './logic';
+import { userId } from '../shell/session';
 
 const NBSP = '\u00a0';
 
 export async function order_report(ctx: AppContext): Promise<void> {
-  const r = await ctx.api.call(endpoint('get_all_orders'), [ctx.store.get('loginid') ?? ''], { busy: true });
+  const r = await ctx.api.call('get_all_orders', { uid: userId(ctx) }, { busy: true });
   if (!r) return;
   ctx.ui.hideBusy();
   if (r.empty) return;
@@ -64,7 +64,7 @@ export function order_cancel_fn(ctx: AppContext, row: HTMLElement): void {
       text: 'Cancel Order',
       color: 'red',
       onClick: async () => {
-        const r = await ctx.api.call(endpoint('cancel_orders'), [row.dataset.id ?? ''], { busy: true });
+        const r = await ctx.api.call('cancel_orders', { id: row.dataset.id ?? '' }, { busy: true });
         if (!r) return;
         ctx.ui.hideBusy();
         if (r.empty) return;

@@ -2,7 +2,6 @@
  * The map page and the manual order page: entry checks, the two-try location
  * fix, the map, the bunk search and its markers.
  */
-import { endpoint } from '../../../protocol';
 import { NO_POSITION } from '../../../protocol/endpoints/ordering';
 import type { AppContext, MapMarker, MapView, Page, Position } from '../context';
 import { BUNK_MARKER, USER_MARKER } from '../pages/order';
@@ -138,7 +137,7 @@ export function initialize(ctx: AppContext): void {
 
 export function markLatitudeAndLongitude(ctx: AppContext): void {
   const { lat, lon } = currentPosition(ctx);
-  void ctx.api.call(endpoint('nearestbunks'), [lat, lon]).then((r) => {
+  void ctx.api.call('nearestbunks', { lat, lon }).then((r) => {
     // the api drops any status but 200 for this request
     if (r && r.status === 200) displayMarkersOnMap(ctx, r.text);
   });

@@ -3,8 +3,7 @@
  * picture upload, the password change and the exit-sub-user button; and the
  * custom body page (./vehicle).
  */
-import { endpoint } from '../../../protocol';
-import type { AppContext, Page } from '../context';
+import type { AppContext, Page, WireArgs } from '../context';
 import { replaceChildren } from '../platform/dom';
 import { changePasswordPopup, profilePage, profilePicture } from '../pages/profile';
 import { DEFAULT_PICTURE } from '../shell/home';
@@ -48,17 +47,20 @@ export const FIELD_KEYS: ReadonlyArray<[field: string, key: string]> = [
   ['v_fuel_type', 'fuel_type'],
 ];
 
+type SaveKey = 'updateuserprofile' | 'updateuserlocation' | 'updateuservehicle';
+
+/** The fields each save sends besides the user id, named as the page's inputs and the form fields both. */
 const GROUPS = {
   updateuserprofile: ['p_name', 'p_email', 'p_age', 'p_gender'],
   updateuserlocation: ['p_city', 'p_state', 'p_country', 'p_pin'],
   updateuservehicle: ['v_number', 'v_make', 'v_model', 'v_type', 'v_fuel_type'],
-} as const;
+} as const satisfies { [K in SaveKey]: readonly Exclude<keyof WireArgs<K>, 'uid'>[] };
 
 const input = (root: ParentNode, name: string) => root.querySelector<HTMLInputElement>(`input[name="${name}"]`);
 
 /** Fetches the record and fills the page. */
 export async function get_profile_info(ctx: AppContext, pageEl: HTMLElement): Promise<void> {
-  const r = await ctx.api.call(endpoint('getprofinfo'), [userId(ctx)], { busy: true });
+  const r = await ctx.api.call('getprofinfo', { uid: userId(ctx) }, { busy: true });
   if (!r) return;
   ctx.ui.hideBusy();
   const record = asRecord(elementAt(r.json(), 0));
@@ -76,10 +78,10 @@ export async function get_profile_info(ctx: AppContext, pageEl: HTMLElement): Pr
   if (hidden) hidden.value = asText(record.id);
 }
 
-async function saveGroup(ctx: AppContext, pageEl: HTMLElement, key: keyof typeof GROUPS): Promise<void> {
+async function saveGroup(ctx: AppContext, pageEl: HTMLElement, key: SaveKey): Promise<void> {
   ctx.ui.showBusy();
-  const values = GROUPS[key].map((name) => input(pageEl, name)?.value ?? '');
-  const r = await ctx.api.form(endpoint(key), [...values, userId(ctx)]);
+  const values = Object.fromEntries(GROUPS[key].map((name) => [name, input(pageEl, name)?.value ?? '']));
+  const r = await ctx.api.call(key, { ...values, uid: userId(ctx) } as WireArgs<SaveKey>);
   if (!r) return;
   ctx.ui.hideBusy();
   if (r.empty) return;
@@ -107,7 +109,7 @@ export async function uploadPicture(ctx: AppContext, pageEl: HTMLElement, file: 
   const body = new FormData();
   body.append('userid', input(pageEl, 'userid')?.value ?? '');
   body.append('image', file, file.name);
-  const r = await ctx.api.upload(endpoint('update_prof_pic'), body);
+  const r = await ctx.api.upload('update_prof_pic', body);
   ctx.ui.hideBusy();
   if (r === null || r === 'timeout') {
     ctx.ui.alert(UPLOAD_TIMED_OUT, UPLOAD_TITLE);
@@ -140,7 +142,7 @@ export async function rest_password(ctx: AppContext, popupEl: HTMLElement): Prom
     ctx.ui.alert('Enter Password', 'Tankly', undefined, { bold: true });
     ctx.ui.hideBusy();
   } else if (first === second) {
-    const r = await ctx.api.form(endpoint('update_edit_password'), [first, userId(ctx)]);
+    const r = await ctx.api.call('update_edit_password', { password: first, uid: userId(ctx) });
     if (!r) return;
     ctx.ui.hideBusy();
     if (r.empty) return;

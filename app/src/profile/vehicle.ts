@@ -1,5 +1,4 @@
 /** Vehicle lists (makes, models, years, body parts) and the part details popup. */
-import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
 import { customBodyPage, partDetailsPopup } from '../pages/custombody';
 import { asList, asRecord, asText, elementAt, fieldOf } from '../shell/reply';
@@ -13,7 +12,7 @@ const input = (root: ParentNode, name: string) => root.querySelector<HTMLInputEl
 
 /** Makes into the make field's picker. Shows no busy indicator, but its reply hides it. */
 export async function get_make_list(ctx: AppContext, pageEl: HTMLElement): Promise<void> {
-  const r = await ctx.api.call(endpoint('getmakelist'), []);
+  const r = await ctx.api.call('getmakelist', {});
   if (!r) return;
   ctx.ui.hideBusy();
   const v = r.json();
@@ -28,7 +27,7 @@ export async function get_model_list(ctx: AppContext, pageEl: HTMLElement): Prom
   const model = input(pageEl, 'v_model');
   if (!make || !model) return;
   model.value = LOADING;
-  const r = await ctx.api.call(endpoint('getmodellist'), [make.value]);
+  const r = await ctx.api.call('getmodellist', { make: make.value });
   if (!r) return;
   ctx.ui.hideBusy();
   const v = r.json();
@@ -53,7 +52,7 @@ export async function get_body_parts_list(ctx: AppContext, pageEl: HTMLElement):
     ctx.ui.alert(SELECT_FIELD, 'Tankly', undefined, { bold: true });
     return;
   }
-  const r = await ctx.api.form(endpoint('get_body_parts_list'), [model, year]);
+  const r = await ctx.api.call('get_body_parts_list', { v_model: model, c_year: year });
   if (!r) return;
   ctx.ui.hideBusy();
   const v = r.json();
@@ -74,7 +73,7 @@ export async function get_part_details(ctx: AppContext, pageEl: HTMLElement): Pr
     ctx.ui.hideBusy();
     return;
   }
-  const r = await ctx.api.form(endpoint('get_popup_body_parts_list'), [model, part]);
+  const r = await ctx.api.call('get_popup_body_parts_list', { v_model: model, c_body_parts: part });
   if (!r) return;
   ctx.ui.hideBusy();
   const first = elementAt(asList(r.json()), 0);

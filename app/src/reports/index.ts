@@ -2,7 +2,6 @@
  * The report family: five paged date-range reports that differ only in their
  * title, columns, endpoint and key, and the `report` menu page.
  */
-import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
 import { type Child, h } from '../platform/dom';
 import { dateField, readDate } from '../platform/datefield';
@@ -29,7 +28,7 @@ export type ReportKind = 'fuel' | 'coupons' | 'transfers' | 'corporate' | 'paren
 
 interface ReportDef {
   title: string;
-  endpoint: string;
+  endpoint: 'getfuelreport' | 'getcouponsreport' | 'gettransferreport' | 'getmysubusersreport';
   headers: readonly string[];
   /** The cells of one row; `n` is the row's position within its page, from 1. */
   cells(row: unknown, n: number): Child[];
@@ -154,7 +153,10 @@ export async function loadPage(
   // The dates as they are now, not as they were at Search.
   const start = readDate(view.start);
   const end = readDate(view.end);
-  const r = await ctx.api.call(endpoint(def.endpoint), [key, step, start, end], { busy: true });
+  const r =
+    def.endpoint === 'getmysubusersreport'
+      ? await ctx.api.call(def.endpoint, { name: key, step, start, end }, { busy: true })
+      : await ctx.api.call(def.endpoint, { uid: key, step, start, end }, { busy: true });
   if (!r) return;
   for (const pager of view.body.querySelectorAll('.report-pager')) pager.remove();
   ctx.ui.hideBusy();
@@ -183,7 +185,7 @@ export async function loadSubUsers(ctx: AppContext, view: ReportView, kind: 'cor
   const input = view.subuser;
   if (!input) return;
   input.value = LOADING_TEXT;
-  const r = await ctx.api.call(endpoint('getmysubusersforreport'), [userId(ctx), kind]);
+  const r = await ctx.api.call('getmysubusersforreport', { uid: userId(ctx), type: kind });
   if (!r) return;
   input.value = CHOOSE_TEXT;
   const v = r.json();

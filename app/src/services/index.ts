@@ -3,7 +3,6 @@
  * directory (run-time `insurance` pages and the details popup) and the
  * general service enquiry (`generalservices`).
  */
-import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
 import { generalServicesPage } from '../pages/generalservices';
 import { companiesPage, detailsPopup, typesPage } from '../pages/insurance';
@@ -23,7 +22,7 @@ export function coming_soon_alert(ctx: AppContext): void {
 }
 
 export async function ride_insurance(ctx: AppContext): Promise<void> {
-  const r = await ctx.api.call(endpoint('getallinsurancecompany'), [], { busy: true });
+  const r = await ctx.api.call('getallinsurancecompany', {}, { busy: true });
   if (!r || r.empty) return;
   const v = r.json();
   if (v === undefined) return;
@@ -41,7 +40,7 @@ export async function ride_insurance(ctx: AppContext): Promise<void> {
 
 /** The company's name and address come from the tapped entry, not from this reply. */
 export async function insurance_types(ctx: AppContext, id: string, address: string, name: string): Promise<void> {
-  const r = await ctx.api.call(endpoint('getinsurancetypes'), [id], { busy: true });
+  const r = await ctx.api.call('getinsurancetypes', { company_id: id }, { busy: true });
   if (!r || r.empty) return;
   const v = r.json();
   if (v === undefined) return;
@@ -57,7 +56,7 @@ export async function insurance_types(ctx: AppContext, id: string, address: stri
 }
 
 export async function insurance_types_details(ctx: AppContext, id: string): Promise<void> {
-  const r = await ctx.api.call(endpoint('getinsurancedetails'), [id], { busy: true });
+  const r = await ctx.api.call('getinsurancedetails', { type_id: id }, { busy: true });
   if (!r) return;
   ctx.ui.hideBusy();
   if (r.empty) return;
@@ -92,7 +91,7 @@ export function general_services(ctx: AppContext): void {
 }
 
 export async function load_form_values(ctx: AppContext): Promise<void> {
-  const r = await ctx.api.call(endpoint('loaduserdata'), [userId(ctx)], { busy: true });
+  const r = await ctx.api.call('loaduserdata', { uid: userId(ctx) }, { busy: true });
   if (!r) return;
   ctx.ui.hideBusy();
   if (r.empty) return;
@@ -108,15 +107,19 @@ export async function load_form_values(ctx: AppContext): Promise<void> {
   set('email', 'email');
 }
 
+const ENQUIRY_FIELDS = ['name', 'email', 'phone', 'comment'] as const;
+
 export async function update_general_service(ctx: AppContext, pageEl: HTMLElement): Promise<void> {
-  const values = ['name', 'email', 'phone', 'comment'].map((n) => inputNamed(pageEl, n)?.value ?? '');
+  const [name = '', email = '', phone = '', comment = ''] = ENQUIRY_FIELDS.map(
+    (n) => inputNamed(pageEl, n)?.value ?? '',
+  );
   ctx.ui.showBusy();
-  if (values.some((v) => v === '')) {
+  if ([name, email, phone, comment].some((v) => v === '')) {
     ctx.ui.alert(FILL_ALL, 'Tankly');
     ctx.ui.hideBusy();
     return;
   }
-  const r = await ctx.api.form(endpoint('updategeneralservices'), values);
+  const r = await ctx.api.call('updategeneralservices', { name, email, phone, comment });
   if (!r || r.empty) return;
   ctx.ui.hideBusy();
   const v = r.json();

@@ -2,7 +2,6 @@
  * The home screen (service tiles, flash ads, ad tiles), its hook, and the
  * side menu's content. The information pages (./info) load in the background.
  */
-import { endpoint } from '../../../protocol';
 import type { AppContext, Page } from '../context';
 import { createCarousel, type Carousel } from '../platform/carousel';
 import { h, replaceChildren } from '../platform/dom';
@@ -10,6 +9,7 @@ import { type AdTileKey, homePage, SERVICE_TILES, serviceTile } from '../pages/h
 import { buildMenu } from './menu';
 import { wholeNumber } from './numbers';
 import { asList, asText, elementAt, statusIs } from './reply';
+import { userId } from './session';
 
 export const FLASH_INTERVAL_MS = 6000;
 export const DEFAULT_PICTURE = 'img/default-profile.svg';
@@ -91,7 +91,7 @@ function fillProfile(ctx: AppContext, area: HTMLElement, name: string, picture: 
 
 /** Loads the user details, fills the side menu's profile area and settles `masterslave`. */
 export async function getprofilephotos(ctx: AppContext): Promise<void> {
-  const r = await ctx.api.call(endpoint('getuserdetails'), [ctx.store.get('loginid') ?? '']);
+  const r = await ctx.api.call('getuserdetails', { userid: userId(ctx) });
   if (!r || r.empty) return;
   const v = r.json();
   const name = asText(elementAt(v, 0));
@@ -107,7 +107,7 @@ export async function getprofilephotos(ctx: AppContext): Promise<void> {
 }
 
 async function loadFlashAds(ctx: AppContext, pageEl: HTMLElement | undefined): Promise<void> {
-  const r = await ctx.api.call(endpoint('getflashads'), [], { busy: true });
+  const r = await ctx.api.call('getflashads', {}, { busy: true });
   if (!r) return;
   const slides: HTMLElement[] = [];
   if (!r.empty) {

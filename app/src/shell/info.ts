@@ -1,5 +1,4 @@
 /** The information board (notices from the server) and the five fixed pages. */
-import { endpoint } from '../../../protocol';
 import type { AppContext, Page } from '../context';
 import { h } from '../platform/dom';
 import { aboutPage } from '../pages/about';
@@ -75,7 +74,7 @@ export function noticeFragment(purify: Purify, markup: string): DocumentFragment
 async function loadNotices(ctx: AppContext, page: Page): Promise<void> {
   // start loading the sanitizer with the request, not after it
   const purify = loadPurifier();
-  const r = await ctx.api.call(endpoint('getinformation'), [], { busy: true });
+  const r = await ctx.api.call('getinformation', {}, { busy: true });
   if (!r) return;
   ctx.ui.hideBusy();
   if (r.empty) return;

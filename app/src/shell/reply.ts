@@ -1,6 +1,7 @@
 /**
  * Safe readers for untrusted replies. Nothing here throws, whatever the shape.
  */
+import { type EndpointKey, type EndpointOf, endpoint } from '../../../protocol';
 
 /** Status codes compare by value: 100 and "100" are the same code. */
 export function statusIs(v: unknown, code: number): boolean {
@@ -41,4 +42,41 @@ export function asRecord(v: unknown): Record<string, unknown> | null {
 export function nonEmpty0(reply: unknown): boolean {
   const v = elementAt(reply, 0);
   return !(v === undefined || v === null || v === '' || v === 0);
+}
+
+// ---------------------------------------------------------------- by name
+// Tuple replies name their positions in the catalogue (`titled`); these read them by that name.
+
+type Variants<S> = S extends { anyOf: readonly (infer V)[] } ? V : S;
+type TupleItems<S> = S extends { items?: infer I } ? (I extends readonly unknown[] ? I[number] : never) : never;
+type TitleOf<S> = S extends { title: infer N extends string } ? N : never;
+
+/** The names the catalogue gives the positions of an endpoint's tuple reply. */
+export type ElementName<K extends EndpointKey> = TitleOf<TupleItems<Variants<EndpointOf<K>['reply']>>>;
+
+const positions = new Map<string, Map<string, number>>();
+
+function positionOf(key: EndpointKey, name: string): number {
+  let byName = positions.get(key);
+  if (!byName) {
+    const found = new Map<string, number>();
+    const reply = endpoint(key).reply as { anyOf?: unknown[] };
+    for (const variant of reply.anyOf ?? [reply]) {
+      const items = (variant as { items?: unknown }).items;
+      if (!Array.isArray(items)) continue;
+      items.forEach((item, i) => {
+        const title = (item as { title?: unknown }).title;
+        if (typeof title === 'string' && !found.has(title)) found.set(title, i);
+      });
+    }
+    positions.set(key, found);
+    byName = found;
+  }
+  return byName.get(name) ?? -1;
+}
+
+/** The element the catalogue names so in this endpoint's reply; undefined for anything that is not such a reply. */
+export function replyElement<K extends EndpointKey>(key: K, reply: unknown, name: ElementName<K>): unknown {
+  const i = positionOf(key, name);
+  return i < 0 ? undefined : elementAt(reply, i);
 }

@@ -1,5 +1,4 @@
 /** Corporate and parental sub-users: the two management pages, their forms, and a sub-user's exit. */
-import { endpoint } from '../../../protocol';
 import type { AppContext, PopupHandle } from '../context';
 import { addForm, editForm, fillSlot, managementPage, type SubKind } from '../pages/corporatemanagment';
 import { parentalManagementPage } from '../pages/parentalmanagement';
@@ -30,7 +29,7 @@ export async function loadsubusers(
   kind: SubKind,
   root: HTMLElement | undefined = pageEl(ctx),
 ): Promise<void> {
-  const r = await ctx.api.call(endpoint('getmysubusers'), [userId(ctx), kind], { busy: true });
+  const r = await ctx.api.call('getmysubusers', { uid: userId(ctx), kind }, { busy: true });
   if (!r) return;
   if (!r.empty && root) {
     const v = r.json();
@@ -80,8 +79,8 @@ export async function addsubuser(
 ): Promise<void> {
   const email = kind === 'corporate' ? 'none' : (form.email?.value ?? '');
   const r = await ctx.api.call(
-    endpoint('addmysubuser'),
-    [form.name.value, email, form.phone.value, form.password.value, userId(ctx), kind],
+    'addmysubuser',
+    { name: form.name.value, email, phone: form.phone.value, password: form.password.value, uid: userId(ctx), kind },
     { busy: true },
   );
   if (!r || r.empty) return;
@@ -98,7 +97,7 @@ export async function addsubuser(
 }
 
 export async function popupsubuseredit(ctx: AppContext, id: string, kind: SubKind): Promise<void> {
-  const r = await ctx.api.call(endpoint('getmysubusersdetails'), [id], { busy: true });
+  const r = await ctx.api.call('getmysubusersdetails', { id }, { busy: true });
   if (!r || r.empty) return;
   const v = r.json();
   // An unreadable reply ends here, like an empty one: the busy indicator stays.
@@ -126,8 +125,8 @@ export async function updatesubuser(
   popup: PopupHandle,
 ): Promise<void> {
   const r = await ctx.api.call(
-    endpoint('updatesubuser'),
-    [id, form.name.value, form.third.value, form.phone.value, form.password.value],
+    'updatesubuser',
+    { id, name: form.name.value, email: form.third.value, phone: form.phone.value, password: form.password.value },
     { busy: true },
   );
   if (!r || r.empty) return;
@@ -144,7 +143,7 @@ export async function updatesubuser(
 
 /** Deletes at once: no confirmation is asked. */
 export async function deletesubuser(ctx: AppContext, id: string, kind: SubKind = pageKind(ctx)): Promise<void> {
-  const r = await ctx.api.call(endpoint('deletedmysubusersdetails'), [id], { busy: true });
+  const r = await ctx.api.call('deletedmysubusersdetails', { id }, { busy: true });
   if (!r || r.empty) return;
   ctx.ui.hideBusy();
   const v = r.json();
@@ -163,7 +162,7 @@ export const EXIT_BUTTON_SELECTOR = '.exit-sub-user, #exit_sub_user, [data-op="e
 
 /** The logged-in sub-user leaves its master. `button` is the control that ran it, if any. */
 export async function exit_sub_user_fn(ctx: AppContext, button?: Element | null): Promise<void> {
-  const r = await ctx.api.call(endpoint('exit_sub_user'), [userId(ctx)], { busy: true });
+  const r = await ctx.api.call('exit_sub_user', { uid: userId(ctx) }, { busy: true });
   if (!r || r.empty) return;
   ctx.ui.hideBusy();
   const v = r.json();

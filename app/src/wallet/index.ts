@@ -1,5 +1,4 @@
 /** Wallet: balance, coupons, recharge through the payment page, and transfers. */
-import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
 import { $, h, replaceChildren } from '../platform/dom';
 import { couponItem, couponsPopup, NO_COUPONS, walletPage } from '../pages/wallet';
@@ -15,7 +14,7 @@ const input = (root: ParentNode, sel: string) => root.querySelector<HTMLInputEle
 
 /** Page-shown hook of `wallet` and `wallettransfer`: the balance into the page's balance slot. */
 export async function loadBalance(ctx: AppContext, pageEl: HTMLElement): Promise<void> {
-  const r = await ctx.api.call(endpoint('getmywallet'), [userId(ctx), ctx.state.masterslave], { busy: true });
+  const r = await ctx.api.call('getmywallet', { uid: userId(ctx), masterslave: ctx.state.masterslave }, { busy: true });
   if (!r) return;
   const v = r.json();
   if (v === undefined) return;
@@ -29,7 +28,7 @@ export async function seeallcoupons(ctx: AppContext): Promise<void> {
   // This popup has no close control of its own: the back key closes it.
   ctx.ui.popup(content, { className: 'coupons' });
   const list = $(content, '.coupon-list') as HTMLElement;
-  const r = await ctx.api.call(endpoint('getmycoupons'), [userId(ctx)], { busy: true });
+  const r = await ctx.api.call('getmycoupons', { uid: userId(ctx) }, { busy: true });
   if (!r) return;
   if (!r.empty) {
     const v = r.json();
@@ -53,7 +52,7 @@ export function rechargeenable(pageEl: HTMLElement): void {
 
 export function rechargeamount(ctx: AppContext, pageEl: HTMLElement): void {
   const amount = input(pageEl, '.rechargeamount')?.value ?? '';
-  ctx.device.openInAppBrowser(ctx.api.address(endpoint('recharge'), [userId(ctx), amount]));
+  ctx.device.openInAppBrowser(ctx.api.address('recharge', { uid: userId(ctx), amount }));
 }
 
 export function walletenable(pageEl: HTMLElement): void {
@@ -73,7 +72,7 @@ export async function wallettransfer(ctx: AppContext, pageEl: HTMLElement): Prom
     ctx.ui.alert('You cannot transfer amount greater than wallet amount', 'Tankly');
     return;
   }
-  const r = await ctx.api.call(endpoint('wallettransfer'), [userId(ctx), phone, amountSegment(amountText)]);
+  const r = await ctx.api.call('wallettransfer', { uid: userId(ctx), phone, amount: amountSegment(amountText) });
   if (!r) return;
   ctx.ui.hideBusy();
   const v = r.json();
