@@ -26,7 +26,7 @@ describe('partner list', () => {
     ]);
     expect(b.map((x) => x.querySelector('.ad-info')?.getAttribute('src'))).toEqual([VISIT_ICON, VIEW_ICON, VIEW_ICON]);
     expect(b.every((x) => x.querySelector('[add_type]')?.getAttribute('add_type') === 'Titanium')).toBe(true);
-    expect(b[0].querySelector('.ad-earn')?.textContent).toBe('You Earn Rs.5.00');
+    expect(b[0]?.querySelector('.ad-earn')?.textContent).toBe('You Earn Rs.5.00');
     expect(app.busy()).toBe(false);
   });
 

@@ -70,9 +70,7 @@ describe('request convention', () => {
     h.server.on('wallettransfer', [100]);
     const r = await h.ctx.api.call('wallettransfer', { amount: 50, phone: 'a b/c', uid: 7 });
     const req = h.server.last('wallettransfer');
-    expect(req?.url).toBe(
-      `http://tankly.test/adminpanel/index.php?/${endpoint('wallettransfer').path}7/a%20b%2Fc/50`,
-    );
+    expect(req?.url).toBe(`http://tankly.test/adminpanel/index.php?/${endpoint('wallettransfer').path}7/a%20b%2Fc/50`);
     expect(req?.body).toBeUndefined();
     expect(r?.json()).toEqual([100]);
     // @ts-expect-error: an argument the catalogue does not name
@@ -126,6 +124,16 @@ describe('request convention', () => {
     const req = h.server.last('update_edit_password');
     expect(req?.body).toBe('password=John%2520Smith&uid=7');
     expect(req?.form).toEqual({ password: 'John%20Smith', uid: '7' });
+  });
+
+  it('the fake server takes only catalogue keys, so a misspelt one cannot pass as an empty reply', async () => {
+    const h = await startApp();
+    // @ts-expect-error: an operation name, not an endpoint key
+    expect(() => h.server.on('submitorder', [100])).toThrow(/no endpoint "submitorder"/);
+    // @ts-expect-error: misspelt
+    expect(() => h.server.count('getmywalet')).toThrow(/no endpoint/);
+    // @ts-expect-error: a renamed operation is a type error, not a call that does nothing
+    expect(h.ctx.ops.submitordr).toBeUndefined();
   });
 
   it('an alert can ask for its message and title in bold', async () => {
