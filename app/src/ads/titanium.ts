@@ -233,7 +233,10 @@ export async function titanium_filluserswallet(
       busy: true,
     },
   );
-  if (!r) return;
+  if (!r) {
+    console.warn('partner credit: no reply to the credit request', { ad: id });
+    return;
+  }
   if (r.empty) {
     ctx.ui.hideBusy();
     return;
@@ -271,7 +274,10 @@ export async function titanium_filluserswallet(
       first_name: firstName,
       update_table: table,
     });
-    if (!p) return;
+    if (!p) {
+      console.warn('partner credit: no reply from the partner server', { ad: id, way: table });
+      return;
+    }
     if (p.empty) {
       if (table === 'enquiry') {
         ctx.ui.toast(TRY_LATER);
@@ -304,7 +310,7 @@ export async function titanium_filluserswallet(
   }
 }
 
-/** The undo request; its reply is not read. */
+/** The undo request; its reply is not read, but one that never came is logged. */
 export function remove_updated_titanium_uwallet(
   ctx: AppContext,
   userId: string,
@@ -313,11 +319,15 @@ export function remove_updated_titanium_uwallet(
   id: number,
   admin_bid: string,
 ): void {
-  void ctx.api.call('remove_updated_titanium_uwallet', {
-    user_id: userId,
-    wallet_money: money,
-    count,
-    ad_id: id,
-    admin_bid,
-  });
+  void ctx.api
+    .call('remove_updated_titanium_uwallet', {
+      user_id: userId,
+      wallet_money: money,
+      count,
+      ad_id: id,
+      admin_bid,
+    })
+    .then((r) => {
+      if (!r) console.warn('partner credit: no reply to the undo', { ad: id });
+    });
 }

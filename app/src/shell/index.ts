@@ -154,9 +154,16 @@ export function startShell(deps: ShellDeps): AppContext {
   const lazy = loadLazy
     ? new Promise<Feature[]>((resolve, reject) => afterFirstPaint(() => loadLazy().then(resolve, reject)))
         .then((mods) => {
-          for (const m of mods) m.register(ctx);
+          for (const m of mods) {
+            // one feature failing to register leaves the others working
+            try {
+              m.register(ctx);
+            } catch (e) {
+              console.warn('a feature failed to register', e);
+            }
+          }
         })
-        .catch((e) => console.error(e))
+        .catch((e) => console.warn('the background features did not load', e))
     : undefined;
   // a page of a feature still loading is shown once it has arrived
   if (lazy) {
