@@ -180,17 +180,17 @@ export interface AppStart {
 export async function appStart(origin: string, runs: number, log: (s: string) => void): Promise<AppStart> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
   try {
-    const t: Record<string, number[]> = { blank1: [], app1: [], blank4: [], app4: [] };
+    const t: Record<'blank1' | 'app1' | 'blank4' | 'app4', number[]> = { blank1: [], app1: [], blank4: [], app4: [] };
     // one unmeasured round warms the server's file cache and the browser
     await timeOnce(browser, `${origin}/blank.html`, origin, 1, false);
     await timeOnce(browser, `${origin}/`, origin, 1, true);
     for (let i = 0; i < runs; i++) {
       for (const cpu of [1, 4]) {
-        t[`blank${cpu}`].push(await timeOnce(browser, `${origin}/blank.html`, origin, cpu, false));
-        t[`app${cpu}`].push(await timeOnce(browser, `${origin}/`, origin, cpu, true));
+        t[`blank${cpu as 1 | 4}`].push(await timeOnce(browser, `${origin}/blank.html`, origin, cpu, false));
+        t[`app${cpu as 1 | 4}`].push(await timeOnce(browser, `${origin}/`, origin, cpu, true));
       }
     }
-    const m = Object.fromEntries(Object.entries(t).map(([k, v]) => [k, median(v)])) as Record<string, number>;
+    const m = { blank1: median(t.blank1), app1: median(t.app1), blank4: median(t.blank4), app4: median(t.app4) };
     log(
       `  blank ${m.blank1.toFixed(1)} ms, app ${m.app1.toFixed(1)} ms; at 4x: blank ${m.blank4.toFixed(1)} ms, app ${m.app4.toFixed(1)} ms`,
     );

@@ -26,7 +26,14 @@ export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   if (s.length === 0) return Number.NaN;
   const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+  return s.length % 2 ? nth(s, m) : (nth(s, m - 1) + nth(s, m)) / 2;
+}
+
+/** The i-th element of a list that must have it (a run's fixed set of figures). */
+export function nth<T>(xs: readonly T[], i: number): T {
+  const x = xs[i];
+  if (x === undefined) throw new Error(`no element ${i} of ${xs.length}`);
+  return x;
 }
 
 export function benchSettings(dir: string) {
@@ -82,7 +89,7 @@ function started(child: ChildProcess, pattern: RegExp, what: string): Promise<st
     const onData = (d: Buffer) => {
       out += d;
       const m = pattern.exec(out);
-      if (m) {
+      if (m?.[1] !== undefined) {
         clearTimeout(timer);
         resolve(m[1]);
       }

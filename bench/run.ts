@@ -23,6 +23,7 @@ import {
   type Load,
   login,
   median,
+  nth,
   prepareDb,
   root,
   startBaseline,
@@ -217,7 +218,7 @@ async function nearestScaling(): Promise<Array<{ bunks: number; ms: number; rows
     const { built, call } = await inProcess(dir);
     try {
       const q = rng(7);
-      const points = Array.from({ length: 200 }, () => [
+      const points = Array.from({ length: 200 }, (): [number, number] => [
         REGION.lat + 0.5 + q() * (REGION.span - 1),
         REGION.lon + 0.5 + q() * (REGION.span - 1),
       ]);
@@ -226,7 +227,7 @@ async function nearestScaling(): Promise<Array<{ bunks: number; ms: number; rows
       for (let run = 0; run < RUNS; run++) {
         ms.push(
           await timeEach(points.length, 20, async (i) => {
-            const [lat, lon] = points[i % points.length];
+            const [lat, lon] = nth(points, i % points.length);
             const body = await call(address('nearestbunks', [lat.toFixed(6), lon.toFixed(6)]));
             rows = (JSON.parse(body) as unknown[]).length;
           }),
@@ -348,7 +349,7 @@ async function main() {
   log(`bare SQLite commits (synchronous=FULL): ${Math.round(commits)}/s`);
   log('server throughput (50 connections)');
   const load = await throughput();
-  const base = load.figures[0];
+  const base = nth(load.figures, 0);
   const rows = load.figures.map(
     (f) =>
       `| ${f.name} | ${Math.round(f.rps)} | ${fmt(f.rps / base.rps)} | ${f.p50} | ${f.p99} | ${fmt(f.p99 / Math.max(base.p99, 1))} | ${f.bad ? `${f.bad} of ${f.total}` : '0'} |`,
@@ -380,7 +381,7 @@ async function main() {
 
   log('nearest bunks as the table grows');
   const near = await nearestScaling();
-  const nearRatio = near[2].ms / near[0].ms;
+  const nearRatio = nth(near, 2).ms / nth(near, 0).ms;
   targets.push(
     `| nearestbunks at 1 million bunks | within 1.5x of 1 thousand | ${fmt(nearRatio)}x | ${verdict(nearRatio <= 1.5)} |`,
   );
@@ -392,17 +393,17 @@ async function main() {
       '',
       '| bunks | ms per request | x 1 thousand | bunks answered |',
       '|---:|---:|---:|---:|',
-      ...near.map((r) => `| ${r.bunks} | ${fmt(r.ms, 3)} | ${fmt(r.ms / near[0].ms)} | ${r.rows} |`),
+      ...near.map((r) => `| ${r.bunks} | ${fmt(r.ms, 3)} | ${fmt(r.ms / nth(near, 0).ms)} | ${r.rows} |`),
     ].join('\n'),
   );
 
   log('report page as the orders grow');
   const rep = await reportScaling();
-  const repRatio = rep[1].ms / rep[0].ms;
+  const repRatio = nth(rep, 1).ms / nth(rep, 0).ms;
   targets.push(
     `| fuel report page at 100 thousand orders | within 1.5x of 100 orders | ${fmt(repRatio)}x | ${verdict(repRatio <= 1.5)} |`,
   );
-  const walletRatio = rep[1].walletMs / rep[0].walletMs;
+  const walletRatio = nth(rep, 1).walletMs / nth(rep, 0).walletMs;
   targets.push(
     `| wallet read (getmywallet) at 100 thousand orders | none set; held to the report's 1.5x | ${fmt(walletRatio)}x | ${verdict(walletRatio <= 1.5)} |`,
   );
@@ -416,9 +417,9 @@ async function main() {
       '|---:|---:|---:|---:|---:|---:|---:|',
       ...rep.map(
         (r) =>
-          `| ${r.orders} | ${fmt(r.ms, 3)} | ${fmt(r.ms / rep[0].ms)} | ${fmt(r.rangeMs, 3)} | ${fmt(r.rangeMs / rep[0].rangeMs)} | ${fmt(r.walletMs, 3)} | ${fmt(r.walletMs / rep[0].walletMs)} |`,
+          `| ${r.orders} | ${fmt(r.ms, 3)} | ${fmt(r.ms / nth(rep, 0).ms)} | ${fmt(r.rangeMs, 3)} | ${fmt(r.rangeMs / nth(rep, 0).rangeMs)} | ${fmt(r.walletMs, 3)} | ${fmt(r.walletMs / nth(rep, 0).walletMs)} |`,
       ),
-      ...(rep[1].walletMs / rep[0].walletMs > 1.5
+      ...(nth(rep, 1).walletMs / nth(rep, 0).walletMs > 1.5
         ? [
             '',
             'The wallet read grows with the history: each call sums the standing orders of the user. A running total kept in the same transaction as each booking and cancellation would make it flat.',

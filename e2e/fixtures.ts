@@ -94,7 +94,7 @@ export async function startServer(
         while (Date.now() < until) {
           for (const m of await outbox(to)) {
             const c = /\b(\d{4,8})\b/.exec(m.body);
-            if (c) return c[1];
+            if (c?.[1]) return c[1];
           }
           await new Promise((r) => setTimeout(r, 100));
         }

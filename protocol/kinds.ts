@@ -42,6 +42,15 @@ export const Id = Type.Transform(Type.String({ pattern: '^[1-9][0-9]{0,15}$', de
   })
   .Encode((n: number) => String(n));
 
+/** A record id as `Id`, or null for any other text: for a page that answers a wrong id with its own refusal page. */
+export const IdOrNull = Type.Transform(Type.String({ description: 'record id' }))
+  .Decode((s): number | null => {
+    if (!/^[1-9][0-9]{0,15}$/.test(s)) return null;
+    const n = Number(s);
+    return Number.isSafeInteger(n) ? n : null;
+  })
+  .Encode((n: number | null) => (n === null ? '' : String(n)));
+
 /** Digits as the partner server reads them (ids, counts): 1 to 12 digits. */
 export const Digits = Type.Transform(Type.String({ pattern: '^[0-9]{1,12}$', description: 'whole number' }))
   .Decode(Number)
@@ -115,7 +124,18 @@ export const EngagementWay = Type.Union([Type.Literal('enquiry'), Type.Literal('
 export const Offset = Count;
 
 /** A report day "YYYY-MM-DD" (a real date), or empty for unbounded. */
-export const ReportDate = Type.String({ pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$', description: 'date or empty' });
+export const ReportDate = Type.Transform(
+  Type.String({ pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$', description: 'date or empty' }),
+)
+  .Decode((s) => {
+    if (s === '') return s;
+    const [y, m, d] = s.split('-').map(Number) as [number, number, number];
+    const day = new Date(Date.UTC(y, m - 1, d));
+    if (day.getUTCFullYear() !== y || day.getUTCMonth() !== m - 1 || day.getUTCDate() !== d)
+      throw new RangeError('no such day');
+    return s;
+  })
+  .Encode((s: string) => s);
 
 /** A text of at most `max` characters. */
 export const ShortText = (max: number, description = 'text') => Type.String({ maxLength: max, description });

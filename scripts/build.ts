@@ -18,7 +18,7 @@ export function initialAssets(html: string): string[] {
   for (const m of html.matchAll(tag)) {
     const t = m[0];
     const attr = (n: string) => new RegExp(`\\b${n}\\s*=\\s*["']([^"']+)["']`, 'i').exec(t)?.[1];
-    if (m[1].toLowerCase() === 'script') {
+    if (m[1]?.toLowerCase() === 'script') {
       const src = attr('src');
       if (src && attr('type') === 'module') out.add(src);
     } else {

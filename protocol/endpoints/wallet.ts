@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { Id, Text } from '../kinds';
+import { Id, IdOrNull, Text } from '../kinds';
 import { codes, Money } from '../replies';
 import { defineEndpoint, param, titled } from '../schema';
 
@@ -28,7 +28,7 @@ export const walletEndpoints = [
     base: 'api',
     path: 'payment/recharge/',
     shape: 'page',
-    segments: [param('uid', Id, 'none', 'unauthorised'), param('amount', Text('rupees as typed'), 'component')],
+    segments: [param('uid', IdOrNull), param('amount', Text('rupees as typed'), 'component')],
     success: 'none',
     reply: Type.String({ description: 'HTML page' }),
     area: 'wallet',

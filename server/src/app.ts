@@ -9,11 +9,12 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { type Base, endpoint } from '../../protocol';
+import { type Base, decodeArgs, type Endpoint, endpoint, endpoints, type Refusal } from '../../protocol';
+import { openApiDocument } from '../../protocol/openapi';
 import {
   type ApiCall,
   type Area,
-  type Handler,
+  type HandlerResult,
   HttpError,
   RawResult,
   type ServerContext,
@@ -48,6 +49,8 @@ export interface Built {
 }
 
 const FORM_LIMIT = 1024 * 1024;
+/** The OpenAPI document of the API, generated from the endpoint schemas. */
+export const OPENAPI_PATH = '/openapi.json';
 const YOUTUBE = 'https://www.youtube-nocookie.com';
 
 /** The API server on settings.dbFile. */
@@ -94,10 +97,12 @@ function closer(app: FastifyInstance, ctx: ServerContext): () => Promise<void> {
   };
 }
 
-function handlersOf(base: Base, areas: Area[]): Map<string, Handler> {
-  const map = new Map<string, Handler>();
+type AnyHandler = (call: ApiCall) => HandlerResult | Promise<HandlerResult>;
+
+function handlersOf(base: Base, areas: Area[]): Map<string, AnyHandler> {
+  const map = new Map<string, AnyHandler>();
   for (const a of areas) {
-    for (const [key, h] of Object.entries(a.routes)) {
+    for (const [key, h] of Object.entries(a.routes) as [string, AnyHandler][]) {
       // a typo in a key would otherwise leave the endpoint silently unanswered
       if (endpoint(key).base !== base)
         throw new Error(`area ${a.name} answers ${key}, which is not on the ${base} server`);
@@ -108,15 +113,37 @@ function handlersOf(base: Base, areas: Area[]): Map<string, Handler> {
   return map;
 }
 
-/** Form fields as plain texts; a repeated field gives its first value. */
-function formFields(body: unknown): Record<string, string> {
+/**
+ * The endpoint's form fields as plain texts (a repeated field gives its first
+ * value); a field the app encodes as a whole URI before the form encoding is
+ * decoded once more. Null for a malformed escape in such a field.
+ */
+function formFields(ep: Endpoint, body: unknown): Record<string, string> | null {
   const out: Record<string, string> = {};
   if (!body || typeof body !== 'object' || Buffer.isBuffer(body)) return out;
-  for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
+  const values = body as Record<string, unknown>;
+  for (const f of ep.fields ?? []) {
+    if (!Object.hasOwn(values, f.name)) continue;
+    const v = values[f.name];
     const first = Array.isArray(v) ? v[0] : v;
-    if (typeof first === 'string') out[k] = first;
+    if (typeof first !== 'string') continue;
+    if (f.enc !== 'uri') out[f.name] = first;
+    else {
+      try {
+        out[f.name] = decodeURIComponent(first);
+      } catch {
+        return null;
+      }
+    }
   }
   return out;
+}
+
+/** How a request whose segment or field does not decode is answered. */
+function refuse(reply: FastifyReply, refusal: Refusal, session: Session | null): FastifyReply {
+  if (refusal === 'unauthorised') return reply.code(session ? 403 : 401).send('');
+  if ('status' in refusal) return reply.code(refusal.status).send('');
+  return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(refusal.reply));
 }
 
 function isSecure(req: FastifyRequest): boolean {
@@ -193,10 +220,13 @@ async function listenerApp(
     if (!handler) return reply.code(501).send('');
     let session: Session | null =
       base === 'api' ? findSession(ctx.db, cookieToken(req.headers.cookie), ctx.now()) : null;
-    const call: ApiCall = {
+    const form = ep.shape === 'form' ? formFields(ep, req.body) : {};
+    if (form === null) return reply.code(400).send('');
+    const decoded = decodeArgs(ep, seg, form);
+    if (!decoded.ok) return refuse(reply, decoded.refusal, session);
+    const call = {
       ep,
-      seg,
-      form: ep.shape === 'form' ? formFields(req.body) : {},
+      args: decoded.args,
       get session() {
         return session;
       },
@@ -214,7 +244,7 @@ async function listenerApp(
         session = { id: s.id, userId };
         reply.header('Set-Cookie', sessionCookie(s.token, isSecure(req)));
       },
-    };
+    } as ApiCall;
     const result = await handler(call);
     if (reply.sent) return reply;
     if (result instanceof RawResult) return reply.code(result.status).type(result.contentType).send(result.body);
@@ -230,6 +260,11 @@ async function listenerApp(
         reply.header('Content-Security-Policy', appCsp(settings, req));
       }
       return payload;
+    });
+    const openApi = JSON.stringify(openApiDocument(endpoints));
+    app.get(OPENAPI_PATH, async (_req, reply) => {
+      reply.header('Cache-Control', 'no-cache');
+      return reply.type('application/json; charset=utf-8').send(openApi);
     });
     app.get('/settings.js', async (_req, reply) => {
       reply.header('Cache-Control', 'no-cache');
@@ -298,10 +333,11 @@ async function serveDir(
 /** "https://{s}.tile.example.org/{z}/{x}/{y}.png" -> "https://*.tile.example.org" */
 export function tileSource(tileUrl: string): string {
   const m = /^(https?):\/\/([^/?#]+)/i.exec(tileUrl);
-  if (!m) return '';
-  const host = m[2].replace(/\{[^}]*\}/g, '*');
+  const [, scheme, hostPattern] = m ?? [];
+  if (!scheme || !hostPattern) return '';
+  const host = hostPattern.replace(/\{[^}]*\}/g, '*');
   if (!/^[\w.*-]+(:\d+)?$/.test(host)) return '';
-  return `${m[1].toLowerCase()}://${host}`;
+  return `${scheme.toLowerCase()}://${host}`;
 }
 
 function originOf(url: string): string {

@@ -1,10 +1,11 @@
 /**
- * What every API area folder exports. app.ts dispatches each catalogue
- * endpoint to the handler its area registers; an endpoint without one answers 501.
+ * What every API area folder exports. app.ts decodes each request's segments
+ * and fields with its endpoint's schema and dispatches it to the handler its
+ * area registers; an endpoint without one answers 501.
  */
 import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Endpoint } from '../../protocol';
+import type { ArgsOf, EndpointKey, EndpointOf, ReplyOf } from '../../protocol';
 import type { Settings } from './settings';
 
 export type DB = Database.Database;
@@ -27,30 +28,32 @@ export interface ServerContext {
   now(): number;
 }
 
-export interface ApiCall {
-  ep: Endpoint;
-  /** Percent-decoded path segments, in order (missing ones are not padded). */
-  seg: string[];
-  /** Form fields after the form decoding (form shape only). */
-  form: Record<string, string>;
+export interface ApiCall<K extends EndpointKey = EndpointKey> extends Caller {
+  ep: EndpointOf<K>;
+  /** The segments and form fields by name, decoded with the endpoint's schema. */
+  args: ArgsOf<K>;
+}
+
+/** What a handler's helpers need of a call: the session, the context and the HTTP pair. */
+export interface Caller {
   /** The session of the cookie, or null. */
   session: Session | null;
   ctx: ServerContext;
   req: FastifyRequest;
   reply: FastifyReply;
   /**
-   * `uid` as a number when the session user may act for it (itself, or a master for its sub-user).
-   * Throws HttpError 401 without a session and 403 otherwise (also for a malformed id).
+   * `uid` when the session user may act for it (itself, or a master for its sub-user).
+   * Throws HttpError 401 without a session and 403 otherwise.
    */
-  requireUser(uid: string | number | undefined): number;
+  requireUser(uid: number): number;
   /** The session user's id, or throws 401. */
   requireSession(): number;
   /** Start a session for this user: sets the cookie on the reply. */
   startSession(userId: number): void;
 }
 
-/** A handler's answer: a JSON value (sent as JSON text) or a raw reply. */
-export type HandlerResult = unknown | RawResult;
+/** A handler's answer: its endpoint's reply (sent as JSON text), a raw reply, or nothing (an empty body). */
+export type HandlerResult<K extends EndpointKey = EndpointKey> = ReplyOf<K> | RawResult | undefined;
 
 export class RawResult {
   constructor(
@@ -69,14 +72,17 @@ export class HttpError extends Error {
   }
 }
 
-export type Handler = (call: ApiCall) => HandlerResult | Promise<HandlerResult>;
+export type Handler<K extends EndpointKey> = (call: ApiCall<K>) => HandlerResult<K> | Promise<HandlerResult<K>>;
+
+/** Handlers by endpoint key. */
+export type Routes = { [K in EndpointKey]?: Handler<K> };
 
 export interface Area {
   name: string;
   /** SQL scripts applied once each, in order; never edit one that has shipped, append a new one. */
   migrations: string[];
   /** Handlers by endpoint key (protocol catalogue). */
-  routes: Record<string, Handler>;
+  routes: Routes;
   /** Fill demo data into a freshly migrated, empty database (after the core seed). */
   seed?(ctx: ServerContext): void;
   /** Extra plain HTTP routes (web pages such as the payment or attendant page). */

@@ -7,15 +7,8 @@ export function formatPaise(paise: number): string {
   return `${sign}${Math.floor(p / 100)}.${String(p % 100).padStart(2, '0')}`;
 }
 
-/**
- * Rupees text -> paise, or null when it is not a plain decimal with at most
- * two places ("50", "75.5", "75.50"). No exponents, signs or spaces.
- */
-export function parseRupees(text: string): number | null {
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text);
-  if (!m) return null;
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-}
+// the rupee text rule is the wire contract's
+export { parseRupees } from '../../protocol/kinds';
 
 /** Round half up to the paisa: value in hundredths of a paisa. */
 export function roundPaise(hundredthsOfPaise: number): number {

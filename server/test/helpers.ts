@@ -14,8 +14,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildAddress, encodeAs, endpoint } from '../../protocol';
-import type { Area, ServerContext } from '../src/area';
+import { buildAddress, type EndpointKey, encodeAs, endpoint } from '../../protocol';
+import type { ApiCall, Area, ServerContext } from '../src/area';
 import { type Built, buildApp, buildPartnerApp } from '../src/app';
 import { createSession, SESSION_COOKIE } from '../src/auth';
 import type { LogSink } from '../src/logging';
@@ -69,6 +69,13 @@ export interface TestServerOptions {
   extraAreas?: Area[];
   partnerAreas?: Area[];
   logStream?: LogSink;
+}
+
+/** A test area whose handlers may answer anything: the real areas' replies are typed by endpoint. */
+export function probeArea(
+  a: Omit<Area, 'routes'> & { routes: { [K in EndpointKey]?: (call: ApiCall<K>) => unknown } },
+): Area {
+  return a as Area;
 }
 
 function reply(r: { statusCode: number; body: string; headers: TestReply['headers'] }): TestReply {

@@ -1,39 +1,16 @@
 /** Thin handlers of the ads area: parse, authorise, call the repository, shape the reply. */
 import { randomBytes } from 'node:crypto';
-import { type ApiCall, type DB, type Handler, HttpError, RawResult } from '../area';
-import { formatPaise, immediate, parseRupees, postTxn } from '../money';
+import { type Caller, type DB, type Handler, HttpError, RawResult, type Routes } from '../area';
+import { formatPaise, immediate, postTxn } from '../money';
 import { changeCode, ensureCode, fetchCode, takeFetch } from './codes';
 import { collectOwed, expireOpenCredits, reverseCredit } from './expiry';
 import * as repo from './repo';
 
-const TIERS = new Set(['Silver', 'Gold', 'Platinum']);
-
 /** The named user, who must be the session's own user (a master may not earn for a sub-user). */
-function self(call: ApiCall, uid: string | undefined): number {
+function self(call: Caller, uid: number): number {
   const me = call.requireUser(uid);
   if (me !== call.session?.userId) throw new HttpError(403);
   return me;
-}
-
-function want(call: ApiCall, n: number): string[] {
-  if (call.seg.length !== n) throw new HttpError(400);
-  return call.seg;
-}
-
-function id(text: string): number {
-  if (!/^\d{1,12}$/.test(text)) throw new HttpError(400);
-  return Number(text);
-}
-
-function count(text: string): number {
-  if (!/^\d{1,9}$/.test(text)) throw new HttpError(400);
-  return Number(text);
-}
-
-function money(text: string): number {
-  const p = parseRupees(text);
-  if (p === null) throw new HttpError(400);
-  return p;
 }
 
 function couponCode(db: DB): string {
@@ -43,13 +20,12 @@ function couponCode(db: DB): string {
   }
 }
 
-const getmerchandisers: Handler = (call) => {
-  const [uid, tier] = want(call, 2);
-  const me = self(call, uid);
-  if (!TIERS.has(tier)) throw new HttpError(400);
+const getmerchandisers: Handler<'getmerchandisers'> = (call) => {
+  const { user_id, tier } = call.args;
+  const me = self(call, user_id);
   // Users learn their ad code by SMS when they first open the Platinum list.
   if (tier === 'Platinum') ensureCode(call.ctx, me);
-  const rows = repo.listTier(call.ctx.db, tier as repo.Tier, me);
+  const rows = repo.listTier(call.ctx.db, tier, me);
   if (rows.length === 0) return new RawResult('');
   return [
     rows.map((a) => ({
@@ -64,10 +40,9 @@ const getmerchandisers: Handler = (call) => {
   ];
 };
 
-const getmerchandisedetails: Handler = (call) => {
-  const [adText] = want(call, 1);
+const getmerchandisedetails: Handler<'getmerchandisedetails'> = (call) => {
   const me = call.requireSession();
-  const adId = id(adText);
+  const adId = call.args.ad_id;
   const { db } = call.ctx;
   const ad = immediate(db, () => {
     const a = repo.activeAd(db, adId);
@@ -87,12 +62,9 @@ const getmerchandisedetails: Handler = (call) => {
   ];
 };
 
-const filluserwallet: Handler = (call) => {
-  const [uid, adText, moneyText, countText] = want(call, 4);
-  const me = self(call, uid);
-  const adId = id(adText);
-  const sent = money(moneyText);
-  count(countText);
+const filluserwallet: Handler<'filluserwallet'> = (call) => {
+  const { user_id, ad_id: adId, wallet_money: sent } = call.args;
+  const me = self(call, user_id);
   const { db } = call.ctx;
   const status = immediate(db, () => {
     const now = call.ctx.now();
@@ -138,32 +110,19 @@ const filluserwallet: Handler = (call) => {
   return [status];
 };
 
-const get_platinum_add_otp: Handler = (call) => {
-  const [uid] = want(call, 1);
-  const me = self(call, uid);
+const get_platinum_add_otp: Handler<'get_platinum_add_otp'> = (call) => {
+  const me = self(call, call.args.user_id);
   return [fetchCode(call.ctx, me)];
 };
 
-const generate_random_add_otp: Handler = (call) => {
-  const [uid] = want(call, 1);
-  const me = self(call, uid);
+const generate_random_add_otp: Handler<'generate_random_add_otp'> = (call) => {
+  const me = self(call, call.args.user_id);
   return [changeCode(call.ctx, me) ? 100 : 101];
 };
 
-/** Segments of the partner credit and its undo: user id, wallet money, count, ad id, admin bid. */
-function partnerSegments(call: ApiCall) {
-  const [uid, moneyText, countText, adText, adminBidText] = want(call, 5);
-  return {
-    me: self(call, uid),
-    sent: money(moneyText),
-    n: count(countText),
-    adId: id(adText),
-    adminBid: money(adminBidText),
-  };
-}
-
-const titanium_filluserwallet: Handler = (call) => {
-  const { me, sent, n, adId, adminBid } = partnerSegments(call);
+const titanium_filluserwallet: Handler<'titanium_filluserwallet'> = (call) => {
+  const { user_id, wallet_money: sent, count: n, ad_id: adId, admin_bid: adminBid } = call.args;
+  const me = self(call, user_id);
   const { db } = call.ctx;
   return immediate(db, () => {
     const now = call.ctx.now();
@@ -189,8 +148,9 @@ const titanium_filluserwallet: Handler = (call) => {
   });
 };
 
-const remove_updated_titanium_uwallet: Handler = (call) => {
-  const { me, adId } = partnerSegments(call);
+const remove_updated_titanium_uwallet: Handler<'remove_updated_titanium_uwallet'> = (call) => {
+  const { user_id, ad_id: adId } = call.args;
+  const me = self(call, user_id);
   const { db } = call.ctx;
   return immediate(db, () => {
     const now = call.ctx.now();
@@ -203,7 +163,7 @@ const remove_updated_titanium_uwallet: Handler = (call) => {
   });
 };
 
-export const routes: Record<string, Handler> = {
+export const routes: Routes = {
   getmerchandisers,
   getmerchandisedetails,
   filluserwallet,

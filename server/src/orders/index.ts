@@ -31,86 +31,49 @@
  *   caller. Refund and coupons' return in the same transaction.
  * - Attendant page at /attendant (see attendant.ts).
  */
-import type { Area, ApiCall } from '../area';
+import type { ApiCall, Area, HandlerResult } from '../area';
 import { HttpError, RawResult } from '../area';
-import { formatPaise } from '../money';
+import { formatPaise, parseRupees } from '../money';
 import { attendantPlugin } from './attendant';
 import { nearestBunks } from './nearest';
 import { balanceOf, bookOrder, bunkByCode, cancelOrder, issueCode, ordersOf, unusedCoupons, walletUsage } from './repo';
 import { seedOrders } from './seed';
 
-const DECIMAL = /^\d{1,12}(\.\d{1,12})?$/;
-// The app writes the shortest decimal, never an exponent: a tiny value has many places.
-const COORD = /^-?\d{1,3}(\.\d{1,40})?$/;
-const NO_POSITION = 'NA';
+function orderfuel(call: ApiCall<'orderfuel'>): HandlerResult<'orderfuel'> {
+  const { uid, amount, couponstotal, delivery, lat, lon, pumpcode, fueltype, couponcodes } = call.args;
+  const userId = call.requireUser(uid);
+  // a position is both coordinates or neither
+  if ((lat === null) !== (lon === null)) throw new HttpError(400);
 
-/** "NA" -> null; decimal degrees in range -> number; anything else -> undefined. */
-function coordinate(text: string | undefined, limit: number): number | null | undefined {
-  if (text === NO_POSITION) return null;
-  if (text === undefined || !COORD.test(text)) return undefined;
-  const v = Number(text);
-  return Math.abs(v) <= limit ? v : undefined;
-}
-
-/** Rupees text with at most two decimals -> paise; null otherwise. */
-function paiseOf(text: string): number | null {
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text);
-  if (!m) return null;
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-}
-
-/** Coupon codes as sent: "NA", or each code followed by ",". Null when malformed. */
-function couponCodes(text: string): string[] | null {
-  if (text === 'NA') return [];
-  const parts = text.split(',');
-  if (parts[parts.length - 1] === '') parts.pop();
-  if (parts.length === 0 || parts.some((p) => p.trim() === '')) return null;
-  return parts;
-}
-
-function orderfuel(call: ApiCall): unknown {
-  const s = call.seg;
-  if (s.length !== 11 || s[10] !== '112') throw new HttpError(400);
-  const userId = call.requireUser(s[0]);
-  const [, qty, amount, couponsTotal, delivery, latText, lonText, pumpCode, fuel, codesText] = s;
-  if (
-    (qty !== '' && !DECIMAL.test(qty)) ||
-    !DECIMAL.test(amount) ||
-    !DECIMAL.test(couponsTotal) ||
-    !DECIMAL.test(delivery)
-  )
-    throw new HttpError(400);
-  const lat = coordinate(latText, 90);
-  const lon = coordinate(lonText, 180);
-  if (lat === undefined || lon === undefined || (lat === null) !== (lon === null)) throw new HttpError(400);
-
-  const refused = [0];
+  const refused: [0] = [0];
   if (Number(delivery) !== 0) return refused;
-  const amountPaise = paiseOf(amount);
-  const totalPaise = paiseOf(couponsTotal);
-  const codes = couponCodes(codesText);
-  if (amountPaise === null || totalPaise === null || codes === null) return refused;
-  try {
-    const r = bookOrder(
-      call.ctx.db,
-      { userId, amountPaise, couponsTotalPaise: totalPaise, pumpCode, fuel, couponCodes: codes, lat, lon },
-      call.ctx.now(),
-    );
-    if (!r.ok) return refused;
-    return [
-      100,
-      r.orderNo,
-      r.id,
-      formatPaise(r.totalPaise),
-      formatPaise(r.couponsPaise),
-      formatPaise(r.fuelWorthPaise),
-      formatPaise(r.conveniencePaise),
-    ];
-  } catch (e) {
-    // a constraint (balance below zero, coupon taken) rolled the transaction back
-    if (e instanceof Error && /CHECK constraint|coupon taken/.test(e.message)) return refused;
-    throw e;
-  }
+  const amountPaise = parseRupees(amount);
+  const totalPaise = parseRupees(couponstotal);
+  if (amountPaise === null || totalPaise === null) return refused;
+  const r = bookOrder(
+    call.ctx.db,
+    {
+      userId,
+      amountPaise,
+      couponsTotalPaise: totalPaise,
+      pumpCode: pumpcode,
+      fuel: fueltype,
+      couponCodes: couponcodes,
+      lat,
+      lon,
+    },
+    call.ctx.now(),
+  );
+  if (!r.ok) return refused;
+  return [
+    100,
+    r.orderNo,
+    r.id,
+    formatPaise(r.totalPaise),
+    formatPaise(r.couponsPaise),
+    formatPaise(r.fuelWorthPaise),
+    formatPaise(r.conveniencePaise),
+  ];
 }
 
 export const area: Area = {
@@ -144,9 +107,8 @@ export const area: Area = {
   ],
   routes: {
     nearestbunks(call) {
-      const lat = coordinate(call.seg[0], 90);
-      const lon = coordinate(call.seg[1], 180);
-      if (call.seg.length !== 2 || lat == null || lon == null) return [];
+      const { lat, lon } = call.args;
+      if (lat === null || lon === null) return [];
       return nearestBunks(call.ctx.db, lat, lon, call.ctx.settings.nearestRadiusKm).map((b) => ({
         pump_code: b.pump_code,
         name: b.name,
@@ -155,7 +117,7 @@ export const area: Area = {
       }));
     },
     getfuelprices(call) {
-      const bunk = call.seg.length === 1 ? bunkByCode(call.ctx.db, call.seg[0]) : undefined;
+      const bunk = bunkByCode(call.ctx.db, call.args.pumpcode);
       if (!bunk) return new RawResult('');
       return [
         formatPaise(bunk.petrol_paise),
@@ -167,8 +129,7 @@ export const area: Area = {
       ];
     },
     getmywallet(call) {
-      if (call.seg.length !== 2 || (call.seg[1] !== '1' && call.seg[1] !== '2')) throw new HttpError(400);
-      const userId = call.requireUser(call.seg[0]);
+      const userId = call.requireUser(call.args.uid);
       const balance = balanceOf(call.ctx.db, userId) ?? 0;
       return [
         formatPaise(balance),
@@ -177,7 +138,7 @@ export const area: Area = {
       ];
     },
     getmycoupons(call) {
-      const userId = call.requireUser(call.seg[0]);
+      const userId = call.requireUser(call.args.uid);
       return unusedCoupons(call.ctx.db, userId).map((c) => ({
         coupon_code: c.code,
         coupon_value: formatPaise(c.value_paise),
@@ -185,19 +146,17 @@ export const area: Area = {
     },
     orderfuel,
     generatevcode(call) {
-      const userId = call.requireUser(call.seg[0]);
+      const userId = call.requireUser(call.args.uid);
       const code = issueCode(call.ctx.db, userId, call.ctx.now());
       return code === null ? [0] : [100, code];
     },
     get_all_orders(call) {
-      const userId = call.requireUser(call.seg[0]);
+      const userId = call.requireUser(call.args.uid);
       return ordersOf(call.ctx.db, userId);
     },
     cancel_orders(call) {
       const userId = call.requireSession();
-      const id = call.seg[0];
-      if (call.seg.length !== 1 || id === undefined || !/^\d{1,15}$/.test(id)) throw new HttpError(400);
-      const r = cancelOrder(call.ctx.db, Number(id), userId, call.ctx.now());
+      const r = cancelOrder(call.ctx.db, call.args.id, userId, call.ctx.now());
       return [r === 'cancelled' ? 100 : r === 'not pending' ? 103 : 104];
     },
   },

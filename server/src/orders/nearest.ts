@@ -87,7 +87,7 @@ export function nearestBunks(db: DB, lat: number, lon: number, radiusKm: number,
     if (surely >= limit || km >= radiusKm) {
       // every bunk of the answer is among those within the limit-th approximate distance (plus slack)
       near.sort((a, b) => a.approx - b.approx);
-      const cut = (near.length >= limit ? near[limit - 1].approx : Number.POSITIVE_INFINITY) + 2 * FLOAT32_SLACK_KM;
+      const cut = (near[limit - 1]?.approx ?? Number.POSITIVE_INFINITY) + 2 * FLOAT32_SLACK_KM;
       const found: NearBunk[] = [];
       for (const n of near) {
         if (n.approx > cut) break;

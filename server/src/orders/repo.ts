@@ -149,8 +149,22 @@ function orderNumber(id: number, now: number): string {
   return `TK${d.slice(2, 4)}${d.slice(5, 7)}${d.slice(8, 10)}-${String(id).padStart(6, '0')}`;
 }
 
+/** A coupon taken by a parallel order between the check and the update. */
+class CouponTaken extends Error {}
+
 export function bookOrder(db: DB, o: OrderInput, now: number): OrderOutcome {
   const refuse = (reason: string): OrderOutcome => ({ ok: false, reason });
+  try {
+    return bookChecked(db, o, now, refuse);
+  } catch (e) {
+    // the transaction rolled back: a coupon went meanwhile, or the balance would go below zero
+    if (e instanceof CouponTaken) return refuse('coupon taken');
+    if ((e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_CHECK') return refuse('balance');
+    throw e;
+  }
+}
+
+function bookChecked(db: DB, o: OrderInput, now: number, refuse: (reason: string) => OrderOutcome): OrderOutcome {
   if (!FUELS.includes(o.fuel as Fuel)) return refuse('fuel type');
   if (o.amountPaise < MIN_ORDER_PAISE || o.amountPaise > MAX_ORDER_PAISE) return refuse('amount');
   if (new Set(o.couponCodes).size !== o.couponCodes.length) return refuse('repeated coupon');
@@ -207,7 +221,7 @@ export function bookOrder(db: DB, o: OrderInput, now: number): OrderOutcome {
     const use = db.prepare(
       "UPDATE coupons SET status = 'used', order_id = ?, used_at = ? WHERE id = ? AND status = 'unused'",
     );
-    for (const c of coupons) if (use.run(id, now, c.id).changes !== 1) throw new Error('coupon taken');
+    for (const c of coupons) if (use.run(id, now, c.id).changes !== 1) throw new CouponTaken();
     postTxn(
       db,
       'order',
@@ -343,8 +357,9 @@ export function lookupCode(db: DB, code: string, now: number): CodeLookup {
     .all(codeHash(code));
   const live = rows.find((r) => r.used_at === null && r.expires_at > now);
   if (live) return { state: 'ok', codeId: live.id, userId: live.user_id };
-  if (rows.length === 0) return { state: 'wrong' };
-  return { state: rows[0].used_at !== null ? 'used' : 'expired' };
+  const newest = rows[0];
+  if (!newest) return { state: 'wrong' };
+  return { state: newest.used_at !== null ? 'used' : 'expired' };
 }
 
 export interface PendingOrder {

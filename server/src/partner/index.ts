@@ -17,8 +17,8 @@
  *   app server returns, not the ones the client sent.
  */
 import type { Area, Handler } from '../area';
-import { HttpError, RawResult } from '../area';
-import { formatPaise, parseRupees } from '../money';
+import { RawResult } from '../area';
+import { formatPaise } from '../money';
 import { confirmOpenCredit } from './confirm';
 import { demoCampaigns } from './demo';
 import { partnerMigrations } from './schema';
@@ -38,20 +38,8 @@ interface CampaignRow {
 
 const VISIT = 'Visit Me';
 
-function digits(text: string | undefined): number {
-  if (text === undefined || !/^\d{1,12}$/.test(text)) throw new HttpError(400);
-  return Number(text);
-}
-
-function rupees(text: string): number {
-  const p = parseRupees(text);
-  if (p === null) throw new HttpError(400);
-  return p;
-}
-
-const getmerchandisers: Handler = (call) => {
-  if (call.seg.length !== 1) throw new HttpError(400);
-  const uid = String(digits(call.seg[0]));
+const getmerchandisers: Handler<'partner_getmerchandisers'> = (call) => {
+  const uid = String(call.args.user_id);
   const rows = call.ctx.db
     .prepare(
       `SELECT c.*, EXISTS (SELECT 1 FROM engagements e WHERE e.campaign_id = c.id AND e.partner_uid = ?) AS engaged
@@ -76,18 +64,18 @@ const getmerchandisers: Handler = (call) => {
   ];
 };
 
-const fillwallet: Handler = async (call) => {
-  if (call.seg.length !== 12) throw new HttpError(400);
-  const [adText, moneyText, countText, bidText, adminBidText, vendorText, uidText, , , adCode, , way] = call.seg;
-  const adId = digits(adText);
-  const sent = rupees(moneyText);
-  const n = digits(countText);
-  const bid = rupees(bidText);
-  const adminBid = rupees(adminBidText);
-  const vendor = digits(vendorText);
-  const userId = digits(uidText);
-  if (way !== 'enquiry' && way !== 'otp') throw new HttpError(400);
-  if (adCode.length > 64) throw new HttpError(400);
+const fillwallet: Handler<'partner_fillwallet'> = async (call) => {
+  const {
+    ad_id: adId,
+    wallet_money: sent,
+    count: n,
+    bid,
+    admin_bid: adminBid,
+    fk_vendor_id: vendor,
+    partner_user_id: userId,
+    ad_code: adCode,
+    update_table: way,
+  } = call.args;
   const { db } = call.ctx;
   const c = db.prepare('SELECT * FROM campaigns WHERE id = ? AND active = 1').get(adId) as CampaignRow | undefined;
   if (!c) return ['101'];

@@ -26,8 +26,9 @@
  *   Model names are looked up across makes (the requests carry no make).
  *   Prices are rupees with two decimals ("3200.00").
  */
-import { type ApiCall, type Area, type Handler, HttpError } from '../area';
-import { endSessions, hashPassword, parseId } from '../auth';
+import type { ReplyOf } from '../../../protocol';
+import { type ApiCall, type Area, type Caller, type Handler, HttpError } from '../area';
+import { endSessions, hashPassword } from '../auth';
 import { formatPaise } from '../money';
 import { bodyPartNames, catalogueMigrations, makeNames, modelNames, partDetails, seedCatalogue } from './catalogue';
 import * as repo from './repo';
@@ -47,52 +48,45 @@ class Refused extends Error {
   }
 }
 
-/** A form field after undoing the app's extra encoding. */
-function field(call: ApiCall, name: string): string {
-  const raw = call.form[name] ?? '';
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    throw new HttpError(400);
-  }
-}
-
 const hasControl = (v: string) => [...v].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f);
 
-function text(call: ApiCall, name: string): string {
-  const v = field(call, name).trim();
+/** A field trimmed; too long or with control characters breaks the group's rule. */
+function text(value: string): string {
+  const v = value.trim();
   if (v.length > MAX_TEXT || hasControl(v)) throw new Refused(101);
   return v;
 }
 
-function oneOf(call: ApiCall, name: string, allowed: readonly string[]): string {
-  const v = text(call, name);
+function oneOf(value: string, allowed: readonly string[]): string {
+  const v = text(value);
   if (v !== '' && !allowed.includes(v)) throw new Refused(101);
   return v;
 }
 
 /** The session's own user; any other id is refused. */
-function ownUser(call: ApiCall, uid: string): number {
+function ownUser(call: Caller, uid: number): number {
   const me = call.requireSession();
-  if (parseId(uid) !== me) throw new HttpError(403);
+  if (uid !== me) throw new HttpError(403);
   return me;
 }
 
+type UpdateKey = 'updateuserprofile' | 'updateuserlocation' | 'updateuservehicle';
+
 /** Runs an update; a rule broken anywhere in the group answers its code and changes nothing. */
-function update(fn: (call: ApiCall) => void): Handler {
+function update<K extends UpdateKey>(fn: (call: ApiCall<K>) => void): Handler<K> {
   return (call) => {
     try {
       fn(call);
     } catch (e) {
-      if (e instanceof Refused) return [e.code];
+      if (e instanceof Refused) return [e.code] as ReplyOf<K>;
       throw e;
     }
-    return [100];
+    return [100] as ReplyOf<K>;
   };
 }
 
 /** Origin the app reaches this server at: the setting, else the request's own. */
-function origin(call: ApiCall): string {
+function origin(call: Caller): string {
   const set = call.ctx.settings.publicOrigin;
   if (set) return set.replace(/\/+$/, '');
   const host = call.req.host;
@@ -100,8 +94,8 @@ function origin(call: ApiCall): string {
   return `${call.req.protocol}://${host}`;
 }
 
-const getprofinfo: Handler = (call) => {
-  const id = call.requireUser(call.seg[0]);
+const getprofinfo: Handler<'getprofinfo'> = (call) => {
+  const id = call.requireUser(call.args.uid);
   const u = repo.profileOf(call.ctx.db, id);
   if (!u) throw new HttpError(404);
   const base = origin(call);
@@ -116,12 +110,13 @@ const getprofinfo: Handler = (call) => {
   ];
 };
 
-const updateuserprofile = update((call) => {
-  const id = ownUser(call, field(call, 'uid'));
-  const name = text(call, 'p_name');
-  const emailText = text(call, 'p_email').toLowerCase();
-  const age = text(call, 'p_age');
-  const sex = oneOf(call, 'p_gender', GENDERS);
+const updateuserprofile = update<'updateuserprofile'>((call) => {
+  const { uid, p_name, p_email, p_age, p_gender } = call.args;
+  const id = ownUser(call, uid);
+  const name = text(p_name);
+  const emailText = text(p_email).toLowerCase();
+  const age = text(p_age);
+  const sex = oneOf(p_gender, GENDERS);
   if (emailText !== '' && !EMAIL.test(emailText)) throw new Refused(101);
   if (age !== '' && !(/^\d{1,3}$/.test(age) && Number(age) >= 10 && Number(age) <= 150)) throw new Refused(101);
   const { db } = call.ctx;
@@ -140,32 +135,29 @@ const updateuserprofile = update((call) => {
   }
 });
 
-const updateuserlocation = update((call) => {
-  const id = ownUser(call, field(call, 'uid'));
-  const v = {
-    city: text(call, 'p_city'),
-    state: text(call, 'p_state'),
-    country: text(call, 'p_country'),
-    pincode: text(call, 'p_pin'),
-  };
+const updateuserlocation = update<'updateuserlocation'>((call) => {
+  const { uid, p_city, p_state, p_country, p_pin } = call.args;
+  const id = ownUser(call, uid);
+  const v = { city: text(p_city), state: text(p_state), country: text(p_country), pincode: text(p_pin) };
   if (v.pincode !== '' && !PIN.test(v.pincode)) throw new Refused(101);
   repo.updateLocation(call.ctx.db, id, v);
 });
 
-const updateuservehicle = update((call) => {
-  const id = ownUser(call, field(call, 'uid'));
+const updateuservehicle = update<'updateuservehicle'>((call) => {
+  const { uid, v_number, v_make, v_model, v_type, v_fuel_type } = call.args;
+  const id = ownUser(call, uid);
   repo.updateVehicle(call.ctx.db, id, {
-    number: text(call, 'v_number'),
-    make: text(call, 'v_make'),
-    model: text(call, 'v_model'),
-    type: oneOf(call, 'v_type', VEHICLE_TYPES),
-    fuel: oneOf(call, 'v_fuel_type', FUEL_TYPES),
+    number: text(v_number),
+    make: text(v_make),
+    model: text(v_model),
+    type: oneOf(v_type, VEHICLE_TYPES),
+    fuel: oneOf(v_fuel_type, FUEL_TYPES),
   });
 });
 
-const update_edit_password: Handler = async (call) => {
-  const id = ownUser(call, field(call, 'uid'));
-  const password = field(call, 'password');
+const update_edit_password: Handler<'update_edit_password'> = async (call) => {
+  const { uid, password } = call.args;
+  const id = ownUser(call, uid);
   if (password === '' || password.length > MAX_PASSWORD) return [101];
   const hash = await hashPassword(password);
   repo.setPasswordHash(call.ctx.db, id, hash);
@@ -173,17 +165,17 @@ const update_edit_password: Handler = async (call) => {
   return [100];
 };
 
-const getmakelist: Handler = (call) => makeNames(call.ctx.db);
-const getmodellist: Handler = (call) => modelNames(call.ctx.db, call.seg[0] ?? '');
+const getmakelist: Handler<'getmakelist'> = (call) => makeNames(call.ctx.db);
+const getmodellist: Handler<'getmodellist'> = (call) => modelNames(call.ctx.db, call.args.make);
 
-const get_body_parts_list: Handler = (call) => {
-  const year = (call.form.c_year ?? '').trim();
+const get_body_parts_list: Handler<'get_body_parts_list'> = (call) => {
+  const year = call.args.c_year.trim();
   if (!/^\d{4}$/.test(year)) return [];
-  return bodyPartNames(call.ctx.db, call.form.v_model ?? '', Number(year));
+  return bodyPartNames(call.ctx.db, call.args.v_model, Number(year));
 };
 
-const get_popup_body_parts_list: Handler = (call) => {
-  const p = partDetails(call.ctx.db, call.form.v_model ?? '', call.form.c_body_parts ?? '');
+const get_popup_body_parts_list: Handler<'get_popup_body_parts_list'> = (call) => {
+  const p = partDetails(call.ctx.db, call.args.v_model, call.args.c_body_parts);
   return p ? [{ part_name: p.part_name, price: formatPaise(p.price_paise) }] : [];
 };
 

@@ -6,8 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { type ApiCall, HttpError } from '../area';
-import { parseId } from '../auth';
+import { decodeText, Id } from '../../../protocol';
+import { type Caller, type Handler, HttpError } from '../area';
 import { replaceImage } from './repo';
 
 export const PICTURE_FIELD = 'image';
@@ -24,12 +24,15 @@ export function pictureType(b: Buffer): 'jpg' | 'png' | 'webp' | null {
 }
 
 /** Refuse before reading: the reply goes out and the connection closes, so the rest is never taken in. */
-function cutOff(call: ApiCall, code: number): unknown[] {
+function cutOff(call: Caller, code: 101 | 102): [101 | 102] {
   call.reply.header('Connection', 'close');
   return [code];
 }
 
-export async function updateProfilePicture(call: ApiCall): Promise<unknown> {
+/** The multipart "userid" field: the caller's own id, decoded as the id segments are. */
+const isOwnId = (text: string | undefined, me: number) => text !== undefined && decodeText(Id, text)?.value === me;
+
+export const updateProfilePicture: Handler<'update_prof_pic'> = async (call) => {
   const me = call.requireSession();
   const max = call.ctx.settings.uploadMaxBytes;
   const declared = Number(call.req.headers['content-length']);
@@ -45,7 +48,7 @@ export async function updateProfilePicture(call: ApiCall): Promise<unknown> {
         if (part.fieldname === 'userid' && userid === undefined) {
           userid = typeof part.value === 'string' ? part.value : '';
           // someone else's id: refused before the file is read
-          if (parseId(userid) !== me) {
+          if (!isOwnId(userid, me)) {
             call.reply.header('Connection', 'close');
             throw new HttpError(403);
           }
@@ -63,7 +66,7 @@ export async function updateProfilePicture(call: ApiCall): Promise<unknown> {
     else throw e;
   }
   if (tooLarge) return cutOff(call, 102);
-  if (parseId(userid) !== me) throw new HttpError(403);
+  if (!isOwnId(userid, me)) throw new HttpError(403);
   if (!file) return [101];
   const type = pictureType(file);
   if (!type) return [101];
@@ -81,4 +84,4 @@ export async function updateProfilePicture(call: ApiCall): Promise<unknown> {
     }
   }
   return [100];
-}
+};

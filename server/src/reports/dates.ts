@@ -29,9 +29,3 @@ export function showDate(ms: number): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
 }
-
-/** The row offset: a whole number in decimal. */
-export function offset(text: string | undefined): number {
-  if (text === undefined || !/^[0-9]{1,9}$/.test(text)) throw new HttpError(400);
-  return Number(text);
-}

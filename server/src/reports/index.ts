@@ -15,47 +15,44 @@
  *   current sub-users only; an unknown name (or another master's) answers [].
  * - A user's own reports may be read by the user or by its master.
  */
-import { type Area, type ApiCall, HttpError } from '../area';
-import { dateRange, offset } from './dates';
+import type { ArgsOf, ReplyOf } from '../../../protocol';
+import type { Area, DB, Handler } from '../area';
+import { dateRange } from './dates';
 import { couponRows, fuelRows, subUserByName, subUserNames, transferRows } from './repo';
 
-type Rows = typeof fuelRows;
+type ReportKey = 'getfuelreport' | 'getcouponsreport' | 'gettransferreport';
 
-function ownReport(rows: Rows | typeof couponRows | typeof transferRows) {
-  return (call: ApiCall): unknown => {
-    const [uid, step, start, end] = call.seg;
-    call.requireUser(uid);
-    const skip = offset(step);
+function ownReport<K extends ReportKey>(
+  rows: (db: DB, userId: number, from: number, to: number, skip: number) => ReplyOf<K>,
+): Handler<K> {
+  return (call) => {
+    const { uid, step, start, end } = call.args as ArgsOf<ReportKey>;
+    const userId = call.requireUser(uid);
     const [from, to] = dateRange(start, end);
-    return rows(call.ctx.db, Number(uid), from, to, skip);
+    return rows(call.ctx.db, userId, from, to, step);
   };
 }
 
-const KINDS = new Set(['corporate', 'parental']);
+const getmysubusersforreport: Handler<'getmysubusersforreport'> = (call) => {
+  const { uid, type } = call.args;
+  return subUserNames(call.ctx.db, call.requireUser(uid), type);
+};
 
-function getmysubusersforreport(call: ApiCall): unknown {
-  const [uid, kind = ''] = call.seg;
-  call.requireUser(uid);
-  if (!KINDS.has(kind)) throw new HttpError(400);
-  return subUserNames(call.ctx.db, Number(uid), kind);
-}
-
-function getmysubusersreport(call: ApiCall): unknown {
-  const [name = '', step, start, end] = call.seg;
+const getmysubusersreport: Handler<'getmysubusersreport'> = (call) => {
+  const { name, step: skip, start, end } = call.args;
   const me = call.requireSession();
-  const skip = offset(step);
   const [from, to] = dateRange(start, end);
   const sub = subUserByName(call.ctx.db, me, name);
   return sub === undefined ? [] : fuelRows(call.ctx.db, sub, from, to, skip);
-}
+};
 
 export const area: Area = {
   name: 'reports',
   migrations: [],
   routes: {
-    getfuelreport: ownReport(fuelRows),
-    getcouponsreport: ownReport(couponRows),
-    gettransferreport: ownReport(transferRows),
+    getfuelreport: ownReport<'getfuelreport'>(fuelRows),
+    getcouponsreport: ownReport<'getcouponsreport'>(couponRows),
+    gettransferreport: ownReport<'gettransferreport'>(transferRows),
     getmysubusersforreport,
     getmysubusersreport,
   },

@@ -78,7 +78,7 @@ export function transferRows(db: DB, userId: number, from: number, to: number, s
       fname: r.fname,
       sname: r.sname,
       amount: formatPaise(r.amount_paise),
-      recieved: sent ? 'Sent' : 'Received',
+      recieved: sent ? ('Sent' as const) : ('Received' as const),
       leftright: sent ? RIGHT_ARROW : LEFT_ARROW,
     };
   });

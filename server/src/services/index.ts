@@ -15,42 +15,35 @@
  *   within an hour. [100] when stored. The operator lists enquiries with
  *   `npx tsx scripts/enquiries.ts`.
  */
-import type { ApiCall, Area, Handler } from '../area';
+import type { Area, Handler } from '../area';
 import { HttpError } from '../area';
-import { parseId, take } from '../auth';
+import { take } from '../auth';
 import * as repo from './repo';
 
-const LIMITS: Record<string, number> = { name: 100, email: 254, phone: 100, comment: 2000 };
+const LIMITS = { name: 100, email: 254, phone: 100, comment: 2000 } as const;
 export const ENQUIRY_LIMIT = 10;
 export const ENQUIRY_WINDOW_MS = 60 * 60 * 1000;
 
-function idSegment(call: ApiCall): number {
-  const id = parseId(call.seg[0]);
-  if (id === null) throw new HttpError(400);
-  return id;
-}
+const getallinsurancecompany: Handler<'getallinsurancecompany'> = (call) => repo.companies(call.ctx.db);
+const getinsurancetypes: Handler<'getinsurancetypes'> = (call) => repo.typesOf(call.ctx.db, call.args.company_id);
 
-const getallinsurancecompany: Handler = (call) => repo.companies(call.ctx.db);
-const getinsurancetypes: Handler = (call) => repo.typesOf(call.ctx.db, idSegment(call));
-
-const getinsurancedetails: Handler = (call) => {
-  const d = repo.typeDetails(call.ctx.db, idSegment(call));
+const getinsurancedetails: Handler<'getinsurancedetails'> = (call) => {
+  const d = repo.typeDetails(call.ctx.db, call.args.type_id);
   return d ? [d] : [];
 };
 
-const loaduserdata: Handler = (call) => {
-  const id = call.requireUser(call.seg[0]);
+const loaduserdata: Handler<'loaduserdata'> = (call) => {
+  const id = call.requireUser(call.args.uid);
   const u = repo.userData(call.ctx.db, id);
   if (!u) throw new HttpError(404);
   return [u];
 };
 
-const updategeneralservices: Handler = (call) => {
-  const values: Record<string, string> = {};
-  for (const [name, max] of Object.entries(LIMITS)) {
-    const v = call.form[name] ?? '';
+const updategeneralservices: Handler<'updategeneralservices'> = (call) => {
+  const values = call.args;
+  for (const [name, max] of Object.entries(LIMITS) as [keyof typeof LIMITS, number][]) {
+    const v = values[name];
     if (v === '' || v.length > max) return [101];
-    values[name] = v;
   }
   if (!take(call.ctx, `enquiry:ip:${call.req.ip}`, ENQUIRY_LIMIT, ENQUIRY_WINDOW_MS).allowed) return [101];
   repo.addEnquiry(

@@ -18,43 +18,29 @@
  * - Exit: only the sub-user itself; it becomes an ordinary user and keeps its
  *   wallet. Replies [100], or [0] when the caller is no sub-user.
  */
-import { type Area, type ApiCall, HttpError } from '../area';
+import { type Area, type Caller, type Handler, HttpError } from '../area';
 import { hashPassword } from '../auth';
 import {
   addSubUser,
   deleteSubUser,
   exitSubUser,
-  type Kind,
   listSubUsers,
   ownSubUser,
   subuserMigrations,
   updateSubUser,
 } from './repo';
 
-const ID = /^[0-9]{1,15}$/;
 const PHONE = /^\+?[0-9]{6,15}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const KINDS = new Set(['corporate', 'parental']);
-
-function kindOf(text: string | undefined): Kind {
-  if (!text || !KINDS.has(text)) throw new HttpError(400);
-  return text as Kind;
-}
-
-function idOf(text: string | undefined): number {
-  if (!text || !ID.test(text)) throw new HttpError(400);
-  return Number(text);
-}
 
 /** The session user, who must be `uid` itself (not its master). */
-function self(call: ApiCall, uid: string | undefined): number {
+function self(call: Caller, uid: number): number {
   const me = call.requireUser(uid);
   if (call.session?.userId !== me) throw new HttpError(403);
   return me;
 }
 
-function ownOrRefuse(call: ApiCall, idText: string | undefined) {
-  const id = idOf(idText);
+function ownOrRefuse(call: Caller, id: number) {
   const me = call.requireSession();
   const sub = ownSubUser(call.ctx.db, me, id);
   if (!sub) throw new HttpError(403);
@@ -64,21 +50,19 @@ function ownOrRefuse(call: ApiCall, idText: string | undefined) {
 const okName = (s: string) => s.length > 0 && s.length <= 100;
 const okPassword = (s: string) => s.length > 0 && s.length <= 200;
 
-function getmysubusers(call: ApiCall): unknown {
-  const [uid, kind] = call.seg;
-  self(call, uid);
-  return listSubUsers(call.ctx.db, Number(uid), kindOf(kind));
-}
+const getmysubusers: Handler<'getmysubusers'> = (call) => {
+  const { uid, kind } = call.args;
+  return listSubUsers(call.ctx.db, self(call, uid), kind);
+};
 
-function getmysubusersdetails(call: ApiCall): unknown {
-  const sub = ownOrRefuse(call, call.seg[0]);
+const getmysubusersdetails: Handler<'getmysubusersdetails'> = (call) => {
+  const sub = ownOrRefuse(call, call.args.id);
   const third = sub.sub_kind === 'corporate' ? (sub.corporate_uid ?? '') : (sub.email ?? '');
   return [sub.first_name, sub.sub_kind, third, sub.phone ?? ''];
-}
+};
 
-async function addmysubuser(call: ApiCall): Promise<unknown> {
-  const [rawName = '', rawEmail = '', rawPhone = '', password = '', uid, kindText] = call.seg;
-  const kind = kindOf(kindText);
+const addmysubuser: Handler<'addmysubuser'> = async (call) => {
+  const { name: rawName, email: rawEmail, phone: rawPhone, password, uid, kind } = call.args;
   const me = self(call, uid);
   const db = call.ctx.db;
   const master = db.prepare('SELECT master_id FROM users WHERE id = ?').get(me) as
@@ -101,11 +85,11 @@ async function addmysubuser(call: ApiCall): Promise<unknown> {
     call.ctx.now(),
   );
   return [id === false ? 0 : 1];
-}
+};
 
-async function updatesubuser(call: ApiCall): Promise<unknown> {
-  const [idText, rawName = '', third = '', rawPhone = '', password = ''] = call.seg;
-  const sub = ownOrRefuse(call, idText);
+const updatesubuser: Handler<'updatesubuser'> = async (call) => {
+  const { id, name: rawName, email: third, phone: rawPhone, password } = call.args;
+  const sub = ownOrRefuse(call, id);
   const name = rawName.trim();
   const phone = rawPhone.trim();
   const stored = sub.sub_kind === 'corporate' ? (sub.corporate_uid ?? '') : (sub.email ?? '');
@@ -113,17 +97,17 @@ async function updatesubuser(call: ApiCall): Promise<unknown> {
   const keep = password === call.ctx.settings.passwordPlaceholder;
   const hash = keep ? null : await hashPassword(password);
   return [updateSubUser(call.ctx.db, sub, name, phone, hash) ? 1 : 0];
-}
+};
 
-function deletedmysubusersdetails(call: ApiCall): unknown {
-  const sub = ownOrRefuse(call, call.seg[0]);
+const deletedmysubusersdetails: Handler<'deletedmysubusersdetails'> = (call) => {
+  const sub = ownOrRefuse(call, call.args.id);
   return [deleteSubUser(call.ctx.db, sub.master_id, sub.id, call.ctx.now()) ? 1 : 0];
-}
+};
 
-function exit_sub_user(call: ApiCall): unknown {
-  const me = self(call, call.seg[0]);
+const exit_sub_user: Handler<'exit_sub_user'> = (call) => {
+  const me = self(call, call.args.uid);
   return [exitSubUser(call.ctx.db, me) ? 100 : 0];
-}
+};
 
 export const area: Area = {
   name: 'subusers',

@@ -6,7 +6,7 @@
 export function normalizePhone(text: string): string | null {
   const t = text.trim().replace(/[\s().-]/g, '');
   let m = /^(?:\+91|0091|91|0)?([6-9]\d{9})$/.exec(t);
-  if (m) return m[1];
+  if (m?.[1]) return m[1];
   m = /^\d{10}$/.exec(t);
   if (m) return t;
   m = /^(?:\+|00)([1-9]\d{7,14})$/.exec(t);

@@ -1,6 +1,6 @@
 /** Thin handlers of the users area: parse, throttle, call the repository, shape the reply. */
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import type { ApiCall, Handler } from '../area';
+import type { Caller, Handler, Routes } from '../area';
 import { HttpError } from '../area';
 import { hashPassword, hit, reset, take, throttle, verifyPassword } from '../auth';
 import { normalizeEmail, normalizePhone } from './phone';
@@ -23,14 +23,13 @@ export const SIGNUP_WINDOW_MS = 60 * MIN;
 /** A reset password not used within this time is forgotten; the old one keeps working throughout. */
 export const RESET_TTL_MS = 24 * 60 * MIN;
 
-const seg = (call: ApiCall, i: number) => call.seg[i] ?? '';
-const ip = (call: ApiCall) => call.req.ip || 'unknown';
+const ip = (call: Caller) => call.req.ip || 'unknown';
 const otpHash = (userId: number, code: string) => createHash('sha256').update(`${userId}:${code}`).digest();
 
 /** 1 for a master account, 2 for a sub-account. */
 const markOf = (u: repo.UserRow) => (u.master_id !== null ? 2 : 1);
 
-function findUser(call: ApiCall, name: string): repo.UserRow | undefined {
+function findUser(call: Caller, name: string): repo.UserRow | undefined {
   if (name.includes('@')) {
     const email = normalizeEmail(name);
     return email ? repo.userByEmail(call.ctx.db, email) : undefined;
@@ -40,7 +39,7 @@ function findUser(call: ApiCall, name: string): repo.UserRow | undefined {
 }
 
 /** Origin the app reaches this server at: the setting, else the request's own. */
-function origin(call: ApiCall): string {
+function origin(call: Caller): string {
   const set = call.ctx.settings.publicOrigin;
   if (set) return set.replace(/\/+$/, '');
   const host = call.req.host;
@@ -49,10 +48,10 @@ function origin(call: ApiCall): string {
   return `${call.req.protocol}://${host}`;
 }
 
-const authenticatelogin: Handler = async (call) => {
+const authenticatelogin: Handler<'authenticatelogin'> = async (call) => {
   const { ctx } = call;
-  const name = seg(call, 0).trim();
-  const password = seg(call, 1);
+  const name = call.args.username.trim();
+  const password = call.args.password;
   const ipBucket = `login:ip:${ip(call)}`;
   if (!throttle(ctx, ipBucket, LOGIN_ADDRESS_LIMIT, LOGIN_WINDOW_MS).allowed) return [101];
   const user = name === '' ? undefined : findUser(call, name);
@@ -88,9 +87,9 @@ const authenticatelogin: Handler = async (call) => {
   return [100, user.id, markOf(user), user.user_type];
 };
 
-const sendotp: Handler = (call) => {
+const sendotp: Handler<'sendotp'> = (call) => {
   const { ctx } = call;
-  const phone = normalizePhone(seg(call, 0));
+  const phone = normalizePhone(call.args.phone);
   if (!phone) return [101];
   const user = repo.userByPhone(ctx.db, phone);
   // codes go only to registered numbers still awaiting verification
@@ -104,12 +103,12 @@ const sendotp: Handler = (call) => {
   return [100];
 };
 
-const otpverification: Handler = (call) => {
+const otpverification: Handler<'otpverification'> = (call) => {
   const { ctx } = call;
   const ipBucket = `otp-check:ip:${ip(call)}`;
   if (!throttle(ctx, ipBucket, OTP_CHECK_ADDRESS_LIMIT, OTP_SEND_WINDOW_MS).allowed) return [101];
-  const phone = normalizePhone(seg(call, 0));
-  const code = seg(call, 1);
+  const phone = normalizePhone(call.args.phone);
+  const code = call.args.otp;
   const user = phone ? repo.userByPhone(ctx.db, phone) : undefined;
   const otp = user ? repo.getOtp(ctx.db, user.id) : undefined;
   if (!user || !otp || otp.expires_at <= ctx.now()) {
@@ -136,9 +135,9 @@ function randomPassword(length = 10): string {
   return s;
 }
 
-const resetpassword: Handler = async (call) => {
+const resetpassword: Handler<'resetpassword'> = async (call) => {
   const { ctx } = call;
-  const name = seg(call, 0).trim();
+  const name = call.args.emailorphone.trim();
   if (!take(ctx, `reset:ip:${ip(call)}`, RESET_ADDRESS_LIMIT, RESET_WINDOW_MS).allowed) return [101];
   const user = name === '' ? undefined : findUser(call, name);
   if (!user) return [101];
@@ -157,15 +156,14 @@ const resetpassword: Handler = async (call) => {
 
 const SIGNUP_INVALID = 104;
 
-const signup: Handler = async (call) => {
+const signup: Handler<'signup'> = async (call) => {
   const { ctx } = call;
-  if (call.seg.length < 6) return [SIGNUP_INVALID];
-  const name = seg(call, 0).trim();
-  const email = normalizeEmail(seg(call, 1));
-  const phone = normalizePhone(seg(call, 2));
-  const password = seg(call, 3).trim();
-  const ageText = seg(call, 4).trim();
-  const sexText = seg(call, 5).trim();
+  const name = call.args.name.trim();
+  const email = normalizeEmail(call.args.email);
+  const phone = normalizePhone(call.args.phone);
+  const password = call.args.password.trim();
+  const ageText = call.args.age.trim();
+  const sexText = call.args.sex.trim();
   const age = /^\d{1,3}$/.test(ageText) ? Number(ageText) : Number.NaN;
   const sex = sexText.toLowerCase() === 'male' ? 'Male' : sexText.toLowerCase() === 'female' ? 'Female' : null;
   if (
@@ -193,8 +191,8 @@ const signup: Handler = async (call) => {
   return [100];
 };
 
-const getuserdetails: Handler = (call) => {
-  const id = call.requireUser(seg(call, 0));
+const getuserdetails: Handler<'getuserdetails'> = (call) => {
+  const id = call.requireUser(call.args.userid);
   const u = repo.userById(call.ctx.db, id);
   if (!u) throw new HttpError(404);
   const base = origin(call);
@@ -202,10 +200,10 @@ const getuserdetails: Handler = (call) => {
   return [u.first_name, u.email ?? '', u.phone ?? '', picture, u.user_type, markOf(u)];
 };
 
-const getflashads: Handler = (call) => repo.flashAdPaths(call.ctx.db);
-const getinformation: Handler = (call) => repo.noticeBodies(call.ctx.db);
+const getflashads: Handler<'getflashads'> = (call) => repo.flashAdPaths(call.ctx.db);
+const getinformation: Handler<'getinformation'> = (call) => repo.noticeBodies(call.ctx.db);
 
-export const routes: Record<string, Handler> = {
+export const routes: Routes = {
   authenticatelogin,
   sendotp,
   otpverification,

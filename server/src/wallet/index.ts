@@ -15,14 +15,14 @@
  *   wallet is credited once per id, and the answer redirects to a result page
  *   so that a reload sends nothing again.
  */
-import { type ApiCall, type Area, HttpError } from '../area';
+import { type ApiCall, type Area, type HandlerResult, HttpError } from '../area';
 import { formatPaise } from '../money';
 import { paymentMigrations, paymentPlugin, rechargePage } from './payment';
 import { transfer } from './transfer';
 
-function wallettransfer(call: ApiCall): unknown {
-  const [uidText = '', phone = '', amount = ''] = call.seg;
-  const me = call.requireUser(uidText);
+function wallettransfer(call: ApiCall<'wallettransfer'>): HandlerResult<'wallettransfer'> {
+  const { uid, phone, amount } = call.args;
+  const me = call.requireUser(uid);
   if (call.session?.userId !== me) throw new HttpError(403);
   const r = transfer(call.ctx.db, me, phone, amount, call.ctx.now());
   return r.ok ? [100, formatPaise(r.balancePaise)] : [0, r.code];

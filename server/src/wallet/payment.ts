@@ -136,10 +136,10 @@ export function refusedPage(message: string): string {
 
 // ------------------------------------------------------------------ routes
 /** The page the app opens: refused without the named user's session or for a bad amount. */
-export function rechargePage(call: ApiCall): RawResult {
-  const [uidText = '', amountText = ''] = call.seg;
+export function rechargePage(call: ApiCall<'recharge'>): RawResult {
+  const { uid, amount: amountText } = call.args;
   const me = call.session?.userId;
-  if (me === undefined || parseId(uidText) !== me) {
+  if (me === undefined || uid !== me) {
     return new RawResult(refusedPage('Please sign in to the app as this account and try again.'), HTML, 403);
   }
   const max = call.ctx.settings.rechargeMaxRupees;

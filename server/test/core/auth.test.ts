@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Area } from '../../src/area';
 import {
   endSessions,
   hashPassword,
@@ -11,25 +10,25 @@ import {
   verifyPassword,
   verifyPasswordSync,
 } from '../../src/auth';
-import { type TestServer, testServer } from '../helpers';
+import { probeArea, type TestServer, testServer } from '../helpers';
 
 // A tiny area: a read and a write that both name a user id, and a login.
-const probe: Area = {
+const probe = probeArea({
   name: 'probe',
   migrations: ['CREATE TABLE probe_writes (uid INTEGER NOT NULL, by INTEGER NOT NULL)'],
   routes: {
-    getmywallet: (c) => [100, c.requireUser(c.seg[0])],
+    getmywallet: (c) => [100, c.requireUser(c.args.uid)],
     wallettransfer: (c) => {
-      const uid = c.requireUser(c.seg[0]);
+      const uid = c.requireUser(c.args.uid);
       c.ctx.db.prepare('INSERT INTO probe_writes (uid, by) VALUES (?, ?)').run(uid, c.requireSession());
       return [100];
     },
     authenticatelogin: (c) => {
-      c.startSession(Number(c.seg[0]));
-      return [100, c.requireUser(c.seg[0])];
+      c.startSession(Number(c.args.username));
+      return [100, c.requireUser(Number(c.args.username))];
     },
   },
-};
+});
 
 describe('sessions and the ownership check', () => {
   let t: TestServer;

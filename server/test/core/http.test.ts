@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Area } from '../../src/area';
-import { type TestServer, testServer } from '../helpers';
+import { probeArea, type TestServer, testServer } from '../helpers';
 
 const SECRET = 'Sup3r-Secret-pw';
 
@@ -124,11 +124,11 @@ describe('files, headers and settings', () => {
 });
 
 describe('partner listener', () => {
-  const ads: Area = {
+  const ads = probeArea({
     name: 'probe',
     migrations: [],
-    routes: { partner_getmerchandisers: (c) => [[{ id: c.seg[0] }]] },
-  };
+    routes: { partner_getmerchandisers: (c) => [[{ id: String(c.args.user_id) }]] },
+  });
   let t: TestServer;
   beforeAll(async () => {
     t = await testServer({

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Area } from '../../src/area';
 import { HttpError, RawResult } from '../../src/area';
 import { parseRoute } from '../../src/route';
-import { type TestServer, testServer } from '../helpers';
+import { probeArea, type TestServer, testServer } from '../helpers';
 
 describe('parseRoute', () => {
   it.each([
@@ -44,17 +43,30 @@ describe('parseRoute', () => {
 });
 
 describe('dispatch', () => {
-  const calls: Array<{ key: string; seg: string[]; form: Record<string, string> }> = [];
-  const probe: Area = {
+  const calls: Array<{ key: string; args: unknown }> = [];
+  const record = (c: { ep: { key: string }; args: unknown }) => void calls.push({ key: c.ep.key, args: c.args });
+  const probe = probeArea({
     name: 'probe',
     migrations: [],
     routes: {
+      signup: (c) => {
+        record(c);
+        return [100, c.args.name, c.args.email, c.args.phone];
+      },
       getmywallet: (c) => {
-        calls.push({ key: c.ep.key, seg: c.seg, form: c.form });
-        return [100, ...c.seg];
+        record(c);
+        return [100, c.args.uid, c.args.masterslave];
+      },
+      nearestbunks: (c) => {
+        record(c);
+        return [c.args];
+      },
+      cancel_orders: (c) => {
+        record(c);
+        return [100];
       },
       updateuserprofile: (c) => {
-        calls.push({ key: c.ep.key, seg: c.seg, form: c.form });
+        record(c);
         return [100];
       },
       getflashads: () => new RawResult('<p>raw</p>', 'text/html; charset=utf-8', 202),
@@ -64,25 +76,55 @@ describe('dispatch', () => {
       getmakelist: () => {
         throw new Error('boom');
       },
-      getprofinfo: () => undefined,
+      getallinsurancecompany: () => undefined,
       recharge: () => new RawResult('<!doctype html><p>pay</p>', 'text/html; charset=utf-8'),
     },
-  };
+  });
   let t: TestServer;
   beforeAll(async () => {
     t = await testServer({ areas: [probe], seed: false });
+    t.ctx.db.prepare("INSERT INTO users (id, first_name, created_at) VALUES (7, 'Probe', 0)").run();
   });
   afterAll(() => t.close());
 
   const url = (q: string) => `/adminpanel/index.php?${q}`;
 
-  it('runs the handler with the decoded segments and sends its reply as JSON text', async () => {
+  it('runs the handler with the decoded, named arguments and sends its reply as JSON text', async () => {
     calls.length = 0;
-    const r = await t.raw('POST', url('/mobileusercontroller/getmywallet/7//x%20y'));
+    const r = await t.raw('POST', url('/mobileusercontroller/signup/7//x%20y'));
     expect(r.status).toBe(200);
     expect(r.headers['content-type']).toMatch(/^application\/json/);
     expect(r.body).toBe('[100,"7","","x y"]');
-    expect(calls).toEqual([{ key: 'getmywallet', seg: ['7', '', 'x y'], form: {} }]);
+    expect(calls).toEqual([
+      { key: 'signup', args: { name: '7', email: '', phone: 'x y', password: '', age: '', sex: '' } },
+    ]);
+    const cookie = await t.loginAs(7);
+    expect((await t.raw('POST', url('/mobileusercontroller/getmywallet/7/2'), { cookie })).body).toBe('[100,7,2]');
+    expect((await t.raw('POST', url('/mobileordercontroller/nearestbunks/NA/-77.25'))).body).toBe(
+      '[{"lat":null,"lon":-77.25}]',
+    );
+  });
+
+  it.each([
+    ['a malformed record id: the area refusal', '/mobileusercontroller/cancel_orders/01', false, 400, ''],
+    ['a value outside its choices', '/mobileusercontroller/getmywallet/7/3', true, 400, ''],
+    ['a segment beyond the catalogued ones', '/mobileusercontroller/getmywallet/7/1/x', true, 400, ''],
+    ['a missing segment', '/mobileusercontroller/getmywallet/7', true, 400, ''],
+    ['a malformed user id with a session', '/mobileusercontroller/getmywallet/x/1', true, 403, ''],
+    ['a malformed user id without one', '/mobileusercontroller/getmywallet/x/1', false, 401, ''],
+    [
+      "a position out of range: the endpoint's own refusal",
+      '/mobileordercontroller/nearestbunks/91/0',
+      false,
+      200,
+      '[]',
+    ],
+  ])('%s -> %i %s, nothing run', async (_name, q, signedIn, status, body) => {
+    calls.length = 0;
+    const cookie = signedIn ? await t.loginAs(7) : undefined;
+    const r = await t.raw('POST', url(q), { cookie });
+    expect([r.status, r.body]).toEqual([status, body]);
+    expect(calls).toEqual([]);
   });
 
   it.each([
@@ -111,7 +153,7 @@ describe('dispatch', () => {
       '<p>raw</p>',
       'text/html; charset=utf-8',
     ]);
-    const none = await t.raw('POST', url('/mobileusercontroller/getprofinfo/'));
+    const none = await t.raw('POST', url('/mobileusercontroller/getallinsurancecompany/'));
     expect([none.status, none.body]).toEqual([200, '']);
   });
 
@@ -121,14 +163,23 @@ describe('dispatch', () => {
     expect(r.body).toContain('pay');
   });
 
-  it('hands form fields to form endpoints, the catalogue encodings applied by the client', async () => {
+  it('hands form fields to form endpoints, undoing the encodings the catalogue gives them', async () => {
     calls.length = 0;
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
     const r = await t.raw('POST', url('/mobileusercontroller/updateuserprofile/'), {
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'user_id=7&city=New%2520Delhi&city=again&note=a%26b',
+      headers: form,
+      body: 'uid=7&p_name=New%2520Delhi&p_name=again&p_email=a%26b&other=x',
     });
     expect(r.status).toBe(200);
-    expect(calls[0].form).toEqual({ user_id: '7', city: 'New%20Delhi', note: 'a&b' });
+    expect(calls).toEqual([
+      { key: 'updateuserprofile', args: { p_name: 'New Delhi', p_email: 'a&b', p_age: '', p_gender: '', uid: 7 } },
+    ]);
+    calls.length = 0;
+    const bad = await t.raw('POST', url('/mobileusercontroller/updateuserprofile/'), {
+      headers: form,
+      body: 'uid=7&p_name=%25E0%25A4',
+    });
+    expect([bad.status, calls]).toEqual([400, []]);
   });
 
   it('takes a segment request with a body of any type, and the map request header', async () => {
