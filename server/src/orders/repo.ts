@@ -1,6 +1,7 @@
 /** All SQL of the orders area. */
 import { createHash, randomInt } from 'node:crypto';
 import type { DB } from '../area';
+import { indianDateTime } from '../indiantime';
 import { formatPaise, immediate, postTxn } from '../money';
 
 export type Fuel = 'Petrol' | 'Diesel' | 'Gas';
@@ -137,15 +138,8 @@ export function convenienceCharge(amountPaise: number, pricePaise: number): numb
   return Math.min(amountPaise, Math.floor((2 * CHARGE_PER_LITRE_PAISE * amountPaise + pricePaise) / (2 * pricePaise)));
 }
 
-/** India Standard Time, the time the app's users read. */
-const IST_MS = 330 * 60 * 1000;
-
-export function istDateTime(ms: number): string {
-  return new Date(ms + IST_MS).toISOString().slice(0, 19).replace('T', ' ');
-}
-
 function orderNumber(id: number, now: number): string {
-  const d = istDateTime(now);
+  const d = indianDateTime(now);
   return `TK${d.slice(2, 4)}${d.slice(5, 7)}${d.slice(8, 10)}-${String(id).padStart(6, '0')}`;
 }
 
@@ -255,7 +249,7 @@ export function ordersOf(db: DB, userId: number) {
       fuel_type: r.fuel_type,
       price: formatPaise(r.amount_paise),
       order_no: r.order_no,
-      order_date: istDateTime(r.created_at),
+      order_date: indianDateTime(r.created_at),
       order_status: STATUS_TEXT[r.status] ?? r.status,
     }));
 }
