@@ -1,7 +1,7 @@
 /**
- * Every test level in one run: type check, app and server tests (Vitest),
+ * Every test level in one run: type check, lint, app and server tests (Vitest),
  * end-to-end journeys (Playwright + Chromium). Ends with "N passed, N failed".
- * Pass level names to run only some: types, unit, e2e.
+ * Pass level names to run only some: types, lint, unit, e2e.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -29,6 +29,14 @@ if (run('types')) {
   if (code === 0) passed++;
   else failed++;
   lines.push(`type check: ${code === 0 ? 'passed' : 'FAILED'}`);
+}
+
+if (run('lint')) {
+  // the same check as `npm run lint`: a warning fails it too
+  const code = sh('npm', ['run', '--silent', 'lint']);
+  if (code === 0) passed++;
+  else failed++;
+  lines.push(`lint: ${code === 0 ? 'passed' : 'FAILED'}`);
 }
 
 if (run('unit')) {

@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { type ApiCall, type DB, RawResult, type ServerContext } from '../area';
-import { cookieToken, findSession, parseId } from '../auth';
+import { cookieToken, findSession } from '../auth';
 import { formatPaise, immediate, parseRupees, postTxn } from '../money';
 
 const HTML = 'text/html; charset=utf-8';

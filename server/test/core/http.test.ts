@@ -2,7 +2,6 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Area } from '../../src/area';
 import { probeArea, type TestServer, testServer } from '../helpers';
 
 const SECRET = 'Sup3r-Secret-pw';
