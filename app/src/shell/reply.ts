@@ -38,12 +38,6 @@ export function asRecord(v: unknown): Record<string, unknown> | null {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
 
-/** "Any element 0 other than an empty text, the number 0 or a missing element." */
-export function nonEmpty0(reply: unknown): boolean {
-  const v = elementAt(reply, 0);
-  return !(v === undefined || v === null || v === '' || v === 0);
-}
-
 // ---------------------------------------------------------------- by name
 // Tuple replies name their positions in the catalogue (`titled`); these read them by that name.
 

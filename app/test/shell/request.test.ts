@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildAddress, encodeAs, endpoint } from '../../../protocol';
-import { asText, elementAt, nonEmpty0, replyElement, statusIs } from '../../src/shell/reply';
+import { asText, elementAt, replyElement, statusIs } from '../../src/shell/reply';
 import { startApp } from '../harness';
 
 describe('encodings', () => {
@@ -41,12 +41,8 @@ describe('reply readers', () => {
 
   it('never throws on a wrong shape', () => {
     for (const v of [null, undefined, 5, 'x', {}, [[[]]], { 0: 1 }]) {
-      expect(() => [elementAt(v, 0), asText(elementAt(v, 1)), nonEmpty0(v)]).not.toThrow();
+      expect(() => [elementAt(v, 0), asText(elementAt(v, 1))]).not.toThrow();
     }
-    expect(nonEmpty0([0])).toBe(false);
-    expect(nonEmpty0([''])).toBe(false);
-    expect(nonEmpty0([])).toBe(false);
-    expect(nonEmpty0(['A1'])).toBe(true);
   });
 });
 
