@@ -6,7 +6,7 @@ import { userId } from '../shell/session';
 import { INFO_ICON } from './icons';
 import { EARN, infoIcon, isViewed, leftPanel, listArea, listReply, thumbnail } from './parts';
 
-function block(ctx: AppContext, tier: string, item: Record<string, unknown>): HTMLElement {
+function tierItemBlock(ctx: AppContext, tier: string, item: Record<string, unknown>): HTMLElement {
   const viewed = isViewed(item.viewed);
   const left = leftPanel(ctx, tier, item, thumbnail(ctx, item, 'media'));
   if (viewed) left.style.opacity = '0.35';
@@ -37,7 +37,7 @@ export async function lazyload(ctx: AppContext, type: string, area: HTMLElement 
   const blocks: HTMLElement[] = [];
   for (const v of list) {
     const item = asRecord(v);
-    if (item) blocks.push(block(ctx, type, item));
+    if (item) blocks.push(tierItemBlock(ctx, type, item));
   }
   if (blocks.length > 0 && area) replaceChildren(area, ...blocks);
   ctx.ui.hideBusy();

@@ -82,7 +82,7 @@ export function tierOf(pageEl: Element | undefined): string {
 }
 
 /** A reply value taken as a number (0 when it is none). */
-export function num(v: unknown): number {
+export function replyNumber(v: unknown): number {
   const n = typeof v === 'number' ? v : Number(asText(v).trim() === '' ? Number.NaN : asText(v));
   return Number.isFinite(n) ? n : 0;
 }
@@ -122,9 +122,9 @@ export function listReply(ctx: AppContext, r: Reply | null, area: HTMLElement | 
 
 /** The left panel: the thumbnail and the tap target for the ad page. */
 export function leftPanel(ctx: AppContext, tier: string, item: Record<string, unknown>, thumb: string): HTMLElement {
-  const id = num(item.id);
-  const minimum = num(item.minimumduration);
-  const money = num(item.walletmoneyperview);
+  const id = replyNumber(item.id);
+  const minimum = replyNumber(item.minimumduration);
+  const money = replyNumber(item.walletmoneyperview);
   return h(
     'div',
     { class: 'ad-left', add_type: tier, onclick: () => void ctx.ops.onclickmerchandise?.(id, minimum, money) },

@@ -15,7 +15,7 @@ import {
   listArea,
   listReply,
   NOT_SUPPORTED,
-  num,
+  replyNumber,
   thumbnail,
   VALIDATE,
 } from './parts';
@@ -137,7 +137,7 @@ export async function load_titanium(ctx: AppContext, area: HTMLElement | null = 
     if (item && !isViewed(item.viewed)) {
       const record = toRecord(item);
       // keyed as the left panel carries the id: a number
-      records.set(String(num(item.id)), record);
+      records.set(String(replyNumber(item.id)), record);
       blocks.push(partnerBlock(ctx, item, record));
     }
     if (area) {

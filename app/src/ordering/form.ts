@@ -7,7 +7,7 @@ import type { AppContext, PopupHandle } from '../context';
 import { h, replaceChildren } from '../platform/dom';
 import { createWizard, type Wizard } from '../platform/wizard';
 import { asList, asRecord, asText, elementAt, fieldOf } from '../shell/reply';
-import { decimal, shortestDecimal, sold } from './logic';
+import { readDecimal, shortestDecimal, fuelSold } from './logic';
 import { userId } from '../shell/session';
 
 export const FUEL_TYPES = ['Petrol', 'Diesel', 'Gas'] as const;
@@ -62,7 +62,7 @@ export class FormValidator {
       const v = input.value.trim();
       let msg = '';
       if (rules.required && v === '') msg = messages.required ?? '';
-      else if (rules.number && v !== '' && !Number.isFinite(decimal(v))) msg = messages.number ?? '';
+      else if (rules.number && v !== '' && !Number.isFinite(readDecimal(v))) msg = messages.number ?? '';
       let note = input.parentElement?.querySelector<HTMLElement>(`.field-error[data-for="${name}"]`) ?? null;
       if (msg) {
         ok = false;
@@ -255,7 +255,7 @@ export async function loadprice(ctx: AppContext, pumpcode: string): Promise<void
     const input = form.fuel[i];
     const price = reply[i];
     if (!input) return;
-    if (!sold(price)) {
+    if (!fuelSold(price)) {
       input.disabled = true;
       return;
     }
@@ -311,7 +311,7 @@ export function couponaction(ctx: AppContext): void {
   if (!form) return;
   let sum = 0;
   for (const b of tickedCoupons(form)) {
-    const v = decimal(b.value);
+    const v = readDecimal(b.value);
     if (Number.isFinite(v)) sum += v;
   }
   // 0.1 + 0.2 must read 0.3: the server compares this sum with its own to the paisa.
@@ -322,9 +322,9 @@ export function couponaction(ctx: AppContext): void {
 export function onchangeorder(ctx: AppContext, _which?: string): void {
   const form = currentForm(ctx);
   if (!form) return;
-  const amount = decimal(form.f.rupees.value);
+  const amount = readDecimal(form.f.rupees.value);
   form.purchase.textContent = shortestDecimal(amount);
-  const balance = decimal(form.f.walletmoneynow.value);
+  const balance = readDecimal(form.f.walletmoneynow.value);
   // Only the balance and the amount decide; coupons play no part.
   form.wizard?.setFinalEnabled(balance >= amount);
 }

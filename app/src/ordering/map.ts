@@ -6,7 +6,7 @@ import { NO_POSITION } from '../../../protocol/endpoints/ordering';
 import type { AppContext, MapMarker, MapView, Page, Position } from '../context';
 import { BUNK_MARKER, USER_MARKER } from '../pages/order';
 import { asRecord, asText, fieldOf } from '../shell/reply';
-import { decimal, shortestDecimal } from './logic';
+import { readDecimal, shortestDecimal } from './logic';
 
 export const MAP_TEMPLATE = 'order';
 export const MANUAL_TEMPLATE = 'manualorder';
@@ -43,7 +43,7 @@ export function mapPage(ctx: AppContext): Page | null {
   return null;
 }
 
-function fields(page: Page): { lat: HTMLInputElement; lon: HTMLInputElement } | null {
+function positionInputs(page: Page): { lat: HTMLInputElement; lon: HTMLInputElement } | null {
   const lat = page.el.querySelector<HTMLInputElement>('input[name=mylat]');
   const lon = page.el.querySelector<HTMLInputElement>('input[name=mylon]');
   return lat && lon ? { lat, lon } : null;
@@ -52,12 +52,12 @@ function fields(page: Page): { lat: HTMLInputElement; lon: HTMLInputElement } | 
 /** The position an order or a search carries: the map page's fields, or the no-position value. */
 export function currentPosition(ctx: AppContext): { lat: string; lon: string } {
   const page = mapPage(ctx);
-  const f = page && fields(page);
+  const f = page && positionInputs(page);
   return f ? { lat: f.lat.value, lon: f.lon.value } : { lat: NO_POSITION, lon: NO_POSITION };
 }
 
 function writePosition(page: Page, p: Position): void {
-  const f = fields(page);
+  const f = positionInputs(page);
   if (!f) return;
   f.lat.value = shortestDecimal(p.latitude);
   f.lon.value = shortestDecimal(p.longitude);
@@ -118,10 +118,10 @@ export function enablegpsmsg(ctx: AppContext, _err?: unknown): void {
 export function initialize(ctx: AppContext): void {
   const page = mapPage(ctx);
   if (!page || !ctx.map.loaded()) return;
-  const f = fields(page);
+  const f = positionInputs(page);
   const area = page.el.querySelector<HTMLElement>('.map-area');
   if (!f || !area) return;
-  const centre = { latitude: decimal(f.lat.value), longitude: decimal(f.lon.value) };
+  const centre = { latitude: readDecimal(f.lat.value), longitude: readDecimal(f.lon.value) };
   if (!Number.isFinite(centre.latitude) || !Number.isFinite(centre.longitude)) return;
   const view = ctx.map.create(area, centre, { zoom: 14 });
   const s = mapState(ctx);
@@ -143,8 +143,8 @@ export function markLatitudeAndLongitude(ctx: AppContext): void {
   });
 }
 
-function coordinate(v: unknown): number {
-  return typeof v === 'number' || typeof v === 'string' ? decimal(v) : Number.NaN;
+function readCoordinate(v: unknown): number {
+  return typeof v === 'number' || typeof v === 'string' ? readDecimal(v) : Number.NaN;
 }
 
 export function displayMarkersOnMap(ctx: AppContext, replyText: string): void {
@@ -161,7 +161,7 @@ export function displayMarkersOnMap(ctx: AppContext, replyText: string): void {
   for (const rec of records) {
     const o = asRecord(rec);
     if (!o || !view) continue;
-    const position = { latitude: coordinate(fieldOf(o, 'lat')), longitude: coordinate(fieldOf(o, 'lon')) };
+    const position = { latitude: readCoordinate(fieldOf(o, 'lat')), longitude: readCoordinate(fieldOf(o, 'lon')) };
     if (!Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) continue;
     const code = asText(fieldOf(o, 'pump_code'));
     const m = view.addMarker({

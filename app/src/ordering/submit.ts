@@ -5,7 +5,7 @@ import { h } from '../platform/dom';
 import { asText, type ElementName, replyElement } from '../shell/reply';
 import { userId } from '../shell/session';
 import { currentForm, tickedCoupons } from './form';
-import { accepted, couponCodesText, decimal, shortestDecimal } from './logic';
+import { isAccepted, couponCodesText, readDecimal, shortestDecimal } from './logic';
 import { currentPosition } from './map';
 
 /** The eleven segments of the order request, by name, from the open form and the map page. */
@@ -17,8 +17,8 @@ export function orderArgs(ctx: AppContext): WireArgs<'orderfuel'> | null {
   return {
     uid: userId(ctx),
     quantity: form.f.lts.value,
-    amount: shortestDecimal(decimal(form.f.rupees.value)),
-    couponstotal: shortestDecimal(decimal(form.f.couponstotal.value)),
+    amount: shortestDecimal(readDecimal(form.f.rupees.value)),
+    couponstotal: shortestDecimal(readDecimal(form.f.couponstotal.value)),
     delivery: '0',
     lat,
     lon,
@@ -35,7 +35,7 @@ export async function submitorder(ctx: AppContext, ev?: Event): Promise<void> {
   if (!form) return;
   ctx.ui.showBusy();
   const args = orderArgs(ctx) as WireArgs<'orderfuel'>;
-  const amount = decimal(form.f.rupees.value);
+  const amount = readDecimal(form.f.rupees.value);
   if (!(amount >= 50)) {
     ctx.ui.hideBusy();
     ctx.ui.alert('Purchase Petrol Above Rs. 50/-', 'Tankly');
@@ -47,7 +47,7 @@ export async function submitorder(ctx: AppContext, ev?: Event): Promise<void> {
   const reply = r.json();
   if (reply === undefined) return;
   const element = (name: ElementName<'orderfuel'>) => asText(replyElement('orderfuel', reply, name));
-  if (accepted(replyElement('orderfuel', reply, 'status'))) {
+  if (isAccepted(replyElement('orderfuel', reply, 'status'))) {
     form.popup.close();
     const box = h(
       'div',
@@ -74,7 +74,7 @@ export async function generatevcode(ctx: AppContext): Promise<void> {
   if (r.empty) return;
   const reply = r.json();
   if (reply === undefined) return;
-  if (accepted(replyElement('generatevcode', reply, 'status'))) {
+  if (isAccepted(replyElement('generatevcode', reply, 'status'))) {
     const code = asText(replyElement('generatevcode', reply, 'code'));
     const area = page?.el.querySelector<HTMLElement>('.vcode');
     if (area) area.textContent = code;
