@@ -137,6 +137,11 @@ export const ReportDate = Type.Transform(
   })
   .Encode((s: string) => s);
 
+/** A model year: four digits (spaces around them allowed). */
+export const Year = Type.Transform(Type.String({ pattern: '^\\s*[0-9]{4}\\s*$', description: 'four-digit year' }))
+  .Decode((s) => Number(s.trim()))
+  .Encode((y: number) => String(y));
+
 /** A text of at most `max` characters. */
 export const ShortText = (max: number, description = 'text') => Type.String({ maxLength: max, description });
 

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { Id, Text } from '../kinds';
+import { Id, Text, Year } from '../kinds';
 import { Money, statusOnly } from '../replies';
 import { defineEndpoint, param } from '../schema';
 
@@ -131,7 +131,8 @@ export const profileEndpoints = [
     path: 'mobileusercontroller/get_body_parts_list/',
     shape: 'form',
     segments: [],
-    fields: [param('v_model', Text('model name')), param('c_year', Text('year'))],
+    fields: [param('v_model', Text('model name')), param('c_year', Year)],
+    refusal: { reply: [] },
     success: 'none',
     reply: Type.Array(Type.String({ description: 'body part name' })),
     area: 'profile',

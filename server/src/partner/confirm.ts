@@ -1,4 +1,5 @@
 /** The partner server's call to the app server: confirm an open credit before recording an engagement. */
+import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings';
 
 export const OPEN_CREDIT_PATH = '/internal/partner/open-credit';
@@ -15,7 +16,13 @@ export function appServerUrl(s: Settings): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${s.port}`;
 }
 
-export async function confirmOpenCredit(s: Settings, userId: number, adId: number): Promise<Confirmation> {
+/** `log` hears why the app server could not answer (the client only learns "try again later"). */
+export async function confirmOpenCredit(
+  s: Settings,
+  userId: number,
+  adId: number,
+  log: Pick<FastifyBaseLogger, 'warn'>,
+): Promise<Confirmation> {
   try {
     const res = await fetch(appServerUrl(s) + OPEN_CREDIT_PATH, {
       method: 'POST',
@@ -23,12 +30,17 @@ export async function confirmOpenCredit(s: Settings, userId: number, adId: numbe
       body: JSON.stringify({ userId, adId }),
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });
-    if (res.status !== 200) return 'unreachable';
+    if (res.status !== 200) {
+      log.warn({ status: res.status }, 'app server refused the open-credit check');
+      return 'unreachable';
+    }
     const body = (await res.json()) as { ok?: unknown; email?: unknown; phone?: unknown; firstName?: unknown };
     if (body?.ok !== true) return { ok: false };
     const t = (v: unknown) => (typeof v === 'string' ? v : '');
     return { ok: true, email: t(body.email), phone: t(body.phone), firstName: t(body.firstName) };
-  } catch {
+  } catch (e) {
+    const { name, message } = e instanceof Error ? e : { name: 'Error', message: String(e) };
+    log.warn({ error: { name, message } }, 'app server unreachable for the open-credit check');
     return 'unreachable';
   }
 }

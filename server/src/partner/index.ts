@@ -94,7 +94,7 @@ const fillwallet: Handler<'partner_fillwallet'> = async (call) => {
   const engaged = () =>
     db.prepare('SELECT 1 FROM engagements WHERE campaign_id = ? AND partner_uid = ?').get(adId, uid) !== undefined;
   if (engaged()) return ['106'];
-  const confirmed = await confirmOpenCredit(call.ctx.settings, userId, adId);
+  const confirmed = await confirmOpenCredit(call.ctx.settings, userId, adId, call.req.log);
   if (confirmed === 'unreachable') return ['102'];
   if (!confirmed.ok) return ['104'];
   try {
@@ -110,8 +110,12 @@ const fillwallet: Handler<'partner_fillwallet'> = async (call) => {
       way === 'otp' ? adCode : '',
       call.ctx.now(),
     );
-  } catch {
-    return engaged() ? ['106'] : ['105'];
+  } catch (e) {
+    // a parallel engagement of the same user is the expected case; anything else is worth a look
+    if (engaged()) return ['106'];
+    const { name, message } = e instanceof Error ? e : { name: 'Error', message: String(e) };
+    call.req.log.error({ error: { name, message } }, 'engagement could not be stored');
+    return ['105'];
   }
   return ['100'];
 };

@@ -3,9 +3,9 @@
  * password change, the picture upload, and the vehicle catalogue.
  *
  * Choices made here:
- * - The four updates take their fields percent-encoded once more by the app;
- *   each is decoded here (a malformed escape is a 400), so "John Smith" is
- *   stored, not "John%20Smith".
+ * - The four updates take their fields percent-encoded once more by the app
+ *   (their catalogue encoding is "uri"); the request decoder undoes it (a
+ *   malformed escape is a 400), so "John Smith" is stored, not "John%20Smith".
  * - `uid` (and the upload's `userid`) must be the session's own user: a master
  *   does not edit its sub-users' profiles here. Other ids get 403.
  * - Rules: an e-mail must be an address (stored lower-case, refused with [102]
@@ -31,6 +31,7 @@ import { type ApiCall, type Area, type Caller, type Handler, HttpError } from '.
 import { endSessions, hashPassword } from '../auth';
 import { formatPaise } from '../money';
 import { bodyPartNames, catalogueMigrations, makeNames, modelNames, partDetails, seedCatalogue } from './catalogue';
+import { pictureAddress } from '../picture-address';
 import * as repo from './repo';
 import { updateProfilePicture } from './upload';
 
@@ -85,27 +86,17 @@ function update<K extends UpdateKey>(fn: (call: ApiCall<K>) => void): Handler<K>
   };
 }
 
-/** Origin the app reaches this server at: the setting, else the request's own. */
-function origin(call: Caller): string {
-  const set = call.ctx.settings.publicOrigin;
-  if (set) return set.replace(/\/+$/, '');
-  const host = call.req.host;
-  if (!/^([\w-]+(\.[\w-]+)*|\[[0-9a-fA-F:.]+\])(:\d{1,5})?$/.test(host)) return '';
-  return `${call.req.protocol}://${host}`;
-}
-
 const getprofinfo: Handler<'getprofinfo'> = (call) => {
   const id = call.requireUser(call.args.uid);
   const u = repo.profileOf(call.ctx.db, id);
   if (!u) throw new HttpError(404);
-  const base = origin(call);
   const { image, ...rest } = u;
   return [
     {
       ...rest,
       email: u.email ?? '',
       phone: u.phone ?? '',
-      user_image: image && base ? `${base}/adminpanel/uploads/${encodeURIComponent(image)}` : '',
+      user_image: pictureAddress(call, image),
     },
   ];
 };
@@ -169,9 +160,7 @@ const getmakelist: Handler<'getmakelist'> = (call) => makeNames(call.ctx.db);
 const getmodellist: Handler<'getmodellist'> = (call) => modelNames(call.ctx.db, call.args.make);
 
 const get_body_parts_list: Handler<'get_body_parts_list'> = (call) => {
-  const year = call.args.c_year.trim();
-  if (!/^\d{4}$/.test(year)) return [];
-  return bodyPartNames(call.ctx.db, call.args.v_model, Number(year));
+  return bodyPartNames(call.ctx.db, call.args.v_model, call.args.c_year);
 };
 
 const get_popup_body_parts_list: Handler<'get_popup_body_parts_list'> = (call) => {

@@ -3,6 +3,7 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Caller, Handler, Routes } from '../area';
 import { HttpError } from '../area';
 import { hashPassword, hit, reset, take, throttle, verifyPassword } from '../auth';
+import { pictureAddress } from '../picture-address';
 import { normalizeEmail, normalizePhone } from './phone';
 import * as repo from './repo';
 
@@ -36,16 +37,6 @@ function findUser(call: Caller, name: string): repo.UserRow | undefined {
   }
   const phone = normalizePhone(name);
   return phone ? repo.userByPhone(call.ctx.db, phone) : undefined;
-}
-
-/** Origin the app reaches this server at: the setting, else the request's own. */
-function origin(call: Caller): string {
-  const set = call.ctx.settings.publicOrigin;
-  if (set) return set.replace(/\/+$/, '');
-  const host = call.req.host;
-  // a Host header that is not a plain host[:port] gives no address at all
-  if (!/^([\w-]+(\.[\w-]+)*|\[[0-9a-fA-F:.]+\])(:\d{1,5})?$/.test(host)) return '';
-  return `${call.req.protocol}://${host}`;
 }
 
 const authenticatelogin: Handler<'authenticatelogin'> = async (call) => {
@@ -195,9 +186,7 @@ const getuserdetails: Handler<'getuserdetails'> = (call) => {
   const id = call.requireUser(call.args.userid);
   const u = repo.userById(call.ctx.db, id);
   if (!u) throw new HttpError(404);
-  const base = origin(call);
-  const picture = u.image && base ? `${base}/adminpanel/uploads/${encodeURIComponent(u.image)}` : '';
-  return [u.first_name, u.email ?? '', u.phone ?? '', picture, u.user_type, markOf(u)];
+  return [u.first_name, u.email ?? '', u.phone ?? '', pictureAddress(call, u.image), u.user_type, markOf(u)];
 };
 
 const getflashads: Handler<'getflashads'> = (call) => repo.flashAdPaths(call.ctx.db);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { buildAddress, encodeAs, endpoint } from '../../../protocol';
 import { buildApp, buildPartnerApp, type Built } from '../../src/app';
 import { createSession, SESSION_COOKIE } from '../../src/auth';
+import type { LogSink } from '../../src/logging';
 import { type Settings, loadSettings } from '../../src/settings';
 
 export const T0 = Date.UTC(2026, 0, 5, 10, 0, 0);
@@ -43,7 +44,9 @@ async function send(b: Built, key: string, segments: (string | number)[], cookie
   return { status: res.statusCode, body: res.body, json };
 }
 
-export async function servers(opts: { partner?: boolean; partnerSettings?: Partial<Settings> } = {}): Promise<Servers> {
+export async function servers(
+  opts: { partner?: boolean; partnerSettings?: Partial<Settings>; partnerLog?: LogSink } = {},
+): Promise<Servers> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tankly-ads-'));
   const clock = { t: T0 };
   const settings = loadSettings(
@@ -65,8 +68,13 @@ export async function servers(opts: { partner?: boolean; partnerSettings?: Parti
     const addr = api.app.server.address();
     const port = typeof addr === 'object' && addr ? addr.port : 0;
     partner = await buildPartnerApp(
-      { ...settings, appServerUrl: `http://127.0.0.1:${port}`, ...opts.partnerSettings },
-      { now: () => clock.t },
+      {
+        ...settings,
+        appServerUrl: `http://127.0.0.1:${port}`,
+        ...(opts.partnerLog ? { logLevel: 'warn' } : {}),
+        ...opts.partnerSettings,
+      },
+      { now: () => clock.t, logStream: opts.partnerLog },
     );
   }
   return {

@@ -21,7 +21,7 @@ it('never writes a request address, its segments or its query to the log', async
   };
   const t = await testServer({ areas: [probe], seed: false, logStream: { write: (l) => void lines.push(l) } });
   try {
-    const sent = [
+    const sent: [string, string][] = [
       ['POST', `/adminpanel/index.php?/mobileusercontroller/authenticatelogin/demo%40tankly.in/${SECRET}`],
       ['POST', `/adminpanel/index.php?/mobileusercontroller/otpverification/9876543210/${SECRET}`],
       ['POST', `/adminpanel/index.php?/mobileusercontroller/${SECRET}/x`],

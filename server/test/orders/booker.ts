@@ -9,7 +9,7 @@ import { openDb } from '../../src/db';
 import { bookOrder, cancelOrder } from '../../src/orders/repo';
 
 const [file, action, user, a, b, coupon] = process.argv.slice(2);
-const db = openDb(file);
+const db = openDb(file!);
 const out = { booked: 0, refused: 0, errors: [] as string[], results: [] as string[] };
 // Start together: say ready, then wait for the parent's go on stdin.
 process.stdout.write('ready\n');

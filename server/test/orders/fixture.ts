@@ -132,7 +132,7 @@ export async function ordersServer(opts: { seed?: boolean } = {}): Promise<Order
     },
     cookieFor(userId) {
       const s = createSession(built.ctx.db, userId, now);
-      return sessionCookie(s.token, false).split(';')[0];
+      return sessionCookie(s.token, false).split(';')[0]!;
     },
     inject: built.app.inject.bind(built.app),
     setNow(ms) {

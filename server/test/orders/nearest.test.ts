@@ -35,7 +35,7 @@ describe('nearest bunks', () => {
       const inCity = k % 3 === 0;
       const lat = inCity ? 12.88 + rand() * 0.2 : 7 + rand() * 12;
       const lon = inCity ? 77.48 + rand() * 0.2 : 71 + rand() * 12;
-      const radius = [0.5, 5, 25, 150][k % 4];
+      const radius = [0.5, 5, 25, 150][k % 4]!;
       const got = nearestBunks(env.db, lat, lon, radius).map((b) => b.id);
       const want = nearestBunksScan(env.db, lat, lon, radius).map((b) => b.id);
       expect(got, `at ${lat},${lon} within ${radius} km`).toEqual(want);
@@ -45,7 +45,7 @@ describe('nearest bunks', () => {
   it('answers at most 20, nearest first', () => {
     const r = nearestBunks(env.db, 12.97, 77.57, 25);
     expect(r).toHaveLength(20);
-    for (let i = 1; i < r.length; i++) expect(r[i].km).toBeGreaterThanOrEqual(r[i - 1].km);
+    for (let i = 1; i < r.length; i++) expect(r[i]!.km).toBeGreaterThanOrEqual(r[i - 1]!.km);
   });
 
   it.each([

@@ -92,12 +92,14 @@ describe('partner record', () => {
   it.each([
     ['a wrong shared secret', { partnerSecret: 'not-the-secret' }],
     ['an app server that cannot be reached', { appServerUrl: 'http://127.0.0.1:9' }],
-  ])('%s: 102, nothing recorded, the credit stays open for the undo', async (_n, partnerSettings) => {
-    s = await servers({ partner: true, partnerSettings });
+  ])('%s: 102, logged, nothing recorded, the credit stays open for the undo', async (_n, partnerSettings) => {
+    const log: string[] = [];
+    s = await servers({ partner: true, partnerSettings, partnerLog: { write: (l) => void log.push(l) } });
     const me = s.cookie(1);
     await creditAt502(me);
     expect((await s.call('partner_fillwallet', record())).json).toEqual(['102']);
     expect(engagements()).toEqual([]);
+    expect(log.filter((l) => l.includes('open-credit check'))).toHaveLength(1);
     expect((await s.call('remove_updated_titanium_uwallet', ['1', '3.00', '0', '502', '1.50'], me)).json).toEqual([
       100,
     ]);

@@ -30,7 +30,7 @@ describe('vehicle catalogue', () => {
     expect(late).toContain('Front Bumper');
     expect(early.length).toBeGreaterThan(0);
     expect(early.length).toBeLessThan(late.length);
-    for (const [model, year] of [
+    for (const [model, year] of <[string, string][]>[
       ['Swift', '1991'],
       ['Select a moel', '2010'],
       ['Swift', 'twenty'],

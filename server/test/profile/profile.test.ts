@@ -11,7 +11,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const record = async (c = cookie, uid = '1') =>
-  ((await t.api('getprofinfo', [uid], { cookie: c })).json as Array<Record<string, unknown>>)[0];
+  ((await t.api('getprofinfo', [uid], { cookie: c })).json as Array<Record<string, unknown>>)[0]!;
 
 describe('profile record', () => {
   it('answers every key, the picture empty when there is none', async () => {

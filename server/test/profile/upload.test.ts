@@ -68,7 +68,7 @@ describe('profile picture upload', () => {
     // the replaced picture is gone
     expect(uploads()).toEqual([name]);
     const info = (await t.api('getprofinfo', ['1'], { cookie })).json as Array<{ user_image: string }>;
-    const url = new URL(info[0].user_image);
+    const url = new URL(info[0]!.user_image);
     expect(url.pathname).toBe(`/adminpanel/uploads/${name}`);
     const served = await t.raw('GET', url.pathname);
     expect(served.status).toBe(200);

@@ -69,7 +69,7 @@ function startInstance(dir: string): Promise<Instance> {
     child.stdout?.on('data', (d) => {
       out += d;
       const m = /Tankly is running: open (http:\/\/[^/\s]+)\//.exec(out);
-      if (m) {
+      if (m?.[1]) {
         clearTimeout(timer);
         resolve({ url: m[1], child });
       }
@@ -120,7 +120,7 @@ export async function cluster(n: number, fill?: (db: DB) => void): Promise<Clust
   const call = async (i: number, key: string, segments: readonly string[], cookie?: string): Promise<Reply> => {
     const ep = endpoint(key);
     const segs = segments.map((s, k) => encodeAs(ep.segments[k]?.enc ?? 'component', s));
-    const r = await fetch(`${instances[i].url}${buildAddress('/adminpanel/index.php?/', ep.path, segs)}`, {
+    const r = await fetch(`${instances[i]!.url}${buildAddress('/adminpanel/index.php?/', ep.path, segs)}`, {
       method: ep.shape === 'page' ? 'GET' : 'POST',
       headers: cookie ? { cookie } : {},
       signal: AbortSignal.timeout(10_000),
@@ -142,10 +142,10 @@ export async function cluster(n: number, fill?: (db: DB) => void): Promise<Clust
     cookie: (userId) => `${SESSION_COOKIE}=${createSession(db, userId, Date.now()).token}`,
     call,
     kill(i) {
-      instances[i].child.kill('SIGKILL');
+      instances[i]!.child.kill('SIGKILL');
     },
     async restart(i) {
-      await exited(instances[i].child);
+      await exited(instances[i]!.child);
       instances[i] = await startInstance(dir);
     },
     async crash(i) {

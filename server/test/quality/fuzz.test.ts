@@ -136,7 +136,7 @@ describe('hostile requests to every route', () => {
           const as = who === 'sub-user' ? cookies.sub : who === 'corporate' ? cookies.corporate : cookie;
           const before = state(db);
           const form =
-            ep.shape === 'form' ? Object.fromEntries(fields.map((f, i) => [f.name, formValues[i]])) : undefined;
+            ep.shape === 'form' ? Object.fromEntries(fields.map((f, i) => [f.name, formValues[i] ?? ''])) : undefined;
           const r =
             ep.shape === 'page'
               ? await t.raw('GET', requestUrl(ep.key, segs), { cookie: withSession ? as : undefined })

@@ -16,14 +16,14 @@ describe('insurance directory', () => {
       insurance_address: string;
     }>;
     expect(companies.length).toBeGreaterThan(1);
-    expect(Object.keys(companies[0]).sort()).toEqual(['id', 'insurance_address', 'insurance_name']);
-    const types = (await t.api('getinsurancetypes', [String(companies[0].id)])).json as Array<{
+    expect(Object.keys(companies[0]!).sort()).toEqual(['id', 'insurance_address', 'insurance_name']);
+    const types = (await t.api('getinsurancetypes', [String(companies[0]!.id)])).json as Array<{
       id: number;
       insurance_name: string;
     }>;
     expect(types.length).toBeGreaterThan(0);
-    const details = (await t.api('getinsurancedetails', [String(types[0].id)])).json as Array<Record<string, string>>;
-    expect(Object.keys(details[0]).sort()).toEqual([
+    const details = (await t.api('getinsurancedetails', [String(types[0]!.id)])).json as Array<Record<string, string>>;
+    expect(Object.keys(details[0]!).sort()).toEqual([
       'insurance_description',
       'insurance_name',
       'insurance_value',
@@ -38,7 +38,7 @@ describe('insurance directory', () => {
     >;
     expect(rows.some((r) => r.phone === '' && r.phone_2 !== '')).toBe(true);
     expect(rows.some((r) => r.phone === '' && r.phone_2 === '')).toBe(true);
-    expect(rows.some((r) => r.description.includes('\n'))).toBe(true);
+    expect(rows.some((r) => r.description?.includes('\n'))).toBe(true);
   });
 
   it.each([
