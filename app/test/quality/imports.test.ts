@@ -1,7 +1,8 @@
 /**
- * No module of the app or the server imports itself through others: a circle
- * makes evaluation order matter and hides which module owns what. Dynamic
- * imports (the background features) are left out: they never run at load.
+ * No module of the app imports itself through others: a circle makes
+ * evaluation order matter and hides which module owns what. Dynamic imports
+ * (the background features) are left out: they never run at load. The
+ * server has its own check (server/test/core/imports.test.ts).
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -83,8 +84,8 @@ describe('import circles', () => {
     ]);
   });
 
-  it.each(['app/src', 'server/src'])('%s has none', (dir) => {
-    const graph = new Map(sources(path.join(root, dir)).map((f) => [f, importsOf(f)]));
+  it('app/src has none', () => {
+    const graph = new Map(sources(path.join(root, 'app/src')).map((f) => [f, importsOf(f)]));
     const rel = circles(graph).map((c) => c.map((f) => path.relative(root, f)).join(' -> '));
     expect(rel).toEqual([]);
   });
