@@ -1,6 +1,6 @@
 /** Sign In: the login request and what each status stores and shows. */
 import type { AppContext } from '../context';
-import { asText, elementAt, statusIs } from '../shell/reply';
+import { asText, replyElement, statusIs } from '../shell/reply';
 import { fieldValue, showError } from './errors';
 import { openmanualotp } from './otp';
 
@@ -19,20 +19,20 @@ export async function signin(ctx: AppContext, page: HTMLElement): Promise<void> 
   ctx.ui.hideBusy();
   const v = r.json();
   if (v === undefined) return;
-  const code = elementAt(v, 0);
+  const code = replyElement('authenticatelogin', v, 'status');
   if (statusIs(code, 100)) {
-    ctx.store.set('user_type_id', asText(elementAt(v, 3)));
-    ctx.store.set('loginid', asText(elementAt(v, 1)));
-    ctx.store.set('masterslave', asText(elementAt(v, 2)));
+    ctx.store.set('user_type_id', asText(replyElement('authenticatelogin', v, 'kind')));
+    ctx.store.set('loginid', asText(replyElement('authenticatelogin', v, 'user_id')));
+    ctx.store.set('masterslave', asText(replyElement('authenticatelogin', v, 'mark')));
     ctx.router.show('home');
   } else if (statusIs(code, 101)) {
     showError(page, 'Password Incorrect');
   } else if (statusIs(code, 103)) {
     // the OTP page's hook reads "demophone" at once, so it is stored first
-    ctx.store.set('demophone', asText(elementAt(v, 1)));
+    ctx.store.set('demophone', asText(replyElement('authenticatelogin', v, 'phone')));
     openmanualotp(ctx);
-    ctx.store.set('user_type_id', asText(elementAt(v, 3)));
-    ctx.store.set('masterslave', asText(elementAt(v, 2)));
+    ctx.store.set('user_type_id', asText(replyElement('authenticatelogin', v, 'kind')));
+    ctx.store.set('masterslave', asText(replyElement('authenticatelogin', v, 'mark')));
   } else {
     showError(page, 'User Does not Exists');
   }

@@ -1,7 +1,7 @@
 /** The run-time OTP page: the send on show, and the verification. */
 import type { AppContext } from '../context';
 import { h } from '../platform/dom';
-import { asText, elementAt, statusIs } from '../shell/reply';
+import { asText, replyElement, statusIs } from '../shell/reply';
 import { topmostPage } from '../platform/router';
 
 export function openmanualotp(ctx: AppContext): void {
@@ -42,8 +42,8 @@ export async function verifyotpnow(ctx: AppContext, phone: string, otp: string):
   if (!r) return;
   const v = r.json();
   if (v === undefined) return;
-  if (statusIs(elementAt(v, 0), 100)) {
-    ctx.store.set('loginid', asText(elementAt(v, 1)));
+  if (statusIs(replyElement('otpverification', v, 'status'), 100)) {
+    ctx.store.set('loginid', asText(replyElement('otpverification', v, 'user_id')));
     ctx.router.show('home');
   } else {
     ctx.ui.alert('invalid OTP', 'Tankly');

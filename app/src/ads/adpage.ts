@@ -1,7 +1,7 @@
 /** The ad page `tankly_ads` of the Silver, Gold and Platinum tiers: filling it from the details, and the Platinum code. */
 import type { AppContext } from '../context';
 import { h } from '../platform/dom';
-import { asText, elementAt } from '../shell/reply';
+import { asText, replyElement } from '../shell/reply';
 import { userId } from '../shell/session';
 import { loadcounter } from './counter';
 import { codeMatches, fetchAdCode, filluserswallet, generate_random_add_otp, INVALID_CODE } from './credit';
@@ -43,10 +43,10 @@ export async function loadmerchandisetopopup(
   if (!r || r.empty) return;
   const j = r.json();
   if (j === undefined || !alive(ctx, page)) return;
-  const link = asText(elementAt(j, 0));
-  const type = elementAt(j, 1);
-  const money = asText(elementAt(j, 3));
-  const description = asText(elementAt(j, 7));
+  const link = asText(replyElement('getmerchandisedetails', j, 'media_link'));
+  const type = replyElement('getmerchandisedetails', j, 'media_type');
+  const money = asText(replyElement('getmerchandisedetails', j, 'wallet_money'));
+  const description = asText(replyElement('getmerchandisedetails', j, 'description'));
   const begin = () => {
     if (!alive(ctx, page)) return;
     if (tier === 'Silver' || tier === 'Gold') loadcounter(ctx, id, minimum, money, page.counter);

@@ -1,7 +1,7 @@
 /** The partner tier: provider page, partner list, its ad page and the two-phase crediting. */
 import type { AppContext } from '../context';
 import { h, replaceChildren } from '../platform/dom';
-import { asRecord, asText, elementAt, statusIs } from '../shell/reply';
+import { asRecord, asText, elementAt, replyElement, statusIs } from '../shell/reply';
 import { userId } from '../shell/session';
 import { codeMatches, fetchAdCode, INVALID_CODE } from './credit';
 import { PUZZLE_ICON, VIEW_ICON, VISIT_ICON } from './icons';
@@ -243,7 +243,7 @@ export async function titanium_filluserswallet(
   }
   const j = r.json();
   if (j === undefined) return;
-  const status = elementAt(j, 0);
+  const status = replyElement('titanium_filluserwallet', j, 'status');
   if (!statusIs(status, 100)) {
     const code = Object.keys(CREDIT_ALERTS)
       .map(Number)
@@ -252,11 +252,11 @@ export async function titanium_filluserswallet(
     ctx.ui.hideBusy();
     return;
   }
-  const partnerUser = asText(elementAt(j, 1));
-  const email = asText(elementAt(j, 2));
-  const phone = asText(elementAt(j, 3));
-  const adCode = asText(elementAt(j, 4)) || '0';
-  const firstName = asText(elementAt(j, 5));
+  const partnerUser = asText(replyElement('titanium_filluserwallet', j, 'partner_user_id'));
+  const email = asText(replyElement('titanium_filluserwallet', j, 'email'));
+  const phone = asText(replyElement('titanium_filluserwallet', j, 'phone'));
+  const adCode = asText(replyElement('titanium_filluserwallet', j, 'ad_code')) || '0';
+  const firstName = asText(replyElement('titanium_filluserwallet', j, 'first_name'));
   ctx.ui.hideBusy();
 
   const record = async (table: 'enquiry' | 'otp') => {

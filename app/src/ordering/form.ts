@@ -6,7 +6,7 @@
 import type { AppContext, PopupHandle } from '../context';
 import { h, replaceChildren } from '../platform/dom';
 import { createWizard, type Wizard } from '../platform/wizard';
-import { asList, asRecord, asText, elementAt, fieldOf } from '../shell/reply';
+import { asList, asRecord, asText, fieldOf, replyElement } from '../shell/reply';
 import { readDecimal, shortestDecimal, fuelSold } from './logic';
 import { userId } from '../shell/session';
 
@@ -95,9 +95,9 @@ export async function fillleftcolumn(ctx: AppContext, pumpcode: string, title: s
   const reply = r.json();
   // empty or not JSON: the form does not open; the busy indicator stays
   if (reply === undefined) return;
-  const balance = asText(elementAt(reply, 0));
+  const balance = asText(replyElement('getmywallet', reply, 'balance'));
   ctx.ui.hideBusy();
-  writeleft(ctx, balance, balance, asText(elementAt(reply, 2)), pumpcode, title);
+  writeleft(ctx, balance, balance, asText(replyElement('getmywallet', reply, 'spent_30_days')), pumpcode, title);
 }
 
 function fuelOption(name: string): { label: HTMLElement; input: HTMLInputElement } {

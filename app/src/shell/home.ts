@@ -8,7 +8,7 @@ import { h, replaceChildren } from '../platform/dom';
 import { type AdTileKey, homePage, SERVICE_TILES, serviceTile } from '../pages/home';
 import { buildMenu } from './menu';
 import { wholeNumber } from './numbers';
-import { asList, asText, elementAt, statusIs } from './reply';
+import { asList, asText, replyElement, statusIs } from './reply';
 import { userId } from './session';
 
 export const FLASH_INTERVAL_MS = 6000;
@@ -94,11 +94,11 @@ export async function getprofilephotos(ctx: AppContext): Promise<void> {
   const r = await ctx.api.call('getuserdetails', { userid: userId(ctx) });
   if (!r || r.empty) return;
   const v = r.json();
-  const name = asText(elementAt(v, 0));
+  const name = asText(replyElement('getuserdetails', v, 'name'));
   if (name === '') return;
   const area = profileArea(ctx);
-  if (area) fillProfile(ctx, area, name, asText(elementAt(v, 3)));
-  if (statusIs(elementAt(v, 5), 1)) {
+  if (area) fillProfile(ctx, area, name, asText(replyElement('getuserdetails', v, 'picture')));
+  if (statusIs(replyElement('getuserdetails', v, 'mark'), 1)) {
     ctx.state.masterslave = 1;
   } else {
     for (const p of homePages(ctx)) for (const t of p.querySelectorAll<HTMLElement>('.ad-tile')) t.hidden = true;

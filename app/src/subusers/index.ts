@@ -2,7 +2,7 @@
 import type { AppContext, PopupHandle } from '../context';
 import { addForm, editForm, fillSlot, managementPage, type SubKind } from '../pages/corporatemanagment';
 import { parentalManagementPage } from '../pages/parentalmanagement';
-import { asText, elementAt, fieldOf, statusIs } from '../shell/reply';
+import { asText, elementAt, fieldOf, replyElement, statusIs } from '../shell/reply';
 import { userId } from '../shell/session';
 
 export const PAGE_OF: Record<SubKind, string> = { corporate: 'corporatemanagment', parental: 'parentalmanagement' };
@@ -107,9 +107,9 @@ export async function popupsubuseredit(ctx: AppContext, id: string, kind: SubKin
   const form = editForm(
     kind,
     {
-      name: asText(elementAt(v, 0)),
-      third: asText(elementAt(v, 2)),
-      phone: asText(elementAt(v, 3)),
+      name: asText(replyElement('getmysubusersdetails', v, 'name')),
+      third: asText(replyElement('getmysubusersdetails', v, 'email_or_unique_id')),
+      phone: asText(replyElement('getmysubusersdetails', v, 'phone')),
       password: ctx.settings.passwordPlaceholder,
     },
     () => void updatesubuser(ctx, id, form, kind, popup),

@@ -4,7 +4,7 @@ import { $, h, replaceChildren } from '../platform/dom';
 import { couponItem, couponsPopup, NO_COUPONS, walletPage } from '../pages/wallet';
 import { rechargePage } from '../pages/recharge';
 import { walletTransferPage } from '../pages/wallettransfer';
-import { asText, elementAt, fieldOf, statusIs } from '../shell/reply';
+import { asText, elementAt, fieldOf, replyElement, statusIs } from '../shell/reply';
 import { amountSegment, refusesTransfer } from './logic';
 import { userId } from '../shell/session';
 
@@ -20,7 +20,7 @@ export async function loadBalance(ctx: AppContext, pageEl: HTMLElement): Promise
   if (v === undefined) return;
   ctx.ui.hideBusy();
   const slot = $(pageEl, '.walletmoney');
-  if (slot) slot.textContent = asText(elementAt(v, 0));
+  if (slot) slot.textContent = asText(replyElement('getmywallet', v, 'balance'));
 }
 
 export async function seeallcoupons(ctx: AppContext): Promise<void> {
