@@ -95,7 +95,7 @@ describe('sessions and the ownership check', () => {
 });
 
 it('marks the cookie Secure when the request came over https (through a trusted proxy)', async () => {
-  const t = await testServer({ areas: [probe], seed: false, settings: { trustProxy: true } });
+  const t = await testServer({ areas: [probe], seed: false, settings: { trustProxy: 1 } });
   try {
     t.ctx.db.prepare("INSERT INTO users (id, first_name, created_at) VALUES (5, 'P', 0)").run();
     const https = await t.api('authenticatelogin', ['5', 'pw'], { headers: { 'x-forwarded-proto': 'https' } });

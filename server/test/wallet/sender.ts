@@ -28,7 +28,7 @@ process.stdin.once('data', () => {
     const to = users[rand(users.length)];
     const amount = String(1 + rand(400));
     try {
-      const r = transfer(db, from, `90000${to}`, amount, Date.now());
+      const r = transfer(db, from, `900000000${to}`, amount, Date.now());
       if (r.ok) out.ok++;
       else if (r.code === 101) out.short++;
       else out.invalid++;
