@@ -114,6 +114,11 @@ export class FakeServer implements Http {
     this.sticky.set(catalogueKey(key), reply);
     return this;
   }
+  /** Answer every request to an address outside the catalogue (the session's own logout). */
+  onAddress(url: string, reply: ReplySpec): this {
+    this.sticky.set(`?${url}`, reply);
+    return this;
+  }
   /** Answer the next request to `key` with this reply (queued before the sticky one). */
   once(key: EndpointKey, reply: ReplySpec): this {
     catalogueKey(key);

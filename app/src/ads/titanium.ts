@@ -255,7 +255,7 @@ export async function titanium_filluserswallet(
   const partnerUser = asText(replyElement('titanium_filluserwallet', j, 'partner_user_id'));
   const email = asText(replyElement('titanium_filluserwallet', j, 'email'));
   const phone = asText(replyElement('titanium_filluserwallet', j, 'phone'));
-  const adCode = asText(replyElement('titanium_filluserwallet', j, 'ad_code')) || '0';
+  const engagementToken = asText(replyElement('titanium_filluserwallet', j, 'engagement_token')) || '0';
   const firstName = asText(replyElement('titanium_filluserwallet', j, 'first_name'));
   ctx.ui.hideBusy();
 
@@ -270,7 +270,7 @@ export async function titanium_filluserswallet(
       partner_user_id: partnerUser,
       email,
       phone,
-      ad_code: adCode,
+      ad_code: engagementToken,
       first_name: firstName,
       update_table: table,
     });
