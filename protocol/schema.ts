@@ -4,7 +4,7 @@
  * transform gives the typed value both sides work with. `decodeText` is the
  * server's check, `encodeValue` the app's way back to the wire text.
  */
-import { type StaticDecode, type TSchema, TransformKind } from '@sinclair/typebox';
+import { type StaticDecode, type TSchema, TransformKind, Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import type { Base, Encoding, Shape, Success } from './types';
 
@@ -117,3 +117,11 @@ export function encodeValue(type: TSchema, value: unknown): string {
 export function titled<const N extends string, T extends TSchema>(title: N, type: T): T & { readonly title: N } {
   return { ...type, title };
 }
+
+/** One segment or form field: its name, its type and its encoding. */
+export type Field = Param;
+
+export type Endpoint = EndpointSchema;
+
+/** A free-text field (for hand-made endpoints in tests). */
+export const seg = (name: string, enc: Encoding = 'none'): Field => ({ name, type: Type.String(), enc });

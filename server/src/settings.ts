@@ -82,7 +82,7 @@ function proxies(env: NodeJS.ProcessEnv): false | number | string[] {
   const ok = (x: string) => {
     if (PROXY_NAMES.has(x)) return true;
     const [addr, bits, ...rest] = x.split('/');
-    const v = isIP(addr);
+    const v = isIP(addr ?? '');
     if (!v || rest.length) return false;
     return bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= (v === 4 ? 32 : 128));
   };

@@ -26,8 +26,8 @@ function png(b: Buffer): PictureHeader | null {
   // signature, then the IHDR chunk first: length 13, "IHDR", width, height, depth, colour type, ...
   if (b.length < 33 || !b.subarray(0, 8).equals(PNG_SIGNATURE)) return null;
   if (b.readUInt32BE(8) !== 13 || b.toString('latin1', 12, 16) !== 'IHDR') return null;
-  const depth = b[24];
-  const colour = b[25];
+  const depth = b.readUInt8(24);
+  const colour = b.readUInt8(25);
   const depths: Record<number, number[]> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [1, 2, 4, 8], 4: [8, 16], 6: [8, 16] };
   if (!depths[colour]?.includes(depth)) return null;
   return sized('png', b.readUInt32BE(16), b.readUInt32BE(20));
@@ -41,7 +41,7 @@ function jpeg(b: Buffer): PictureHeader | null {
   let i = 2;
   while (i + 4 <= b.length) {
     if (b[i] !== 0xff) return null;
-    const marker = b[i + 1];
+    const marker = b.readUInt8(i + 1);
     if (marker === 0xff) {
       i += 1; // fill byte
       continue;
@@ -70,7 +70,7 @@ function webp(b: Buffer): PictureHeader | null {
   if (chunk === 'VP8 ') {
     // frame tag (3 bytes), start code 9d 01 2a, then 14-bit width and height
     if (d.length < 10 || d[3] !== 0x9d || d[4] !== 0x01 || d[5] !== 0x2a) return null;
-    if (d[0] & 1) return null; // not a key frame
+    if (d.readUInt8(0) & 1) return null; // not a key frame
     return sized('webp', d.readUInt16LE(6) & 0x3fff, d.readUInt16LE(8) & 0x3fff);
   }
   if (chunk === 'VP8L') {

@@ -21,7 +21,7 @@ const status = (r: { json: unknown }) => (r.json as unknown[])[0];
 describe('tier lists and details', () => {
   it('lists a tier with viewed "2" once credited; details record the start of the view', async () => {
     const before = await s.call('getmerchandisers', ['1', 'Gold'], me);
-    const gold = (before.json as { id: string; viewed: string; walletmoneyperview: string }[][])[0];
+    const gold = (before.json as { id: string; viewed: string; walletmoneyperview: string }[][])[0]!;
     expect(gold.map((a) => a.id)).toEqual(['201', '202', '203']);
     expect(gold.every((a) => a.viewed !== '2')).toBe(true);
     const d = await s.call('getmerchandisedetails', ['202'], me);
@@ -29,10 +29,10 @@ describe('tier lists and details', () => {
     s.clock.t += 20_000;
     expect(status(await s.call('filluserwallet', ['1', '202', '15.00', '20'], me))).toBe('100');
     const after = (await s.call('getmerchandisers', ['1', 'Gold'], me)).json as { id: string; viewed: string }[][];
-    expect(after[0].find((a) => a.id === '202')?.viewed).toBe('2');
+    expect(after[0]!.find((a) => a.id === '202')?.viewed).toBe('2');
     // another user's list is its own
     const other = (await s.call('getmerchandisers', ['3', 'Gold'], s.cookie(3))).json as { viewed: string }[][];
-    expect(other[0].every((a) => a.viewed !== '2')).toBe(true);
+    expect(other[0]!.every((a) => a.viewed !== '2')).toBe(true);
   });
 
   it.each([
@@ -143,10 +143,10 @@ describe('Platinum codes', () => {
     await s.call('getmerchandisers', ['1', 'Platinum'], me);
     const sent = outbox();
     expect(sent).toHaveLength(1);
-    expect(sent[0].recipient).toBe('9876543210');
+    expect(sent[0]!.recipient).toBe('9876543210');
     const [code] = await fetchCode();
     expect(code).toMatch(/^\d{6}$/);
-    expect(sent[0].body).toContain(code);
+    expect(sent[0]!.body).toContain(code);
   });
 
   it('a credit needs a fetch of the current code; each fetch backs one credit', async () => {

@@ -82,7 +82,7 @@ describe('sessions and the ownership check', () => {
     expect(r.json).toEqual([100, 3]);
     const set = String(r.headers['set-cookie']);
     expect(set).toMatch(/^tankly_sid=[A-Za-z0-9_-]{22}; Path=\/; Max-Age=\d+; HttpOnly; SameSite=Lax$/);
-    const token = set.split(';')[0].split('=')[1];
+    const token = set.split(';')[0]!.split('=')[1];
     const ids = (t.ctx.db.prepare('SELECT id FROM sessions WHERE user_id = 3').all() as { id: string }[]).map(
       (x) => x.id,
     );

@@ -18,7 +18,7 @@ afterEach(() => t.close());
 /** A fresh browser's sign-in form: its cookie and the token in the form. */
 async function signInForm() {
   const page = await t.inject({ method: 'GET', url: '/attendant' });
-  const cookie = String(page.headers['set-cookie'] ?? '').split(';')[0];
+  const cookie = String(page.headers['set-cookie'] ?? '').split(';')[0] ?? '';
   const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
   return { cookie, csrf };
 }
@@ -50,7 +50,7 @@ async function signIn(pump = 'ALL3', pin = '4321') {
 
 async function bookAndCode(pump = 'ALL3') {
   await t.api('orderfuel', ['1', '', '100', '0', '0', 'NA', 'NA', pump, 'Diesel', 'NA', '112'], me);
-  return ((await t.api('generatevcode', ['1'], me)).json as string[])[1];
+  return ((await t.api('generatevcode', ['1'], me)).json as string[])[1] ?? '';
 }
 
 const status = () => t.db.prepare('SELECT status FROM orders ORDER BY id').all();

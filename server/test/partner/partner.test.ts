@@ -41,12 +41,12 @@ describe('partner list', () => {
   it('lists the campaigns with their bids; viewed "2" once this user engaged', async () => {
     s = await servers({ partner: true });
     const list = (await s.call('partner_getmerchandisers', ['1'])).json as Record<string, string>[][];
-    expect(list[0].map((c) => [c.id, c.viewed, c.engagement_type])).toEqual([
+    expect(list[0]!.map((c) => [c.id, c.viewed, c.engagement_type])).toEqual([
       ['501', '0', 'Visit Me'],
       ['502', '0', 'Enquiry'],
       ['503', '0', 'Enquiry'],
     ]);
-    expect(list[0][1]).toMatchObject({
+    expect(list[0]![1]).toMatchObject({
       walletmoneyperview: '3.00',
       bid: '8.00',
       admin_bid: '1.50',
@@ -56,9 +56,9 @@ describe('partner list', () => {
     await creditAt502(s.cookie(1));
     expect((await s.call('partner_fillwallet', record())).json).toEqual(['100']);
     const again = (await s.call('partner_getmerchandisers', ['1'])).json as Record<string, string>[][];
-    expect(again[0].map((c) => c.viewed)).toEqual(['0', '2', '0']);
+    expect(again[0]!.map((c) => c.viewed)).toEqual(['0', '2', '0']);
     const other = (await s.call('partner_getmerchandisers', ['3'])).json as Record<string, string>[][];
-    expect(other[0].every((c) => c.viewed === '0')).toBe(true);
+    expect(other[0]!.every((c) => c.viewed === '0')).toBe(true);
     expect((await s.call('partner_getmerchandisers', ['x'])).status).toBe(400);
   });
 });

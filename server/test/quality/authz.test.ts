@@ -237,7 +237,7 @@ function casesOf(e: Named, ids: Fixture): Case[] {
 }
 
 interface Fixture {
-  order: Record<number, number>;
+  order: Record<1 | 2 | 3 | 4 | 5, number>;
 }
 
 function setUp(db: DB, now: number): Fixture {
@@ -246,8 +246,8 @@ function setUp(db: DB, now: number): Fixture {
   ).run(now);
   // Ravi proved his number here: transfers reach only proved numbers
   db.prepare('UPDATE users SET verified = 1 WHERE id = 3').run();
-  const order: Record<number, number> = {};
-  for (const id of [1, 2, 3, 4, 5]) {
+  const order = {} as Record<1 | 2 | 3 | 4 | 5, number>;
+  for (const id of [1, 2, 3, 4, 5] as const) {
     postTxn(
       db,
       'topup',

@@ -62,18 +62,18 @@ describe('abuse limits under bursts', () => {
         return t.api('generate_random_add_otp', ['3'], { cookie: ravi });
       });
     const replies = await round();
-    expect(toRavi()).toBe(SMS_PER_RECIPIENT[0].limit);
+    expect(toRavi()).toBe(SMS_PER_RECIPIENT[0]!.limit);
     const refused = (from: number, to: number) => replies.slice(from, to).filter((r) => first(r) !== 100);
     expect(refused(0, 4).every((r) => first(r) === 105)).toBe(true);
     expect(refused(4, 8).every((r) => first(r) === 101)).toBe(true);
     expect(refused(9, 16).every((r) => first(r) === 101)).toBe(true);
     // over the hour, round after round, no more than the hour's bound
     for (let k = 0; k < 6; k++) {
-      t.setNow(t.ctx.now() + SMS_PER_RECIPIENT[0].windowMs);
+      t.setNow(t.ctx.now() + SMS_PER_RECIPIENT[0]!.windowMs);
       await round();
     }
-    const hour = t.outbox(RAVI).filter((m) => m.created_at > t.ctx.now() - SMS_PER_RECIPIENT[1].windowMs);
-    expect(hour.length).toBeLessThanOrEqual(SMS_PER_RECIPIENT[1].limit);
+    const hour = t.outbox(RAVI).filter((m) => m.created_at > t.ctx.now() - SMS_PER_RECIPIENT[1]!.windowMs);
+    expect(hour.length).toBeLessThanOrEqual(SMS_PER_RECIPIENT[1]!.limit);
   });
 
   it('a burst of wrong attendant PINs gets no more checks than single tries would', async () => {

@@ -99,7 +99,7 @@ export async function load(c: Cluster, until: number, clients: number, seed = 42
     return ((x ^ (x >>> 14)) >>> 0) % n;
   };
   const step = async () => {
-    const u = USERS[rand(USERS.length)];
+    const u = USERS[rand(USERS.length)]!;
     const me = cookies.get(u) as string;
     const inst = rand(c.instances.length);
     const op = rand(7);
@@ -121,7 +121,7 @@ export async function load(c: Cluster, until: number, clients: number, seed = 42
       if (r.status !== 200) t.failures.push(`cancel_orders ${r.status}`);
       else if (first(r) === '100') t.cancelled.add(id);
     } else if (op === 2) {
-      const to = USERS[rand(USERS.length)];
+      const to = USERS[rand(USERS.length)]!;
       const r = await c.call(inst, 'wallettransfer', [String(u), phoneOf(to), String(1 + rand(40))], me);
       if (r.status !== 200) t.failures.push(`wallettransfer ${r.status}`);
       else if (first(r) === '100') t.transfers++;
@@ -130,7 +130,7 @@ export async function load(c: Cluster, until: number, clients: number, seed = 42
       const id = /name="payment" value="([0-9a-f]{32})"/.exec(page.body)?.[1];
       if (page.status !== 200 || !id) return void t.failures.push(`recharge ${page.status}`);
       const paise = (c.db.prepare('SELECT amount_paise AS p FROM payments WHERE id = ?').get(id) as { p: number }).p;
-      const r = await fetch(`${c.instances[inst].url}/payment/sandbox/pay`, {
+      const r = await fetch(`${c.instances[inst]!.url}/payment/sandbox/pay`, {
         method: 'POST',
         headers: { cookie: me, 'content-type': 'application/x-www-form-urlencoded' },
         body: `payment=${id}`,

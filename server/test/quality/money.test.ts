@@ -71,7 +71,7 @@ describe('one balance, coupon, view or credit is spent once', () => {
     expect(first(credited)).toBe('100');
     const token = (credited.json as unknown[])[4];
     const confirm = (i: number) =>
-      fetch(`${c.instances[i % 3].url}${OPEN_CREDIT_PATH}`, {
+      fetch(`${c.instances[i % 3]!.url}${OPEN_CREDIT_PATH}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', [SECRET_HEADER]: 'tankly-dev-partner-secret' },
         body: JSON.stringify({ userId: 505, adId: 501, token }),

@@ -45,7 +45,7 @@ describe('a production server', () => {
         ['9876543210', 'tankly123'],
         ['demo@tankly.in', 'tankly123'],
         ['9876543213', 'fleet123'],
-      ]) {
+      ] as const) {
         const r = await t.api('authenticatelogin', [name, pw]);
         expect((r.json as unknown[])[0]).not.toBe(100);
         expect(r.headers['set-cookie']).toBeUndefined();

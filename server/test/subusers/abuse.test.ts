@@ -75,7 +75,7 @@ async function signIn(phone: string, password: string): Promise<string> {
   if (first(r.json) === 100) return cookieOf(r.headers);
   expect(first(r.json)).toBe(103);
   expect(await call('sendotp', [phone])).toEqual([100]);
-  const code = /\d{6}/.exec(t.outbox()[0].body)?.[0] ?? '';
+  const code = /\d{6}/.exec(t.outbox()[0]?.body ?? '')?.[0] ?? '';
   const v = await t.api('otpverification', [phone, code]);
   expect(first(v.json)).toBe(100);
   return cookieOf(v.headers);
@@ -144,7 +144,7 @@ describe('ad money farmed through throwaway sub-users', () => {
     await earnEverything(1, arjun);
     expect(balance(1)).toBe(start + walletAds + 500);
     const gold = (await call('getmerchandisers', ['1', 'Gold'], arjun)) as { viewed: string }[][];
-    expect(gold[0].every((a) => a.viewed === '2')).toBe(true);
+    expect(gold[0]!.every((a) => a.viewed === '2')).toBe(true);
     expect(creditedTwice(household)).toEqual([]);
     const livePartner = db().prepare("SELECT user_id FROM partner_credits WHERE status IN ('open', 'confirmed')").all();
     expect(livePartner).toEqual([{ user_id: 1 }]);

@@ -69,7 +69,7 @@ describe('add', () => {
     // the number its master typed is unproved: the login leads to the OTP page
     expect(await login('9000000001', 'riya pass/1')).toEqual([103, '9000000001', 2, 2]);
     expect(await call('sendotp', ['9000000001'])).toEqual([100]);
-    const code = /\d{6}/.exec(t.outbox('9000000001')[0].body)?.[0] ?? '';
+    const code = /\d{6}/.exec(t.outbox('9000000001')[0]?.body ?? '')?.[0] ?? '';
     const proved = (await call('otpverification', ['9000000001', code])) as unknown[];
     expect(proved[0]).toBe(100);
     const r = await login('9000000001', 'riya pass/1');
@@ -135,7 +135,7 @@ describe('update', () => {
 describe('delete and exit', () => {
   it("delete returns the sub-user's wallet to the master in one transaction and ends its sign-in", async () => {
     fund(2, 7_000);
-    const before = [user(1).balance_paise as number, user(2).balance_paise as number];
+    const before = [user(1).balance_paise as number, user(2).balance_paise as number] as const;
     expect(await call('deletedmysubusersdetails', ['2'], arjun)).toEqual([1]);
     expect(user(1).balance_paise).toBe(before[0] + before[1]);
     expect(user(2).balance_paise).toBe(0);

@@ -17,7 +17,7 @@ afterEach(() => t.close());
 const REGISTERED = ['9876543210', '9876543211', '9876543213'];
 /** 200 numbers to try, the registered ones among them. */
 const candidates = Array.from({ length: 200 }, (_, i) =>
-  i % 50 === 7 ? REGISTERED[i % 3] : `70000${String(i).padStart(5, '0')}`,
+  i % 50 === 7 ? REGISTERED[i % 3]! : `70000${String(i).padStart(5, '0')}`,
 );
 const balances = () => t.ctx.db.prepare('SELECT id, balance_paise FROM users ORDER BY id').all();
 const code = (r: { json: unknown }) => (r.json as unknown[])[1];
