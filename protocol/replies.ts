@@ -1,5 +1,6 @@
 /** Pieces of reply layouts that several endpoints share. */
-import { type TLiteral, type TTuple, type TUnion, Type } from '@sinclair/typebox';
+import type { TLiteral, TTuple, TUnion } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
 import { titled } from './schema';
 
 type Code = number | string;

@@ -4,7 +4,8 @@
  * transform gives the typed value both sides work with. `decodeText` is the
  * server's check, `encodeValue` the app's way back to the wire text.
  */
-import { type StaticDecode, type TSchema, TransformKind, Type } from '@sinclair/typebox';
+import { type StaticDecode, type TSchema, TransformKind } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import type { Base, Encoding, Shape, Success } from './types';
 
