@@ -73,11 +73,20 @@ const DEFAULT_REFUSAL: Refusal = { status: 400 };
 
 export type Decoded = { ok: true; args: Record<string, unknown> } | { ok: false; param: string; refusal: Refusal };
 
-/** Wire text -> typed value, or undefined when it does not match the type. */
+type Transformed = { [TransformKind]?: { Decode(v: unknown): unknown; Encode(v: unknown): unknown } };
+
+/**
+ * Wire text -> typed value, or undefined when it does not match the type. A
+ * parameter's type is a wire text schema with at most one transform on top,
+ * so the check and that transform are the whole decoding (Value.Decode would
+ * check again and clone: a tenth of a millisecond for an order).
+ */
 export function decodeText(type: TSchema, text: string): { value: unknown } | undefined {
   if (!Value.Check(type, text)) return undefined;
+  const transform = (type as Transformed)[TransformKind];
+  if (!transform) return { value: text };
   try {
-    return { value: Value.Decode(type, text) };
+    return { value: transform.Decode(text) };
   } catch {
     return undefined;
   }
@@ -109,7 +118,7 @@ export function decodeArgs(
 /** Typed value -> wire text (before its percent-encoding); a text is taken as already in wire form. */
 export function encodeValue(type: TSchema, value: unknown): string {
   if (typeof value === 'string') return value;
-  const transform = (type as { [TransformKind]?: { Encode(v: unknown): unknown } })[TransformKind];
+  const transform = (type as Transformed)[TransformKind];
   const wire = transform ? transform.Encode(value) : value;
   return typeof wire === 'string' ? wire : String(wire ?? '');
 }
