@@ -134,4 +134,6 @@ export const coreMigrations: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // a frozen account (the operator's console) signs in and reads, but spends and sends nothing
+  `ALTER TABLE users ADD COLUMN frozen_at INTEGER;`,
 ];
