@@ -15,7 +15,7 @@ export function codes<const C extends readonly Code[]>(
 /** A reply of one element, its status. */
 export function statusOnly<const C extends readonly Code[]>(
   ...values: C
-): TTuple<[TUnion<{ -readonly [I in keyof C]: TLiteral<C[I]> }>]> {
+): TTuple<[TUnion<{ -readonly [I in keyof C]: TLiteral<C[I]> }> & { readonly title: 'status' }]> {
   return Type.Tuple([titled('status', codes(...values))]) as never;
 }
 

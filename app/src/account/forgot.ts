@@ -1,6 +1,6 @@
 /** Password reset from the `forgot` page. No busy indicator, no test for an empty field. */
 import type { AppContext } from '../context';
-import { elementAt, statusIs } from '../shell/reply';
+import { replyElement, statusIs } from '../shell/reply';
 import { fieldValue } from './errors';
 import { topmostPage } from '../platform/router';
 
@@ -10,7 +10,7 @@ export async function resetpassword(ctx: AppContext): Promise<void> {
   if (!r || r.empty) return;
   const v = r.json();
   if (v === undefined) return;
-  if (statusIs(elementAt(v, 0), 100)) {
+  if (statusIs(replyElement('resetpassword', v, 'status'), 100)) {
     ctx.ui.alert('Check your email or phone to see the new password', 'Tankly');
     ctx.router.show('login');
   } else {

@@ -1,7 +1,7 @@
 /** Sign-up: the form's checks, the request, and the hand-over to the OTP page. */
 import { encodeComponent } from '../../../protocol';
 import type { AppContext } from '../context';
-import { elementAt, statusIs } from '../shell/reply';
+import { replyElement, statusIs } from '../shell/reply';
 import { fieldValue, showError } from './errors';
 import { openmanualotp } from './otp';
 import { topmostPage } from '../platform/router';
@@ -41,7 +41,7 @@ export async function register(ctx: AppContext): Promise<void> {
   ctx.ui.hideBusy();
   const v = r.json();
   if (v === undefined) return;
-  const code = elementAt(v, 0);
+  const code = replyElement('signup', v, 'status');
   if (statusIs(code, 100)) {
     // stored as it went into the request; the OTP page sends it unchanged
     ctx.store.set('demophone', encodeComponent(phone));

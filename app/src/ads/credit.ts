@@ -1,6 +1,6 @@
 /** Crediting a view, and the ad code requests. */
 import type { AppContext } from '../context';
-import { elementAt, statusIs } from '../shell/reply';
+import { replyElement, statusIs } from '../shell/reply';
 import { userId } from '../shell/session';
 
 export const CREDITED = 'Coupon credited';
@@ -23,7 +23,7 @@ export async function filluserswallet(
 ): Promise<void> {
   const r = await ctx.api.call('filluserwallet', { user_id: userId(ctx), ad_id: adId, wallet_money: money, count });
   if (!r || r.empty) return;
-  const s = elementAt(r.json(), 0);
+  const s = replyElement('filluserwallet', r.json(), 'status');
   if (statusIs(s, 100)) ctx.ui.toast(CREDITED);
   else if (statusIs(s, 102)) ctx.ui.toast(AGAIN);
   else if (statusIs(s, 101)) ctx.ui.toast(UNABLE);
@@ -40,5 +40,5 @@ export async function fetchAdCode(ctx: AppContext, userId: string, busy: boolean
   if (!r || r.empty) return null;
   const j = r.json();
   if (j === undefined) return null;
-  return { code: elementAt(j, 0) };
+  return { code: replyElement('get_platinum_add_otp', j, 'code') };
 }

@@ -1,7 +1,7 @@
 /** The partner tier: provider page, partner list, its ad page and the two-phase crediting. */
 import type { AppContext } from '../context';
 import { h, replaceChildren } from '../platform/dom';
-import { asRecord, asText, elementAt, replyElement, statusIs } from '../shell/reply';
+import { asRecord, asText, replyElement, statusIs } from '../shell/reply';
 import { userId } from '../shell/session';
 import { codeMatches, fetchAdCode, INVALID_CODE } from './credit';
 import { PUZZLE_ICON, VIEW_ICON, VISIT_ICON } from './icons';
@@ -287,7 +287,7 @@ export async function titanium_filluserswallet(
     }
     const pj = p.json();
     if (pj === undefined) return;
-    const s = elementAt(pj, 0);
+    const s = replyElement('partner_fillwallet', pj, 'status');
     if (statusIs(s, 100)) {
       ctx.ui.toast(AMOUNT_CREDITED);
       return;

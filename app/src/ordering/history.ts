@@ -1,7 +1,7 @@
 /** The order history popup: search and cancellation. */
 import type { AppContext } from '../context';
 import { h } from '../platform/dom';
-import { asRecord, asText, elementAt, fieldOf, statusIs } from '../shell/reply';
+import { asRecord, asText, fieldOf, replyElement, statusIs } from '../shell/reply';
 import { datePart, searchPattern } from './logic';
 import { userId } from '../shell/session';
 
@@ -70,7 +70,7 @@ export function order_cancel_fn(ctx: AppContext, row: HTMLElement): void {
         if (r.empty) return;
         const reply = r.json();
         if (reply === undefined) return;
-        if (statusIs(elementAt(reply, 0), 100)) {
+        if (statusIs(replyElement('cancel_orders', reply, 'status'), 100)) {
           row.hidden = true;
           ctx.ui.alert('Order Cancelled', 'Tankly');
         } else ctx.ui.alert('Try Again Later', 'Tankly');

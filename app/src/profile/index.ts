@@ -8,7 +8,7 @@ import { replaceChildren } from '../platform/dom';
 import { changePasswordPopup, profilePage, profilePicture } from '../pages/profile';
 import { DEFAULT_PICTURE } from '../shell/home';
 import { wholeNumber } from '../shell/numbers';
-import { asRecord, asText, elementAt, statusIs } from '../shell/reply';
+import { asRecord, asText, elementAt, replyElement, statusIs } from '../shell/reply';
 import { FUEL_TYPES, GENDERS, setPicker, VEHICLE_TYPES } from './pickers';
 import { get_make_list, registerCustomBody, wireVehicleFields } from './vehicle';
 
@@ -87,7 +87,7 @@ async function saveGroup(ctx: AppContext, pageEl: HTMLElement, key: SaveKey): Pr
   if (r.empty) return;
   const v = r.json();
   if (v === undefined) return;
-  if (statusIs(elementAt(v, 0), 100)) ctx.ui.alert(UPDATED, 'Tankly');
+  if (statusIs(replyElement(key, v, 'status'), 100)) ctx.ui.alert(UPDATED, 'Tankly');
   else ctx.ui.alert('', 'Try Later');
 }
 
@@ -117,7 +117,7 @@ export async function uploadPicture(ctx: AppContext, pageEl: HTMLElement, file: 
   }
   const v = r.json();
   if (v === undefined) return;
-  if (statusIs(elementAt(v, 0), 100)) {
+  if (statusIs(replyElement('update_prof_pic', v, 'status'), 100)) {
     ctx.ui.alert(UPLOADED, UPLOAD_TITLE, () => {
       const area = pageEl.querySelector('.profile-picture');
       if (area) replaceChildren(area);
@@ -148,7 +148,7 @@ export async function rest_password(ctx: AppContext, popupEl: HTMLElement): Prom
     if (r.empty) return;
     const v = r.json();
     if (v === undefined) return;
-    if (statusIs(elementAt(v, 0), 100))
+    if (statusIs(replyElement('update_edit_password', v, 'status'), 100))
       ctx.ui.alert('Password updated successfully', 'Tankly', undefined, { bold: true });
     else ctx.ui.alert('', 'Try Later');
   } else {

@@ -8,7 +8,7 @@ import { generalServicesPage } from '../pages/generalservices';
 import { companiesPage, detailsPopup, typesPage } from '../pages/insurance';
 import { comingSoonNotice, pimpMyRidePage, type ServiceKey } from '../pages/pimpmyride';
 import { topmostPage } from '../platform/router';
-import { asList, asRecord, asText, elementAt, fieldOf, statusIs } from '../shell/reply';
+import { asList, asRecord, asText, elementAt, fieldOf, replyElement, statusIs } from '../shell/reply';
 import { userId } from '../shell/session';
 
 export const ENQUIRY_PAGE = 'generalservices';
@@ -124,7 +124,10 @@ export async function update_general_service(ctx: AppContext, pageEl: HTMLElemen
   ctx.ui.hideBusy();
   const v = r.json();
   if (v === undefined) return;
-  ctx.ui.alert(statusIs(elementAt(v, 0), 100) ? 'successfull. Click ok' : 'Try again later', 'Tankly');
+  ctx.ui.alert(
+    statusIs(replyElement('updategeneralservices', v, 'status'), 100) ? 'successfull. Click ok' : 'Try again later',
+    'Tankly',
+  );
 }
 
 function tileTap(ctx: AppContext, key: ServiceKey): void {

@@ -2,7 +2,7 @@
 import type { AppContext, PopupHandle } from '../context';
 import { addForm, editForm, fillSlot, managementPage, type SubKind } from '../pages/corporatemanagment';
 import { parentalManagementPage } from '../pages/parentalmanagement';
-import { asText, elementAt, fieldOf, replyElement, statusIs } from '../shell/reply';
+import { asText, fieldOf, replyElement, statusIs } from '../shell/reply';
 import { userId } from '../shell/session';
 
 export const PAGE_OF: Record<SubKind, string> = { corporate: 'corporatemanagment', parental: 'parentalmanagement' };
@@ -87,7 +87,7 @@ export async function addsubuser(
   ctx.ui.hideBusy();
   const v = r.json();
   if (v === undefined) return;
-  if (statusIs(elementAt(v, 0), 1)) {
+  if (statusIs(replyElement('addmysubuser', v, 'status'), 1)) {
     ctx.ui.alert('User Added Succesfully', 'Tankly');
     popup.close();
     void loadsubusers(ctx, kind, root);
@@ -134,7 +134,9 @@ export async function updatesubuser(
   const v = r.json();
   if (v === undefined) return;
   ctx.ui.alert(
-    statusIs(elementAt(v, 0), 1) ? 'Update successfull. Click ok' : 'No Change Has beend made. Click ok',
+    statusIs(replyElement('updatesubuser', v, 'status'), 1)
+      ? 'Update successfull. Click ok'
+      : 'No Change Has beend made. Click ok',
     'Tankly',
   );
   popup.close();
@@ -149,7 +151,7 @@ export async function deletesubuser(ctx: AppContext, id: string, kind: SubKind =
   const v = r.json();
   if (v === undefined) return;
   ctx.ui.alert(
-    statusIs(elementAt(v, 0), 1)
+    statusIs(replyElement('deletedmysubusersdetails', v, 'status'), 1)
       ? 'Deleted successfully. Click ok'
       : 'No Change Has beend made.server is busy Try Later',
     'Tankly',
@@ -167,7 +169,7 @@ export async function exit_sub_user_fn(ctx: AppContext, button?: Element | null)
   ctx.ui.hideBusy();
   const v = r.json();
   if (v === undefined) return;
-  if (statusIs(elementAt(v, 0), 100)) {
+  if (statusIs(replyElement('exit_sub_user', v, 'status'), 100)) {
     ctx.ui.alert('successfull', 'Tankly');
     button?.remove();
     for (const p of ctx.router.stack()) for (const b of p.el.querySelectorAll(EXIT_BUTTON_SELECTOR)) b.remove();

@@ -77,7 +77,7 @@ export async function wallettransfer(ctx: AppContext, pageEl: HTMLElement): Prom
   ctx.ui.hideBusy();
   const v = r.json();
   if (v === undefined) return;
-  if (statusIs(elementAt(v, 0), 100)) {
+  if (statusIs(replyElement('wallettransfer', v, 'status'), 100)) {
     ctx.ui.alert('Wallet Money Transfered Succesfully', 'Tankly');
     ctx.router.show('home');
   } else if (statusIs(elementAt(v, 1), 101)) {
