@@ -26,7 +26,7 @@ import { cookieToken, createSession, findSession, requireUser, sessionCookie } f
 import { migrate, openDb, seedIfEmpty, seedOnce } from './db';
 import { type LogSink, loggerOptions, QuietLogController, requestSummary } from './logging';
 import { partnerArea } from './partner';
-import { API_PATH, parseRoute, rawQuery } from './route';
+import { API_PATH, nameRoute, parseRoute, rawQuery } from './route';
 import type { Settings } from './settings';
 import { outboxSms, readOutbox } from './sms';
 
@@ -174,9 +174,11 @@ async function listenerApp(
     },
   });
 
-  app.addHook('onRequest', async (_req, reply) => {
+  // callback hooks: an async one costs a promise on every request
+  app.addHook('onRequest', (_req, reply, done) => {
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Content-Type-Options', 'nosniff');
+    done();
   });
 
   await app.register(formbody, { bodyLimit: FORM_LIMIT });
@@ -213,6 +215,7 @@ async function listenerApp(
   const api = async (req: FastifyRequest, reply: FastifyReply) => {
     reply.header('Cache-Control', 'no-store');
     const parsed = parseRoute(rawQuery(req.url), base);
+    nameRoute(req.raw, parsed);
     if (!parsed.ok) return reply.code(parsed.status).send('');
     const { ep, seg } = parsed;
     if (req.method !== 'POST' && ep.shape !== 'page') return reply.code(405).header('Allow', 'POST').send('');
@@ -254,12 +257,12 @@ async function listenerApp(
   app.route({ method: ['GET', 'POST'], url: API_PATH, handler: api });
 
   if (base === 'api') {
-    app.addHook('onSend', async (req, reply, payload) => {
+    app.addHook('onSend', (req, reply, payload, done) => {
       const type = String(reply.getHeader('content-type') ?? '');
       if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
         reply.header('Content-Security-Policy', appCsp(settings, req));
       }
-      return payload;
+      done(null, payload);
     });
     const openApi = JSON.stringify(openApiDocument(endpoints));
     app.get(OPENAPI_PATH, async (_req, reply) => {

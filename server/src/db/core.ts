@@ -134,4 +134,6 @@ export const coreMigrations: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // the session check reads its row from the index alone: one lookup per request
+  `CREATE INDEX sessions_lookup ON sessions(id, user_id, last_seen);`,
 ];

@@ -1,7 +1,8 @@
 /**
- * Nearest bunks through the R*Tree (SQLite dialect). The search box grows
- * from a small radius until it holds enough bunks, so the rows read depend on
- * the local density, not on the size of the table.
+ * Nearest bunks through the R*Tree (SQLite dialect). The search box starts at
+ * the radius recent searches needed (the density they met; 1 km at first) and
+ * grows until it holds enough bunks, so the rows read depend on the local
+ * density, not on the size of the table. The answer's rows come in one query.
  */
 import type { DB } from '../area';
 
@@ -49,22 +50,33 @@ function prepare(db: DB) {
     >(
       'SELECT id, min_lat, max_lat, min_lon, max_lon FROM bunks_rtree WHERE max_lat >= ? AND min_lat <= ? AND max_lon >= ? AND min_lon <= ?',
     ),
-    row: db.prepare<[number], { id: number; pump_code: string; name: string; latitude: number; longitude: number }>(
-      'SELECT id, pump_code, name, latitude, longitude FROM bunks WHERE id = ?',
+    rows: db.prepare<[string], { id: number; pump_code: string; name: string; latitude: number; longitude: number }>(
+      'SELECT id, pump_code, name, latitude, longitude FROM bunks WHERE id IN (SELECT value FROM json_each(?))',
     ),
   };
 }
 
-const prepared = new WeakMap<DB, ReturnType<typeof prepare>>();
+interface Search {
+  st: ReturnType<typeof prepare>;
+  /** The radius (log km) that recent searches needed for their answer: the density they met. */
+  typicalLogKm: number | null;
+}
 
-function statements(db: DB): ReturnType<typeof prepare> {
-  let s = prepared.get(db);
+const searches = new WeakMap<DB, Search>();
+
+function searchOf(db: DB): Search {
+  let s = searches.get(db);
   if (!s) {
-    s = prepare(db);
-    prepared.set(db, s);
+    s = { st: prepare(db), typicalLogKm: null };
+    searches.set(db, s);
   }
   return s;
 }
+
+/** How much each search moves the typical radius. */
+const LEARN = 0.2;
+/** Start a little beyond the typical radius, so that most searches read the tree once. */
+const FIRST_MARGIN = 1.2;
 
 /** The R*Tree keeps 32-bit bounds: a point's box midpoint is within a metre or so of it. */
 const FLOAT32_SLACK_KM = 0.01;
@@ -72,8 +84,10 @@ const FLOAT32_SLACK_KM = 0.01;
 export function nearestBunks(db: DB, lat: number, lon: number, radiusKm: number, limit = 20): NearBunk[] {
   // Overlap tests: the stored bounds are rounded outwards. Only the R*Tree is
   // read while the box grows; the table is read for the final few.
-  const { inBox, row } = statements(db);
-  let km = Math.min(FIRST_RADIUS_KM, radiusKm);
+  const search = searchOf(db);
+  const { inBox, rows } = search.st;
+  const typical = search.typicalLogKm === null ? FIRST_RADIUS_KM : Math.exp(search.typicalLogKm) * FIRST_MARGIN;
+  let km = Math.min(typical, radiusKm);
   for (;;) {
     const [minLat, maxLat, minLon, maxLon] = boxAround(lat, lon, km);
     const near: { id: number; approx: number }[] = [];
@@ -87,12 +101,19 @@ export function nearestBunks(db: DB, lat: number, lon: number, radiusKm: number,
     if (surely >= limit || km >= radiusKm) {
       // every bunk of the answer is among those within the limit-th approximate distance (plus slack)
       near.sort((a, b) => a.approx - b.approx);
+      const needed = near[limit - 1]?.approx ?? radiusKm;
       const cut = (near[limit - 1]?.approx ?? Number.POSITIVE_INFINITY) + 2 * FLOAT32_SLACK_KM;
-      const found: NearBunk[] = [];
+      const ids: number[] = [];
       for (const n of near) {
         if (n.approx > cut) break;
-        const b = row.get(n.id);
-        if (!b) continue;
+        ids.push(n.id);
+      }
+      const logKm = Math.log(Math.max(needed, 0.05));
+      search.typicalLogKm =
+        search.typicalLogKm === null ? logKm : search.typicalLogKm + LEARN * (logKm - search.typicalLogKm);
+      if (ids.length === 0) return [];
+      const found: NearBunk[] = [];
+      for (const b of rows.all(JSON.stringify(ids))) {
         const d = distanceKm(lat, lon, b.latitude, b.longitude);
         if (d <= radiusKm)
           found.push({ id: b.id, pump_code: b.pump_code, name: b.name, lat: b.latitude, lon: b.longitude, km: d });
