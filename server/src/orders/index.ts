@@ -36,7 +36,17 @@ import { HttpError, RawResult } from '../area';
 import { formatPaise, parseRupees } from '../money';
 import { attendantPlugin } from './attendant';
 import { nearestBunks } from './nearest';
-import { balanceOf, bookOrder, bunkByCode, cancelOrder, issueCode, ordersOf, unusedCoupons, walletUsage } from './repo';
+import {
+  balanceOf,
+  bookOrder,
+  bunkByCode,
+  cancelOrder,
+  issueCode,
+  ordersOf,
+  unusedCoupons,
+  usageMigration,
+  walletUsage,
+} from './repo';
 import { seedOrders } from './seed';
 
 function orderfuel(call: ApiCall<'orderfuel'>): HandlerResult<'orderfuel'> {
@@ -104,6 +114,7 @@ export const area: Area = {
       expires_at INTEGER NOT NULL
     );
     `,
+    usageMigration,
   ],
   routes: {
     nearestbunks(call) {

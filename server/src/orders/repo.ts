@@ -85,19 +85,60 @@ export function balanceOf(db: DB, userId: number): number | undefined {
 
 /** What the user's wallet paid for orders that still stand. */
 export const USAGE_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
- * Wallet money spent on orders in the last 30 days. Bounded by the window so
- * the wallet read stays cheap however long a user's history grows.
+ * The wallet money of each user's standing orders per day (UTC days of
+ * created_at), kept by triggers in the transaction of every write to an order,
+ * so the wallet read sums at most a month of days however long the history.
+ */
+export const usageMigration = `
+  CREATE TABLE order_usage_days (
+    user_id INTEGER NOT NULL,
+    day INTEGER NOT NULL,                          -- created_at / 86400000, rounded down
+    wallet_paise INTEGER NOT NULL,
+    PRIMARY KEY (user_id, day)
+  ) WITHOUT ROWID;
+  INSERT INTO order_usage_days (user_id, day, wallet_paise)
+    SELECT user_id, created_at / ${DAY_MS}, SUM(wallet_paise) FROM orders WHERE status <> 'cancelled' GROUP BY 1, 2;
+  CREATE TRIGGER order_usage_insert AFTER INSERT ON orders WHEN NEW.status <> 'cancelled' BEGIN
+    INSERT INTO order_usage_days (user_id, day, wallet_paise) VALUES (NEW.user_id, NEW.created_at / ${DAY_MS}, NEW.wallet_paise)
+      ON CONFLICT (user_id, day) DO UPDATE SET wallet_paise = wallet_paise + excluded.wallet_paise;
+  END;
+  CREATE TRIGGER order_usage_update AFTER UPDATE OF user_id, created_at, wallet_paise, status ON orders BEGIN
+    UPDATE order_usage_days SET wallet_paise = wallet_paise - OLD.wallet_paise
+      WHERE OLD.status <> 'cancelled' AND user_id = OLD.user_id AND day = OLD.created_at / ${DAY_MS};
+    INSERT INTO order_usage_days (user_id, day, wallet_paise)
+      SELECT NEW.user_id, NEW.created_at / ${DAY_MS}, NEW.wallet_paise WHERE NEW.status <> 'cancelled'
+      ON CONFLICT (user_id, day) DO UPDATE SET wallet_paise = wallet_paise + excluded.wallet_paise;
+  END;
+  CREATE TRIGGER order_usage_delete AFTER DELETE ON orders WHEN OLD.status <> 'cancelled' BEGIN
+    UPDATE order_usage_days SET wallet_paise = wallet_paise - OLD.wallet_paise
+      WHERE user_id = OLD.user_id AND day = OLD.created_at / ${DAY_MS};
+  END;
+`;
+
+/**
+ * Wallet money spent on orders in the last 30 days: the whole days after the
+ * window's first from the daily totals, and that first day's orders from the
+ * time the window starts (at most one day of orders).
  */
 export function walletUsage(db: DB, userId: number, now: number): number {
-  return (
+  const from = now - USAGE_WINDOW_MS;
+  const firstDay = Math.floor(from / DAY_MS);
+  const days =
     db
       .prepare<[number, number], { s: number | null }>(
-        "SELECT SUM(wallet_paise) AS s FROM orders WHERE user_id = ? AND created_at >= ? AND status <> 'cancelled'",
+        'SELECT SUM(wallet_paise) AS s FROM order_usage_days WHERE user_id = ? AND day > ?',
       )
-      .get(userId, now - USAGE_WINDOW_MS)?.s ?? 0
-  );
+      .get(userId, firstDay)?.s ?? 0;
+  const edge =
+    db
+      .prepare<[number, number, number], { s: number | null }>(
+        "SELECT SUM(wallet_paise) AS s FROM orders WHERE user_id = ? AND created_at >= ? AND created_at < ? AND status <> 'cancelled'",
+      )
+      .get(userId, from, (firstDay + 1) * DAY_MS)?.s ?? 0;
+  return days + edge;
 }
 
 export function unusedCoupons(db: DB, userId: number): { code: string; value_paise: number }[] {
