@@ -22,6 +22,7 @@ import {
   type Sms,
 } from './area';
 import { areas as defaultAreas } from './areas';
+import { sendText } from './compress';
 import { cookieToken, createSession, findSession, requireUser, sessionCookie } from './auth';
 import { migrate, openDb, seedIfEmpty, seedOnce } from './db';
 import { type LogSink, loggerOptions, QuietLogController, requestSummary } from './logging';
@@ -250,9 +251,12 @@ async function listenerApp(
     } as ApiCall;
     const result = await handler(call);
     if (reply.sent) return reply;
-    if (result instanceof RawResult) return reply.code(result.status).type(result.contentType).send(result.body);
+    if (result instanceof RawResult) {
+      reply.code(result.status).type(result.contentType);
+      return typeof result.body === 'string' ? sendText(req, reply, result.body) : reply.send(result.body);
+    }
     if (result === undefined) return reply.code(200).send('');
-    return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(result));
+    return sendText(req, reply.code(200).type('application/json; charset=utf-8'), JSON.stringify(result));
   };
   app.route({ method: ['GET', 'POST'], url: API_PATH, handler: api });
 
@@ -284,8 +288,12 @@ async function listenerApp(
     await serveDir(app, settings.uploadsDir, '/adminpanel/uploads/');
     await serveDir(app, settings.mediaDir, '/adminpanel/');
     // the build's assets carry a content hash in their names
-    await serveDir(app, path.join(settings.appDist, 'assets'), '/assets/', { maxAge: '365d', immutable: true });
-    await serveDir(app, settings.appDist, '/');
+    await serveDir(app, path.join(settings.appDist, 'assets'), '/assets/', {
+      maxAge: '365d',
+      immutable: true,
+      ...PRECOMPRESSED,
+    });
+    await serveDir(app, settings.appDist, '/', PRECOMPRESSED);
   } else {
     app.addHook('onRequest', async (req, reply) => {
       const origin = req.headers.origin;
@@ -314,12 +322,18 @@ async function listenerApp(
   return app;
 }
 
+/** The build writes .br and .gz copies beside its text files: send the one the browser accepts. */
+const PRECOMPRESSED = {
+  preCompressed: true,
+  setHeaders: (res: { setHeader(name: string, value: string): void }) => res.setHeader('Vary', 'Accept-Encoding'),
+};
+
 /** Files of a folder under a prefix; @fastify/static keeps every path inside the folder. */
 async function serveDir(
   app: FastifyInstance,
   root: string,
   prefix: string,
-  cache: { maxAge?: string; immutable?: boolean } = {},
+  opts: { maxAge?: string; immutable?: boolean } & Partial<typeof PRECOMPRESSED> = {},
 ): Promise<void> {
   if (!existsSync(root)) return;
   await app.register(fastifyStatic, {
@@ -329,7 +343,7 @@ async function serveDir(
     dotfiles: 'ignore',
     decorateReply: !app.hasReplyDecorator('sendFile'),
     list: false,
-    ...cache,
+    ...opts,
   });
 }
 
