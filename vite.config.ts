@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import { precompress } from './scripts/compress.js';
+import { inlineStartCss } from './scripts/inline-css.js';
 
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [precompress()],
+  plugins: [inlineStartCss(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
