@@ -104,7 +104,7 @@ async function throughput(): Promise<{ figures: LoadFigure[]; rssKb: number; bas
       },
       {
         name: 'wallettransfer',
-        url: `${server.url}${address('wallettransfer', ['100', '9876543212', '1'])}`,
+        url: `${server.url}${address('wallettransfer', ['100', '9876543211', '1'])}`,
         headers: buyer,
       },
     ];

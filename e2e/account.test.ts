@@ -43,10 +43,23 @@ test('a newcomer signs up, verifies the phone, finds the menu, logs out and sign
   await page.getByRole('button', { name: 'About', exact: true }).click();
   await expect(page.locator('.page[data-page="about"]').last()).toContainText('Tankly');
 
+  const sid = (await page.context().cookies()).find((c) => c.name === 'tankly_sid')?.value ?? '';
+  expect(sid).not.toBe('');
+  const uid = await page.evaluate(() => localStorage.getItem('loginid'));
+  const wallet = () =>
+    fetch(`${server.url}/adminpanel/index.php?/mobileusercontroller/getmywallet/${uid}/1`, {
+      method: 'POST',
+      headers: { cookie: `tankly_sid=${sid}` },
+    });
+  expect((await wallet()).status).toBe(200);
   await page.getByRole('button', { name: 'Menu' }).click();
+  const ended = page.waitForResponse((r) => r.url().endsWith('/session/logout'));
   await page.getByRole('button', { name: 'Logout' }).click();
   const login = page.locator('.page[data-page="login"]').last();
   await expect(login).toBeVisible();
+  // the server forgot the session: its cookie, replayed, no longer acts for the user
+  expect((await ended).status()).toBe(204);
+  expect((await wallet()).status).toBe(401);
 
   await login.getByPlaceholder('Your email/Phone').fill(' meera.rao@example.in ');
   await login.getByPlaceholder('Your password').fill('petrol-2026');

@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { current, expect, settled, signIn, test } from './fixtures';
+import { current, expect, loopbackOnly, settled, signIn, test } from './fixtures';
 
 async function newPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -43,10 +43,21 @@ test('add a family member, sign in as it, leave the master, sign in again as an 
   await expect(family.locator('.subuser-slot[data-filled="1"]')).toHaveCount(2);
   await expect(family).toContainText('Wallet : Rs. 0.00');
 
-  // the family member on a phone of its own
+  // the family member on a phone of its own proves the number once, on the OTP page
   const kid = await newPage(browser);
-  await signIn(kid, server.url, '9000000077', 'meera123');
+  await loopbackOnly(kid);
+  await kid.goto(server.url);
+  const login = current(kid, 'login');
+  await login.getByPlaceholder('Your email/Phone').fill('9000000077');
+  await login.getByPlaceholder('Your password').fill('meera123');
+  await login.getByRole('button', { name: 'Sign In' }).click();
+  const otpPage = current(kid, 'manualotp');
+  await expect(otpPage).toContainText('Type the OTP here');
+  await otpPage.locator('input[name="otp"]').fill(await server.lastCode('9000000077'));
+  await otpPage.getByRole('button', { name: 'Verify OTP' }).click();
   const kidHome = current(kid, 'home');
+  await expect(kidHome).toBeVisible();
+  await settled(kid);
   await expect(kidHome.getByRole('button', { name: 'Order Fuel' })).toBeVisible();
   await expect(kidHome.locator('[data-tile="parental"], [data-tile="corporate"], [data-tile="breakdown"]')).toHaveCount(
     0,

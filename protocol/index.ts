@@ -9,7 +9,7 @@ import { subusersEndpoints } from './endpoints/subusers';
 import { walletEndpoints } from './endpoints/wallet';
 import { buildAddress, encodeAs } from './encode';
 import { type ArgsOfSchema, encodeValue, type ReplyOfSchema } from './schema';
-import type { Endpoint } from './types';
+import type { Endpoint } from './schema';
 
 export * from './encode';
 export * from './kinds';

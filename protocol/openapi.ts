@@ -109,7 +109,17 @@ export function openApiDocument(endpoints: readonly EndpointSchema[], version = 
     const methods: { [k: string]: Json } = { post: operation(ep) };
     if (ep.shape === 'page') methods.get = { ...(operation(ep) as object), operationId: `${ep.key}_page` };
     if (ep.base === 'partner')
-      methods.servers = [{ url: '{partner}/adminpanel/index.php?', variables: { partner: { default: '' } } }];
+      methods.servers = [
+        {
+          url: '{partner}/adminpanel/index.php?',
+          variables: {
+            partner: {
+              default: '',
+              description: 'the partner server origin (PARTNER_ORIGIN, else this host on the partner port)',
+            },
+          },
+        },
+      ];
     paths[openApiPath(ep)] = methods;
   }
   return {

@@ -4,7 +4,7 @@
  * transform gives the typed value both sides work with. `decodeText` is the
  * server's check, `encodeValue` the app's way back to the wire text.
  */
-import { type StaticDecode, type TSchema, TransformKind } from '@sinclair/typebox';
+import { type StaticDecode, type TSchema, TransformKind, Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import type { Base, Encoding, Shape, Success } from './types';
 
@@ -72,11 +72,20 @@ const DEFAULT_REFUSAL: Refusal = { status: 400 };
 
 export type Decoded = { ok: true; args: Record<string, unknown> } | { ok: false; param: string; refusal: Refusal };
 
-/** Wire text -> typed value, or undefined when it does not match the type. */
+type Transformed = { [TransformKind]?: { Decode(v: unknown): unknown; Encode(v: unknown): unknown } };
+
+/**
+ * Wire text -> typed value, or undefined when it does not match the type. A
+ * parameter's type is a wire text schema with at most one transform on top,
+ * so the check and that transform are the whole decoding (Value.Decode would
+ * check again and clone: a tenth of a millisecond for an order).
+ */
 export function decodeText(type: TSchema, text: string): { value: unknown } | undefined {
   if (!Value.Check(type, text)) return undefined;
+  const transform = (type as Transformed)[TransformKind];
+  if (!transform) return { value: text };
   try {
-    return { value: Value.Decode(type, text) };
+    return { value: transform.Decode(text) };
   } catch {
     return undefined;
   }
@@ -108,7 +117,7 @@ export function decodeArgs(
 /** Typed value -> wire text (before its percent-encoding); a text is taken as already in wire form. */
 export function encodeValue(type: TSchema, value: unknown): string {
   if (typeof value === 'string') return value;
-  const transform = (type as { [TransformKind]?: { Encode(v: unknown): unknown } })[TransformKind];
+  const transform = (type as Transformed)[TransformKind];
   const wire = transform ? transform.Encode(value) : value;
   return typeof wire === 'string' ? wire : String(wire ?? '');
 }
@@ -117,3 +126,11 @@ export function encodeValue(type: TSchema, value: unknown): string {
 export function titled<T extends TSchema>(title: string, type: T): T {
   return { ...type, title };
 }
+
+/** One segment or form field: its name, its type and its encoding. */
+export type Field = Param;
+
+export type Endpoint = EndpointSchema;
+
+/** A free-text field (for hand-made endpoints in tests). */
+export const seg = (name: string, enc: Encoding = 'none'): Field => ({ name, type: Type.String(), enc });

@@ -1,6 +1,3 @@
-import { Text } from './kinds';
-import type { EndpointSchema, Param } from './schema';
-
 /** How one segment or form field is written into a request. */
 export type Encoding = 'component' | 'uri' | 'none';
 
@@ -20,11 +17,3 @@ export type Shape = 'segment' | 'form' | 'map' | 'upload' | 'page';
 export type Success = '100' | '1' | 'nonempty0' | 'none';
 
 export type Base = 'api' | 'partner';
-
-/** One segment or form field: its name, its type and its encoding. */
-export type Field = Param;
-
-export type Endpoint = EndpointSchema;
-
-/** A free-text field (for hand-made endpoints in tests). */
-export const seg = (name: string, enc: Encoding = 'none'): Field => ({ name, type: Text(), enc });

@@ -13,22 +13,36 @@ function option(args: string[], name: string): string | undefined {
   return i >= 0 ? args[i + 1] : undefined;
 }
 
-/** Texts typed by anyone: control characters (terminal escapes) are shown as "?", line breaks kept. */
-const printable = (t: string) =>
-  [...t]
-    .map((ch) =>
-      ch === '\n' ||
-      (ch.charCodeAt(0) >= 0x20 && ch.charCodeAt(0) !== 0x7f && !(ch.charCodeAt(0) >= 0x80 && ch.charCodeAt(0) < 0xa0))
-        ? ch
-        : '?',
-    )
-    .join('');
+/**
+ * What a terminal would act on or hide in text typed by anyone: controls (C0, DEL, C1, so also
+ * line breaks and terminal escapes), format characters (bidi overrides and isolates, zero-width
+ * characters), line and paragraph separators, lone surrogates. One enquiry must not be able to
+ * draw or reorder another's entry.
+ */
+const UNSAFE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/gu;
+
+const hex4 = (ch: string) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`;
+const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** User text on one line: the unsafe characters as escapes, a backslash doubled so that no escape can be typed. */
+export function printable(t: string): string {
+  return t.replace(/\\/g, '\\\\').replace(UNSAFE, (ch) => NAMED[ch] ?? hex4(ch));
+}
 
 export function formatEnquiry(e: EnquiryRow): string {
   const when = new Date(e.created_at).toISOString().replace('T', ' ').slice(0, 16);
   const who = e.user_id === null ? '' : ` (user ${e.user_id})`;
-  const comment = printable(e.comment.replace(/\r\n/g, '\n')).replace(/\n/g, '\n    ');
-  return `#${e.id}  ${when} UTC${who}\n  ${printable(e.name)} <${printable(e.email)}>  ${printable(e.phone)}\n    ${comment}`;
+  return `#${e.id}  ${when} UTC${who}\n  ${printable(e.name)} <${printable(e.email)}>  ${printable(e.phone)}\n    ${printable(e.comment)}`;
+}
+
+/** What JSON.stringify leaves raw of those (it escapes C0 and lone surrogates itself). */
+const UNSAFE_IN_JSON = /[\u007f-\u009f\p{Cf}\p{Zl}\p{Zp}]/gu;
+
+/** The listing as printed: text, or JSON whose strings carry those characters as escapes (the same values). */
+export function listing(rows: EnquiryRow[], json: boolean): string {
+  if (json) return JSON.stringify(rows, null, 2).replace(UNSAFE_IN_JSON, hex4);
+  if (rows.length === 0) return 'No enquiries.';
+  return rows.map(formatEnquiry).join('\n\n');
 }
 
 function main(): void {
@@ -47,9 +61,7 @@ function main(): void {
   try {
     const hasTable = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'enquiries'").get();
     const rows = hasTable ? listEnquiries(db, limit) : [];
-    if (args.includes('--json')) console.log(JSON.stringify(rows, null, 2));
-    else if (rows.length === 0) console.log('No enquiries.');
-    else console.log(rows.map(formatEnquiry).join('\n\n'));
+    console.log(listing(rows, args.includes('--json')));
   } finally {
     db.close();
   }

@@ -134,6 +134,8 @@ export interface Api {
   address(ep: Endpoint, segments: ReadonlyArray<string | number>): string;
   /** Media address: base + path unchanged. */
   media(path: string, base?: 'media' | 'partner'): string;
+  /** Ask the server to end this device's session; nothing waits for it or reads its reply. */
+  endSession(): void;
 }
 
 /** The only network boundary: tests replace it with a fake server. */

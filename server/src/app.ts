@@ -147,6 +147,17 @@ function refuse(reply: FastifyReply, refusal: Refusal, session: Session | null):
   return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(refusal.reply));
 }
 
+/**
+ * Which peers' X-Forwarded-* headers to believe. A hop count trusts the socket peer and the
+ * entries appended by the proxies behind it, so the client address is the one the nearest
+ * trusted proxy saw: whatever a client writes at the left of the header is never taken.
+ */
+export function proxyTrust(trust: Settings['trustProxy']): false | string[] | ((addr: string, hop: number) => boolean) {
+  if (trust === false) return false;
+  if (typeof trust === 'number') return (_addr, hop) => hop < trust;
+  return trust;
+}
+
 function isSecure(req: FastifyRequest): boolean {
   return req.protocol === 'https';
 }
@@ -164,7 +175,7 @@ async function listenerApp(
     // the route lives in the query; nothing else reads it
     routerOptions: { querystringParser: () => ({}) },
     bodyLimit: FORM_LIMIT,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     frameworkErrors: (_err, _req, reply) => {
       (reply as unknown as FastifyReply)
         .code(400)
@@ -201,6 +212,15 @@ async function listenerApp(
       stack?: string;
     };
     if (err instanceof HttpError) return reply.code(err.status).send('');
+    // a multipart type the framework cannot read (an empty boundary): the upload's own refusal
+    if ((err as { code?: string })?.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      const parsed = parseRoute(rawQuery(req.url), base);
+      if (parsed.ok && parsed.ep.shape === 'upload') {
+        reply.header('Cache-Control', 'no-store').header('Connection', 'close');
+        if (!findSession(ctx.db, cookieToken(req.headers.cookie), ctx.now())) return reply.code(401).send('');
+        return reply.code(200).type('application/json; charset=utf-8').send('[101]');
+      }
+    }
     // the framework's and its plugins' own client errors (body too large, bad content type, a path out of a folder, ...)
     const status = typeof e.statusCode === 'number' ? e.statusCode : e.status;
     if (typeof status === 'number' && status >= 400 && status < 500) return reply.code(status).send('');
@@ -209,6 +229,17 @@ async function listenerApp(
       'handler failed',
     );
     return reply.code(500).send('');
+  });
+
+  // for load balancers (polled often, so not logged): the database answers, or this instance gets no traffic
+  app.get('/healthz', { logLevel: 'warn' }, async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    try {
+      ctx.db.prepare('SELECT COUNT(*) FROM sqlite_master').get();
+    } catch {
+      return reply.code(503).type('text/plain; charset=utf-8').send('unavailable\n');
+    }
+    return reply.code(200).type('text/plain; charset=utf-8').send('ok\n');
   });
 
   const handlers = handlersOf(base, areas);
@@ -279,6 +310,7 @@ async function listenerApp(
     });
     if (settings.devRoutes) {
       app.get('/dev/outbox', async (req, reply) => {
+        if (!localOnly(req)) return reply.code(404).send('');
         const to = new URL(req.url, 'http://x').searchParams.get('to') ?? undefined;
         reply.header('Cache-Control', 'no-store');
         return reply.type('application/json; charset=utf-8').send(JSON.stringify(readOutbox(ctx.db, to)));
@@ -327,6 +359,26 @@ const PRECOMPRESSED = {
   preCompressed: true,
   setHeaders: (res: { setHeader(name: string, value: string): void }) => res.setHeader('Vary', 'Accept-Encoding'),
 };
+
+const LOOPBACK_HOST = /^(localhost|127(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}|\[::1\])(:\d{1,5})?$/i;
+
+function loopbackPeer(addr: string | undefined): boolean {
+  if (!addr) return false;
+  const v4 = addr.startsWith('::ffff:') ? addr.slice(7) : addr;
+  return addr === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+/**
+ * The development outbox holds live codes: only a loopback peer that names a loopback host
+ * (no DNS rebinding: a page of another name reaching 127.0.0.1 sends its own Host), and never
+ * through a proxy, whose peer is loopback on behalf of anyone.
+ */
+export function localOnly(req: FastifyRequest): boolean {
+  const h = req.headers;
+  if (h.forwarded !== undefined || h.via !== undefined || h['x-real-ip'] !== undefined) return false;
+  if (Object.keys(h).some((k) => k.startsWith('x-forwarded-'))) return false;
+  return loopbackPeer(req.socket.remoteAddress) && LOOPBACK_HOST.test(String(h.host ?? ''));
+}
 
 /** Files of a folder under a prefix; @fastify/static keeps every path inside the folder. */
 async function serveDir(

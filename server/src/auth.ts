@@ -19,6 +19,7 @@
  *   hit(ctx, bucket, windowMs) -> count                             count one attempt
  *   take(ctx, bucket, limit, windowMs) -> { allowed, count }        look and count if allowed
  *   reset(ctx, bucket)                                              forget, e.g. after a good login
+ *   takeSignInTry / signInSucceeded                                 sign-in limits that lock out no owner
  * Example: const t = throttle(ctx, `login:acct:${name}`, 5, 15 * 60_000);
  *          if (!t.allowed) return [101]; ... on a wrong password hit(ctx, `login:acct:${name}`, 15 * 60_000);
  */
@@ -192,20 +193,24 @@ export function throttle(
 
 /** Count one attempt; a window that has passed starts again. Returns the count in the window. */
 export function hit(ctx: ServerContext, bucket: string, windowMs: number): number {
-  return ctx.db.transaction(() => {
-    const now = ctx.now();
-    const row = current(ctx, bucket, windowMs);
-    if (!row) {
-      ctx.db
-        .prepare(
-          'INSERT INTO throttles (bucket, count, window_start) VALUES (?, 1, ?) ON CONFLICT(bucket) DO UPDATE SET count = 1, window_start = excluded.window_start',
-        )
-        .run(bucket, now);
-      return 1;
-    }
-    ctx.db.prepare('UPDATE throttles SET count = count + 1 WHERE bucket = ?').run(bucket);
-    return row.count + 1;
-  })();
+  // Read then write: the write lock is taken first, or another instance's
+  // write in between makes the upgrade fail with "database is locked".
+  return ctx.db
+    .transaction(() => {
+      const now = ctx.now();
+      const row = current(ctx, bucket, windowMs);
+      if (!row) {
+        ctx.db
+          .prepare(
+            'INSERT INTO throttles (bucket, count, window_start) VALUES (?, 1, ?) ON CONFLICT(bucket) DO UPDATE SET count = 1, window_start = excluded.window_start',
+          )
+          .run(bucket, now);
+        return 1;
+      }
+      ctx.db.prepare('UPDATE throttles SET count = count + 1 WHERE bucket = ?').run(bucket);
+      return row.count + 1;
+    })
+    .immediate();
 }
 
 /** Look and, when allowed, count: one call for "may this attempt go ahead". */
@@ -215,13 +220,48 @@ export function take(
   limit: number,
   windowMs: number,
 ): { allowed: boolean; count: number } {
-  return ctx.db.transaction(() => {
-    const t = throttle(ctx, bucket, limit, windowMs);
-    if (!t.allowed) return t;
-    return { allowed: true, count: hit(ctx, bucket, windowMs) };
-  })();
+  return ctx.db
+    .transaction(() => {
+      const t = throttle(ctx, bucket, limit, windowMs);
+      if (!t.allowed) return t;
+      return { allowed: true, count: hit(ctx, bucket, windowMs) };
+    })
+    .immediate();
 }
 
 export function reset(ctx: ServerContext, bucket: string): void {
   ctx.db.prepare('DELETE FROM throttles WHERE bucket = ?').run(bucket);
+}
+
+/**
+ * One sign-in try at an account from an address, counted before the (slow)
+ * check. Tries are limited per account and address (`perAddress`), and over
+ * all addresses (`perAccount`). Past the account-wide limit only an address
+ * with no tries at this account in the window may go on, one try at a time:
+ * so a stranger's failures lock out only the stranger's own address, never
+ * the owner's device, while guesses spread over many addresses still get at
+ * most one each. A good sign-in calls `signInSucceeded`.
+ */
+export function takeSignInTry(
+  ctx: ServerContext,
+  account: string,
+  address: string,
+  limits: { perAddress: number; perAccount: number; windowMs: number },
+): boolean {
+  const pair = `${account}:ip:${address}`;
+  return ctx.db
+    .transaction(() => {
+      const here = throttle(ctx, pair, limits.perAddress, limits.windowMs);
+      if (!here.allowed) return false;
+      if (here.count > 0 && !throttle(ctx, account, limits.perAccount, limits.windowMs).allowed) return false;
+      hit(ctx, pair, limits.windowMs);
+      hit(ctx, account, limits.windowMs);
+      return true;
+    })
+    .immediate();
+}
+
+/** The owner got in from this address: its tries start again (the account-wide count runs on). */
+export function signInSucceeded(ctx: ServerContext, account: string, address: string): void {
+  reset(ctx, `${account}:ip:${address}`);
 }

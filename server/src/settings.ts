@@ -2,6 +2,7 @@
  * One validated settings object, from environment variables with defaults.
  * Nothing else in the server reads process.env.
  */
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 export interface Settings {
@@ -27,13 +28,18 @@ export interface Settings {
   partnerDbFile: string;
   /** Origins whose pages may call the partner listener (CORS); the API server's own by default. */
   appOrigins: string[];
-  /** Behind a reverse proxy: take the client address and https from X-Forwarded-* headers. */
-  trustProxy: boolean;
+  /**
+   * Behind reverse proxies: false (none), the number of proxy hops in front of the server, or the
+   * proxies' addresses. The client address is the one the nearest trusted proxy saw.
+   */
+  trustProxy: false | number | string[];
   /** Development-only routes such as GET /dev/outbox (never in production). */
   devRoutes: boolean;
   /** The API server's own address as the partner server reaches it ('' = http://127.0.0.1:<port>). */
   appServerUrl: string;
   seedDemo: boolean;
+  /** The sandbox payment page, which credits without any payment provider. */
+  paymentSandbox: boolean;
   logLevel: string;
   uploadMaxBytes: number;
   nearestRadiusKm: number;
@@ -64,6 +70,29 @@ function flag(env: NodeJS.ProcessEnv, name: string, def: boolean): boolean {
   throw new Error(`setting ${name} must be 1 or 0`);
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** TRUST_PROXY: 0 none, 1 (or true) one hop, N hops, or a comma-separated list of proxy addresses (CIDR allowed). */
+function proxies(env: NodeJS.ProcessEnv): false | number | string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || /^(0|false|no|off)$/i.test(raw)) return false;
+  if (/^(true|yes|on)$/i.test(raw)) return 1;
+  if (/^[1-9][0-9]?$/.test(raw)) return Number(raw);
+  const list = raw.split(',').map((x) => x.trim());
+  const ok = (x: string) => {
+    if (PROXY_NAMES.has(x)) return true;
+    const [addr, bits, ...rest] = x.split('/');
+    const v = isIP(addr ?? '');
+    if (!v || rest.length) return false;
+    return bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= (v === 4 ? 32 : 128));
+  };
+  if (!list.every(ok))
+    throw new Error(
+      'setting TRUST_PROXY must be 0, a number of proxy hops, or a comma-separated list of proxy addresses',
+    );
+  return list;
+}
+
 const loopback = (host: string) => host === 'localhost' || host === '::1' || host.startsWith('127.');
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -92,11 +121,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
           .map((o) => o.trim().replace(/\/+$/, ''))
           .filter(Boolean)
       : ownOrigins,
+    trustProxy: proxies(env),
     // OTPs are readable there: only on a loopback host unless asked for, never in production
-    trustProxy: flag(env, 'TRUST_PROXY', false),
     devRoutes: !production && flag(env, 'DEV_ROUTES', loopback(host)),
     appServerUrl: env.APP_SERVER_URL || '',
-    seedDemo: (env.SEED_DEMO ?? '1') !== '0',
+    // production ships no demo accounts and hands out no money unless asked for explicitly
+    seedDemo: flag(env, 'SEED_DEMO', !production),
+    paymentSandbox: flag(env, 'PAYMENT_SANDBOX', !production),
     logLevel: env.LOG_LEVEL || 'info',
     uploadMaxBytes: num(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     nearestRadiusKm: num(env, 'NEAREST_RADIUS_KM', 25, 0.1, 20000),

@@ -10,7 +10,33 @@
  * without `to` it lists the latest 50 of all. Or read the table directly:
  * sqlite3 data/tankly.db "SELECT * FROM outbox ORDER BY id DESC LIMIT 5".
  */
-import type { DB, Sms } from './area';
+import type { DB, ServerContext, Sms } from './area';
+import { hit, throttle } from './auth';
+import { normalizePhone } from './users/phone';
+
+/**
+ * One bound per recipient over every kind of message (codes, resets, ad
+ * codes), so no mix of senders can pump texts to a number: at most this many
+ * in each window. Counted before the message is sent.
+ */
+export const SMS_PER_RECIPIENT: ReadonlyArray<{ limit: number; windowMs: number }> = [
+  { limit: 3, windowMs: 10 * 60_000 },
+  { limit: 10, windowMs: 60 * 60_000 },
+];
+
+/** Count one message to this recipient; false (and nothing counted) when a bound is reached. */
+export function smsAllowed(ctx: ServerContext, to: string): boolean {
+  const text = String(to).trim();
+  const key = normalizePhone(text) ?? text.toLowerCase();
+  return ctx.db
+    .transaction(() => {
+      const buckets = SMS_PER_RECIPIENT.map((b) => ({ ...b, bucket: `sms:to:${b.windowMs}:${key}` }));
+      if (!buckets.every((b) => throttle(ctx, b.bucket, b.limit, b.windowMs).allowed)) return false;
+      for (const b of buckets) hit(ctx, b.bucket, b.windowMs);
+      return true;
+    })
+    .immediate();
+}
 
 export function outboxSms(db: DB, now: () => number): Sms {
   const ins = db.prepare('INSERT INTO outbox (recipient, kind, body, created_at) VALUES (?, ?, ?, ?)');

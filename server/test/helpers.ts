@@ -10,7 +10,7 @@
  * Partner endpoints (base 'partner') go to the partner server, built on its
  * own temporary database at the first such call (or `await t.partner()`).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -96,6 +96,46 @@ export function requestUrl(key: string, segments: readonly string[] = []): strin
   return u.pathname + u.search;
 }
 
+// Seeded databases of this test process, by the clock they were seeded at ('live': the real time).
+const templates = new Map<string, Promise<string>>();
+
+/** A database file migrated and seeded with the demo data once per process and clock; copies are cheap. */
+function seededTemplate(now: number | undefined): Promise<string> {
+  const key = now === undefined ? 'live' : String(now);
+  let file = templates.get(key);
+  if (!file) {
+    file = (async () => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'tankly-template-'));
+      process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+      const settings = loadSettings(
+        { NODE_ENV: 'test' },
+        {
+          dbFile: path.join(dir, 'tankly.db'),
+          uploadsDir: path.join(dir, 'uploads'),
+          appDist: path.join(dir, 'no-app'),
+          logLevel: 'silent',
+          seedDemo: true,
+        },
+      );
+      const clock = now ?? Date.now();
+      const built = await buildApp(settings, { now: () => clock });
+      // closing the only connection folds the write-ahead log into the file
+      await built.close();
+      return settings.dbFile;
+    })();
+    templates.set(key, file);
+  }
+  return file;
+}
+
+/**
+ * Put a database with the demo data, seeded at `now` (or the real time), at `file`, which
+ * must not exist yet: buildApp then finds it migrated and seeded and leaves it so.
+ */
+export async function copySeededDemo(file: string, now?: number): Promise<void> {
+  copyFileSync(await seededTemplate(now), file);
+}
+
 export async function testServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tankly-test-'));
   const settings = loadSettings(
@@ -113,6 +153,9 @@ export async function testServer(opts: TestServerOptions = {}): Promise<TestServ
   );
   let clock = opts.now ?? Date.now();
   const now = () => clock;
+  // the demo seed on the standard areas comes from a copy (the same rows, without seeding each time)
+  if (settings.seedDemo && !opts.areas && !opts.extraAreas && !opts.settings?.dbFile)
+    await copySeededDemo(settings.dbFile, opts.now);
   const built = await buildApp(settings, {
     now,
     areas: opts.areas,

@@ -63,6 +63,8 @@ export function checkConnection(ctx: AppContext): void {
 
 export function logout(ctx: AppContext): void {
   ctx.ui.showBusy();
+  // the server forgets the session too; the screen does not wait for it or hear of its failure
+  ctx.api.endSession();
   ctx.store.remove('loginid');
   ctx.ui.hideBusy();
   ctx.router.show('login');

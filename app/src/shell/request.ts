@@ -81,5 +81,10 @@ export function createApi(http: Http, settings: Settings, ui: Ui): Api {
     media(path, base = 'media') {
       return (base === 'partner' ? settings.ads_location : settings.weblink) + path;
     },
+    endSession() {
+      // beside the catalogue: the server's own logout, next to its API folder
+      const url = `${settings.weblink.replace(/adminpanel\/$/, '')}session/logout`;
+      void http.post(url, {}).catch(() => null);
+    },
   };
 }

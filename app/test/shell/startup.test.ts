@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startApp } from '../harness';
+import { NEVER, ORIGIN, startApp } from '../harness';
 
 describe('first page choice', () => {
   it.each([
@@ -227,4 +227,24 @@ describe('logout', () => {
     ]);
     expect(h.busy()).toBe(false);
   });
+
+  it.each([
+    ['answered', ''],
+    ['refused', { status: 500 }],
+    ['never answered', NEVER],
+  ] as const)(
+    'also asks the server to end the session (%s), without waiting or showing anything',
+    async (_n, reply) => {
+      const h = await startApp({ store: { loginid: '1', user_type_id: '1', masterslave: '1' } });
+      await h.settle();
+      h.server.on(`?${ORIGIN}/session/logout`, reply);
+      h.ctx.ops.logout?.();
+      await h.settle();
+      expect(h.server.requests.filter((r) => r.url === `${ORIGIN}/session/logout`)).toHaveLength(1);
+      expect(h.page()).toBe('login');
+      expect(h.store.getItem('loginid')).toBeNull();
+      expect(h.busy()).toBe(false);
+      expect(document.querySelector('[role="alertdialog"], [role="status"]')).toBeNull();
+    },
+  );
 });

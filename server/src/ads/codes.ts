@@ -7,6 +7,7 @@
 import { randomInt } from 'node:crypto';
 import type { DB, ServerContext } from '../area';
 import { immediate } from '../money';
+import { smsAllowed } from '../sms';
 
 export const CHANGES_PER_HOUR = 10;
 const HOUR = 3_600_000;
@@ -30,9 +31,19 @@ function row(db: DB, userId: number): CodeRow | undefined {
   return db.prepare('SELECT * FROM ad_codes WHERE user_id = ?').get(userId) as CodeRow | undefined;
 }
 
-function deliver(ctx: ServerContext, userId: number, code: string): void {
+function phoneOf(ctx: ServerContext, userId: number): string | null {
   const u = ctx.db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string | null } | undefined;
-  if (u?.phone) ctx.sms.send(u.phone, `Your Tankly ad code is ${code}. Type it on a Platinum ad to earn.`, 'adcode');
+  return u?.phone ?? null;
+}
+
+function send(ctx: ServerContext, phone: string, code: string): void {
+  ctx.sms.send(phone, `Your Tankly ad code is ${code}. Type it on a Platinum ad to earn.`, 'adcode');
+}
+
+/** A first code goes out when the number's bound allows; the app can fetch it in any case. */
+function deliver(ctx: ServerContext, userId: number, code: string): void {
+  const phone = phoneOf(ctx, userId);
+  if (phone && smsAllowed(ctx, phone)) send(ctx, phone, code);
 }
 
 /** Inside a transaction: the user's code, created when there is none. */
@@ -67,15 +78,21 @@ export function fetchCode(ctx: ServerContext, userId: number): string {
   return r.code;
 }
 
-/** Replace the code (limited per hour); true when it changed. */
+/** Replace the code (limited per hour, and by the phone's message bound); true when it changed. */
 export function changeCode(ctx: ServerContext, userId: number): boolean {
   const now = ctx.now();
+  const phone = phoneOf(ctx, userId);
   const code = immediate(ctx.db, () => {
     const r = row(ctx.db, userId);
-    if (!r) return ensureIn(ctx.db, userId, now).code;
+    if (!r) {
+      const first = ensureIn(ctx.db, userId, now).code;
+      return phone && !smsAllowed(ctx, phone) ? null : first;
+    }
     const fresh = now - r.window_start >= HOUR;
     const used = fresh ? 0 : r.changes_in_window;
     if (used >= CHANGES_PER_HOUR) return null;
+    // a code the phone would not receive is not made: the old one stays
+    if (phone && !smsAllowed(ctx, phone)) return null;
     let next = newCode();
     while (next === r.code) next = newCode();
     ctx.db
@@ -86,7 +103,7 @@ export function changeCode(ctx: ServerContext, userId: number): boolean {
     return next;
   });
   if (code === null) return false;
-  deliver(ctx, userId, code);
+  if (phone) send(ctx, phone, code);
   return true;
 }
 

@@ -6,7 +6,9 @@
  * - The server times every view itself: a details request records when the
  *   user's view of that ad began; a Silver or Gold credit needs at least the
  *   ad's minimum duration on the server's clock since then, and the value
- *   sent must equal the ad's. One credit per user and ad ("102" afterwards).
+ *   sent must equal the ad's. One credit per household and ad ("102" afterwards, also
+ *   for every other member): a household is a master and every sub-user it
+ *   ever had, removed and exited ones included.
  *   The count sent is only checked to be a whole number.
  * - A Platinum credit needs a fetch of the user's current ad code since its
  *   last change (or of the code replaced less than 30 s before, since the
@@ -20,8 +22,13 @@
  *   value and admin bid (a value that differs is refused with 101), count 0.
  *   A credit is 'open' until the partner server confirms the engagement over
  *   POST /internal/partner/open-credit (shared secret, constant-time compare;
- *   one confirmation per credit) or the app undoes it. While one is open or
- *   confirmed, another credit of the same ad is refused with 102.
+ *   one confirmation per credit) or the app undoes it. Each credit carries a
+ *   random 128-bit token, answered only to its user as element 4 of the credit
+ *   reply (the element the app passes on to the partner) and kept as its
+ *   sha256; a confirmation must name it, so no peer but the user's app can
+ *   settle the credit (a wrong token confirms nothing and the undo still works). While one is open or
+ *   confirmed anywhere in the user's household, or an undone one there still
+ *   owes money, another credit of the same ad is refused with 102.
  * - An open credit not confirmed within 10 minutes is reversed like an undo
  *   (a client that takes the credit and skips the partner keeps nothing).
  * - Undo reverses an open credit at most once. When the money was already

@@ -1,8 +1,10 @@
 /**
  * Server-to-server call of the partner server: "does user U hold an open
- * credit for partner ad A?" When it does, the credit is confirmed (so one
- * credit backs at most one engagement) and the user's contact details are
- * returned for the partner's record. Authenticated by the shared secret.
+ * credit for partner ad A, with this token?" When it does, the credit is
+ * confirmed (so one credit backs at most one engagement) and the user's
+ * contact details are returned for the partner's record. Authenticated by the
+ * shared secret; the token is the one the credit reply gave the user's app
+ * alone, so a peer that never saw it cannot settle someone else's credit.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
@@ -20,6 +22,18 @@ export function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
+export const TOKEN = /^[0-9a-f]{32}$/;
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** The token against the stored hash, in constant time. */
+function tokenMatches(given: string, stored: string | null): boolean {
+  if (!stored || !TOKEN.test(given)) return false;
+  return timingSafeEqual(Buffer.from(tokenHash(given), 'hex'), Buffer.from(stored, 'hex'));
+}
+
 export interface OpenCreditAnswer {
   ok: boolean;
   email?: string;
@@ -33,16 +47,19 @@ export function openCreditRoute(app: FastifyInstance, ctx: ServerContext): void 
     const given = req.headers[SECRET_HEADER];
     if (typeof given !== 'string' || given === '') return reply.code(401).send({ ok: false });
     if (!sameSecret(given, ctx.settings.partnerSecret)) return reply.code(403).send({ ok: false });
-    const body = req.body as { userId?: unknown; adId?: unknown } | undefined;
+    const body = req.body as { userId?: unknown; adId?: unknown; token?: unknown } | undefined;
     const userId = Number(body?.userId);
     const adId = Number(body?.adId);
+    const token = typeof body?.token === 'string' ? body.token : '';
     if (!Number.isSafeInteger(userId) || userId <= 0 || !Number.isSafeInteger(adId) || adId <= 0) {
       return reply.code(400).send({ ok: false });
     }
     const answer: OpenCreditAnswer = immediate(ctx.db, () => {
       expireOpenCredits(ctx.db, ctx.now());
       const credit = repo.livePartnerCredit(ctx.db, userId, adId);
-      if (credit?.status !== 'open' || !repo.markConfirmed(ctx.db, credit.id, ctx.now())) return { ok: false };
+      // a wrong token leaves the credit open: its user may still undo it
+      if (credit?.status !== 'open' || !tokenMatches(token, credit.token_hash)) return { ok: false };
+      if (!repo.markConfirmed(ctx.db, credit.id, ctx.now())) return { ok: false };
       const u = repo.contact(ctx.db, userId);
       return { ok: true, email: u?.email ?? '', phone: u?.phone ?? '', firstName: u?.first_name ?? '' };
     });

@@ -26,6 +26,7 @@ export interface PartnerCreditRow {
   partner_ad_id: number;
   value_paise: number;
   status: 'open' | 'confirmed' | 'undone';
+  token_hash: string | null;
 }
 
 export interface ContactRow {
@@ -36,10 +37,18 @@ export interface ContactRow {
   balance_paise: number;
 }
 
+/**
+ * The members of a user's household: a master and every sub-user it ever had
+ * (removed and exited ones too), found from any of them.
+ */
+const HOUSEHOLD = `SELECT m.id FROM users m, users me
+  WHERE me.id = ? AND (m.id = COALESCE(me.household_id, me.id) OR m.household_id = COALESCE(me.household_id, me.id))`;
+
+/** "credited" is set when anyone in the user's household was credited for the ad. */
 export function listTier(db: DB, tier: Tier, userId: number): (AdRow & { credited: number })[] {
   return db
     .prepare(
-      `SELECT a.*, EXISTS (SELECT 1 FROM ad_credits c WHERE c.ad_id = a.id AND c.user_id = ?) AS credited
+      `SELECT a.*, EXISTS (SELECT 1 FROM ad_credits c WHERE c.ad_id = a.id AND c.user_id IN (${HOUSEHOLD})) AS credited
        FROM ads a WHERE a.tier = ? AND a.active = 1 ORDER BY a.sort, a.id`,
     )
     .all(userId, tier) as (AdRow & { credited: number })[];
@@ -63,8 +72,11 @@ export function viewStart(db: DB, userId: number, adId: number): number | null {
   return r ? r.started_at : null;
 }
 
-export function hasCredit(db: DB, userId: number, adId: number): boolean {
-  return db.prepare('SELECT 1 FROM ad_credits WHERE user_id = ? AND ad_id = ?').get(userId, adId) !== undefined;
+/** Whether anyone in the user's household was credited for the ad. */
+export function householdCredited(db: DB, userId: number, adId: number): boolean {
+  return (
+    db.prepare(`SELECT 1 FROM ad_credits WHERE ad_id = ? AND user_id IN (${HOUSEHOLD})`).get(adId, userId) !== undefined
+  );
 }
 
 export function insertCredit(
@@ -115,20 +127,37 @@ export function livePartnerCredit(db: DB, userId: number, adId: number): Partner
     .get(userId, adId) as PartnerCreditRow | undefined;
 }
 
+/**
+ * Whether the user's household holds a live (open or confirmed) credit for the
+ * partner ad, or an undone one that still owes money: a household earns from
+ * a partner ad once.
+ */
+export function householdPartnerCredited(db: DB, userId: number, adId: number): boolean {
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM partner_credits WHERE partner_ad_id = ? AND user_id IN (${HOUSEHOLD})
+           AND (status IN ('open', 'confirmed') OR owed_paise > 0)`,
+      )
+      .get(adId, userId) !== undefined
+  );
+}
+
 export function insertPartnerCredit(
   db: DB,
   userId: number,
   adId: number,
   valuePaise: number,
   txnId: number,
+  tokenHash: string,
   now: number,
 ): number {
   return Number(
     db
       .prepare(
-        "INSERT INTO partner_credits (user_id, partner_ad_id, value_paise, status, txn_id, created_at, updated_at) VALUES (?, ?, ?, 'open', ?, ?, ?)",
+        "INSERT INTO partner_credits (user_id, partner_ad_id, value_paise, status, txn_id, token_hash, created_at, updated_at) VALUES (?, ?, ?, 'open', ?, ?, ?, ?)",
       )
-      .run(userId, adId, valuePaise, txnId, now, now).lastInsertRowid,
+      .run(userId, adId, valuePaise, txnId, tokenHash, now, now).lastInsertRowid,
   );
 }
 

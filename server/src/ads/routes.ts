@@ -4,6 +4,7 @@ import { type Caller, type DB, type Handler, HttpError, RawResult, type Routes }
 import { formatPaise, immediate, postTxn } from '../money';
 import { changeCode, ensureCode, fetchCode, takeFetch } from './codes';
 import { collectOwed, expireOpenCredits, reverseCredit } from './expiry';
+import { tokenHash } from './internal';
 import * as repo from './repo';
 
 /** The named user, who must be the session's own user (a master may not earn for a sub-user). */
@@ -70,7 +71,8 @@ const filluserwallet: Handler<'filluserwallet'> = (call) => {
     const now = call.ctx.now();
     const ad = repo.activeAd(db, adId);
     if (!ad) return '101';
-    if (repo.hasCredit(db, me, adId)) return '102';
+    // once per household: new sub-users do not multiply what one ad pays
+    if (repo.householdCredited(db, me, adId)) return '102';
     if (sent !== ad.value_paise) return '101';
     if (ad.tier === 'Platinum') {
       if (!takeFetch(db, me, now)) return '101';
@@ -133,6 +135,8 @@ const titanium_filluserwallet: Handler<'titanium_filluserwallet'> = (call) => {
     if (repo.livePartnerCredit(db, me, adId)) return [102];
     // Money owed from an undo after spending is settled first; while any remains, no new credit.
     if (collectOwed(db, me, now) > 0) return [103];
+    // once per household: a credit another member holds, or still owes for, counts
+    if (repo.householdPartnerCredited(db, me, adId)) return [102];
     const txn = postTxn(
       db,
       'partner_credit',
@@ -143,8 +147,10 @@ const titanium_filluserwallet: Handler<'titanium_filluserwallet'> = (call) => {
       ],
       now,
     );
-    repo.insertPartnerCredit(db, me, adId, ad.value_paise, txn, now);
-    return [100, String(me), user.email ?? '', user.phone ?? '', '', user.first_name];
+    // The app passes element 4 on to the partner, who must show it to have the engagement confirmed.
+    const token = randomBytes(16).toString('hex');
+    repo.insertPartnerCredit(db, me, adId, ad.value_paise, txn, tokenHash(token), now);
+    return [100, String(me), user.email ?? '', user.phone ?? '', token, user.first_name];
   });
 };
 

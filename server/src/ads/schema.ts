@@ -73,4 +73,6 @@ export const adsMigrations: string[] = [
   CREATE UNIQUE INDEX partner_credits_live ON partner_credits(user_id, partner_ad_id) WHERE status IN ('open', 'confirmed');
   `,
   `CREATE INDEX partner_credits_open ON partner_credits(status, created_at);`,
+  // sha256 of the engagement token only the credited user's app received; the partner must show it
+  `ALTER TABLE partner_credits ADD COLUMN token_hash TEXT;`,
 ];

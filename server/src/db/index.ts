@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Area, DB, ServerContext } from '../area';
+import { normalizePhone } from '../users/phone';
 import { coreMigrations } from './core';
 
 export function openDb(file: string): DB {
@@ -23,6 +24,10 @@ export function openDb(file: string): DB {
     db.close();
     throw e;
   }
+  // migrations bring stored phones into the form every lookup uses
+  db.function('normal_phone', { deterministic: true }, (t: unknown) =>
+    typeof t === 'string' ? normalizePhone(t) : null,
+  );
   cachePreparedStatements(db);
   return db;
 }

@@ -2,21 +2,30 @@
  * The attendant's page: sign in with the bunk's pump code and PIN, type the
  * customer's verification code, confirm the dispense of the matching
  * pending order. Server-rendered, no script; every value is escaped.
- * Wrong PINs are throttled per pump code and per address; wrong codes per
+ * PIN tries are throttled per pump code and address, per pump code over all
+ * addresses (past it only a new address gets a try) and per address; wrong codes per
  * bunk, at the look-up and at the confirm alike (a confirm names a code too).
+ * Every form carries an anti-forgery token: the session's once signed in,
+ * and before that (the sign-in form) a random one that must match a cookie
+ * of its own, so another site cannot sign a browser in to a bunk of its choice.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../area';
-import { hit, reset, take, throttle, verifyPassword } from '../auth';
+import { hit, signInSucceeded, take, takeSignInTry, throttle, verifyPassword } from '../auth';
 import { formatPaise } from '../money';
 import { bunkByCode, completeWithCode, lookupCode, pendingAt, type PendingOrder } from './repo';
 
 export const ATTENDANT_PATH = '/attendant';
 const COOKIE = 'tankly_attendant';
+const FORM_COOKIE = 'tankly_attendant_form';
+const FORM_TOKEN = /^[A-Za-z0-9_-]{32}$/;
 const SESSION_MS = 12 * 60 * 60 * 1000;
 const WINDOW_MS = 15 * 60 * 1000;
+/** Wrong PINs for one pump code from one address in a window. */
 export const SIGNIN_LIMIT = 5;
+/** PIN tries for one pump code over all addresses, past which only an address with no tries may go on. */
+export const SIGNIN_WIDE_LIMIT = 30;
 export const CODE_LIMIT = 10;
 
 const sha = (s: string) => createHash('sha256').update(s).digest('hex');
@@ -34,11 +43,11 @@ interface AttendantSession {
   bunkName: string;
 }
 
-function cookieOf(req: FastifyRequest): string | null {
+function cookieOf(req: FastifyRequest, name = COOKIE): string | null {
   const raw = req.headers.cookie ?? '';
   for (const part of raw.split(';')) {
     const [k, ...v] = part.trim().split('=');
-    if (k === COOKIE) return v.join('=');
+    if (k === name) return v.join('=');
   }
   return null;
 }
@@ -107,12 +116,13 @@ function message(kind: 'error' | 'ok', text: string): string {
   return text ? `<div class="msg ${kind}" role="${kind === 'error' ? 'alert' : 'status'}">${esc(text)}</div>` : '';
 }
 
-function signInPage(error = '', pumpCode = ''): string {
+function signInPage(csrf: string, error = '', pumpCode = ''): string {
   return page(
     'Attendant sign in - Tankly',
     `<h1>Tankly attendant sign in</h1>
 ${message('error', error)}
 <form method="post" action="${ATTENDANT_PATH}/signin">
+  <input type="hidden" name="csrf" value="${esc(csrf)}">
   <label for="pump_code">Pump code</label>
   <input id="pump_code" name="pump_code" autocomplete="username" autocapitalize="characters" required value="${esc(pumpCode)}">
   <label for="pin">PIN</label>
@@ -190,6 +200,23 @@ function send(reply: FastifyReply, html: string, status = 200) {
     .send(html);
 }
 
+/** The sign-in form's token: the browser's own when it has one, else a new one set as its cookie. */
+function formToken(req: FastifyRequest, reply: FastifyReply): string {
+  const have = cookieOf(req, FORM_COOKIE);
+  if (have && FORM_TOKEN.test(have)) return have;
+  const token = randomBytes(24).toString('base64url');
+  const secure = req.protocol === 'https' ? '; Secure' : '';
+  reply.header(
+    'Set-Cookie',
+    `${FORM_COOKIE}=${token}; Path=${ATTENDANT_PATH}; HttpOnly; SameSite=Strict; Max-Age=${SESSION_MS / 1000}${secure}`,
+  );
+  return token;
+}
+
+function sendSignIn(req: FastifyRequest, reply: FastifyReply, status: number, error = '', pumpCode = '') {
+  return send(reply, signInPage(formToken(req, reply), error, pumpCode), status);
+}
+
 export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(async (inst) => {
     if (!inst.hasContentTypeParser('application/x-www-form-urlencoded')) {
@@ -203,28 +230,32 @@ export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext):
 
     inst.get(ATTENDANT_PATH, async (req, reply) => {
       const s = sessionOf(ctx, req);
-      return send(reply, s ? codePage(s) : signInPage());
+      return s ? send(reply, codePage(s)) : sendSignIn(req, reply, 200);
     });
 
     inst.post(`${ATTENDANT_PATH}/signin`, async (req, reply) => {
       const f = form(req);
       const pumpCode = (f.pump_code ?? '').trim().toUpperCase().slice(0, 64);
       const pin = (f.pin ?? '').slice(0, 64);
+      // a sign-in posted from another site carries no token that matches this browser's cookie
+      const expected = cookieOf(req, FORM_COOKIE) ?? '';
+      if (!FORM_TOKEN.test(expected) || !sameText(f.csrf ?? '', expected)) {
+        return sendSignIn(req, reply, 403, 'The form expired. Please try again.', pumpCode);
+      }
       const now = ctx.now();
       const byCode = `attendant:acct:${pumpCode}`;
       const byAddr = `attendant:ip:${req.ip}`;
       // The try is counted before the slow PIN check, so a burst sent at once gets no more checks than single tries.
-      if (
-        !take(ctx, byCode, SIGNIN_LIMIT, WINDOW_MS).allowed ||
-        !take(ctx, byAddr, SIGNIN_LIMIT * 4, WINDOW_MS).allowed
-      ) {
-        return send(reply, signInPage('Too many attempts. Wait 15 minutes and try again.', pumpCode), 429);
+      // Strangers' wrong PINs lock out only their own addresses, not the bunk's device (see takeSignInTry).
+      const limits = { perAddress: SIGNIN_LIMIT, perAccount: SIGNIN_WIDE_LIMIT, windowMs: WINDOW_MS };
+      if (!take(ctx, byAddr, SIGNIN_LIMIT * 4, WINDOW_MS).allowed || !takeSignInTry(ctx, byCode, req.ip, limits)) {
+        return sendSignIn(req, reply, 429, 'Too many attempts. Wait 15 minutes and try again.', pumpCode);
       }
       const bunk = pumpCode ? bunkByCode(db, pumpCode) : undefined;
       if (!bunk || !(await verifyPassword(pin, bunk.pin_hash))) {
-        return send(reply, signInPage('Wrong pump code or PIN.', pumpCode), 401);
+        return sendSignIn(req, reply, 401, 'Wrong pump code or PIN.', pumpCode);
       }
-      reset(ctx, byCode);
+      signInSucceeded(ctx, byCode, req.ip);
       const token = randomBytes(32).toString('base64url');
       const csrf = randomBytes(24).toString('base64url');
       db.prepare('DELETE FROM attendant_sessions WHERE expires_at <= ?').run(now);
@@ -242,7 +273,7 @@ export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext):
     ): { s: AttendantSession; f: Record<string, string> } | null {
       const s = sessionOf(ctx, req);
       if (!s) {
-        void send(reply, signInPage('Please sign in.'), 401);
+        void sendSignIn(req, reply, 401, 'Please sign in.');
         return null;
       }
       const f = form(req);

@@ -21,13 +21,14 @@ export async function confirmOpenCredit(
   s: Settings,
   userId: number,
   adId: number,
+  token: string,
   log: Pick<FastifyBaseLogger, 'warn'>,
 ): Promise<Confirmation> {
   try {
     const res = await fetch(appServerUrl(s) + OPEN_CREDIT_PATH, {
       method: 'POST',
       headers: { 'content-type': 'application/json', [SECRET_HEADER]: s.partnerSecret },
-      body: JSON.stringify({ userId, adId }),
+      body: JSON.stringify({ userId, adId, token }),
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });
     if (res.status !== 200) {

@@ -15,6 +15,10 @@
  * - Before recording, it asks the app server (shared secret) to confirm an open
  *   credit, which also settles it; the contact details stored are the ones the
  *   app server returns, not the ones the client sent.
+ * - The ad code segment carries the engagement token of the app server's
+ *   credit reply (element 4). Without a token of the right form it answers 104
+ *   at once; the app server confirms only the credit's own token. The token
+ *   is used up by the confirmation and is not stored here.
  */
 import type { Area, Handler } from '../area';
 import { RawResult } from '../area';
@@ -94,22 +98,15 @@ const fillwallet: Handler<'partner_fillwallet'> = async (call) => {
   const engaged = () =>
     db.prepare('SELECT 1 FROM engagements WHERE campaign_id = ? AND partner_uid = ?').get(adId, uid) !== undefined;
   if (engaged()) return ['106'];
-  const confirmed = await confirmOpenCredit(call.ctx.settings, userId, adId, call.req.log);
+  // only the credited user's app holds the token; anyone else has no open credit to settle
+  if (!/^[0-9a-f]{32}$/.test(adCode)) return ['104'];
+  const confirmed = await confirmOpenCredit(call.ctx.settings, userId, adId, adCode, call.req.log);
   if (confirmed === 'unreachable') return ['102'];
   if (!confirmed.ok) return ['104'];
   try {
     db.prepare(
       'INSERT INTO engagements (campaign_id, partner_uid, way, email, phone, first_name, ad_code, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(
-      adId,
-      uid,
-      way,
-      confirmed.email,
-      confirmed.phone,
-      confirmed.firstName,
-      way === 'otp' ? adCode : '',
-      call.ctx.now(),
-    );
+    ).run(adId, uid, way, confirmed.email, confirmed.phone, confirmed.firstName, '', call.ctx.now());
   } catch (e) {
     // a parallel engagement of the same user is the expected case; anything else is worth a look
     if (engaged()) return ['106'];

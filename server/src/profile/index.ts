@@ -17,7 +17,7 @@
  *   A field out of rule answers [101] and nothing of the group changes.
  * - A new password (1 to 200 characters, no other rule) is hashed and ends
  *   the user's other sessions; the current session stays.
- * - Upload: JPEG, PNG or WebP by content, at most settings.uploadMaxBytes;
+ * - Upload: JPEG, PNG or WebP by their whole header (type and size), at most settings.uploadMaxBytes;
  *   [101] not a picture or no file, [102] too large (a declared body over the
  *   limit is refused before it is read). Stored under a random name; the old
  *   picture's file is removed.

@@ -1,27 +1,21 @@
 /**
  * The profile picture upload: multipart with "userid" and one file. The type
- * comes from the file's first bytes, never from its name or declared type;
- * the stored name is made here.
+ * comes from the file's whole header (type and dimensions), never from its
+ * name or declared type; the stored name is made here. A body that is not
+ * well-formed multipart gets the upload's own refusal and writes nothing.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { decodeText, Id } from '../../../protocol';
 import { type Caller, type Handler, HttpError } from '../area';
+import { pictureHeader } from './picture';
 import { replaceImage } from './repo';
 
 export const PICTURE_FIELD = 'image';
 /** Room for the multipart framing and the userid field around the file. */
 const FRAMING_BYTES = 16 * 1024;
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
-
-export function pictureType(b: Buffer): 'jpg' | 'png' | 'webp' | null {
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg';
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
-    return 'png';
-  if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return 'webp';
-  return null;
-}
 
 /** Refuse before reading: the reply goes out and the connection closes, so the rest is never taken in. */
 function cutOff(call: Caller, code: 101 | 102): [101 | 102] {
@@ -61,15 +55,17 @@ export const updateProfilePicture: Handler<'update_prof_pic'> = async (call) => 
     }
   } catch (e) {
     const code = (e as { code?: string }).code;
+    if (e instanceof HttpError) throw e;
     if (code === 'FST_REQ_FILE_TOO_LARGE') tooLarge = true;
-    else if (typeof code === 'string' && code.startsWith('FST_')) return cutOff(call, 101);
-    else throw e;
+    // no boundary, truncated, garbage, a part cut off: the parser's errors all mean a malformed body
+    else return cutOff(call, 101);
   }
   if (tooLarge) return cutOff(call, 102);
   if (!isOwnId(userid, me)) throw new HttpError(403);
   if (!file) return [101];
-  const type = pictureType(file);
-  if (!type) return [101];
+  const header = pictureHeader(file);
+  if (!header) return [101];
+  const { type } = header;
 
   const dir = call.ctx.settings.uploadsDir;
   mkdirSync(dir, { recursive: true });

@@ -6,20 +6,29 @@
  *   sub-users: another user's ids get HTTP 403, like every ownership refusal.
  *   A business refusal (taken phone or e-mail, blank name, sixth sub-user of a
  *   kind, a name the master already gave another sub-user) answers [0].
- * - A sub-user signs in with its phone and password; it is user kind 2,
- *   verified, with no e-mail for a corporate one ("none" is not stored) and a
+ * - A sub-user signs in with its phone and password; it is user kind 2. Its
+ *   number is unproved until it answers a one-time password sent there (the
+ *   login answers 103 until then, which leads the app to the OTP page); a new
+ *   number is unproved again. It has no e-mail for a corporate one ("none" is not stored) and a
  *   generated unique id ("TKC" and eight hex digits) shown in the details.
  * - Names are unique per master, since the sub-user report is keyed by name.
- * - Update: the password placeholder word keeps the current password; the
- *   read-only third field must match the stored e-mail or unique id.
- * - Delete: the remaining balance goes back to the master in the same
- *   transaction; the row is kept for the history (orders, journal) but can no
- *   longer sign in, and its sessions end.
+ * - Phones are stored in the users area's one form; a number another account
+ *   holds is refused.
+ * - Update: the password placeholder word keeps the current password; a new
+ *   password ends the sub-user's sessions; the read-only third field must
+ *   match the stored e-mail or unique id.
+ * - Delete: pending orders are cancelled and refunded, open partner credits
+ *   taken back, and the remaining balance goes back to the master, all in one
+ *   transaction; the row is kept for the history (orders, journal) but no
+ *   longer belongs to the master, can no longer sign in, and its sessions end.
  * - Exit: only the sub-user itself; it becomes an ordinary user and keeps its
- *   wallet. Replies [100], or [0] when the caller is no sub-user.
+ *   wallet, verified only if it proved its number. Replies [100], or [0] when
+ *   the caller is no sub-user.
+ * - Only a verified ordinary user adds sub-users.
  */
 import { type Area, type Caller, type Handler, HttpError } from '../area';
 import { hashPassword } from '../auth';
+import { normalizePhone } from '../users/phone';
 import {
   addSubUser,
   deleteSubUser,
@@ -30,7 +39,6 @@ import {
   updateSubUser,
 } from './repo';
 
-const PHONE = /^\+?[0-9]{6,15}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** The session user, who must be `uid` itself (not its master). */
@@ -65,19 +73,20 @@ const addmysubuser: Handler<'addmysubuser'> = async (call) => {
   const { name: rawName, email: rawEmail, phone: rawPhone, password, uid, kind } = call.args;
   const me = self(call, uid);
   const db = call.ctx.db;
-  const master = db.prepare('SELECT master_id FROM users WHERE id = ?').get(me) as
-    | { master_id: number | null }
+  const master = db.prepare('SELECT master_id, verified FROM users WHERE id = ?').get(me) as
+    | { master_id: number | null; verified: number }
     | undefined;
-  if (!master || master.master_id !== null) return [0]; // a sub-user holds no sub-users
+  // a sub-user holds no sub-users, nor does an account that never proved its number
+  if (!master || master.master_id !== null || !master.verified) return [0];
   const name = rawName.trim();
-  const phone = rawPhone.trim();
+  const phone = normalizePhone(rawPhone);
   const emailText = rawEmail.trim();
   let email: string | null = null;
   if (kind === 'parental' && emailText !== '') {
     if (!EMAIL.test(emailText) || emailText.length > 200) return [0];
     email = emailText;
   }
-  if (!okName(name) || !PHONE.test(phone) || !okPassword(password)) return [0];
+  if (!okName(name) || !phone || !okPassword(password)) return [0];
   const id = addSubUser(
     db,
     me,
@@ -91,9 +100,9 @@ const updatesubuser: Handler<'updatesubuser'> = async (call) => {
   const { id, name: rawName, email: third, phone: rawPhone, password } = call.args;
   const sub = ownOrRefuse(call, id);
   const name = rawName.trim();
-  const phone = rawPhone.trim();
+  const phone = normalizePhone(rawPhone);
   const stored = sub.sub_kind === 'corporate' ? (sub.corporate_uid ?? '') : (sub.email ?? '');
-  if (third !== stored || !okName(name) || !PHONE.test(phone) || !okPassword(password)) return [0];
+  if (third !== stored || !okName(name) || !phone || !okPassword(password)) return [0];
   const keep = password === call.ctx.settings.passwordPlaceholder;
   const hash = keep ? null : await hashPassword(password);
   return [updateSubUser(call.ctx.db, sub, name, phone, hash) ? 1 : 0];

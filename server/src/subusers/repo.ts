@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { DB } from '../area';
+import { reverseCredit } from '../ads/expiry';
+import type { PartnerCreditRow } from '../ads/repo';
 import { formatPaise, immediate, postTxn } from '../money';
+import { cancelOrder } from '../orders/repo';
 
 export type Kind = 'corporate' | 'parental';
 /** A management page shows five sub-users of a kind; more could never be seen or managed. */
@@ -12,7 +15,35 @@ export const subuserMigrations = [
   CREATE UNIQUE INDEX users_corporate_uid ON users(corporate_uid) WHERE corporate_uid IS NOT NULL;
   CREATE INDEX users_master_kind ON users(master_id, sub_kind, id);
   `,
+  `
+  -- The household a sub-user joined, kept through exit and removal (ads credit a household once).
+  ALTER TABLE users ADD COLUMN household_id INTEGER REFERENCES users(id);
+  UPDATE users SET household_id = master_id WHERE master_id IS NOT NULL;
+  CREATE INDEX users_household ON users(household_id);
+  -- master_id now names only a current sub-user's master
+  UPDATE users SET master_id = NULL WHERE removed_at IS NOT NULL;
+  -- a sub-user's number was typed by its master, never proved
+  UPDATE users SET verified = 0 WHERE master_id IS NOT NULL;
+  -- phones in the one form every lookup uses; of the rows that share a number,
+  -- a proved one keeps it, and the others lose their claim
+  WITH c AS (
+    SELECT id, ROW_NUMBER() OVER (
+      PARTITION BY normal_phone(phone) ORDER BY verified DESC, phone = normal_phone(phone) DESC, id
+    ) AS r
+    FROM users WHERE normal_phone(phone) IS NOT NULL
+  )
+  UPDATE users SET phone = NULL WHERE id IN (SELECT id FROM c WHERE r > 1);
+  UPDATE users SET phone = normal_phone(phone) WHERE normal_phone(phone) IS NOT NULL AND phone <> normal_phone(phone);
+  `,
 ];
+
+/** The household key of a user: its own id, or that of the master whose household it joined. */
+export const HOUSEHOLD = 'COALESCE(household_id, id)';
+
+export function householdOf(db: DB, userId: number): number {
+  const r = db.prepare(`SELECT ${HOUSEHOLD} AS h FROM users WHERE id = ?`).get(userId) as { h: number } | undefined;
+  return r?.h ?? userId;
+}
 
 export interface SubUser {
   id: number;
@@ -77,33 +108,51 @@ export function addSubUser(db: DB, masterId: number, s: NewSubUser, now: number)
     if (phoneTaken(db, s.phone) || (s.email && emailTaken(db, s.email)) || nameTaken(db, masterId, s.name))
       return false;
     const uid = s.kind === 'corporate' ? `TKC${randomBytes(4).toString('hex').toUpperCase()}` : null;
+    // unproved until the sub-user answers a one-time password sent to the number
     const r = db
       .prepare(
-        `INSERT INTO users (first_name, email, phone, password_hash, verified, user_type, master_id, sub_kind, corporate_uid, created_at)
-         VALUES (?, ?, ?, ?, 1, 2, ?, ?, ?, ?)`,
+        `INSERT INTO users (first_name, email, phone, password_hash, verified, user_type, master_id, household_id, sub_kind, corporate_uid, created_at)
+         VALUES (?, ?, ?, ?, 0, 2, ?, ?, ?, ?, ?)`,
       )
-      .run(s.name, s.email, s.phone, s.passwordHash, masterId, s.kind, uid, now);
+      .run(s.name, s.email, s.phone, s.passwordHash, masterId, householdOf(db, masterId), s.kind, uid, now);
     return Number(r.lastInsertRowid);
   });
 }
 
+/**
+ * A new number is unproved again; a new password ends the sub-user's sessions,
+ * as the user's own password change does.
+ */
 export function updateSubUser(db: DB, sub: SubUser, name: string, phone: string, passwordHash: string | null): boolean {
   return immediate(db, () => {
     if (phoneTaken(db, phone, sub.id) || nameTaken(db, sub.master_id, name, sub.id)) return false;
     db.prepare(
-      'UPDATE users SET first_name = ?, phone = ?, password_hash = COALESCE(?, password_hash) WHERE id = ?',
-    ).run(name, phone, passwordHash, sub.id);
+      `UPDATE users SET first_name = ?, phone = ?, password_hash = COALESCE(?, password_hash),
+         verified = CASE WHEN phone IS ? THEN verified ELSE 0 END WHERE id = ?`,
+    ).run(name, phone, passwordHash, phone, sub.id);
+    if (passwordHash !== null) db.prepare('DELETE FROM sessions WHERE user_id = ?').run(sub.id);
     return true;
   });
 }
 
 /**
- * Removes a sub-user: its balance goes back to the master in the same
- * transaction; the row stays (orders and the journal refer to it) without a
- * way to sign in.
+ * Removes a sub-user, in one transaction: its pending orders are cancelled and
+ * refunded and its open partner credits taken back (nobody can use or engage
+ * them any more), then its balance goes back to the master. The row stays
+ * (orders and the journal refer to it) without a master, so no ownership
+ * check reaches it, and without a way to sign in.
  */
 export function deleteSubUser(db: DB, masterId: number, id: number, now: number): boolean {
   return immediate(db, () => {
+    if (!ownSubUser(db, masterId, id)) return false;
+    const pending = db.prepare("SELECT id FROM orders WHERE user_id = ? AND status = 'pending'").all(id) as {
+      id: number;
+    }[];
+    for (const o of pending) cancelOrder(db, o.id, id, now);
+    const open = db
+      .prepare("SELECT * FROM partner_credits WHERE user_id = ? AND status = 'open'")
+      .all(id) as PartnerCreditRow[];
+    for (const c of open) reverseCredit(db, c, now, 'partner_undo');
     const sub = ownSubUser(db, masterId, id);
     if (!sub) return false;
     if (sub.balance_paise > 0) {
@@ -119,14 +168,17 @@ export function deleteSubUser(db: DB, masterId: number, id: number, now: number)
       );
     }
     db.prepare(
-      "UPDATE users SET removed_at = ?, phone = NULL, email = NULL, corporate_uid = NULL, password_hash = '' WHERE id = ?",
+      "UPDATE users SET removed_at = ?, master_id = NULL, phone = NULL, email = NULL, corporate_uid = NULL, password_hash = '' WHERE id = ?",
     ).run(now, id);
     db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
     return true;
   });
 }
 
-/** The sub-user becomes an ordinary user and keeps its wallet; false when it is no sub-user. */
+/**
+ * The sub-user becomes an ordinary user and keeps its wallet and household;
+ * it stays verified only if it proved its number. False when it is no sub-user.
+ */
 export function exitSubUser(db: DB, id: number): boolean {
   const r = db
     .prepare(

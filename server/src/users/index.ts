@@ -8,8 +8,16 @@
  * - Login codes: 100 [100, id, mark, kind] with a session cookie; 101 wrong
  *   password; 103 [103, phone, mark, kind] right password, phone not verified;
  *   104 no such user. Mark: 1 master account, 2 sub-account; kind: 1 ordinary, 2 sub-user.
- *   Failed attempts are throttled per account (5 in 15 min) and per address
- *   (30 in 15 min); a throttled attempt answers 101 without checking the password.
+ *   Tries are throttled per account and address (5 in 15 min), per account
+ *   over all addresses (20 in 15 min; past it only an address with no tries
+ *   at the account gets one) and failures per address (30 in 15 min); a
+ *   throttled attempt answers 101 without checking the password. So nobody
+ *   else's failures lock the owner's device out.
+ * - A number belongs to whoever proved it with a one-time password. A number a
+ *   master gave a sub-user stays unproved until the sub-user answers a code
+ *   (login 103 leads there), and does not stop the number's owner from signing
+ *   up: the sign-up takes the number and the sub-user loses its claim (its
+ *   master may give it another number).
  * - Sign-up: 100 created unverified; 102 phone or e-mail already registered;
  *   104 a field missing or invalid (phone, e-mail, age 10-150, empty password,
  *   sex other than Male/Female); 101 server failure or more than 20 sign-ups from
@@ -29,13 +37,17 @@
  *   user has none), kind, mark]; only for the session's user or its sub-users.
  * - Flash ads: paths under the media base (server/media/flash/); notices: texts
  *   with a little markup, both in display order, open to anyone.
+ * - Logout: POST /session/logout (outside the catalogue, same-origin) ends the
+ *   cookie's session; the app sends it at logout without waiting.
  */
 import type { Area } from '../area';
+import { logoutRoute } from './logout';
 import { routes } from './routes';
 import { seedUsers } from './seed';
 
 export const area: Area = {
   name: 'users',
+  plugin: logoutRoute,
   migrations: [
     `
     CREATE TABLE otps (

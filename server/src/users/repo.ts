@@ -25,12 +25,26 @@ export function userByPhone(db: DB, phone: string): UserRow | undefined {
   return db.prepare<[string], UserRow>(`SELECT ${USER_COLS} FROM users WHERE phone = ?`).get(phone);
 }
 
+/** An unproved number that a master gave a sub-user (or former one) is no claim against its owner. */
+const GIVES_WAY = 'verified = 0 AND household_id IS NOT NULL';
+
 export function phoneOrEmailTaken(db: DB, phone: string, email: string): boolean {
   return (
     db
-      .prepare<[string, string], { id: number }>('SELECT id FROM users WHERE phone = ? OR email = ? LIMIT 1')
+      .prepare<[string, string], { id: number }>(
+        `SELECT id FROM users WHERE (phone = ? AND NOT (${GIVES_WAY})) OR email = ? LIMIT 1`,
+      )
       .get(phone, email) !== undefined
   );
+}
+
+/** The sub-user's unproved claim on the number ends (its pending code with it); how many lost it. */
+export function releaseUnprovedPhone(db: DB, phone: string): number {
+  const gone = db
+    .prepare<[string], { id: number }>(`UPDATE users SET phone = NULL WHERE phone = ? AND ${GIVES_WAY} RETURNING id`)
+    .all(phone);
+  for (const u of gone) deleteOtp(db, u.id);
+  return gone.length;
 }
 
 export interface NewUser {

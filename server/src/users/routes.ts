@@ -2,13 +2,18 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Caller, Handler, Routes } from '../area';
 import { HttpError } from '../area';
-import { hashPassword, hit, reset, take, throttle, verifyPassword } from '../auth';
+import { hashPassword, hit, signInSucceeded, take, takeSignInTry, throttle, verifyPassword } from '../auth';
+import { immediate } from '../money';
 import { pictureAddress } from '../picture-address';
 import { normalizeEmail, normalizePhone } from './phone';
+import { smsAllowed } from '../sms';
 import * as repo from './repo';
 
 const MIN = 60_000;
+/** Tries at one account from one address in a window. */
 export const LOGIN_ACCOUNT_LIMIT = 5;
+/** Tries at one account over all addresses, past which only an address with no tries may go on. */
+export const LOGIN_ACCOUNT_WIDE_LIMIT = 20;
 export const LOGIN_ADDRESS_LIMIT = 30;
 export const LOGIN_WINDOW_MS = 15 * MIN;
 export const OTP_TTL_MS = 10 * MIN;
@@ -52,9 +57,10 @@ const authenticatelogin: Handler<'authenticatelogin'> = async (call) => {
   }
   const acctBucket = `login:acct:${user.id}`;
   // Counted before the (slow) check, so parallel guesses cannot all slip
-  // through; a good password clears the count. A throttled attempt answers
-  // as a wrong password and is not checked.
-  if (!take(ctx, acctBucket, LOGIN_ACCOUNT_LIMIT, LOGIN_WINDOW_MS).allowed) return [101];
+  // through; a good password clears this address's count. A throttled
+  // attempt answers as a wrong password and is not checked.
+  const limits = { perAddress: LOGIN_ACCOUNT_LIMIT, perAccount: LOGIN_ACCOUNT_WIDE_LIMIT, windowMs: LOGIN_WINDOW_MS };
+  if (!takeSignInTry(ctx, acctBucket, ip(call), limits)) return [101];
 
   let ok = password !== '' && (await verifyPassword(password, user.password_hash));
   const pending = repo.getReset(ctx.db, user.id);
@@ -72,7 +78,7 @@ const authenticatelogin: Handler<'authenticatelogin'> = async (call) => {
     hit(ctx, ipBucket, LOGIN_WINDOW_MS);
     return [101];
   }
-  reset(ctx, acctBucket);
+  signInSucceeded(ctx, acctBucket, ip(call));
   if (!user.verified) return [103, user.phone ?? '', markOf(user), user.user_type];
   call.startSession(user.id);
   return [100, user.id, markOf(user), user.user_type];
@@ -87,6 +93,7 @@ const sendotp: Handler<'sendotp'> = (call) => {
   if (!user || user.verified) return [101];
   if (!take(ctx, `otp-send:ip:${ip(call)}`, OTP_SENDS_PER_PHONE * 4, OTP_SEND_WINDOW_MS).allowed) return [105];
   if (!take(ctx, `otp-send:phone:${phone}`, OTP_SENDS_PER_PHONE, OTP_SEND_WINDOW_MS).allowed) return [105];
+  if (!smsAllowed(ctx, phone)) return [105];
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const now = ctx.now();
   repo.putOtp(ctx.db, user.id, otpHash(user.id, code).toString('hex'), now + OTP_TTL_MS, now);
@@ -133,10 +140,11 @@ const resetpassword: Handler<'resetpassword'> = async (call) => {
   const user = name === '' ? undefined : findUser(call, name);
   if (!user) return [101];
   if (!take(ctx, `reset:acct:${user.id}`, RESET_ACCOUNT_LIMIT, RESET_WINDOW_MS).allowed) return [101];
+  const to = name.includes('@') && user.email ? user.email : (user.phone ?? user.email ?? '');
+  if (!smsAllowed(ctx, to)) return [101];
   const fresh = randomPassword();
   const hash = await hashPassword(fresh);
   repo.putReset(ctx.db, user.id, hash, ctx.now());
-  const to = name.includes('@') && user.email ? user.email : (user.phone ?? user.email ?? '');
   ctx.sms.send(
     to,
     `Your new Tankly password is ${fresh}. Your old password keeps working until you sign in with the new one.`,
@@ -173,7 +181,10 @@ const signup: Handler<'signup'> = async (call) => {
   if (repo.phoneOrEmailTaken(ctx.db, phone, email)) return [102];
   try {
     const passwordHash = await hashPassword(password);
-    repo.insertUser(ctx.db, { name, email, phone, passwordHash, age: String(age), sex }, ctx.now());
+    immediate(ctx.db, () => {
+      repo.releaseUnprovedPhone(ctx.db, phone);
+      repo.insertUser(ctx.db, { name, email, phone, passwordHash, age: String(age), sex }, ctx.now());
+    });
   } catch (e) {
     // the same phone or e-mail registered meanwhile
     if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return [102];

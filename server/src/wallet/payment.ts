@@ -1,5 +1,8 @@
 /**
- * The payment page. Today it is a sandbox: "Pay" credits the wallet at once.
+ * The payment page. The only provider is the sandbox: "Pay" credits the wallet
+ * at once, so it answers only while `settings.paymentSandbox` is on (off in
+ * production unless PAYMENT_SANDBOX=1). Without a provider the page says that
+ * top-up is not available and nothing can be paid.
  * A real gateway replaces this module alone: it would redirect to the gateway
  * from `checkoutPage` and credit from the gateway's verified callback through
  * `completePayment`, which already credits each payment id once.
@@ -90,7 +93,7 @@ export function completePayment(db: DB, id: string, userId: number, now: number)
 const esc = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 
-function page(title: string, body: string): string {
+function page(title: string, body: string, sandbox = true): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${esc(title)}</title>
@@ -101,8 +104,7 @@ main{max-width:26em;margin:auto;background:#fff;border-radius:8px;padding:1.5em;
 .amount{font-size:1.8em;font-weight:bold;margin:.3em 0}
 button{font-size:1.1em;padding:.6em 2em;border:0;border-radius:6px;background:#1a7f37;color:#fff}
 </style></head><body><main>
-<p class="sandbox" role="note"><strong>Sandbox payment.</strong> This is a test payment page: no card or bank is charged and no real money moves.</p>
-${body}
+${sandbox ? '<p class="sandbox" role="note"><strong>Sandbox payment.</strong> This is a test payment page: no card or bank is charged and no real money moves.</p>\n' : ''}${body}
 </main></body></html>`;
 }
 
@@ -134,9 +136,18 @@ export function refusedPage(message: string): string {
   return page('Tankly payment', `<h1>Payment not possible</h1><p class="refused">${esc(message)}</p>`);
 }
 
+export function unavailablePage(): string {
+  return page(
+    'Tankly payment',
+    '<h1>Top-up is not available</h1><p class="refused">Adding money to the wallet is not available on this server. Nothing was charged and nothing was added.</p>',
+    false,
+  );
+}
+
 // ------------------------------------------------------------------ routes
 /** The page the app opens: refused without the named user's session or for a bad amount. */
 export function rechargePage(call: ApiCall<'recharge'>): RawResult {
+  if (!call.ctx.settings.paymentSandbox) return new RawResult(unavailablePage(), HTML, 503);
   const { uid, amount: amountText } = call.args;
   const me = call.session?.userId;
   if (me === undefined || uid !== me) {
@@ -163,6 +174,8 @@ const PID = /^[0-9a-f]{32}$/;
 
 /** "Pay" and the result page. */
 export async function paymentPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // no provider: no page that could credit anything, not even a payment opened before
+  if (!ctx.settings.paymentSandbox) return;
   await app.register(async (inst) => {
     if (!inst.hasContentTypeParser('application/x-www-form-urlencoded')) {
       inst.addContentTypeParser(

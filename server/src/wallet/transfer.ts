@@ -1,5 +1,6 @@
 import type { DB } from '../area';
 import { immediate, postTxn, roundPaise } from '../money';
+import { normalizePhone } from '../users/phone';
 
 /** Whole rupees only, as the app sends them; an upper bound keeps paise within safe integers. */
 const AMOUNT = /^[0-9]{1,7}$/;
@@ -16,12 +17,15 @@ export function transfer(db: DB, fromUser: number, phoneText: string, amountText
   if (!AMOUNT.test(amountText)) return { ok: false, code: 102 };
   const amount = Number(amountText) * 100;
   if (amount <= 0) return { ok: false, code: 102 };
-  const phone = phoneText.trim();
-  if (phone === '') return { ok: false, code: 102 };
+  const phone = normalizePhone(phoneText);
+  if (!phone) return { ok: false, code: 102 };
   const charge = serviceChargePaise(amount);
 
   return immediate(db, () => {
-    const to = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined;
+    // money sent to a number reaches only the account that proved it
+    const to = db.prepare('SELECT id FROM users WHERE phone = ? AND verified = 1').get(phone) as
+      | { id: number }
+      | undefined;
     if (!to || to.id === fromUser) return { ok: false as const, code: 102 as const };
     const from = db.prepare('SELECT balance_paise FROM users WHERE id = ?').get(fromUser) as
       | { balance_paise: number }

@@ -4,6 +4,8 @@ import { ledgerOk, type Servers, servers } from './fixture';
 
 let s: Servers;
 let me: string;
+/** The engagement token of a credit reply (element 4). */
+const tokenOf = (r: { json: unknown }) => String((r.json as unknown[])[4] ?? '');
 beforeEach(async () => {
   s = await servers();
   me = s.cookie(1);
@@ -19,7 +21,7 @@ const status = (r: { json: unknown }) => (r.json as unknown[])[0];
 describe('tier lists and details', () => {
   it('lists a tier with viewed "2" once credited; details record the start of the view', async () => {
     const before = await s.call('getmerchandisers', ['1', 'Gold'], me);
-    const gold = (before.json as { id: string; viewed: string; walletmoneyperview: string }[][])[0];
+    const gold = (before.json as { id: string; viewed: string; walletmoneyperview: string }[][])[0]!;
     expect(gold.map((a) => a.id)).toEqual(['201', '202', '203']);
     expect(gold.every((a) => a.viewed !== '2')).toBe(true);
     const d = await s.call('getmerchandisedetails', ['202'], me);
@@ -27,10 +29,10 @@ describe('tier lists and details', () => {
     s.clock.t += 20_000;
     expect(status(await s.call('filluserwallet', ['1', '202', '15.00', '20'], me))).toBe('100');
     const after = (await s.call('getmerchandisers', ['1', 'Gold'], me)).json as { id: string; viewed: string }[][];
-    expect(after[0].find((a) => a.id === '202')?.viewed).toBe('2');
+    expect(after[0]!.find((a) => a.id === '202')?.viewed).toBe('2');
     // another user's list is its own
     const other = (await s.call('getmerchandisers', ['3', 'Gold'], s.cookie(3))).json as { viewed: string }[][];
-    expect(other[0].every((a) => a.viewed !== '2')).toBe(true);
+    expect(other[0]!.every((a) => a.viewed !== '2')).toBe(true);
   });
 
   it.each([
@@ -141,10 +143,10 @@ describe('Platinum codes', () => {
     await s.call('getmerchandisers', ['1', 'Platinum'], me);
     const sent = outbox();
     expect(sent).toHaveLength(1);
-    expect(sent[0].recipient).toBe('9876543210');
+    expect(sent[0]!.recipient).toBe('9876543210');
     const [code] = await fetchCode();
     expect(code).toMatch(/^\d{6}$/);
-    expect(sent[0].body).toContain(code);
+    expect(sent[0]!.body).toContain(code);
   });
 
   it('a credit needs a fetch of the current code; each fetch backs one credit', async () => {
@@ -172,8 +174,24 @@ describe('Platinum codes', () => {
     const [second] = await fetchCode();
     expect(second).not.toBe(first);
     expect(outbox().at(-1)?.body).toContain(second);
-    for (let i = 0; i < 12; i++) await s.call('generate_random_add_otp', ['1'], me);
-    expect(outbox()).toHaveLength(11); // the first code and ten changes
+    // the phone's own message bound: three in ten minutes; a refused change keeps the code the phone last got
+    const burst = [];
+    for (let i = 0; i < 12; i++) burst.push(((await s.call('generate_random_add_otp', ['1'], me)).json as number[])[0]);
+    expect(burst).toEqual([100, ...Array(11).fill(101)]);
+    expect(outbox()).toHaveLength(3);
+    const [kept] = await fetchCode();
+    expect(outbox().at(-1)?.body).toContain(kept);
+    s.clock.t += 10 * 60_000;
+    expect((await s.call('generate_random_add_otp', ['1'], me)).json).toEqual([100]);
+  });
+
+  it('a user without a phone still meets the limit of changes per hour', async () => {
+    s.api.ctx.db.prepare('UPDATE users SET phone = NULL WHERE id = 1').run();
+    await fetchCode();
+    const replies = [];
+    for (let i = 0; i < 12; i++)
+      replies.push(((await s.call('generate_random_add_otp', ['1'], me)).json as number[])[0]);
+    expect(replies).toEqual([...Array(10).fill(100), 101, 101]);
     s.clock.t += 3_600_000;
     expect((await s.call('generate_random_add_otp', ['1'], me)).json).toEqual([100]);
   });
@@ -191,7 +209,18 @@ describe('partner credits and their undo', () => {
   it('credits the known value and answers the contact details', async () => {
     const before = s.balance(1);
     const r = await credit();
-    expect(r.json).toEqual([100, '1', 'demo@tankly.in', '9876543210', '', 'Arjun Mehta']);
+    expect(r.json).toEqual([
+      100,
+      '1',
+      'demo@tankly.in',
+      '9876543210',
+      expect.stringMatching(/^[0-9a-f]{32}$/),
+      'Arjun Mehta',
+    ]);
+    // the token is kept only as its hash
+    const stored = s.api.ctx.db.prepare('SELECT token_hash AS h FROM partner_credits').get() as { h: string };
+    expect(stored.h).toMatch(/^[0-9a-f]{64}$/);
+    expect(stored.h).not.toContain((r.json as string[])[4]);
     expect(s.balance(1) - before).toBe(500);
     expect((await credit()).json).toEqual([102]);
     expect(ledgerOk(s, 1)).toBe(true);
@@ -285,13 +314,13 @@ describe('partner credits and their undo', () => {
 
   it('an open credit never confirmed is taken back after ten minutes, and can no longer be confirmed', async () => {
     const before = s.balance(1);
-    await credit();
+    const token = tokenOf(await credit());
     s.clock.t += 10 * 60_000;
     const res = await s.api.app.inject({
       method: 'POST',
       url: '/internal/partner/open-credit',
       headers: { 'x-partner-secret': s.settings.partnerSecret },
-      payload: { userId: 1, adId: 501 },
+      payload: { userId: 1, adId: 501, token },
     });
     expect(res.json()).toEqual({ ok: false });
     expect(s.balance(1)).toBe(before);
@@ -301,12 +330,12 @@ describe('partner credits and their undo', () => {
   });
 
   it('a credit confirmed by the partner cannot be undone', async () => {
-    await credit();
+    const token = tokenOf(await credit());
     const res = await s.api.app.inject({
       method: 'POST',
       url: '/internal/partner/open-credit',
       headers: { 'x-partner-secret': s.settings.partnerSecret },
-      payload: { userId: 1, adId: 501 },
+      payload: { userId: 1, adId: 501, token },
     });
     expect(res.json()).toMatchObject({ ok: true, email: 'demo@tankly.in' });
     const before = s.balance(1);
@@ -316,15 +345,19 @@ describe('partner credits and their undo', () => {
 });
 
 describe('the confirmation route', () => {
-  const ask = (headers: Record<string, string>, payload: unknown = { userId: 1, adId: 501 }) =>
+  let token = '';
+  const ask = (headers: Record<string, string>, payload: unknown = { userId: 1, adId: 501, token }) =>
     s.api.app.inject({ method: 'POST', url: '/internal/partner/open-credit', headers, payload: payload as object });
+  const creditNow = async () => {
+    token = tokenOf(await s.call('titanium_filluserwallet', ['1', '5.00', '0', '501', '2.00'], me));
+  };
 
   it.each([
     ['no secret', {}, 401],
     ['a wrong secret', { 'x-partner-secret': 'guess' }, 403],
     ['the secret with a suffix', { 'x-partner-secret': 'tankly-dev-partner-secretX' }, 403],
   ])('%s is refused and confirms nothing', async (_n, headers, code) => {
-    await s.call('titanium_filluserwallet', ['1', '5.00', '0', '501', '2.00'], me);
+    await creditNow();
     expect((await ask(headers)).statusCode).toBe(code);
     expect((await ask({ 'x-partner-secret': s.settings.partnerSecret })).json()).toMatchObject({ ok: true });
   });
@@ -332,9 +365,28 @@ describe('the confirmation route', () => {
   it('confirms an open credit once; none is no', async () => {
     const key = { 'x-partner-secret': s.settings.partnerSecret };
     expect((await ask(key)).json()).toEqual({ ok: false });
-    await s.call('titanium_filluserwallet', ['1', '5.00', '0', '501', '2.00'], me);
+    await creditNow();
     expect((await ask(key)).json()).toMatchObject({ ok: true });
     expect((await ask(key)).json()).toEqual({ ok: false });
     expect((await ask(key, { userId: 'x' })).statusCode).toBe(400);
+  });
+
+  it.each([
+    ['no token', { userId: 1, adId: 501 }],
+    ['an empty token', { userId: 1, adId: 501, token: '' }],
+    ['the "0" the app sent before tokens', { userId: 1, adId: 501, token: '0' }],
+    ['a token of the right form but not this one', { userId: 1, adId: 501, token: 'ab'.repeat(16) }],
+    ['the token in capitals', { userId: 1, adId: 501, token: 'upper' }],
+    ['a number for a token', { userId: 1, adId: 501, token: 12 }],
+  ])('with %s confirms nothing, and the credit stays open for its undo', async (_n, payload) => {
+    await creditNow();
+    const given = (payload as { token?: unknown }).token;
+    const body = { ...payload, token: given === 'upper' ? token.toUpperCase() : given };
+    expect((await ask({ 'x-partner-secret': s.settings.partnerSecret }, body)).json()).toEqual({ ok: false });
+    expect(s.api.ctx.db.prepare('SELECT status FROM partner_credits').get()).toEqual({ status: 'open' });
+    expect((await s.call('remove_updated_titanium_uwallet', ['1', '5.00', '0', '501', '2.00'], me)).json).toEqual([
+      100,
+    ]);
+    expect(ledgerOk(s, 1)).toBe(true);
   });
 });

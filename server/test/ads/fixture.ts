@@ -7,6 +7,7 @@ import { buildApp, buildPartnerApp, type Built } from '../../src/app';
 import { createSession, SESSION_COOKIE } from '../../src/auth';
 import type { LogSink } from '../../src/logging';
 import { type Settings, loadSettings } from '../../src/settings';
+import { copySeededDemo } from '../helpers';
 
 export const T0 = Date.UTC(2026, 0, 5, 10, 0, 0);
 
@@ -61,6 +62,7 @@ export async function servers(
       seedDemo: true,
     },
   );
+  await copySeededDemo(settings.dbFile, T0);
   const api = await buildApp(settings, { now: () => clock.t });
   let partner: Built | null = null;
   if (opts.partner) {

@@ -82,7 +82,7 @@ describe('sessions and the ownership check', () => {
     expect(r.json).toEqual([100, 3]);
     const set = String(r.headers['set-cookie']);
     expect(set).toMatch(/^tankly_sid=[A-Za-z0-9_-]{22}; Path=\/; Max-Age=\d+; HttpOnly; SameSite=Lax$/);
-    const token = set.split(';')[0].split('=')[1];
+    const token = set.split(';')[0]!.split('=')[1];
     const ids = (t.ctx.db.prepare('SELECT id FROM sessions WHERE user_id = 3').all() as { id: string }[]).map(
       (x) => x.id,
     );
@@ -95,7 +95,7 @@ describe('sessions and the ownership check', () => {
 });
 
 it('marks the cookie Secure when the request came over https (through a trusted proxy)', async () => {
-  const t = await testServer({ areas: [probe], seed: false, settings: { trustProxy: true } });
+  const t = await testServer({ areas: [probe], seed: false, settings: { trustProxy: 1 } });
   try {
     t.ctx.db.prepare("INSERT INTO users (id, first_name, created_at) VALUES (5, 'P', 0)").run();
     const https = await t.api('authenticatelogin', ['5', 'pw'], { headers: { 'x-forwarded-proto': 'https' } });

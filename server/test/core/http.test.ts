@@ -168,3 +168,21 @@ describe('partner listener', () => {
     ).toBe(501);
   });
 });
+
+describe('GET /healthz', () => {
+  it('is 200 while the database answers and 503 once it does not, on both listeners', async () => {
+    const t = await testServer({ areas: [], seed: false });
+    try {
+      const partner = await t.partner();
+      for (const app of [t.app, partner.app]) {
+        const ok = await app.inject({ url: '/healthz' });
+        expect([ok.statusCode, ok.headers['cache-control']]).toEqual([200, 'no-store']);
+      }
+      t.ctx.db.close();
+      partner.ctx.db.close();
+      for (const app of [t.app, partner.app]) expect((await app.inject({ url: '/healthz' })).statusCode).toBe(503);
+    } finally {
+      await t.close();
+    }
+  });
+});

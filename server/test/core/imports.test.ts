@@ -1,4 +1,4 @@
-/** The server's modules import each other without a circle (type-only imports included). */
+/** The server's and the protocol's modules import each other without a circle (type-only imports included). */
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,9 +46,11 @@ function circles(files: string[], name = relativeTo(SRC)): string[][] {
   return found;
 }
 
-it('has no import circle in server/src', () => {
+it('has no import circle in server/src or protocol', () => {
   expect(sources(SRC).length).toBeGreaterThan(20);
   expect(circles(sources(SRC))).toEqual([]);
+  const protocol = path.resolve(SRC, '../../protocol');
+  expect(circles(sources(protocol), relativeTo(protocol))).toEqual([]);
 });
 
 it('finds a circle through a re-export and a type-only import', () => {

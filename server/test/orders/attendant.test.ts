@@ -15,7 +15,21 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
+/** A fresh browser's sign-in form: its cookie and the token in the form. */
+async function signInForm() {
+  const page = await t.inject({ method: 'GET', url: '/attendant' });
+  const cookie = String(page.headers['set-cookie'] ?? '').split(';')[0] ?? '';
+  const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
+  return { cookie, csrf };
+}
+
 async function post(path: string, fields: Record<string, string>, cookie = '') {
+  // a sign-in goes out as a browser sends it: from the form, with its token
+  if (path === '/signin' && !('csrf' in fields) && !cookie) {
+    const form = await signInForm();
+    fields = { csrf: form.csrf, ...fields };
+    cookie = form.cookie;
+  }
   const r = await t.inject({
     method: 'POST',
     url: `/attendant${path}`,
@@ -36,7 +50,7 @@ async function signIn(pump = 'ALL3', pin = '4321') {
 
 async function bookAndCode(pump = 'ALL3') {
   await t.api('orderfuel', ['1', '', '100', '0', '0', 'NA', 'NA', pump, 'Diesel', 'NA', '112'], me);
-  return ((await t.api('generatevcode', ['1'], me)).json as string[])[1];
+  return ((await t.api('generatevcode', ['1'], me)).json as string[])[1] ?? '';
 }
 
 const status = () => t.db.prepare('SELECT status FROM orders ORDER BY id').all();
@@ -112,12 +126,61 @@ describe('attendant page', () => {
     expect(status()).toEqual([{ status: 'pending' }]);
   });
 
+  it.each([
+    ['no token and no cookie', async () => ({ fields: {}, cookie: '' })],
+    ['a cookie but no token', async () => ({ fields: {}, cookie: (await signInForm()).cookie })],
+    ['a token but no cookie', async () => ({ fields: { csrf: (await signInForm()).csrf }, cookie: '' })],
+    [
+      "the token of another browser's form",
+      async () => ({ fields: { csrf: (await signInForm()).csrf }, cookie: (await signInForm()).cookie }),
+    ],
+  ])('a sign-in with %s (a forged cross-site post) signs nobody in', async (_n, make) => {
+    const { fields, cookie } = await make();
+    const r = await t.inject({
+      method: 'POST',
+      url: '/attendant/signin',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+      payload: new URLSearchParams({ ...fields, pump_code: 'ALL3', pin: '4321' }).toString(),
+    });
+    expect(r.statusCode).toBe(403);
+    expect(String(r.headers['set-cookie'] ?? '')).not.toContain('tankly_attendant=');
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM attendant_sessions').get()).toEqual({ n: 0 });
+    expect(r.body).toContain('The form expired.');
+    expect(r.body).toMatch(/name="csrf" value="[^"]+"/);
+    // the same sign-in from the form itself goes through
+    expect((await post('/signin', { pump_code: 'ALL3', pin: '4321' })).status).toBe(303);
+  });
+
   it('throttles wrong PINs per pump code, then even the right PIN waits', async () => {
     for (let i = 0; i < 5; i++) expect((await post('/signin', { pump_code: 'ALL3', pin: '0000' })).status).toBe(401);
     const r = await post('/signin', { pump_code: 'ALL3', pin: '4321' });
     expect(r.status).toBe(429);
     expect(r.body).toContain('Too many attempts.');
     expect((await post('/signin', { pump_code: 'DSL', pin: '4321' })).status).toBe(303);
+  });
+
+  it("strangers' wrong PINs from many addresses do not lock the bunk's own device out", async () => {
+    const fromAddress = async (address: string, pin: string) => {
+      const page = await t.inject({ method: 'GET', url: '/attendant', remoteAddress: address });
+      const cookie = String(page.headers['set-cookie'] ?? '').split(';')[0];
+      const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
+      const r = await t.inject({
+        method: 'POST',
+        url: '/attendant/signin',
+        remoteAddress: address,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+        payload: new URLSearchParams({ csrf, pump_code: 'ALL3', pin }).toString(),
+      });
+      return r.statusCode;
+    };
+    for (let a = 1; a <= 8; a++)
+      for (let i = 0; i < 6; i++) await fromAddress(`198.51.100.${a}`, String(1000 + a * 10 + i));
+    expect(await fromAddress('192.0.2.7', '4321')).toBe(303);
+    // the strangers' own addresses stay refused, even with the right PIN
+    expect(await fromAddress('198.51.100.1', '4321')).toBe(429);
+    // past the bunk-wide limit a new address gets a single try
+    expect(await fromAddress('198.51.100.99', '0000')).toBe(401);
+    expect(await fromAddress('198.51.100.99', '4321')).toBe(429);
   });
 
   it.each(['/code', '/confirm'])('throttles wrong codes per bunk, guessed through %s', async (path) => {

@@ -1,29 +1,52 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ledgerOk } from '../ads/fixture';
 import { type Servers, servers } from '../ads/fixture';
 
 let s: Servers;
 afterEach(() => s?.close());
 
+/** The engagement token of the latest credit reply, as the app passes it on. */
+let token = '0';
 /** Segments of the partner record for the demo enquiry campaign 502, user 1. */
 const record = (over: Partial<Record<number, string>> = {}) => {
-  const segs = ['502', '3.00', '0', '8.00', '1.50', '72', '1', 'demo@tankly.in', '9876543210', '0', 'Arjun', 'enquiry'];
+  const segs = [
+    '502',
+    '3.00',
+    '0',
+    '8.00',
+    '1.50',
+    '72',
+    '1',
+    'demo@tankly.in',
+    '9876543210',
+    token,
+    'Arjun',
+    'enquiry',
+  ];
   for (const [i, v] of Object.entries(over)) segs[Number(i)] = v as string;
   return segs;
 };
 const engagements = () =>
   s.partner?.ctx.db.prepare('SELECT campaign_id AS c, partner_uid AS u, way, email FROM engagements').all();
-const creditAt502 = (cookie: string) => s.call('titanium_filluserwallet', ['1', '3.00', '0', '502', '1.50'], cookie);
+const creditAt502 = async (cookie: string) => {
+  const r = await s.call('titanium_filluserwallet', ['1', '3.00', '0', '502', '1.50'], cookie);
+  token = String((r.json as unknown[])[4] || '0');
+  return r;
+};
+beforeEach(() => {
+  token = '0';
+});
 
 describe('partner list', () => {
   it('lists the campaigns with their bids; viewed "2" once this user engaged', async () => {
     s = await servers({ partner: true });
     const list = (await s.call('partner_getmerchandisers', ['1'])).json as Record<string, string>[][];
-    expect(list[0].map((c) => [c.id, c.viewed, c.engagement_type])).toEqual([
+    expect(list[0]!.map((c) => [c.id, c.viewed, c.engagement_type])).toEqual([
       ['501', '0', 'Visit Me'],
       ['502', '0', 'Enquiry'],
       ['503', '0', 'Enquiry'],
     ]);
-    expect(list[0][1]).toMatchObject({
+    expect(list[0]![1]).toMatchObject({
       walletmoneyperview: '3.00',
       bid: '8.00',
       admin_bid: '1.50',
@@ -33,9 +56,9 @@ describe('partner list', () => {
     await creditAt502(s.cookie(1));
     expect((await s.call('partner_fillwallet', record())).json).toEqual(['100']);
     const again = (await s.call('partner_getmerchandisers', ['1'])).json as Record<string, string>[][];
-    expect(again[0].map((c) => c.viewed)).toEqual(['0', '2', '0']);
+    expect(again[0]!.map((c) => c.viewed)).toEqual(['0', '2', '0']);
     const other = (await s.call('partner_getmerchandisers', ['3'])).json as Record<string, string>[][];
-    expect(other[0].every((c) => c.viewed === '0')).toBe(true);
+    expect(other[0]!.every((c) => c.viewed === '0')).toBe(true);
     expect((await s.call('partner_getmerchandisers', ['x'])).status).toBe(400);
   });
 });
@@ -55,6 +78,36 @@ describe('partner record', () => {
       101,
     ]);
     expect(s.balance(1)).toBe(before);
+  });
+
+  it.each([
+    ['the "0" sent before tokens', '0'],
+    ['an empty token', ''],
+    ['a guessed token', 'ab'.repeat(16)],
+    ['a token of another form', 'x'.repeat(32)],
+  ])("a peer without the user's token (%s) records nothing; the user's undo still works", async (_n, forged) => {
+    s = await servers({ partner: true });
+    const me = s.cookie(1);
+    const before = s.balance(1);
+    await creditAt502(me);
+    // no cookie, the peer's own contact details, and no token of the user's
+    const r = await s.call('partner_fillwallet', record({ 7: 'peer@evil.in', 8: '9000000000', 9: forged }));
+    expect(r.json).toEqual(['104']);
+    expect(engagements()).toEqual([]);
+    expect(s.api.ctx.db.prepare('SELECT status FROM partner_credits').get()).toEqual({ status: 'open' });
+    expect((await s.call('remove_updated_titanium_uwallet', ['1', '3.00', '0', '502', '1.50'], me)).json).toEqual([
+      100,
+    ]);
+    expect(s.balance(1)).toBe(before);
+    expect(ledgerOk(s, 1)).toBe(true);
+  });
+
+  it("another user's token does not settle this user's credit", async () => {
+    s = await servers({ partner: true });
+    const other = (await s.call('titanium_filluserwallet', ['3', '3.00', '0', '502', '1.50'], s.cookie(3))).json;
+    await creditAt502(s.cookie(1));
+    expect((await s.call('partner_fillwallet', record({ 9: String((other as unknown[])[4]) }))).json).toEqual(['104']);
+    expect((await s.call('partner_fillwallet', record())).json).toEqual(['100']);
   });
 
   it('an undone credit backs no engagement', async () => {

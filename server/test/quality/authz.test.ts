@@ -237,15 +237,17 @@ function casesOf(e: Named, ids: Fixture): Case[] {
 }
 
 interface Fixture {
-  order: Record<number, number>;
+  order: Record<1 | 2 | 3 | 4 | 5, number>;
 }
 
 function setUp(db: DB, now: number): Fixture {
   db.prepare(
     "INSERT INTO users (id, first_name, email, phone, verified, user_type, master_id, sub_kind, created_at) VALUES (5, 'Ravi Junior', 'junior@example.in', '9876500005', 1, 2, 3, 'parental', ?)",
   ).run(now);
-  const order: Record<number, number> = {};
-  for (const id of [1, 2, 3, 4, 5]) {
+  // Ravi proved his number here: transfers reach only proved numbers
+  db.prepare('UPDATE users SET verified = 1 WHERE id = 3').run();
+  const order = {} as Record<1 | 2 | 3 | 4 | 5, number>;
+  for (const id of [1, 2, 3, 4, 5] as const) {
     postTxn(
       db,
       'topup',

@@ -208,9 +208,13 @@ describe('hostile requests to every route', () => {
   });
 
   it('the web pages and internal routes beside the API', async () => {
+    const signInPage = await t.raw('GET', '/attendant');
+    const formCookie = String(signInPage.headers['set-cookie'] ?? '').split(';')[0];
+    const formCsrf = /name="csrf" value="([^"]+)"/.exec(signInPage.body)?.[1] ?? '';
     const attendant = await t.raw('POST', '/attendant/signin', {
-      body: 'pump_code=BLR001&pin=1001',
+      body: `csrf=${formCsrf}&pump_code=BLR001&pin=1001`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      cookie: formCookie,
     });
     const attendantCookie = String(attendant.headers['set-cookie'] ?? '').split(';')[0];
     const route = fc.constantFrom(

@@ -6,6 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOGIN_WINDOW_MS, OTP_MAX_TRIES, OTP_SENDS_PER_PHONE, RESET_ACCOUNT_LIMIT } from '../../src/users/routes';
 import { SIGNIN_LIMIT } from '../../src/orders/attendant';
+import { SMS_PER_RECIPIENT } from '../../src/sms';
 import { type TestServer, testServer } from '../helpers';
 
 let t: TestServer;
@@ -50,11 +51,40 @@ describe('abuse limits under bursts', () => {
     ).toBeLessThanOrEqual(RESET_ACCOUNT_LIMIT);
   });
 
+  it('texts to one number from every sender at once stay within its bound, each refused the way its sender refuses', async () => {
+    const ravi = await t.loginAs(3);
+    const toRavi = () => t.outbox(RAVI).length;
+    const round = () =>
+      burst(16, (i) => {
+        if (i < 4) return t.api('sendotp', [RAVI]);
+        if (i < 8) return t.api('resetpassword', [RAVI]);
+        if (i === 8) return t.api('getmerchandisers', ['3', 'Platinum'], { cookie: ravi });
+        return t.api('generate_random_add_otp', ['3'], { cookie: ravi });
+      });
+    const replies = await round();
+    expect(toRavi()).toBe(SMS_PER_RECIPIENT[0]!.limit);
+    const refused = (from: number, to: number) => replies.slice(from, to).filter((r) => first(r) !== 100);
+    expect(refused(0, 4).every((r) => first(r) === 105)).toBe(true);
+    expect(refused(4, 8).every((r) => first(r) === 101)).toBe(true);
+    expect(refused(9, 16).every((r) => first(r) === 101)).toBe(true);
+    // over the hour, round after round, no more than the hour's bound
+    for (let k = 0; k < 6; k++) {
+      t.setNow(t.ctx.now() + SMS_PER_RECIPIENT[0]!.windowMs);
+      await round();
+    }
+    const hour = t.outbox(RAVI).filter((m) => m.created_at > t.ctx.now() - SMS_PER_RECIPIENT[1]!.windowMs);
+    expect(hour.length).toBeLessThanOrEqual(SMS_PER_RECIPIENT[1]!.limit);
+  });
+
   it('a burst of wrong attendant PINs gets no more checks than single tries would', async () => {
+    const form = await t.raw('GET', '/attendant');
+    const cookie = String(form.headers['set-cookie'] ?? '').split(';')[0];
+    const csrf = /name="csrf" value="([^"]+)"/.exec(form.body)?.[1] ?? '';
     const signIn = (pin: string) =>
       t.raw('POST', '/attendant/signin', {
-        body: `pump_code=BLR001&pin=${pin}`,
+        body: `csrf=${csrf}&pump_code=BLR001&pin=${pin}`,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        cookie,
       });
     const replies = await burst(20, (i) => signIn(String(2000 + i)));
     // 401 is a checked wrong PIN, 429 a refused try

@@ -4,51 +4,9 @@
  * load, and kill -9 during that load.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DB } from '../../src/area';
-import { postTxn } from '../../src/money';
 import { OPEN_CREDIT_PATH, SECRET_HEADER } from '../../src/partner/confirm';
 import { type Cluster, cluster, moneyFaults } from './cluster';
-
-const phoneOf = (id: number) => `8${String(id).padStart(9, '0')}`;
-
-function addUser(db: DB, id: number, paise: number): void {
-  db.prepare('INSERT INTO users (id, first_name, email, phone, verified, created_at) VALUES (?, ?, ?, ?, 1, ?)').run(
-    id,
-    `Load ${id}`,
-    `load${id}@example.in`,
-    phoneOf(id),
-    Date.now(),
-  );
-  if (paise > 0)
-    postTxn(
-      db,
-      'topup',
-      'seed',
-      [
-        { userId: id, delta: paise },
-        { account: 'topup', delta: -paise },
-      ],
-      Date.now(),
-    );
-}
-
-const order = (uid: number, rupees: number, coupon?: { code: string; rupees: number }) => [
-  String(uid),
-  '',
-  String(rupees),
-  coupon ? String(coupon.rupees) : '0',
-  '0',
-  'NA',
-  'NA',
-  'BLR001',
-  'Petrol',
-  coupon ? `${coupon.code},` : 'NA',
-  '112',
-];
-
-const first = (r: { json: unknown }) => (Array.isArray(r.json) ? String(r.json[0]) : null);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const TITANIUM = ['5.00', '0', '501', '2.00'];
+import { addUser, answeredAreStored, fill, first, load, order, phoneOf, sleep, TITANIUM, watchViews } from './load';
 
 describe('one balance, coupon, view or credit is spent once', () => {
   let c: Cluster;
@@ -109,12 +67,14 @@ describe('one balance, coupon, view or credit is spent once', () => {
 
   it("an undo and the partner's confirmation racing for one credit: one of them wins", async () => {
     const me = c.cookie(505);
-    expect(first(await c.call(0, 'titanium_filluserwallet', ['505', ...TITANIUM], me))).toBe('100');
+    const credited = await c.call(0, 'titanium_filluserwallet', ['505', ...TITANIUM], me);
+    expect(first(credited)).toBe('100');
+    const token = (credited.json as unknown[])[4];
     const confirm = (i: number) =>
-      fetch(`${c.instances[i % 3].url}${OPEN_CREDIT_PATH}`, {
+      fetch(`${c.instances[i % 3]!.url}${OPEN_CREDIT_PATH}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', [SECRET_HEADER]: 'tankly-dev-partner-secret' },
-        body: JSON.stringify({ userId: 505, adId: 501 }),
+        body: JSON.stringify({ userId: 505, adId: 501, token }),
       }).then(async (r) => ({ status: r.status, json: (await r.json()) as unknown }));
     const replies = await burst(30, (i) =>
       i % 2 ? confirm(i) : c.call(i % 3, 'remove_updated_titanium_uwallet', ['505', ...TITANIUM], me),
@@ -137,162 +97,6 @@ describe('one balance, coupon, view or credit is spent once', () => {
     expect(moneyFaults(c.db)).toEqual([]);
   });
 });
-
-// ------------------------------------------------------------------ mixed load
-
-const USERS = Array.from({ length: 200 }, (_, i) => 1000 + i);
-
-interface Tally {
-  booked: Map<number, number>; // order id -> user
-  cancelled: Set<number>;
-  transfers: number;
-  paid: Map<string, number>; // payment id -> paise
-  credits: number;
-  undos: number;
-  views: number;
-  unknown: number;
-  failures: string[];
-}
-
-function fill(db: DB): void {
-  for (const id of USERS) {
-    addUser(db, id, 50_000);
-    db.prepare('INSERT INTO coupons (code, user_id, value_paise, created_at) VALUES (?, ?, 1000, 0)').run(
-      `LOAD${id}`,
-      id,
-    );
-  }
-}
-
-/** Concurrent clients doing everything that moves money, until `until`. */
-async function load(c: Cluster, until: number, clients: number): Promise<Tally> {
-  const t: Tally = {
-    booked: new Map(),
-    cancelled: new Set(),
-    transfers: 0,
-    paid: new Map(),
-    credits: 0,
-    undos: 0,
-    views: 0,
-    unknown: 0,
-    failures: [],
-  };
-  const cookies = new Map(USERS.map((u) => [u, c.cookie(u)]));
-  const pending = new Map<number, number[]>();
-  let seed = 42;
-  const rand = (n: number) => {
-    // mulberry32
-    seed = (seed + 0x6d2b79f5) | 0;
-    let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) % n;
-  };
-  const step = async () => {
-    const u = USERS[rand(USERS.length)];
-    const me = cookies.get(u) as string;
-    const inst = rand(c.instances.length);
-    const op = rand(7);
-    if (op === 0) {
-      const rupees = 50 + rand(100);
-      const coupon = rand(4) === 0 ? { code: `LOAD${u}`, rupees: 10 } : undefined;
-      const r = await c.call(inst, 'orderfuel', order(u, rupees, coupon), me);
-      if (r.status !== 200) t.failures.push(`orderfuel ${r.status}`);
-      else if (first(r) === '100') {
-        const id = Number((r.json as unknown[])[2]);
-        t.booked.set(id, u);
-        pending.set(u, [...(pending.get(u) ?? []), id]);
-      }
-    } else if (op === 1) {
-      const list = pending.get(u) ?? [];
-      const id = list.shift();
-      if (id === undefined) return;
-      const r = await c.call(inst, 'cancel_orders', [String(id)], me);
-      if (r.status !== 200) t.failures.push(`cancel_orders ${r.status}`);
-      else if (first(r) === '100') t.cancelled.add(id);
-    } else if (op === 2) {
-      const to = USERS[rand(USERS.length)];
-      const r = await c.call(inst, 'wallettransfer', [String(u), phoneOf(to), String(1 + rand(40))], me);
-      if (r.status !== 200) t.failures.push(`wallettransfer ${r.status}`);
-      else if (first(r) === '100') t.transfers++;
-    } else if (op === 3) {
-      const page = await c.call(inst, 'recharge', [String(u), String(10 + rand(90))], me);
-      const id = /name="payment" value="([0-9a-f]{32})"/.exec(page.body)?.[1];
-      if (page.status !== 200 || !id) return void t.failures.push(`recharge ${page.status}`);
-      const paise = (c.db.prepare('SELECT amount_paise AS p FROM payments WHERE id = ?').get(id) as { p: number }).p;
-      const r = await fetch(`${c.instances[inst].url}/payment/sandbox/pay`, {
-        method: 'POST',
-        headers: { cookie: me, 'content-type': 'application/x-www-form-urlencoded' },
-        body: `payment=${id}`,
-        redirect: 'manual',
-        signal: AbortSignal.timeout(10_000),
-      });
-      await r.text();
-      if (r.status === 303) t.paid.set(id, paise);
-      else t.failures.push(`pay ${r.status}`);
-    } else if (op === 4) {
-      const r = await c.call(inst, 'titanium_filluserwallet', [String(u), ...TITANIUM], me);
-      if (r.status !== 200) t.failures.push(`titanium ${r.status}`);
-      else if (first(r) === '100') t.credits++;
-    } else if (op === 5) {
-      const r = await c.call(inst, 'remove_updated_titanium_uwallet', [String(u), ...TITANIUM], me);
-      if (r.status !== 200) t.failures.push(`undo ${r.status}`);
-      else if (first(r) === '100') t.undos++;
-    } else {
-      // the view began before the load (watchViews); it pays once its minimum has passed
-      const r = await c.call(inst, 'filluserwallet', [String(u), '201', '20.00', '3'], me);
-      if (r.status !== 200) t.failures.push(`filluserwallet ${r.status}`);
-      else if (first(r) === '100') t.views++;
-    }
-  };
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      while (Date.now() < until) {
-        try {
-          await step();
-        } catch {
-          t.unknown++; // no reply (a killed instance): the outcome is not known to the client
-          await sleep(20);
-        }
-      }
-    }),
-  );
-  return t;
-}
-
-/** Every load user opens the Gold ad 201 (minimum 3 s on the server's clock). */
-async function watchViews(c: Cluster): Promise<void> {
-  for (let i = 0; i < USERS.length; i += 25) {
-    await Promise.all(
-      USERS.slice(i, i + 25).map((u) => c.call(u % c.instances.length, 'getmerchandisedetails', ['201'], c.cookie(u))),
-    );
-  }
-}
-
-/** What the clients were told happened is in the database. */
-function answeredAreStored(db: DB, t: Tally): string[] {
-  const faults: string[] = [];
-  const orderOf = db.prepare<[number], { user_id: number; status: string }>(
-    'SELECT user_id, status FROM orders WHERE id = ?',
-  );
-  for (const [id, user] of t.booked) {
-    const row = orderOf.get(id);
-    if (!row || row.user_id !== user) faults.push(`order ${id} answered as booked is missing`);
-    else if (t.cancelled.has(id) !== (row.status === 'cancelled'))
-      faults.push(`order ${id} is ${row.status}, answered ${t.cancelled.has(id) ? 'cancelled' : 'booked'}`);
-  }
-  const paidOf = db.prepare<[string], { status: string; amount_paise: number }>(
-    'SELECT status, amount_paise FROM payments WHERE id = ?',
-  );
-  for (const [id, paise] of t.paid) {
-    const row = paidOf.get(id);
-    if (row?.status !== 'paid' || row.amount_paise !== paise)
-      faults.push(`payment ${id} answered as paid is ${row?.status ?? 'missing'}`);
-  }
-  const transfers = (db.prepare(`SELECT COUNT(*) AS n FROM transfers WHERE from_user >= 1000`).get() as { n: number })
-    .n;
-  if (transfers < t.transfers) faults.push(`${t.transfers} transfers answered, ${transfers} stored`);
-  return faults;
-}
 
 describe('conservation under a mixed load', () => {
   let c: Cluster;

@@ -58,13 +58,22 @@ describe('list and details', () => {
 });
 
 describe('add', () => {
-  it('a parental sub-user can sign in with its phone and password, as kind 2 with the mark 2', async () => {
+  it('a parental sub-user proves its phone by OTP once, then signs in as kind 2 with the mark 2', async () => {
     expect(
-      await call('addmysubuser', ['Riya', 'riya@example.com', '9000000001', 'riya pass/1', '1', 'parental'], arjun),
+      await call(
+        'addmysubuser',
+        ['Riya', 'riya@example.com', '+91 90000 00001', 'riya pass/1', '1', 'parental'],
+        arjun,
+      ),
     ).toEqual([1]);
+    // the number its master typed is unproved: the login leads to the OTP page
+    expect(await login('9000000001', 'riya pass/1')).toEqual([103, '9000000001', 2, 2]);
+    expect(await call('sendotp', ['9000000001'])).toEqual([100]);
+    const code = /\d{6}/.exec(t.outbox('9000000001')[0]?.body ?? '')?.[0] ?? '';
+    const proved = (await call('otpverification', ['9000000001', code])) as unknown[];
+    expect(proved[0]).toBe(100);
     const r = await login('9000000001', 'riya pass/1');
-    expect(r[0]).toBe(100);
-    expect([r[2], r[3]]).toEqual([2, 2]);
+    expect(r).toEqual([100, proved[1], 2, 2]);
     expect(user(Number(r[1]))).toMatchObject({ master_id: 1, sub_kind: 'parental', email: 'riya@example.com' });
   });
 
@@ -104,11 +113,14 @@ describe('add', () => {
 describe('update', () => {
   it('the placeholder word keeps the password; another word replaces it', async () => {
     const word = t.settings.passwordPlaceholder;
+    expect(await call('updatesubuser', ['2', 'Kavya M', '', '9876543211', word], arjun)).toEqual([1]);
+    expect((await login('9876543211', 'kavya123'))[0]).toBe(100);
+    expect(await call('updatesubuser', ['2', 'Kavya M', '', '9876543211', 'newpass1'], arjun)).toEqual([1]);
+    expect((await login('9876543211', 'kavya123'))[0]).not.toBe(100);
+    expect((await login('9876543211', 'newpass1'))[0]).toBe(100);
+    // a new number is unproved again
     expect(await call('updatesubuser', ['2', 'Kavya M', '', '9000000009', word], arjun)).toEqual([1]);
-    expect((await login('9000000009', 'kavya123'))[0]).toBe(100);
-    expect(await call('updatesubuser', ['2', 'Kavya M', '', '9000000009', 'newpass1'], arjun)).toEqual([1]);
-    expect((await login('9000000009', 'kavya123'))[0]).not.toBe(100);
-    expect((await login('9000000009', 'newpass1'))[0]).toBe(100);
+    expect((await login('9000000009', 'newpass1'))[0]).toBe(103);
   });
 
   it.each([
@@ -123,7 +135,7 @@ describe('update', () => {
 describe('delete and exit', () => {
   it("delete returns the sub-user's wallet to the master in one transaction and ends its sign-in", async () => {
     fund(2, 7_000);
-    const before = [user(1).balance_paise as number, user(2).balance_paise as number];
+    const before = [user(1).balance_paise as number, user(2).balance_paise as number] as const;
     expect(await call('deletedmysubusersdetails', ['2'], arjun)).toEqual([1]);
     expect(user(1).balance_paise).toBe(before[0] + before[1]);
     expect(user(2).balance_paise).toBe(0);

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOGIN_ACCOUNT_LIMIT, LOGIN_ADDRESS_LIMIT, LOGIN_WINDOW_MS } from '../../src/users/routes';
-import { testServer } from '../helpers';
+import {
+  LOGIN_ACCOUNT_LIMIT,
+  LOGIN_ACCOUNT_WIDE_LIMIT,
+  LOGIN_ADDRESS_LIMIT,
+  LOGIN_WINDOW_MS,
+} from '../../src/users/routes';
+import { requestUrl, testServer } from '../helpers';
 
 /** Element i of an array reply, or undefined. */
 const at = (r: { json: unknown }, i: number) => (Array.isArray(r.json) ? r.json[i] : undefined);
@@ -89,5 +94,70 @@ describe('parallel guesses', () => {
     )?.count;
     expect(checked).toBeLessThanOrEqual(LOGIN_ACCOUNT_LIMIT);
     expect(replies.slice(0, 12).every((r) => at(r, 0) === 101)).toBe(true);
+  });
+});
+
+describe('logout', () => {
+  const logout = (cookie: string, headers: Record<string, string> = {}) =>
+    t.raw('POST', '/session/logout', { cookie, headers });
+  const sessions = () =>
+    (t.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = 1').get() as { n: number }).n;
+
+  it("ends this device's session on the server; the cookie no longer works, other devices stay", async () => {
+    const here = await t.loginAs(1);
+    const other = await t.loginAs(1);
+    const r = await logout(here, { origin: 'http://localhost:80', 'sec-fetch-site': 'same-origin' });
+    expect(r.status).toBe(204);
+    expect(String(r.headers['set-cookie'])).toMatch(/tankly_sid=;.*Max-Age=0/);
+    expect((await t.api('getuserdetails', ['1'], { cookie: here })).status).toBe(401);
+    expect((await t.api('getuserdetails', ['1'], { cookie: other })).status).toBe(200);
+    expect(sessions()).toBe(1);
+    // again, or without a session: nothing more to end
+    expect((await logout(here)).status).toBe(204);
+    expect((await logout('')).status).toBe(204);
+  });
+
+  it.each([
+    ['another origin', { origin: 'https://evil.example' }],
+    ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
+    ['a same-site page of another origin', { 'sec-fetch-site': 'same-site' }],
+  ])('from %s ends nothing', async (_n, headers) => {
+    const here = await t.loginAs(1);
+    expect((await logout(here, headers)).status).toBe(403);
+    expect((await t.api('getuserdetails', ['1'], { cookie: here })).status).toBe(200);
+  });
+});
+
+describe('a stranger cannot lock the owner out', () => {
+  /** A login from a given address. */
+  const from = async (address: string, user: string, pass: string) => {
+    const r = await t.app.inject({
+      method: 'POST',
+      url: requestUrl('authenticatelogin', [user, pass]),
+      remoteAddress: address,
+    });
+    return at({ json: JSON.parse(r.body || 'null') }, 0);
+  };
+
+  it("wrong passwords from strangers' addresses leave the owner's right password working on the owner's device", async () => {
+    // one stranger hammering, and more spread over addresses, past every account limit
+    for (let i = 0; i < 30; i++) expect(await from('203.0.113.9', 'demo@tankly.in', `guess${i}`)).toBe(101);
+    for (let a = 1; a <= 6; a++)
+      for (let i = 0; i < LOGIN_ACCOUNT_LIMIT; i++) await from(`198.51.100.${a}`, '9876543210', `spread${a}-${i}`);
+    expect(await from('192.0.2.50', 'demo@tankly.in', 'tankly123')).toBe(100);
+    // the owner's device keeps working, again and again
+    expect(await from('192.0.2.50', '9876543210', 'tankly123')).toBe(100);
+    // the limits against guessing still hold: the strangers' addresses get no more checks
+    expect(await from('203.0.113.9', 'demo@tankly.in', 'tankly123')).toBe(101);
+    expect(await from('198.51.100.1', 'demo@tankly.in', 'tankly123')).toBe(101);
+    // a new address, while the account is under attack, gets one try only
+    expect(await from('198.51.100.77', 'demo@tankly.in', 'wrong')).toBe(101);
+    expect(await from('198.51.100.77', 'demo@tankly.in', 'tankly123')).toBe(101);
+    // passwords checked over all addresses: the account-wide limit, then one per fresh address
+    // (three spread strangers and the last one) and the owner's two sign-ins
+    const checked = (
+      t.ctx.db.prepare("SELECT count FROM throttles WHERE bucket = 'login:acct:1'").get() as { count: number }
+    ).count;
+    expect(checked).toBe(LOGIN_ACCOUNT_WIDE_LIMIT + 4 + 2);
   });
 });

@@ -54,33 +54,33 @@ describe('sendotp', () => {
 describe('otpverification', () => {
   it('the current code verifies the user, starts a session and answers the id', async () => {
     await send();
-    const r = await verify(codes(RAVI)[0]);
+    const r = await verify(codes(RAVI)[0]!);
     expect(r.json).toEqual([100, 3]);
     const cookie = String(r.headers['set-cookie'] ?? '').split(';')[0];
     expect(cookie).toMatch(/^tankly_sid=/);
     expect(at(await t.api('getuserdetails', ['3'], { cookie }), 0)).toBe('Ravi Kumar');
     expect((await t.api('authenticatelogin', ['ravi@tankly.in', 'ravi1234'])).json).toEqual([100, 3, 1, 1]);
     // used once
-    expect((await verify(codes(RAVI)[0])).json).toEqual([101]);
+    expect((await verify(codes(RAVI)[0]!)).json).toEqual([101]);
   });
 
   it('accepts the phone in another written form', async () => {
     await send();
-    expect((await verify(codes(RAVI)[0], '+91 98765 43212')).json).toEqual([100, 3]);
+    expect((await verify(codes(RAVI)[0]!, '+91 98765 43212')).json).toEqual([100, 3]);
   });
 
   it('a new send replaces the old code', async () => {
     await send();
-    const first = codes(RAVI)[0];
+    const first = codes(RAVI)[0]!;
     await send();
-    const second = codes(RAVI)[0];
+    const second = codes(RAVI)[0]!;
     if (first !== second) expect((await verify(first)).json).toEqual([101]);
     expect((await verify(second)).json).toEqual([100, 3]);
   });
 
   it('the code dies after 5 wrong tries', async () => {
     await send();
-    const code = codes(RAVI)[0];
+    const code = codes(RAVI)[0]!;
     for (let i = 0; i < OTP_MAX_TRIES; i++) expect((await verify(other(code))).json).toEqual([101]);
     expect((await verify(code)).json).toEqual([101]);
     expect(t.ctx.db.prepare('SELECT verified FROM users WHERE id = 3').get()).toEqual({ verified: 0 });
@@ -89,7 +89,7 @@ describe('otpverification', () => {
   it('the code expires after 10 minutes', async () => {
     await send();
     t.setNow(T0 + OTP_TTL_MS);
-    expect((await verify(codes(RAVI)[0])).json).toEqual([101]);
+    expect((await verify(codes(RAVI)[0]!)).json).toEqual([101]);
   });
 
   it.each([

@@ -31,10 +31,11 @@ function fresh(): { db: DB; file: string } {
   const db = openDb(file);
   migrate(db, [area]);
   for (const id of USERS) {
-    db.prepare('INSERT INTO users (id, first_name, phone, created_at) VALUES (?, ?, ?, 0)').run(
+    // proved numbers in the stored form: only those receive transfers
+    db.prepare('INSERT INTO users (id, first_name, phone, verified, created_at) VALUES (?, ?, ?, 1, 0)').run(
       id,
       `U${id}`,
-      `90000${id}`,
+      `900000000${id}`,
     );
     postTxn(
       db,
@@ -121,11 +122,11 @@ describe('transfers under concurrency', () => {
   it('drains a wallet to exactly what covers amount and charge, never below', () => {
     const { db } = fresh();
     // Rs. 500.00: Rs. 497 + 1.24 charge leaves 1.76; Rs. 1 (no charge) leaves 0.76; another Rs. 1 is refused
-    expect(transfer(db, 1, '900002', '497', 1)).toMatchObject({ ok: true, balancePaise: 176 });
-    expect(transfer(db, 1, '900002', '1', 2)).toMatchObject({ ok: true, balancePaise: 76 });
-    expect(transfer(db, 1, '900002', '1', 3)).toEqual({ ok: false, code: 101 });
-    expect(transfer(db, 1, '900002', '0', 3)).toEqual({ ok: false, code: 102 });
-    expect(transfer(db, 1, '900001', '1', 3)).toEqual({ ok: false, code: 102 });
+    expect(transfer(db, 1, '9000000002', '497', 1)).toMatchObject({ ok: true, balancePaise: 176 });
+    expect(transfer(db, 1, '9000000002', '1', 2)).toMatchObject({ ok: true, balancePaise: 76 });
+    expect(transfer(db, 1, '9000000002', '1', 3)).toEqual({ ok: false, code: 101 });
+    expect(transfer(db, 1, '9000000002', '0', 3)).toEqual({ ok: false, code: 102 });
+    expect(transfer(db, 1, '9000000001', '1', 3)).toEqual({ ok: false, code: 102 });
     db.close();
   });
 });

@@ -7,7 +7,7 @@ import { openDb } from '../../src/db';
 import { transfer } from '../../src/wallet/transfer';
 
 const [file, seedText, countText, ...ids] = process.argv.slice(2);
-const db = openDb(file);
+const db = openDb(file!);
 let seed = Number(seedText) >>> 0 || 1;
 // xorshift32: enough spread for picking users and amounts
 const rand = (n: number) => {
@@ -24,11 +24,11 @@ process.stdout.write('ready\n');
 process.stdin.once('data', () => {
   const out = { ok: 0, short: 0, invalid: 0, errors: [] as string[] };
   for (let i = 0; i < Number(countText); i++) {
-    const from = users[rand(users.length)];
-    const to = users[rand(users.length)];
+    const from = users[rand(users.length)]!;
+    const to = users[rand(users.length)]!;
     const amount = String(1 + rand(400));
     try {
-      const r = transfer(db, from, `90000${to}`, amount, Date.now());
+      const r = transfer(db, from, `900000000${to}`, amount, Date.now());
       if (r.ok) out.ok++;
       else if (r.code === 101) out.short++;
       else out.invalid++;

@@ -55,12 +55,13 @@ describe('wallettransfer', () => {
     ['', [0, 102]],
     ['1e3', [0, 102]],
   ])('amount %j answers %j', async (amount, reply) => {
-    const r = await t.api('wallettransfer', ['1', '9876543212', amount], { cookie: arjun });
+    const r = await t.api('wallettransfer', ['1', '9876543211', amount], { cookie: arjun });
     expect(r.json).toEqual(reply);
   });
 
   it.each([
     ['an unknown phone', '1111111111'],
+    ['a number its holder never proved', '9876543212'],
     ['oneself', '9876543210'],
     ['nothing', ''],
   ])('%s answers [0, 102] and moves nothing', async (_what, phone) => {
