@@ -2,6 +2,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, it } from 'vitest';
+import { coreMigrations } from '../../src/db/core';
 import { startCold } from './cluster';
 
 it('all start, and the demo data is there once', async () => {
@@ -19,7 +20,9 @@ it('all start, and the demo data is there once', async () => {
     const db = new Database(path.join(cold.dir, 'tankly.db'), { readonly: true });
     try {
       expect(db.prepare("SELECT COUNT(*) AS n FROM users WHERE email = 'demo@tankly.in'").get()).toEqual({ n: 1 });
-      expect(db.prepare("SELECT COUNT(*) AS n FROM migrations WHERE area = 'core'").get()).toEqual({ n: 1 });
+      expect(db.prepare("SELECT COUNT(*) AS n FROM migrations WHERE area = 'core'").get()).toEqual({
+        n: coreMigrations.length,
+      });
     } finally {
       db.close();
     }
