@@ -25,6 +25,8 @@ export default defineConfig({
   reporter: process.env.CI ? [['list'], ['json', { outputFile: '../test-results/e2e.json' }]] : 'list',
   use: {
     viewport: { width: 390, height: 844 },
+    // each load reaches the server; e2e/install.test.ts allows the worker it is about
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

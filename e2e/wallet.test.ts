@@ -32,7 +32,14 @@ test('top up through the sandbox page and see the new balance', async ({ page, s
   // a reload of the result credits nothing more
   await pay.reload();
   await expect(pay.locator('body')).toContainText('Payment received');
-  await pay.close();
+  // the page's own control closes the window the app opened
+  // the window may close before the click call returns; the close event is what shows it worked
+  const closed = pay.waitForEvent('close');
+  await pay
+    .getByRole('button', { name: 'Back to Tankly' })
+    .click()
+    .catch(() => {});
+  await closed;
 
   await settled(page);
   await page.keyboard.press('Escape');

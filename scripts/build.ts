@@ -1,11 +1,13 @@
 /**
- * `npm run build`: the app's static files into app/dist/ (Vite), then the
+ * `npm run build`: the app's static files into app/dist/ (Vite), with the
  * gzipped size of each asset the first page loads (scripts and styles named
- * in index.html).
+ * in index.html), and the server compiled into server/dist/ for
+ * `npm run start:prod`. `npm run build app` or `... server` builds one.
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { build as esbuild } from 'esbuild';
 import { build, createLogger } from 'vite';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -42,14 +44,7 @@ export async function buildAppFiles(): Promise<void> {
   logger.warn = (msg, opts) => {
     if (!/settings\.js.*can't be bundled/.test(msg)) warn(msg, opts);
   };
-  // the build sets NODE_ENV=production for the whole process: a server started after it (npm start) must not inherit it
-  const nodeEnv = process.env.NODE_ENV;
-  try {
-    await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', customLogger: logger });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
+  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', customLogger: logger });
   const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
   let js = 0;
   let css = 0;
@@ -73,6 +68,24 @@ export async function buildAppFiles(): Promise<void> {
   );
 }
 
+/** The server as one plain JavaScript module; its packages stay in node_modules. */
+export async function buildServer(): Promise<void> {
+  await esbuild({
+    entryPoints: [path.join(root, 'server/src/main.ts')],
+    outfile: path.join(root, 'server/dist/main.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  process.stdout.write('Built the server into server/dist (npm run start:prod runs it)\n');
+}
+
 if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('scripts/build.ts')) {
-  await buildAppFiles();
+  const want = new Set(process.argv.slice(2));
+  if (want.size === 0 || want.has('app')) await buildAppFiles();
+  if (want.size === 0 || want.has('server')) await buildServer();
 }

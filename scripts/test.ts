@@ -19,10 +19,46 @@ let failed = 0;
 let skipped = 0;
 const lines: string[] = [];
 
+/** Debian's Chromium: CHROMIUM_PATH, else chromium on PATH (the same search as e2e/playwright.config.ts). */
+function chromiumFound(): boolean {
+  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH);
+  const found = ['chromium', 'chromium-browser', 'google-chrome'].some(
+    (n) => spawnSync('sh', ['-c', `command -v ${n}`], { stdio: 'ignore' }).status === 0,
+  );
+  return found;
+}
+
+/** A fresh Debian machine has no Chromium: install it when we may, else say how in one line. */
+function ensureChromium(): void {
+  if (chromiumFound()) return;
+  if (process.env.CHROMIUM_PATH) {
+    console.error(`CHROMIUM_PATH is ${process.env.CHROMIUM_PATH}, which does not exist: fix it or unset it.`);
+    process.exit(1);
+  }
+  const root = process.getuid?.() === 0;
+  const apt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+  if (root && apt) {
+    console.log("Installing Debian's chromium for the end-to-end tests...");
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    const ok =
+      spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env }).status === 0 &&
+      spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: ['ignore', 'ignore', 'inherit'], env })
+        .status === 0;
+    if (ok && chromiumFound()) return;
+  }
+  console.error(
+    'The end-to-end tests need Chromium: run `sudo apt-get install chromium` (or set CHROMIUM_PATH), then npm test again.',
+  );
+  process.exit(1);
+}
+
 function sh(cmd: string, args: string[], env: Record<string, string> = {}): number {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
   return r.status ?? 1;
 }
+
+// before the other levels, so that a missing browser stops the run at once
+if (run('e2e')) ensureChromium();
 
 if (run('types')) {
   const code = sh(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);

@@ -1,4 +1,5 @@
 import './styles/app.css';
+import type { Device } from './context';
 import { createBrowserDevice } from './platform/device';
 import { createHttp } from './platform/http';
 import { createLeafletMap } from './platform/map';
@@ -10,18 +11,47 @@ import { loadFeatures } from './features';
 import { loadSettings } from './settings';
 import { startShell } from './shell';
 
-const settings = loadSettings();
-const ctx = startShell({
-  root: document.getElementById('app') as HTMLElement,
-  store: createStore(),
-  http: createHttp(),
-  device: createBrowserDevice(),
-  map: createLeafletMap(settings),
-  media: createMedia(),
-  clock: createClock(),
-  settings,
-  panel: createPanel,
-  lazyFeatures: loadFeatures,
-});
-// for the end-to-end tests and for debugging in the browser console
-(window as unknown as { tankly?: unknown }).tankly = { ctx };
+/** Inside the native wrapper, whose bridge script defines window.Capacitor before ours runs. */
+function runsNatively(): boolean {
+  const cap = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  try {
+    return typeof cap?.isNativePlatform === 'function' && cap.isNativePlatform() === true;
+  } catch {
+    return false;
+  }
+}
+
+function start(device: Device): void {
+  const settings = loadSettings();
+  const ctx = startShell({
+    root: document.getElementById('app') as HTMLElement,
+    store: createStore(),
+    http: createHttp(),
+    device,
+    map: createLeafletMap(settings),
+    media: createMedia(),
+    clock: createClock(),
+    settings,
+    panel: createPanel,
+    lazyFeatures: loadFeatures,
+  });
+  // for the end-to-end tests and for debugging in the browser console
+  (window as unknown as { tankly?: unknown }).tankly = { ctx };
+}
+
+const browser = createBrowserDevice();
+if (runsNatively()) {
+  // the plugins are loaded only on a phone: a browser's first page never carries them
+  void import('./platform/native').then(
+    (m) => start(m.createDevice((n) => browser.dial(n))),
+    () => start(browser),
+  );
+} else {
+  start(browser);
+  // the installed web app's offline shell (the native wrapper carries its files itself)
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    navigator.serviceWorker.register('sw.js').catch(() => {
+      /* no worker: the app runs as a plain page */
+    });
+  }
+}

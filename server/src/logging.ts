@@ -67,3 +67,46 @@ export function loggerOptions(level: string, base: Base, stream?: LogSink) {
     redact: { paths: ['url', 'req.url', 'req.query', 'req.headers', 'headers', 'cookie'], censor: '[redacted]' },
   };
 }
+
+const LEVELS: Record<number, string> = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'warn', 50: 'error', 60: 'fatal' };
+
+/** One pino JSON line as a short line for a person at a terminal. */
+export function readableLine(json: string, label = ''): string {
+  let e: Record<string, unknown>;
+  try {
+    e = JSON.parse(json);
+  } catch {
+    return json.endsWith('\n') ? json : `${json}\n`;
+  }
+  if (!e || typeof e !== 'object') return `${json}\n`;
+  // the start prints the addresses itself, once for both listeners
+  if (typeof e.msg === 'string' && e.msg.startsWith('Server listening at')) return '';
+  const t = typeof e.time === 'number' ? new Date(e.time) : new Date();
+  const clock = t.toTimeString().slice(0, 8);
+  const level = LEVELS[Number(e.level)] ?? 'info';
+  const tag = label ? `${label} ` : '';
+  const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+  let line: string;
+  if (e.msg === 'request' || e.msg === 'request errored') {
+    line = `${text(e.method)} ${text(e.route)} ${text(e.status)} ${text(e.ms)} ms`;
+    const err = e.error as { message?: unknown } | undefined;
+    if (err && typeof err === 'object') line += ` - ${text(err.message)}`;
+  } else if (e.msg === 'not found') {
+    line = `${text(e.method)} ${text(e.route)} not found`;
+  } else {
+    line = text(e.msg);
+    const err = e.err as { message?: unknown } | undefined;
+    if (err && typeof err === 'object' && err.message) line += `: ${text(err.message)}`;
+  }
+  return `${clock} ${tag}${level === 'info' ? '' : `${level.toUpperCase()} `}${line}\n`;
+}
+
+/** A sink that writes each log line readably (for a terminal). */
+export function readableSink(out: LogSink, label = ''): LogSink {
+  return {
+    write(json) {
+      const line = readableLine(json.trimEnd(), label);
+      if (line) out.write(line);
+    },
+  };
+}

@@ -5,6 +5,8 @@
  */
 import type { Built } from './app';
 import { buildApp, buildPartnerApp } from './app';
+import { type LogSink, readableSink } from './logging';
+import { ATTENDANT_PATH } from './orders/attendant';
 import { loadSettings, type Settings } from './settings';
 
 function fail(message: string): never {
@@ -36,8 +38,11 @@ export async function main(): Promise<void> {
   let api: Built;
   let partner: Built;
   try {
-    api = await buildApp(settings);
-    partner = await buildPartnerApp(settings);
+    // JSON lines for a log collector; a person at a terminal reads one short line per request
+    const tty = process.stdout.isTTY === true;
+    const out: LogSink = { write: (l) => void process.stdout.write(l) };
+    api = await buildApp(settings, tty ? { logStream: readableSink(out) } : {});
+    partner = await buildPartnerApp(settings, tty ? { logStream: readableSink(out, 'partner') } : {});
   } catch (e) {
     fail(`could not start: ${(e as Error).message}`);
   }
@@ -57,8 +62,14 @@ export async function main(): Promise<void> {
   settings.port = await listen(api, host, settings.port, 'PORT');
   settings.partnerPort = await listen(partner, host, settings.partnerPort, 'PARTNER_PORT');
   const shown = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
-  process.stdout.write(`Tankly is running: open http://${shown}:${settings.port}/\n`);
-  process.stdout.write(`Partner ad server on http://${shown}:${settings.partnerPort}/\n`);
+  const origin = `http://${shown}:${settings.port}`;
+  const rows: Array<[string, string]> = [
+    ['attendant page', `${origin}${ATTENDANT_PATH}`],
+    ...(settings.devRoutes ? [['development outbox', `${origin}/dev/outbox`] as [string, string]] : []),
+    ['partner ad server', `http://${shown}:${settings.partnerPort}/`],
+  ];
+  const lines = [`Tankly is running: open ${origin}/`, ...rows.map(([what, at]) => `  ${what.padEnd(19)}${at}`)];
+  process.stdout.write(`${lines.join('\n')}\n`);
 }
 
 await main();

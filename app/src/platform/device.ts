@@ -59,6 +59,14 @@ export function telAddress(number: string): string {
     .replace(/#/g, '%23')}`;
 }
 
+/** Follows a tel: link: the browser, or the native wrapper, hands it to the dialler. */
+export function dialByLink(win: Window, number: string): void {
+  const a = h('a', { href: telAddress(number), class: 'hidden-link' });
+  win.document.body.appendChild(a);
+  a.click();
+  a.remove();
+}
+
 export function createBrowserDevice(win: Window = window): Device {
   const nav = win.navigator as Navigator & { connection?: NetworkInformationLike };
   let backFn: (() => void) | null = null;
@@ -180,10 +188,7 @@ export function createBrowserDevice(win: Window = window): Device {
       });
     },
     dial(number) {
-      const a = h('a', { href: telAddress(number), class: 'hidden-link' });
-      win.document.body.appendChild(a);
-      a.click();
-      a.remove();
+      dialByLink(win, number);
     },
   };
 }

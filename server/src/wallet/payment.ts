@@ -7,7 +7,7 @@
  * from `checkoutPage` and credit from the gateway's verified callback through
  * `completePayment`, which already credits each payment id once.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { type ApiCall, type DB, RawResult, type ServerContext } from '../area';
 import { cookieToken, findSession } from '../auth';
@@ -121,14 +121,45 @@ export function checkoutPage(p: Payment, name: string): string {
   );
 }
 
+/** The link the native wrapper answers by closing its in-app browser (app/src/platform/native-device.ts). */
+export const APP_RETURN_LINK = 'in.tankly.app://return';
+
+// A window the app opened closes itself; in the phone's in-app browser the app's link brings the app back.
+const RETURN_SCRIPT = `document.getElementById('return').addEventListener('click', function () {
+  window.close();
+  setTimeout(function () {
+    if (window.closed) return;
+    if (/Android/i.test(navigator.userAgent)) location.href = ${JSON.stringify(APP_RETURN_LINK)};
+    else document.getElementById('closeit').hidden = false;
+  }, 300);
+});`;
+
+/** The result page's policy: its one script by its hash, nothing else runs. */
+export const RESULT_PAGE_CSP = [
+  "default-src 'none'",
+  `script-src 'sha256-${createHash('sha256').update(RETURN_SCRIPT).digest('base64')}'`,
+  "style-src 'unsafe-inline'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const returnControl = `<p><button type="button" id="return">Back to Tankly</button></p>
+<p id="closeit" hidden>You can close this window.</p>
+<script>${RETURN_SCRIPT}</script>`;
+
 export function resultPage(p: Payment | undefined, outcome: 'paid' | 'already' | 'unknown' | 'open'): string {
   if (!p || outcome === 'unknown')
-    return page('Tankly payment', '<h1>Payment not found</h1><p>Nothing was charged.</p>');
+    return page('Tankly payment', `<h1>Payment not found</h1><p>Nothing was charged.</p>\n${returnControl}`);
   if (outcome === 'open')
-    return page('Tankly payment', `<h1>Payment not made</h1><p>Rs. ${formatPaise(p.amount_paise)} was not paid.</p>`);
+    return page(
+      'Tankly payment',
+      `<h1>Payment not made</h1><p>Rs. ${formatPaise(p.amount_paise)} was not paid.</p>\n${returnControl}`,
+    );
   return page(
     'Tankly payment',
-    `<h1>Payment received</h1><p class="result">Rs. ${formatPaise(p.amount_paise)} has been added to your wallet.</p><p>You can close this window.</p>`,
+    `<h1>Payment received</h1><p class="result">Rs. ${formatPaise(p.amount_paise)} has been added to your wallet.</p>
+${returnControl}`,
   );
 }
 
@@ -186,7 +217,11 @@ export async function paymentPlugin(app: FastifyInstance, ctx: ServerContext): P
         },
       );
     }
-    const headers = { 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' };
+    const headers = {
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+      'content-security-policy': RESULT_PAGE_CSP,
+    };
 
     inst.post(PAY_PATH, async (req, reply) => {
       const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;

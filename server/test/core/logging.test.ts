@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import type { Area } from '../../src/area';
+import { readableLine } from '../../src/logging';
 import { testServer } from '../helpers';
 
 const SECRET = 'hunter2-S3cret';
@@ -40,5 +41,50 @@ it('never writes a request address, its segments or its query to the log', async
     expect(log).not.toContain('9876543210');
   } finally {
     await t.close();
+  }
+});
+
+it('turns each log line into one short line for a terminal', () => {
+  const at = new Date(2026, 0, 5, 9, 7, 3).getTime();
+  const cases: Array<[Record<string, unknown> | string, string, string]> = [
+    [
+      {
+        level: 30,
+        time: at,
+        msg: 'request',
+        method: 'POST',
+        route: 'ordercontroller/submitorder',
+        status: 200,
+        ms: 12,
+      },
+      '',
+      '09:07:03 POST ordercontroller/submitorder 200 12 ms\n',
+    ],
+    [
+      {
+        level: 50,
+        time: at,
+        msg: 'request errored',
+        method: 'GET',
+        route: 'a/b',
+        status: 500,
+        ms: 3,
+        error: { name: 'Error', message: 'boom' },
+      },
+      '',
+      '09:07:03 ERROR GET a/b 500 3 ms - boom\n',
+    ],
+    [
+      { level: 30, time: at, msg: 'not found', method: 'GET', route: '/x' },
+      'partner',
+      '09:07:03 partner GET /x not found\n',
+    ],
+    [{ level: 40, time: at, msg: 'slow disk' }, '', '09:07:03 WARN slow disk\n'],
+    [{ level: 30, time: at, msg: 'Server listening at http://127.0.0.1:8080' }, '', ''],
+    ['not json', '', 'not json\n'],
+  ];
+  for (const [entry, label, want] of cases) {
+    const json = typeof entry === 'string' ? entry : JSON.stringify(entry);
+    expect(readableLine(json, label)).toBe(want);
   }
 });

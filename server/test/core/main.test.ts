@@ -54,19 +54,31 @@ it.each([
   }
 });
 
-it('prints the address to open, serves, and stops cleanly on SIGTERM', async () => {
-  const s = start({ PORT: '0', PARTNER_PORT: '0' });
+it('prints its addresses with the real ports, serves, and stops cleanly on SIGTERM', async () => {
+  const s = start({ PORT: '0', PARTNER_PORT: '0', LOG_LEVEL: 'info' });
   let url = '';
   for (let i = 0; i < 300 && !url; i++) {
     url = /open (http:\/\/\S+)/.exec(s.output())?.[1] ?? '';
     if (!url) await new Promise((r) => setTimeout(r, 50));
   }
   expect(url, s.output()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
-  const partner = /Partner ad server on (http:\/\/\S+)/.exec(s.output())?.[1] ?? '';
+  const partner = /partner ad server +(http:\/\/\S+)/.exec(s.output())?.[1] ?? '';
+  expect(s.output()).toContain(`attendant page     ${url}attendant\n`);
+  expect(s.output()).toContain(`development outbox ${url}dev/outbox\n`);
   const r = await fetch(`${url}settings.js`);
   expect(r.status).toBe(200);
   // the app learns the partner listener's real port
   expect(await r.text()).toContain(`":" + ${new URL(partner).port}`);
+  // not a terminal: the request log is JSON, one object per line
+  const logged = () =>
+    s
+      .output()
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l));
+  await expect
+    .poll(logged)
+    .toContainEqual(expect.objectContaining({ msg: 'request', route: '/settings.js', status: 200 }));
   s.child.kill('SIGTERM');
   expect(await s.exit).toBe(0);
 });

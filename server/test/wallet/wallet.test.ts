@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { RETURN_ADDRESS } from '../../../app/src/platform/native-device';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { postTxn } from '../../src/money';
 import { requestUrl, type TestServer, testServer } from '../helpers';
@@ -131,6 +133,12 @@ describe('payment sandbox', () => {
     expect(again.status).toBe(303);
     const done = await t.raw('GET', String(again.headers.location), { cookie: arjun });
     expect(done.body).toContain('Payment received');
+    // the control back to the app: its script is the one the page's policy lets run, its link the one the app answers
+    expect(done.body).toContain('Back to Tankly');
+    const script = /<script>([\s\S]*?)<\/script>/.exec(done.body)?.[1] ?? '';
+    const hash = createHash('sha256').update(script).digest('base64');
+    expect(String(done.headers['content-security-policy'])).toContain(`script-src 'sha256-${hash}'`);
+    expect(script).toContain(RETURN_ADDRESS);
     expect(balance(1)).toBe(100_000 + 25_050);
     const topups = t.ctx.db.prepare("SELECT COUNT(*) AS n FROM txns WHERE ref LIKE 'payment:%'").get() as { n: number };
     expect(topups.n).toBe(1);

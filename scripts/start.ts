@@ -1,11 +1,13 @@
 /**
- * What `npm start` runs: build the app when its build is missing or older
- * than its sources, then start the server.
+ * `npm start`: build the app when its build is missing or older than its
+ * sources, then run the server from its sources. The build runs in its own
+ * process: Vite sets NODE_ENV=production for the process it runs in.
  */
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-const root = path.resolve(import.meta.dirname, '../..');
+const root = path.resolve(import.meta.dirname, '..');
 
 function newest(p: string): number {
   if (!existsSync(p)) return 0;
@@ -22,7 +24,7 @@ function newest(p: string): number {
 export function appBuildStale(): boolean {
   const built = path.join(root, 'app', 'dist', 'index.html');
   if (!existsSync(built)) return true;
-  const sources = ['app/src', 'app/index.html', 'app/public', 'protocol', 'vite.config.ts'].map((p) =>
+  const sources = ['app/src', 'app/index.html', 'app/public', 'protocol', 'vite.config.ts', 'scripts/pwa.ts'].map((p) =>
     newest(path.join(root, p)),
   );
   return Math.max(...sources) > statSync(built).mtimeMs;
@@ -30,7 +32,10 @@ export function appBuildStale(): boolean {
 
 if (process.env.APP_DIST === undefined && appBuildStale()) {
   process.stdout.write('Building the app...\n');
-  const { buildAppFiles } = await import('../../scripts/build');
-  await buildAppFiles();
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/build.ts'), 'app'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) process.exit(r.status ?? 1);
 }
-await import('./main');
+await import('../server/src/main');

@@ -1,0 +1,5 @@
+package in.tankly.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
