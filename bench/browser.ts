@@ -64,16 +64,22 @@ async function startBytes(page: Page): Promise<Omit<StartParts, 'html' | 'files'
     const ready = performance.getEntriesByName('first-page-ready')[0]?.startTime ?? performance.now();
     const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const code = res.filter((r) => /\.(m?js|css)(\?|$)/.test(new URL(r.name).pathname));
-    const sum = (rs: PerformanceResourceTiming[]) => rs.reduce((n, r) => n + r.encodedBodySize, 0);
+    // (no named helper here: the loader would wrap it in a function the page does not have)
+    let before = 0;
+    let all = 0;
+    for (const r of code) {
+      all += r.encodedBodySize;
+      if (r.responseEnd <= ready) before += r.encodedBodySize;
+    }
     // the sheet inside the page, at the page's own compression ratio
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     const html = document.documentElement.outerHTML.length;
     const styles = [...document.querySelectorAll('head style')].reduce((n, el) => n + (el.textContent?.length ?? 0), 0);
     const inline = html > 0 ? Math.round((nav.encodedBodySize * styles) / html) : 0;
     return {
-      beforeReadyBytes: sum(code.filter((r) => r.responseEnd <= ready)) + inline,
+      beforeReadyBytes: before + inline,
       inlineCssBytes: inline,
-      startupBytes: sum(code) + inline,
+      startupBytes: all + inline,
     };
   });
 }

@@ -35,6 +35,12 @@ import {
 
 const BUYER = { email: 'bench@tankly.in', password: 'bench-pass-1' };
 const quick = process.argv.includes('--quick');
+/** `--only=app,memory`: just those parts (load, memory, nearest, reports, app); bench/RESULTS.md is left as it is. */
+const only = process.argv
+  .find((a) => a.startsWith('--only='))
+  ?.slice(7)
+  .split(',');
+const want = (part: string) => !only || only.includes(part);
 const RUNS = quick ? 3 : 5;
 const SECONDS = quick ? 2 : 8;
 const CONNECTIONS = 50;
@@ -194,6 +200,9 @@ function commitLoop(): { run(ms: number): number; close(): void } {
 
 interface Memory {
   bareKb: number;
+  /** After the first start, before any request. */
+  startedKb: number;
+  sourcesStartedKb: number;
   firstStartKb: number;
   idleKb: number;
   sourcesFirstStartKb: number;
@@ -217,7 +226,10 @@ async function memory(): Promise<Memory> {
     mkdirSync(path.join(dir, 'uploads'), { recursive: true });
     let s = await startServer(dir, {}, how);
     let first: number;
+    let started: number;
     try {
+      await settle();
+      started = s.rssKb();
       for (let i = 0; i < 3; i++) await login(s.url, 'demo@tankly.in', 'tankly123');
       await settle();
       first = s.rssKb();
@@ -227,7 +239,7 @@ async function memory(): Promise<Memory> {
     s = await startServer(dir, {}, how);
     try {
       await settle();
-      return { first, idle: s.rssKb() };
+      return { started, first, idle: s.rssKb() };
     } finally {
       await s.stop();
     }
@@ -236,6 +248,8 @@ async function memory(): Promise<Memory> {
   const sources = await measure('sources');
   return {
     bareKb,
+    startedKb: compiled.started,
+    sourcesStartedKb: sources.started,
     firstStartKb: compiled.first,
     idleKb: compiled.idle,
     sourcesFirstStartKb: sources.first,
@@ -451,160 +465,166 @@ async function main() {
   const sections: string[] = [];
   const targets: string[] = [];
 
-  log('server throughput (50 connections), bare commits interleaved');
-  const load = await throughput();
-  const base = nth(load.figures, 0);
-  const rows = load.figures.map(
-    (f) =>
-      `| ${f.name} | ${Math.round(f.rps)} | ${fmt(f.rps / base.rps)} | ${f.p50} | ${f.p99} | ${f.bad ? `${f.bad} of ${f.total}` : '0'} |`,
-  );
-  const fig = (name: string) => load.figures.find((f) => f.name.startsWith(name)) as LoadFigure;
-  const readRatio = fig('read').rps / base.rps;
-  targets.push(
-    `| booking (orderfuel) against the one-row synchronous=FULL commit, interleaved | at least 0.6x | ${fmt(load.bookingToCommit)}x | ${verdict(load.bookingToCommit >= 0.6)} |`,
-  );
-  targets.push(
-    `| reads (getmywallet) against bare node:http, one process each | at least 0.3x | ${fmt(readRatio)}x | ${verdict(readRatio >= 0.3)} |`,
-  );
-  targets.push(
-    '| reads with the default `WORKERS` against one bare node:http process | at least 1.0x | not measured: the server runs one process (no `WORKERS` setting yet) | **missed** |',
-  );
-  sections.push(
-    [
-      `## Server under load: ${CONNECTIONS} connections, ${SECONDS} s per run, ${RUNS} runs`,
-      '',
-      'autocannon in its own process; the server is the compiled `server/dist/main.js` (as `npm run start:prod` runs it) spawned on a fresh database with the demo data (WAL, synchronous=FULL), at the log level `npm start` uses (info: a line per request, read and dropped by the bench); every request carries the session cookie of a sign-in of the demo user. Ratios are to the bare server of the same run. Latency in ms as autocannon records it (whole milliseconds): the bare server answers within its 1 ms resolution, so no latency ratio is given.',
-      '',
-      '| request | req/s (median) | x baseline | p50 ms | p99 ms | non-2xx / errors |',
-      '|---|---:|---:|---:|---:|---:|',
-      ...rows,
-      '',
-      `A bare SQLite commit (one-row insert, WAL, synchronous=FULL, one connection in one process), measured for ${SECONDS} s before each round of the loads, ran ${Math.round(load.commitRate)} times a second (median). Booking over the commit rate of its own round, median of the rounds: orderfuel ${fmt(load.bookingToCommit)}x; wallettransfer over the median rate ${fmt(fig('wallettransfer').rps / load.commitRate)}x.`,
-      '',
-      `Resident size after the load runs: server ${mb(load.rssKb)} (bare server ${mb(load.baselineRssKb)}).`,
-    ].join('\n'),
-  );
-
-  log('server memory');
-  const mem = await memory();
-  const firstRatio = mem.firstStartKb / mem.bareKb;
-  const idleRatio = mem.idleKb / mem.bareKb;
-  targets.push(
-    `| server memory against a bare node:http process, after the first start and idle after a restart | at most 1.5x | ${fmt(firstRatio)}x and ${fmt(idleRatio)}x | ${verdict(firstRatio <= 1.5 && idleRatio <= 1.5)} |`,
-  );
-  sections.push(
-    [
-      '## Server memory',
-      '',
-      'Resident size (VmRSS) 1.5 s after the last request: the server after its first start on an empty database (migrations, demo seed) and three sign-ins, then idle after a restart on that database; the bare node:http yardstick as plain JavaScript.',
-      '',
-      '| process | first start MB | x bare | idle after restart MB | x bare |',
-      '|---|---:|---:|---:|---:|',
-      `| bare node:http | ${mb(mem.bareKb)} | 1.00 | ${mb(mem.bareKb)} | 1.00 |`,
-      `| server, compiled (\`npm run start:prod\`) | ${mb(mem.firstStartKb)} | ${fmt(firstRatio)} | ${mb(mem.idleKb)} | ${fmt(idleRatio)} |`,
-      `| server from its sources through tsx (\`npm start\`) | ${mb(mem.sourcesFirstStartKb)} | ${fmt(mem.sourcesFirstStartKb / mem.bareKb)} | ${mb(mem.sourcesIdleKb)} | ${fmt(mem.sourcesIdleKb / mem.bareKb)} |`,
-    ].join('\n'),
-  );
-
-  log('nearest bunks as the table grows');
-  const near = await nearestScaling();
-  const nearRatio = nth(near, 2).ms / nth(near, 0).ms;
-  const sameAnswer = near.every((r) => r.rows === nth(near, 0).rows);
-  targets.push(
-    `| nearestbunks at 1 million bunks against 1 thousand, same density and answer size | within 1.3x | ${fmt(nearRatio)}x (${near.map((r) => r.rows).join(' and ')} bunks answered) | ${verdict(nearRatio <= 1.3 && sameAnswer)} |`,
-  );
-  sections.push(
-    [
-      '## Nearest bunks as the table grows',
-      '',
-      `Bunks spread evenly at one density (a million over a ${REGION.span}° by ${REGION.span}° region, about 550 km square; fewer over a smaller square), inserted with one prepared statement in one transaction; 200 fixed query points away from the edges, each through the real request handler in-process (Fastify inject). Median ms per request.`,
-      '',
-      '| bunks | region | ms per request | x 1 thousand | bunks answered |',
-      '|---:|---:|---:|---:|---:|',
-      ...near.map(
-        (r) =>
-          `| ${r.bunks} | ${fmt(spanFor(r.bunks), 2)}° | ${fmt(r.ms, 3)} | ${fmt(r.ms / nth(near, 0).ms)} | ${r.rows} |`,
-      ),
-    ].join('\n'),
-  );
-
-  log('report page and wallet read as the orders grow');
-  const rep = await reportScaling();
-  const repRatio = nth(rep, 1).ms / nth(rep, 0).ms;
-  const walletRatio = nth(rep, 1).walletMs / nth(rep, 0).walletMs;
-  targets.push(
-    `| wallet read (getmywallet) at 100 thousand orders against 100, seeded up to now | within 1.5x | ${fmt(walletRatio)}x | ${verdict(walletRatio <= 1.5)} |`,
-  );
-  targets.push(
-    `| fuel report first page at 100 thousand orders against 100 | within 1.5x | ${fmt(repRatio)}x | ${verdict(repRatio <= 1.5)} |`,
-  );
-  sections.push(
-    [
-      '## A report page and the wallet read as the orders grow',
-      '',
-      'The first page (ten rows) of `getfuelreport` for a user with 100 and with 100 thousand orders over the three years up to now, through the real handler in-process; also the first page of one month in the middle of the history, and the wallet read (`getmywallet`, whose 30-day window holds about 2,700 of the larger history). Median ms per request.',
-      '',
-      '| orders | first page ms | x 100 orders | one month ms | x 100 orders | getmywallet ms | x 100 orders |',
-      '|---:|---:|---:|---:|---:|---:|---:|',
-      ...rep.map(
-        (r) =>
-          `| ${r.orders} | ${fmt(r.ms, 3)} | ${fmt(r.ms / nth(rep, 0).ms)} | ${fmt(r.rangeMs, 3)} | ${fmt(r.rangeMs / nth(rep, 0).rangeMs)} | ${fmt(r.walletMs, 3)} | ${fmt(r.walletMs / nth(rep, 0).walletMs)} |`,
-      ),
-    ].join('\n'),
-  );
-
-  log('app: build, start in Chromium, heap');
-  const dist = tempDir('dist');
-  const sizes = await buildAppInto(dist);
-  targets.push(`| initial JavaScript, gzipped | under 40 KB | ${kb(sizes.js)} | ${verdict(sizes.js < 40 * 1024)} |`);
-  let appSection: string;
-  try {
-    writeFileSync(
-      path.join(dist, 'word.html'),
-      '<!doctype html><html><head><meta charset="utf-8"><title>word</title></head><body>Tankly</body></html>\n',
+  if (want('load')) {
+    log('server throughput (50 connections), bare commits interleaved');
+    const load = await throughput();
+    const base = nth(load.figures, 0);
+    const rows = load.figures.map(
+      (f) =>
+        `| ${f.name} | ${Math.round(f.rps)} | ${fmt(f.rps / base.rps)} | ${f.p50} | ${f.p99} | ${f.bad ? `${f.bad} of ${f.total}` : '0'} |`,
     );
-    const dataDir = tempDir('app');
-    mkdirSync(path.join(dataDir, 'uploads'), { recursive: true });
-    const server = await startServer(dataDir, { APP_DIST: dist });
-    try {
-      const s = await appStart(server.url, quick ? 5 : 9, log);
-      const r1 = s.app1 / s.blank1;
-      const r4 = s.app4 / s.blank4;
-      targets.push(
-        `| app first contentful paint against a one-word page | within 1.7x at 1x CPU, 2.5x at 4x | ${fmt(r1)}x and ${fmt(r4)}x | ${verdict(r1 <= 1.7 && r4 <= 2.5)} |`,
-      );
-      targets.push(
-        `| JavaScript and CSS transferred before the first page is ready | at most 30 KB | ${kb(s.parts.beforeReadyBytes)} | ${verdict(s.parts.beforeReadyBytes <= 30 * 1024)} |`,
-      );
-      targets.push(
-        `| JavaScript and CSS transferred in the whole start-up | at most 120 KB | ${kb(s.parts.startupBytes)} | ${verdict(s.parts.startupBytes <= 120 * 1024)} |`,
-      );
-      appSection = [
-        '## The app in Chromium',
+    const fig = (name: string) => load.figures.find((f) => f.name.startsWith(name)) as LoadFigure;
+    const readRatio = fig('read').rps / base.rps;
+    targets.push(
+      `| booking (orderfuel) against the one-row synchronous=FULL commit, interleaved | at least 0.6x | ${fmt(load.bookingToCommit)}x | ${verdict(load.bookingToCommit >= 0.6)} |`,
+    );
+    targets.push(
+      `| reads (getmywallet) against bare node:http, one process each | at least 0.3x | ${fmt(readRatio)}x | ${verdict(readRatio >= 0.3)} |`,
+    );
+    targets.push(
+      '| reads with the default `WORKERS` against one bare node:http process | at least 1.0x | not measured: the server runs one process (no `WORKERS` setting yet) | **missed** |',
+    );
+    sections.push(
+      [
+        `## Server under load: ${CONNECTIONS} connections, ${SECONDS} s per run, ${RUNS} runs`,
         '',
-        `Built with Vite; served by the real server (which also serves the one-word page, from the same folder), compressed as the browser accepts. The first contentful paint from the page's own paint timeline, for the app and for a page holding one word; a fresh browser context each run (no cache), requests to other hosts refused. Median of ${quick ? 5 : 9} runs.`,
+        'autocannon in its own process; the server is the compiled `server/dist/main.js` (as `npm run start:prod` runs it) spawned on a fresh database with the demo data (WAL, synchronous=FULL), at the log level `npm start` uses (info: a line per request, read and dropped by the bench); every request carries the session cookie of a sign-in of the demo user. Ratios are to the bare server of the same run. Latency in ms as autocannon records it (whole milliseconds): the bare server answers within its 1 ms resolution, so no latency ratio is given.',
         '',
-        '| CPU | one-word page FCP ms | app FCP ms | x one-word page | app first page ready ms |',
-        '|---|---:|---:|---:|---:|',
-        `| as is | ${fmt(s.blank1, 1)} | ${fmt(s.app1, 1)} | ${fmt(r1)} | ${fmt(s.ready1, 1)} |`,
-        `| 4x slowdown (CDP) | ${fmt(s.blank4, 1)} | ${fmt(s.app4, 1)} | ${fmt(r4)} | ${fmt(s.ready4, 1)} |`,
+        '| request | req/s (median) | x baseline | p50 ms | p99 ms | non-2xx / errors |',
+        '|---|---:|---:|---:|---:|---:|',
+        ...rows,
         '',
-        `Transferred (compressed, as sent), scripts and styles: ${kb(s.parts.beforeReadyBytes)} before the first page was ready (of which ${kb(s.parts.inlineCssBytes)} the sheet inlined in the page, its share of the page's compressed size), ${kb(s.parts.startupBytes)} for the whole start-up burst (the features and the map library, loaded after the first paint, until the network is idle). The service worker's install fetches the build's files once more in the background; it is not counted here.`,
+        `A bare SQLite commit (one-row insert, WAL, synchronous=FULL, one connection in one process), measured for ${SECONDS} s before each round of the loads, ran ${Math.round(load.commitRate)} times a second (median). Booking over the commit rate of its own round, median of the rounds: orderfuel ${fmt(load.bookingToCommit)}x; wallettransfer over the median rate ${fmt(fig('wallettransfer').rps / load.commitRate)}x.`,
         '',
-        `Where the start goes (as is, medians from the page's own timeline, ms after navigation start): HTML received ${fmt(s.parts.html, 1)}, last file of the first page received ${fmt(s.parts.files, 1)}, first page ready by ${fmt(s.parts.ready, 1)}. Requests of one run (start-end ms): ${s.parts.requests.join('; ')}.`,
-        '',
-        `Initial JavaScript ${kb(sizes.js)} and CSS ${kb(sizes.css)} gzipped (level 9): ${sizes.files.join(', ')}.`,
-        '',
-        `JS heap after walking through ${s.walked.length} pages (${s.walked.join(', ')}), after a garbage collection: ${(s.heapBytes / 1024 / 1024).toFixed(2)} MB used (${(s.heapStartBytes / 1024 / 1024).toFixed(2)} MB on the login page).`,
-      ].join('\n');
-    } finally {
-      await server.stop();
-    }
-  } catch (e) {
-    appSection = `## The app in Chromium\n\nNot measured: ${(e as Error).message.split('\n')[0]}\n\nInitial JavaScript ${kb(sizes.js)} and CSS ${kb(sizes.css)} gzipped.`;
-    targets.push('| app start | see the issue | not measured | **missed** |');
+        `Resident size after the load runs: server ${mb(load.rssKb)} (bare server ${mb(load.baselineRssKb)}).`,
+      ].join('\n'),
+    );
   }
-  sections.push(appSection);
+  if (want('memory')) {
+    log('server memory');
+    const mem = await memory();
+    const firstRatio = mem.firstStartKb / mem.bareKb;
+    const idleRatio = mem.idleKb / mem.bareKb;
+    targets.push(
+      `| server memory against a bare node:http process, after the first start and idle after a restart | at most 1.5x | ${fmt(firstRatio)}x and ${fmt(idleRatio)}x | ${verdict(firstRatio <= 1.5 && idleRatio <= 1.5)} |`,
+    );
+    sections.push(
+      [
+        '## Server memory',
+        '',
+        'Resident size (VmRSS) 1.5 s after the last request: the server after its first start on an empty database (migrations, demo seed) and three sign-ins, then idle after a restart on that database; the bare node:http yardstick as plain JavaScript.',
+        '',
+        '| process | first start, no request yet MB | first start and sign-ins MB | x bare | idle after restart MB | x bare |',
+        '|---|---:|---:|---:|---:|---:|',
+        `| bare node:http | ${mb(mem.bareKb)} | ${mb(mem.bareKb)} | 1.00 | ${mb(mem.bareKb)} | 1.00 |`,
+        `| server, compiled (\`npm run start:prod\`) | ${mb(mem.startedKb)} | ${mb(mem.firstStartKb)} | ${fmt(firstRatio)} | ${mb(mem.idleKb)} | ${fmt(idleRatio)} |`,
+        `| server from its sources through tsx (\`npm start\`) | ${mb(mem.sourcesStartedKb)} | ${mb(mem.sourcesFirstStartKb)} | ${fmt(mem.sourcesFirstStartKb / mem.bareKb)} | ${mb(mem.sourcesIdleKb)} | ${fmt(mem.sourcesIdleKb / mem.bareKb)} |`,
+      ].join('\n'),
+    );
+  }
+  if (want('nearest')) {
+    log('nearest bunks as the table grows');
+    const near = await nearestScaling();
+    const nearRatio = nth(near, 2).ms / nth(near, 0).ms;
+    const sameAnswer = near.every((r) => r.rows === nth(near, 0).rows);
+    targets.push(
+      `| nearestbunks at 1 million bunks against 1 thousand, same density and answer size | within 1.3x | ${fmt(nearRatio)}x (${near.map((r) => r.rows).join(' and ')} bunks answered) | ${verdict(nearRatio <= 1.3 && sameAnswer)} |`,
+    );
+    sections.push(
+      [
+        '## Nearest bunks as the table grows',
+        '',
+        `Bunks spread evenly at one density (a million over a ${REGION.span}° by ${REGION.span}° region, about 550 km square; fewer over a smaller square), inserted with one prepared statement in one transaction; 200 fixed query points away from the edges, each through the real request handler in-process (Fastify inject). Median ms per request.`,
+        '',
+        '| bunks | region | ms per request | x 1 thousand | bunks answered |',
+        '|---:|---:|---:|---:|---:|',
+        ...near.map(
+          (r) =>
+            `| ${r.bunks} | ${fmt(spanFor(r.bunks), 2)}° | ${fmt(r.ms, 3)} | ${fmt(r.ms / nth(near, 0).ms)} | ${r.rows} |`,
+        ),
+      ].join('\n'),
+    );
+  }
+  if (want('reports')) {
+    log('report page and wallet read as the orders grow');
+    const rep = await reportScaling();
+    const repRatio = nth(rep, 1).ms / nth(rep, 0).ms;
+    const walletRatio = nth(rep, 1).walletMs / nth(rep, 0).walletMs;
+    targets.push(
+      `| wallet read (getmywallet) at 100 thousand orders against 100, seeded up to now | within 1.5x | ${fmt(walletRatio)}x | ${verdict(walletRatio <= 1.5)} |`,
+    );
+    targets.push(
+      `| fuel report first page at 100 thousand orders against 100 | within 1.5x | ${fmt(repRatio)}x | ${verdict(repRatio <= 1.5)} |`,
+    );
+    sections.push(
+      [
+        '## A report page and the wallet read as the orders grow',
+        '',
+        'The first page (ten rows) of `getfuelreport` for a user with 100 and with 100 thousand orders over the three years up to now, through the real handler in-process; also the first page of one month in the middle of the history, and the wallet read (`getmywallet`, whose 30-day window holds about 2,700 of the larger history). Median ms per request.',
+        '',
+        '| orders | first page ms | x 100 orders | one month ms | x 100 orders | getmywallet ms | x 100 orders |',
+        '|---:|---:|---:|---:|---:|---:|---:|',
+        ...rep.map(
+          (r) =>
+            `| ${r.orders} | ${fmt(r.ms, 3)} | ${fmt(r.ms / nth(rep, 0).ms)} | ${fmt(r.rangeMs, 3)} | ${fmt(r.rangeMs / nth(rep, 0).rangeMs)} | ${fmt(r.walletMs, 3)} | ${fmt(r.walletMs / nth(rep, 0).walletMs)} |`,
+        ),
+      ].join('\n'),
+    );
+  }
+  if (want('app')) {
+    log('app: build, start in Chromium, heap');
+    const dist = tempDir('dist');
+    const sizes = await buildAppInto(dist);
+    targets.push(`| initial JavaScript, gzipped | under 40 KB | ${kb(sizes.js)} | ${verdict(sizes.js < 40 * 1024)} |`);
+    let appSection: string;
+    try {
+      writeFileSync(
+        path.join(dist, 'word.html'),
+        '<!doctype html><html><head><meta charset="utf-8"><title>word</title></head><body>Tankly</body></html>\n',
+      );
+      const dataDir = tempDir('app');
+      mkdirSync(path.join(dataDir, 'uploads'), { recursive: true });
+      const server = await startServer(dataDir, { APP_DIST: dist });
+      try {
+        const s = await appStart(server.url, quick ? 5 : 9, log);
+        const r1 = s.app1 / s.blank1;
+        const r4 = s.app4 / s.blank4;
+        targets.push(
+          `| app first contentful paint against a one-word page | within 1.7x at 1x CPU, 2.5x at 4x | ${fmt(r1)}x and ${fmt(r4)}x | ${verdict(r1 <= 1.7 && r4 <= 2.5)} |`,
+        );
+        targets.push(
+          `| JavaScript and CSS transferred before the first page is ready | at most 30 KB | ${kb(s.parts.beforeReadyBytes)} | ${verdict(s.parts.beforeReadyBytes <= 30 * 1024)} |`,
+        );
+        targets.push(
+          `| JavaScript and CSS transferred in the whole start-up | at most 120 KB | ${kb(s.parts.startupBytes)} | ${verdict(s.parts.startupBytes <= 120 * 1024)} |`,
+        );
+        appSection = [
+          '## The app in Chromium',
+          '',
+          `Built with Vite; served by the real server (which also serves the one-word page, from the same folder), compressed as the browser accepts. The first contentful paint from the page's own paint timeline, for the app and for a page holding one word; a fresh browser context each run (no cache), requests to other hosts refused. Median of ${quick ? 5 : 9} runs.`,
+          '',
+          '| CPU | one-word page FCP ms | app FCP ms | x one-word page | app first page ready ms |',
+          '|---|---:|---:|---:|---:|',
+          `| as is | ${fmt(s.blank1, 1)} | ${fmt(s.app1, 1)} | ${fmt(r1)} | ${fmt(s.ready1, 1)} |`,
+          `| 4x slowdown (CDP) | ${fmt(s.blank4, 1)} | ${fmt(s.app4, 1)} | ${fmt(r4)} | ${fmt(s.ready4, 1)} |`,
+          '',
+          `Transferred (compressed, as sent), scripts and styles: ${kb(s.parts.beforeReadyBytes)} before the first page was ready (of which ${kb(s.parts.inlineCssBytes)} the sheet inlined in the page, its share of the page's compressed size), ${kb(s.parts.startupBytes)} for the whole start-up burst (the features and the map library, loaded after the first paint, until the network is idle). The service worker's install fetches the build's files once more in the background; it is not counted here.`,
+          '',
+          `Where the start goes (as is, medians from the page's own timeline, ms after navigation start): HTML received ${fmt(s.parts.html, 1)}, last file of the first page received ${fmt(s.parts.files, 1)}, first page ready by ${fmt(s.parts.ready, 1)}. Requests of one run (start-end ms): ${s.parts.requests.join('; ')}.`,
+          '',
+          `Initial JavaScript ${kb(sizes.js)} and CSS ${kb(sizes.css)} gzipped (level 9): ${sizes.files.join(', ')}.`,
+          '',
+          `JS heap after walking through ${s.walked.length} pages (${s.walked.join(', ')}), after a garbage collection: ${(s.heapBytes / 1024 / 1024).toFixed(2)} MB used (${(s.heapStartBytes / 1024 / 1024).toFixed(2)} MB on the login page).`,
+        ].join('\n');
+      } finally {
+        await server.stop();
+      }
+    } catch (e) {
+      appSection = `## The app in Chromium\n\nNot measured: ${(e as Error).message.split('\n')[0]}\n\nInitial JavaScript ${kb(sizes.js)} and CSS ${kb(sizes.css)} gzipped.`;
+      targets.push('| app start | see the issue | not measured | **missed** |');
+    }
+    sections.push(appSection);
+  }
 
   const cpu = cpus[0]?.model ?? 'unknown CPU';
   const doc = [
@@ -624,6 +644,11 @@ async function main() {
     readFileSync(path.join(import.meta.dirname, 'NOTES.md'), 'utf8').trim(),
     '',
   ].join('\n');
+  if (only) {
+    // a partial run prints its figures and leaves the last full results alone
+    log(`\n${doc}`);
+    return;
+  }
   writeFileSync(path.join(import.meta.dirname, 'RESULTS.md'), doc);
   log(`wrote bench/RESULTS.md in ${Math.round((Date.now() - started) / 1000)} s`);
 }
