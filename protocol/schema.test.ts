@@ -96,10 +96,20 @@ describe('addresses from typed arguments', () => {
     ]);
   });
 
-  it('names each segment and field once per endpoint', () => {
+  it('names each segment and field once per endpoint, each a text on the wire', () => {
     for (const e of endpoints) {
-      const wire = [...e.segments, ...(e.fields ?? [])].map((p) => p.name);
-      expect(new Set(wire).size, e.key).toBe(wire.length);
+      const params = [...e.segments, ...(e.fields ?? [])];
+      expect(new Set(params.map((p) => p.name)).size, e.key).toBe(params.length);
+      // the decoder checks the wire text, then applies one transform: nothing nested
+      for (const p of params) {
+        const wire = JSON.parse(JSON.stringify(p.type)) as {
+          type?: string;
+          const?: unknown;
+          anyOf?: { type: string }[];
+        };
+        const texts = wire.type === 'string' || wire.anyOf?.every((x) => x.type === 'string');
+        expect(texts, `${e.key} ${p.name}`).toBe(true);
+      }
     }
   });
 

@@ -68,11 +68,11 @@ export async function buildAppFiles(): Promise<void> {
   );
 }
 
-/** The server as one plain JavaScript module; its packages stay in node_modules. */
+/** The server (and the operator command) as plain JavaScript modules; their packages stay in node_modules. */
 export async function buildServer(): Promise<void> {
   await esbuild({
-    entryPoints: [path.join(root, 'server/src/main.ts')],
-    outfile: path.join(root, 'server/dist/main.js'),
+    entryPoints: { main: path.join(root, 'server/src/main.ts'), operator: path.join(root, 'scripts/operator.ts') },
+    outdir: path.join(root, 'server/dist'),
     bundle: true,
     platform: 'node',
     format: 'esm',

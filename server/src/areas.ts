@@ -1,5 +1,6 @@
 import type { Area } from './area';
 import { area as ads } from './ads';
+import { area as operator } from './operator';
 import { area as orders } from './orders';
 import { area as profile } from './profile';
 import { area as reports } from './reports';
@@ -8,5 +9,5 @@ import { area as subusers } from './subusers';
 import { area as users } from './users';
 import { area as wallet } from './wallet';
 
-/** Migration and seed order: users first, the rest may refer to its tables. */
-export const areas: Area[] = [users, orders, wallet, reports, subusers, ads, profile, services];
+/** Migration and seed order: users first, the rest may refer to its tables; the console last, it alters theirs. */
+export const areas: Area[] = [users, orders, wallet, reports, subusers, ads, profile, services, operator];

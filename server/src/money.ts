@@ -50,3 +50,9 @@ export function postTxn(db: DB, kind: string, ref: string, entries: Entry[], now
 export function immediate<T>(db: DB, fn: () => T): T {
   return db.transaction(fn).immediate();
 }
+
+/** A frozen account (set in the operator's console) may still receive money, but spends and sends none. */
+export function isFrozen(db: DB, userId: number): boolean {
+  const r = db.prepare<[number], { f: number | null }>('SELECT frozen_at AS f FROM users WHERE id = ?').get(userId);
+  return r?.f != null;
+}

@@ -134,6 +134,8 @@ export const coreMigrations: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // a frozen account (the operator's console) signs in and reads, but spends and sends nothing
+  `ALTER TABLE users ADD COLUMN frozen_at INTEGER;`,
   // the session check reads its row from the index alone: one lookup per request
   `CREATE INDEX sessions_lookup ON sessions(id, user_id, last_seen);`,
 ];

@@ -13,7 +13,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../area';
 import { hit, signInSucceeded, take, takeSignInTry, throttle, verifyPassword } from '../auth';
-import { formatPaise } from '../money';
+import { formatPaise, parseRupees } from '../money';
 import { bunkByCode, completeWithCode, lookupCode, pendingAt, type PendingOrder } from './repo';
 
 export const ATTENDANT_PATH = '/attendant';
@@ -144,6 +144,8 @@ function orderCard(s: AttendantSession, code: string, o: PendingOrder): string {
     <input type="hidden" name="csrf" value="${esc(s.csrf)}">
     <input type="hidden" name="code" value="${esc(code)}">
     <input type="hidden" name="order" value="${esc(o.id)}">
+    <label for="dispensed-${esc(o.id)}">Value dispensed (Rs.)</label>
+    <input id="dispensed-${esc(o.id)}" name="dispensed" inputmode="decimal" autocomplete="off" required value="${esc(formatPaise(o.fuel_worth_paise))}">
     <button type="submit">Confirm dispense of ${esc(o.order_no)}</button>
   </form>
 </section>`;
@@ -319,13 +321,29 @@ export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext):
       if (!throttle(ctx, bucket, CODE_LIMIT, WINDOW_MS).allowed)
         return send(reply, codePage(s, { error: 'Too many wrong codes. Wait 15 minutes and try again.' }), 429);
       const orderId = /^\d{1,15}$/.test(f.order ?? '') ? Number(f.order) : 0;
-      const r = completeWithCode(db, (f.code ?? '').trim(), orderId, s.bunkId, ctx.now());
+      // the short-fuel guard: left out, the whole fuel worth went in
+      const code = (f.code ?? '').trim();
+      const dispensed = f.dispensed === undefined ? undefined : parseRupees(f.dispensed.trim());
+      /** The same order again, with the problem above it. */
+      const retry = (error: string, status: number) => {
+        const c = lookupCode(db, code, ctx.now());
+        const orders = c.state === 'ok' ? pendingAt(db, c.userId as number, s.bunkId) : [];
+        return send(reply, codePage(s, { error, code, orders }), status);
+      };
+      if (dispensed === null) return retry('Type the value dispensed in rupees, for example 450.50.', 400);
+      const r = completeWithCode(db, code, orderId, s.bunkId, ctx.now(), dispensed);
+      if (r === 'too much') return retry('The value dispensed cannot be more than the fuel worth of the order.', 409);
       if (r !== 'completed') hit(ctx, bucket, WINDOW_MS);
       if (r === 'completed') {
-        const no =
-          db.prepare<[number], { order_no: string }>('SELECT order_no FROM orders WHERE id = ?').get(orderId)
-            ?.order_no ?? '';
-        return send(reply, codePage(s, { ok: `Order ${no} completed.` }));
+        const done = db
+          .prepare<[number], { order_no: string; refunded_paise: number }>(
+            'SELECT order_no, refunded_paise FROM orders WHERE id = ?',
+          )
+          .get(orderId);
+        const refunded = done?.refunded_paise
+          ? ` Rs ${formatPaise(done.refunded_paise)} refunded to the customer.`
+          : '';
+        return send(reply, codePage(s, { ok: `Order ${done?.order_no ?? ''} completed.${refunded}` }));
       }
       if (r === 'no order') return send(reply, codePage(s, { error: 'That order is no longer pending.' }), 409);
       return send(reply, codePage(s, { error: codeProblem(r) }), 409);

@@ -114,6 +114,13 @@ export const area: Area = {
       expires_at INTEGER NOT NULL
     );
     `,
+    `
+    -- the short-fuel guard: what the attendant says went into the tank, and what came back
+    ALTER TABLE orders ADD COLUMN dispensed_paise INTEGER;
+    ALTER TABLE orders ADD COLUMN refunded_paise INTEGER NOT NULL DEFAULT 0 CHECK (refunded_paise >= 0);
+    -- a closed bunk takes no orders and leaves the map (its R*Tree entry goes)
+    ALTER TABLE bunks ADD COLUMN closed INTEGER NOT NULL DEFAULT 0;
+    `,
     usageMigration,
   ],
   routes: {

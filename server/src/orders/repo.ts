@@ -1,7 +1,7 @@
 /** All SQL of the orders area. */
 import { createHash, randomInt } from 'node:crypto';
 import type { DB } from '../area';
-import { formatPaise, immediate, postTxn } from '../money';
+import { formatPaise, immediate, isFrozen, postTxn } from '../money';
 
 export type Fuel = 'Petrol' | 'Diesel' | 'Gas';
 export const FUELS: Fuel[] = ['Petrol', 'Diesel', 'Gas'];
@@ -24,6 +24,7 @@ export interface BunkRow {
   diesel_paise: number;
   gas_paise: number;
   pin_hash: string;
+  closed: number;
 }
 
 export interface NewBunk {
@@ -211,7 +212,8 @@ function bookChecked(db: DB, o: OrderInput, now: number, refuse: (reason: string
   if (new Set(o.couponCodes).size !== o.couponCodes.length) return refuse('repeated coupon');
   return immediate(db, () => {
     const bunk = bunkByCode(db, o.pumpCode);
-    if (!bunk) return refuse('bunk');
+    if (!bunk || bunk.closed) return refuse('bunk');
+    if (isFrozen(db, o.userId)) return refuse('frozen');
     const price = priceOf(bunk, o.fuel as Fuel);
     if (price <= 0) return refuse('fuel not sold');
     const couponStmt = db.prepare<[string], { id: number; user_id: number; value_paise: number; status: string }>(
@@ -282,13 +284,27 @@ function bookChecked(db: DB, o: OrderInput, now: number, refuse: (reason: string
 // ------------------------------------------------------------- history and cancellation
 const STATUS_TEXT: Record<string, string> = { pending: 'Pending', completed: 'Completed', cancelled: 'Cancelled' };
 
+/** The status as the order history shows it; a short dispense says what came back. */
+export function statusText(status: string, refundedPaise: number): string {
+  const text = STATUS_TEXT[status] ?? status;
+  return refundedPaise > 0 ? `${text}, Rs ${formatPaise(refundedPaise)} refunded` : text;
+}
+
 export function ordersOf(db: DB, userId: number) {
   return db
     .prepare<
       [number],
-      { id: number; fuel_type: string; amount_paise: number; order_no: string; created_at: number; status: string }
+      {
+        id: number;
+        fuel_type: string;
+        amount_paise: number;
+        order_no: string;
+        created_at: number;
+        status: string;
+        refunded_paise: number;
+      }
     >(
-      'SELECT id, fuel_type, amount_paise, order_no, created_at, status FROM orders WHERE user_id = ? ORDER BY created_at DESC, id DESC',
+      'SELECT id, fuel_type, amount_paise, order_no, created_at, status, refunded_paise FROM orders WHERE user_id = ? ORDER BY created_at DESC, id DESC',
     )
     .all(userId)
     .map((r) => ({
@@ -297,7 +313,7 @@ export function ordersOf(db: DB, userId: number) {
       price: formatPaise(r.amount_paise),
       order_no: r.order_no,
       order_date: istDateTime(r.created_at),
-      order_status: STATUS_TEXT[r.status] ?? r.status,
+      order_status: statusText(r.status, r.refunded_paise),
     }));
 }
 
@@ -419,24 +435,66 @@ export function pendingAt(db: DB, userId: number, bunkId: number): PendingOrder[
     .all(userId, bunkId);
 }
 
-/** Complete one pending order at the bunk with a live code; the code dies with it. */
+export type CompleteOutcome = 'completed' | 'wrong' | 'expired' | 'used' | 'no order' | 'too much';
+
+/**
+ * Complete one pending order at the bunk with a live code; the code dies with it.
+ * `dispensedPaise` is the fuel value the attendant says went into the tank (the
+ * fuel worth when left out). More than the fuel worth is refused; less refunds
+ * the difference in the same transaction: to the wallet up to what the wallet
+ * paid, the rest (coupon-paid value) as a new coupon, never as cash.
+ */
 export function completeWithCode(
   db: DB,
   code: string,
   orderId: number,
   bunkId: number,
   now: number,
-): 'completed' | 'wrong' | 'expired' | 'used' | 'no order' {
+  dispensedPaise?: number,
+): CompleteOutcome {
   return immediate(db, () => {
     const c = lookupCode(db, code, now);
     if (c.state !== 'ok') return c.state;
+    const o = db
+      .prepare<
+        [number, number, number],
+        { order_no: string; wallet_paise: number; fuel_worth_paise: number; price_paise: number }
+      >(
+        "SELECT order_no, wallet_paise, fuel_worth_paise, price_paise FROM orders WHERE id = ? AND user_id = ? AND bunk_id = ? AND status = 'pending'",
+      )
+      .get(orderId, c.userId as number, bunkId);
+    if (!o) return 'no order';
+    const dispensed = dispensedPaise ?? o.fuel_worth_paise;
+    if (!Number.isSafeInteger(dispensed) || dispensed < 0 || dispensed > o.fuel_worth_paise) return 'too much';
+    const short = o.fuel_worth_paise - dispensed;
+    const qty = o.price_paise > 0 ? Math.round((dispensed * 1000) / o.price_paise) : 0;
     const done = db
       .prepare(
-        "UPDATE orders SET status = 'completed', updated_at = ? WHERE id = ? AND user_id = ? AND bunk_id = ? AND status = 'pending'",
+        "UPDATE orders SET status = 'completed', updated_at = ?, dispensed_paise = ?, refunded_paise = ?, qty_millilitres = ? WHERE id = ? AND status = 'pending'",
       )
-      .run(now, orderId, c.userId as number, bunkId).changes;
+      .run(now, dispensed, short, qty, orderId).changes;
     if (done !== 1) return 'no order';
     db.prepare('UPDATE vcodes SET used_at = ?, order_id = ? WHERE id = ?').run(now, orderId, c.codeId as number);
+    if (short > 0) {
+      const cash = Math.min(short, o.wallet_paise);
+      const asCoupon = short - cash;
+      if (asCoupon > 0) {
+        db.prepare(
+          "INSERT INTO coupons (code, user_id, value_paise, source, created_at) VALUES (?, ?, ?, 'short_fuel', ?)",
+        ).run(`SF${o.order_no.replace(/\W/g, '')}`, c.userId as number, asCoupon, now);
+      }
+      postTxn(
+        db,
+        'short_fuel',
+        o.order_no,
+        [
+          { userId: c.userId as number, delta: cash },
+          { account: 'coupons', delta: asCoupon },
+          { account: 'fuel', delta: -short },
+        ],
+        now,
+      );
+    }
     return 'completed';
   });
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { DB } from '../area';
 import { reverseCredit } from '../ads/expiry';
 import type { PartnerCreditRow } from '../ads/repo';
-import { formatPaise, immediate, postTxn } from '../money';
+import { formatPaise, immediate, isFrozen, postTxn } from '../money';
 import { cancelOrder } from '../orders/repo';
 
 export type Kind = 'corporate' | 'parental';
@@ -145,6 +145,8 @@ export function updateSubUser(db: DB, sub: SubUser, name: string, phone: string,
 export function deleteSubUser(db: DB, masterId: number, id: number, now: number): boolean {
   return immediate(db, () => {
     if (!ownSubUser(db, masterId, id)) return false;
+    // a frozen sub-user's money and orders stay where they are until the operator unfreezes it
+    if (isFrozen(db, id)) return false;
     const pending = db.prepare("SELECT id FROM orders WHERE user_id = ? AND status = 'pending'").all(id) as {
       id: number;
     }[];

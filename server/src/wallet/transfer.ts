@@ -1,5 +1,5 @@
 import type { DB } from '../area';
-import { immediate, postTxn, roundPaise } from '../money';
+import { immediate, isFrozen, postTxn, roundPaise } from '../money';
 import { normalizePhone } from '../users/phone';
 
 /** Whole rupees only, as the app sends them; an upper bound keeps paise within safe integers. */
@@ -31,6 +31,7 @@ export function transfer(db: DB, fromUser: number, phoneText: string, amountText
       | { balance_paise: number }
       | undefined;
     if (!from) return { ok: false as const, code: 102 as const };
+    if (isFrozen(db, fromUser)) return { ok: false as const, code: 101 as const };
     if (from.balance_paise < amount + charge) return { ok: false as const, code: 101 as const };
     const id = Number(
       db

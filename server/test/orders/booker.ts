@@ -3,12 +3,13 @@
  * connection and books or cancels as fast as it can.
  *   booker.ts <db file> book <user> <count> <amount paise> [coupon code]
  *   booker.ts <db file> cancel <user> <order id>
+ *   booker.ts <db file> complete <code> <order id> <dispensed paise>   (at bunk 1)
  * Prints a JSON summary.
  */
 import { openDb } from '../../src/db';
-import { bookOrder, cancelOrder } from '../../src/orders/repo';
+import { bookOrder, cancelOrder, completeWithCode } from '../../src/orders/repo';
 
-const [file, action, user, a, b, coupon] = process.argv.slice(2);
+const [file, action, user = '', a, b, coupon] = process.argv.slice(2);
 const db = openDb(file!);
 const out = { booked: 0, refused: 0, errors: [] as string[], results: [] as string[] };
 // Start together: say ready, then wait for the parent's go on stdin.
@@ -38,6 +39,12 @@ process.stdin.once('data', () => {
         } catch (e) {
           out.errors.push(String((e as Error).message));
         }
+      }
+    } else if (action === 'complete') {
+      try {
+        out.results.push(completeWithCode(db, user, Number(a), 1, Date.now(), Number(b)));
+      } catch (e) {
+        out.errors.push(String((e as Error).message));
       }
     } else {
       try {

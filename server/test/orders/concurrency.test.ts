@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bookOrder } from '../../src/orders/repo';
+import { bookOrder, issueCode } from '../../src/orders/repo';
+import { moneyFaults } from '../quality/cluster';
 import { addBunks, addCoupon, addUser, freshDb, ledger } from './fixture';
 
 const BOOKER = path.join(import.meta.dirname, 'booker.ts');
@@ -119,5 +120,86 @@ describe('money under concurrency (separate connections)', () => {
     expect(l.journal).toBe(20000);
     expect(l.unbalanced).toBe(0);
     expect(env.db.prepare("SELECT status FROM coupons WHERE code = 'BACK'").get()).toEqual({ status: 'unused' });
+  }, 60000);
+
+  it('a short dispense refunds once while confirms and a cancellation race for the order', async () => {
+    env = freshDb();
+    addBunks(env.db);
+    addUser(env.db, 1, 20000);
+    addCoupon(env.db, 'PART', 1, 5000);
+    const r = bookOrder(
+      env.db,
+      {
+        userId: 1,
+        amountPaise: 8000,
+        couponsTotalPaise: 5000,
+        pumpCode: 'ALL3',
+        fuel: 'Petrol',
+        couponCodes: ['PART'],
+        lat: null,
+        lon: null,
+      },
+      Date.now(),
+    );
+    if (!r.ok) throw new Error('booking failed');
+    const code = issueCode(env.db, 1, Date.now()) as string;
+    // three attendants' confirms with different values, and the customer's cancel, at once
+    const out = await race(env.file, [
+      ['complete', code, String(r.id), '7000'],
+      ['complete', code, String(r.id), '4000'],
+      ['complete', code, String(r.id), '1000'],
+      ['cancel', '1', String(r.id)],
+    ]);
+    expect(out.flatMap((o) => o.errors)).toEqual([]);
+    const results = out.flatMap((o) => o.results);
+    expect(results.filter((x) => x === 'completed' || x === 'cancelled')).toHaveLength(1);
+    expect(moneyFaults(env.db)).toEqual([]);
+    const o = env.db.prepare('SELECT status, refunded_paise, dispensed_paise FROM orders WHERE id = ?').get(r.id) as {
+      status: string;
+      refunded_paise: number;
+      dispensed_paise: number | null;
+    };
+    const balance = ledger(env.db, 1).balance;
+    if (o.status === 'cancelled') expect(balance).toBe(20000);
+    else {
+      // wallet paid 30.00 of the fuel worth; what is short beyond it comes back as a coupon
+      expect(o.refunded_paise).toBe(r.fuelWorthPaise - (o.dispensed_paise ?? 0));
+      expect(balance).toBe(20000 - 3000 + Math.min(o.refunded_paise, 3000));
+    }
+    const journal = env.db.prepare("SELECT COUNT(*) AS n FROM txns WHERE kind IN ('short_fuel', 'order_cancel')").get();
+    expect(journal).toEqual({ n: o.status === 'completed' && o.refunded_paise === 0 ? 0 : 1 });
+  }, 60000);
+
+  it('short dispenses at once on separate connections each refund their own order', async () => {
+    env = freshDb();
+    addBunks(env.db);
+    const runs: string[][] = [];
+    for (let uid = 1; uid <= 5; uid++) {
+      addUser(env.db, uid, 20000);
+      const r = bookOrder(
+        env.db,
+        {
+          userId: uid,
+          amountPaise: 10000,
+          couponsTotalPaise: 0,
+          pumpCode: 'ALL3',
+          fuel: 'Petrol',
+          couponCodes: [],
+          lat: null,
+          lon: null,
+        },
+        Date.now(),
+      );
+      if (!r.ok) throw new Error('booking failed');
+      runs.push(['complete', issueCode(env.db, uid, Date.now()) as string, String(r.id), String(1000 * uid)]);
+    }
+    const out = await race(env.file, runs);
+    expect(out.flatMap((o) => o.errors)).toEqual([]);
+    expect(out.flatMap((o) => o.results)).toEqual(Array(5).fill('completed'));
+    expect(moneyFaults(env.db)).toEqual([]);
+    for (let uid = 1; uid <= 5; uid++) {
+      // Rs. 100 of petrol at Rs. 100 a litre: fuel worth 99.80, the rest of it back
+      expect(ledger(env.db, uid).balance).toBe(20000 - 10000 + (9980 - 1000 * uid));
+    }
   }, 60000);
 });

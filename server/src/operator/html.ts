@@ -1,0 +1,31 @@
+/**
+ * The console's templates: a tagged template that escapes every value put
+ * into it. Only another template's result (or `raw`, used for nothing typed
+ * by anyone) goes in as markup, so forgetting to escape is not possible.
+ */
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export class Html {
+  constructor(readonly text: string) {}
+  toString(): string {
+    return this.text;
+  }
+}
+
+export const escapeHtml = (v: unknown): string => String(v).replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
+
+function piece(v: unknown): string {
+  if (v instanceof Html) return v.text;
+  if (Array.isArray(v)) return v.map(piece).join('');
+  if (v === null || v === undefined || v === false) return '';
+  return escapeHtml(v);
+}
+
+export function html(strings: TemplateStringsArray, ...values: unknown[]): Html {
+  let out = strings[0] ?? '';
+  for (let i = 0; i < values.length; i++) out += piece(values[i]) + (strings[i + 1] ?? '');
+  return new Html(out);
+}
+
+/** Markup made by our own code (the chart, a sanitized notice), never by a template value. */
+export const raw = (text: string): Html => new Html(text);

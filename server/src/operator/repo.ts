@@ -1,0 +1,412 @@
+/** All SQL of the operator's console. The callers hold the transaction of a change. */
+import { randomInt } from 'node:crypto';
+import { createRequire } from 'node:module';
+import type SanitizeHtml from 'sanitize-html';
+import type { DB } from '../area';
+import { postTxn } from '../money';
+import { type BunkRow, insertBunk, istDateTime } from '../orders/repo';
+
+// ------------------------------------------------------------- bunks
+export type BunkView = Omit<BunkRow, 'pin_hash'> & { has_pin: number };
+
+export function listBunks(db: DB): BunkView[] {
+  return db
+    .prepare<[], BunkView>(
+      `SELECT id, pump_code, name, address, phone, latitude, longitude, petrol_paise, diesel_paise, gas_paise, closed,
+              pin_hash <> '' AS has_pin FROM bunks ORDER BY pump_code`,
+    )
+    .all();
+}
+
+export function bunkById(db: DB, id: number): BunkView | undefined {
+  return db
+    .prepare<[number], BunkView>(
+      `SELECT id, pump_code, name, address, phone, latitude, longitude, petrol_paise, diesel_paise, gas_paise, closed,
+              pin_hash <> '' AS has_pin FROM bunks WHERE id = ?`,
+    )
+    .get(id);
+}
+
+export interface BunkFields {
+  name: string;
+  address: string;
+  phone: string;
+  latitude: number;
+  longitude: number;
+  petrol_paise: number;
+  diesel_paise: number;
+  gas_paise: number;
+}
+
+export function pumpCodeTaken(db: DB, code: string): boolean {
+  return db.prepare('SELECT 1 FROM bunks WHERE pump_code = ?').get(code) !== undefined;
+}
+
+export function addBunk(db: DB, pumpCode: string, f: BunkFields): number {
+  return insertBunk(db, { pump_code: pumpCode, ...f });
+}
+
+export function updateBunk(db: DB, id: number, f: BunkFields): void {
+  db.prepare(
+    `UPDATE bunks SET name = ?, address = ?, phone = ?, latitude = ?, longitude = ?,
+       petrol_paise = ?, diesel_paise = ?, gas_paise = ? WHERE id = ?`,
+  ).run(f.name, f.address, f.phone, f.latitude, f.longitude, f.petrol_paise, f.diesel_paise, f.gas_paise, id);
+  db.prepare('UPDATE bunks_rtree SET min_lat = ?, max_lat = ?, min_lon = ?, max_lon = ? WHERE id = ?').run(
+    f.latitude,
+    f.latitude,
+    f.longitude,
+    f.longitude,
+    id,
+  );
+}
+
+/** A closed bunk leaves the map (its R*Tree entry goes) and takes no orders. */
+export function setBunkClosed(db: DB, id: number, closed: boolean): void {
+  db.prepare('UPDATE bunks SET closed = ? WHERE id = ?').run(closed ? 1 : 0, id);
+  db.prepare('DELETE FROM bunks_rtree WHERE id = ?').run(id);
+  if (!closed) {
+    db.prepare(
+      'INSERT INTO bunks_rtree (id, min_lat, max_lat, min_lon, max_lon) SELECT id, latitude, latitude, longitude, longitude FROM bunks WHERE id = ?',
+    ).run(id);
+  }
+}
+
+export function setBunkPin(db: DB, id: number, pinHash: string): void {
+  db.prepare('UPDATE bunks SET pin_hash = ? WHERE id = ?').run(pinHash, id);
+  // the old PIN's signed-in pages end with it
+  db.prepare('DELETE FROM attendant_sessions WHERE bunk_id = ?').run(id);
+}
+
+// ------------------------------------------------------------- users
+export interface UserView {
+  id: number;
+  first_name: string;
+  email: string | null;
+  phone: string | null;
+  user_type: number;
+  master_id: number | null;
+  balance_paise: number;
+  frozen_at: number | null;
+  created_at: number;
+}
+
+const USER_COLUMNS = 'id, first_name, email, phone, user_type, master_id, balance_paise, frozen_at, created_at';
+
+export function findUsers(db: DB, phone: string | null, email: string | null): UserView[] {
+  return db
+    .prepare<[string | null, string | null], UserView>(
+      `SELECT ${USER_COLUMNS} FROM users WHERE phone = ? OR email = ? ORDER BY id LIMIT 20`,
+    )
+    .all(phone, email);
+}
+
+export function userById(db: DB, id: number): UserView | undefined {
+  return db.prepare<[number], UserView>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id);
+}
+
+export function setFrozen(db: DB, id: number, at: number | null): void {
+  db.prepare('UPDATE users SET frozen_at = ? WHERE id = ?').run(at, id);
+}
+
+export function journalOf(db: DB, userId: number, limit = 100) {
+  return db
+    .prepare<[number, number], { id: number; kind: string; ref: string; delta_paise: number; created_at: number }>(
+      `SELECT j.id, t.kind, t.ref, j.delta_paise, t.created_at FROM journal j JOIN txns t ON t.id = j.txn_id
+        WHERE j.user_id = ? ORDER BY j.id DESC LIMIT ?`,
+    )
+    .all(userId, limit);
+}
+
+export function ordersOfUser(db: DB, userId: number, limit = 50) {
+  return db
+    .prepare<
+      [number, number],
+      {
+        order_no: string;
+        pump_code: string;
+        fuel_type: string;
+        amount_paise: number;
+        refunded_paise: number;
+        status: string;
+        created_at: number;
+      }
+    >(
+      `SELECT o.order_no, b.pump_code, o.fuel_type, o.amount_paise, o.refunded_paise, o.status, o.created_at
+         FROM orders o JOIN bunks b ON b.id = o.bunk_id WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ?`,
+    )
+    .all(userId, limit);
+}
+
+// ------------------------------------------------------------- coupons
+export interface CouponView {
+  id: number;
+  code: string;
+  user_id: number;
+  phone: string | null;
+  value_paise: number;
+  status: string;
+  source: string;
+  used_at: number | null;
+  created_at: number;
+}
+
+export function listCoupons(db: DB, status: 'used' | 'unused' | 'all', limit = 200): CouponView[] {
+  return db
+    .prepare<[string, number], CouponView>(
+      `SELECT c.id, c.code, c.user_id, u.phone, c.value_paise, c.status, c.source, c.used_at, c.created_at
+         FROM coupons c JOIN users u ON u.id = c.user_id
+        WHERE ? IN ('all', c.status) ORDER BY c.created_at DESC, c.id DESC LIMIT ?`,
+    )
+    .all(status, limit);
+}
+
+const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** A coupon of this value for the user; the promotion budget pays it into the coupons account. */
+export function issueCoupon(db: DB, userId: number, valuePaise: number, now: number): { id: number; code: string } {
+  const taken = db.prepare('SELECT 1 FROM coupons WHERE code = ?');
+  let code = '';
+  do {
+    code = `OP${Array.from({ length: 8 }, () => CODE_LETTERS[randomInt(CODE_LETTERS.length)]).join('')}`;
+  } while (taken.get(code));
+  const id = Number(
+    db
+      .prepare("INSERT INTO coupons (code, user_id, value_paise, source, created_at) VALUES (?, ?, ?, 'operator', ?)")
+      .run(code, userId, valuePaise, now).lastInsertRowid,
+  );
+  postTxn(
+    db,
+    'coupon_issued',
+    code,
+    [
+      { account: 'promotions', delta: -valuePaise },
+      { account: 'coupons', delta: valuePaise },
+    ],
+    now,
+  );
+  return { id, code };
+}
+
+// ------------------------------------------------------------- ads, flash ads, notices
+export type PublishState = 'draft' | 'published' | 'retired';
+
+export const stateOf = (r: { active: number; retired_at: number | null }): PublishState =>
+  r.active ? 'published' : r.retired_at !== null ? 'retired' : 'draft';
+
+export interface AdView {
+  id: number;
+  tier: string;
+  media_type: string;
+  media_link: string;
+  description: string;
+  min_seconds: number;
+  value_paise: number;
+  pays: string;
+  active: number;
+  retired_at: number | null;
+}
+
+export function listAds(db: DB): AdView[] {
+  return db
+    .prepare<[], AdView>(
+      `SELECT id, tier, media_type, media_link, description, min_seconds, value_paise, pays, active, retired_at
+         FROM ads ORDER BY CASE tier WHEN 'Silver' THEN 1 WHEN 'Gold' THEN 2 ELSE 3 END, sort, id`,
+    )
+    .all();
+}
+
+/** New ads are drafts: the app sees them once published. */
+export function insertDraftAd(db: DB, a: Omit<AdView, 'id' | 'active' | 'retired_at'>): number {
+  const sort =
+    db.prepare<[string], { m: number | null }>('SELECT MAX(sort) AS m FROM ads WHERE tier = ?').get(a.tier)?.m ?? 0;
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO ads (tier, media_type, media_link, description, min_seconds, value_paise, pays, active, sort)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+      )
+      .run(a.tier, a.media_type, a.media_link, a.description, a.min_seconds, a.value_paise, a.pays, sort + 1)
+      .lastInsertRowid,
+  );
+}
+
+export type Published = 'ads' | 'flash_ads' | 'notices';
+
+/** One row of a published table with its state, for the audit log. */
+export function publishedRow(db: DB, table: Published, id: number): Record<string, unknown> | undefined {
+  // the table name is one of three fixed names, never input
+  return db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as Record<string, unknown> | undefined;
+}
+
+export function setPublished(db: DB, table: Published, id: number, publish: boolean, now: number): void {
+  if (publish) db.prepare(`UPDATE ${table} SET active = 1, retired_at = NULL WHERE id = ?`).run(id);
+  else db.prepare(`UPDATE ${table} SET active = 0, retired_at = ? WHERE id = ?`).run(now, id);
+}
+
+export interface FlashView {
+  id: number;
+  path: string;
+  position: number;
+  active: number;
+  retired_at: number | null;
+}
+
+export function listFlash(db: DB): FlashView[] {
+  return db
+    .prepare<[], FlashView>('SELECT id, path, position, active, retired_at FROM flash_ads ORDER BY position, id')
+    .all();
+}
+
+export function insertDraftFlash(db: DB, path: string): number {
+  const pos = db.prepare<[], { m: number | null }>('SELECT MAX(position) AS m FROM flash_ads').get()?.m ?? 0;
+  return Number(
+    db.prepare('INSERT INTO flash_ads (path, position, active) VALUES (?, ?, 0)').run(path, pos + 1).lastInsertRowid,
+  );
+}
+
+export interface NoticeView {
+  id: number;
+  body: string;
+  position: number;
+  active: number;
+  retired_at: number | null;
+  created_at: number;
+}
+
+export function listNotices(db: DB): NoticeView[] {
+  return db
+    .prepare<[], NoticeView>(
+      'SELECT id, body, position, active, retired_at, created_at FROM notices ORDER BY position, id',
+    )
+    .all();
+}
+
+let sanitizeHtml: typeof SanitizeHtml | null = null;
+
+/**
+ * The little markup a notice may hold, and nothing active: no script, no
+ * event handler, no style, no link other than http(s), mail or phone.
+ */
+export function cleanNotice(body: string): string {
+  // loaded at the first notice, not at every server start (a restart after a crash is on the clock)
+  sanitizeHtml ??= createRequire(import.meta.url)('sanitize-html') as typeof SanitizeHtml;
+  return sanitizeHtml(body, {
+    allowedTags: ['b', 'strong', 'i', 'em', 'u', 'p', 'br', 'ul', 'ol', 'li', 'a', 'small'],
+    allowedAttributes: { a: ['href'] },
+    allowedSchemes: ['http', 'https', 'mailto', 'tel'],
+    allowProtocolRelative: false,
+    disallowedTagsMode: 'discard',
+  }).trim();
+}
+
+export function insertDraftNotice(db: DB, body: string, now: number): number {
+  const pos = db.prepare<[], { m: number | null }>('SELECT MAX(position) AS m FROM notices').get()?.m ?? 0;
+  return Number(
+    db.prepare('INSERT INTO notices (body, position, active, created_at) VALUES (?, ?, 0, ?)').run(body, pos + 1, now)
+      .lastInsertRowid,
+  );
+}
+
+// ------------------------------------------------------------- enquiries
+export interface EnquiryView {
+  id: number;
+  name: string;
+  email: string;
+  phone: string;
+  comment: string;
+  user_id: number | null;
+  created_at: number;
+  handled_at: number | null;
+  handled_by: string | null;
+}
+
+export function listEnquiryViews(db: DB, limit = 200): EnquiryView[] {
+  return db
+    .prepare<[number], EnquiryView>(
+      'SELECT id, name, email, phone, comment, user_id, created_at, handled_at, handled_by FROM enquiries ORDER BY created_at DESC, id DESC LIMIT ?',
+    )
+    .all(limit);
+}
+
+export function enquiryById(db: DB, id: number): EnquiryView | undefined {
+  return db
+    .prepare<[number], EnquiryView>(
+      'SELECT id, name, email, phone, comment, user_id, created_at, handled_at, handled_by FROM enquiries WHERE id = ?',
+    )
+    .get(id);
+}
+
+export function markHandled(db: DB, id: number, by: string, now: number): void {
+  db.prepare('UPDATE enquiries SET handled_at = ?, handled_by = ? WHERE id = ? AND handled_at IS NULL').run(
+    now,
+    by,
+    id,
+  );
+}
+
+// ------------------------------------------------------------- totals
+export interface DayTotals {
+  day: string;
+  orders: number;
+  orders_paise: number;
+  topups_paise: number;
+  transfers_paise: number;
+  fees_paise: number;
+  ad_credits_paise: number;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const IST_MS = 330 * 60 * 1000;
+
+/** The last `days` days (India time, today last), each with its totals; net of cancellations and undos. */
+export function dailyTotals(db: DB, now: number, days = 30): DayTotals[] {
+  const today = Math.floor((now + IST_MS) / DAY_MS);
+  const from = (today - days + 1) * DAY_MS - IST_MS;
+  const out = new Map<string, DayTotals>();
+  for (let d = today - days + 1; d <= today; d++) {
+    const day = istDateTime(d * DAY_MS - IST_MS).slice(0, 10);
+    out.set(day, {
+      day,
+      orders: 0,
+      orders_paise: 0,
+      topups_paise: 0,
+      transfers_paise: 0,
+      fees_paise: 0,
+      ad_credits_paise: 0,
+    });
+  }
+  const dayOf = (ms: number) => istDateTime(ms).slice(0, 10);
+  for (const r of db
+    .prepare<[number], { created_at: number; amount_paise: number }>(
+      "SELECT created_at, amount_paise FROM orders WHERE created_at >= ? AND status <> 'cancelled'",
+    )
+    .all(from)) {
+    const t = out.get(dayOf(r.created_at));
+    if (t) {
+      t.orders++;
+      t.orders_paise += r.amount_paise;
+    }
+  }
+  for (const r of db
+    .prepare<[number], { created_at: number; amount_paise: number }>(
+      'SELECT created_at, amount_paise FROM transfers WHERE created_at >= ?',
+    )
+    .all(from)) {
+    const t = out.get(dayOf(r.created_at));
+    if (t) t.transfers_paise += r.amount_paise;
+  }
+  // outside accounts: money in from top-ups, fees earned, money out to ad viewers
+  for (const r of db
+    .prepare<[number], { created_at: number; account: string; delta_paise: number }>(
+      `SELECT t.created_at, j.account, j.delta_paise FROM journal j JOIN txns t ON t.id = j.txn_id
+        WHERE t.created_at >= ? AND j.account IN ('topup', 'fees', 'ads', 'partner_ads')`,
+    )
+    .all(from)) {
+    const t = out.get(dayOf(r.created_at));
+    if (!t) continue;
+    if (r.account === 'topup') t.topups_paise -= r.delta_paise;
+    else if (r.account === 'fees') t.fees_paise += r.delta_paise;
+    else t.ad_credits_paise -= r.delta_paise;
+  }
+  return [...out.values()];
+}
