@@ -125,7 +125,7 @@ const tsx = ['--import', 'tsx'];
 
 /** bench/baseline.ts as plain JavaScript, so the bare process runs without a TypeScript loader. */
 async function baselineScript(): Promise<string> {
-  const out = path.join(root, 'bench/.tmp/baseline.mjs');
+  const out = path.join(tempDir('baseline'), 'baseline.mjs');
   const { build } = await import('esbuild');
   await build({
     entryPoints: [path.join(root, 'bench/baseline.ts')],
