@@ -16,7 +16,7 @@ export function inlineStartCss(): Plugin {
         return html.replace(/<link\b[^>]*\brel="stylesheet"[^>]*>/g, (tag) => {
           const href = /\bhref="\.?\/?([^"]+)"/.exec(tag)?.[1];
           const asset = href ? bundle[href] : undefined;
-          if (!asset || asset.type !== 'asset') return tag;
+          if (asset?.type !== 'asset') return tag;
           const css = String(typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source));
           // a "</style" inside the sheet would end the element early; a relative url() would change its base
           if (/<\/style/i.test(css) || /url\(\s*['"]?(?![a-z]+:|\/|#)/i.test(css)) return tag;
