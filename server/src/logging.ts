@@ -110,3 +110,30 @@ export function readableSink(out: LogSink, label = ''): LogSink {
     },
   };
 }
+
+/**
+ * Lines gathered and written together once per turn of the event loop: under
+ * load one write for many requests instead of one each. What is gathered when
+ * the process exits is written then; a kill -9 loses at most one turn's lines.
+ */
+export function batchedSink(out: LogSink): LogSink {
+  let lines: string[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (lines.length === 0) return;
+    const text = lines.join('');
+    lines = [];
+    out.write(text);
+  };
+  process.on('exit', flush);
+  return {
+    write(line) {
+      lines.push(line);
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    },
+  };
+}
