@@ -60,6 +60,8 @@ describe('compressed files and replies', () => {
     const page = await get('/', 'br');
     expect(page.headers['content-encoding']).toBe('br');
     expect(page.headers['cache-control']).not.toMatch(/immutable/);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
     expect(decoded('br', page.rawPayload)).toContain('<title>Tankly</title>');
     const png = await get('/assets/pin.png', 'br, gzip');
     expect([png.headers['content-encoding'], png.body]).toEqual([undefined, 'png']);
