@@ -2,6 +2,7 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
+import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { DB, ServerContext } from '../server/src/area';
 import { areas } from '../server/src/areas';
@@ -50,18 +51,27 @@ export function benchSettings(dir: string) {
 }
 
 /** A migrated database with the demo data, then `fill` in the same connection; closed afterwards. */
-export function prepareDb(dir: string, fill?: (db: DB, ctx: ServerContext) => void): string {
+export async function prepareDb(dir: string, fill?: (db: DB, ctx: ServerContext) => Promise<void>): Promise<string> {
   const settings = benchSettings(dir);
   const db = openDb(settings.dbFile);
   try {
-    migrate(db, areas);
+    await migrate(db, areas);
     const ctx: ServerContext = { db, settings, now: Date.now, sms: outboxSms(db, Date.now) };
-    seedIfEmpty(ctx, areas);
-    fill?.(db, ctx);
+    await seedIfEmpty(ctx, areas);
+    await fill?.(db, ctx);
   } finally {
-    db.close();
+    await db.close();
   }
   return settings.dbFile;
+}
+
+/** better-sqlite3 on a migrated bench database, for bulk seeding in one synchronous transaction. */
+export function rawSqlite(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma('busy_timeout = 5000');
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  return db;
 }
 
 export interface Running {

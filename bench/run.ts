@@ -25,6 +25,7 @@ import {
   median,
   nth,
   prepareDb,
+  rawSqlite,
   root,
   type ServerBuild,
   startBaseline,
@@ -85,12 +86,14 @@ interface Throughput {
 
 async function throughput(): Promise<Throughput> {
   const dir = tempDir('load');
-  prepareDb(dir, (db) => {
+  await prepareDb(dir, async (db) => {
     // a buyer of its own, so that the read's user keeps its few orders; enough money for every order and transfer of the run
-    db.prepare(
-      "INSERT INTO users (id, first_name, email, phone, password_hash, verified, created_at) VALUES (100, 'Bench Buyer', ?, '9000000100', ?, 1, ?)",
-    ).run(BUYER.email, hashPasswordSync(BUYER.password), Date.now());
-    postTxn(
+    await db
+      .prepare(
+        "INSERT INTO users (id, first_name, email, phone, password_hash, verified, created_at) VALUES (100, 'Bench Buyer', ?, '9000000100', ?, 1, ?)",
+      )
+      .run(BUYER.email, hashPasswordSync(BUYER.password), Date.now());
+    await postTxn(
       db,
       'topup',
       'bench',
@@ -180,7 +183,7 @@ async function throughput(): Promise<Throughput> {
 /** Bare SQLite commits (one-row insert, WAL, synchronous=FULL, one connection): the ceiling of any booking. */
 function commitLoop(): { run(ms: number): number; close(): void } {
   const dir = tempDir('commit');
-  const db = openDb(path.join(dir, 'c.db'));
+  const db = rawSqlite(path.join(dir, 'c.db'));
   db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v INTEGER NOT NULL)');
   const ins = db.prepare('INSERT INTO t (v) VALUES (?)');
   const tx = db.transaction((v: number) => ins.run(v));
@@ -292,9 +295,11 @@ async function nearestScaling(): Promise<Array<{ bunks: number; ms: number; rows
   for (const n of [1_000, 100_000, 1_000_000]) {
     const dir = tempDir(`bunks${n}`);
     const settings = benchSettings(dir);
-    const db = openDb(settings.dbFile);
+    const migrated = openDb(settings.dbFile);
     const t0 = Date.now();
-    migrate(db, areas);
+    await migrate(migrated, areas);
+    await migrated.close();
+    const db = rawSqlite(settings.dbFile);
     const r = rng(n);
     const span = spanFor(n);
     const bunk = db.prepare(
@@ -350,8 +355,10 @@ async function reportScaling(): Promise<ReportFigure[]> {
   const sizes = [100, 100_000];
   const dir = tempDir('reports');
   const settings = benchSettings(dir);
-  const db = openDb(settings.dbFile);
-  migrate(db, areas);
+  const migrated = openDb(settings.dbFile);
+  await migrate(migrated, areas);
+  await migrated.close();
+  const db = rawSqlite(settings.dbFile);
   const day = 24 * 3600 * 1000;
   // the history ends now, so the wallet read's 30-day window holds its share of the orders
   const end = Date.now();
@@ -384,8 +391,12 @@ async function reportScaling(): Promise<ReportFigure[]> {
       }
     });
   }).immediate();
-  const cookies = sizes.map((_, u) => `${SESSION_COOKIE}=${createSession(db, u + 10, Date.now()).token}`);
   db.close();
+  const sessions = openDb(settings.dbFile);
+  const cookies: string[] = [];
+  for (const [u] of sizes.entries())
+    cookies.push(`${SESSION_COOKIE}=${(await createSession(sessions, u + 10, Date.now())).token}`);
+  await sessions.close();
   const { built, call } = await inProcess(dir);
   const out: ReportFigure[] = [];
   try {

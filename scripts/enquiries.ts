@@ -4,7 +4,7 @@
  */
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import Database from 'better-sqlite3';
+import { openDb } from '../server/src/db';
 import { loadSettings } from '../server/src/settings';
 import { type EnquiryRow, listEnquiries } from '../server/src/services/repo';
 
@@ -45,7 +45,7 @@ export function listing(rows: EnquiryRow[], json: boolean): string {
   return rows.map(formatEnquiry).join('\n\n');
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const limit = Number(option(args, '--limit') ?? 50);
   if (!Number.isInteger(limit) || limit < 1) {
@@ -57,14 +57,14 @@ function main(): void {
     console.error(`no database at ${dbFile}`);
     process.exit(1);
   }
-  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+  const db = openDb(dbFile);
   try {
-    const hasTable = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'enquiries'").get();
-    const rows = hasTable ? listEnquiries(db, limit) : [];
+    const hasTable = await db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'enquiries'").get();
+    const rows = hasTable ? await listEnquiries(db, limit) : [];
     console.log(listing(rows, args.includes('--json')));
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

@@ -1,5 +1,5 @@
 /**
- * Operator accounts of the console at /operator, in the server's database (DB_FILE, as the server reads it):
+ * Operator accounts of the console at /operator, in the server's database (DATABASE_URL or DB_FILE, as the server reads them):
  *   npm run operator -- add NAME --role admin|viewer    (the password is read from standard input)
  *   npm run operator -- list
  * Adding a name that exists changes its role and password and ends its sessions.
@@ -33,11 +33,12 @@ export async function main(args: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const db = openDb(loadSettings().dbFile);
+  const settings = loadSettings();
+  const db = openDb(settings.databaseUrl || settings.dbFile);
   try {
-    migrate(db, areas);
+    await migrate(db, areas);
     if (command === 'list') {
-      const rows = db.prepare('SELECT name, role FROM operators ORDER BY name').all() as {
+      const rows = (await db.prepare('SELECT name, role FROM operators ORDER BY name').all()) as {
         name: string;
         role: string;
       }[];
@@ -53,7 +54,7 @@ export async function main(args: string[]): Promise<number> {
     console.error((e as Error).message);
     return 1;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

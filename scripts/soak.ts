@@ -36,7 +36,8 @@ const instances = option(args, '--instances', 3, 1, 16);
 const seed = option(args, '--seed', 42, 0, 2 ** 31 - 1);
 
 const rupees = (paise: number) => `Rs. ${(paise / 100).toFixed(2)}`;
-const sum = (db: Cluster['db'], sql: string) => (db.prepare(sql).get() as { s: number | null }).s ?? 0;
+const sum = async (db: Cluster['db'], sql: string) =>
+  Number((await db.prepare<[], { s: number | null }>(sql).get())?.s ?? 0);
 
 async function main(): Promise<number> {
   console.log(
@@ -52,7 +53,7 @@ async function main(): Promise<number> {
   });
   try {
     await watchViews(c);
-    const topupsBefore = sum(c.db, "SELECT -SUM(delta_paise) AS s FROM journal WHERE account = 'topup'");
+    const topupsBefore = await sum(c.db, "SELECT -SUM(delta_paise) AS s FROM journal WHERE account = 'topup'");
     const start = Date.now();
     const until = start + minutes * 60_000;
     const running = load(c, until, clients, seed);
@@ -73,14 +74,20 @@ async function main(): Promise<number> {
     const t = await running;
     const secs = (Date.now() - start) / 1000;
 
-    const topups = sum(c.db, "SELECT -SUM(delta_paise) AS s FROM journal WHERE account = 'topup'") - topupsBefore;
+    const topups =
+      (await sum(c.db, "SELECT -SUM(delta_paise) AS s FROM journal WHERE account = 'topup'")) - topupsBefore;
     const paid = [...t.paid.values()].reduce((s, p) => s + p, 0);
     const first = USERS[0];
-    const storedTransfers = sum(c.db, `SELECT COUNT(*) AS s FROM transfers WHERE from_user >= ${first}`);
-    const storedViews = sum(c.db, `SELECT COUNT(*) AS s FROM ad_credits WHERE ad_id = 201 AND user_id >= ${first}`);
-    const integrity = String(c.db.pragma('integrity_check', { simple: true }));
-    const money = moneyFaults(c.db);
-    const stored = answeredAreStored(c.db, t);
+    const storedTransfers = await sum(c.db, `SELECT COUNT(*) AS s FROM transfers WHERE from_user >= ${first}`);
+    const storedViews = await sum(
+      c.db,
+      `SELECT COUNT(*) AS s FROM ad_credits WHERE ad_id = 201 AND user_id >= ${first}`,
+    );
+    const integrity = String(
+      (await c.db.prepare<[], { integrity_check: string }>('PRAGMA integrity_check').get())?.integrity_check,
+    );
+    const money = await moneyFaults(c.db);
+    const stored = await answeredAreStored(c.db, t);
     // an answer lost with a killed instance may still have been committed: "at least" where a kill can hide one
     const checks: [string, boolean, string][] = [
       ['database integrity_check', integrity === 'ok', integrity],

@@ -1,11 +1,14 @@
 /**
  * Every test level in one run: type check, app and server tests (Vitest),
- * end-to-end journeys (Playwright + Chromium). Ends with "N passed, N failed".
- * Pass level names to run only some: types, unit, e2e.
+ * the server tests again on PostgreSQL (a throwaway cluster this script
+ * starts and stops), end-to-end journeys (Playwright + Chromium). Ends with
+ * "N passed, N failed". Pass level names to run only some: types, unit, pg, e2e.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { type PgCluster, startCluster } from './pg-cluster';
 
 const root = path.resolve(import.meta.dirname, '..');
 const out = path.join(root, 'test-results');
@@ -52,6 +55,25 @@ function ensureChromium(): void {
   process.exit(1);
 }
 
+/** The server suite's results from its JSON report, counted into the totals. */
+function countVitest(file: string, code: number, label: string): void {
+  if (existsSync(file)) {
+    const r = JSON.parse(readFileSync(file, 'utf8'));
+    passed += r.numPassedTests;
+    failed += r.numFailedTests;
+    skipped += r.numPendingTests + (r.numTodoTests ?? 0);
+    // a file that fails to load counts as one failure
+    const broken = (r.testResults as Array<{ status: string; assertionResults: unknown[] }>).filter(
+      (t) => t.status === 'failed' && t.assertionResults.length === 0,
+    ).length;
+    failed += broken;
+    lines.push(`${label}: ${r.numPassedTests} passed, ${r.numFailedTests + broken} failed`);
+  } else {
+    failed++;
+    lines.push(`${label}: the run failed (exit ${code})`);
+  }
+}
+
 function sh(cmd: string, args: string[], env: Record<string, string> = {}): number {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
   return r.status ?? 1;
@@ -70,22 +92,37 @@ if (run('types')) {
 if (run('unit')) {
   const file = path.join(out, 'vitest.json');
   rmSync(file, { force: true });
-  const code = sh(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`]);
-  if (existsSync(file)) {
-    const r = JSON.parse(readFileSync(file, 'utf8'));
-    passed += r.numPassedTests;
-    failed += r.numFailedTests;
-    skipped += r.numPendingTests + (r.numTodoTests ?? 0);
-    // a file that fails to load counts as one failure
-    const broken = (r.testResults as Array<{ status: string; assertionResults: unknown[] }>).filter(
-      (t) => t.status === 'failed' && t.assertionResults.length === 0,
-    ).length;
-    failed += broken;
-    lines.push(`app + server tests: ${r.numPassedTests} passed, ${r.numFailedTests + broken} failed`);
-  } else {
+  // the embedded engine, whatever the environment names
+  const code = sh(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`], {
+    DATABASE_URL: '',
+  });
+  countVitest(file, code, 'app + server tests');
+}
+
+if (run('pg')) {
+  const file = path.join(out, 'vitest-pg.json');
+  rmSync(file, { force: true });
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tankly-pg-'));
+  let cluster: PgCluster | null = null;
+  try {
+    cluster = await startCluster({ dir, throwaway: true });
+  } catch (e) {
     failed++;
-    lines.push(`app + server tests: the run failed (exit ${code})`);
+    lines.push(`server tests on PostgreSQL: no cluster (${(e as Error).message.split('\n')[0]})`);
   }
+  if (cluster) {
+    try {
+      const code = sh(
+        bin('vitest'),
+        ['run', '--project', 'server', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`],
+        { DATABASE_URL: cluster.url },
+      );
+      countVitest(file, code, 'server tests on PostgreSQL');
+    } finally {
+      await cluster.stop();
+    }
+  }
+  rmSync(dir, { recursive: true, force: true });
 }
 
 if (run('e2e')) {

@@ -57,16 +57,16 @@ const YOUTUBE = 'https://www.youtube-nocookie.com';
 /** The API server on settings.dbFile. */
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<Built> {
   const areas = [...(opts.areas ?? defaultAreas), ...(opts.extraAreas ?? [])];
-  const db = openDb(settings.dbFile);
+  const db = openDb(settings.databaseUrl || settings.dbFile, { max: settings.dbPoolSize });
   try {
-    migrate(db, areas);
+    await migrate(db, areas);
     const now = opts.now ?? Date.now;
-    const ctx: ServerContext = { db, settings, now, sms: opts.sms ?? outboxSms(db, now) };
-    if (opts.seed ?? settings.seedDemo) seedIfEmpty(ctx, areas);
+    const ctx: ServerContext = { db, settings, now, sms: opts.sms ?? (await outboxSms(db, now)) };
+    if (opts.seed ?? settings.seedDemo) await seedIfEmpty(ctx, areas);
     const app = await listenerApp('api', ctx, areas, opts.logStream);
     return { app, ctx, close: closer(app, ctx) };
   } catch (e) {
-    db.close();
+    await db.close();
     throw e;
   }
 }
@@ -74,16 +74,16 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 /** The partner ad server on settings.partnerDbFile. */
 export async function buildPartnerApp(settings: Settings, opts: BuildOptions = {}): Promise<Built> {
   const areas = [...(opts.areas ?? [partnerArea]), ...(opts.extraAreas ?? [])];
-  const db = openDb(settings.partnerDbFile);
+  const db = openDb(settings.partnerDatabaseUrl || settings.partnerDbFile, { max: settings.dbPoolSize });
   try {
-    migrate(db, areas, { core: false });
+    await migrate(db, areas, { core: false });
     const now = opts.now ?? Date.now;
-    const ctx: ServerContext = { db, settings, now, sms: opts.sms ?? { send() {} } };
-    if (opts.seed ?? settings.seedDemo) seedOnce(ctx, areas);
+    const ctx: ServerContext = { db, settings, now, sms: opts.sms ?? { async send() {} } };
+    if (opts.seed ?? settings.seedDemo) await seedOnce(ctx, areas);
     const app = await listenerApp('partner', ctx, areas, opts.logStream);
     return { app, ctx, close: closer(app, ctx) };
   } catch (e) {
-    db.close();
+    await db.close();
     throw e;
   }
 }
@@ -91,9 +91,7 @@ export async function buildPartnerApp(settings: Settings, opts: BuildOptions = {
 function closer(app: FastifyInstance, ctx: ServerContext): () => Promise<void> {
   let done: Promise<void> | null = null;
   return () => {
-    done ??= app.close().then(() => {
-      if (ctx.db.open) ctx.db.close();
-    });
+    done ??= app.close().then(() => ctx.db.close());
     return done;
   };
 }
@@ -203,7 +201,7 @@ async function listenerApp(
   app.setNotFoundHandler((_req, reply) => {
     reply.code(404).send('');
   });
-  app.setErrorHandler((err: unknown, req, reply) => {
+  app.setErrorHandler(async (err: unknown, req, reply) => {
     const e = (err ?? {}) as {
       statusCode?: unknown;
       status?: unknown;
@@ -217,7 +215,7 @@ async function listenerApp(
       const parsed = parseRoute(rawQuery(req.url), base);
       if (parsed.ok && parsed.ep.shape === 'upload') {
         reply.header('Cache-Control', 'no-store').header('Connection', 'close');
-        if (!findSession(ctx.db, cookieToken(req.headers.cookie), ctx.now())) return reply.code(401).send('');
+        if (!(await findSession(ctx.db, cookieToken(req.headers.cookie), ctx.now()))) return reply.code(401).send('');
         return reply.code(200).type('application/json; charset=utf-8').send('[101]');
       }
     }
@@ -235,7 +233,7 @@ async function listenerApp(
   app.get('/healthz', { logLevel: 'warn' }, async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
     try {
-      ctx.db.prepare('SELECT COUNT(*) FROM sqlite_master').get();
+      await ctx.db.prepare('SELECT 1 AS ok').get();
     } catch {
       return reply.code(503).type('text/plain; charset=utf-8').send('unavailable\n');
     }
@@ -254,7 +252,7 @@ async function listenerApp(
     const handler = handlers.get(ep.key);
     if (!handler) return reply.code(501).send('');
     let session: Session | null =
-      base === 'api' ? findSession(ctx.db, cookieToken(req.headers.cookie), ctx.now()) : null;
+      base === 'api' ? await findSession(ctx.db, cookieToken(req.headers.cookie), ctx.now()) : null;
     const form = ep.shape === 'form' ? formFields(ep, req.body) : {};
     if (form === null) return reply.code(400).send('');
     const decoded = decodeArgs(ep, seg, form);
@@ -273,9 +271,9 @@ async function listenerApp(
         if (!session) throw new HttpError(401);
         return session.userId;
       },
-      startSession: (userId) => {
+      startSession: async (userId) => {
         if (base !== 'api') throw new Error('no sessions on the partner server');
-        const s = createSession(ctx.db, userId, ctx.now());
+        const s = await createSession(ctx.db, userId, ctx.now());
         session = { id: s.id, userId };
         reply.header('Set-Cookie', sessionCookie(s.token, isSecure(req)));
       },
@@ -313,7 +311,7 @@ async function listenerApp(
         if (!localOnly(req)) return reply.code(404).send('');
         const to = new URL(req.url, 'http://x').searchParams.get('to') ?? undefined;
         reply.header('Cache-Control', 'no-store');
-        return reply.type('application/json; charset=utf-8').send(JSON.stringify(readOutbox(ctx.db, to)));
+        return reply.type('application/json; charset=utf-8').send(JSON.stringify(await readOutbox(ctx.db, to)));
       });
     }
     mkdirSync(settings.uploadsDir, { recursive: true });

@@ -3,12 +3,14 @@
  * and fields with its endpoint's schema and dispatches it to the handler its
  * area registers; an endpoint without one answers 501.
  */
-import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ArgsOf, EndpointKey, EndpointOf, ReplyOf } from '../../protocol';
+import type { Db, Migration, Query } from './db/engine';
 import type { Settings } from './settings';
 
-export type DB = Database.Database;
+/** What a repository function runs its SQL on: the database, or a transaction of it. */
+export type DB = Query;
+export type { Db, Query };
 
 export interface Session {
   id: string;
@@ -17,11 +19,11 @@ export interface Session {
 
 /** Delivery of one-time passwords and reset passwords (outbox in development and tests). */
 export interface Sms {
-  send(to: string, text: string, kind: string): void;
+  send(to: string, text: string, kind: string): Promise<void>;
 }
 
 export interface ServerContext {
-  db: DB;
+  db: Db;
   settings: Settings;
   sms: Sms;
   /** Milliseconds since the epoch; tests may move it. */
@@ -45,11 +47,11 @@ export interface Caller {
    * `uid` when the session user may act for it (itself, or a master for its sub-user).
    * Throws HttpError 401 without a session and 403 otherwise.
    */
-  requireUser(uid: number): number;
+  requireUser(uid: number): Promise<number>;
   /** The session user's id, or throws 401. */
   requireSession(): number;
   /** Start a session for this user: sets the cookie on the reply. */
-  startSession(userId: number): void;
+  startSession(userId: number): Promise<void>;
 }
 
 /** A handler's answer: its endpoint's reply (sent as JSON text), a raw reply, or nothing (an empty body). */
@@ -80,11 +82,11 @@ export type Routes = { [K in EndpointKey]?: Handler<K> };
 export interface Area {
   name: string;
   /** SQL scripts applied once each, in order; never edit one that has shipped, append a new one. */
-  migrations: string[];
+  migrations: Migration[];
   /** Handlers by endpoint key (protocol catalogue). */
   routes: Routes;
   /** Fill demo data into a freshly migrated, empty database (after the core seed). */
-  seed?(ctx: ServerContext): void;
+  seed?(ctx: ServerContext): Promise<void>;
   /** Extra plain HTTP routes (web pages such as the payment or attendant page). */
   plugin?(app: import('fastify').FastifyInstance, ctx: ServerContext): void | Promise<void>;
 }

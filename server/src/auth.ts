@@ -20,7 +20,7 @@
  *   take(ctx, bucket, limit, windowMs) -> { allowed, count }        look and count if allowed
  *   reset(ctx, bucket)                                              forget, e.g. after a good login
  *   takeSignInTry / signInSucceeded                                 sign-in limits that lock out no owner
- * Example: const t = throttle(ctx, `login:acct:${name}`, 5, 15 * 60_000);
+ * Example: const t = await throttle(ctx, `login:acct:${name}`, 5, 15 * 60_000);
  *          if (!t.allowed) return [101]; ... on a wrong password hit(ctx, `login:acct:${name}`, 15 * 60_000);
  */
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
@@ -91,10 +91,12 @@ const TOUCH_MS = 60 * 1000;
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 /** Create a session; returns the cookie value (never stored) and the stored id. */
-export function createSession(db: DB, userId: number, now: number): { token: string; id: string } {
+export async function createSession(db: DB, userId: number, now: number): Promise<{ token: string; id: string }> {
   const token = randomBytes(16).toString('base64url');
   const id = sha256(token);
-  db.prepare('INSERT INTO sessions (id, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(id, userId, now, now);
+  await db
+    .prepare('INSERT INTO sessions (id, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)')
+    .run(id, userId, now, now);
   return { token, id };
 }
 
@@ -117,30 +119,31 @@ export function cookieToken(header: string | string[] | undefined): string | nul
 }
 
 /** The live session of this cookie value, or null; refreshes its last use. */
-export function findSession(db: DB, token: string | null, now: number): Session | null {
+export async function findSession(db: DB, token: string | null, now: number): Promise<Session | null> {
   if (!token) return null;
   const id = sha256(token);
-  const row = db
+  const row = await db
     .prepare<[string], { user_id: number; last_seen: number }>('SELECT user_id, last_seen FROM sessions WHERE id = ?')
     .get(id);
   if (!row) return null;
   if (now - row.last_seen > SESSION_IDLE_MS) {
-    db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
+    await db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
     return null;
   }
-  if (now - row.last_seen > TOUCH_MS) db.prepare('UPDATE sessions SET last_seen = ? WHERE id = ?').run(now, id);
+  if (now - row.last_seen > TOUCH_MS) await db.prepare('UPDATE sessions SET last_seen = ? WHERE id = ?').run(now, id);
   return { id, userId: row.user_id };
 }
 
 /** End every session of the user, except the one with this stored id. Returns how many ended. */
-export function endSessions(db: DB, userId: number, exceptId?: string): number {
-  if (exceptId) return db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(userId, exceptId).changes;
-  return db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
+export async function endSessions(db: DB, userId: number, exceptId?: string): Promise<number> {
+  if (exceptId)
+    return (await db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(userId, exceptId)).changes;
+  return (await db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)).changes;
 }
 
 /** End one session by its stored id (logout of this device). */
-export function endSession(db: DB, id: string): void {
-  db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
+export async function endSession(db: DB, id: string): Promise<void> {
+  await db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
 }
 
 /** A plain positive decimal integer id (no sign, spaces, exponent or leading zero), or null. */
@@ -155,12 +158,14 @@ export function parseId(v: string | number | undefined | null): number | null {
  * The ownership check: the id the request may act on. 401 without a session,
  * 403 for a malformed id or a user that is neither the session's nor one of its sub-users.
  */
-export function requireUser(db: DB, session: Session | null, uid: string | number | undefined): number {
+export async function requireUser(db: DB, session: Session | null, uid: string | number | undefined): Promise<number> {
   if (!session) throw new HttpError(401);
   const id = parseId(uid);
   if (id === null) throw new HttpError(403);
   if (id === session.userId) return id;
-  const row = db.prepare<[number], { master_id: number | null }>('SELECT master_id FROM users WHERE id = ?').get(id);
+  const row = await db
+    .prepare<[number], { master_id: number | null }>('SELECT master_id FROM users WHERE id = ?')
+    .get(id);
   if (row && row.master_id === session.userId) return id;
   throw new HttpError(403);
 }
@@ -172,8 +177,8 @@ interface Counter {
   window_start: number;
 }
 
-function current(ctx: ServerContext, bucket: string, windowMs: number): Counter | null {
-  const row = ctx.db
+async function current(ctx: ServerContext, bucket: string, windowMs: number): Promise<Counter | null> {
+  const row = await ctx.db
     .prepare<[string], Counter>('SELECT count, window_start FROM throttles WHERE bucket = ?')
     .get(bucket);
   if (!row || ctx.now() - row.window_start >= windowMs) return null;
@@ -181,36 +186,32 @@ function current(ctx: ServerContext, bucket: string, windowMs: number): Counter 
 }
 
 /** Look at a bucket: allowed while fewer than `limit` hits fall in the current window. */
-export function throttle(
+export async function throttle(
   ctx: ServerContext,
   bucket: string,
   limit: number,
   windowMs: number,
-): { allowed: boolean; count: number } {
-  const count = current(ctx, bucket, windowMs)?.count ?? 0;
+): Promise<{ allowed: boolean; count: number }> {
+  const count = (await current(ctx, bucket, windowMs))?.count ?? 0;
   return { allowed: count < limit, count };
 }
 
 /** Count one attempt; a window that has passed starts again. Returns the count in the window. */
-export function hit(ctx: ServerContext, bucket: string, windowMs: number): number {
-  // Read then write: the write lock is taken first, or another instance's
-  // write in between makes the upgrade fail with "database is locked".
-  return ctx.db
-    .transaction(() => {
-      const now = ctx.now();
-      const row = current(ctx, bucket, windowMs);
-      if (!row) {
-        ctx.db
-          .prepare(
-            'INSERT INTO throttles (bucket, count, window_start) VALUES (?, 1, ?) ON CONFLICT(bucket) DO UPDATE SET count = 1, window_start = excluded.window_start',
-          )
-          .run(bucket, now);
-        return 1;
-      }
-      ctx.db.prepare('UPDATE throttles SET count = count + 1 WHERE bucket = ?').run(bucket);
-      return row.count + 1;
-    })
-    .immediate();
+export function hit(ctx: ServerContext, bucket: string, windowMs: number): Promise<number> {
+  return ctx.db.tx(async () => {
+    const now = ctx.now();
+    const row = await current(ctx, bucket, windowMs);
+    if (!row) {
+      await ctx.db
+        .prepare(
+          'INSERT INTO throttles (bucket, count, window_start) VALUES (?, 1, ?) ON CONFLICT(bucket) DO UPDATE SET count = 1, window_start = excluded.window_start',
+        )
+        .run(bucket, now);
+      return 1;
+    }
+    await ctx.db.prepare('UPDATE throttles SET count = count + 1 WHERE bucket = ?').run(bucket);
+    return row.count + 1;
+  });
 }
 
 /** Look and, when allowed, count: one call for "may this attempt go ahead". */
@@ -219,18 +220,16 @@ export function take(
   bucket: string,
   limit: number,
   windowMs: number,
-): { allowed: boolean; count: number } {
-  return ctx.db
-    .transaction(() => {
-      const t = throttle(ctx, bucket, limit, windowMs);
-      if (!t.allowed) return t;
-      return { allowed: true, count: hit(ctx, bucket, windowMs) };
-    })
-    .immediate();
+): Promise<{ allowed: boolean; count: number }> {
+  return ctx.db.tx(async () => {
+    const t = await throttle(ctx, bucket, limit, windowMs);
+    if (!t.allowed) return t;
+    return { allowed: true, count: await hit(ctx, bucket, windowMs) };
+  });
 }
 
-export function reset(ctx: ServerContext, bucket: string): void {
-  ctx.db.prepare('DELETE FROM throttles WHERE bucket = ?').run(bucket);
+export async function reset(ctx: ServerContext, bucket: string): Promise<void> {
+  await ctx.db.prepare('DELETE FROM throttles WHERE bucket = ?').run(bucket);
 }
 
 /**
@@ -247,21 +246,19 @@ export function takeSignInTry(
   account: string,
   address: string,
   limits: { perAddress: number; perAccount: number; windowMs: number },
-): boolean {
+): Promise<boolean> {
   const pair = `${account}:ip:${address}`;
-  return ctx.db
-    .transaction(() => {
-      const here = throttle(ctx, pair, limits.perAddress, limits.windowMs);
-      if (!here.allowed) return false;
-      if (here.count > 0 && !throttle(ctx, account, limits.perAccount, limits.windowMs).allowed) return false;
-      hit(ctx, pair, limits.windowMs);
-      hit(ctx, account, limits.windowMs);
-      return true;
-    })
-    .immediate();
+  return ctx.db.tx(async () => {
+    const here = await throttle(ctx, pair, limits.perAddress, limits.windowMs);
+    if (!here.allowed) return false;
+    if (here.count > 0 && !(await throttle(ctx, account, limits.perAccount, limits.windowMs)).allowed) return false;
+    await hit(ctx, pair, limits.windowMs);
+    await hit(ctx, account, limits.windowMs);
+    return true;
+  });
 }
 
 /** The owner got in from this address: its tries start again (the account-wide count runs on). */
-export function signInSucceeded(ctx: ServerContext, account: string, address: string): void {
-  reset(ctx, `${account}:ip:${address}`);
+export function signInSucceeded(ctx: ServerContext, account: string, address: string): Promise<void> {
+  return reset(ctx, `${account}:ip:${address}`);
 }

@@ -52,7 +52,7 @@ export async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     await Promise.allSettled([api.app.close(), partner.app.close()]);
-    for (const db of [api.ctx.db, partner.ctx.db]) if (db.open) db.close();
+    await Promise.allSettled([api.ctx.db.close(), partner.ctx.db.close()]);
     process.exit(0);
   };
   process.once('SIGTERM', stop);

@@ -28,31 +28,45 @@ export interface Entry {
  * the wallet balances, all in the caller's transaction. A balance going below
  * zero throws (CHECK constraint); the caller's transaction then rolls back.
  */
-export function postTxn(db: DB, kind: string, ref: string, entries: Entry[], now: number): number {
+export async function postTxn(db: DB, kind: string, ref: string, entries: Entry[], now: number): Promise<number> {
   const sum = entries.reduce((s, e) => s + e.delta, 0);
   if (sum !== 0 || entries.some((e) => !Number.isSafeInteger(e.delta))) throw new Error('unbalanced transaction');
-  const txn = Number(
-    db.prepare('INSERT INTO txns (kind, ref, created_at) VALUES (?, ?, ?)').run(kind, ref, now).lastInsertRowid,
-  );
+  const txn = (
+    await db.prepare('INSERT INTO txns (kind, ref, created_at) VALUES (?, ?, ?) RETURNING id').run(kind, ref, now)
+  ).lastInsertRowid;
   const ins = db.prepare('INSERT INTO journal (txn_id, user_id, account, delta_paise) VALUES (?, ?, ?, ?)');
   const bal = db.prepare('UPDATE users SET balance_paise = balance_paise + ? WHERE id = ?');
   for (const e of entries) {
     if (e.delta === 0) continue;
-    ins.run(txn, e.userId ?? null, e.userId !== undefined ? 'wallet' : (e.account ?? 'external'), e.delta);
+    await ins.run(txn, e.userId ?? null, e.userId !== undefined ? 'wallet' : (e.account ?? 'external'), e.delta);
     if (e.userId !== undefined) {
-      if (bal.run(e.delta, e.userId).changes !== 1) throw new Error('no such wallet');
+      if ((await bal.run(e.delta, e.userId)).changes !== 1) throw new Error('no such wallet');
     }
   }
   return txn;
 }
 
-/** Run fn in a transaction that takes the write lock at its start (BEGIN IMMEDIATE). */
-export function immediate<T>(db: DB, fn: () => T): T {
-  return db.transaction(fn).immediate();
+/** Run fn in one write transaction (on SQLite it takes the write lock at its start: BEGIN IMMEDIATE). */
+export function immediate<T>(db: DB, fn: (q: DB) => Promise<T>): Promise<T> {
+  return db.tx(fn);
+}
+
+/**
+ * Lock these wallets for the rest of the transaction, always in id order, so
+ * that money transactions on the same wallets queue instead of deadlocking.
+ * (SQLite's write lock already serialises them.)
+ */
+export function lockWallets(db: DB, ...userIds: number[]): Promise<void> {
+  return db.dialect.lockWallets(
+    db,
+    [...new Set(userIds)].sort((a, b) => a - b),
+  );
 }
 
 /** A frozen account (set in the operator's console) may still receive money, but spends and sends none. */
-export function isFrozen(db: DB, userId: number): boolean {
-  const r = db.prepare<[number], { f: number | null }>('SELECT frozen_at AS f FROM users WHERE id = ?').get(userId);
+export async function isFrozen(db: DB, userId: number): Promise<boolean> {
+  const r = await db
+    .prepare<[number], { f: number | null }>('SELECT frozen_at AS f FROM users WHERE id = ?')
+    .get(userId);
   return r?.f != null;
 }

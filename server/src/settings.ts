@@ -11,6 +11,12 @@ export interface Settings {
   partnerPort: number;
   /** SQLite file; ':memory:' is not allowed (WAL needs a file). */
   dbFile: string;
+  /** postgres://... selects PostgreSQL instead of the SQLite file ('' = the file). */
+  databaseUrl: string;
+  /** The same for the partner ad server's database. */
+  partnerDatabaseUrl: string;
+  /** Connections each PostgreSQL pool of this process keeps at most. */
+  dbPoolSize: number;
   /** Folder of media files served under /adminpanel/ (flash ads, ad media). */
   mediaDir: string;
   /** Folder of uploaded profile pictures. */
@@ -108,6 +114,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     port,
     partnerPort: num(env, 'PARTNER_PORT', 8081, 0, 65535),
     dbFile,
+    databaseUrl: env.DATABASE_URL || '',
+    partnerDatabaseUrl: env.PARTNER_DATABASE_URL || '',
+    dbPoolSize: num(env, 'DB_POOL_SIZE', 10, 1, 1000),
     mediaDir: env.MEDIA_DIR || path.join(root, 'server', 'media'),
     uploadsDir: env.UPLOADS_DIR || path.join(root, 'data', 'uploads'),
     partnerMediaDir: env.PARTNER_MEDIA_DIR || path.join(root, 'server', 'partner-media'),

@@ -25,24 +25,22 @@ export const SMS_PER_RECIPIENT: ReadonlyArray<{ limit: number; windowMs: number 
 ];
 
 /** Count one message to this recipient; false (and nothing counted) when a bound is reached. */
-export function smsAllowed(ctx: ServerContext, to: string): boolean {
+export function smsAllowed(ctx: ServerContext, to: string): Promise<boolean> {
   const text = String(to).trim();
   const key = normalizePhone(text) ?? text.toLowerCase();
-  return ctx.db
-    .transaction(() => {
-      const buckets = SMS_PER_RECIPIENT.map((b) => ({ ...b, bucket: `sms:to:${b.windowMs}:${key}` }));
-      if (!buckets.every((b) => throttle(ctx, b.bucket, b.limit, b.windowMs).allowed)) return false;
-      for (const b of buckets) hit(ctx, b.bucket, b.windowMs);
-      return true;
-    })
-    .immediate();
+  return ctx.db.tx(async () => {
+    const buckets = SMS_PER_RECIPIENT.map((b) => ({ ...b, bucket: `sms:to:${b.windowMs}:${key}` }));
+    for (const b of buckets) if (!(await throttle(ctx, b.bucket, b.limit, b.windowMs)).allowed) return false;
+    for (const b of buckets) await hit(ctx, b.bucket, b.windowMs);
+    return true;
+  });
 }
 
 export function outboxSms(db: DB, now: () => number): Sms {
   const ins = db.prepare('INSERT INTO outbox (recipient, kind, body, created_at) VALUES (?, ?, ?, ?)');
   return {
-    send(to, text, kind) {
-      ins.run(String(to), String(kind), String(text), now());
+    async send(to, text, kind) {
+      await ins.run(String(to), String(kind), String(text), now());
     },
   };
 }
@@ -55,7 +53,7 @@ export interface OutboxRow {
 }
 
 /** Messages, newest first; to one recipient when given. */
-export function readOutbox(db: DB, to?: string, limit = 50): OutboxRow[] {
+export function readOutbox(db: DB, to?: string, limit = 50): Promise<OutboxRow[]> {
   if (to !== undefined && to !== '') {
     return db
       .prepare<[string, number], OutboxRow>(

@@ -21,6 +21,7 @@ import { createSession, SESSION_COOKIE } from '../src/auth';
 import type { LogSink } from '../src/logging';
 import { loadSettings, type Settings } from '../src/settings';
 import { type OutboxRow, readOutbox } from '../src/sms';
+import { ENGINE, freshDatabase } from './engine';
 
 export interface TestReply {
   status: number;
@@ -48,13 +49,15 @@ export interface TestServer {
   ctx: ServerContext;
   settings: Settings;
   dir: string;
+  /** The API database: a file or a postgres:// address. */
+  databaseTarget: string;
   api(key: string, segments?: readonly string[], opts?: CallOptions): Promise<TestReply>;
   raw(method: string, url: string, opts?: RawOptions): Promise<TestReply>;
   /** A session cookie header value for this user (no password needed). */
   loginAs(userId: number): Promise<string>;
   setNow(ms: number): void;
   /** Messages sent, newest first. */
-  outbox(to?: string): OutboxRow[];
+  outbox(to?: string): Promise<OutboxRow[]>;
   partner(): Promise<Built>;
   close(): Promise<void>;
 }
@@ -69,6 +72,10 @@ export interface TestServerOptions {
   extraAreas?: Area[];
   partnerAreas?: Area[];
   logStream?: LogSink;
+  /** The API database starts as a copy of this one (a databaseTarget of an earlier test server). */
+  template?: string;
+  /** close() leaves the API database in place, to serve as a template. */
+  keepDatabase?: boolean;
 }
 
 /** A test area whose handlers may answer anything: the real areas' replies are typed by endpoint. */
@@ -138,11 +145,19 @@ export async function copySeededDemo(file: string, now?: number): Promise<void> 
 
 export async function testServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tankly-test-'));
+  const [main, partnerDb] = await Promise.all([
+    freshDatabase(dir, 'tankly', opts.template),
+    freshDatabase(dir, 'partner'),
+  ]);
+  const onPg = ENGINE === 'pg';
   const settings = loadSettings(
     { NODE_ENV: 'test' },
     {
-      dbFile: path.join(dir, 'tankly.db'),
-      partnerDbFile: path.join(dir, 'partner.db'),
+      dbFile: onPg ? path.join(dir, 'tankly.db') : main.target,
+      partnerDbFile: onPg ? path.join(dir, 'partner.db') : partnerDb.target,
+      databaseUrl: onPg ? main.target : '',
+      partnerDatabaseUrl: onPg ? partnerDb.target : '',
+      dbPoolSize: 4,
       uploadsDir: path.join(dir, 'uploads'),
       appDist: path.join(dir, 'no-app'),
       logLevel: opts.logStream ? 'info' : 'silent',
@@ -189,6 +204,7 @@ export async function testServer(opts: TestServerOptions = {}): Promise<TestServ
     ctx: built.ctx,
     settings,
     dir,
+    databaseTarget: main.target,
     async api(key, segments = [], o = {}) {
       const ep = endpoint(key);
       const headers: Record<string, string> = { ...o.headers };
@@ -218,20 +234,21 @@ export async function testServer(opts: TestServerOptions = {}): Promise<TestServ
       return inject(built.app, method, url, headers, o.body);
     },
     async loginAs(userId) {
-      const { token } = createSession(built.ctx.db, userId, clock);
+      const { token } = await createSession(built.ctx.db, userId, clock);
       return `${SESSION_COOKIE}=${token}`;
     },
     setNow(ms) {
       clock = ms;
     },
-    outbox(to) {
+    async outbox(to) {
       return readOutbox(built.ctx.db, to);
     },
     partner: getPartner,
     async close() {
       await built.close();
       if (partner) await (await partner).close();
-      rmSync(dir, { recursive: true, force: true });
+      await Promise.all([opts.keepDatabase ? undefined : main.drop(), partnerDb.drop()]);
+      if (!opts.keepDatabase || ENGINE === 'pg') rmSync(dir, { recursive: true, force: true });
     },
   };
 }

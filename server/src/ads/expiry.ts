@@ -6,17 +6,18 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { DB, ServerContext } from '../area';
-import { immediate, postTxn } from '../money';
+import { immediate, lockWallets, postTxn } from '../money';
 import * as repo from './repo';
 
 export const OPEN_CREDIT_TTL_MS = 10 * 60_000;
 const SWEEP_MS = 60_000;
 
 /** Inside a transaction: reverse an open credit; what the wallet no longer holds is recorded as owed. */
-export function reverseCredit(db: DB, credit: repo.PartnerCreditRow, now: number, kind: string): void {
-  const balance = repo.contact(db, credit.user_id)?.balance_paise ?? 0;
+export async function reverseCredit(db: DB, credit: repo.PartnerCreditRow, now: number, kind: string): Promise<void> {
+  await lockWallets(db, credit.user_id);
+  const balance = (await repo.contact(db, credit.user_id))?.balance_paise ?? 0;
   const taken = Math.min(balance, credit.value_paise);
-  const txn = postTxn(
+  const txn = await postTxn(
     db,
     kind,
     `partner_credit:${credit.id}`,
@@ -26,20 +27,21 @@ export function reverseCredit(db: DB, credit: repo.PartnerCreditRow, now: number
     ],
     now,
   );
-  repo.markUndone(db, credit.id, txn, credit.value_paise - taken, now);
+  await repo.markUndone(db, credit.id, txn, credit.value_paise - taken, now);
 }
 
 /**
  * Inside a transaction: collect what the user still owes from undone partner
  * credits, as far as the wallet holds it. Returns what remains owed.
  */
-export function collectOwed(db: DB, userId: number, now: number): number {
-  let balance = repo.contact(db, userId)?.balance_paise ?? 0;
+export async function collectOwed(db: DB, userId: number, now: number): Promise<number> {
+  await lockWallets(db, userId);
+  let balance = (await repo.contact(db, userId))?.balance_paise ?? 0;
   let remaining = 0;
-  for (const c of repo.owedCredits(db, userId)) {
+  for (const c of await repo.owedCredits(db, userId)) {
     const taken = Math.min(balance, c.owed_paise);
     if (taken > 0) {
-      postTxn(
+      await postTxn(
         db,
         'partner_owed',
         `partner_credit:${c.id}`,
@@ -49,7 +51,7 @@ export function collectOwed(db: DB, userId: number, now: number): number {
         ],
         now,
       );
-      repo.reduceOwed(db, c.id, taken, now);
+      await repo.reduceOwed(db, c.id, taken, now);
       balance -= taken;
     }
     remaining += c.owed_paise - taken;
@@ -58,16 +60,16 @@ export function collectOwed(db: DB, userId: number, now: number): number {
 }
 
 /** Inside a transaction: reverse open credits older than the limit (a bounded batch). */
-export function expireOpenCredits(db: DB, now: number, limit = 200): number {
-  const stale = repo.staleOpenCredits(db, now - OPEN_CREDIT_TTL_MS, limit);
-  for (const c of stale) reverseCredit(db, c, now, 'partner_expire');
+export async function expireOpenCredits(db: DB, now: number, limit = 200): Promise<number> {
+  const stale = await repo.staleOpenCredits(db, now - OPEN_CREDIT_TTL_MS, limit);
+  for (const c of stale) await reverseCredit(db, c, now, 'partner_expire');
   return stale.length;
 }
 
-export function startExpirySweep(app: FastifyInstance, ctx: ServerContext): void {
-  const timer = setInterval(() => {
+export async function startExpirySweep(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const timer = setInterval(async () => {
     try {
-      immediate(ctx.db, () => expireOpenCredits(ctx.db, ctx.now()));
+      await immediate(ctx.db, () => expireOpenCredits(ctx.db, ctx.now()));
     } catch (e) {
       app.log.error({ err: e }, 'partner credit sweep failed');
     }

@@ -55,8 +55,8 @@ export const area: Area = {
   migrations: adsMigrations,
   routes,
   seed: seedAds,
-  plugin(app: FastifyInstance, ctx: ServerContext) {
-    openCreditRoute(app, ctx);
-    startExpirySweep(app, ctx);
+  async plugin(app: FastifyInstance, ctx: ServerContext) {
+    await openCreditRoute(app, ctx);
+    await startExpirySweep(app, ctx);
   },
 };

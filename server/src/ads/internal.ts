@@ -41,7 +41,7 @@ export interface OpenCreditAnswer {
   firstName?: string;
 }
 
-export function openCreditRoute(app: FastifyInstance, ctx: ServerContext): void {
+export async function openCreditRoute(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post(OPEN_CREDIT_PATH, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     const given = req.headers[SECRET_HEADER];
@@ -54,13 +54,13 @@ export function openCreditRoute(app: FastifyInstance, ctx: ServerContext): void 
     if (!Number.isSafeInteger(userId) || userId <= 0 || !Number.isSafeInteger(adId) || adId <= 0) {
       return reply.code(400).send({ ok: false });
     }
-    const answer: OpenCreditAnswer = immediate(ctx.db, () => {
-      expireOpenCredits(ctx.db, ctx.now());
-      const credit = repo.livePartnerCredit(ctx.db, userId, adId);
+    const answer: OpenCreditAnswer = await immediate(ctx.db, async () => {
+      await expireOpenCredits(ctx.db, ctx.now());
+      const credit = await repo.livePartnerCredit(ctx.db, userId, adId);
       // a wrong token leaves the credit open: its user may still undo it
       if (credit?.status !== 'open' || !tokenMatches(token, credit.token_hash)) return { ok: false };
-      if (!repo.markConfirmed(ctx.db, credit.id, ctx.now())) return { ok: false };
-      const u = repo.contact(ctx.db, userId);
+      if (!(await repo.markConfirmed(ctx.db, credit.id, ctx.now()))) return { ok: false };
+      const u = await repo.contact(ctx.db, userId);
       return { ok: true, email: u?.email ?? '', phone: u?.phone ?? '', firstName: u?.first_name ?? '' };
     });
     return reply.send(answer);

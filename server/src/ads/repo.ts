@@ -45,41 +45,44 @@ const HOUSEHOLD = `SELECT m.id FROM users m, users me
   WHERE me.id = ? AND (m.id = COALESCE(me.household_id, me.id) OR m.household_id = COALESCE(me.household_id, me.id))`;
 
 /** "credited" is set when anyone in the user's household was credited for the ad. */
-export function listTier(db: DB, tier: Tier, userId: number): (AdRow & { credited: number })[] {
-  return db
+export async function listTier(db: DB, tier: Tier, userId: number): Promise<(AdRow & { credited: number })[]> {
+  return (await db
     .prepare(
       `SELECT a.*, EXISTS (SELECT 1 FROM ad_credits c WHERE c.ad_id = a.id AND c.user_id IN (${HOUSEHOLD})) AS credited
        FROM ads a WHERE a.tier = ? AND a.active = 1 ORDER BY a.sort, a.id`,
     )
-    .all(userId, tier) as (AdRow & { credited: number })[];
+    .all(userId, tier)) as (AdRow & { credited: number })[];
 }
 
-export function activeAd(db: DB, id: number): AdRow | undefined {
-  return db.prepare('SELECT * FROM ads WHERE id = ? AND active = 1').get(id) as AdRow | undefined;
+export async function activeAd(db: DB, id: number): Promise<AdRow | undefined> {
+  return (await db.prepare('SELECT * FROM ads WHERE id = ? AND active = 1').get(id)) as AdRow | undefined;
 }
 
-export function recordViewStart(db: DB, userId: number, adId: number, now: number): void {
-  db.prepare(
-    `INSERT INTO ad_views (user_id, ad_id, started_at) VALUES (?, ?, ?)
+export async function recordViewStart(db: DB, userId: number, adId: number, now: number): Promise<void> {
+  await db
+    .prepare(
+      `INSERT INTO ad_views (user_id, ad_id, started_at) VALUES (?, ?, ?)
      ON CONFLICT (user_id, ad_id) DO UPDATE SET started_at = excluded.started_at`,
-  ).run(userId, adId, now);
+    )
+    .run(userId, adId, now);
 }
 
-export function viewStart(db: DB, userId: number, adId: number): number | null {
-  const r = db.prepare('SELECT started_at FROM ad_views WHERE user_id = ? AND ad_id = ?').get(userId, adId) as
+export async function viewStart(db: DB, userId: number, adId: number): Promise<number | null> {
+  const r = (await db.prepare('SELECT started_at FROM ad_views WHERE user_id = ? AND ad_id = ?').get(userId, adId)) as
     | { started_at: number }
     | undefined;
   return r ? r.started_at : null;
 }
 
 /** Whether anyone in the user's household was credited for the ad. */
-export function householdCredited(db: DB, userId: number, adId: number): boolean {
+export async function householdCredited(db: DB, userId: number, adId: number): Promise<boolean> {
   return (
-    db.prepare(`SELECT 1 FROM ad_credits WHERE ad_id = ? AND user_id IN (${HOUSEHOLD})`).get(adId, userId) !== undefined
+    (await db.prepare(`SELECT 1 FROM ad_credits WHERE ad_id = ? AND user_id IN (${HOUSEHOLD})`).get(adId, userId)) !==
+    undefined
   );
 }
 
-export function insertCredit(
+export async function insertCredit(
   db: DB,
   userId: number,
   adId: number,
@@ -87,44 +90,54 @@ export function insertCredit(
   txnId: number,
   couponId: number | null,
   now: number,
-): void {
-  db.prepare(
-    'INSERT INTO ad_credits (user_id, ad_id, value_paise, txn_id, coupon_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(userId, adId, valuePaise, txnId, couponId, now);
+): Promise<void> {
+  await db
+    .prepare(
+      'INSERT INTO ad_credits (user_id, ad_id, value_paise, txn_id, coupon_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(userId, adId, valuePaise, txnId, couponId, now);
 }
 
-export function insertCoupon(db: DB, code: string, userId: number, valuePaise: number, now: number): number {
+export async function insertCoupon(
+  db: DB,
+  code: string,
+  userId: number,
+  valuePaise: number,
+  now: number,
+): Promise<number> {
   return Number(
-    db
-      .prepare(
-        "INSERT INTO coupons (code, user_id, value_paise, status, source, created_at) VALUES (?, ?, ?, 'unused', 'ads', ?)",
-      )
-      .run(code, userId, valuePaise, now).lastInsertRowid,
+    (
+      await db
+        .prepare(
+          "INSERT INTO coupons (code, user_id, value_paise, status, source, created_at) VALUES (?, ?, ?, 'unused', 'ads', ?) RETURNING id",
+        )
+        .run(code, userId, valuePaise, now)
+    ).lastInsertRowid,
   );
 }
 
-export function couponCodeTaken(db: DB, code: string): boolean {
-  return db.prepare('SELECT 1 FROM coupons WHERE code = ?').get(code) !== undefined;
+export async function couponCodeTaken(db: DB, code: string): Promise<boolean> {
+  return (await db.prepare('SELECT 1 FROM coupons WHERE code = ?').get(code)) !== undefined;
 }
 
-export function contact(db: DB, userId: number): ContactRow | undefined {
-  return db.prepare('SELECT id, first_name, email, phone, balance_paise FROM users WHERE id = ?').get(userId) as
+export async function contact(db: DB, userId: number): Promise<ContactRow | undefined> {
+  return (await db.prepare('SELECT id, first_name, email, phone, balance_paise FROM users WHERE id = ?').get(userId)) as
     | ContactRow
     | undefined;
 }
 
-export function partnerAd(db: DB, id: number): PartnerAdRow | undefined {
-  return db.prepare('SELECT id, value_paise, admin_bid_paise FROM partner_ads WHERE id = ? AND active = 1').get(id) as
-    | PartnerAdRow
-    | undefined;
+export async function partnerAd(db: DB, id: number): Promise<PartnerAdRow | undefined> {
+  return (await db
+    .prepare('SELECT id, value_paise, admin_bid_paise FROM partner_ads WHERE id = ? AND active = 1')
+    .get(id)) as PartnerAdRow | undefined;
 }
 
-export function livePartnerCredit(db: DB, userId: number, adId: number): PartnerCreditRow | undefined {
-  return db
+export async function livePartnerCredit(db: DB, userId: number, adId: number): Promise<PartnerCreditRow | undefined> {
+  return (await db
     .prepare(
       "SELECT * FROM partner_credits WHERE user_id = ? AND partner_ad_id = ? AND status IN ('open', 'confirmed')",
     )
-    .get(userId, adId) as PartnerCreditRow | undefined;
+    .get(userId, adId)) as PartnerCreditRow | undefined;
 }
 
 /**
@@ -132,18 +145,18 @@ export function livePartnerCredit(db: DB, userId: number, adId: number): Partner
  * partner ad, or an undone one that still owes money: a household earns from
  * a partner ad once.
  */
-export function householdPartnerCredited(db: DB, userId: number, adId: number): boolean {
+export async function householdPartnerCredited(db: DB, userId: number, adId: number): Promise<boolean> {
   return (
-    db
+    (await db
       .prepare(
         `SELECT 1 FROM partner_credits WHERE partner_ad_id = ? AND user_id IN (${HOUSEHOLD})
            AND (status IN ('open', 'confirmed') OR owed_paise > 0)`,
       )
-      .get(adId, userId) !== undefined
+      .get(adId, userId)) !== undefined
   );
 }
 
-export function insertPartnerCredit(
+export async function insertPartnerCredit(
   db: DB,
   userId: number,
   adId: number,
@@ -151,70 +164,81 @@ export function insertPartnerCredit(
   txnId: number,
   tokenHash: string,
   now: number,
-): number {
+): Promise<number> {
   return Number(
-    db
-      .prepare(
-        "INSERT INTO partner_credits (user_id, partner_ad_id, value_paise, status, txn_id, token_hash, created_at, updated_at) VALUES (?, ?, ?, 'open', ?, ?, ?, ?)",
-      )
-      .run(userId, adId, valuePaise, txnId, tokenHash, now, now).lastInsertRowid,
+    (
+      await db
+        .prepare(
+          "INSERT INTO partner_credits (user_id, partner_ad_id, value_paise, status, txn_id, token_hash, created_at, updated_at) VALUES (?, ?, ?, 'open', ?, ?, ?, ?) RETURNING id",
+        )
+        .run(userId, adId, valuePaise, txnId, tokenHash, now, now)
+    ).lastInsertRowid,
   );
 }
 
-export function staleOpenCredits(db: DB, createdBefore: number, limit: number): PartnerCreditRow[] {
-  return db
+export async function staleOpenCredits(db: DB, createdBefore: number, limit: number): Promise<PartnerCreditRow[]> {
+  return (await db
     .prepare("SELECT * FROM partner_credits WHERE status = 'open' AND created_at <= ? ORDER BY id LIMIT ?")
-    .all(createdBefore, limit) as PartnerCreditRow[];
+    .all(createdBefore, limit)) as PartnerCreditRow[];
 }
 
-export function markUndone(db: DB, id: number, undoTxn: number, owedPaise: number, now: number): void {
-  db.prepare(
-    "UPDATE partner_credits SET status = 'undone', undo_txn_id = ?, owed_paise = ?, updated_at = ? WHERE id = ? AND status = 'open'",
-  ).run(undoTxn, owedPaise, now, id);
+export async function markUndone(db: DB, id: number, undoTxn: number, owedPaise: number, now: number): Promise<void> {
+  await db
+    .prepare(
+      "UPDATE partner_credits SET status = 'undone', undo_txn_id = ?, owed_paise = ?, updated_at = ? WHERE id = ? AND status = 'open'",
+    )
+    .run(undoTxn, owedPaise, now, id);
 }
 
-export function markConfirmed(db: DB, id: number, now: number): boolean {
+export async function markConfirmed(db: DB, id: number, now: number): Promise<boolean> {
   return (
-    db
-      .prepare("UPDATE partner_credits SET status = 'confirmed', updated_at = ? WHERE id = ? AND status = 'open'")
-      .run(now, id).changes === 1
+    (
+      await db
+        .prepare("UPDATE partner_credits SET status = 'confirmed', updated_at = ? WHERE id = ? AND status = 'open'")
+        .run(now, id)
+    ).changes === 1
   );
 }
 
-export function insertAd(db: DB, a: Omit<AdRow, 'id'> & { id?: number; sort?: number }): number {
+export async function insertAd(db: DB, a: Omit<AdRow, 'id'> & { id?: number; sort?: number }): Promise<number> {
+  // without an id the column is left out: a NULL id is no new id on PostgreSQL
+  const cols = a.id === undefined ? '' : 'id, ';
+  const marks = a.id === undefined ? '' : '?, ';
   return Number(
-    db
-      .prepare(
-        'INSERT INTO ads (id, tier, media_type, media_link, description, min_seconds, value_paise, pays, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(
-        a.id ?? null,
-        a.tier,
-        a.media_type,
-        a.media_link,
-        a.description,
-        a.min_seconds,
-        a.value_paise,
-        a.pays,
-        a.sort ?? 0,
-      ).lastInsertRowid,
+    (
+      await db
+        .prepare(
+          `INSERT INTO ads (${cols}tier, media_type, media_link, description, min_seconds, value_paise, pays, sort) VALUES (${marks}?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        )
+        .run(
+          ...(a.id === undefined ? [] : [a.id]),
+          a.tier,
+          a.media_type,
+          a.media_link,
+          a.description,
+          a.min_seconds,
+          a.value_paise,
+          a.pays,
+          a.sort ?? 0,
+        )
+    ).lastInsertRowid,
   );
 }
 
-export function insertPartnerAd(db: DB, p: PartnerAdRow): void {
-  db.prepare('INSERT INTO partner_ads (id, value_paise, admin_bid_paise) VALUES (?, ?, ?)').run(
-    p.id,
-    p.value_paise,
-    p.admin_bid_paise,
-  );
+export async function insertPartnerAd(db: DB, p: PartnerAdRow): Promise<void> {
+  await db
+    .prepare('INSERT INTO partner_ads (id, value_paise, admin_bid_paise) VALUES (?, ?, ?)')
+    .run(p.id, p.value_paise, p.admin_bid_paise);
 }
 
-export function owedCredits(db: DB, userId: number): { id: number; owed_paise: number }[] {
-  return db
+export async function owedCredits(db: DB, userId: number): Promise<{ id: number; owed_paise: number }[]> {
+  return (await db
     .prepare('SELECT id, owed_paise FROM partner_credits WHERE user_id = ? AND owed_paise > 0 ORDER BY id')
-    .all(userId) as { id: number; owed_paise: number }[];
+    .all(userId)) as { id: number; owed_paise: number }[];
 }
 
-export function reduceOwed(db: DB, id: number, paise: number, now: number): void {
-  db.prepare('UPDATE partner_credits SET owed_paise = owed_paise - ?, updated_at = ? WHERE id = ?').run(paise, now, id);
+export async function reduceOwed(db: DB, id: number, paise: number, now: number): Promise<void> {
+  await db
+    .prepare('UPDATE partner_credits SET owed_paise = owed_paise - ?, updated_at = ? WHERE id = ?')
+    .run(paise, now, id);
 }

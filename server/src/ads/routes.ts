@@ -1,32 +1,32 @@
 /** Thin handlers of the ads area: parse, authorise, call the repository, shape the reply. */
 import { randomBytes } from 'node:crypto';
 import { type Caller, type DB, type Handler, HttpError, RawResult, type Routes } from '../area';
-import { formatPaise, immediate, postTxn } from '../money';
+import { formatPaise, immediate, lockWallets, postTxn } from '../money';
 import { changeCode, ensureCode, fetchCode, takeFetch } from './codes';
 import { collectOwed, expireOpenCredits, reverseCredit } from './expiry';
 import { tokenHash } from './internal';
 import * as repo from './repo';
 
 /** The named user, who must be the session's own user (a master may not earn for a sub-user). */
-function self(call: Caller, uid: number): number {
-  const me = call.requireUser(uid);
+async function self(call: Caller, uid: number): Promise<number> {
+  const me = await call.requireUser(uid);
   if (me !== call.session?.userId) throw new HttpError(403);
   return me;
 }
 
-function couponCode(db: DB): string {
+async function couponCode(db: DB): Promise<string> {
   for (;;) {
     const code = `ADS${randomBytes(5).toString('hex').toUpperCase()}`;
-    if (!repo.couponCodeTaken(db, code)) return code;
+    if (!(await repo.couponCodeTaken(db, code))) return code;
   }
 }
 
-const getmerchandisers: Handler<'getmerchandisers'> = (call) => {
+const getmerchandisers: Handler<'getmerchandisers'> = async (call) => {
   const { user_id, tier } = call.args;
-  const me = self(call, user_id);
+  const me = await self(call, user_id);
   // Users learn their ad code by SMS when they first open the Platinum list.
-  if (tier === 'Platinum') ensureCode(call.ctx, me);
-  const rows = repo.listTier(call.ctx.db, tier, me);
+  if (tier === 'Platinum') await ensureCode(call.ctx, me);
+  const rows = await repo.listTier(call.ctx.db, tier, me);
   if (rows.length === 0) return new RawResult('');
   return [
     rows.map((a) => ({
@@ -41,13 +41,13 @@ const getmerchandisers: Handler<'getmerchandisers'> = (call) => {
   ];
 };
 
-const getmerchandisedetails: Handler<'getmerchandisedetails'> = (call) => {
+const getmerchandisedetails: Handler<'getmerchandisedetails'> = async (call) => {
   const me = call.requireSession();
   const adId = call.args.ad_id;
   const { db } = call.ctx;
-  const ad = immediate(db, () => {
-    const a = repo.activeAd(db, adId);
-    if (a) repo.recordViewStart(db, me, adId, call.ctx.now());
+  const ad = await immediate(db, async (db) => {
+    const a = await repo.activeAd(db, adId);
+    if (a) await repo.recordViewStart(db, me, adId, call.ctx.now());
     return a;
   });
   if (!ad) return new RawResult('');
@@ -63,28 +63,29 @@ const getmerchandisedetails: Handler<'getmerchandisedetails'> = (call) => {
   ];
 };
 
-const filluserwallet: Handler<'filluserwallet'> = (call) => {
+const filluserwallet: Handler<'filluserwallet'> = async (call) => {
   const { user_id, ad_id: adId, wallet_money: sent } = call.args;
-  const me = self(call, user_id);
+  const me = await self(call, user_id);
   const { db } = call.ctx;
-  const status = immediate(db, () => {
+  const status = await immediate(db, async (db) => {
+    await lockWallets(db, me);
     const now = call.ctx.now();
-    const ad = repo.activeAd(db, adId);
+    const ad = await repo.activeAd(db, adId);
     if (!ad) return '101';
     // once per household: new sub-users do not multiply what one ad pays
-    if (repo.householdCredited(db, me, adId)) return '102';
+    if (await repo.householdCredited(db, me, adId)) return '102';
     if (sent !== ad.value_paise) return '101';
     if (ad.tier === 'Platinum') {
-      if (!takeFetch(db, me, now)) return '101';
+      if (!(await takeFetch(db, me, now))) return '101';
     } else {
-      const start = repo.viewStart(db, me, adId);
+      const start = await repo.viewStart(db, me, adId);
       if (start === null || now - start < ad.min_seconds * 1000) return '101';
     }
     let txn: number;
     let couponId: number | null = null;
     if (ad.pays === 'coupon') {
-      couponId = repo.insertCoupon(db, couponCode(db), me, ad.value_paise, now);
-      txn = postTxn(
+      couponId = await repo.insertCoupon(db, await couponCode(db), me, ad.value_paise, now);
+      txn = await postTxn(
         db,
         'ad_coupon',
         `ad:${adId}:coupon:${couponId}`,
@@ -95,7 +96,7 @@ const filluserwallet: Handler<'filluserwallet'> = (call) => {
         now,
       );
     } else {
-      txn = postTxn(
+      txn = await postTxn(
         db,
         'ad_credit',
         `ad:${adId}`,
@@ -106,38 +107,39 @@ const filluserwallet: Handler<'filluserwallet'> = (call) => {
         now,
       );
     }
-    repo.insertCredit(db, me, adId, ad.value_paise, txn, couponId, now);
+    await repo.insertCredit(db, me, adId, ad.value_paise, txn, couponId, now);
     return '100';
   });
   return [status];
 };
 
-const get_platinum_add_otp: Handler<'get_platinum_add_otp'> = (call) => {
-  const me = self(call, call.args.user_id);
-  return [fetchCode(call.ctx, me)];
+const get_platinum_add_otp: Handler<'get_platinum_add_otp'> = async (call) => {
+  const me = await self(call, call.args.user_id);
+  return [await fetchCode(call.ctx, me)];
 };
 
-const generate_random_add_otp: Handler<'generate_random_add_otp'> = (call) => {
-  const me = self(call, call.args.user_id);
-  return [changeCode(call.ctx, me) ? 100 : 101];
+const generate_random_add_otp: Handler<'generate_random_add_otp'> = async (call) => {
+  const me = await self(call, call.args.user_id);
+  return [(await changeCode(call.ctx, me)) ? 100 : 101];
 };
 
-const titanium_filluserwallet: Handler<'titanium_filluserwallet'> = (call) => {
+const titanium_filluserwallet: Handler<'titanium_filluserwallet'> = async (call) => {
   const { user_id, wallet_money: sent, count: n, ad_id: adId, admin_bid: adminBid } = call.args;
-  const me = self(call, user_id);
+  const me = await self(call, user_id);
   const { db } = call.ctx;
-  return immediate(db, () => {
+  return immediate(db, async (db) => {
+    await lockWallets(db, me);
     const now = call.ctx.now();
-    expireOpenCredits(db, now);
-    const ad = repo.partnerAd(db, adId);
-    const user = repo.contact(db, me);
+    await expireOpenCredits(db, now);
+    const ad = await repo.partnerAd(db, adId);
+    const user = await repo.contact(db, me);
     if (!ad || !user || sent !== ad.value_paise || adminBid !== ad.admin_bid_paise || n !== 0) return [101];
-    if (repo.livePartnerCredit(db, me, adId)) return [102];
+    if (await repo.livePartnerCredit(db, me, adId)) return [102];
     // Money owed from an undo after spending is settled first; while any remains, no new credit.
-    if (collectOwed(db, me, now) > 0) return [103];
+    if ((await collectOwed(db, me, now)) > 0) return [103];
     // once per household: a credit another member holds, or still owes for, counts
-    if (repo.householdPartnerCredited(db, me, adId)) return [102];
-    const txn = postTxn(
+    if (await repo.householdPartnerCredited(db, me, adId)) return [102];
+    const txn = await postTxn(
       db,
       'partner_credit',
       `partner_ad:${adId}`,
@@ -149,22 +151,23 @@ const titanium_filluserwallet: Handler<'titanium_filluserwallet'> = (call) => {
     );
     // The app passes element 4 on to the partner, who must show it to have the engagement confirmed.
     const token = randomBytes(16).toString('hex');
-    repo.insertPartnerCredit(db, me, adId, ad.value_paise, txn, tokenHash(token), now);
+    await repo.insertPartnerCredit(db, me, adId, ad.value_paise, txn, tokenHash(token), now);
     return [100, String(me), user.email ?? '', user.phone ?? '', token, user.first_name];
   });
 };
 
-const remove_updated_titanium_uwallet: Handler<'remove_updated_titanium_uwallet'> = (call) => {
+const remove_updated_titanium_uwallet: Handler<'remove_updated_titanium_uwallet'> = async (call) => {
   const { user_id, ad_id: adId } = call.args;
-  const me = self(call, user_id);
+  const me = await self(call, user_id);
   const { db } = call.ctx;
-  return immediate(db, () => {
+  return immediate(db, async (db) => {
+    await lockWallets(db, me);
     const now = call.ctx.now();
-    expireOpenCredits(db, now);
-    const credit = repo.livePartnerCredit(db, me, adId);
+    await expireOpenCredits(db, now);
+    const credit = await repo.livePartnerCredit(db, me, adId);
     if (credit?.status !== 'open') return [101];
     // The money may have been spent: take back what is there, record the rest as owed.
-    reverseCredit(db, credit, now, 'partner_undo');
+    await reverseCredit(db, credit, now, 'partner_undo');
     return [100];
   });
 };

@@ -5,7 +5,7 @@ import * as repo from './repo';
 
 export const DEMO_VIDEO_ID = 'aqz-KE-bpKQ';
 
-export function seedAds(ctx: ServerContext): void {
+export async function seedAds(ctx: ServerContext): Promise<void> {
   const { db } = ctx;
   const ads: Parameters<typeof repo.insertAd>[1][] = [
     {
@@ -86,7 +86,7 @@ export function seedAds(ctx: ServerContext): void {
       sort: 2,
     },
   ];
-  for (const a of ads) repo.insertAd(db, a);
+  for (const a of ads) await repo.insertAd(db, a);
   for (const c of demoCampaigns)
-    repo.insertPartnerAd(db, { id: c.id, value_paise: c.valuePaise, admin_bid_paise: c.adminBidPaise });
+    await repo.insertPartnerAd(db, { id: c.id, value_paise: c.valuePaise, admin_bid_paise: c.adminBidPaise });
 }

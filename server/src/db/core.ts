@@ -1,9 +1,11 @@
+import type { Migration } from './engine';
+
 /**
  * Tables several areas share. Area-specific tables live in each area's own
  * migrations; an area adds columns to these with ALTER TABLE in its own list.
  * Money is integer paise everywhere; times are epoch milliseconds.
  */
-export const coreMigrations: string[] = [
+export const coreMigrations: Migration[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -136,6 +138,10 @@ export const coreMigrations: string[] = [
   `,
   // a frozen account (the operator's console) signs in and reads, but spends and sends nothing
   `ALTER TABLE users ADD COLUMN frozen_at INTEGER;`,
+  {
+    sqlite: '-- bunk positions: the R*Tree of the first script',
+    pg: 'CREATE INDEX bunks_position ON bunks USING gist (point(longitude, latitude));',
+  },
   // the session check reads its row from the index alone: one lookup per request
   `CREATE INDEX sessions_lookup ON sessions(id, user_id, last_seen);`,
 ];

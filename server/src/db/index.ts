@@ -1,60 +1,30 @@
 /**
- * Connection setup and the migration runner. Each area's migrations are SQL
- * scripts applied once each, in order, recorded in `migrations(area, idx)`.
+ * Opening a database (a SQLite file, or PostgreSQL from a postgres:// address)
+ * and the migration runner. Each area's migrations are scripts applied once
+ * each, in order, recorded in `migrations(area, idx)`, on either engine.
  */
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import type { Area, DB, ServerContext } from '../area';
-import { normalizePhone } from '../users/phone';
+import type { Area, ServerContext } from '../area';
 import { coreMigrations } from './core';
+import type { Db, Migration } from './engine';
+import { PgDb } from './pg';
+import { SqliteDb } from './sqlite';
 
-export function openDb(file: string): DB {
-  if (file === ':memory:' || file === '') throw new Error('the database must be a file (WAL)');
-  mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new Database(file);
-  try {
-    // first, so that a process starting beside another waits for its locks instead of failing
-    db.pragma('busy_timeout = 5000');
-    const mode = db.pragma('journal_mode = WAL', { simple: true });
-    if (String(mode).toLowerCase() !== 'wal') throw new Error(`could not switch ${file} to WAL (got ${mode})`);
-    db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
-  } catch (e) {
-    db.close();
-    throw e;
-  }
-  // migrations bring stored phones into the form every lookup uses
-  db.function('normal_phone', { deterministic: true }, (t: unknown) =>
-    typeof t === 'string' ? normalizePhone(t) : null,
-  );
-  cachePreparedStatements(db);
-  return db;
-}
+export type { Db, Migration, Query } from './engine';
 
-const STATEMENT_CACHE_MAX = 1000;
-
-/**
- * Compiling a statement costs more than running most of ours, and the areas
- * prepare theirs where they use them: keep each compiled statement by its text.
- */
-function cachePreparedStatements(db: DB): void {
-  const cache = new Map<string, Database.Statement>();
-  const prepare = db.prepare.bind(db);
-  db.prepare = ((sql: string) => {
-    let st = cache.get(sql);
-    if (!st) {
-      if (cache.size >= STATEMENT_CACHE_MAX) cache.clear();
-      st = prepare(sql);
-      cache.set(sql, st);
-    }
-    return st;
-  }) as typeof db.prepare;
+/** A postgres:// (or postgresql://) address opens PostgreSQL, anything else is a SQLite file. */
+export function openDb(target: string, opts: { max?: number } = {}): Db {
+  if (/^postgres(ql)?:\/\//i.test(target)) return new PgDb(target, opts);
+  return new SqliteDb(target);
 }
 
 interface MigrationSet {
   name: string;
-  migrations: readonly string[];
+  migrations: readonly Migration[];
+}
+
+function scriptFor(db: Db, m: Migration): string {
+  const text = typeof m === 'string' ? m : db.engine === 'pg' ? m.pg : m.sqlite;
+  return typeof m === 'string' ? db.dialect.ddl(text) : text;
 }
 
 /**
@@ -62,17 +32,11 @@ interface MigrationSet {
  * the partner database), then each area's in the given order. Each script runs
  * in its own transaction together with its record. Returns how many ran.
  */
-export function migrate(
-  db: DB,
+export async function migrate(
+  db: Db,
   areas: readonly Pick<Area, 'name' | 'migrations'>[],
   opts: { core?: boolean } = {},
-): number {
-  db.exec(`CREATE TABLE IF NOT EXISTS migrations (
-    area TEXT NOT NULL,
-    idx INTEGER NOT NULL,
-    applied_at INTEGER NOT NULL,
-    PRIMARY KEY (area, idx)
-  )`);
+): Promise<number> {
   const sets: MigrationSet[] = [
     ...(opts.core === false ? [] : [{ name: 'core', migrations: coreMigrations }]),
     ...areas,
@@ -82,68 +46,86 @@ export function migrate(
     if (names.has(s.name)) throw new Error(`two migration sets named ${s.name}`);
     names.add(s.name);
   }
+  await db.tx(
+    (q) =>
+      q.exec(`CREATE TABLE IF NOT EXISTS migrations (
+        area TEXT NOT NULL,
+        idx ${db.engine === 'pg' ? 'BIGINT' : 'INTEGER'} NOT NULL,
+        applied_at ${db.engine === 'pg' ? 'BIGINT' : 'INTEGER'} NOT NULL,
+        PRIMARY KEY (area, idx)
+      )`),
+    { lock: 'tankly:migrations' },
+  );
   const done = db.prepare<[string], { idx: number }>('SELECT idx FROM migrations WHERE area = ?');
   const isDone = db.prepare<[string, number]>('SELECT 1 FROM migrations WHERE area = ? AND idx = ?');
   const record = db.prepare('INSERT INTO migrations (area, idx, applied_at) VALUES (?, ?, ?)');
   let ran = 0;
   for (const s of sets) {
-    const applied = new Set(done.all(s.name).map((r) => r.idx));
+    const applied = new Set((await done.all(s.name)).map((r) => r.idx));
     for (const idx of applied) {
       if (idx >= s.migrations.length)
         throw new Error(`database has migration ${s.name}#${idx} that this code does not know (newer database?)`);
     }
-    s.migrations.forEach((sql, idx) => {
-      if (applied.has(idx)) return;
+    for (const [idx, m] of s.migrations.entries()) {
+      if (applied.has(idx)) continue;
       try {
-        // checked again under the write lock: another process may have applied it meanwhile
-        const applies = db
-          .transaction(() => {
-            if (isDone.get(s.name, idx)) return false;
-            db.exec(sql);
-            record.run(s.name, idx, Date.now());
+        // checked again under the lock: another process may have applied it meanwhile
+        const applies = await db.tx(
+          async (q) => {
+            if (await isDone.get(s.name, idx)) return false;
+            await q.exec(scriptFor(db, m));
+            await record.run(s.name, idx, Date.now());
             return true;
-          })
-          .immediate();
+          },
+          { lock: 'tankly:migrations' },
+        );
         if (applies) ran++;
       } catch (e) {
         throw new Error(`migration ${s.name}#${idx} failed: ${(e as Error).message}`);
       }
-    });
+    }
   }
   return ran;
 }
 
 /** When the users table is empty, run every area's seed in order, all in one transaction. */
-export function seedIfEmpty(ctx: ServerContext, areas: readonly Area[]): boolean {
+export async function seedIfEmpty(ctx: ServerContext, areas: readonly Area[]): Promise<boolean> {
   const count = ctx.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users');
-  // counted under the write lock, so that servers started together seed once
-  return ctx.db
-    .transaction(() => {
-      if ((count.get()?.n ?? 0) > 0) return false;
-      for (const a of areas) a.seed?.(ctx);
+  // counted under the lock, so that servers started together seed once
+  return ctx.db.tx(
+    async (q) => {
+      if (((await count.get())?.n ?? 0) > 0) return false;
+      for (const a of areas) await a.seed?.(ctx);
+      await q.dialect.syncIds(q);
       return true;
-    })
-    .immediate();
+    },
+    { lock: 'tankly:seed' },
+  );
 }
 
 /**
  * For a database without a users table (the partner's): run the seeds once,
  * marked in a `seeded` table, in one transaction.
  */
-export function seedOnce(ctx: ServerContext, areas: readonly Area[]): boolean {
-  ctx.db.exec('CREATE TABLE IF NOT EXISTS seeded (area TEXT PRIMARY KEY, at INTEGER NOT NULL)');
+export async function seedOnce(ctx: ServerContext, areas: readonly Area[]): Promise<boolean> {
+  const time = ctx.db.engine === 'pg' ? 'BIGINT' : 'INTEGER';
+  await ctx.db.tx((q) => q.exec(`CREATE TABLE IF NOT EXISTS seeded (area TEXT PRIMARY KEY, at ${time} NOT NULL)`), {
+    lock: 'tankly:seed',
+  });
   const has = ctx.db.prepare('SELECT 1 FROM seeded WHERE area = ?');
   const mark = ctx.db.prepare('INSERT INTO seeded (area, at) VALUES (?, ?)');
-  let any = false;
-  ctx.db
-    .transaction(() => {
+  return ctx.db.tx(
+    async (q) => {
+      let any = false;
       for (const a of areas) {
-        if (has.get(a.name)) continue;
-        a.seed?.(ctx);
-        mark.run(a.name, ctx.now());
+        if (await has.get(a.name)) continue;
+        await a.seed?.(ctx);
+        await mark.run(a.name, ctx.now());
         any = true;
       }
-    })
-    .immediate();
-  return any;
+      if (any) await q.dialect.syncIds(q);
+      return any;
+    },
+    { lock: 'tankly:seed' },
+  );
 }

@@ -49,15 +49,22 @@ export async function addOperator(db: DB, name: string, role: Role, password: st
   if (!ROLES.includes(role)) throw new Error('the role is admin or viewer');
   if (password.length < 10) throw new Error('the password needs at least 10 characters');
   const hash = await hashPassword(password);
-  db.prepare(
-    `INSERT INTO operators (name, role, password_hash, created_at) VALUES (?, ?, ?, ?)
+  await db
+    .prepare(
+      `INSERT INTO operators (name, role, password_hash, created_at) VALUES (?, ?, ?, ?)
      ON CONFLICT(name) DO UPDATE SET role = excluded.role, password_hash = excluded.password_hash`,
-  ).run(name, role, hash, now);
+    )
+    .run(name, role, hash, now);
   // a new password ends the sessions made with the old one
-  db.prepare('DELETE FROM operator_sessions WHERE operator_id = (SELECT id FROM operators WHERE name = ?)').run(name);
+  await db
+    .prepare('DELETE FROM operator_sessions WHERE operator_id = (SELECT id FROM operators WHERE name = ?)')
+    .run(name);
 }
 
-export function operatorByName(db: DB, name: string): (Operator & { password_hash: string }) | undefined {
+export async function operatorByName(
+  db: DB,
+  name: string,
+): Promise<(Operator & { password_hash: string }) | undefined> {
   return db
     .prepare<[string], Operator & { password_hash: string }>(
       'SELECT id, name, role, password_hash FROM operators WHERE name = ?',
@@ -65,27 +72,23 @@ export function operatorByName(db: DB, name: string): (Operator & { password_has
     .get(name);
 }
 
-export function startOperatorSession(db: DB, operatorId: number, now: number): { cookie: string } {
+export async function startOperatorSession(db: DB, operatorId: number, now: number): Promise<{ cookie: string }> {
   const cookie = token();
-  db.prepare('DELETE FROM operator_sessions WHERE last_seen < ?').run(now - OPERATOR_IDLE_MS);
-  db.prepare('INSERT INTO operator_sessions (id, operator_id, csrf, created_at, last_seen) VALUES (?, ?, ?, ?, ?)').run(
-    sha256(cookie),
-    operatorId,
-    token(24),
-    now,
-    now,
-  );
+  await db.prepare('DELETE FROM operator_sessions WHERE last_seen < ?').run(now - OPERATOR_IDLE_MS);
+  await db
+    .prepare('INSERT INTO operator_sessions (id, operator_id, csrf, created_at, last_seen) VALUES (?, ?, ?, ?, ?)')
+    .run(sha256(cookie), operatorId, token(24), now, now);
   return { cookie };
 }
 
-export function endOperatorSession(db: DB, sessionId: string): void {
-  db.prepare('DELETE FROM operator_sessions WHERE id = ?').run(sessionId);
+export async function endOperatorSession(db: DB, sessionId: string): Promise<void> {
+  await db.prepare('DELETE FROM operator_sessions WHERE id = ?').run(sessionId);
 }
 
-export function findOperatorSession(db: DB, cookie: string | null, now: number): OperatorSession | null {
+export async function findOperatorSession(db: DB, cookie: string | null, now: number): Promise<OperatorSession | null> {
   if (!cookie || !/^[A-Za-z0-9_-]{20,100}$/.test(cookie)) return null;
   const id = sha256(cookie);
-  const row = db
+  const row = await db
     .prepare<[string], { id: string; csrf: string; last_seen: number; oid: number; name: string; role: Role }>(
       `SELECT s.id, s.csrf, s.last_seen, o.id AS oid, o.name, o.role
          FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.id = ?`,
@@ -93,10 +96,11 @@ export function findOperatorSession(db: DB, cookie: string | null, now: number):
     .get(id);
   if (!row) return null;
   if (now - row.last_seen > OPERATOR_IDLE_MS) {
-    endOperatorSession(db, id);
+    await endOperatorSession(db, id);
     return null;
   }
-  if (now - row.last_seen > 60_000) db.prepare('UPDATE operator_sessions SET last_seen = ? WHERE id = ?').run(now, id);
+  if (now - row.last_seen > 60_000)
+    await db.prepare('UPDATE operator_sessions SET last_seen = ? WHERE id = ?').run(now, id);
   return { id: row.oid, name: row.name, role: row.role, sessionId: row.id, csrf: row.csrf };
 }
 

@@ -12,7 +12,7 @@ export interface AuditRow {
   created_at: number;
 }
 
-export function audit(
+export async function audit(
   db: DB,
   who: Operator,
   action: string,
@@ -20,15 +20,17 @@ export function audit(
   before: unknown,
   after: unknown,
   now: number,
-): void {
+): Promise<void> {
   const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v));
-  db.prepare(
-    `INSERT INTO operator_audit (operator_id, operator_name, action, target, before_json, after_json, created_at)
+  await db
+    .prepare(
+      `INSERT INTO operator_audit (operator_id, operator_name, action, target, before_json, after_json, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(who.id, who.name, action, target, json(before), json(after), now);
+    )
+    .run(who.id, who.name, action, target, json(before), json(after), now);
 }
 
-export function recentAudit(db: DB, limit = 200): AuditRow[] {
+export async function recentAudit(db: DB, limit = 200): Promise<AuditRow[]> {
   return db
     .prepare<[number], AuditRow>(
       'SELECT id, operator_name, action, target, before_json, after_json, created_at FROM operator_audit ORDER BY created_at DESC, id DESC LIMIT ?',

@@ -9,7 +9,7 @@ import { type BunkRow, insertBunk, istDateTime } from '../orders/repo';
 // ------------------------------------------------------------- bunks
 export type BunkView = Omit<BunkRow, 'pin_hash'> & { has_pin: number };
 
-export function listBunks(db: DB): BunkView[] {
+export async function listBunks(db: DB): Promise<BunkView[]> {
   return db
     .prepare<[], BunkView>(
       `SELECT id, pump_code, name, address, phone, latitude, longitude, petrol_paise, diesel_paise, gas_paise, closed,
@@ -18,7 +18,7 @@ export function listBunks(db: DB): BunkView[] {
     .all();
 }
 
-export function bunkById(db: DB, id: number): BunkView | undefined {
+export async function bunkById(db: DB, id: number): Promise<BunkView | undefined> {
   return db
     .prepare<[number], BunkView>(
       `SELECT id, pump_code, name, address, phone, latitude, longitude, petrol_paise, diesel_paise, gas_paise, closed,
@@ -38,43 +38,43 @@ export interface BunkFields {
   gas_paise: number;
 }
 
-export function pumpCodeTaken(db: DB, code: string): boolean {
-  return db.prepare('SELECT 1 FROM bunks WHERE pump_code = ?').get(code) !== undefined;
+export async function pumpCodeTaken(db: DB, code: string): Promise<boolean> {
+  return (await db.prepare('SELECT 1 FROM bunks WHERE pump_code = ?').get(code)) !== undefined;
 }
 
-export function addBunk(db: DB, pumpCode: string, f: BunkFields): number {
+export function addBunk(db: DB, pumpCode: string, f: BunkFields): Promise<number> {
   return insertBunk(db, { pump_code: pumpCode, ...f });
 }
 
-export function updateBunk(db: DB, id: number, f: BunkFields): void {
-  db.prepare(
-    `UPDATE bunks SET name = ?, address = ?, phone = ?, latitude = ?, longitude = ?,
+export async function updateBunk(db: DB, id: number, f: BunkFields): Promise<void> {
+  await db
+    .prepare(
+      `UPDATE bunks SET name = ?, address = ?, phone = ?, latitude = ?, longitude = ?,
        petrol_paise = ?, diesel_paise = ?, gas_paise = ? WHERE id = ?`,
-  ).run(f.name, f.address, f.phone, f.latitude, f.longitude, f.petrol_paise, f.diesel_paise, f.gas_paise, id);
-  db.prepare('UPDATE bunks_rtree SET min_lat = ?, max_lat = ?, min_lon = ?, max_lon = ? WHERE id = ?').run(
-    f.latitude,
-    f.latitude,
-    f.longitude,
-    f.longitude,
-    id,
-  );
+    )
+    .run(f.name, f.address, f.phone, f.latitude, f.longitude, f.petrol_paise, f.diesel_paise, f.gas_paise, id);
+  await db
+    .prepare('UPDATE bunks_rtree SET min_lat = ?, max_lat = ?, min_lon = ?, max_lon = ? WHERE id = ?')
+    .run(f.latitude, f.latitude, f.longitude, f.longitude, id);
 }
 
 /** A closed bunk leaves the map (its R*Tree entry goes) and takes no orders. */
-export function setBunkClosed(db: DB, id: number, closed: boolean): void {
-  db.prepare('UPDATE bunks SET closed = ? WHERE id = ?').run(closed ? 1 : 0, id);
-  db.prepare('DELETE FROM bunks_rtree WHERE id = ?').run(id);
+export async function setBunkClosed(db: DB, id: number, closed: boolean): Promise<void> {
+  await db.prepare('UPDATE bunks SET closed = ? WHERE id = ?').run(closed ? 1 : 0, id);
+  await db.prepare('DELETE FROM bunks_rtree WHERE id = ?').run(id);
   if (!closed) {
-    db.prepare(
-      'INSERT INTO bunks_rtree (id, min_lat, max_lat, min_lon, max_lon) SELECT id, latitude, latitude, longitude, longitude FROM bunks WHERE id = ?',
-    ).run(id);
+    await db
+      .prepare(
+        'INSERT INTO bunks_rtree (id, min_lat, max_lat, min_lon, max_lon) SELECT id, latitude, latitude, longitude, longitude FROM bunks WHERE id = ?',
+      )
+      .run(id);
   }
 }
 
-export function setBunkPin(db: DB, id: number, pinHash: string): void {
-  db.prepare('UPDATE bunks SET pin_hash = ? WHERE id = ?').run(pinHash, id);
+export async function setBunkPin(db: DB, id: number, pinHash: string): Promise<void> {
+  await db.prepare('UPDATE bunks SET pin_hash = ? WHERE id = ?').run(pinHash, id);
   // the old PIN's signed-in pages end with it
-  db.prepare('DELETE FROM attendant_sessions WHERE bunk_id = ?').run(id);
+  await db.prepare('DELETE FROM attendant_sessions WHERE bunk_id = ?').run(id);
 }
 
 // ------------------------------------------------------------- users
@@ -92,7 +92,7 @@ export interface UserView {
 
 const USER_COLUMNS = 'id, first_name, email, phone, user_type, master_id, balance_paise, frozen_at, created_at';
 
-export function findUsers(db: DB, phone: string | null, email: string | null): UserView[] {
+export async function findUsers(db: DB, phone: string | null, email: string | null): Promise<UserView[]> {
   return db
     .prepare<[string | null, string | null], UserView>(
       `SELECT ${USER_COLUMNS} FROM users WHERE phone = ? OR email = ? ORDER BY id LIMIT 20`,
@@ -100,15 +100,15 @@ export function findUsers(db: DB, phone: string | null, email: string | null): U
     .all(phone, email);
 }
 
-export function userById(db: DB, id: number): UserView | undefined {
+export async function userById(db: DB, id: number): Promise<UserView | undefined> {
   return db.prepare<[number], UserView>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id);
 }
 
-export function setFrozen(db: DB, id: number, at: number | null): void {
-  db.prepare('UPDATE users SET frozen_at = ? WHERE id = ?').run(at, id);
+export async function setFrozen(db: DB, id: number, at: number | null): Promise<void> {
+  await db.prepare('UPDATE users SET frozen_at = ? WHERE id = ?').run(at, id);
 }
 
-export function journalOf(db: DB, userId: number, limit = 100) {
+export async function journalOf(db: DB, userId: number, limit = 100) {
   return db
     .prepare<[number, number], { id: number; kind: string; ref: string; delta_paise: number; created_at: number }>(
       `SELECT j.id, t.kind, t.ref, j.delta_paise, t.created_at FROM journal j JOIN txns t ON t.id = j.txn_id
@@ -117,7 +117,7 @@ export function journalOf(db: DB, userId: number, limit = 100) {
     .all(userId, limit);
 }
 
-export function ordersOfUser(db: DB, userId: number, limit = 50) {
+export async function ordersOfUser(db: DB, userId: number, limit = 50) {
   return db
     .prepare<
       [number, number],
@@ -150,7 +150,7 @@ export interface CouponView {
   created_at: number;
 }
 
-export function listCoupons(db: DB, status: 'used' | 'unused' | 'all', limit = 200): CouponView[] {
+export async function listCoupons(db: DB, status: 'used' | 'unused' | 'all', limit = 200): Promise<CouponView[]> {
   return db
     .prepare<[string, number], CouponView>(
       `SELECT c.id, c.code, c.user_id, u.phone, c.value_paise, c.status, c.source, c.used_at, c.created_at
@@ -163,18 +163,25 @@ export function listCoupons(db: DB, status: 'used' | 'unused' | 'all', limit = 2
 const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 /** A coupon of this value for the user; the promotion budget pays it into the coupons account. */
-export function issueCoupon(db: DB, userId: number, valuePaise: number, now: number): { id: number; code: string } {
+export async function issueCoupon(
+  db: DB,
+  userId: number,
+  valuePaise: number,
+  now: number,
+): Promise<{ id: number; code: string }> {
   const taken = db.prepare('SELECT 1 FROM coupons WHERE code = ?');
   let code = '';
   do {
     code = `OP${Array.from({ length: 8 }, () => CODE_LETTERS[randomInt(CODE_LETTERS.length)]).join('')}`;
-  } while (taken.get(code));
+  } while (await taken.get(code));
   const id = Number(
-    db
-      .prepare("INSERT INTO coupons (code, user_id, value_paise, source, created_at) VALUES (?, ?, ?, 'operator', ?)")
-      .run(code, userId, valuePaise, now).lastInsertRowid,
+    (
+      await db
+        .prepare("INSERT INTO coupons (code, user_id, value_paise, source, created_at) VALUES (?, ?, ?, 'operator', ?)")
+        .run(code, userId, valuePaise, now)
+    ).lastInsertRowid,
   );
-  postTxn(
+  await postTxn(
     db,
     'coupon_issued',
     code,
@@ -206,7 +213,7 @@ export interface AdView {
   retired_at: number | null;
 }
 
-export function listAds(db: DB): AdView[] {
+export async function listAds(db: DB): Promise<AdView[]> {
   return db
     .prepare<[], AdView>(
       `SELECT id, tier, media_type, media_link, description, min_seconds, value_paise, pays, active, retired_at
@@ -216,31 +223,33 @@ export function listAds(db: DB): AdView[] {
 }
 
 /** New ads are drafts: the app sees them once published. */
-export function insertDraftAd(db: DB, a: Omit<AdView, 'id' | 'active' | 'retired_at'>): number {
+export async function insertDraftAd(db: DB, a: Omit<AdView, 'id' | 'active' | 'retired_at'>): Promise<number> {
   const sort =
-    db.prepare<[string], { m: number | null }>('SELECT MAX(sort) AS m FROM ads WHERE tier = ?').get(a.tier)?.m ?? 0;
+    (await db.prepare<[string], { m: number | null }>('SELECT MAX(sort) AS m FROM ads WHERE tier = ?').get(a.tier))
+      ?.m ?? 0;
   return Number(
-    db
-      .prepare(
-        `INSERT INTO ads (tier, media_type, media_link, description, min_seconds, value_paise, pays, active, sort)
+    (
+      await db
+        .prepare(
+          `INSERT INTO ads (tier, media_type, media_link, description, min_seconds, value_paise, pays, active, sort)
          VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-      )
-      .run(a.tier, a.media_type, a.media_link, a.description, a.min_seconds, a.value_paise, a.pays, sort + 1)
-      .lastInsertRowid,
+        )
+        .run(a.tier, a.media_type, a.media_link, a.description, a.min_seconds, a.value_paise, a.pays, sort + 1)
+    ).lastInsertRowid,
   );
 }
 
 export type Published = 'ads' | 'flash_ads' | 'notices';
 
 /** One row of a published table with its state, for the audit log. */
-export function publishedRow(db: DB, table: Published, id: number): Record<string, unknown> | undefined {
+export async function publishedRow(db: DB, table: Published, id: number): Promise<Record<string, unknown> | undefined> {
   // the table name is one of three fixed names, never input
-  return db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as Record<string, unknown> | undefined;
+  return (await db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id)) as Record<string, unknown> | undefined;
 }
 
-export function setPublished(db: DB, table: Published, id: number, publish: boolean, now: number): void {
-  if (publish) db.prepare(`UPDATE ${table} SET active = 1, retired_at = NULL WHERE id = ?`).run(id);
-  else db.prepare(`UPDATE ${table} SET active = 0, retired_at = ? WHERE id = ?`).run(now, id);
+export async function setPublished(db: DB, table: Published, id: number, publish: boolean, now: number): Promise<void> {
+  if (publish) await db.prepare(`UPDATE ${table} SET active = 1, retired_at = NULL WHERE id = ?`).run(id);
+  else await db.prepare(`UPDATE ${table} SET active = 0, retired_at = ? WHERE id = ?`).run(now, id);
 }
 
 export interface FlashView {
@@ -251,16 +260,17 @@ export interface FlashView {
   retired_at: number | null;
 }
 
-export function listFlash(db: DB): FlashView[] {
+export async function listFlash(db: DB): Promise<FlashView[]> {
   return db
     .prepare<[], FlashView>('SELECT id, path, position, active, retired_at FROM flash_ads ORDER BY position, id')
     .all();
 }
 
-export function insertDraftFlash(db: DB, path: string): number {
-  const pos = db.prepare<[], { m: number | null }>('SELECT MAX(position) AS m FROM flash_ads').get()?.m ?? 0;
+export async function insertDraftFlash(db: DB, path: string): Promise<number> {
+  const pos = (await db.prepare<[], { m: number | null }>('SELECT MAX(position) AS m FROM flash_ads').get())?.m ?? 0;
   return Number(
-    db.prepare('INSERT INTO flash_ads (path, position, active) VALUES (?, ?, 0)').run(path, pos + 1).lastInsertRowid,
+    (await db.prepare('INSERT INTO flash_ads (path, position, active) VALUES (?, ?, 0)').run(path, pos + 1))
+      .lastInsertRowid,
   );
 }
 
@@ -273,7 +283,7 @@ export interface NoticeView {
   created_at: number;
 }
 
-export function listNotices(db: DB): NoticeView[] {
+export async function listNotices(db: DB): Promise<NoticeView[]> {
   return db
     .prepare<[], NoticeView>(
       'SELECT id, body, position, active, retired_at, created_at FROM notices ORDER BY position, id',
@@ -299,11 +309,14 @@ export function cleanNotice(body: string): string {
   }).trim();
 }
 
-export function insertDraftNotice(db: DB, body: string, now: number): number {
-  const pos = db.prepare<[], { m: number | null }>('SELECT MAX(position) AS m FROM notices').get()?.m ?? 0;
+export async function insertDraftNotice(db: DB, body: string, now: number): Promise<number> {
+  const pos = (await db.prepare<[], { m: number | null }>('SELECT MAX(position) AS m FROM notices').get())?.m ?? 0;
   return Number(
-    db.prepare('INSERT INTO notices (body, position, active, created_at) VALUES (?, ?, 0, ?)').run(body, pos + 1, now)
-      .lastInsertRowid,
+    (
+      await db
+        .prepare('INSERT INTO notices (body, position, active, created_at) VALUES (?, ?, 0, ?)')
+        .run(body, pos + 1, now)
+    ).lastInsertRowid,
   );
 }
 
@@ -320,7 +333,7 @@ export interface EnquiryView {
   handled_by: string | null;
 }
 
-export function listEnquiryViews(db: DB, limit = 200): EnquiryView[] {
+export async function listEnquiryViews(db: DB, limit = 200): Promise<EnquiryView[]> {
   return db
     .prepare<[number], EnquiryView>(
       'SELECT id, name, email, phone, comment, user_id, created_at, handled_at, handled_by FROM enquiries ORDER BY created_at DESC, id DESC LIMIT ?',
@@ -328,7 +341,7 @@ export function listEnquiryViews(db: DB, limit = 200): EnquiryView[] {
     .all(limit);
 }
 
-export function enquiryById(db: DB, id: number): EnquiryView | undefined {
+export async function enquiryById(db: DB, id: number): Promise<EnquiryView | undefined> {
   return db
     .prepare<[number], EnquiryView>(
       'SELECT id, name, email, phone, comment, user_id, created_at, handled_at, handled_by FROM enquiries WHERE id = ?',
@@ -336,12 +349,10 @@ export function enquiryById(db: DB, id: number): EnquiryView | undefined {
     .get(id);
 }
 
-export function markHandled(db: DB, id: number, by: string, now: number): void {
-  db.prepare('UPDATE enquiries SET handled_at = ?, handled_by = ? WHERE id = ? AND handled_at IS NULL').run(
-    now,
-    by,
-    id,
-  );
+export async function markHandled(db: DB, id: number, by: string, now: number): Promise<void> {
+  await db
+    .prepare('UPDATE enquiries SET handled_at = ?, handled_by = ? WHERE id = ? AND handled_at IS NULL')
+    .run(now, by, id);
 }
 
 // ------------------------------------------------------------- totals
@@ -359,7 +370,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const IST_MS = 330 * 60 * 1000;
 
 /** The last `days` days (India time, today last), each with its totals; net of cancellations and undos. */
-export function dailyTotals(db: DB, now: number, days = 30): DayTotals[] {
+export async function dailyTotals(db: DB, now: number, days = 30): Promise<DayTotals[]> {
   const today = Math.floor((now + IST_MS) / DAY_MS);
   const from = (today - days + 1) * DAY_MS - IST_MS;
   const out = new Map<string, DayTotals>();
@@ -376,7 +387,7 @@ export function dailyTotals(db: DB, now: number, days = 30): DayTotals[] {
     });
   }
   const dayOf = (ms: number) => istDateTime(ms).slice(0, 10);
-  for (const r of db
+  for (const r of await db
     .prepare<[number], { created_at: number; amount_paise: number }>(
       "SELECT created_at, amount_paise FROM orders WHERE created_at >= ? AND status <> 'cancelled'",
     )
@@ -387,7 +398,7 @@ export function dailyTotals(db: DB, now: number, days = 30): DayTotals[] {
       t.orders_paise += r.amount_paise;
     }
   }
-  for (const r of db
+  for (const r of await db
     .prepare<[number], { created_at: number; amount_paise: number }>(
       'SELECT created_at, amount_paise FROM transfers WHERE created_at >= ?',
     )
@@ -396,7 +407,7 @@ export function dailyTotals(db: DB, now: number, days = 30): DayTotals[] {
     if (t) t.transfers_paise += r.amount_paise;
   }
   // outside accounts: money in from top-ups, fees earned, money out to ad viewers
-  for (const r of db
+  for (const r of await db
     .prepare<[number], { created_at: number; account: string; delta_paise: number }>(
       `SELECT t.created_at, j.account, j.delta_paise FROM journal j JOIN txns t ON t.id = j.txn_id
         WHERE t.created_at >= ? AND j.account IN ('topup', 'fees', 'ads', 'partner_ads')`,

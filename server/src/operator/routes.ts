@@ -167,19 +167,19 @@ function published(table: repo.Published, section: string): ConsoleRoute[] {
     method: 'POST',
     url: `${P}/${section}/:id/${action}`,
     change: true,
-    handle(r) {
+    async handle(r) {
       const { db } = r.ctx;
-      immediate(db, () => {
-        const before = repo.publishedRow(db, table, r.id);
+      await immediate(db, async () => {
+        const before = await repo.publishedRow(db, table, r.id);
         if (!before) throw new Refusal(404, 'No such record.');
-        repo.setPublished(db, table, r.id, action === 'publish', r.ctx.now());
-        audit(
+        await repo.setPublished(db, table, r.id, action === 'publish', r.ctx.now());
+        await audit(
           db,
           r.op,
           `${section}.${action}`,
           `${table}:${r.id}`,
           before,
-          repo.publishedRow(db, table, r.id),
+          await repo.publishedRow(db, table, r.id),
           r.ctx.now(),
         );
       });
@@ -188,14 +188,14 @@ function published(table: repo.Published, section: string): ConsoleRoute[] {
   }));
 }
 
-function bunkOr404(r: Req): repo.BunkView {
-  const b = repo.bunkById(r.ctx.db, r.id);
+async function bunkOr404(r: Req): Promise<repo.BunkView> {
+  const b = await repo.bunkById(r.ctx.db, r.id);
   if (!b) throw new Refusal(404, 'No such bunk.');
   return b;
 }
 
-function userOr404(r: Req): repo.UserView {
-  const u = repo.userById(r.ctx.db, r.id);
+async function userOr404(r: Req): Promise<repo.UserView> {
+  const u = await repo.userById(r.ctx.db, r.id);
   if (!u) throw new Refusal(404, 'No such user.');
   return u;
 }
@@ -208,14 +208,16 @@ export const consoleRoutes: ConsoleRoute[] = [
     method: 'GET',
     url: `${P}/totals`,
     change: false,
-    handle: (r) => ({ html: pages.totalsPage(frame(r, 'totals'), repo.dailyTotals(r.ctx.db, r.ctx.now())) }),
+    handle: async (r) => ({
+      html: pages.totalsPage(frame(r, 'totals'), await repo.dailyTotals(r.ctx.db, r.ctx.now())),
+    }),
   },
   // ---- bunks
   {
     method: 'GET',
     url: `${P}/bunks`,
     change: false,
-    handle: (r) => ({ html: pages.bunksPage(frame(r, 'bunks'), repo.listBunks(r.ctx.db)) }),
+    handle: async (r) => ({ html: pages.bunksPage(frame(r, 'bunks'), await repo.listBunks(r.ctx.db)) }),
   },
   {
     method: 'GET',
@@ -229,7 +231,7 @@ export const consoleRoutes: ConsoleRoute[] = [
     method: 'POST',
     url: `${P}/bunks`,
     change: true,
-    handle(r) {
+    async handle(r) {
       const v = bunkForm(r.form);
       const fields = bunkFields(v);
       const code = v.pump_code ?? '';
@@ -242,10 +244,10 @@ export const consoleRoutes: ConsoleRoute[] = [
       if (problem || typeof fields === 'string')
         return { html: pages.newBunkPage(frame(r, 'bunks', { error: problem ?? '' }), v), status: 400 };
       const { db } = r.ctx;
-      const id = immediate(db, () => {
-        if (repo.pumpCodeTaken(db, code)) return null;
-        const id = repo.addBunk(db, code, fields);
-        audit(db, r.op, 'bunk.add', `bunks:${id}`, null, repo.bunkById(db, id), r.ctx.now());
+      const id = await immediate(db, async () => {
+        if (await repo.pumpCodeTaken(db, code)) return null;
+        const id = await repo.addBunk(db, code, fields);
+        await audit(db, r.op, 'bunk.add', `bunks:${id}`, null, await repo.bunkById(db, id), r.ctx.now());
         return id;
       });
       if (id === null)
@@ -260,8 +262,8 @@ export const consoleRoutes: ConsoleRoute[] = [
     method: 'GET',
     url: `${P}/bunks/:id`,
     change: false,
-    handle(r) {
-      const b = bunkOr404(r);
+    async handle(r) {
+      const b = await bunkOr404(r);
       return { html: pages.bunkPage(frame(r, 'bunks'), b, pages.bunkFormOf(b)) };
     },
   },
@@ -269,17 +271,17 @@ export const consoleRoutes: ConsoleRoute[] = [
     method: 'POST',
     url: `${P}/bunks/:id`,
     change: true,
-    handle(r) {
-      const b = bunkOr404(r);
+    async handle(r) {
+      const b = await bunkOr404(r);
       const v = { ...bunkForm(r.form), pump_code: b.pump_code };
       const fields = bunkFields(v);
       if (typeof fields === 'string')
         return { html: pages.bunkPage(frame(r, 'bunks', { error: fields }), b, v), status: 400 };
       const { db } = r.ctx;
-      immediate(db, () => {
-        const before = bunkOr404(r);
-        repo.updateBunk(db, r.id, fields);
-        audit(db, r.op, 'bunk.edit', `bunks:${r.id}`, before, repo.bunkById(db, r.id), r.ctx.now());
+      await immediate(db, async () => {
+        const before = await bunkOr404(r);
+        await repo.updateBunk(db, r.id, fields);
+        await audit(db, r.op, 'bunk.edit', `bunks:${r.id}`, before, await repo.bunkById(db, r.id), r.ctx.now());
       });
       return done(`${P}/bunks/${r.id}`, 'saved');
     },
@@ -289,12 +291,12 @@ export const consoleRoutes: ConsoleRoute[] = [
       method: 'POST',
       url: `${P}/bunks/:id/${action}`,
       change: true,
-      handle(r) {
+      async handle(r) {
         const { db } = r.ctx;
-        immediate(db, () => {
-          const before = bunkOr404(r);
-          repo.setBunkClosed(db, r.id, action === 'close');
-          audit(db, r.op, `bunk.${action}`, `bunks:${r.id}`, before, repo.bunkById(db, r.id), r.ctx.now());
+        await immediate(db, async () => {
+          const before = await bunkOr404(r);
+          await repo.setBunkClosed(db, r.id, action === 'close');
+          await audit(db, r.op, `bunk.${action}`, `bunks:${r.id}`, before, await repo.bunkById(db, r.id), r.ctx.now());
         });
         return done(`${P}/bunks/${r.id}`, action === 'close' ? 'closed' : 'opened');
       },
@@ -305,15 +307,23 @@ export const consoleRoutes: ConsoleRoute[] = [
     url: `${P}/bunks/:id/pin`,
     change: true,
     async handle(r) {
-      bunkOr404(r);
+      await bunkOr404(r);
       const pin = String(randomInt(0, 10 ** PIN_DIGITS)).padStart(PIN_DIGITS, '0');
       const hash = await hashPassword(pin);
       const { db } = r.ctx;
-      const b = immediate(db, () => {
-        const before = bunkOr404(r);
-        repo.setBunkPin(db, r.id, hash);
+      const b = await immediate(db, async () => {
+        const before = await bunkOr404(r);
+        await repo.setBunkPin(db, r.id, hash);
         // the PIN itself is never logged: the audit says only that it changed
-        audit(db, r.op, 'bunk.pin_reset', `bunks:${r.id}`, { has_pin: before.has_pin }, { has_pin: 1 }, r.ctx.now());
+        await audit(
+          db,
+          r.op,
+          'bunk.pin_reset',
+          `bunks:${r.id}`,
+          { has_pin: before.has_pin },
+          { has_pin: 1 },
+          r.ctx.now(),
+        );
         return bunkOr404(r);
       });
       return { html: pages.bunkPage(frame(r, 'bunks'), b, pages.bunkFormOf(b), pin) };
@@ -324,21 +334,21 @@ export const consoleRoutes: ConsoleRoute[] = [
     method: 'GET',
     url: `${P}/coupons`,
     change: false,
-    handle(r) {
+    async handle(r) {
       const s = r.query.get('status');
       const status = s === 'used' || s === 'all' ? s : 'unused';
-      return { html: pages.couponsPage(frame(r, 'coupons'), status, repo.listCoupons(r.ctx.db, status)) };
+      return { html: pages.couponsPage(frame(r, 'coupons'), status, await repo.listCoupons(r.ctx.db, status)) };
     },
   },
   {
     method: 'POST',
     url: `${P}/coupons`,
     change: true,
-    handle(r) {
+    async handle(r) {
       const { db } = r.ctx;
       const value = positiveRupees(r.form.value, MAX_COUPON_PAISE);
       const phone = normalizePhone(r.form.phone ?? '');
-      const user = phone ? repo.findUsers(db, phone, null)[0] : undefined;
+      const user = phone ? (await repo.findUsers(db, phone, null))[0] : undefined;
       const error = !user
         ? 'No user has that phone number.'
         : value === null
@@ -346,12 +356,12 @@ export const consoleRoutes: ConsoleRoute[] = [
           : '';
       if (error || !user || value === null)
         return {
-          html: pages.couponsPage(frame(r, 'coupons', { error }), 'unused', repo.listCoupons(db, 'unused')),
+          html: pages.couponsPage(frame(r, 'coupons', { error }), 'unused', await repo.listCoupons(db, 'unused')),
           status: 400,
         };
-      immediate(db, () => {
-        const c = repo.issueCoupon(db, user.id, value, r.ctx.now());
-        audit(
+      await immediate(db, async () => {
+        const c = await repo.issueCoupon(db, user.id, value, r.ctx.now());
+        await audit(
           db,
           r.op,
           'coupon.issue',
@@ -368,7 +378,7 @@ export const consoleRoutes: ConsoleRoute[] = [
     method: 'POST',
     url: `${P}/coupons/batch`,
     change: true,
-    handle(r) {
+    async handle(r) {
       const { db } = r.ctx;
       const value = positiveRupees(r.form.batch_value, MAX_COUPON_PAISE);
       const lines = (r.form.phones ?? '')
@@ -379,7 +389,7 @@ export const consoleRoutes: ConsoleRoute[] = [
       const unknown: string[] = [];
       for (const l of lines) {
         const phone = normalizePhone(l);
-        const u = phone ? repo.findUsers(db, phone, null)[0] : undefined;
+        const u = phone ? (await repo.findUsers(db, phone, null))[0] : undefined;
         if (u && !users.some((x) => x.id === u.id)) users.push(u);
         else if (!u) unknown.push(l);
       }
@@ -395,13 +405,13 @@ export const consoleRoutes: ConsoleRoute[] = [
                 : '';
       if (error || value === null)
         return {
-          html: pages.couponsPage(frame(r, 'coupons', { error }), 'unused', repo.listCoupons(db, 'unused')),
+          html: pages.couponsPage(frame(r, 'coupons', { error }), 'unused', await repo.listCoupons(db, 'unused')),
           status: 400,
         };
-      immediate(db, () => {
+      await immediate(db, async () => {
         for (const u of users) {
-          const c = repo.issueCoupon(db, u.id, value, r.ctx.now());
-          audit(
+          const c = await repo.issueCoupon(db, u.id, value, r.ctx.now());
+          await audit(
             db,
             r.op,
             'coupon.issue',
@@ -420,13 +430,13 @@ export const consoleRoutes: ConsoleRoute[] = [
     method: 'GET',
     url: `${P}/ads`,
     change: false,
-    handle: (r) => ({ html: pages.adsPage(frame(r, 'ads'), repo.listAds(r.ctx.db)) }),
+    handle: async (r) => ({ html: pages.adsPage(frame(r, 'ads'), await repo.listAds(r.ctx.db)) }),
   },
   {
     method: 'POST',
     url: `${P}/ads`,
     change: true,
-    handle(r) {
+    async handle(r) {
       const { db } = r.ctx;
       const f = r.form;
       const tier = f.tier;
@@ -434,8 +444,8 @@ export const consoleRoutes: ConsoleRoute[] = [
       const seconds = /^\d{1,3}$/.test(f.min_seconds ?? '') ? Number(f.min_seconds) : -1;
       const value = positiveRupees(f.value, MAX_AD_PAISE);
       const youtube = (f.youtube ?? '').trim();
-      const refuse = (error: string) => ({
-        html: pages.adsPage(frame(r, 'ads', { error }), repo.listAds(db)),
+      const refuse = async (error: string) => ({
+        html: pages.adsPage(frame(r, 'ads', { error }), await repo.listAds(db)),
         status: 400,
       });
       if (tier !== 'Silver' && tier !== 'Gold' && tier !== 'Platinum') return refuse('Pick a tier.');
@@ -451,8 +461,8 @@ export const consoleRoutes: ConsoleRoute[] = [
       } else if (/^[\w-]{11}$/.test(youtube)) media = { link: youtube, type: 'youtube' };
       else return refuse('Upload a picture or a video, or give an embedded video id (11 characters).');
       const m = media;
-      const id = immediate(db, () => {
-        const id = repo.insertDraftAd(db, {
+      const id = await immediate(db, async () => {
+        const id = await repo.insertDraftAd(db, {
           tier,
           media_type: m.type,
           media_link: m.link,
@@ -461,7 +471,7 @@ export const consoleRoutes: ConsoleRoute[] = [
           value_paise: value,
           pays,
         });
-        audit(db, r.op, 'ads.create', `ads:${id}`, null, repo.publishedRow(db, 'ads', id), r.ctx.now());
+        await audit(db, r.op, 'ads.create', `ads:${id}`, null, await repo.publishedRow(db, 'ads', id), r.ctx.now());
         return id;
       });
       return done(`${P}/ads`, id ? 'created' : 'saved');
@@ -473,26 +483,34 @@ export const consoleRoutes: ConsoleRoute[] = [
     method: 'GET',
     url: `${P}/flash`,
     change: false,
-    handle: (r) => ({ html: pages.flashPage(frame(r, 'flash'), repo.listFlash(r.ctx.db)) }),
+    handle: async (r) => ({ html: pages.flashPage(frame(r, 'flash'), await repo.listFlash(r.ctx.db)) }),
   },
   {
     method: 'POST',
     url: `${P}/flash`,
     change: true,
-    handle(r) {
+    async handle(r) {
       const { db } = r.ctx;
       const media = r.file && r.file.length > 0 ? storeMedia(r.ctx, r.file, false) : null;
       if (!media)
         return {
           html: pages.flashPage(
-            frame(r, 'flash', { error: 'The file is not a JPEG, PNG or WebP picture.' }),
-            repo.listFlash(db),
+            await frame(r, 'flash', { error: 'The file is not a JPEG, PNG or WebP picture.' }),
+            await repo.listFlash(db),
           ),
           status: 400,
         };
-      immediate(db, () => {
-        const id = repo.insertDraftFlash(db, media.link);
-        audit(db, r.op, 'flash.create', `flash_ads:${id}`, null, repo.publishedRow(db, 'flash_ads', id), r.ctx.now());
+      await immediate(db, async () => {
+        const id = await repo.insertDraftFlash(db, media.link);
+        await audit(
+          db,
+          r.op,
+          'flash.create',
+          `flash_ads:${id}`,
+          null,
+          await repo.publishedRow(db, 'flash_ads', id),
+          r.ctx.now(),
+        );
       });
       return done(`${P}/flash`, 'created');
     },
@@ -503,28 +521,36 @@ export const consoleRoutes: ConsoleRoute[] = [
     method: 'GET',
     url: `${P}/notices`,
     change: false,
-    handle: (r) => ({ html: pages.noticesPage(frame(r, 'notices'), repo.listNotices(r.ctx.db)) }),
+    handle: async (r) => ({ html: pages.noticesPage(frame(r, 'notices'), await repo.listNotices(r.ctx.db)) }),
   },
   {
     method: 'POST',
     url: `${P}/notices`,
     change: true,
-    handle(r) {
+    async handle(r) {
       const { db } = r.ctx;
       const typed = r.form.body ?? '';
       const body = typed.length <= 4000 ? repo.cleanNotice(typed) : '';
       if (body === '')
         return {
           html: pages.noticesPage(
-            frame(r, 'notices', { error: 'The notice is empty once cleaned, or longer than 4000 characters.' }),
-            repo.listNotices(db),
+            await frame(r, 'notices', { error: 'The notice is empty once cleaned, or longer than 4000 characters.' }),
+            await repo.listNotices(db),
             typed,
           ),
           status: 400,
         };
-      immediate(db, () => {
-        const id = repo.insertDraftNotice(db, body, r.ctx.now());
-        audit(db, r.op, 'notices.create', `notices:${id}`, null, repo.publishedRow(db, 'notices', id), r.ctx.now());
+      await immediate(db, async () => {
+        const id = await repo.insertDraftNotice(db, body, r.ctx.now());
+        await audit(
+          db,
+          r.op,
+          'notices.create',
+          `notices:${id}`,
+          null,
+          await repo.publishedRow(db, 'notices', id),
+          r.ctx.now(),
+        );
       });
       return done(`${P}/notices`, 'created');
     },
@@ -535,14 +561,14 @@ export const consoleRoutes: ConsoleRoute[] = [
     method: 'GET',
     url: `${P}/enquiries`,
     change: false,
-    handle: (r) => ({ html: pages.enquiriesPage(frame(r, 'enquiries'), repo.listEnquiryViews(r.ctx.db)) }),
+    handle: async (r) => ({ html: pages.enquiriesPage(frame(r, 'enquiries'), await repo.listEnquiryViews(r.ctx.db)) }),
   },
   {
     method: 'GET',
     url: `${P}/enquiries/:id`,
     change: false,
-    handle(r) {
-      const e = repo.enquiryById(r.ctx.db, r.id);
+    async handle(r) {
+      const e = await repo.enquiryById(r.ctx.db, r.id);
       if (!e) throw new Refusal(404, 'No such enquiry.');
       return { html: pages.enquiryPage(frame(r, 'enquiries'), e) };
     },
@@ -551,16 +577,16 @@ export const consoleRoutes: ConsoleRoute[] = [
     method: 'POST',
     url: `${P}/enquiries/:id/handled`,
     change: true,
-    handle(r) {
+    async handle(r) {
       const { db } = r.ctx;
-      immediate(db, () => {
-        const before = repo.enquiryById(db, r.id);
+      await immediate(db, async () => {
+        const before = await repo.enquiryById(db, r.id);
         if (!before) throw new Refusal(404, 'No such enquiry.');
         if (before.handled_at !== null) return;
-        repo.markHandled(db, r.id, r.op.name, r.ctx.now());
-        const after = repo.enquiryById(db, r.id);
+        await repo.markHandled(db, r.id, r.op.name, r.ctx.now());
+        const after = await repo.enquiryById(db, r.id);
         const state = (e: repo.EnquiryView | undefined) => ({ handled_at: e?.handled_at, handled_by: e?.handled_by });
-        audit(db, r.op, 'enquiry.handled', `enquiries:${r.id}`, state(before), state(after), r.ctx.now());
+        await audit(db, r.op, 'enquiry.handled', `enquiries:${r.id}`, state(before), state(after), r.ctx.now());
       });
       return done(`${P}/enquiries/${r.id}`, 'handled');
     },
@@ -570,12 +596,12 @@ export const consoleRoutes: ConsoleRoute[] = [
     method: 'GET',
     url: `${P}/users`,
     change: false,
-    handle(r) {
+    async handle(r) {
       const q = (r.query.get('q') ?? '').trim().slice(0, 254);
       if (q === '') return { html: pages.usersPage(frame(r, 'users'), '', null) };
       const found = q.includes('@')
-        ? repo.findUsers(r.ctx.db, null, normalizeEmail(q))
-        : repo.findUsers(r.ctx.db, normalizePhone(q), null);
+        ? await repo.findUsers(r.ctx.db, null, normalizeEmail(q))
+        : await repo.findUsers(r.ctx.db, normalizePhone(q), null);
       return { html: pages.usersPage(frame(r, 'users'), q, found) };
     },
   },
@@ -583,10 +609,15 @@ export const consoleRoutes: ConsoleRoute[] = [
     method: 'GET',
     url: `${P}/users/:id`,
     change: false,
-    handle(r) {
-      const u = userOr404(r);
+    async handle(r) {
+      const u = await userOr404(r);
       return {
-        html: pages.userPage(frame(r, 'users'), u, repo.journalOf(r.ctx.db, u.id), repo.ordersOfUser(r.ctx.db, u.id)),
+        html: pages.userPage(
+          frame(r, 'users'),
+          u,
+          await repo.journalOf(r.ctx.db, u.id),
+          await repo.ordersOfUser(r.ctx.db, u.id),
+        ),
       };
     },
   },
@@ -595,14 +626,14 @@ export const consoleRoutes: ConsoleRoute[] = [
       method: 'POST',
       url: `${P}/users/:id/${action}`,
       change: true,
-      handle(r) {
+      async handle(r) {
         const { db } = r.ctx;
-        immediate(db, () => {
-          const before = userOr404(r);
+        await immediate(db, async () => {
+          const before = await userOr404(r);
           if ((before.frozen_at !== null) === (action === 'freeze')) return;
-          repo.setFrozen(db, r.id, action === 'freeze' ? r.ctx.now() : null);
-          const after = userOr404(r);
-          audit(
+          await repo.setFrozen(db, r.id, action === 'freeze' ? r.ctx.now() : null);
+          const after = await userOr404(r);
+          await audit(
             db,
             r.op,
             `user.${action}`,
@@ -621,7 +652,7 @@ export const consoleRoutes: ConsoleRoute[] = [
     method: 'GET',
     url: `${P}/audit`,
     change: false,
-    handle: (r) => ({ html: pages.auditPage(frame(r, 'audit'), recentAudit(r.ctx.db)) }),
+    handle: async (r) => ({ html: pages.auditPage(frame(r, 'audit'), await recentAudit(r.ctx.db)) }),
   },
 ];
 
@@ -689,7 +720,8 @@ export async function operatorPlugin(app: FastifyInstance, ctx: ServerContext): 
   }
 
   app.get(`${P}/login`, async (req, reply) => {
-    if (findOperatorSession(db, cookieValue(req.headers.cookie, OPERATOR_COOKIE), ctx.now())) return redirect(reply, P);
+    if (await findOperatorSession(db, cookieValue(req.headers.cookie, OPERATOR_COOKIE), ctx.now()))
+      return redirect(reply, P);
     return loginForm(req, reply);
   });
 
@@ -704,13 +736,16 @@ export async function operatorPlugin(app: FastifyInstance, ctx: ServerContext): 
     // counted before the slow check, so that a burst gets no more tries than single ones;
     // strangers' wrong passwords lock out only their own addresses (see takeSignInTry)
     const limits = { perAddress: LOGIN_LIMIT, perAccount: LOGIN_WIDE_LIMIT, windowMs: LOGIN_WINDOW_MS };
-    if (!take(ctx, byAddr, LOGIN_LIMIT * 4, LOGIN_WINDOW_MS).allowed || !takeSignInTry(ctx, byName, req.ip, limits))
+    if (
+      !(await take(ctx, byAddr, LOGIN_LIMIT * 4, LOGIN_WINDOW_MS)).allowed ||
+      !(await takeSignInTry(ctx, byName, req.ip, limits))
+    )
       return loginForm(req, reply, 'Too many attempts. Wait 15 minutes and try again.', name, 429);
-    const op = operatorByName(db, name);
+    const op = await operatorByName(db, name);
     if (!op || !(await verifyPassword((f.password ?? '').slice(0, 200), op.password_hash)))
       return loginForm(req, reply, 'Wrong name or password.', name, 401);
-    signInSucceeded(ctx, byName, req.ip);
-    const s = startOperatorSession(db, op.id, ctx.now());
+    await signInSucceeded(ctx, byName, req.ip);
+    const s = await startOperatorSession(db, op.id, ctx.now());
     reply.header('Set-Cookie', [
       consoleCookie(OPERATOR_COOKIE, s.cookie, isSecure(req), Math.floor(OPERATOR_IDLE_MS / 1000)),
       consoleCookie(LOGIN_COOKIE, '', isSecure(req), 0),
@@ -719,10 +754,10 @@ export async function operatorPlugin(app: FastifyInstance, ctx: ServerContext): 
   });
 
   app.post(`${P}/logout`, async (req, reply) => {
-    const s = findOperatorSession(db, cookieValue(req.headers.cookie, OPERATOR_COOKIE), ctx.now());
+    const s = await findOperatorSession(db, cookieValue(req.headers.cookie, OPERATOR_COOKIE), ctx.now());
     if (!s) return redirect(reply, `${P}/login`);
     if (!sameText(formOf(req.body).csrf ?? '', s.csrf)) return sendHtml(reply, 'The form expired.', 403);
-    endOperatorSession(db, s.sessionId);
+    await endOperatorSession(db, s.sessionId);
     reply.header('Set-Cookie', consoleCookie(OPERATOR_COOKIE, '', isSecure(req), 0));
     return redirect(reply, `${P}/login`);
   });
@@ -732,7 +767,7 @@ export async function operatorPlugin(app: FastifyInstance, ctx: ServerContext): 
       method: route.method,
       url: route.url,
       handler: async (req, reply) => {
-        const op = findOperatorSession(db, cookieValue(req.headers.cookie, OPERATOR_COOKIE), ctx.now());
+        const op = await findOperatorSession(db, cookieValue(req.headers.cookie, OPERATOR_COOKIE), ctx.now());
         if (!op) {
           if (route.method === 'GET') return redirect(reply, `${P}/login`);
           if (req.isMultipart()) reply.header('Connection', 'close');

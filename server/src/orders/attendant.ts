@@ -52,10 +52,10 @@ function cookieOf(req: FastifyRequest, name = COOKIE): string | null {
   return null;
 }
 
-function sessionOf(ctx: ServerContext, req: FastifyRequest): AttendantSession | null {
+async function sessionOf(ctx: ServerContext, req: FastifyRequest): Promise<AttendantSession | null> {
   const token = cookieOf(req);
   if (!token) return null;
-  const row = ctx.db
+  const row = await ctx.db
     .prepare<[string, number], { id: string; bunk_id: number; csrf: string; pump_code: string; name: string }>(
       `SELECT s.id, s.bunk_id, s.csrf, b.pump_code, b.name FROM attendant_sessions s JOIN bunks b ON b.id = s.bunk_id
         WHERE s.id = ? AND s.expires_at > ?`,
@@ -231,8 +231,8 @@ export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext):
     const { db } = ctx;
 
     inst.get(ATTENDANT_PATH, async (req, reply) => {
-      const s = sessionOf(ctx, req);
-      return s ? send(reply, codePage(s)) : sendSignIn(req, reply, 200);
+      const s = await sessionOf(ctx, req);
+      return s ? await send(reply, codePage(s)) : sendSignIn(req, reply, 200);
     });
 
     inst.post(`${ATTENDANT_PATH}/signin`, async (req, reply) => {
@@ -250,37 +250,40 @@ export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext):
       // The try is counted before the slow PIN check, so a burst sent at once gets no more checks than single tries.
       // Strangers' wrong PINs lock out only their own addresses, not the bunk's device (see takeSignInTry).
       const limits = { perAddress: SIGNIN_LIMIT, perAccount: SIGNIN_WIDE_LIMIT, windowMs: WINDOW_MS };
-      if (!take(ctx, byAddr, SIGNIN_LIMIT * 4, WINDOW_MS).allowed || !takeSignInTry(ctx, byCode, req.ip, limits)) {
+      if (
+        !(await take(ctx, byAddr, SIGNIN_LIMIT * 4, WINDOW_MS)).allowed ||
+        !(await takeSignInTry(ctx, byCode, req.ip, limits))
+      ) {
         return sendSignIn(req, reply, 429, 'Too many attempts. Wait 15 minutes and try again.', pumpCode);
       }
-      const bunk = pumpCode ? bunkByCode(db, pumpCode) : undefined;
+      const bunk = pumpCode ? await bunkByCode(db, pumpCode) : undefined;
       if (!bunk || !(await verifyPassword(pin, bunk.pin_hash))) {
         return sendSignIn(req, reply, 401, 'Wrong pump code or PIN.', pumpCode);
       }
-      signInSucceeded(ctx, byCode, req.ip);
+      await signInSucceeded(ctx, byCode, req.ip);
       const token = randomBytes(32).toString('base64url');
       const csrf = randomBytes(24).toString('base64url');
-      db.prepare('DELETE FROM attendant_sessions WHERE expires_at <= ?').run(now);
-      db.prepare(
-        'INSERT INTO attendant_sessions (id, bunk_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(sha(token), bunk.id, csrf, now, now + SESSION_MS);
+      await db.prepare('DELETE FROM attendant_sessions WHERE expires_at <= ?').run(now);
+      await db
+        .prepare('INSERT INTO attendant_sessions (id, bunk_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+        .run(sha(token), bunk.id, csrf, now, now + SESSION_MS);
       setCookie(reply, req, token, SESSION_MS / 1000);
       return reply.code(303).header('Location', ATTENDANT_PATH).header('Cache-Control', 'no-store').send();
     });
 
     /** The session, with the form's CSRF token checked; or an answer already sent. */
-    function signedIn(
+    async function signedIn(
       req: FastifyRequest,
       reply: FastifyReply,
-    ): { s: AttendantSession; f: Record<string, string> } | null {
-      const s = sessionOf(ctx, req);
+    ): Promise<{ s: AttendantSession; f: Record<string, string> } | null> {
+      const s = await sessionOf(ctx, req);
       if (!s) {
         void sendSignIn(req, reply, 401, 'Please sign in.');
         return null;
       }
       const f = form(req);
       if (!sameText(f.csrf ?? '', s.csrf)) {
-        void send(reply, codePage(s, { error: 'The form expired. Please try again.' }), 403);
+        void (await send(reply, codePage(s, { error: 'The form expired. Please try again.' }), 403));
         return null;
       }
       return { s, f };
@@ -293,49 +296,49 @@ export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext):
     }
 
     inst.post(`${ATTENDANT_PATH}/code`, async (req, reply) => {
-      const got = signedIn(req, reply);
+      const got = await signedIn(req, reply);
       if (!got) return reply;
       const { s, f } = got;
       const now = ctx.now();
       const bucket = `attendant-code:acct:${s.bunkId}`;
-      if (!throttle(ctx, bucket, CODE_LIMIT, WINDOW_MS).allowed)
+      if (!(await throttle(ctx, bucket, CODE_LIMIT, WINDOW_MS)).allowed)
         return send(reply, codePage(s, { error: 'Too many wrong codes. Wait 15 minutes and try again.' }), 429);
       const code = (f.code ?? '').trim();
-      const c = lookupCode(db, code, now);
+      const c = await lookupCode(db, code, now);
       if (c.state !== 'ok') {
-        hit(ctx, bucket, WINDOW_MS);
+        await hit(ctx, bucket, WINDOW_MS);
         return send(reply, codePage(s, { error: codeProblem(c.state) }), 200);
       }
-      const orders = pendingAt(db, c.userId as number, s.bunkId);
+      const orders = await pendingAt(db, c.userId as number, s.bunkId);
       if (orders.length === 0)
         return send(reply, codePage(s, { error: 'This customer has no pending order at this bunk.' }));
       return send(reply, codePage(s, { code, orders }));
     });
 
     inst.post(`${ATTENDANT_PATH}/confirm`, async (req, reply) => {
-      const got = signedIn(req, reply);
+      const got = await signedIn(req, reply);
       if (!got) return reply;
       const { s, f } = got;
       // The same budget as the look-up: a forged confirm must not be a free guess at a code.
       const bucket = `attendant-code:acct:${s.bunkId}`;
-      if (!throttle(ctx, bucket, CODE_LIMIT, WINDOW_MS).allowed)
+      if (!(await throttle(ctx, bucket, CODE_LIMIT, WINDOW_MS)).allowed)
         return send(reply, codePage(s, { error: 'Too many wrong codes. Wait 15 minutes and try again.' }), 429);
       const orderId = /^\d{1,15}$/.test(f.order ?? '') ? Number(f.order) : 0;
       // the short-fuel guard: left out, the whole fuel worth went in
       const code = (f.code ?? '').trim();
       const dispensed = f.dispensed === undefined ? undefined : parseRupees(f.dispensed.trim());
       /** The same order again, with the problem above it. */
-      const retry = (error: string, status: number) => {
-        const c = lookupCode(db, code, ctx.now());
-        const orders = c.state === 'ok' ? pendingAt(db, c.userId as number, s.bunkId) : [];
+      const retry = async (error: string, status: number) => {
+        const c = await lookupCode(db, code, ctx.now());
+        const orders = c.state === 'ok' ? await pendingAt(db, c.userId as number, s.bunkId) : [];
         return send(reply, codePage(s, { error, code, orders }), status);
       };
       if (dispensed === null) return retry('Type the value dispensed in rupees, for example 450.50.', 400);
-      const r = completeWithCode(db, code, orderId, s.bunkId, ctx.now(), dispensed);
+      const r = await completeWithCode(db, code, orderId, s.bunkId, ctx.now(), dispensed);
       if (r === 'too much') return retry('The value dispensed cannot be more than the fuel worth of the order.', 409);
-      if (r !== 'completed') hit(ctx, bucket, WINDOW_MS);
+      if (r !== 'completed') await hit(ctx, bucket, WINDOW_MS);
       if (r === 'completed') {
-        const done = db
+        const done = await db
           .prepare<[number], { order_no: string; refunded_paise: number }>(
             'SELECT order_no, refunded_paise FROM orders WHERE id = ?',
           )
@@ -350,9 +353,9 @@ export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext):
     });
 
     inst.post(`${ATTENDANT_PATH}/signout`, async (req, reply) => {
-      const got = signedIn(req, reply);
+      const got = await signedIn(req, reply);
       if (!got) return reply;
-      db.prepare('DELETE FROM attendant_sessions WHERE id = ?').run(got.s.id);
+      await db.prepare('DELETE FROM attendant_sessions WHERE id = ?').run(got.s.id);
       setCookie(reply, req, '', 0);
       return reply.code(303).header('Location', ATTENDANT_PATH).header('Cache-Control', 'no-store').send();
     });

@@ -49,9 +49,9 @@ import {
 } from './repo';
 import { seedOrders } from './seed';
 
-function orderfuel(call: ApiCall<'orderfuel'>): HandlerResult<'orderfuel'> {
+async function orderfuel(call: ApiCall<'orderfuel'>): Promise<HandlerResult<'orderfuel'>> {
   const { uid, amount, couponstotal, delivery, lat, lon, pumpcode, fueltype, couponcodes } = call.args;
-  const userId = call.requireUser(uid);
+  const userId = await call.requireUser(uid);
   // a position is both coordinates or neither
   if ((lat === null) !== (lon === null)) throw new HttpError(400);
 
@@ -60,7 +60,7 @@ function orderfuel(call: ApiCall<'orderfuel'>): HandlerResult<'orderfuel'> {
   const amountPaise = parseRupees(amount);
   const totalPaise = parseRupees(couponstotal);
   if (amountPaise === null || totalPaise === null) return refused;
-  const r = bookOrder(
+  const r = await bookOrder(
     call.ctx.db,
     {
       userId,
@@ -124,18 +124,18 @@ export const area: Area = {
     usageMigration,
   ],
   routes: {
-    nearestbunks(call) {
+    async nearestbunks(call) {
       const { lat, lon } = call.args;
       if (lat === null || lon === null) return [];
-      return nearestBunks(call.ctx.db, lat, lon, call.ctx.settings.nearestRadiusKm).map((b) => ({
+      return (await nearestBunks(call.ctx.db, lat, lon, call.ctx.settings.nearestRadiusKm)).map((b) => ({
         pump_code: b.pump_code,
         name: b.name,
         lat: b.lat,
         lon: b.lon,
       }));
     },
-    getfuelprices(call) {
-      const bunk = bunkByCode(call.ctx.db, call.args.pumpcode);
+    async getfuelprices(call) {
+      const bunk = await bunkByCode(call.ctx.db, call.args.pumpcode);
       if (!bunk) return new RawResult('');
       return [
         formatPaise(bunk.petrol_paise),
@@ -146,35 +146,35 @@ export const area: Area = {
         bunk.phone,
       ];
     },
-    getmywallet(call) {
-      const userId = call.requireUser(call.args.uid);
-      const balance = balanceOf(call.ctx.db, userId) ?? 0;
+    async getmywallet(call) {
+      const userId = await call.requireUser(call.args.uid);
+      const balance = (await balanceOf(call.ctx.db, userId)) ?? 0;
       return [
         formatPaise(balance),
         formatPaise(balance),
-        formatPaise(walletUsage(call.ctx.db, userId, call.ctx.now())),
+        formatPaise(await walletUsage(call.ctx.db, userId, call.ctx.now())),
       ];
     },
-    getmycoupons(call) {
-      const userId = call.requireUser(call.args.uid);
-      return unusedCoupons(call.ctx.db, userId).map((c) => ({
+    async getmycoupons(call) {
+      const userId = await call.requireUser(call.args.uid);
+      return (await unusedCoupons(call.ctx.db, userId)).map((c) => ({
         coupon_code: c.code,
         coupon_value: formatPaise(c.value_paise),
       }));
     },
     orderfuel,
-    generatevcode(call) {
-      const userId = call.requireUser(call.args.uid);
-      const code = issueCode(call.ctx.db, userId, call.ctx.now());
+    async generatevcode(call) {
+      const userId = await call.requireUser(call.args.uid);
+      const code = await issueCode(call.ctx.db, userId, call.ctx.now());
       return code === null ? [0] : [100, code];
     },
-    get_all_orders(call) {
-      const userId = call.requireUser(call.args.uid);
+    async get_all_orders(call) {
+      const userId = await call.requireUser(call.args.uid);
       return ordersOf(call.ctx.db, userId);
     },
-    cancel_orders(call) {
+    async cancel_orders(call) {
       const userId = call.requireSession();
-      const r = cancelOrder(call.ctx.db, call.args.id, userId, call.ctx.now());
+      const r = await cancelOrder(call.ctx.db, call.args.id, userId, call.ctx.now());
       return [r === 'cancelled' ? 100 : r === 'not pending' ? 103 : 104];
     },
   },

@@ -1,7 +1,8 @@
 /**
- * Nearest bunks through the R*Tree (SQLite dialect). The search box starts at
- * the radius recent searches needed (the density they met; 1 km at first) and
- * grows until it holds enough bunks, so the rows read depend on the local
+ * Nearest bunks through the engine's position index (SQLite's R*Tree, a GiST
+ * index on PostgreSQL; see db/sqlite.ts and db/pg.ts). The search box starts
+ * at the radius recent searches needed (the density they met; 1 km at first)
+ * and grows until it holds enough bunks, so the rows read depend on the local
  * density, not on the size of the table. The answer's rows come in one query.
  */
 import type { DB } from '../area';
@@ -42,58 +43,48 @@ export function boxAround(lat: number, lon: number, km: number): [number, number
 
 const byDistance = (a: NearBunk, b: NearBunk) => a.km - b.km || a.id - b.id;
 
-function prepare(db: DB) {
-  return {
-    inBox: db.prepare<
-      [number, number, number, number],
-      { id: number; min_lat: number; max_lat: number; min_lon: number; max_lon: number }
-    >(
-      'SELECT id, min_lat, max_lat, min_lon, max_lon FROM bunks_rtree WHERE max_lat >= ? AND min_lat <= ? AND max_lon >= ? AND min_lon <= ?',
-    ),
-    rows: db.prepare<[string], { id: number; pump_code: string; name: string; latitude: number; longitude: number }>(
-      'SELECT id, pump_code, name, latitude, longitude FROM bunks WHERE id IN (SELECT value FROM json_each(?))',
-    ),
-  };
-}
-
-interface Search {
-  st: ReturnType<typeof prepare>;
-  /** The radius (log km) that recent searches needed for their answer: the density they met. */
-  typicalLogKm: number | null;
-}
-
-const searches = new WeakMap<DB, Search>();
-
-function searchOf(db: DB): Search {
-  let s = searches.get(db);
-  if (!s) {
-    s = { st: prepare(db), typicalLogKm: null };
-    searches.set(db, s);
-  }
-  return s;
-}
-
-/** How much each search moves the typical radius. */
-const LEARN = 0.2;
-/** Start a little beyond the typical radius, so that most searches read the tree once. */
-const FIRST_MARGIN = 1.2;
-
-/** The R*Tree keeps 32-bit bounds: a point's box midpoint is within a metre or so of it. */
+/** SQLite's R*Tree keeps 32-bit bounds: a point's box midpoint is within a metre or so of it. */
 const FLOAT32_SLACK_KM = 0.01;
 
-export function nearestBunks(db: DB, lat: number, lon: number, radiusKm: number, limit = 20): NearBunk[] {
-  // Overlap tests: the stored bounds are rounded outwards. Only the R*Tree is
-  // read while the box grows; the table is read for the final few.
-  const search = searchOf(db);
-  const { inBox, rows } = search.st;
-  const typical = search.typicalLogKm === null ? FIRST_RADIUS_KM : Math.exp(search.typicalLogKm) * FIRST_MARGIN;
-  let km = Math.min(typical, radiusKm);
+/** The radius (log km) that recent searches needed for their answer, per database: the density they met. */
+const typicalLogKm = new WeakMap<object, number>();
+/** How much each search moves the typical radius. */
+const LEARN = 0.2;
+/** Start a little beyond the typical radius, so that most searches read the index once. */
+const FIRST_MARGIN = 1.2;
+
+type BunkRow = { id: number; pump_code: string; name: string; latitude: number; longitude: number };
+
+/** The rows of these bunks in one query; the id list is padded to a few fixed lengths so the statements stay few. */
+function bunkRows(db: DB, ids: number[]): Promise<BunkRow[]> {
+  let n = 8;
+  while (n < ids.length) n *= 2;
+  const padded = [...ids, ...Array<number>(n - ids.length).fill(ids[0] ?? 0)];
+  return db
+    .prepare<number[], BunkRow>(
+      `SELECT id, pump_code, name, latitude, longitude FROM bunks WHERE id IN (${padded.map(() => '?').join(', ')})`,
+    )
+    .all(...padded);
+}
+
+export async function nearestBunks(
+  db: DB,
+  lat: number,
+  lon: number,
+  radiusKm: number,
+  limit = 20,
+): Promise<NearBunk[]> {
+  // Overlap tests: the stored bounds may be rounded outwards. Only the engine's
+  // position index is read while the box grows; the table is read for the final few.
+  const key = db.dialect;
+  const learnt = typicalLogKm.get(key);
+  let km = Math.min(learnt === undefined ? FIRST_RADIUS_KM : Math.exp(learnt) * FIRST_MARGIN, radiusKm);
   for (;;) {
     const [minLat, maxLat, minLon, maxLon] = boxAround(lat, lon, km);
     const near: { id: number; approx: number }[] = [];
     let surely = 0;
-    for (const r of inBox.iterate(minLat, maxLat, minLon, maxLon)) {
-      const approx = distanceKm(lat, lon, (r.min_lat + r.max_lat) / 2, (r.min_lon + r.max_lon) / 2);
+    for (const r of await db.dialect.bunksInBox(db, minLat, maxLat, minLon, maxLon)) {
+      const approx = distanceKm(lat, lon, r.lat, r.lon);
       if (approx > km + FLOAT32_SLACK_KM) continue;
       near.push({ id: r.id, approx });
       if (approx <= km - FLOAT32_SLACK_KM) surely++;
@@ -102,18 +93,17 @@ export function nearestBunks(db: DB, lat: number, lon: number, radiusKm: number,
       // every bunk of the answer is among those within the limit-th approximate distance (plus slack)
       near.sort((a, b) => a.approx - b.approx);
       const needed = near[limit - 1]?.approx ?? radiusKm;
+      const logKm = Math.log(Math.max(needed, 0.05));
+      typicalLogKm.set(key, learnt === undefined ? logKm : learnt + LEARN * (logKm - learnt));
       const cut = (near[limit - 1]?.approx ?? Number.POSITIVE_INFINITY) + 2 * FLOAT32_SLACK_KM;
       const ids: number[] = [];
       for (const n of near) {
         if (n.approx > cut) break;
         ids.push(n.id);
       }
-      const logKm = Math.log(Math.max(needed, 0.05));
-      search.typicalLogKm =
-        search.typicalLogKm === null ? logKm : search.typicalLogKm + LEARN * (logKm - search.typicalLogKm);
       if (ids.length === 0) return [];
       const found: NearBunk[] = [];
-      for (const b of rows.all(JSON.stringify(ids))) {
+      for (const b of await bunkRows(db, ids)) {
         const d = distanceKm(lat, lon, b.latitude, b.longitude);
         if (d <= radiusKm)
           found.push({ id: b.id, pump_code: b.pump_code, name: b.name, lat: b.latitude, lon: b.longitude, km: d });
@@ -127,8 +117,14 @@ export function nearestBunks(db: DB, lat: number, lon: number, radiusKm: number,
 }
 
 /** Brute force over the whole table, for tests and checks. */
-export function nearestBunksScan(db: DB, lat: number, lon: number, radiusKm: number, limit = 20): NearBunk[] {
-  const rows = db
+export async function nearestBunksScan(
+  db: DB,
+  lat: number,
+  lon: number,
+  radiusKm: number,
+  limit = 20,
+): Promise<NearBunk[]> {
+  const rows = await db
     .prepare<[], { id: number; pump_code: string; name: string; latitude: number; longitude: number }>(
       'SELECT id, pump_code, name, latitude, longitude FROM bunks',
     )

@@ -1,7 +1,8 @@
 /** All SQL of the orders area. */
 import { createHash, randomInt } from 'node:crypto';
 import type { DB } from '../area';
-import { formatPaise, immediate, isFrozen, postTxn } from '../money';
+import { isCheckViolation, type Migration } from '../db/engine';
+import { formatPaise, immediate, isFrozen, lockWallets, postTxn } from '../money';
 
 export type Fuel = 'Petrol' | 'Diesel' | 'Gas';
 export const FUELS: Fuel[] = ['Petrol', 'Diesel', 'Gas'];
@@ -40,38 +41,34 @@ export interface NewBunk {
   pin_hash?: string;
 }
 
-/** A bunk row and its R*Tree entry, together. */
-export function insertBunk(db: DB, b: NewBunk): number {
+/** A bunk row and its entry in the position index, together. */
+export async function insertBunk(db: DB, b: NewBunk): Promise<number> {
   const id = Number(
-    db
-      .prepare(
-        `INSERT INTO bunks (pump_code, name, address, phone, latitude, longitude, petrol_paise, diesel_paise, gas_paise, pin_hash)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        b.pump_code,
-        b.name,
-        b.address ?? '',
-        b.phone ?? '',
-        b.latitude,
-        b.longitude,
-        b.petrol_paise ?? 0,
-        b.diesel_paise ?? 0,
-        b.gas_paise ?? 0,
-        b.pin_hash ?? '',
-      ).lastInsertRowid,
+    (
+      await db
+        .prepare(
+          `INSERT INTO bunks (pump_code, name, address, phone, latitude, longitude, petrol_paise, diesel_paise, gas_paise, pin_hash)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        )
+        .run(
+          b.pump_code,
+          b.name,
+          b.address ?? '',
+          b.phone ?? '',
+          b.latitude,
+          b.longitude,
+          b.petrol_paise ?? 0,
+          b.diesel_paise ?? 0,
+          b.gas_paise ?? 0,
+          b.pin_hash ?? '',
+        )
+    ).lastInsertRowid,
   );
-  db.prepare('INSERT INTO bunks_rtree (id, min_lat, max_lat, min_lon, max_lon) VALUES (?, ?, ?, ?, ?)').run(
-    id,
-    b.latitude,
-    b.latitude,
-    b.longitude,
-    b.longitude,
-  );
+  await db.dialect.indexBunk(db, id, b.latitude, b.longitude);
   return id;
 }
 
-export function bunkByCode(db: DB, code: string): BunkRow | undefined {
+export async function bunkByCode(db: DB, code: string): Promise<BunkRow | undefined> {
   return db.prepare<[string], BunkRow>('SELECT * FROM bunks WHERE pump_code = ?').get(code);
 }
 
@@ -79,9 +76,10 @@ export function priceOf(b: BunkRow, fuel: Fuel): number {
   return fuel === 'Petrol' ? b.petrol_paise : fuel === 'Diesel' ? b.diesel_paise : b.gas_paise;
 }
 
-export function balanceOf(db: DB, userId: number): number | undefined {
-  return db.prepare<[number], { balance_paise: number }>('SELECT balance_paise FROM users WHERE id = ?').get(userId)
-    ?.balance_paise;
+export async function balanceOf(db: DB, userId: number): Promise<number | undefined> {
+  return (
+    await db.prepare<[number], { balance_paise: number }>('SELECT balance_paise FROM users WHERE id = ?').get(userId)
+  )?.balance_paise;
 }
 
 /** What the user's wallet paid for orders that still stand. */
@@ -93,7 +91,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  * created_at), kept by triggers in the transaction of every write to an order,
  * so the wallet read sums at most a month of days however long the history.
  */
-export const usageMigration = `
+const usageTriggers = `
   CREATE TABLE order_usage_days (
     user_id INTEGER NOT NULL,
     day INTEGER NOT NULL,                          -- created_at / 86400000, rounded down
@@ -119,30 +117,40 @@ export const usageMigration = `
   END;
 `;
 
+/** The daily totals on SQLite; PostgreSQL reads the window from its index instead. */
+export const usageMigration: Migration = {
+  sqlite: usageTriggers,
+  pg: '-- daily usage totals: SQLite only',
+};
+
 /**
  * Wallet money spent on orders in the last 30 days: the whole days after the
  * window's first from the daily totals, and that first day's orders from the
  * time the window starts (at most one day of orders).
  */
-export function walletUsage(db: DB, userId: number, now: number): number {
+export async function walletUsage(db: DB, userId: number, now: number): Promise<number> {
   const from = now - USAGE_WINDOW_MS;
+  const sum = async (sql: string, ...p: number[]) =>
+    Number((await db.prepare<number[], { s: number | null }>(sql).get(...p))?.s ?? 0);
+  // PostgreSQL keeps no daily totals (see usageMigration): it sums the window's orders from orders_user_date
+  if (db.engine === 'pg')
+    return sum(
+      "SELECT SUM(wallet_paise) AS s FROM orders WHERE user_id = ? AND created_at >= ? AND status <> 'cancelled'",
+      userId,
+      from,
+    );
   const firstDay = Math.floor(from / DAY_MS);
-  const days =
-    db
-      .prepare<[number, number], { s: number | null }>(
-        'SELECT SUM(wallet_paise) AS s FROM order_usage_days WHERE user_id = ? AND day > ?',
-      )
-      .get(userId, firstDay)?.s ?? 0;
-  const edge =
-    db
-      .prepare<[number, number, number], { s: number | null }>(
-        "SELECT SUM(wallet_paise) AS s FROM orders WHERE user_id = ? AND created_at >= ? AND created_at < ? AND status <> 'cancelled'",
-      )
-      .get(userId, from, (firstDay + 1) * DAY_MS)?.s ?? 0;
+  const days = await sum('SELECT SUM(wallet_paise) AS s FROM order_usage_days WHERE user_id = ? AND day > ?', userId, firstDay);
+  const edge = await sum(
+    "SELECT SUM(wallet_paise) AS s FROM orders WHERE user_id = ? AND created_at >= ? AND created_at < ? AND status <> 'cancelled'",
+    userId,
+    from,
+    (firstDay + 1) * DAY_MS,
+  );
   return days + edge;
 }
 
-export function unusedCoupons(db: DB, userId: number): { code: string; value_paise: number }[] {
+export async function unusedCoupons(db: DB, userId: number): Promise<{ code: string; value_paise: number }[]> {
   return db
     .prepare<[number], { code: string; value_paise: number }>(
       "SELECT code, value_paise FROM coupons WHERE user_id = ? AND status = 'unused' ORDER BY id",
@@ -194,26 +202,32 @@ function orderNumber(id: number, now: number): string {
 /** A coupon taken by a parallel order between the check and the update. */
 class CouponTaken extends Error {}
 
-export function bookOrder(db: DB, o: OrderInput, now: number): OrderOutcome {
+export async function bookOrder(db: DB, o: OrderInput, now: number): Promise<OrderOutcome> {
   const refuse = (reason: string): OrderOutcome => ({ ok: false, reason });
   try {
-    return bookChecked(db, o, now, refuse);
+    return await bookChecked(db, o, now, refuse);
   } catch (e) {
     // the transaction rolled back: a coupon went meanwhile, or the balance would go below zero
     if (e instanceof CouponTaken) return refuse('coupon taken');
-    if ((e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_CHECK') return refuse('balance');
+    if (isCheckViolation(e)) return refuse('balance');
     throw e;
   }
 }
 
-function bookChecked(db: DB, o: OrderInput, now: number, refuse: (reason: string) => OrderOutcome): OrderOutcome {
+async function bookChecked(
+  db: DB,
+  o: OrderInput,
+  now: number,
+  refuse: (reason: string) => OrderOutcome,
+): Promise<OrderOutcome> {
   if (!FUELS.includes(o.fuel as Fuel)) return refuse('fuel type');
   if (o.amountPaise < MIN_ORDER_PAISE || o.amountPaise > MAX_ORDER_PAISE) return refuse('amount');
   if (new Set(o.couponCodes).size !== o.couponCodes.length) return refuse('repeated coupon');
-  return immediate(db, () => {
-    const bunk = bunkByCode(db, o.pumpCode);
+  return immediate(db, async (db) => {
+    await lockWallets(db, o.userId);
+    const bunk = await bunkByCode(db, o.pumpCode);
     if (!bunk || bunk.closed) return refuse('bunk');
-    if (isFrozen(db, o.userId)) return refuse('frozen');
+    if (await isFrozen(db, o.userId)) return refuse('frozen');
     const price = priceOf(bunk, o.fuel as Fuel);
     if (price <= 0) return refuse('fuel not sold');
     const couponStmt = db.prepare<[string], { id: number; user_id: number; value_paise: number; status: string }>(
@@ -221,7 +235,7 @@ function bookChecked(db: DB, o: OrderInput, now: number, refuse: (reason: string
     );
     const coupons = [];
     for (const code of o.couponCodes) {
-      const c = couponStmt.get(code);
+      const c = await couponStmt.get(code);
       if (!c || c.user_id !== o.userId || c.status !== 'unused') return refuse('coupon');
       coupons.push(c);
     }
@@ -229,43 +243,46 @@ function bookChecked(db: DB, o: OrderInput, now: number, refuse: (reason: string
     if (couponSum !== o.couponsTotalPaise) return refuse('coupons total');
     const couponsPaise = Math.min(couponSum, o.amountPaise);
     const walletPaise = o.amountPaise - couponsPaise;
-    if ((balanceOf(db, o.userId) ?? 0) < walletPaise) return refuse('balance');
+    if (((await balanceOf(db, o.userId)) ?? 0) < walletPaise) return refuse('balance');
     const conveniencePaise = convenienceCharge(o.amountPaise, price);
     const fuelWorthPaise = o.amountPaise - conveniencePaise;
 
-    const next = (db.prepare<[], { m: number | null }>('SELECT MAX(id) AS m FROM orders').get()?.m ?? 0) + 1;
+    const next = await db.dialect.nextId(db, 'orders');
     const orderNo = orderNumber(next, now);
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO orders (id, order_no, user_id, bunk_id, fuel_type, amount_paise, coupons_paise, wallet_paise,
+    const id =
+      (
+        await db
+          .prepare(
+            `INSERT INTO orders (id, order_no, user_id, bunk_id, fuel_type, amount_paise, coupons_paise, wallet_paise,
              convenience_paise, fuel_worth_paise, price_paise, qty_millilitres, status, created_at, updated_at, lat, lon)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?)`,
-        )
-        .run(
-          next,
-          orderNo,
-          o.userId,
-          bunk.id,
-          o.fuel,
-          o.amountPaise,
-          couponsPaise,
-          walletPaise,
-          conveniencePaise,
-          fuelWorthPaise,
-          price,
-          Math.round((fuelWorthPaise * 1000) / price),
-          now,
-          now,
-          o.lat,
-          o.lon,
-        ).lastInsertRowid,
-    );
+          )
+          .run(
+            next,
+            orderNo,
+            o.userId,
+            bunk.id,
+            o.fuel,
+            o.amountPaise,
+            couponsPaise,
+            walletPaise,
+            conveniencePaise,
+            fuelWorthPaise,
+            price,
+            Math.round((fuelWorthPaise * 1000) / price),
+            now,
+            now,
+            o.lat,
+            o.lon,
+          )
+      ).changes === 1
+        ? next
+        : 0;
     const use = db.prepare(
       "UPDATE coupons SET status = 'used', order_id = ?, used_at = ? WHERE id = ? AND status = 'unused'",
     );
-    for (const c of coupons) if (use.run(id, now, c.id).changes !== 1) throw new CouponTaken();
-    postTxn(
+    for (const c of coupons) if ((await use.run(id, now, c.id)).changes !== 1) throw new CouponTaken();
+    await postTxn(
       db,
       'order',
       orderNo,
@@ -290,39 +307,41 @@ export function statusText(status: string, refundedPaise: number): string {
   return refundedPaise > 0 ? `${text}, Rs ${formatPaise(refundedPaise)} refunded` : text;
 }
 
-export function ordersOf(db: DB, userId: number) {
-  return db
-    .prepare<
-      [number],
-      {
-        id: number;
-        fuel_type: string;
-        amount_paise: number;
-        order_no: string;
-        created_at: number;
-        status: string;
-        refunded_paise: number;
-      }
-    >(
-      'SELECT id, fuel_type, amount_paise, order_no, created_at, status, refunded_paise FROM orders WHERE user_id = ? ORDER BY created_at DESC, id DESC',
-    )
-    .all(userId)
-    .map((r) => ({
-      id: r.id,
-      fuel_type: r.fuel_type,
-      price: formatPaise(r.amount_paise),
-      order_no: r.order_no,
-      order_date: istDateTime(r.created_at),
-      order_status: statusText(r.status, r.refunded_paise),
-    }));
+export async function ordersOf(db: DB, userId: number) {
+  return (
+    await db
+      .prepare<
+        [number],
+        {
+          id: number;
+          fuel_type: string;
+          amount_paise: number;
+          order_no: string;
+          created_at: number;
+          status: string;
+          refunded_paise: number;
+        }
+      >(
+        'SELECT id, fuel_type, amount_paise, order_no, created_at, status, refunded_paise FROM orders WHERE user_id = ? ORDER BY created_at DESC, id DESC',
+      )
+      .all(userId)
+  ).map((r) => ({
+    id: r.id,
+    fuel_type: r.fuel_type,
+    price: formatPaise(r.amount_paise),
+    order_no: r.order_no,
+    order_date: istDateTime(r.created_at),
+    order_status: statusText(r.status, r.refunded_paise),
+  }));
 }
 
 export type CancelOutcome = 'cancelled' | 'not found' | 'not pending';
 
 /** Cancel the owner's pending order: refund and coupons back in one transaction. */
-export function cancelOrder(db: DB, orderId: number, ownerId: number, now: number): CancelOutcome {
-  return immediate(db, () => {
-    const o = db
+export async function cancelOrder(db: DB, orderId: number, ownerId: number, now: number): Promise<CancelOutcome> {
+  return immediate(db, async (db) => {
+    await lockWallets(db, ownerId);
+    const o = await db
       .prepare<
         [number],
         {
@@ -341,15 +360,19 @@ export function cancelOrder(db: DB, orderId: number, ownerId: number, now: numbe
       .get(orderId);
     if (!o || o.user_id !== ownerId) return 'not found';
     if (
-      db
-        .prepare("UPDATE orders SET status = 'cancelled', updated_at = ? WHERE id = ? AND status = 'pending'")
-        .run(now, orderId).changes !== 1
+      (
+        await db
+          .prepare("UPDATE orders SET status = 'cancelled', updated_at = ? WHERE id = ? AND status = 'pending'")
+          .run(now, orderId)
+      ).changes !== 1
     )
       return 'not pending';
-    db.prepare(
-      "UPDATE coupons SET status = 'unused', order_id = NULL, used_at = NULL WHERE order_id = ? AND status = 'used'",
-    ).run(orderId);
-    postTxn(
+    await db
+      .prepare(
+        "UPDATE coupons SET status = 'unused', order_id = NULL, used_at = NULL WHERE order_id = ? AND status = 'used'",
+      )
+      .run(orderId);
+    await postTxn(
       db,
       'order_cancel',
       o.order_no,
@@ -369,31 +392,28 @@ export function cancelOrder(db: DB, orderId: number, ownerId: number, now: numbe
 export const codeHash = (code: string) => createHash('sha256').update(`vcode:${code}`).digest('hex');
 
 /** A new 6-digit code for a user with a pending order (older live codes die); null otherwise. */
-export function issueCode(db: DB, userId: number, now: number): string | null {
-  return immediate(db, () => {
+export async function issueCode(db: DB, userId: number, now: number): Promise<string | null> {
+  return immediate(db, async (db) => {
     const pending =
-      db
-        .prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = 'pending'")
-        .get(userId)?.n ?? 0;
+      (
+        await db
+          .prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = 'pending'")
+          .get(userId)
+      )?.n ?? 0;
     if (pending === 0) return null;
-    db.prepare('UPDATE vcodes SET expires_at = ? WHERE user_id = ? AND used_at IS NULL AND expires_at > ?').run(
-      now,
-      userId,
-      now,
-    );
+    await db
+      .prepare('UPDATE vcodes SET expires_at = ? WHERE user_id = ? AND used_at IS NULL AND expires_at > ?')
+      .run(now, userId, now);
     const live = db.prepare<[string, number], { id: number }>(
       'SELECT id FROM vcodes WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?',
     );
     for (;;) {
       const code = String(randomInt(0, 1000000)).padStart(6, '0');
       const hash = codeHash(code);
-      if (live.get(hash, now)) continue; // another user's live code
-      db.prepare('INSERT INTO vcodes (user_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-        userId,
-        hash,
-        now,
-        now + VCODE_TTL_MS,
-      );
+      if (await live.get(hash, now)) continue; // another user's live code
+      await db
+        .prepare('INSERT INTO vcodes (user_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
+        .run(userId, hash, now, now + VCODE_TTL_MS);
       return code;
     }
   });
@@ -405,9 +425,9 @@ export interface CodeLookup {
   userId?: number;
 }
 
-export function lookupCode(db: DB, code: string, now: number): CodeLookup {
+export async function lookupCode(db: DB, code: string, now: number): Promise<CodeLookup> {
   if (!/^\d{6}$/.test(code)) return { state: 'wrong' };
-  const rows = db
+  const rows = await db
     .prepare<[string], { id: number; user_id: number; expires_at: number; used_at: number | null }>(
       'SELECT id, user_id, expires_at, used_at FROM vcodes WHERE code_hash = ? ORDER BY created_at DESC, id DESC LIMIT 20',
     )
@@ -427,7 +447,7 @@ export interface PendingOrder {
   fuel_worth_paise: number;
 }
 
-export function pendingAt(db: DB, userId: number, bunkId: number): PendingOrder[] {
+export async function pendingAt(db: DB, userId: number, bunkId: number): Promise<PendingOrder[]> {
   return db
     .prepare<[number, number], PendingOrder>(
       "SELECT id, order_no, fuel_type, amount_paise, fuel_worth_paise FROM orders WHERE user_id = ? AND bunk_id = ? AND status = 'pending' ORDER BY created_at, id",
@@ -444,18 +464,19 @@ export type CompleteOutcome = 'completed' | 'wrong' | 'expired' | 'used' | 'no o
  * the difference in the same transaction: to the wallet up to what the wallet
  * paid, the rest (coupon-paid value) as a new coupon, never as cash.
  */
-export function completeWithCode(
+export async function completeWithCode(
   db: DB,
   code: string,
   orderId: number,
   bunkId: number,
   now: number,
   dispensedPaise?: number,
-): CompleteOutcome {
-  return immediate(db, () => {
-    const c = lookupCode(db, code, now);
+): Promise<CompleteOutcome> {
+  return immediate(db, async (db) => {
+    const c = await lookupCode(db, code, now);
     if (c.state !== 'ok') return c.state;
-    const o = db
+    await lockWallets(db, c.userId as number);
+    const o = await db
       .prepare<
         [number, number, number],
         { order_no: string; wallet_paise: number; fuel_worth_paise: number; price_paise: number }
@@ -468,22 +489,26 @@ export function completeWithCode(
     if (!Number.isSafeInteger(dispensed) || dispensed < 0 || dispensed > o.fuel_worth_paise) return 'too much';
     const short = o.fuel_worth_paise - dispensed;
     const qty = o.price_paise > 0 ? Math.round((dispensed * 1000) / o.price_paise) : 0;
-    const done = db
-      .prepare(
-        "UPDATE orders SET status = 'completed', updated_at = ?, dispensed_paise = ?, refunded_paise = ?, qty_millilitres = ? WHERE id = ? AND status = 'pending'",
-      )
-      .run(now, dispensed, short, qty, orderId).changes;
+    const done = (
+      await db
+        .prepare(
+          "UPDATE orders SET status = 'completed', updated_at = ?, dispensed_paise = ?, refunded_paise = ?, qty_millilitres = ? WHERE id = ? AND status = 'pending'",
+        )
+        .run(now, dispensed, short, qty, orderId)
+    ).changes;
     if (done !== 1) return 'no order';
-    db.prepare('UPDATE vcodes SET used_at = ?, order_id = ? WHERE id = ?').run(now, orderId, c.codeId as number);
+    await db.prepare('UPDATE vcodes SET used_at = ?, order_id = ? WHERE id = ?').run(now, orderId, c.codeId as number);
     if (short > 0) {
       const cash = Math.min(short, o.wallet_paise);
       const asCoupon = short - cash;
       if (asCoupon > 0) {
-        db.prepare(
-          "INSERT INTO coupons (code, user_id, value_paise, source, created_at) VALUES (?, ?, ?, 'short_fuel', ?)",
-        ).run(`SF${o.order_no.replace(/\W/g, '')}`, c.userId as number, asCoupon, now);
+        await db
+          .prepare(
+            "INSERT INTO coupons (code, user_id, value_paise, source, created_at) VALUES (?, ?, ?, 'short_fuel', ?)",
+          )
+          .run(`SF${o.order_no.replace(/\W/g, '')}`, c.userId as number, asCoupon, now);
       }
-      postTxn(
+      await postTxn(
         db,
         'short_fuel',
         o.order_no,

@@ -101,14 +101,14 @@ export const DEMO_COUPONS = [
   { code: 'FUEL10', value_paise: 1000 },
 ];
 
-export function seedOrders(ctx: ServerContext): void {
+export async function seedOrders(ctx: ServerContext): Promise<void> {
   const { db } = ctx;
   const now = ctx.now();
-  if ((db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM bunks').get()?.n ?? 0) === 0) {
-    for (const { pin, ...b } of DEMO_BUNKS) insertBunk(db, { ...b, pin_hash: demoSecretHash(pin) });
+  if (((await db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM bunks').get())?.n ?? 0) === 0) {
+    for (const { pin, ...b } of DEMO_BUNKS) await insertBunk(db, { ...b, pin_hash: demoSecretHash(pin) });
   }
-  if (!db.prepare('SELECT 1 FROM users WHERE id = 1').get()) return;
-  postTxn(
+  if (!(await db.prepare('SELECT 1 FROM users WHERE id = 1').get())) return;
+  await postTxn(
     db,
     'topup',
     'demo',
@@ -119,7 +119,7 @@ export function seedOrders(ctx: ServerContext): void {
     now,
   );
   const add = db.prepare(
-    "INSERT OR IGNORE INTO coupons (code, user_id, value_paise, source, created_at) VALUES (?, 1, ?, 'demo', ?)",
+    "INSERT INTO coupons (code, user_id, value_paise, source, created_at) VALUES (?, 1, ?, 'demo', ?) ON CONFLICT DO NOTHING",
   );
-  for (const c of DEMO_COUPONS) add.run(c.code, c.value_paise, now);
+  for (const c of DEMO_COUPONS) await add.run(c.code, c.value_paise, now);
 }

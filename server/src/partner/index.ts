@@ -42,14 +42,14 @@ interface CampaignRow {
 
 const VISIT = 'Visit Me';
 
-const getmerchandisers: Handler<'partner_getmerchandisers'> = (call) => {
+const getmerchandisers: Handler<'partner_getmerchandisers'> = async (call) => {
   const uid = String(call.args.user_id);
-  const rows = call.ctx.db
+  const rows = (await call.ctx.db
     .prepare(
       `SELECT c.*, EXISTS (SELECT 1 FROM engagements e WHERE e.campaign_id = c.id AND e.partner_uid = ?) AS engaged
        FROM campaigns c WHERE c.active = 1 ORDER BY c.id`,
     )
-    .all(uid) as (CampaignRow & { engaged: number })[];
+    .all(uid)) as (CampaignRow & { engaged: number })[];
   if (rows.length === 0) return new RawResult('');
   return [
     rows.map((c) => ({
@@ -81,7 +81,9 @@ const fillwallet: Handler<'partner_fillwallet'> = async (call) => {
     update_table: way,
   } = call.args;
   const { db } = call.ctx;
-  const c = db.prepare('SELECT * FROM campaigns WHERE id = ? AND active = 1').get(adId) as CampaignRow | undefined;
+  const c = (await db.prepare('SELECT * FROM campaigns WHERE id = ? AND active = 1').get(adId)) as
+    | CampaignRow
+    | undefined;
   if (!c) return ['101'];
   const fits = (c.engagement_type === VISIT) === (way === 'otp');
   if (
@@ -95,21 +97,24 @@ const fillwallet: Handler<'partner_fillwallet'> = async (call) => {
     return ['103'];
   }
   const uid = String(userId);
-  const engaged = () =>
-    db.prepare('SELECT 1 FROM engagements WHERE campaign_id = ? AND partner_uid = ?').get(adId, uid) !== undefined;
-  if (engaged()) return ['106'];
+  const engaged = async () =>
+    (await db.prepare('SELECT 1 FROM engagements WHERE campaign_id = ? AND partner_uid = ?').get(adId, uid)) !==
+    undefined;
+  if (await engaged()) return ['106'];
   // only the credited user's app holds the token; anyone else has no open credit to settle
   if (!/^[0-9a-f]{32}$/.test(adCode)) return ['104'];
   const confirmed = await confirmOpenCredit(call.ctx.settings, userId, adId, adCode, call.req.log);
   if (confirmed === 'unreachable') return ['102'];
   if (!confirmed.ok) return ['104'];
   try {
-    db.prepare(
-      'INSERT INTO engagements (campaign_id, partner_uid, way, email, phone, first_name, ad_code, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(adId, uid, way, confirmed.email, confirmed.phone, confirmed.firstName, '', call.ctx.now());
+    await db
+      .prepare(
+        'INSERT INTO engagements (campaign_id, partner_uid, way, email, phone, first_name, ad_code, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(adId, uid, way, confirmed.email, confirmed.phone, confirmed.firstName, '', call.ctx.now());
   } catch (e) {
     // a parallel engagement of the same user is the expected case; anything else is worth a look
-    if (engaged()) return ['106'];
+    if (await engaged()) return ['106'];
     const { name, message } = e instanceof Error ? e : { name: 'Error', message: String(e) };
     call.req.log.error({ error: { name, message } }, 'engagement could not be stored');
     return ['105'];
@@ -124,13 +129,13 @@ export const partnerArea: Area = {
     partner_getmerchandisers: getmerchandisers,
     partner_fillwallet: fillwallet,
   },
-  seed(ctx) {
+  async seed(ctx) {
     const ins = ctx.db.prepare(
       `INSERT INTO campaigns (id, title, media_type, media_link, description, min_seconds, value_paise, bid_paise, admin_bid_paise, vendor_id, engagement_type)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     for (const d of demoCampaigns) {
-      ins.run(
+      await ins.run(
         d.id,
         d.title,
         d.mediaType,

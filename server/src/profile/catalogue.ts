@@ -39,40 +39,41 @@ export const catalogueMigrations: string[] = [
   `,
 ];
 
-export function makeNames(db: DB): string[] {
-  return db
-    .prepare<[], { name: string }>('SELECT name FROM vehicle_makes ORDER BY position, id')
-    .all()
-    .map((r) => r.name);
+export async function makeNames(db: DB): Promise<string[]> {
+  return (await db.prepare<[], { name: string }>('SELECT name FROM vehicle_makes ORDER BY position, id').all()).map(
+    (r) => r.name,
+  );
 }
 
-export function modelNames(db: DB, make: string): string[] {
-  return db
-    .prepare<[string], { name: string }>(
-      'SELECT m.name FROM vehicle_models m JOIN vehicle_makes k ON k.id = m.make_id WHERE k.name = ? ORDER BY m.position, m.id',
-    )
-    .all(make)
-    .map((r) => r.name);
+export async function modelNames(db: DB, make: string): Promise<string[]> {
+  return (
+    await db
+      .prepare<[string], { name: string }>(
+        'SELECT m.name FROM vehicle_models m JOIN vehicle_makes k ON k.id = m.make_id WHERE k.name = ? ORDER BY m.position, m.id',
+      )
+      .all(make)
+  ).map((r) => r.name);
 }
 
 /** Body parts offered for a model (by name, across makes) in a model year. */
-export function bodyPartNames(db: DB, model: string, year: number): string[] {
-  return db
-    .prepare<[string, number], { name: string }>(
-      `SELECT b.name FROM body_parts b
+export async function bodyPartNames(db: DB, model: string, year: number): Promise<string[]> {
+  return (
+    await db
+      .prepare<[string, number], { name: string }>(
+        `SELECT b.name FROM body_parts b
        WHERE EXISTS (SELECT 1 FROM model_parts p JOIN vehicle_models m ON m.id = p.model_id
                      WHERE p.body_part_id = b.id AND m.name = ? AND ? BETWEEN p.year_from AND p.year_to)
        ORDER BY b.position, b.id`,
-    )
-    .all(model, year)
-    .map((r) => r.name);
+      )
+      .all(model, year)
+  ).map((r) => r.name);
 }
 
-export function partDetails(
+export async function partDetails(
   db: DB,
   model: string,
   bodyPart: string,
-): { part_name: string; price_paise: number } | undefined {
+): Promise<{ part_name: string; price_paise: number } | undefined> {
   return db
     .prepare<[string, string], { part_name: string; price_paise: number }>(
       `SELECT p.part_name, p.price_paise FROM model_parts p
@@ -175,31 +176,31 @@ const BIKE_PARTS: Array<[string, number]> = [
   ['Side Panel', 700],
 ];
 
-export function seedCatalogue(db: DB): void {
+export async function seedCatalogue(db: DB): Promise<void> {
   const partIds = new Map<string, number>();
-  const insPart = db.prepare('INSERT INTO body_parts (name, position) VALUES (?, ?)');
+  const insPart = db.prepare('INSERT INTO body_parts (name, position) VALUES (?, ?) RETURNING id');
   for (const [name] of [...CAR_PARTS, ...BIKE_PARTS]) {
     if (partIds.has(name)) continue;
-    partIds.set(name, Number(insPart.run(name, partIds.size + 1).lastInsertRowid));
+    partIds.set(name, (await insPart.run(name, partIds.size + 1)).lastInsertRowid);
   }
-  const insMake = db.prepare('INSERT INTO vehicle_makes (name, position) VALUES (?, ?)');
+  const insMake = db.prepare('INSERT INTO vehicle_makes (name, position) VALUES (?, ?) RETURNING id');
   const insModel = db.prepare(
-    'INSERT INTO vehicle_models (make_id, name, year_from, year_to, position) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO vehicle_models (make_id, name, year_from, year_to, position) VALUES (?, ?, ?, ?, ?) RETURNING id',
   );
   const insModelPart = db.prepare(
     'INSERT INTO model_parts (model_id, body_part_id, part_name, price_paise, year_from, year_to) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  DEMO_MAKES.forEach((make, i) => {
-    const makeId = Number(insMake.run(make.name, i + 1).lastInsertRowid);
-    make.models.forEach(([model, from, to, wheels, factor], j) => {
-      const modelId = Number(insModel.run(makeId, model, from, to, j + 1).lastInsertRowid);
+  for (const [i, make] of DEMO_MAKES.entries()) {
+    const makeId = (await insMake.run(make.name, i + 1)).lastInsertRowid;
+    for (const [j, [model, from, to, wheels, factor]] of make.models.entries()) {
+      const modelId = (await insModel.run(makeId, model, from, to, j + 1)).lastInsertRowid;
       const parts = wheels === 2 ? BIKE_PARTS : CAR_PARTS;
-      parts.forEach(([part, base], k) => {
+      for (const [k, [part, base]] of parts.entries()) {
         // Some parts fit only the later years of a model, so the list follows the year.
         const partFrom = k % 3 === 2 ? Math.max(from, Math.min(to, from + 4)) : from;
         const rupees = Math.round(base * factor);
-        insModelPart.run(modelId, partIds.get(part), `${make.name} ${model} ${part}`, rupees * 100, partFrom, to);
-      });
-    });
-  });
+        await insModelPart.run(modelId, partIds.get(part), `${make.name} ${model} ${part}`, rupees * 100, partFrom, to);
+      }
+    }
+  }
 }

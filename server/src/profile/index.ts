@@ -29,6 +29,7 @@
 import type { ReplyOf } from '../../../protocol';
 import { type ApiCall, type Area, type Caller, type Handler, HttpError } from '../area';
 import { endSessions, hashPassword } from '../auth';
+import { isUniqueViolation } from '../db/engine';
 import { formatPaise } from '../money';
 import { bodyPartNames, catalogueMigrations, makeNames, modelNames, partDetails, seedCatalogue } from './catalogue';
 import { pictureAddress } from '../picture-address';
@@ -74,10 +75,10 @@ function ownUser(call: Caller, uid: number): number {
 type UpdateKey = 'updateuserprofile' | 'updateuserlocation' | 'updateuservehicle';
 
 /** Runs an update; a rule broken anywhere in the group answers its code and changes nothing. */
-function update<K extends UpdateKey>(fn: (call: ApiCall<K>) => void): Handler<K> {
-  return (call) => {
+function update<K extends UpdateKey>(fn: (call: ApiCall<K>) => Promise<void>): Handler<K> {
+  return async (call) => {
     try {
-      fn(call);
+      await fn(call);
     } catch (e) {
       if (e instanceof Refused) return [e.code] as ReplyOf<K>;
       throw e;
@@ -86,9 +87,9 @@ function update<K extends UpdateKey>(fn: (call: ApiCall<K>) => void): Handler<K>
   };
 }
 
-const getprofinfo: Handler<'getprofinfo'> = (call) => {
-  const id = call.requireUser(call.args.uid);
-  const u = repo.profileOf(call.ctx.db, id);
+const getprofinfo: Handler<'getprofinfo'> = async (call) => {
+  const id = await call.requireUser(call.args.uid);
+  const u = await repo.profileOf(call.ctx.db, id);
   if (!u) throw new HttpError(404);
   const { image, ...rest } = u;
   return [
@@ -101,7 +102,7 @@ const getprofinfo: Handler<'getprofinfo'> = (call) => {
   ];
 };
 
-const updateuserprofile = update<'updateuserprofile'>((call) => {
+const updateuserprofile = update<'updateuserprofile'>(async (call) => {
   const { uid, p_name, p_email, p_age, p_gender } = call.args;
   const id = ownUser(call, uid);
   const name = text(p_name);
@@ -111,9 +112,9 @@ const updateuserprofile = update<'updateuserprofile'>((call) => {
   if (emailText !== '' && !EMAIL.test(emailText)) throw new Refused(101);
   if (age !== '' && !(/^\d{1,3}$/.test(age) && Number(age) >= 10 && Number(age) <= 150)) throw new Refused(101);
   const { db } = call.ctx;
-  if (emailText !== '' && repo.emailTakenByOther(db, emailText, id)) throw new Refused(102);
+  if (emailText !== '' && (await repo.emailTakenByOther(db, emailText, id))) throw new Refused(102);
   try {
-    repo.updatePersonal(db, id, {
+    await repo.updatePersonal(db, id, {
       name: name === '' ? null : name,
       email: emailText === '' ? null : emailText,
       age: age === '' ? '' : String(Number(age)),
@@ -121,23 +122,23 @@ const updateuserprofile = update<'updateuserprofile'>((call) => {
     });
   } catch (e) {
     // the same address taken meanwhile
-    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new Refused(102);
+    if (isUniqueViolation(e)) throw new Refused(102);
     throw e;
   }
 });
 
-const updateuserlocation = update<'updateuserlocation'>((call) => {
+const updateuserlocation = update<'updateuserlocation'>(async (call) => {
   const { uid, p_city, p_state, p_country, p_pin } = call.args;
   const id = ownUser(call, uid);
   const v = { city: text(p_city), state: text(p_state), country: text(p_country), pincode: text(p_pin) };
   if (v.pincode !== '' && !PIN.test(v.pincode)) throw new Refused(101);
-  repo.updateLocation(call.ctx.db, id, v);
+  await repo.updateLocation(call.ctx.db, id, v);
 });
 
-const updateuservehicle = update<'updateuservehicle'>((call) => {
+const updateuservehicle = update<'updateuservehicle'>(async (call) => {
   const { uid, v_number, v_make, v_model, v_type, v_fuel_type } = call.args;
   const id = ownUser(call, uid);
-  repo.updateVehicle(call.ctx.db, id, {
+  await repo.updateVehicle(call.ctx.db, id, {
     number: text(v_number),
     make: text(v_make),
     model: text(v_model),
@@ -151,20 +152,20 @@ const update_edit_password: Handler<'update_edit_password'> = async (call) => {
   const id = ownUser(call, uid);
   if (password === '' || password.length > MAX_PASSWORD) return [101];
   const hash = await hashPassword(password);
-  repo.setPasswordHash(call.ctx.db, id, hash);
-  endSessions(call.ctx.db, id, call.session?.id);
+  await repo.setPasswordHash(call.ctx.db, id, hash);
+  await endSessions(call.ctx.db, id, call.session?.id);
   return [100];
 };
 
-const getmakelist: Handler<'getmakelist'> = (call) => makeNames(call.ctx.db);
-const getmodellist: Handler<'getmodellist'> = (call) => modelNames(call.ctx.db, call.args.make);
+const getmakelist: Handler<'getmakelist'> = async (call) => await makeNames(call.ctx.db);
+const getmodellist: Handler<'getmodellist'> = async (call) => await modelNames(call.ctx.db, call.args.make);
 
 const get_body_parts_list: Handler<'get_body_parts_list'> = (call) => {
   return bodyPartNames(call.ctx.db, call.args.v_model, call.args.c_year);
 };
 
-const get_popup_body_parts_list: Handler<'get_popup_body_parts_list'> = (call) => {
-  const p = partDetails(call.ctx.db, call.args.v_model, call.args.c_body_parts);
+const get_popup_body_parts_list: Handler<'get_popup_body_parts_list'> = async (call) => {
+  const p = await partDetails(call.ctx.db, call.args.v_model, call.args.c_body_parts);
   return p ? [{ part_name: p.part_name, price: formatPaise(p.price_paise) }] : [];
 };
 
@@ -183,10 +184,10 @@ export const area: Area = {
     get_body_parts_list,
     get_popup_body_parts_list,
   },
-  seed: (ctx) => {
-    seedCatalogue(ctx.db);
+  seed: async (ctx) => {
+    await seedCatalogue(ctx.db);
     // the first demo user drives a car of the catalogue
-    ctx.db
+    await ctx.db
       .prepare(
         "UPDATE users SET vehicle_no = 'KA 01 AB 1234', vehicle_make = 'Maruti Suzuki', vehicle_model = 'Swift', vehicle_type = '4 wheeler', fuel_type = 'Petrol', pincode = '560001' WHERE id = 1 AND vehicle_make = ''",
       )

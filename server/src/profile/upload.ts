@@ -71,7 +71,7 @@ export const updateProfilePicture: Handler<'update_prof_pic'> = async (call) => 
   mkdirSync(dir, { recursive: true });
   const name = `${randomBytes(16).toString('hex')}.${type}`;
   writeFileSync(path.join(dir, name), file, { flag: 'wx', mode: 0o644 });
-  const old = replaceImage(call.ctx.db, me, name);
+  const old = await replaceImage(call.ctx.db, me, name);
   if (STORED_NAME.test(old)) {
     try {
       unlinkSync(path.join(dir, old));

@@ -23,27 +23,27 @@ import { couponRows, fuelRows, subUserByName, subUserNames, transferRows } from 
 type ReportKey = 'getfuelreport' | 'getcouponsreport' | 'gettransferreport';
 
 function ownReport<K extends ReportKey>(
-  rows: (db: DB, userId: number, from: number, to: number, skip: number) => ReplyOf<K>,
+  rows: (db: DB, userId: number, from: number, to: number, skip: number) => Promise<ReplyOf<K>>,
 ): Handler<K> {
-  return (call) => {
+  return async (call) => {
     const { uid, step, start, end } = call.args as ArgsOf<ReportKey>;
-    const userId = call.requireUser(uid);
+    const userId = await call.requireUser(uid);
     const [from, to] = dateRange(start, end);
     return rows(call.ctx.db, userId, from, to, step);
   };
 }
 
-const getmysubusersforreport: Handler<'getmysubusersforreport'> = (call) => {
+const getmysubusersforreport: Handler<'getmysubusersforreport'> = async (call) => {
   const { uid, type } = call.args;
-  return subUserNames(call.ctx.db, call.requireUser(uid), type);
+  return subUserNames(call.ctx.db, await call.requireUser(uid), type);
 };
 
-const getmysubusersreport: Handler<'getmysubusersreport'> = (call) => {
+const getmysubusersreport: Handler<'getmysubusersreport'> = async (call) => {
   const { name, step: skip, start, end } = call.args;
   const me = call.requireSession();
   const [from, to] = dateRange(start, end);
-  const sub = subUserByName(call.ctx.db, me, name);
-  return sub === undefined ? [] : fuelRows(call.ctx.db, sub, from, to, skip);
+  const sub = await subUserByName(call.ctx.db, me, name);
+  return sub === undefined ? [] : await fuelRows(call.ctx.db, sub, from, to, skip);
 };
 
 export const area: Area = {

@@ -41,8 +41,8 @@ interface OrderRow {
   status: string;
 }
 
-export function fuelRows(db: DB, userId: number, from: number, to: number, skip: number) {
-  const rows = db.prepare(SQL.fuel).all(userId, from, to, PAGE, skip) as OrderRow[];
+export async function fuelRows(db: DB, userId: number, from: number, to: number, skip: number) {
+  const rows = (await db.prepare(SQL.fuel).all(userId, from, to, PAGE, skip)) as OrderRow[];
   return rows.map((r) => ({
     orderno: r.order_no,
     pumpcode: r.pump_code,
@@ -53,8 +53,8 @@ export function fuelRows(db: DB, userId: number, from: number, to: number, skip:
   }));
 }
 
-export function couponRows(db: DB, userId: number, from: number, to: number, skip: number) {
-  const rows = db.prepare(SQL.coupons).all(userId, from, to, PAGE, skip) as Array<{
+export async function couponRows(db: DB, userId: number, from: number, to: number, skip: number) {
+  const rows = (await db.prepare(SQL.coupons).all(userId, from, to, PAGE, skip)) as Array<{
     code: string;
     used_at: number;
     value_paise: number;
@@ -62,9 +62,11 @@ export function couponRows(db: DB, userId: number, from: number, to: number, ski
   return rows.map((r) => ({ couponcode: r.code, useddate: showDate(r.used_at), amount: formatPaise(r.value_paise) }));
 }
 
-export function transferRows(db: DB, userId: number, from: number, to: number, skip: number) {
+export async function transferRows(db: DB, userId: number, from: number, to: number, skip: number) {
   const n = skip + PAGE;
-  const rows = db.prepare(SQL.transfers).all(userId, from, to, n, userId, userId, from, to, n, PAGE, skip) as Array<{
+  const rows = (await db
+    .prepare(SQL.transfers)
+    .all(userId, from, to, n, userId, userId, from, to, n, PAGE, skip)) as Array<{
     from_user: number;
     amount_paise: number;
     created_at: number;
@@ -85,17 +87,17 @@ export function transferRows(db: DB, userId: number, from: number, to: number, s
 }
 
 /** Names of a master's current sub-users of one kind, oldest first. */
-export function subUserNames(db: DB, masterId: number, kind: string): string[] {
-  const rows = db
+export async function subUserNames(db: DB, masterId: number, kind: string): Promise<string[]> {
+  const rows = (await db
     .prepare('SELECT first_name FROM users WHERE master_id = ? AND sub_kind = ? AND removed_at IS NULL ORDER BY id')
-    .all(masterId, kind) as Array<{ first_name: string }>;
+    .all(masterId, kind)) as Array<{ first_name: string }>;
   return rows.map((r) => r.first_name);
 }
 
 /** The master's own sub-user of that name (the oldest if two share it), or undefined. */
-export function subUserByName(db: DB, masterId: number, name: string): number | undefined {
-  const r = db
+export async function subUserByName(db: DB, masterId: number, name: string): Promise<number | undefined> {
+  const r = (await db
     .prepare('SELECT id FROM users WHERE master_id = ? AND first_name = ? AND removed_at IS NULL ORDER BY id LIMIT 1')
-    .get(masterId, name) as { id: number } | undefined;
+    .get(masterId, name)) as { id: number } | undefined;
   return r?.id;
 }

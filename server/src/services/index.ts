@@ -24,29 +24,30 @@ const LIMITS = { name: 100, email: 254, phone: 100, comment: 2000 } as const;
 export const ENQUIRY_LIMIT = 10;
 export const ENQUIRY_WINDOW_MS = 60 * 60 * 1000;
 
-const getallinsurancecompany: Handler<'getallinsurancecompany'> = (call) => repo.companies(call.ctx.db);
-const getinsurancetypes: Handler<'getinsurancetypes'> = (call) => repo.typesOf(call.ctx.db, call.args.company_id);
+const getallinsurancecompany: Handler<'getallinsurancecompany'> = async (call) => await repo.companies(call.ctx.db);
+const getinsurancetypes: Handler<'getinsurancetypes'> = async (call) =>
+  await repo.typesOf(call.ctx.db, call.args.company_id);
 
-const getinsurancedetails: Handler<'getinsurancedetails'> = (call) => {
-  const d = repo.typeDetails(call.ctx.db, call.args.type_id);
+const getinsurancedetails: Handler<'getinsurancedetails'> = async (call) => {
+  const d = await repo.typeDetails(call.ctx.db, call.args.type_id);
   return d ? [d] : [];
 };
 
-const loaduserdata: Handler<'loaduserdata'> = (call) => {
-  const id = call.requireUser(call.args.uid);
-  const u = repo.userData(call.ctx.db, id);
+const loaduserdata: Handler<'loaduserdata'> = async (call) => {
+  const id = await call.requireUser(call.args.uid);
+  const u = await repo.userData(call.ctx.db, id);
   if (!u) throw new HttpError(404);
   return [u];
 };
 
-const updategeneralservices: Handler<'updategeneralservices'> = (call) => {
+const updategeneralservices: Handler<'updategeneralservices'> = async (call) => {
   const values = call.args;
   for (const [name, max] of Object.entries(LIMITS) as [keyof typeof LIMITS, number][]) {
     const v = values[name];
     if (v === '' || v.length > max) return [101];
   }
-  if (!take(call.ctx, `enquiry:ip:${call.req.ip}`, ENQUIRY_LIMIT, ENQUIRY_WINDOW_MS).allowed) return [101];
-  repo.addEnquiry(
+  if (!(await take(call.ctx, `enquiry:ip:${call.req.ip}`, ENQUIRY_LIMIT, ENQUIRY_WINDOW_MS)).allowed) return [101];
+  await repo.addEnquiry(
     call.ctx.db,
     {
       name: values.name,
@@ -64,5 +65,5 @@ export const area: Area = {
   name: 'services',
   migrations: [...repo.servicesMigrations],
   routes: { getallinsurancecompany, getinsurancetypes, getinsurancedetails, loaduserdata, updategeneralservices },
-  seed: (ctx) => repo.seedDirectory(ctx.db),
+  seed: async (ctx) => await repo.seedDirectory(ctx.db),
 };

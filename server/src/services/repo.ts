@@ -34,7 +34,9 @@ export const servicesMigrations: string[] = [
   `,
 ];
 
-export function companies(db: DB): Array<{ id: number; insurance_name: string; insurance_address: string }> {
+export async function companies(
+  db: DB,
+): Promise<Array<{ id: number; insurance_name: string; insurance_address: string }>> {
   return db
     .prepare<[], { id: number; insurance_name: string; insurance_address: string }>(
       'SELECT id, name AS insurance_name, address AS insurance_address FROM insurance_companies ORDER BY position, id',
@@ -42,7 +44,7 @@ export function companies(db: DB): Array<{ id: number; insurance_name: string; i
     .all();
 }
 
-export function typesOf(db: DB, companyId: number): Array<{ id: number; insurance_name: string }> {
+export async function typesOf(db: DB, companyId: number): Promise<Array<{ id: number; insurance_name: string }>> {
   return db
     .prepare<[number], { id: number; insurance_name: string }>(
       'SELECT id, name AS insurance_name FROM insurance_types WHERE company_id = ? ORDER BY position, id',
@@ -58,7 +60,7 @@ export interface TypeDetails {
   phone_2: string;
 }
 
-export function typeDetails(db: DB, typeId: number): TypeDetails | undefined {
+export async function typeDetails(db: DB, typeId: number): Promise<TypeDetails | undefined> {
   return db
     .prepare<[number], TypeDetails>(
       `SELECT name AS insurance_name, value AS insurance_value, description AS insurance_description, phone, phone_2
@@ -67,7 +69,10 @@ export function typeDetails(db: DB, typeId: number): TypeDetails | undefined {
     .get(typeId);
 }
 
-export function userData(db: DB, id: number): { first_name: string; phone: string; email: string } | undefined {
+export async function userData(
+  db: DB,
+  id: number,
+): Promise<{ first_name: string; phone: string; email: string } | undefined> {
   return db
     .prepare<[number], { first_name: string; phone: string; email: string }>(
       "SELECT first_name, coalesce(phone, '') AS phone, coalesce(email, '') AS email FROM users WHERE id = ?",
@@ -83,11 +88,15 @@ export interface Enquiry {
   userId: number | null;
 }
 
-export function addEnquiry(db: DB, e: Enquiry, now: number): number {
+export async function addEnquiry(db: DB, e: Enquiry, now: number): Promise<number> {
   return Number(
-    db
-      .prepare('INSERT INTO enquiries (name, email, phone, comment, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(e.name, e.email, e.phone, e.comment, e.userId, now).lastInsertRowid,
+    (
+      await db
+        .prepare(
+          'INSERT INTO enquiries (name, email, phone, comment, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+        )
+        .run(e.name, e.email, e.phone, e.comment, e.userId, now)
+    ).lastInsertRowid,
   );
 }
 
@@ -102,7 +111,7 @@ export interface EnquiryRow {
 }
 
 /** Newest first. */
-export function listEnquiries(db: DB, limit: number): EnquiryRow[] {
+export async function listEnquiries(db: DB, limit: number): Promise<EnquiryRow[]> {
   return db
     .prepare<[number], EnquiryRow>(
       'SELECT id, name, email, phone, comment, user_id, created_at FROM enquiries ORDER BY created_at DESC, id DESC LIMIT ?',
@@ -177,15 +186,14 @@ export const DEMO_INSURERS: Array<{ name: string; address: string; types: DemoTy
   },
 ];
 
-export function seedDirectory(db: DB): void {
-  const insCo = db.prepare('INSERT INTO insurance_companies (name, address, position) VALUES (?, ?, ?)');
+export async function seedDirectory(db: DB): Promise<void> {
+  const insCo = db.prepare('INSERT INTO insurance_companies (name, address, position) VALUES (?, ?, ?) RETURNING id');
   const insType = db.prepare(
     'INSERT INTO insurance_types (company_id, name, value, description, phone, phone_2, position) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  DEMO_INSURERS.forEach((c, i) => {
-    const id = Number(insCo.run(c.name, c.address, i + 1).lastInsertRowid);
-    c.types.forEach((t, j) => {
-      insType.run(id, t.name, t.value, t.description, t.phone, t.phone_2, j + 1);
-    });
-  });
+  for (const [i, c] of DEMO_INSURERS.entries()) {
+    const id = (await insCo.run(c.name, c.address, i + 1)).lastInsertRowid;
+    for (const [j, t] of c.types.entries())
+      await insType.run(id, t.name, t.value, t.description, t.phone, t.phone_2, j + 1);
+  }
 }

@@ -42,15 +42,15 @@ import {
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** The session user, who must be `uid` itself (not its master). */
-function self(call: Caller, uid: number): number {
-  const me = call.requireUser(uid);
+async function self(call: Caller, uid: number): Promise<number> {
+  const me = await call.requireUser(uid);
   if (call.session?.userId !== me) throw new HttpError(403);
   return me;
 }
 
-function ownOrRefuse(call: Caller, id: number) {
+async function ownOrRefuse(call: Caller, id: number) {
   const me = call.requireSession();
-  const sub = ownSubUser(call.ctx.db, me, id);
+  const sub = await ownSubUser(call.ctx.db, me, id);
   if (!sub) throw new HttpError(403);
   return sub;
 }
@@ -58,22 +58,22 @@ function ownOrRefuse(call: Caller, id: number) {
 const okName = (s: string) => s.length > 0 && s.length <= 100;
 const okPassword = (s: string) => s.length > 0 && s.length <= 200;
 
-const getmysubusers: Handler<'getmysubusers'> = (call) => {
+const getmysubusers: Handler<'getmysubusers'> = async (call) => {
   const { uid, kind } = call.args;
-  return listSubUsers(call.ctx.db, self(call, uid), kind);
+  return listSubUsers(call.ctx.db, await self(call, uid), kind);
 };
 
-const getmysubusersdetails: Handler<'getmysubusersdetails'> = (call) => {
-  const sub = ownOrRefuse(call, call.args.id);
+const getmysubusersdetails: Handler<'getmysubusersdetails'> = async (call) => {
+  const sub = await ownOrRefuse(call, call.args.id);
   const third = sub.sub_kind === 'corporate' ? (sub.corporate_uid ?? '') : (sub.email ?? '');
   return [sub.first_name, sub.sub_kind, third, sub.phone ?? ''];
 };
 
 const addmysubuser: Handler<'addmysubuser'> = async (call) => {
   const { name: rawName, email: rawEmail, phone: rawPhone, password, uid, kind } = call.args;
-  const me = self(call, uid);
+  const me = await self(call, uid);
   const db = call.ctx.db;
-  const master = db.prepare('SELECT master_id, verified FROM users WHERE id = ?').get(me) as
+  const master = (await db.prepare('SELECT master_id, verified FROM users WHERE id = ?').get(me)) as
     | { master_id: number | null; verified: number }
     | undefined;
   // a sub-user holds no sub-users, nor does an account that never proved its number
@@ -87,7 +87,7 @@ const addmysubuser: Handler<'addmysubuser'> = async (call) => {
     email = emailText;
   }
   if (!okName(name) || !phone || !okPassword(password)) return [0];
-  const id = addSubUser(
+  const id = await addSubUser(
     db,
     me,
     { name, email, phone, passwordHash: await hashPassword(password), kind },
@@ -98,24 +98,24 @@ const addmysubuser: Handler<'addmysubuser'> = async (call) => {
 
 const updatesubuser: Handler<'updatesubuser'> = async (call) => {
   const { id, name: rawName, email: third, phone: rawPhone, password } = call.args;
-  const sub = ownOrRefuse(call, id);
+  const sub = await ownOrRefuse(call, id);
   const name = rawName.trim();
   const phone = normalizePhone(rawPhone);
   const stored = sub.sub_kind === 'corporate' ? (sub.corporate_uid ?? '') : (sub.email ?? '');
   if (third !== stored || !okName(name) || !phone || !okPassword(password)) return [0];
   const keep = password === call.ctx.settings.passwordPlaceholder;
   const hash = keep ? null : await hashPassword(password);
-  return [updateSubUser(call.ctx.db, sub, name, phone, hash) ? 1 : 0];
+  return [(await updateSubUser(call.ctx.db, sub, name, phone, hash)) ? 1 : 0];
 };
 
-const deletedmysubusersdetails: Handler<'deletedmysubusersdetails'> = (call) => {
-  const sub = ownOrRefuse(call, call.args.id);
-  return [deleteSubUser(call.ctx.db, sub.master_id, sub.id, call.ctx.now()) ? 1 : 0];
+const deletedmysubusersdetails: Handler<'deletedmysubusersdetails'> = async (call) => {
+  const sub = await ownOrRefuse(call, call.args.id);
+  return [(await deleteSubUser(call.ctx.db, sub.master_id, sub.id, call.ctx.now())) ? 1 : 0];
 };
 
-const exit_sub_user: Handler<'exit_sub_user'> = (call) => {
-  const me = self(call, call.args.uid);
-  return [exitSubUser(call.ctx.db, me) ? 100 : 0];
+const exit_sub_user: Handler<'exit_sub_user'> = async (call) => {
+  const me = await self(call, call.args.uid);
+  return [(await exitSubUser(call.ctx.db, me)) ? 100 : 0];
 };
 
 export const area: Area = {

@@ -1,21 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import type { DB } from '../area';
+import type { Migration } from '../db/engine';
+import { pgDdl } from '../db/pg';
 import { reverseCredit } from '../ads/expiry';
 import type { PartnerCreditRow } from '../ads/repo';
-import { formatPaise, immediate, isFrozen, postTxn } from '../money';
+import { formatPaise, immediate, isFrozen, lockWallets, postTxn } from '../money';
 import { cancelOrder } from '../orders/repo';
 
 export type Kind = 'corporate' | 'parental';
 /** A management page shows five sub-users of a kind; more could never be seen or managed. */
 export const MAX_PER_KIND = 5;
 
-export const subuserMigrations = [
-  `
-  ALTER TABLE users ADD COLUMN removed_at INTEGER;  -- set when a master deleted this sub-user
-  CREATE UNIQUE INDEX users_corporate_uid ON users(corporate_uid) WHERE corporate_uid IS NOT NULL;
-  CREATE INDEX users_master_kind ON users(master_id, sub_kind, id);
-  `,
-  `
+/** The households; on SQLite, older databases' phones are brought into one form after it. */
+const householdStart = `
   -- The household a sub-user joined, kept through exit and removal (ads credit a household once).
   ALTER TABLE users ADD COLUMN household_id INTEGER REFERENCES users(id);
   UPDATE users SET household_id = master_id WHERE master_id IS NOT NULL;
@@ -24,7 +21,16 @@ export const subuserMigrations = [
   UPDATE users SET master_id = NULL WHERE removed_at IS NOT NULL;
   -- a sub-user's number was typed by its master, never proved
   UPDATE users SET verified = 0 WHERE master_id IS NOT NULL;
-  -- phones in the one form every lookup uses; of the rows that share a number,
+`;
+
+export const subuserMigrations: Migration[] = [
+  `
+  ALTER TABLE users ADD COLUMN removed_at INTEGER;  -- set when a master deleted this sub-user
+  CREATE UNIQUE INDEX users_corporate_uid ON users(corporate_uid) WHERE corporate_uid IS NOT NULL;
+  CREATE INDEX users_master_kind ON users(master_id, sub_kind, id);
+  `,
+  {
+    sqlite: `${householdStart}  -- phones in the one form every lookup uses; of the rows that share a number,
   -- a proved one keeps it, and the others lose their claim
   WITH c AS (
     SELECT id, ROW_NUMBER() OVER (
@@ -35,13 +41,18 @@ export const subuserMigrations = [
   UPDATE users SET phone = NULL WHERE id IN (SELECT id FROM c WHERE r > 1);
   UPDATE users SET phone = normal_phone(phone) WHERE normal_phone(phone) IS NOT NULL AND phone <> normal_phone(phone);
   `,
+    // a PostgreSQL database starts after phones were brought into one form
+    pg: pgDdl(householdStart),
+  },
 ];
 
 /** The household key of a user: its own id, or that of the master whose household it joined. */
 export const HOUSEHOLD = 'COALESCE(household_id, id)';
 
-export function householdOf(db: DB, userId: number): number {
-  const r = db.prepare(`SELECT ${HOUSEHOLD} AS h FROM users WHERE id = ?`).get(userId) as { h: number } | undefined;
+export async function householdOf(db: DB, userId: number): Promise<number> {
+  const r = (await db.prepare(`SELECT ${HOUSEHOLD} AS h FROM users WHERE id = ?`).get(userId)) as
+    | { h: number }
+    | undefined;
   return r?.h ?? userId;
 }
 
@@ -58,33 +69,34 @@ export interface SubUser {
 
 const COLS = 'id, first_name, email, phone, sub_kind, corporate_uid, master_id, balance_paise';
 
-export function listSubUsers(db: DB, masterId: number, kind: Kind) {
-  const rows = db
+export async function listSubUsers(db: DB, masterId: number, kind: Kind) {
+  const rows = (await db
     .prepare(`SELECT ${COLS} FROM users WHERE master_id = ? AND sub_kind = ? AND removed_at IS NULL ORDER BY id`)
-    .all(masterId, kind) as SubUser[];
+    .all(masterId, kind)) as SubUser[];
   return rows.map((r) => ({ id: r.id, name: r.first_name, limit: formatPaise(r.balance_paise) }));
 }
 
 /** The sub-user when it is a current sub-user of this master, else undefined. */
-export function ownSubUser(db: DB, masterId: number, id: number): SubUser | undefined {
-  return db
+export async function ownSubUser(db: DB, masterId: number, id: number): Promise<SubUser | undefined> {
+  return (await db
     .prepare(`SELECT ${COLS} FROM users WHERE id = ? AND master_id = ? AND removed_at IS NULL`)
-    .get(id, masterId) as SubUser | undefined;
+    .get(id, masterId)) as SubUser | undefined;
 }
 
-function phoneTaken(db: DB, phone: string, exceptId = 0): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE phone = ? AND id <> ?').get(phone, exceptId) !== undefined;
+async function phoneTaken(db: DB, phone: string, exceptId = 0): Promise<boolean> {
+  return (await db.prepare('SELECT 1 FROM users WHERE phone = ? AND id <> ?').get(phone, exceptId)) !== undefined;
 }
-function emailTaken(db: DB, email: string, exceptId = 0): boolean {
+async function emailTaken(db: DB, email: string, exceptId = 0): Promise<boolean> {
   return (
-    db.prepare('SELECT 1 FROM users WHERE email = ? COLLATE NOCASE AND id <> ?').get(email, exceptId) !== undefined
+    (await db.prepare('SELECT 1 FROM users WHERE lower(email) = lower(?) AND id <> ?').get(email, exceptId)) !==
+    undefined
   );
 }
-function nameTaken(db: DB, masterId: number, name: string, exceptId = 0): boolean {
+async function nameTaken(db: DB, masterId: number, name: string, exceptId = 0): Promise<boolean> {
   return (
-    db
+    (await db
       .prepare('SELECT 1 FROM users WHERE master_id = ? AND first_name = ? AND removed_at IS NULL AND id <> ?')
-      .get(masterId, name, exceptId) !== undefined
+      .get(masterId, name, exceptId)) !== undefined
   );
 }
 
@@ -97,24 +109,28 @@ export interface NewSubUser {
 }
 
 /** Adds the sub-user; false when refused (limit, taken phone/e-mail/name). */
-export function addSubUser(db: DB, masterId: number, s: NewSubUser, now: number): number | false {
-  return immediate(db, () => {
+export async function addSubUser(db: DB, masterId: number, s: NewSubUser, now: number): Promise<number | false> {
+  return immediate(db, async (db) => {
     const count = (
-      db
+      (await db
         .prepare('SELECT COUNT(*) AS n FROM users WHERE master_id = ? AND sub_kind = ? AND removed_at IS NULL')
-        .get(masterId, s.kind) as { n: number }
+        .get(masterId, s.kind)) as { n: number }
     ).n;
     if (count >= MAX_PER_KIND) return false;
-    if (phoneTaken(db, s.phone) || (s.email && emailTaken(db, s.email)) || nameTaken(db, masterId, s.name))
+    if (
+      (await phoneTaken(db, s.phone)) ||
+      (s.email && (await emailTaken(db, s.email))) ||
+      (await nameTaken(db, masterId, s.name))
+    )
       return false;
     const uid = s.kind === 'corporate' ? `TKC${randomBytes(4).toString('hex').toUpperCase()}` : null;
     // unproved until the sub-user answers a one-time password sent to the number
-    const r = db
+    const r = await db
       .prepare(
         `INSERT INTO users (first_name, email, phone, password_hash, verified, user_type, master_id, household_id, sub_kind, corporate_uid, created_at)
-         VALUES (?, ?, ?, ?, 0, 2, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, 0, 2, ?, ?, ?, ?, ?) RETURNING id`,
       )
-      .run(s.name, s.email, s.phone, s.passwordHash, masterId, householdOf(db, masterId), s.kind, uid, now);
+      .run(s.name, s.email, s.phone, s.passwordHash, masterId, await householdOf(db, masterId), s.kind, uid, now);
     return Number(r.lastInsertRowid);
   });
 }
@@ -123,14 +139,22 @@ export function addSubUser(db: DB, masterId: number, s: NewSubUser, now: number)
  * A new number is unproved again; a new password ends the sub-user's sessions,
  * as the user's own password change does.
  */
-export function updateSubUser(db: DB, sub: SubUser, name: string, phone: string, passwordHash: string | null): boolean {
-  return immediate(db, () => {
-    if (phoneTaken(db, phone, sub.id) || nameTaken(db, sub.master_id, name, sub.id)) return false;
-    db.prepare(
-      `UPDATE users SET first_name = ?, phone = ?, password_hash = COALESCE(?, password_hash),
+export async function updateSubUser(
+  db: DB,
+  sub: SubUser,
+  name: string,
+  phone: string,
+  passwordHash: string | null,
+): Promise<boolean> {
+  return immediate(db, async (db) => {
+    if ((await phoneTaken(db, phone, sub.id)) || (await nameTaken(db, sub.master_id, name, sub.id))) return false;
+    await db
+      .prepare(
+        `UPDATE users SET first_name = ?, phone = ?, password_hash = COALESCE(?, password_hash),
          verified = CASE WHEN phone IS ? THEN verified ELSE 0 END WHERE id = ?`,
-    ).run(name, phone, passwordHash, phone, sub.id);
-    if (passwordHash !== null) db.prepare('DELETE FROM sessions WHERE user_id = ?').run(sub.id);
+      )
+      .run(name, phone, passwordHash, phone, sub.id);
+    if (passwordHash !== null) await db.prepare('DELETE FROM sessions WHERE user_id = ?').run(sub.id);
     return true;
   });
 }
@@ -142,23 +166,24 @@ export function updateSubUser(db: DB, sub: SubUser, name: string, phone: string,
  * (orders and the journal refer to it) without a master, so no ownership
  * check reaches it, and without a way to sign in.
  */
-export function deleteSubUser(db: DB, masterId: number, id: number, now: number): boolean {
-  return immediate(db, () => {
-    if (!ownSubUser(db, masterId, id)) return false;
+export async function deleteSubUser(db: DB, masterId: number, id: number, now: number): Promise<boolean> {
+  return immediate(db, async (db) => {
+    await lockWallets(db, masterId, id);
+    if (!(await ownSubUser(db, masterId, id))) return false;
     // a frozen sub-user's money and orders stay where they are until the operator unfreezes it
-    if (isFrozen(db, id)) return false;
-    const pending = db.prepare("SELECT id FROM orders WHERE user_id = ? AND status = 'pending'").all(id) as {
+    if (await isFrozen(db, id)) return false;
+    const pending = (await db.prepare("SELECT id FROM orders WHERE user_id = ? AND status = 'pending'").all(id)) as {
       id: number;
     }[];
-    for (const o of pending) cancelOrder(db, o.id, id, now);
-    const open = db
+    for (const o of pending) await cancelOrder(db, o.id, id, now);
+    const open = (await db
       .prepare("SELECT * FROM partner_credits WHERE user_id = ? AND status = 'open'")
-      .all(id) as PartnerCreditRow[];
-    for (const c of open) reverseCredit(db, c, now, 'partner_undo');
-    const sub = ownSubUser(db, masterId, id);
+      .all(id)) as PartnerCreditRow[];
+    for (const c of open) await reverseCredit(db, c, now, 'partner_undo');
+    const sub = await ownSubUser(db, masterId, id);
     if (!sub) return false;
     if (sub.balance_paise > 0) {
-      postTxn(
+      await postTxn(
         db,
         'subuser_removed',
         `subuser:${id}`,
@@ -169,10 +194,12 @@ export function deleteSubUser(db: DB, masterId: number, id: number, now: number)
         now,
       );
     }
-    db.prepare(
-      "UPDATE users SET removed_at = ?, master_id = NULL, phone = NULL, email = NULL, corporate_uid = NULL, password_hash = '' WHERE id = ?",
-    ).run(now, id);
-    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
+    await db
+      .prepare(
+        "UPDATE users SET removed_at = ?, master_id = NULL, phone = NULL, email = NULL, corporate_uid = NULL, password_hash = '' WHERE id = ?",
+      )
+      .run(now, id);
+    await db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
     return true;
   });
 }
@@ -181,8 +208,8 @@ export function deleteSubUser(db: DB, masterId: number, id: number, now: number)
  * The sub-user becomes an ordinary user and keeps its wallet and household;
  * it stays verified only if it proved its number. False when it is no sub-user.
  */
-export function exitSubUser(db: DB, id: number): boolean {
-  const r = db
+export async function exitSubUser(db: DB, id: number): Promise<boolean> {
+  const r = await db
     .prepare(
       'UPDATE users SET user_type = 1, master_id = NULL, sub_kind = NULL WHERE id = ? AND master_id IS NOT NULL AND removed_at IS NULL',
     )

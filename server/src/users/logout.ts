@@ -30,8 +30,8 @@ export function logoutRoute(app: FastifyInstance, ctx: ServerContext): void {
   app.post(LOGOUT_PATH, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     if (!sameOrigin(req, ctx.settings.publicOrigin)) return reply.code(403).send('');
-    const session = findSession(ctx.db, cookieToken(req.headers.cookie), ctx.now());
-    if (session) endSession(ctx.db, session.id);
+    const session = await findSession(ctx.db, cookieToken(req.headers.cookie), ctx.now());
+    if (session) await endSession(ctx.db, session.id);
     const secure = req.protocol === 'https' ? '; Secure' : '';
     reply.header('Set-Cookie', `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Lax${secure}`);
     return reply.code(204).send();

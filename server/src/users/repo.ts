@@ -15,35 +15,35 @@ export interface UserRow {
 
 const USER_COLS = 'id, first_name, email, phone, password_hash, verified, user_type, master_id, image';
 
-export function userById(db: DB, id: number): UserRow | undefined {
+export async function userById(db: DB, id: number): Promise<UserRow | undefined> {
   return db.prepare<[number], UserRow>(`SELECT ${USER_COLS} FROM users WHERE id = ?`).get(id);
 }
-export function userByEmail(db: DB, email: string): UserRow | undefined {
+export async function userByEmail(db: DB, email: string): Promise<UserRow | undefined> {
   return db.prepare<[string], UserRow>(`SELECT ${USER_COLS} FROM users WHERE email = ?`).get(email);
 }
-export function userByPhone(db: DB, phone: string): UserRow | undefined {
+export async function userByPhone(db: DB, phone: string): Promise<UserRow | undefined> {
   return db.prepare<[string], UserRow>(`SELECT ${USER_COLS} FROM users WHERE phone = ?`).get(phone);
 }
 
 /** An unproved number that a master gave a sub-user (or former one) is no claim against its owner. */
 const GIVES_WAY = 'verified = 0 AND household_id IS NOT NULL';
 
-export function phoneOrEmailTaken(db: DB, phone: string, email: string): boolean {
+export async function phoneOrEmailTaken(db: DB, phone: string, email: string): Promise<boolean> {
   return (
-    db
+    (await db
       .prepare<[string, string], { id: number }>(
         `SELECT id FROM users WHERE (phone = ? AND NOT (${GIVES_WAY})) OR email = ? LIMIT 1`,
       )
-      .get(phone, email) !== undefined
+      .get(phone, email)) !== undefined
   );
 }
 
 /** The sub-user's unproved claim on the number ends (its pending code with it); how many lost it. */
-export function releaseUnprovedPhone(db: DB, phone: string): number {
-  const gone = db
+export async function releaseUnprovedPhone(db: DB, phone: string): Promise<number> {
+  const gone = await db
     .prepare<[string], { id: number }>(`UPDATE users SET phone = NULL WHERE phone = ? AND ${GIVES_WAY} RETURNING id`)
     .all(phone);
-  for (const u of gone) deleteOtp(db, u.id);
+  for (const u of gone) await deleteOtp(db, u.id);
   return gone.length;
 }
 
@@ -56,22 +56,22 @@ export interface NewUser {
   sex: string;
 }
 
-export function insertUser(db: DB, u: NewUser, now: number): number {
-  const r = db
+export async function insertUser(db: DB, u: NewUser, now: number): Promise<number> {
+  const r = await db
     .prepare(
       `INSERT INTO users (first_name, email, phone, password_hash, verified, user_type, age, sex, created_at)
-       VALUES (?, ?, ?, ?, 0, 1, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, 0, 1, ?, ?, ?) RETURNING id`,
     )
     .run(u.name, u.email, u.phone, u.passwordHash, u.age, u.sex, now);
   return Number(r.lastInsertRowid);
 }
 
-export function setVerified(db: DB, id: number): void {
-  db.prepare('UPDATE users SET verified = 1 WHERE id = ?').run(id);
+export async function setVerified(db: DB, id: number): Promise<void> {
+  await db.prepare('UPDATE users SET verified = 1 WHERE id = ?').run(id);
 }
 
-export function setPasswordHash(db: DB, id: number, hash: string): void {
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
+export async function setPasswordHash(db: DB, id: number, hash: string): Promise<void> {
+  await db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
 }
 
 // ---- one-time passwords ----
@@ -82,25 +82,27 @@ export interface OtpRow {
   tries: number;
 }
 
-export function putOtp(db: DB, userId: number, codeHash: string, expiresAt: number, now: number): void {
-  db.prepare(
-    `INSERT INTO otps (user_id, code_hash, expires_at, tries, created_at) VALUES (?, ?, ?, 0, ?)
+export async function putOtp(db: DB, userId: number, codeHash: string, expiresAt: number, now: number): Promise<void> {
+  await db
+    .prepare(
+      `INSERT INTO otps (user_id, code_hash, expires_at, tries, created_at) VALUES (?, ?, ?, 0, ?)
      ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0, created_at = excluded.created_at`,
-  ).run(userId, codeHash, expiresAt, now);
+    )
+    .run(userId, codeHash, expiresAt, now);
 }
-export function getOtp(db: DB, userId: number): OtpRow | undefined {
+export async function getOtp(db: DB, userId: number): Promise<OtpRow | undefined> {
   return db
     .prepare<[number], OtpRow>('SELECT user_id, code_hash, expires_at, tries FROM otps WHERE user_id = ?')
     .get(userId);
 }
-export function countOtpTry(db: DB, userId: number): number {
-  const r = db
+export async function countOtpTry(db: DB, userId: number): Promise<number> {
+  const r = await db
     .prepare<[number], { tries: number }>('UPDATE otps SET tries = tries + 1 WHERE user_id = ? RETURNING tries')
     .get(userId);
   return r?.tries ?? 0;
 }
-export function deleteOtp(db: DB, userId: number): void {
-  db.prepare('DELETE FROM otps WHERE user_id = ?').run(userId);
+export async function deleteOtp(db: DB, userId: number): Promise<void> {
+  await db.prepare('DELETE FROM otps WHERE user_id = ?').run(userId);
 }
 
 // ---- pending password resets ----
@@ -109,31 +111,31 @@ export interface ResetRow {
   password_hash: string;
   created_at: number;
 }
-export function putReset(db: DB, userId: number, hash: string, now: number): void {
-  db.prepare(
-    `INSERT INTO password_resets (user_id, password_hash, created_at) VALUES (?, ?, ?)
+export async function putReset(db: DB, userId: number, hash: string, now: number): Promise<void> {
+  await db
+    .prepare(
+      `INSERT INTO password_resets (user_id, password_hash, created_at) VALUES (?, ?, ?)
      ON CONFLICT(user_id) DO UPDATE SET password_hash = excluded.password_hash, created_at = excluded.created_at`,
-  ).run(userId, hash, now);
+    )
+    .run(userId, hash, now);
 }
-export function getReset(db: DB, userId: number): ResetRow | undefined {
+export async function getReset(db: DB, userId: number): Promise<ResetRow | undefined> {
   return db
     .prepare<[number], ResetRow>('SELECT user_id, password_hash, created_at FROM password_resets WHERE user_id = ?')
     .get(userId);
 }
-export function deleteReset(db: DB, userId: number): void {
-  db.prepare('DELETE FROM password_resets WHERE user_id = ?').run(userId);
+export async function deleteReset(db: DB, userId: number): Promise<void> {
+  await db.prepare('DELETE FROM password_resets WHERE user_id = ?').run(userId);
 }
 
 // ---- flash ads and notices ----
-export function flashAdPaths(db: DB): string[] {
-  return db
-    .prepare<[], { path: string }>('SELECT path FROM flash_ads WHERE active = 1 ORDER BY position, id')
-    .all()
-    .map((r) => r.path);
+export async function flashAdPaths(db: DB): Promise<string[]> {
+  return (
+    await db.prepare<[], { path: string }>('SELECT path FROM flash_ads WHERE active = 1 ORDER BY position, id').all()
+  ).map((r) => r.path);
 }
-export function noticeBodies(db: DB): string[] {
-  return db
-    .prepare<[], { body: string }>('SELECT body FROM notices WHERE active = 1 ORDER BY position, id')
-    .all()
-    .map((r) => r.body);
+export async function noticeBodies(db: DB): Promise<string[]> {
+  return (
+    await db.prepare<[], { body: string }>('SELECT body FROM notices WHERE active = 1 ORDER BY position, id').all()
+  ).map((r) => r.body);
 }

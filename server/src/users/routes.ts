@@ -3,6 +3,7 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Caller, Handler, Routes } from '../area';
 import { HttpError } from '../area';
 import { hashPassword, hit, signInSucceeded, take, takeSignInTry, throttle, verifyPassword } from '../auth';
+import { isUniqueViolation } from '../db/engine';
 import { immediate } from '../money';
 import { pictureAddress } from '../picture-address';
 import { normalizeEmail, normalizePhone } from './phone';
@@ -35,13 +36,13 @@ const otpHash = (userId: number, code: string) => createHash('sha256').update(`$
 /** 1 for a master account, 2 for a sub-account. */
 const markOf = (u: repo.UserRow) => (u.master_id !== null ? 2 : 1);
 
-function findUser(call: Caller, name: string): repo.UserRow | undefined {
+async function findUser(call: Caller, name: string): Promise<repo.UserRow | undefined> {
   if (name.includes('@')) {
     const email = normalizeEmail(name);
-    return email ? repo.userByEmail(call.ctx.db, email) : undefined;
+    return email ? await repo.userByEmail(call.ctx.db, email) : undefined;
   }
   const phone = normalizePhone(name);
-  return phone ? repo.userByPhone(call.ctx.db, phone) : undefined;
+  return phone ? await repo.userByPhone(call.ctx.db, phone) : undefined;
 }
 
 const authenticatelogin: Handler<'authenticatelogin'> = async (call) => {
@@ -49,10 +50,10 @@ const authenticatelogin: Handler<'authenticatelogin'> = async (call) => {
   const name = call.args.username.trim();
   const password = call.args.password;
   const ipBucket = `login:ip:${ip(call)}`;
-  if (!throttle(ctx, ipBucket, LOGIN_ADDRESS_LIMIT, LOGIN_WINDOW_MS).allowed) return [101];
-  const user = name === '' ? undefined : findUser(call, name);
+  if (!(await throttle(ctx, ipBucket, LOGIN_ADDRESS_LIMIT, LOGIN_WINDOW_MS)).allowed) return [101];
+  const user = name === '' ? undefined : await findUser(call, name);
   if (!user) {
-    hit(ctx, ipBucket, LOGIN_WINDOW_MS);
+    await hit(ctx, ipBucket, LOGIN_WINDOW_MS);
     return [104];
   }
   const acctBucket = `login:acct:${user.id}`;
@@ -60,69 +61,73 @@ const authenticatelogin: Handler<'authenticatelogin'> = async (call) => {
   // through; a good password clears this address's count. A throttled
   // attempt answers as a wrong password and is not checked.
   const limits = { perAddress: LOGIN_ACCOUNT_LIMIT, perAccount: LOGIN_ACCOUNT_WIDE_LIMIT, windowMs: LOGIN_WINDOW_MS };
-  if (!takeSignInTry(ctx, acctBucket, ip(call), limits)) return [101];
+  if (!(await takeSignInTry(ctx, acctBucket, ip(call), limits))) return [101];
 
   let ok = password !== '' && (await verifyPassword(password, user.password_hash));
-  const pending = repo.getReset(ctx.db, user.id);
+  const pending = await repo.getReset(ctx.db, user.id);
   const pendingLive = pending && ctx.now() - pending.created_at < RESET_TTL_MS;
   if (ok) {
     // the owner knows the old password: a reset someone asked for is dropped
-    if (pending) repo.deleteReset(ctx.db, user.id);
+    if (pending) await repo.deleteReset(ctx.db, user.id);
   } else if (pendingLive && password !== '' && (await verifyPassword(password, pending.password_hash))) {
     // first use of the new password: from now on it is the password
-    repo.setPasswordHash(ctx.db, user.id, pending.password_hash);
-    repo.deleteReset(ctx.db, user.id);
+    await repo.setPasswordHash(ctx.db, user.id, pending.password_hash);
+    await repo.deleteReset(ctx.db, user.id);
     ok = true;
   }
   if (!ok) {
-    hit(ctx, ipBucket, LOGIN_WINDOW_MS);
+    await hit(ctx, ipBucket, LOGIN_WINDOW_MS);
     return [101];
   }
-  signInSucceeded(ctx, acctBucket, ip(call));
+  await signInSucceeded(ctx, acctBucket, ip(call));
   if (!user.verified) return [103, user.phone ?? '', markOf(user), user.user_type];
-  call.startSession(user.id);
+  await call.startSession(user.id);
   return [100, user.id, markOf(user), user.user_type];
 };
 
-const sendotp: Handler<'sendotp'> = (call) => {
+const sendotp: Handler<'sendotp'> = async (call) => {
   const { ctx } = call;
   const phone = normalizePhone(call.args.phone);
   if (!phone) return [101];
-  const user = repo.userByPhone(ctx.db, phone);
+  const user = await repo.userByPhone(ctx.db, phone);
   // codes go only to registered numbers still awaiting verification
   if (!user || user.verified) return [101];
-  if (!take(ctx, `otp-send:ip:${ip(call)}`, OTP_SENDS_PER_PHONE * 4, OTP_SEND_WINDOW_MS).allowed) return [105];
-  if (!take(ctx, `otp-send:phone:${phone}`, OTP_SENDS_PER_PHONE, OTP_SEND_WINDOW_MS).allowed) return [105];
-  if (!smsAllowed(ctx, phone)) return [105];
+  if (!(await take(ctx, `otp-send:ip:${ip(call)}`, OTP_SENDS_PER_PHONE * 4, OTP_SEND_WINDOW_MS)).allowed) return [105];
+  if (!(await take(ctx, `otp-send:phone:${phone}`, OTP_SENDS_PER_PHONE, OTP_SEND_WINDOW_MS)).allowed) return [105];
+  if (!(await smsAllowed(ctx, phone))) return [105];
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const now = ctx.now();
-  repo.putOtp(ctx.db, user.id, otpHash(user.id, code).toString('hex'), now + OTP_TTL_MS, now);
-  ctx.sms.send(phone, `Your Tankly OTP is ${code}. It is valid for 10 minutes. Do not share it with anyone.`, 'otp');
+  await repo.putOtp(ctx.db, user.id, otpHash(user.id, code).toString('hex'), now + OTP_TTL_MS, now);
+  await ctx.sms.send(
+    phone,
+    `Your Tankly OTP is ${code}. It is valid for 10 minutes. Do not share it with anyone.`,
+    'otp',
+  );
   return [100];
 };
 
-const otpverification: Handler<'otpverification'> = (call) => {
+const otpverification: Handler<'otpverification'> = async (call) => {
   const { ctx } = call;
   const ipBucket = `otp-check:ip:${ip(call)}`;
-  if (!throttle(ctx, ipBucket, OTP_CHECK_ADDRESS_LIMIT, OTP_SEND_WINDOW_MS).allowed) return [101];
+  if (!(await throttle(ctx, ipBucket, OTP_CHECK_ADDRESS_LIMIT, OTP_SEND_WINDOW_MS)).allowed) return [101];
   const phone = normalizePhone(call.args.phone);
   const code = call.args.otp;
-  const user = phone ? repo.userByPhone(ctx.db, phone) : undefined;
-  const otp = user ? repo.getOtp(ctx.db, user.id) : undefined;
+  const user = phone ? await repo.userByPhone(ctx.db, phone) : undefined;
+  const otp = user ? await repo.getOtp(ctx.db, user.id) : undefined;
   if (!user || !otp || otp.expires_at <= ctx.now()) {
-    hit(ctx, ipBucket, OTP_SEND_WINDOW_MS);
+    await hit(ctx, ipBucket, OTP_SEND_WINDOW_MS);
     return [101];
   }
   const good = /^\d{6}$/.test(code) && timingSafeEqual(otpHash(user.id, code), Buffer.from(otp.code_hash, 'hex'));
   if (!good) {
-    hit(ctx, ipBucket, OTP_SEND_WINDOW_MS);
+    await hit(ctx, ipBucket, OTP_SEND_WINDOW_MS);
     // the code dies after its last allowed wrong try
-    if (repo.countOtpTry(ctx.db, user.id) >= OTP_MAX_TRIES) repo.deleteOtp(ctx.db, user.id);
+    if ((await repo.countOtpTry(ctx.db, user.id)) >= OTP_MAX_TRIES) await repo.deleteOtp(ctx.db, user.id);
     return [101];
   }
-  repo.deleteOtp(ctx.db, user.id);
-  repo.setVerified(ctx.db, user.id);
-  call.startSession(user.id);
+  await repo.deleteOtp(ctx.db, user.id);
+  await repo.setVerified(ctx.db, user.id);
+  await call.startSession(user.id);
   return [100, user.id];
 };
 
@@ -136,16 +141,16 @@ function randomPassword(length = 10): string {
 const resetpassword: Handler<'resetpassword'> = async (call) => {
   const { ctx } = call;
   const name = call.args.emailorphone.trim();
-  if (!take(ctx, `reset:ip:${ip(call)}`, RESET_ADDRESS_LIMIT, RESET_WINDOW_MS).allowed) return [101];
-  const user = name === '' ? undefined : findUser(call, name);
+  if (!(await take(ctx, `reset:ip:${ip(call)}`, RESET_ADDRESS_LIMIT, RESET_WINDOW_MS)).allowed) return [101];
+  const user = name === '' ? undefined : await findUser(call, name);
   if (!user) return [101];
-  if (!take(ctx, `reset:acct:${user.id}`, RESET_ACCOUNT_LIMIT, RESET_WINDOW_MS).allowed) return [101];
+  if (!(await take(ctx, `reset:acct:${user.id}`, RESET_ACCOUNT_LIMIT, RESET_WINDOW_MS)).allowed) return [101];
   const to = name.includes('@') && user.email ? user.email : (user.phone ?? user.email ?? '');
-  if (!smsAllowed(ctx, to)) return [101];
+  if (!(await smsAllowed(ctx, to))) return [101];
   const fresh = randomPassword();
   const hash = await hashPassword(fresh);
-  repo.putReset(ctx.db, user.id, hash, ctx.now());
-  ctx.sms.send(
+  await repo.putReset(ctx.db, user.id, hash, ctx.now());
+  await ctx.sms.send(
     to,
     `Your new Tankly password is ${fresh}. Your old password keeps working until you sign in with the new one.`,
     'reset',
@@ -177,31 +182,31 @@ const signup: Handler<'signup'> = async (call) => {
   ) {
     return [SIGNUP_INVALID];
   }
-  if (!take(ctx, `signup:ip:${ip(call)}`, SIGNUP_ADDRESS_LIMIT, SIGNUP_WINDOW_MS).allowed) return [101];
-  if (repo.phoneOrEmailTaken(ctx.db, phone, email)) return [102];
+  if (!(await take(ctx, `signup:ip:${ip(call)}`, SIGNUP_ADDRESS_LIMIT, SIGNUP_WINDOW_MS)).allowed) return [101];
+  if (await repo.phoneOrEmailTaken(ctx.db, phone, email)) return [102];
   try {
     const passwordHash = await hashPassword(password);
-    immediate(ctx.db, () => {
-      repo.releaseUnprovedPhone(ctx.db, phone);
-      repo.insertUser(ctx.db, { name, email, phone, passwordHash, age: String(age), sex }, ctx.now());
+    await immediate(ctx.db, async () => {
+      await repo.releaseUnprovedPhone(ctx.db, phone);
+      await repo.insertUser(ctx.db, { name, email, phone, passwordHash, age: String(age), sex }, ctx.now());
     });
   } catch (e) {
     // the same phone or e-mail registered meanwhile
-    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return [102];
+    if (isUniqueViolation(e)) return [102];
     return [101];
   }
   return [100];
 };
 
-const getuserdetails: Handler<'getuserdetails'> = (call) => {
-  const id = call.requireUser(call.args.userid);
-  const u = repo.userById(call.ctx.db, id);
+const getuserdetails: Handler<'getuserdetails'> = async (call) => {
+  const id = await call.requireUser(call.args.userid);
+  const u = await repo.userById(call.ctx.db, id);
   if (!u) throw new HttpError(404);
   return [u.first_name, u.email ?? '', u.phone ?? '', pictureAddress(call, u.image), u.user_type, markOf(u)];
 };
 
-const getflashads: Handler<'getflashads'> = (call) => repo.flashAdPaths(call.ctx.db);
-const getinformation: Handler<'getinformation'> = (call) => repo.noticeBodies(call.ctx.db);
+const getflashads: Handler<'getflashads'> = async (call) => await repo.flashAdPaths(call.ctx.db);
+const getinformation: Handler<'getinformation'> = async (call) => await repo.noticeBodies(call.ctx.db);
 
 export const routes: Routes = {
   authenticatelogin,

@@ -85,14 +85,14 @@ export const DEMO_NOTICES = [
   '<p>Never share your <b>verification code</b> or OTP with anyone on the phone. Tankly staff will never ask for it.</p>',
 ];
 
-export function seedUsers(ctx: ServerContext): void {
+export async function seedUsers(ctx: ServerContext): Promise<void> {
   const now = ctx.now();
   const ins = ctx.db.prepare(
     `INSERT INTO users (id, first_name, email, phone, password_hash, verified, user_type, master_id, sub_kind, corporate_uid, age, sex, city, state, country, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'Bengaluru', 'Karnataka', 'India', ?)`,
   );
   for (const u of DEMO_USERS) {
-    ins.run(
+    await ins.run(
       u.id,
       u.name,
       u.email,
@@ -109,7 +109,7 @@ export function seedUsers(ctx: ServerContext): void {
     );
   }
   const ad = ctx.db.prepare('INSERT INTO flash_ads (path, position) VALUES (?, ?)');
-  for (const [i, p] of DEMO_FLASH_ADS.entries()) ad.run(p, i + 1);
+  for (const [i, p] of DEMO_FLASH_ADS.entries()) await ad.run(p, i + 1);
   const notice = ctx.db.prepare('INSERT INTO notices (body, position, created_at) VALUES (?, ?, ?)');
-  for (const [i, b] of DEMO_NOTICES.entries()) notice.run(b, i + 1, now);
+  for (const [i, b] of DEMO_NOTICES.entries()) await notice.run(b, i + 1, now);
 }

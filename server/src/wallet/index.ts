@@ -23,12 +23,12 @@ import { paymentMigrations, paymentPlugin, rechargePage } from './payment';
 import { refusedTransferCode } from './refusals';
 import { transfer } from './transfer';
 
-function wallettransfer(call: ApiCall<'wallettransfer'>): HandlerResult<'wallettransfer'> {
+async function wallettransfer(call: ApiCall<'wallettransfer'>): Promise<HandlerResult<'wallettransfer'>> {
   const { uid, phone, amount } = call.args;
-  const me = call.requireUser(uid);
+  const me = await call.requireUser(uid);
   if (call.session?.userId !== me) throw new HttpError(403);
-  const r = transfer(call.ctx.db, me, phone, amount, call.ctx.now());
-  return r.ok ? [100, formatPaise(r.balancePaise)] : [0, refusedTransferCode(call, me, r.code)];
+  const r = await transfer(call.ctx.db, me, phone, amount, call.ctx.now());
+  return r.ok ? [100, formatPaise(r.balancePaise)] : [0, await refusedTransferCode(call, me, r.code)];
 }
 
 export const area: Area = {

@@ -11,7 +11,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { type ApiCall, type DB, RawResult, type ServerContext } from '../area';
 import { cookieToken, findSession } from '../auth';
-import { formatPaise, immediate, parseRupees, postTxn } from '../money';
+import { formatPaise, immediate, lockWallets, parseRupees, postTxn } from '../money';
 
 const HTML = 'text/html; charset=utf-8';
 
@@ -47,30 +47,33 @@ export function rechargePaise(text: string, maxRupees: number): number | null {
   return p;
 }
 
-export function openPayment(db: DB, userId: number, amountPaise: number, now: number): Payment {
+export async function openPayment(db: DB, userId: number, amountPaise: number, now: number): Promise<Payment> {
   const id = randomBytes(16).toString('hex');
-  db.prepare('INSERT INTO payments (id, user_id, amount_paise, created_at) VALUES (?, ?, ?, ?)').run(
-    id,
-    userId,
-    amountPaise,
-    now,
-  );
+  await db
+    .prepare('INSERT INTO payments (id, user_id, amount_paise, created_at) VALUES (?, ?, ?, ?)')
+    .run(id, userId, amountPaise, now);
   return { id, user_id: userId, amount_paise: amountPaise, status: 'open' };
 }
 
-export function findPayment(db: DB, id: string): Payment | undefined {
-  return db.prepare('SELECT id, user_id, amount_paise, status FROM payments WHERE id = ?').get(id) as
+export async function findPayment(db: DB, id: string): Promise<Payment | undefined> {
+  return (await db.prepare('SELECT id, user_id, amount_paise, status FROM payments WHERE id = ?').get(id)) as
     | Payment
     | undefined;
 }
 
 /** Credit the payment once; 'already' when it was paid before. */
-export function completePayment(db: DB, id: string, userId: number, now: number): 'paid' | 'already' | 'unknown' {
-  return immediate(db, () => {
-    const p = findPayment(db, id);
+export async function completePayment(
+  db: DB,
+  id: string,
+  userId: number,
+  now: number,
+): Promise<'paid' | 'already' | 'unknown'> {
+  return immediate(db, async (db) => {
+    await lockWallets(db, userId);
+    const p = await findPayment(db, id);
     if (!p || p.user_id !== userId) return 'unknown';
     if (p.status === 'paid') return 'already';
-    const txn = postTxn(
+    const txn = await postTxn(
       db,
       'topup',
       `payment:${p.id}`,
@@ -80,11 +83,9 @@ export function completePayment(db: DB, id: string, userId: number, now: number)
       ],
       now,
     );
-    db.prepare("UPDATE payments SET status = 'paid', txn_id = ?, paid_at = ? WHERE id = ? AND status = 'open'").run(
-      txn,
-      now,
-      p.id,
-    );
+    await db
+      .prepare("UPDATE payments SET status = 'paid', txn_id = ?, paid_at = ? WHERE id = ? AND status = 'open'")
+      .run(txn, now, p.id);
     return 'paid';
   });
 }
@@ -177,7 +178,7 @@ export function unavailablePage(): string {
 
 // ------------------------------------------------------------------ routes
 /** The page the app opens: refused without the named user's session or for a bad amount. */
-export function rechargePage(call: ApiCall<'recharge'>): RawResult {
+export async function rechargePage(call: ApiCall<'recharge'>): Promise<RawResult> {
   if (!call.ctx.settings.paymentSandbox) return new RawResult(unavailablePage(), HTML, 503);
   const { uid, amount: amountText } = call.args;
   const me = call.session?.userId;
@@ -193,11 +194,11 @@ export function rechargePage(call: ApiCall<'recharge'>): RawResult {
       400,
     );
   }
-  const user = call.ctx.db.prepare('SELECT first_name FROM users WHERE id = ?').get(me) as
+  const user = (await call.ctx.db.prepare('SELECT first_name FROM users WHERE id = ?').get(me)) as
     | { first_name: string }
     | undefined;
   if (!user) return new RawResult(refusedPage('This account does not exist.'), HTML, 403);
-  const p = openPayment(call.ctx.db, me, paise, call.ctx.now());
+  const p = await openPayment(call.ctx.db, me, paise, call.ctx.now());
   return new RawResult(checkoutPage(p, user.first_name), HTML);
 }
 
@@ -226,17 +227,17 @@ export async function paymentPlugin(app: FastifyInstance, ctx: ServerContext): P
     inst.post(PAY_PATH, async (req, reply) => {
       const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
       const id = typeof body.payment === 'string' ? body.payment : '';
-      const p = PID.test(id) ? findPayment(ctx.db, id) : undefined;
-      const session = findSession(ctx.db, cookieToken(req.headers.cookie), ctx.now());
+      const p = PID.test(id) ? await findPayment(ctx.db, id) : undefined;
+      const session = await findSession(ctx.db, cookieToken(req.headers.cookie), ctx.now());
       if (!p || session?.userId !== p.user_id)
         return reply.code(404).headers(headers).type(HTML).send(resultPage(undefined, 'unknown'));
-      completePayment(ctx.db, p.id, p.user_id, ctx.now());
+      await completePayment(ctx.db, p.id, p.user_id, ctx.now());
       return reply.headers(headers).redirect(`${DONE_PATH}/${p.id}`, 303);
     });
 
     inst.get(`${DONE_PATH}/:id`, async (req, reply) => {
       const id = String((req.params as { id?: string }).id ?? '');
-      const p = PID.test(id) ? findPayment(ctx.db, id) : undefined;
+      const p = PID.test(id) ? await findPayment(ctx.db, id) : undefined;
       const outcome = !p ? 'unknown' : p.status === 'paid' ? 'paid' : 'open';
       return reply
         .code(p ? 200 : 404)

@@ -14,12 +14,12 @@ export const REFUSED_TRANSFER_ADDRESS_LIMIT = 30;
 export const REFUSED_TRANSFER_WINDOW_MS = 15 * 60_000;
 
 /** Count this refusal; the code to answer with. */
-export function refusedTransferCode(call: Caller, userId: number, code: 101 | 102): 101 | 102 {
+export async function refusedTransferCode(call: Caller, userId: number, code: 101 | 102): Promise<101 | 102> {
   const { ctx } = call;
   // the write lock first: a read turning into a write would fail outright beside another server instance
-  return immediate(ctx.db, () => {
-    const byUser = hit(ctx, `transfer-refused:acct:${userId}`, REFUSED_TRANSFER_WINDOW_MS);
-    const byAddress = hit(ctx, `transfer-refused:ip:${call.req.ip || 'unknown'}`, REFUSED_TRANSFER_WINDOW_MS);
+  return immediate(ctx.db, async () => {
+    const byUser = await hit(ctx, `transfer-refused:acct:${userId}`, REFUSED_TRANSFER_WINDOW_MS);
+    const byAddress = await hit(ctx, `transfer-refused:ip:${call.req.ip || 'unknown'}`, REFUSED_TRANSFER_WINDOW_MS);
     return byUser > REFUSED_TRANSFER_USER_LIMIT || byAddress > REFUSED_TRANSFER_ADDRESS_LIMIT ? 101 : code;
   });
 }

@@ -1,5 +1,5 @@
 import type { DB } from '../area';
-import { immediate, isFrozen, postTxn, roundPaise } from '../money';
+import { immediate, isFrozen, lockWallets, postTxn, roundPaise } from '../money';
 import { normalizePhone } from '../users/phone';
 
 /** Whole rupees only, as the app sends them; an upper bound keeps paise within safe integers. */
@@ -13,7 +13,13 @@ export function serviceChargePaise(amountPaise: number): number {
   return roundPaise((amountPaise * 25) / 100);
 }
 
-export function transfer(db: DB, fromUser: number, phoneText: string, amountText: string, now: number): TransferResult {
+export async function transfer(
+  db: DB,
+  fromUser: number,
+  phoneText: string,
+  amountText: string,
+  now: number,
+): Promise<TransferResult> {
   if (!AMOUNT.test(amountText)) return { ok: false, code: 102 };
   const amount = Number(amountText) * 100;
   if (amount <= 0) return { ok: false, code: 102 };
@@ -21,26 +27,29 @@ export function transfer(db: DB, fromUser: number, phoneText: string, amountText
   if (!phone) return { ok: false, code: 102 };
   const charge = serviceChargePaise(amount);
 
-  return immediate(db, () => {
+  return immediate(db, async (db) => {
     // money sent to a number reaches only the account that proved it
-    const to = db.prepare('SELECT id FROM users WHERE phone = ? AND verified = 1').get(phone) as
+    const to = (await db.prepare('SELECT id FROM users WHERE phone = ? AND verified = 1').get(phone)) as
       | { id: number }
       | undefined;
     if (!to || to.id === fromUser) return { ok: false as const, code: 102 as const };
-    const from = db.prepare('SELECT balance_paise FROM users WHERE id = ?').get(fromUser) as
+    await lockWallets(db, fromUser, to.id);
+    const from = (await db.prepare('SELECT balance_paise FROM users WHERE id = ?').get(fromUser)) as
       | { balance_paise: number }
       | undefined;
     if (!from) return { ok: false as const, code: 102 as const };
-    if (isFrozen(db, fromUser)) return { ok: false as const, code: 101 as const };
+    if (await isFrozen(db, fromUser)) return { ok: false as const, code: 101 as const };
     if (from.balance_paise < amount + charge) return { ok: false as const, code: 101 as const };
     const id = Number(
-      db
-        .prepare(
-          'INSERT INTO transfers (from_user, to_user, amount_paise, charge_paise, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(fromUser, to.id, amount, charge, now).lastInsertRowid,
+      (
+        await db
+          .prepare(
+            'INSERT INTO transfers (from_user, to_user, amount_paise, charge_paise, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+          )
+          .run(fromUser, to.id, amount, charge, now)
+      ).lastInsertRowid,
     );
-    postTxn(
+    await postTxn(
       db,
       'transfer',
       `transfer:${id}`,

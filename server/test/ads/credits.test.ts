@@ -8,14 +8,14 @@ let me: string;
 const tokenOf = (r: { json: unknown }) => String((r.json as unknown[])[4] ?? '');
 beforeEach(async () => {
   s = await servers();
-  me = s.cookie(1);
+  me = await s.cookie(1);
 });
 afterEach(() => s.close());
 
-const coupons = (uid: number) =>
-  s.api.ctx.db
+const coupons = async (uid: number) =>
+  (await s.api.ctx.db
     .prepare("SELECT value_paise AS v, status FROM coupons WHERE user_id = ? AND source = 'ads'")
-    .all(uid) as { v: number; status: string }[];
+    .all(uid)) as { v: number; status: string }[];
 const status = (r: { json: unknown }) => (r.json as unknown[])[0];
 
 describe('tier lists and details', () => {
@@ -31,7 +31,7 @@ describe('tier lists and details', () => {
     const after = (await s.call('getmerchandisers', ['1', 'Gold'], me)).json as { id: string; viewed: string }[][];
     expect(after[0]!.find((a) => a.id === '202')?.viewed).toBe('2');
     // another user's list is its own
-    const other = (await s.call('getmerchandisers', ['3', 'Gold'], s.cookie(3))).json as { viewed: string }[][];
+    const other = (await s.call('getmerchandisers', ['3', 'Gold'], await s.cookie(3))).json as { viewed: string }[][];
     expect(other[0]!.every((a) => a.viewed !== '2')).toBe(true);
   });
 
@@ -43,7 +43,7 @@ describe('tier lists and details', () => {
     ['Titanium (partner server)', ['1', 'Titanium'], 1, 400],
     ['a missing tier', ['1'], 1, 400],
   ])('list: %s is refused with %i', async (_n, segs, user, code) => {
-    const r = await s.call('getmerchandisers', segs, user === null ? undefined : s.cookie(user));
+    const r = await s.call('getmerchandisers', segs, user === null ? undefined : await s.cookie(user));
     expect(r.status).toBe(code);
   });
 
@@ -62,10 +62,10 @@ describe('view credits', () => {
     expect(status(await s.call('filluserwallet', ['1', '101', '10.00', '5'], me))).toBe('101');
     s.clock.t += 1;
     expect(status(await s.call('filluserwallet', ['1', '101', '10.00', '5'], me))).toBe('100');
-    expect(coupons(1)).toEqual([{ v: 1000, status: 'unused' }]);
+    expect(await coupons(1)).toEqual([{ v: 1000, status: 'unused' }]);
     expect(status(await s.call('filluserwallet', ['1', '101', '10.00', '6'], me))).toBe('102');
-    expect(coupons(1)).toHaveLength(1);
-    expect(ledgerOk(s, 1)).toBe(true);
+    expect(await coupons(1)).toHaveLength(1);
+    expect(await ledgerOk(s, 1)).toBe(true);
   });
 
   it('reopening the ad restarts its timing', async () => {
@@ -84,22 +84,22 @@ describe('view credits', () => {
   ])('%s gives 101 and pays nothing', async (_n, segs) => {
     await s.call('getmerchandisedetails', ['202'], me);
     s.clock.t += 60_000;
-    const before = s.balance(1);
+    const before = await s.balance(1);
     expect(status(await s.call('filluserwallet', segs, me))).toBe('101');
-    expect(s.balance(1)).toBe(before);
+    expect(await s.balance(1)).toBe(before);
   });
 
   it('a wallet ad pays its value into the wallet through the journal', async () => {
-    const before = s.balance(1);
+    const before = await s.balance(1);
     await s.call('getmerchandisedetails', ['202'], me);
     s.clock.t += 20_000;
     expect(status(await s.call('filluserwallet', ['1', '202', '15', '20'], me))).toBe('100');
-    expect(s.balance(1) - before).toBe(1500);
-    expect(ledgerOk(s, 1)).toBe(true);
+    expect((await s.balance(1)) - before).toBe(1500);
+    expect(await ledgerOk(s, 1)).toBe(true);
   });
 
   it('many concurrent requests for one view credit exactly once', async () => {
-    const before = s.balance(1);
+    const before = await s.balance(1);
     await s.call('getmerchandisedetails', ['201'], me);
     s.clock.t += 3_000;
     const replies = await Promise.all(
@@ -108,7 +108,7 @@ describe('view credits', () => {
     const codes = replies.map(status);
     expect(codes.filter((c) => c === '100')).toHaveLength(1);
     expect(codes.filter((c) => c === '102')).toHaveLength(39);
-    expect(s.balance(1) - before).toBe(2000);
+    expect((await s.balance(1)) - before).toBe(2000);
   });
 
   it.each([
@@ -120,9 +120,9 @@ describe('view credits', () => {
   ])('%s is a 400 that changes nothing', async (_n, segs) => {
     await s.call('getmerchandisedetails', ['201'], me);
     s.clock.t += 3_000;
-    const before = s.balance(1);
+    const before = await s.balance(1);
     expect((await s.call('filluserwallet', segs, me)).status).toBe(400);
-    expect(s.balance(1)).toBe(before);
+    expect(await s.balance(1)).toBe(before);
   });
 
   it('a credit for another user is refused', async () => {
@@ -131,8 +131,8 @@ describe('view credits', () => {
 });
 
 describe('Platinum codes', () => {
-  const outbox = () =>
-    s.api.ctx.db.prepare("SELECT recipient, body FROM outbox WHERE kind = 'adcode' ORDER BY id").all() as {
+  const outbox = async () =>
+    (await s.api.ctx.db.prepare("SELECT recipient, body FROM outbox WHERE kind = 'adcode' ORDER BY id").all()) as {
       recipient: string;
       body: string;
     }[];
@@ -141,7 +141,7 @@ describe('Platinum codes', () => {
   it('opening the Platinum list creates the code and sends it by SMS, once', async () => {
     await s.call('getmerchandisers', ['1', 'Platinum'], me);
     await s.call('getmerchandisers', ['1', 'Platinum'], me);
-    const sent = outbox();
+    const sent = await outbox();
     expect(sent).toHaveLength(1);
     expect(sent[0]!.recipient).toBe('9876543210');
     const [code] = await fetchCode();
@@ -173,20 +173,20 @@ describe('Platinum codes', () => {
     expect(r.json).toEqual([100]);
     const [second] = await fetchCode();
     expect(second).not.toBe(first);
-    expect(outbox().at(-1)?.body).toContain(second);
+    expect((await outbox()).at(-1)?.body).toContain(second);
     // the phone's own message bound: three in ten minutes; a refused change keeps the code the phone last got
     const burst = [];
     for (let i = 0; i < 12; i++) burst.push(((await s.call('generate_random_add_otp', ['1'], me)).json as number[])[0]);
     expect(burst).toEqual([100, ...Array(11).fill(101)]);
-    expect(outbox()).toHaveLength(3);
+    expect(await outbox()).toHaveLength(3);
     const [kept] = await fetchCode();
-    expect(outbox().at(-1)?.body).toContain(kept);
+    expect((await outbox()).at(-1)?.body).toContain(kept);
     s.clock.t += 10 * 60_000;
     expect((await s.call('generate_random_add_otp', ['1'], me)).json).toEqual([100]);
   });
 
   it('a user without a phone still meets the limit of changes per hour', async () => {
-    s.api.ctx.db.prepare('UPDATE users SET phone = NULL WHERE id = 1').run();
+    await s.api.ctx.db.prepare('UPDATE users SET phone = NULL WHERE id = 1').run();
     await fetchCode();
     const replies = [];
     for (let i = 0; i < 12; i++)
@@ -207,7 +207,7 @@ describe('partner credits and their undo', () => {
   const undo = (segs = ['1', '5.00', '0', '501', '2.00']) => s.call('remove_updated_titanium_uwallet', segs, me);
 
   it('credits the known value and answers the contact details', async () => {
-    const before = s.balance(1);
+    const before = await s.balance(1);
     const r = await credit();
     expect(r.json).toEqual([
       100,
@@ -218,12 +218,12 @@ describe('partner credits and their undo', () => {
       'Arjun Mehta',
     ]);
     // the token is kept only as its hash
-    const stored = s.api.ctx.db.prepare('SELECT token_hash AS h FROM partner_credits').get() as { h: string };
+    const stored = (await s.api.ctx.db.prepare('SELECT token_hash AS h FROM partner_credits').get()) as { h: string };
     expect(stored.h).toMatch(/^[0-9a-f]{64}$/);
     expect(stored.h).not.toContain((r.json as string[])[4]);
-    expect(s.balance(1) - before).toBe(500);
+    expect((await s.balance(1)) - before).toBe(500);
     expect((await credit()).json).toEqual([102]);
-    expect(ledgerOk(s, 1)).toBe(true);
+    expect(await ledgerOk(s, 1)).toBe(true);
   });
 
   it.each([
@@ -232,40 +232,40 @@ describe('partner credits and their undo', () => {
     ['a count other than 0', ['1', '5.00', '3', '501', '2.00']],
     ['an unknown partner ad', ['1', '5.00', '0', '999', '2.00']],
   ])('%s is refused with 101', async (_n, segs) => {
-    const before = s.balance(1);
+    const before = await s.balance(1);
     expect((await credit(segs)).json).toEqual([101]);
-    expect(s.balance(1)).toBe(before);
+    expect(await s.balance(1)).toBe(before);
   });
 
   it('undo reverses an open credit at most once; an unknown credit changes nothing', async () => {
-    const before = s.balance(1);
+    const before = await s.balance(1);
     expect((await undo()).json).toEqual([101]);
     await credit();
     expect((await undo()).json).toEqual([100]);
-    expect(s.balance(1)).toBe(before);
+    expect(await s.balance(1)).toBe(before);
     expect((await undo()).json).toEqual([101]);
-    expect(s.balance(1)).toBe(before);
+    expect(await s.balance(1)).toBe(before);
     // after an undo the ad may be earned again
     expect((await credit()).json?.[0 as never]).toBe(100);
-    expect(ledgerOk(s, 1)).toBe(true);
+    expect(await ledgerOk(s, 1)).toBe(true);
   });
 
   it('concurrent credits of one partner ad pay once; concurrent undos reverse once', async () => {
-    const before = s.balance(1);
+    const before = await s.balance(1);
     const credits = (await Promise.all(Array.from({ length: 20 }, () => credit()))).map(status);
     expect(credits.filter((c) => c === 100)).toHaveLength(1);
-    expect(s.balance(1) - before).toBe(500);
+    expect((await s.balance(1)) - before).toBe(500);
     const undos = (await Promise.all(Array.from({ length: 20 }, () => undo()))).map(status);
     expect(undos.filter((c) => c === 100)).toHaveLength(1);
-    expect(s.balance(1)).toBe(before);
-    expect(ledgerOk(s, 1)).toBe(true);
+    expect(await s.balance(1)).toBe(before);
+    expect(await ledgerOk(s, 1)).toBe(true);
   });
 
   it('an undo after the money was spent takes what is there and records the rest as owed', async () => {
     const db = s.api.ctx.db;
     await credit();
-    const all = s.balance(1);
-    postTxn(
+    const all = await s.balance(1);
+    await postTxn(
       db,
       'fuel',
       'test',
@@ -276,18 +276,18 @@ describe('partner credits and their undo', () => {
       s.clock.t,
     );
     expect((await undo()).json).toEqual([100]);
-    expect(s.balance(1)).toBe(0);
-    expect(db.prepare('SELECT status, owed_paise AS owed FROM partner_credits').get()).toEqual({
+    expect(await s.balance(1)).toBe(0);
+    expect(await db.prepare('SELECT status, owed_paise AS owed FROM partner_credits').get()).toEqual({
       status: 'undone',
       owed: 300,
     });
-    expect(ledgerOk(s, 1)).toBe(true);
+    expect(await ledgerOk(s, 1)).toBe(true);
   });
 
   it('what is owed is collected before the next partner credit; while it cannot be, none is paid', async () => {
     const db = s.api.ctx.db;
-    const move = (delta: number) =>
-      postTxn(
+    const move = async (delta: number) =>
+      await postTxn(
         db,
         'test',
         'test',
@@ -298,22 +298,23 @@ describe('partner credits and their undo', () => {
         s.clock.t,
       );
     await credit();
-    move(-(s.balance(1) - 200));
+    await move(-((await s.balance(1)) - 200));
     await undo();
-    const owed = () => (db.prepare('SELECT owed_paise AS o FROM partner_credits').get() as { o: number }).o;
-    expect(owed()).toBe(300);
+    const owed = async () =>
+      ((await db.prepare('SELECT owed_paise AS o FROM partner_credits').get()) as { o: number }).o;
+    expect(await owed()).toBe(300);
     // spending the credit and having it undone must not pay again and again
     expect((await credit()).json).toEqual([103]);
-    expect(s.balance(1)).toBe(0);
-    move(1000);
+    expect(await s.balance(1)).toBe(0);
+    await move(1000);
     expect(status(await credit())).toBe(100);
-    expect(owed()).toBe(0);
-    expect(s.balance(1)).toBe(1000 - 300 + 500);
-    expect(ledgerOk(s, 1)).toBe(true);
+    expect(await owed()).toBe(0);
+    expect(await s.balance(1)).toBe(1000 - 300 + 500);
+    expect(await ledgerOk(s, 1)).toBe(true);
   });
 
   it('an open credit never confirmed is taken back after ten minutes, and can no longer be confirmed', async () => {
-    const before = s.balance(1);
+    const before = await s.balance(1);
     const token = tokenOf(await credit());
     s.clock.t += 10 * 60_000;
     const res = await s.api.app.inject({
@@ -323,10 +324,10 @@ describe('partner credits and their undo', () => {
       payload: { userId: 1, adId: 501, token },
     });
     expect(res.json()).toEqual({ ok: false });
-    expect(s.balance(1)).toBe(before);
+    expect(await s.balance(1)).toBe(before);
     expect((await undo()).json).toEqual([101]);
-    expect(s.balance(1)).toBe(before);
-    expect(ledgerOk(s, 1)).toBe(true);
+    expect(await s.balance(1)).toBe(before);
+    expect(await ledgerOk(s, 1)).toBe(true);
   });
 
   it('a credit confirmed by the partner cannot be undone', async () => {
@@ -338,9 +339,9 @@ describe('partner credits and their undo', () => {
       payload: { userId: 1, adId: 501, token },
     });
     expect(res.json()).toMatchObject({ ok: true, email: 'demo@tankly.in' });
-    const before = s.balance(1);
+    const before = await s.balance(1);
     expect((await undo()).json).toEqual([101]);
-    expect(s.balance(1)).toBe(before);
+    expect(await s.balance(1)).toBe(before);
   });
 });
 
@@ -383,10 +384,10 @@ describe('the confirmation route', () => {
     const given = (payload as { token?: unknown }).token;
     const body = { ...payload, token: given === 'upper' ? token.toUpperCase() : given };
     expect((await ask({ 'x-partner-secret': s.settings.partnerSecret }, body)).json()).toEqual({ ok: false });
-    expect(s.api.ctx.db.prepare('SELECT status FROM partner_credits').get()).toEqual({ status: 'open' });
+    expect(await s.api.ctx.db.prepare('SELECT status FROM partner_credits').get()).toEqual({ status: 'open' });
     expect((await s.call('remove_updated_titanium_uwallet', ['1', '5.00', '0', '501', '2.00'], me)).json).toEqual([
       100,
     ]);
-    expect(ledgerOk(s, 1)).toBe(true);
+    expect(await ledgerOk(s, 1)).toBe(true);
   });
 });

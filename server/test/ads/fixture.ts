@@ -22,9 +22,9 @@ export interface Servers {
   partner: Built | null;
   settings: Settings;
   clock: { t: number };
-  cookie(userId: number): string;
+  cookie(userId: number): Promise<string>;
   call(key: string, segments: (string | number)[], cookie?: string): Promise<Reply>;
-  balance(userId: number): number;
+  balance(userId: number): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -84,13 +84,15 @@ export async function servers(
     partner,
     settings,
     clock,
-    cookie(userId) {
-      return `${SESSION_COOKIE}=${createSession(api.ctx.db, userId, clock.t).token}`;
+    async cookie(userId) {
+      return `${SESSION_COOKIE}=${(await createSession(api.ctx.db, userId, clock.t)).token}`;
     },
     call: (key, segments, cookie) =>
       send(endpoint(key).base === 'partner' && partner ? partner : api, key, segments, cookie),
-    balance(userId) {
-      return (api.ctx.db.prepare('SELECT balance_paise AS b FROM users WHERE id = ?').get(userId) as { b: number }).b;
+    async balance(userId) {
+      return (
+        (await api.ctx.db.prepare('SELECT balance_paise AS b FROM users WHERE id = ?').get(userId)) as { b: number }
+      ).b;
     },
     async close() {
       await partner?.close();
@@ -101,15 +103,17 @@ export async function servers(
 }
 
 /** Every journal transaction sums to zero; the user's wallet rows add up to the balance. */
-export function ledgerOk(s: Servers, userId: number): boolean {
+export async function ledgerOk(s: Servers, userId: number): Promise<boolean> {
   const db = s.api.ctx.db;
   const unbalanced = (
-    db
+    (await db
       .prepare('SELECT COUNT(*) AS n FROM (SELECT txn_id FROM journal GROUP BY txn_id HAVING SUM(delta_paise) <> 0)')
-      .get() as { n: number }
+      .get()) as { n: number }
   ).n;
   const sum = (
-    db.prepare('SELECT COALESCE(SUM(delta_paise), 0) AS s FROM journal WHERE user_id = ?').get(userId) as { s: number }
+    (await db.prepare('SELECT COALESCE(SUM(delta_paise), 0) AS s FROM journal WHERE user_id = ?').get(userId)) as {
+      s: number;
+    }
   ).s;
-  return unbalanced === 0 && sum === s.balance(userId);
+  return unbalanced === 0 && sum === (await s.balance(userId));
 }

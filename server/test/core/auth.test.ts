@@ -17,15 +17,15 @@ const probe = probeArea({
   name: 'probe',
   migrations: ['CREATE TABLE probe_writes (uid INTEGER NOT NULL, by INTEGER NOT NULL)'],
   routes: {
-    getmywallet: (c) => [100, c.requireUser(c.args.uid)],
-    wallettransfer: (c) => {
-      const uid = c.requireUser(c.args.uid);
-      c.ctx.db.prepare('INSERT INTO probe_writes (uid, by) VALUES (?, ?)').run(uid, c.requireSession());
+    getmywallet: async (c) => [100, await c.requireUser(c.args.uid)],
+    wallettransfer: async (c) => {
+      const uid = await c.requireUser(c.args.uid);
+      await c.ctx.db.prepare('INSERT INTO probe_writes (uid, by) VALUES (?, ?)').run(uid, c.requireSession());
       return [100];
     },
-    authenticatelogin: (c) => {
-      c.startSession(Number(c.args.username));
-      return [100, c.requireUser(Number(c.args.username))];
+    authenticatelogin: async (c) => {
+      await c.startSession(Number(c.args.username));
+      return [100, await c.requireUser(Number(c.args.username))];
     },
   },
 });
@@ -37,14 +37,14 @@ describe('sessions and the ownership check', () => {
     const ins = t.ctx.db.prepare(
       'INSERT INTO users (id, first_name, user_type, master_id, created_at) VALUES (?, ?, ?, ?, 0)',
     );
-    ins.run(1, 'Master', 1, null);
-    ins.run(2, 'Sub of 1', 2, 1);
-    ins.run(3, 'Other', 1, null);
-    ins.run(4, 'Sub of 3', 2, 3);
+    await ins.run(1, 'Master', 1, null);
+    await ins.run(2, 'Sub of 1', 2, 1);
+    await ins.run(3, 'Other', 1, null);
+    await ins.run(4, 'Sub of 3', 2, 3);
   });
   afterAll(() => t.close());
 
-  const writes = () => t.ctx.db.prepare('SELECT count(*) AS n FROM probe_writes').get() as { n: number };
+  const writes = async () => (await t.ctx.db.prepare('SELECT count(*) AS n FROM probe_writes').get()) as { n: number };
 
   it.each([
     ['own id', 1, '1', 200],
@@ -60,11 +60,11 @@ describe('sessions and the ownership check', () => {
     ['no session', null, '1', 401],
   ])('%s -> %i; a refused write changes nothing', async (_name, as, uid, status) => {
     const cookie = as === null ? undefined : await t.loginAs(as);
-    const before = writes().n;
+    const before = (await writes()).n;
     const read = await t.api('getmywallet', [uid, '1'], { cookie });
     const write = await t.api('wallettransfer', [uid, '5', '1'], { cookie });
     expect([read.status, write.status]).toEqual([status, status]);
-    expect(writes().n).toBe(before + (status === 200 ? 1 : 0));
+    expect((await writes()).n).toBe(before + (status === 200 ? 1 : 0));
     if (status === 200) expect(read.json).toEqual([100, Number(uid)]);
     else expect(read.body).toBe('');
   });
@@ -73,7 +73,7 @@ describe('sessions and the ownership check', () => {
     const cookie = await t.loginAs(3);
     expect((await t.api('getmywallet', ['3', '1'], { cookie: 'tankly_sid=AAAAAAAAAAAAAAAAAAAAAA' })).status).toBe(401);
     expect((await t.api('getmywallet', ['3', '1'], { cookie })).status).toBe(200);
-    endSessions(t.ctx.db, 3);
+    await endSessions(t.ctx.db, 3);
     expect((await t.api('getmywallet', ['3', '1'], { cookie })).status).toBe(401);
   });
 
@@ -83,7 +83,7 @@ describe('sessions and the ownership check', () => {
     const set = String(r.headers['set-cookie']);
     expect(set).toMatch(/^tankly_sid=[A-Za-z0-9_-]{22}; Path=\/; Max-Age=\d+; HttpOnly; SameSite=Lax$/);
     const token = set.split(';')[0]!.split('=')[1];
-    const ids = (t.ctx.db.prepare('SELECT id FROM sessions WHERE user_id = 3').all() as { id: string }[]).map(
+    const ids = ((await t.ctx.db.prepare('SELECT id FROM sessions WHERE user_id = 3').all()) as { id: string }[]).map(
       (x) => x.id,
     );
     expect(ids).not.toContain(token);
@@ -97,7 +97,7 @@ describe('sessions and the ownership check', () => {
 it('marks the cookie Secure when the request came over https (through a trusted proxy)', async () => {
   const t = await testServer({ areas: [probe], seed: false, settings: { trustProxy: 1 } });
   try {
-    t.ctx.db.prepare("INSERT INTO users (id, first_name, created_at) VALUES (5, 'P', 0)").run();
+    await t.ctx.db.prepare("INSERT INTO users (id, first_name, created_at) VALUES (5, 'P', 0)").run();
     const https = await t.api('authenticatelogin', ['5', 'pw'], { headers: { 'x-forwarded-proto': 'https' } });
     expect(String(https.headers['set-cookie'])).toMatch(/; Secure$/);
     const http = await t.api('authenticatelogin', ['5', 'pw']);
@@ -135,22 +135,24 @@ describe('throttle counters', () => {
   });
   afterAll(() => t.close());
 
-  it('allows up to the limit within a window, then again after it or a reset', () => {
+  it('allows up to the limit within a window, then again after it or a reset', async () => {
     const w = 60_000;
-    expect(throttle(t.ctx, 'login:acct:a', 3, w)).toEqual({ allowed: true, count: 0 });
-    expect([hit(t.ctx, 'login:acct:a', w), hit(t.ctx, 'login:acct:a', w), hit(t.ctx, 'login:acct:a', w)]).toEqual([
-      1, 2, 3,
-    ]);
-    expect(throttle(t.ctx, 'login:acct:a', 3, w)).toEqual({ allowed: false, count: 3 });
-    expect(throttle(t.ctx, 'login:acct:b', 3, w).allowed).toBe(true);
+    expect(await throttle(t.ctx, 'login:acct:a', 3, w)).toEqual({ allowed: true, count: 0 });
+    expect([
+      await hit(t.ctx, 'login:acct:a', w),
+      await hit(t.ctx, 'login:acct:a', w),
+      await hit(t.ctx, 'login:acct:a', w),
+    ]).toEqual([1, 2, 3]);
+    expect(await throttle(t.ctx, 'login:acct:a', 3, w)).toEqual({ allowed: false, count: 3 });
+    expect((await throttle(t.ctx, 'login:acct:b', 3, w)).allowed).toBe(true);
     t.setNow(1_000_000 + w - 1);
-    expect(take(t.ctx, 'login:acct:a', 3, w)).toEqual({ allowed: false, count: 3 });
+    expect(await take(t.ctx, 'login:acct:a', 3, w)).toEqual({ allowed: false, count: 3 });
     t.setNow(1_000_000 + w);
-    expect(take(t.ctx, 'login:acct:a', 3, w)).toEqual({ allowed: true, count: 1 });
-    hit(t.ctx, 'login:acct:a', w);
-    hit(t.ctx, 'login:acct:a', w);
-    expect(take(t.ctx, 'login:acct:a', 3, w).allowed).toBe(false);
-    reset(t.ctx, 'login:acct:a');
-    expect(take(t.ctx, 'login:acct:a', 3, w)).toEqual({ allowed: true, count: 1 });
+    expect(await take(t.ctx, 'login:acct:a', 3, w)).toEqual({ allowed: true, count: 1 });
+    await hit(t.ctx, 'login:acct:a', w);
+    await hit(t.ctx, 'login:acct:a', w);
+    expect((await take(t.ctx, 'login:acct:a', 3, w)).allowed).toBe(false);
+    await reset(t.ctx, 'login:acct:a');
+    expect(await take(t.ctx, 'login:acct:a', 3, w)).toEqual({ allowed: true, count: 1 });
   });
 });

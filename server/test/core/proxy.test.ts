@@ -55,7 +55,7 @@ describe('TRUST_PROXY', () => {
         codes.push(((await t.api('updategeneralservices', [], { form, headers })).json as unknown[])[0]);
       }
       expect(codes).toEqual([...Array(ENQUIRY_LIMIT).fill(100), ...Array(5).fill(101)]);
-      expect(listEnquiries(t.ctx.db, 100)).toHaveLength(ENQUIRY_LIMIT);
+      expect(await listEnquiries(t.ctx.db, 100)).toHaveLength(ENQUIRY_LIMIT);
       // another client behind the same proxy is not held by that limit
       const other = { 'x-forwarded-for': '198.51.100.4' };
       expect((await t.api('updategeneralservices', [], { form, headers: other })).json).toEqual([100]);

@@ -83,7 +83,7 @@ describe('dispatch', () => {
   let t: TestServer;
   beforeAll(async () => {
     t = await testServer({ areas: [probe], seed: false });
-    t.ctx.db.prepare("INSERT INTO users (id, first_name, created_at) VALUES (7, 'Probe', 0)").run();
+    await t.ctx.db.prepare("INSERT INTO users (id, first_name, created_at) VALUES (7, 'Probe', 0)").run();
   });
   afterAll(() => t.close());
 

@@ -3,48 +3,59 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPasswordSync } from '../../src/auth';
+import { openDb } from '../../src/db';
+import { ENGINE, freshDatabase, type TestDatabase } from '../engine';
 
 const root = path.resolve(import.meta.dirname, '../../..');
 const dir = mkdtempSync(path.join(os.tmpdir(), 'tankly-operator-cmd-'));
-const dbFile = path.join(dir, 'tankly.db');
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let made: TestDatabase;
+beforeAll(async () => {
+  made = await freshDatabase(dir, 'tankly');
+});
+afterAll(async () => {
+  await made.drop();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 function run(args: string[], input = '') {
   const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/operator.ts'), ...args], {
     cwd: root,
     input,
-    env: { ...process.env, DB_FILE: dbFile, NODE_ENV: 'test' },
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      ...(ENGINE === 'pg' ? { DATABASE_URL: made.target } : { DATABASE_URL: '', DB_FILE: made.target }),
+    },
     encoding: 'utf8',
   });
   return { code: r.status, out: r.stdout + r.stderr };
 }
 
-const stored = () => {
-  const db = new Database(dbFile, { readonly: true });
+const stored = async () => {
+  const db = openDb(made.target);
   try {
-    return db.prepare('SELECT name, role, password_hash FROM operators ORDER BY name').all() as {
+    return (await db.prepare('SELECT name, role, password_hash FROM operators ORDER BY name').all()) as {
       name: string;
       role: string;
       password_hash: string;
     }[];
   } finally {
-    db.close();
+    await db.close();
   }
 };
 
 describe('the operator command', () => {
-  it('adds an account with a hashed password read from standard input, and changes it when added again', () => {
+  it('adds an account with a hashed password read from standard input, and changes it when added again', async () => {
     expect(run(['add', 'asha', '--role', 'admin'], 'first password here\n')).toMatchObject({ code: 0 });
-    let asha = stored()[0]!;
+    let asha = (await stored())[0]!;
     expect(asha).toMatchObject({ name: 'asha', role: 'admin' });
     expect(asha.password_hash).toMatch(/^scrypt\$/);
     expect(verifyPasswordSync('first password here', asha.password_hash)).toBe(true);
 
     expect(run(['add', 'asha', '--role', 'viewer'], 'second password here')).toMatchObject({ code: 0 });
-    asha = stored()[0]!;
+    asha = (await stored())[0]!;
     expect(asha.role).toBe('viewer');
     expect(verifyPasswordSync('second password here', asha.password_hash)).toBe(true);
     expect(run(['list']).out).toContain('asha\tviewer');
@@ -58,9 +69,9 @@ describe('the operator command', () => {
     ['a name with a space', ['add', 'bob smith', '--role', 'admin'], 'a long password', 1],
   ])(
     'refuses %s and adds nobody',
-    (_n, args, input, code) => {
+    async (_n, args, input, code) => {
       expect(run(args, input).code).toBe(code);
-      expect(stored().map((o) => o.name)).not.toContain('bob');
+      expect((await stored()).map((o) => o.name)).not.toContain('bob');
     },
     60_000,
   );

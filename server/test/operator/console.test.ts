@@ -10,7 +10,7 @@ import { auditRows, client, consoleServer, cookieNamed, MP4, PNG, SCRIPT, signIn
 let t: TestServer;
 beforeEach(async () => {
   t = await consoleServer();
-  addEnquiry(
+  await addEnquiry(
     t.ctx.db,
     { name: 'Meera', email: 'meera@example.in', phone: '9876500000', comment: 'Car wash?', userId: null },
     0,
@@ -22,12 +22,12 @@ afterEach(() => t.close());
 const concrete = (url: string) => url.replace(':id', '1');
 
 /** What the console can change, summed up: a viewer's or a forger's post must leave it as it was. */
-const snapshot = () =>
-  JSON.stringify(
-    ['bunks', 'coupons', 'ads', 'flash_ads', 'notices', 'enquiries', 'users', 'operator_audit'].map((table) =>
-      t.ctx.db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all(),
-    ),
-  );
+const snapshot = async () => {
+  const out: unknown[] = [];
+  for (const table of ['bunks', 'coupons', 'ads', 'flash_ads', 'notices', 'enquiries', 'users', 'operator_audit'])
+    out.push(await t.ctx.db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all());
+  return JSON.stringify(out);
+};
 
 /** A valid form for each changing route, so that a refusal is the role's or the token's, not the form's. */
 const FORMS: Record<string, Record<string, string>> = {
@@ -67,7 +67,7 @@ const FORMS: Record<string, Record<string, string>> = {
 
 describe('who may use the console', () => {
   it('refuses every route without a session: pages go to the sign-in, posts get 401', async () => {
-    const before = snapshot();
+    const before = await snapshot();
     for (const r of consoleRoutes) {
       const url = concrete(r.url);
       const reply = await t.raw(r.method, url, {
@@ -78,19 +78,19 @@ describe('who may use the console', () => {
         expect([url, reply.status, reply.headers.location]).toEqual([url, 303, '/operator/login']);
       } else expect([url, reply.status]).toEqual([url, 401]);
     }
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it('lets a viewer read every page and refuses every changing route to it', async () => {
     const viewer = await client(t, 'vikram');
-    const before = snapshot();
+    const before = await snapshot();
     for (const r of consoleRoutes) {
       const url = concrete(r.url);
       const reply = r.method === 'GET' ? await viewer.get(url) : await viewer.post(url, FORMS[url] ?? {});
       const expected = r.change ? 403 : url === '/operator' ? 303 : 200;
       expect([r.method, url, reply.status]).toEqual([r.method, url, expected]);
     }
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
     // the viewer's pages show no change forms
     expect((await viewer.get('/operator/bunks/1')).body).not.toContain('Reset the attendant PIN');
   });
@@ -98,13 +98,13 @@ describe('who may use the console', () => {
   it('refuses an admin post without the anti-forgery token, or with another session token', async () => {
     const admin = await client(t, 'asha');
     const viewer = await client(t, 'vikram');
-    const before = snapshot();
+    const before = await snapshot();
     for (const r of consoleRoutes.filter((x) => x.method === 'POST')) {
       const url = concrete(r.url);
       expect([url, (await admin.post(url, FORMS[url] ?? {}, '')).status]).toEqual([url, 403]);
       expect([url, (await admin.post(url, FORMS[url] ?? {}, viewer.csrf)).status]).toEqual([url, 403]);
     }
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it('signs in with its own cookie and form token, throttles wrong passwords, and signs out', async () => {
@@ -192,7 +192,7 @@ describe('changes, each with its audit row', () => {
     const admin = await client(t, 'asha');
     const r = await admin.post(url, FORMS[url] ?? {});
     expect(r.status, r.body).toBeLessThan(400);
-    const rows = auditRows(t);
+    const rows = await auditRows(t);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ operator_name: 'asha', action });
     expect(rows[0]!.target.startsWith(target)).toBe(true);
@@ -214,17 +214,17 @@ describe('changes, each with its audit row', () => {
     });
     expect(refused.status).toBe(400);
     expect(refused.body).toContain('No user has these numbers, so no coupon was issued: 9000000000');
-    expect(auditRows(t)).toEqual([]);
+    expect(await auditRows(t)).toEqual([]);
     expect((await admin.post('/operator/coupons/batch', FORMS['/operator/coupons/batch'])).status).toBe(303);
-    const made = t.ctx.db
+    const made = await t.ctx.db
       .prepare("SELECT user_id, value_paise FROM coupons WHERE source = 'operator' ORDER BY user_id")
       .all();
     expect(made).toEqual([
       { user_id: 1, value_paise: 2500 },
       { user_id: 2, value_paise: 2500 },
     ]);
-    expect(auditRows(t).map((r) => r.action)).toEqual(['coupon.issue', 'coupon.issue']);
-    expect(moneyFaults(t.ctx.db)).toEqual([]);
+    expect((await auditRows(t)).map((r) => r.action)).toEqual(['coupon.issue', 'coupon.issue']);
+    expect(await moneyFaults(t.ctx.db)).toEqual([]);
     // the user sees it in the order form's coupon list; the console lists it as unused
     const mine = (await t.api('getmycoupons', ['2'], { cookie: await t.loginAs(2) })).json as {
       coupon_value: string;
@@ -243,7 +243,7 @@ describe('what the app sees next', () => {
     const admin = await client(t, 'asha');
     const me = await t.loginAs(1);
     const before = (await t.api('getfuelprices', ['BLR001'])).json as string[];
-    expect(((await t.api('orderfuel', order('1'), { cookie: me })).json as unknown[])[0]).toBe(100);
+    expect(((await t.api('orderfuel', await order('1'), { cookie: me })).json as unknown[])[0]).toBe(100);
 
     const edit = await admin.get('/operator/bunks/1');
     const value = (name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(edit.body)?.[1] ?? '';
@@ -256,8 +256,10 @@ describe('what the app sees next', () => {
 
     const after = (await t.api('getfuelprices', ['BLR001'])).json as string[];
     expect(after).toEqual(['110.25', ...before.slice(1)]);
-    expect(((await t.api('orderfuel', order('1'), { cookie: me })).json as unknown[])[0]).toBe(100);
-    const prices = t.ctx.db.prepare('SELECT price_paise FROM orders WHERE user_id = 1 ORDER BY id DESC LIMIT 2').all();
+    expect(((await t.api('orderfuel', await order('1'), { cookie: me })).json as unknown[])[0]).toBe(100);
+    const prices = await t.ctx.db
+      .prepare('SELECT price_paise FROM orders WHERE user_id = 1 ORDER BY id DESC LIMIT 2')
+      .all();
     expect(prices).toEqual([{ price_paise: 11025 }, { price_paise: Math.round(Number(before[0]) * 100) }]);
   });
 
@@ -267,11 +269,11 @@ describe('what the app sees next', () => {
     ['an empty name', { name: '' }, 'The name is 1 to 100 characters.'],
   ])('a bunk form with %s is shown again and changes nothing', async (_n, change, message) => {
     const admin = await client(t, 'asha');
-    const before = snapshot();
+    const before = await snapshot();
     const r = await admin.post('/operator/bunks/1', { ...FORMS['/operator/bunks/1'], ...change });
     expect(r.status).toBe(400);
     expect(r.body).toContain(message);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it('a closed bunk leaves the map and takes no order; opened, it is back', async () => {
@@ -282,10 +284,10 @@ describe('what the app sees next', () => {
     expect(await near()).toContain('BLR001');
     await admin.post('/operator/bunks/1/close');
     expect(await near()).not.toContain('BLR001');
-    expect((await t.api('orderfuel', order('1'), { cookie: me })).json).toEqual([0]);
+    expect((await t.api('orderfuel', await order('1'), { cookie: me })).json).toEqual([0]);
     await admin.post('/operator/bunks/1/open');
     expect(await near()).toContain('BLR001');
-    expect(((await t.api('orderfuel', order('1'), { cookie: me })).json as unknown[])[0]).toBe(100);
+    expect(((await t.api('orderfuel', await order('1'), { cookie: me })).json as unknown[])[0]).toBe(100);
   });
 
   it('a frozen account signs in and reads, but neither orders nor transfers, until unfrozen', async () => {
@@ -294,10 +296,10 @@ describe('what the app sees next', () => {
     const me = await t.loginAs(1);
     expect(((await t.api('authenticatelogin', ['9876543210', 'tankly123'])).json as unknown[])[0]).toBe(100);
     expect((await t.api('getmywallet', ['1', '1'], { cookie: me })).status).toBe(200);
-    expect((await t.api('orderfuel', order('1'), { cookie: me })).json).toEqual([0]);
+    expect((await t.api('orderfuel', await order('1'), { cookie: me })).json).toEqual([0]);
     expect((await t.api('wallettransfer', ['1', '9876543211', '10'], { cookie: me })).json).toEqual([0, 101]);
     // others may still send to it
-    postTxn(
+    await postTxn(
       t.ctx.db,
       'topup',
       'test',
@@ -311,9 +313,9 @@ describe('what the app sees next', () => {
     expect((sent.json as unknown[])[0]).toBe(100);
     expect((await admin.get('/operator/users/1')).body).toContain('Frozen since');
     await admin.post('/operator/users/1/unfreeze');
-    expect(((await t.api('orderfuel', order('1'), { cookie: me })).json as unknown[])[0]).toBe(100);
-    expect(auditRows(t).map((r) => r.action)).toEqual(['user.freeze', 'user.unfreeze']);
-    expect(moneyFaults(t.ctx.db)).toEqual([]);
+    expect(((await t.api('orderfuel', await order('1'), { cookie: me })).json as unknown[])[0]).toBe(100);
+    expect((await auditRows(t)).map((r) => r.action)).toEqual(['user.freeze', 'user.unfreeze']);
+    expect(await moneyFaults(t.ctx.db)).toEqual([]);
   });
 
   it("a frozen sub-user's money does not move to its master when the master removes it", async () => {
@@ -324,10 +326,10 @@ describe('what the app sees next', () => {
     );
     await admin.post('/operator/users/2/freeze');
     expect((await t.api('deletedmysubusersdetails', ['2'], { cookie: master })).json).toEqual([0]);
-    expect(t.ctx.db.prepare('SELECT balance_paise AS b FROM users WHERE id = 2').get()).toEqual({ b: 1000 });
+    expect(await t.ctx.db.prepare('SELECT balance_paise AS b FROM users WHERE id = 2').get()).toEqual({ b: 1000 });
     await admin.post('/operator/users/2/unfreeze');
     expect((await t.api('deletedmysubusersdetails', ['2'], { cookie: master })).json).toEqual([1]);
-    expect(moneyFaults(t.ctx.db)).toEqual([]);
+    expect(await moneyFaults(t.ctx.db)).toEqual([]);
   });
 
   it('finds users by phone in any form or by e-mail, and shows the wallet, orders and journal', async () => {
@@ -346,7 +348,7 @@ describe('what the app sees next', () => {
     const typed =
       '<p onclick="steal()">Diesel <b>down</b><script>alert(1)</script> <a href="javascript:alert(1)">x</a> <a href="https://tankly.in/">site</a><img src=x onerror=alert(1)><iframe src="https://e.vil"></iframe></p>';
     expect((await admin.post('/operator/notices', { body: typed })).status).toBe(303);
-    const row = t.ctx.db.prepare('SELECT id, body FROM notices ORDER BY id DESC LIMIT 1').get() as {
+    const row = (await t.ctx.db.prepare('SELECT id, body FROM notices ORDER BY id DESC LIMIT 1').get()) as {
       id: number;
       body: string;
     };
@@ -368,11 +370,11 @@ describe('what the app sees next', () => {
       const r = await admin.upload('/operator/ads', fields, file);
       expect([file.subarray(0, 4).toString('hex'), r.status]).toEqual([file.subarray(0, 4).toString('hex'), status]);
     }
-    const made = t.ctx.db
+    const made = (await t.ctx.db
       .prepare(
         "SELECT id, media_type, media_link, active FROM ads WHERE id > 600 OR media_link LIKE 'uploads/%' ORDER BY id",
       )
-      .all() as {
+      .all()) as {
       id: number;
       media_type: string;
       media_link: string;
@@ -396,7 +398,7 @@ describe('what the app sees next', () => {
 
     expect((await admin.upload('/operator/flash', {}, MP4)).status).toBe(400);
     expect((await admin.upload('/operator/flash', {}, PNG)).status).toBe(303);
-    const flash = t.ctx.db.prepare('SELECT id, path FROM flash_ads ORDER BY id DESC LIMIT 1').get() as {
+    const flash = (await t.ctx.db.prepare('SELECT id, path FROM flash_ads ORDER BY id DESC LIMIT 1').get()) as {
       id: number;
       path: string;
     };
@@ -406,7 +408,7 @@ describe('what the app sees next', () => {
   });
 
   it('an enquiry is read and marked handled once; values typed by anyone are escaped', async () => {
-    addEnquiry(
+    await addEnquiry(
       t.ctx.db,
       { name: '<img src=x onerror=alert(1)>', email: 'a@b.in', phone: '1', comment: '"><b>hi', userId: null },
       1,
@@ -419,21 +421,21 @@ describe('what the app sees next', () => {
     await admin.post('/operator/enquiries/1/handled');
     await admin.post('/operator/enquiries/1/handled');
     expect((await admin.get('/operator/enquiries/1')).body).toContain('Handled by asha');
-    expect(auditRows(t)).toHaveLength(1);
+    expect(await auditRows(t)).toHaveLength(1);
   });
 
   it("today's totals count what moved today, net of a cancelled order, and yesterday's apart", async () => {
     const me = await t.loginAs(1);
     const day = 24 * 60 * 60 * 1000;
-    const start = dailyTotals(t.ctx.db, t.ctx.now());
+    const start = await dailyTotals(t.ctx.db, t.ctx.now());
     t.setNow(t.ctx.now() - day);
-    await t.api('orderfuel', order('1'), { cookie: me });
+    await t.api('orderfuel', await order('1'), { cookie: me });
     t.setNow(t.ctx.now() + day);
-    await t.api('orderfuel', order('1'), { cookie: me });
-    const second = ((await t.api('orderfuel', order('1'), { cookie: me })).json as number[])[2];
+    await t.api('orderfuel', await order('1'), { cookie: me });
+    const second = ((await t.api('orderfuel', await order('1'), { cookie: me })).json as number[])[2];
     await t.api('cancel_orders', [String(second)], { cookie: me });
     await t.api('wallettransfer', ['1', '9876543211', '100'], { cookie: me });
-    const days = dailyTotals(t.ctx.db, t.ctx.now());
+    const days = await dailyTotals(t.ctx.db, t.ctx.now());
     expect(days).toHaveLength(30);
     const [yesterday, today] = days.slice(-2) as [DayTotals, DayTotals];
     const before = start[start.length - 1]!;

@@ -96,10 +96,10 @@ export const PNG = Buffer.concat([
 export const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom\0\0\0\0isommp41')]);
 export const SCRIPT = Buffer.from('<svg onload="alert(1)"></svg>');
 
-export const auditRows = (t: TestServer) =>
-  t.ctx.db
+export const auditRows = async (t: TestServer) =>
+  (await t.ctx.db
     .prepare('SELECT operator_name, action, target, before_json, after_json FROM operator_audit ORDER BY id')
-    .all() as {
+    .all()) as {
     operator_name: string;
     action: string;
     target: string;

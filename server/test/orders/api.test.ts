@@ -6,15 +6,15 @@ let me: string;
 
 beforeEach(async () => {
   t = await ordersServer();
-  addBunks(t.db);
-  addUser(t.db, 1, 50000);
-  addUser(t.db, 2, 50000);
-  addCoupon(t.db, 'A1', 1, 2500);
-  addCoupon(t.db, 'B2', 1, 1000);
-  addCoupon(t.db, 'OLD', 1, 500);
-  t.db.prepare("UPDATE coupons SET status = 'used' WHERE code = 'OLD'").run();
-  addCoupon(t.db, 'THEIRS', 2, 1000);
-  me = t.cookieFor(1);
+  await addBunks(t.db);
+  await addUser(t.db, 1, 50000);
+  await addUser(t.db, 2, 50000);
+  await addCoupon(t.db, 'A1', 1, 2500);
+  await addCoupon(t.db, 'B2', 1, 1000);
+  await addCoupon(t.db, 'OLD', 1, 500);
+  await t.db.prepare("UPDATE coupons SET status = 'used' WHERE code = 'OLD'").run();
+  await addCoupon(t.db, 'THEIRS', 2, 1000);
+  me = await t.cookieFor(1);
 });
 afterEach(() => t.close());
 
@@ -22,10 +22,10 @@ const ORDER = ['1', '', '100', '0', '0', '12.97', '77.59', 'ALL3', 'Petrol', 'NA
 /** The order segments with some replaced: index -> value. */
 const order = (over: Record<number, string> = {}) => ORDER.map((v, i) => over[i] ?? v);
 
-function untouched() {
-  expect(ledger(t.db, 1)).toEqual({ balance: 50000, journal: 50000, unbalanced: 0 });
-  expect(t.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
-  expect(t.db.prepare("SELECT code FROM coupons WHERE status = 'unused' ORDER BY code").all()).toEqual([
+async function untouched() {
+  expect(await ledger(t.db, 1)).toEqual({ balance: 50000, journal: 50000, unbalanced: 0 });
+  expect(await t.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
+  expect(await t.db.prepare("SELECT code FROM coupons WHERE status = 'unused' ORDER BY code").all()).toEqual([
     { code: 'A1' },
     { code: 'B2' },
     { code: 'THEIRS' },
@@ -36,15 +36,17 @@ describe('orderfuel', () => {
   it('books: coupons first, the wallet the rest, charge per litre; the journal follows', async () => {
     const r = await t.api('orderfuel', order({ 3: '35', 9: 'A1,B2,' }), me);
     expect(r.json).toEqual([100, 'TK261223-000001', 1, '100.00', '35.00', '99.80', '0.20']);
-    expect(ledger(t.db, 1)).toEqual({ balance: 50000 - 6500, journal: 50000 - 6500, unbalanced: 0 });
+    expect(await ledger(t.db, 1)).toEqual({ balance: 50000 - 6500, journal: 50000 - 6500, unbalanced: 0 });
     expect(
-      t.db.prepare("SELECT code, order_id FROM coupons WHERE status = 'used' AND code <> 'OLD' ORDER BY code").all(),
+      await t.db
+        .prepare("SELECT code, order_id FROM coupons WHERE status = 'used' AND code <> 'OLD' ORDER BY code")
+        .all(),
     ).toEqual([
       { code: 'A1', order_id: 1 },
       { code: 'B2', order_id: 1 },
     ]);
     expect(
-      t.db.prepare('SELECT status, amount_paise, wallet_paise, coupons_paise, lat, lon FROM orders').get(),
+      await t.db.prepare('SELECT status, amount_paise, wallet_paise, coupons_paise, lat, lon FROM orders').get(),
     ).toEqual({
       status: 'pending',
       amount_paise: 10000,
@@ -76,7 +78,7 @@ describe('orderfuel', () => {
       ['100.00', '0.00', '99.78', '0.22'],
     ],
   ])('%s', async (_n, over, petrol, figures) => {
-    if (petrol) t.db.prepare("UPDATE bunks SET petrol_paise = ? WHERE pump_code = 'ALL3'").run(petrol);
+    if (petrol) await t.db.prepare("UPDATE bunks SET petrol_paise = ? WHERE pump_code = 'ALL3'").run(petrol);
     const r = await t.api('orderfuel', order(over), me);
     expect((r.json as unknown[]).slice(3)).toEqual(figures);
   });
@@ -103,7 +105,7 @@ describe('orderfuel', () => {
     const r = await t.api('orderfuel', order(over), me);
     expect(r.status).toBe(200);
     expect(r.json).toEqual([0]);
-    untouched();
+    await untouched();
   });
 
   it.each([
@@ -115,20 +117,20 @@ describe('orderfuel', () => {
     ['a position half missing', order({ 6: 'NA' })],
   ])('answers 400 to %s', async (_n, segs) => {
     expect((await t.api('orderfuel', segs, me)).status).toBe(400);
-    untouched();
+    await untouched();
   });
 
   it('needs the session of that user', async () => {
     expect((await t.api('orderfuel', order())).status).toBe(401);
-    expect((await t.api('orderfuel', order(), t.cookieFor(2))).status).toBe(403);
-    untouched();
+    expect((await t.api('orderfuel', order(), await t.cookieFor(2))).status).toBe(403);
+    await untouched();
   });
 
   it('many orders at once against one wallet stop at the balance', async () => {
     const all = await Promise.all(Array.from({ length: 30 }, () => t.api('orderfuel', order({ 2: '60' }), me)));
     const booked = all.filter((r) => (r.json as unknown[])[0] === 100).length;
     expect(booked).toBe(8); // 8 x 60 <= 500 < 9 x 60
-    expect(ledger(t.db, 1)).toEqual({ balance: 2000, journal: 2000, unbalanced: 0 });
+    expect(await ledger(t.db, 1)).toEqual({ balance: 2000, journal: 2000, unbalanced: 0 });
   });
 });
 
@@ -156,12 +158,12 @@ describe('history and cancellation', () => {
         order_status: 'Pending',
       },
     ]);
-    expect((await t.api('cancel_orders', ['1'], t.cookieFor(2))).json).toEqual([104]);
+    expect((await t.api('cancel_orders', ['1'], await t.cookieFor(2))).json).toEqual([104]);
     expect((await t.api('cancel_orders', ['999'], me)).json).toEqual([104]);
     expect((await t.api('cancel_orders', ['1'], me)).json).toEqual([100]);
     expect((await t.api('cancel_orders', ['1'], me)).json).toEqual([103]);
-    expect(ledger(t.db, 1)).toEqual({ balance: 45000, journal: 45000, unbalanced: 0 });
-    expect(t.db.prepare("SELECT status, order_id FROM coupons WHERE code = 'A1'").get()).toEqual({
+    expect(await ledger(t.db, 1)).toEqual({ balance: 45000, journal: 45000, unbalanced: 0 });
+    expect(await t.db.prepare("SELECT status, order_id FROM coupons WHERE code = 'A1'").get()).toEqual({
       status: 'unused',
       order_id: null,
     });
@@ -173,7 +175,7 @@ describe('history and cancellation', () => {
   });
 
   it('another user cannot read the history', async () => {
-    expect((await t.api('get_all_orders', ['1'], t.cookieFor(2))).status).toBe(403);
+    expect((await t.api('get_all_orders', ['1'], await t.cookieFor(2))).status).toBe(403);
   });
 });
 
@@ -219,7 +221,7 @@ describe('pickup code', () => {
     const r = (await t.api('generatevcode', ['1'], me)).json as unknown[];
     expect(r[0]).toBe(100);
     expect(r[1]).toMatch(/^\d{6}$/);
-    expect(t.db.prepare('SELECT code_hash FROM vcodes').get()).not.toEqual({ code_hash: r[1] });
-    expect((await t.api('generatevcode', ['1'], t.cookieFor(2))).status).toBe(403);
+    expect(await t.db.prepare('SELECT code_hash FROM vcodes').get()).not.toEqual({ code_hash: r[1] });
+    expect((await t.api('generatevcode', ['1'], await t.cookieFor(2))).status).toBe(403);
   });
 });

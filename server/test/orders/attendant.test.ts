@@ -8,10 +8,10 @@ const PIN = hashPasswordSync('4321');
 
 beforeEach(async () => {
   t = await ordersServer();
-  addBunks(t.db);
-  t.db.prepare('UPDATE bunks SET pin_hash = ?').run(PIN);
-  addUser(t.db, 1, 50000);
-  me = t.cookieFor(1);
+  await addBunks(t.db);
+  await t.db.prepare('UPDATE bunks SET pin_hash = ?').run(PIN);
+  await addUser(t.db, 1, 50000);
+  me = await t.cookieFor(1);
 });
 afterEach(() => t.close());
 
@@ -53,7 +53,7 @@ async function bookAndCode(pump = 'ALL3') {
   return ((await t.api('generatevcode', ['1'], me)).json as string[])[1] ?? '';
 }
 
-const status = () => t.db.prepare('SELECT status FROM orders ORDER BY id').all();
+const status = async () => await t.db.prepare('SELECT status FROM orders ORDER BY id').all();
 
 describe('attendant page', () => {
   it('signs in, finds the order by code, confirms it once', async () => {
@@ -74,7 +74,7 @@ describe('attendant page', () => {
 
     const done = await post('/confirm', { csrf: s.csrf, code, order: orderId }, s.cookie);
     expect(done.body).toContain('Order TK261223-000001 completed.');
-    expect(status()).toEqual([{ status: 'completed' }]);
+    expect(await status()).toEqual([{ status: 'completed' }]);
 
     const again = await post('/code', { csrf: s.csrf, code }, s.cookie);
     expect(again.body).toContain('This code has already been used.');
@@ -105,7 +105,7 @@ describe('attendant page', () => {
     const r = await post('/code', { csrf: s.csrf, code: await prepare(code) }, s.cookie);
     expect(r.body).toContain(message);
     expect(r.body).not.toContain('Confirm dispense');
-    expect(status()).toEqual([{ status: 'pending' }]);
+    expect(await status()).toEqual([{ status: 'pending' }]);
   });
 
   it("a code for another bunk's order shows nothing to confirm, and confirm cannot be forced", async () => {
@@ -115,7 +115,7 @@ describe('attendant page', () => {
       'This customer has no pending order at this bunk.',
     );
     expect((await post('/confirm', { csrf: s.csrf, code, order: '1' }, s.cookie)).status).toBe(409);
-    expect(status()).toEqual([{ status: 'pending' }]);
+    expect(await status()).toEqual([{ status: 'pending' }]);
   });
 
   it('refuses a form without its token and a request without a session', async () => {
@@ -123,7 +123,7 @@ describe('attendant page', () => {
     const s = await signIn();
     expect((await post('/confirm', { code, order: '1' }, s.cookie)).status).toBe(403);
     expect((await post('/confirm', { csrf: s.csrf, code, order: '1' })).status).toBe(401);
-    expect(status()).toEqual([{ status: 'pending' }]);
+    expect(await status()).toEqual([{ status: 'pending' }]);
   });
 
   it.each([
@@ -144,7 +144,7 @@ describe('attendant page', () => {
     });
     expect(r.statusCode).toBe(403);
     expect(String(r.headers['set-cookie'] ?? '')).not.toContain('tankly_attendant=');
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM attendant_sessions').get()).toEqual({ n: 0 });
+    expect(await t.db.prepare('SELECT COUNT(*) AS n FROM attendant_sessions').get()).toEqual({ n: 0 });
     expect(r.body).toContain('The form expired.');
     expect(r.body).toMatch(/name="csrf" value="[^"]+"/);
     // the same sign-in from the form itself goes through
@@ -191,11 +191,11 @@ describe('attendant page', () => {
     const r = await post(path, { csrf: s.csrf, code, order: '1' }, s.cookie);
     expect(r.status).toBe(429);
     expect(r.body).not.toContain('Confirm dispense');
-    expect(status()).toEqual([{ status: 'pending' }]);
+    expect(await status()).toEqual([{ status: 'pending' }]);
   });
 
   it('escapes what it shows', async () => {
-    t.db.prepare(`UPDATE bunks SET name = '<script>x</script>' WHERE pump_code = 'ALL3'`).run();
+    await t.db.prepare(`UPDATE bunks SET name = '<script>x</script>' WHERE pump_code = 'ALL3'`).run();
     const s = await signIn();
     expect(s.page).not.toContain('<script>');
     expect(s.page).toContain('&#60;script&#62;');

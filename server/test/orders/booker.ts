@@ -14,13 +14,13 @@ const db = openDb(file!);
 const out = { booked: 0, refused: 0, errors: [] as string[], results: [] as string[] };
 // Start together: say ready, then wait for the parent's go on stdin.
 process.stdout.write('ready\n');
-process.stdin.once('data', () => {
+process.stdin.once('data', async () => {
   try {
     if (action === 'book') {
       for (let i = 0; i < Number(a); i++) {
         try {
           const codes = coupon ? [coupon] : [];
-          const r = bookOrder(
+          const r = await bookOrder(
             db,
             {
               userId: Number(user),
@@ -42,19 +42,19 @@ process.stdin.once('data', () => {
       }
     } else if (action === 'complete') {
       try {
-        out.results.push(completeWithCode(db, user, Number(a), 1, Date.now(), Number(b)));
+        out.results.push(await completeWithCode(db, user, Number(a), 1, Date.now(), Number(b)));
       } catch (e) {
         out.errors.push(String((e as Error).message));
       }
     } else {
       try {
-        out.results.push(cancelOrder(db, Number(a), Number(user), Date.now()));
+        out.results.push(await cancelOrder(db, Number(a), Number(user), Date.now()));
       } catch (e) {
         out.errors.push(String((e as Error).message));
       }
     }
   } finally {
-    db.close();
+    await db.close();
     process.stdout.write(JSON.stringify(out));
   }
 });

@@ -43,17 +43,17 @@ async function race(file: string, argsList: string[][]): Promise<Summary[]> {
   return Promise.all(kids.map((k) => k.done));
 }
 
-let env: ReturnType<typeof freshDb> | null = null;
-afterEach(() => {
-  env?.close();
+let env: Awaited<ReturnType<typeof freshDb>> | null = null;
+afterEach(async () => {
+  await env?.close();
   env = null;
 });
 
 describe('money under concurrency (separate connections)', () => {
   it('many concurrent orders never take the balance below zero, and the journal sums to the balance', async () => {
-    env = freshDb();
-    addBunks(env.db);
-    addUser(env.db, 1, 100000); // Rs. 1000: room for exactly 13 orders of Rs. 75
+    env = await freshDb();
+    await addBunks(env.db);
+    await addUser(env.db, 1, 100000); // Rs. 1000: room for exactly 13 orders of Rs. 75
     const out = await race(
       env.file,
       Array.from({ length: 6 }, () => ['book', '1', '5', '7500']),
@@ -61,34 +61,34 @@ describe('money under concurrency (separate connections)', () => {
     expect(out.flatMap((o) => o.errors)).toEqual([]);
     const booked = out.reduce((s, o) => s + o.booked, 0);
     expect(booked).toBe(13);
-    const l = ledger(env.db, 1);
+    const l = await ledger(env.db, 1);
     expect(l.balance).toBe(100000 - 13 * 7500);
     expect(l.journal).toBe(l.balance);
     expect(l.unbalanced).toBe(0);
-    expect(env.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 13 });
+    expect(await env.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 13 });
   }, 60000);
 
   it('one coupon pays for one order at most', async () => {
-    env = freshDb();
-    addBunks(env.db);
-    addUser(env.db, 1, 100000);
-    addCoupon(env.db, 'ONCE', 1, 1000);
+    env = await freshDb();
+    await addBunks(env.db);
+    await addUser(env.db, 1, 100000);
+    await addCoupon(env.db, 'ONCE', 1, 1000);
     const out = await race(
       env.file,
       Array.from({ length: 5 }, () => ['book', '1', '1', '6000', 'ONCE']),
     );
     expect(out.flatMap((o) => o.errors)).toEqual([]);
     expect(out.reduce((s, o) => s + o.booked, 0)).toBe(1);
-    expect(env.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE coupons_paise = 1000').get()).toEqual({ n: 1 });
-    expect(ledger(env.db, 1).balance).toBe(100000 - 5000);
+    expect(await env.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE coupons_paise = 1000').get()).toEqual({ n: 1 });
+    expect((await ledger(env.db, 1)).balance).toBe(100000 - 5000);
   }, 60000);
 
   it('a cancellation refunds exactly once', async () => {
-    env = freshDb();
-    addBunks(env.db);
-    addUser(env.db, 1, 20000);
-    addCoupon(env.db, 'BACK', 1, 1000);
-    const r = bookOrder(
+    env = await freshDb();
+    await addBunks(env.db);
+    await addUser(env.db, 1, 20000);
+    await addCoupon(env.db, 'BACK', 1, 1000);
+    const r = await bookOrder(
       env.db,
       {
         userId: 1,
@@ -115,19 +115,19 @@ describe('money under concurrency (separate connections)', () => {
       'not pending',
       'not pending',
     ]);
-    const l = ledger(env.db, 1);
+    const l = await ledger(env.db, 1);
     expect(l.balance).toBe(20000);
     expect(l.journal).toBe(20000);
     expect(l.unbalanced).toBe(0);
-    expect(env.db.prepare("SELECT status FROM coupons WHERE code = 'BACK'").get()).toEqual({ status: 'unused' });
+    expect(await env.db.prepare("SELECT status FROM coupons WHERE code = 'BACK'").get()).toEqual({ status: 'unused' });
   }, 60000);
 
   it('a short dispense refunds once while confirms and a cancellation race for the order', async () => {
-    env = freshDb();
-    addBunks(env.db);
-    addUser(env.db, 1, 20000);
-    addCoupon(env.db, 'PART', 1, 5000);
-    const r = bookOrder(
+    env = await freshDb();
+    await addBunks(env.db);
+    await addUser(env.db, 1, 20000);
+    await addCoupon(env.db, 'PART', 1, 5000);
+    const r = await bookOrder(
       env.db,
       {
         userId: 1,
@@ -142,7 +142,7 @@ describe('money under concurrency (separate connections)', () => {
       Date.now(),
     );
     if (!r.ok) throw new Error('booking failed');
-    const code = issueCode(env.db, 1, Date.now()) as string;
+    const code = (await issueCode(env.db, 1, Date.now())) as string;
     // three attendants' confirms with different values, and the customer's cancel, at once
     const out = await race(env.file, [
       ['complete', code, String(r.id), '7000'],
@@ -153,30 +153,34 @@ describe('money under concurrency (separate connections)', () => {
     expect(out.flatMap((o) => o.errors)).toEqual([]);
     const results = out.flatMap((o) => o.results);
     expect(results.filter((x) => x === 'completed' || x === 'cancelled')).toHaveLength(1);
-    expect(moneyFaults(env.db)).toEqual([]);
-    const o = env.db.prepare('SELECT status, refunded_paise, dispensed_paise FROM orders WHERE id = ?').get(r.id) as {
+    expect(await moneyFaults(env.db)).toEqual([]);
+    const o = (await env.db
+      .prepare('SELECT status, refunded_paise, dispensed_paise FROM orders WHERE id = ?')
+      .get(r.id)) as {
       status: string;
       refunded_paise: number;
       dispensed_paise: number | null;
     };
-    const balance = ledger(env.db, 1).balance;
+    const balance = (await ledger(env.db, 1)).balance;
     if (o.status === 'cancelled') expect(balance).toBe(20000);
     else {
       // wallet paid 30.00 of the fuel worth; what is short beyond it comes back as a coupon
       expect(o.refunded_paise).toBe(r.fuelWorthPaise - (o.dispensed_paise ?? 0));
       expect(balance).toBe(20000 - 3000 + Math.min(o.refunded_paise, 3000));
     }
-    const journal = env.db.prepare("SELECT COUNT(*) AS n FROM txns WHERE kind IN ('short_fuel', 'order_cancel')").get();
+    const journal = await env.db
+      .prepare("SELECT COUNT(*) AS n FROM txns WHERE kind IN ('short_fuel', 'order_cancel')")
+      .get();
     expect(journal).toEqual({ n: o.status === 'completed' && o.refunded_paise === 0 ? 0 : 1 });
   }, 60000);
 
   it('short dispenses at once on separate connections each refund their own order', async () => {
-    env = freshDb();
-    addBunks(env.db);
+    env = await freshDb();
+    await addBunks(env.db);
     const runs: string[][] = [];
     for (let uid = 1; uid <= 5; uid++) {
-      addUser(env.db, uid, 20000);
-      const r = bookOrder(
+      await addUser(env.db, uid, 20000);
+      const r = await bookOrder(
         env.db,
         {
           userId: uid,
@@ -191,15 +195,15 @@ describe('money under concurrency (separate connections)', () => {
         Date.now(),
       );
       if (!r.ok) throw new Error('booking failed');
-      runs.push(['complete', issueCode(env.db, uid, Date.now()) as string, String(r.id), String(1000 * uid)]);
+      runs.push(['complete', (await issueCode(env.db, uid, Date.now())) as string, String(r.id), String(1000 * uid)]);
     }
     const out = await race(env.file, runs);
     expect(out.flatMap((o) => o.errors)).toEqual([]);
     expect(out.flatMap((o) => o.results)).toEqual(Array(5).fill('completed'));
-    expect(moneyFaults(env.db)).toEqual([]);
+    expect(await moneyFaults(env.db)).toEqual([]);
     for (let uid = 1; uid <= 5; uid++) {
       // Rs. 100 of petrol at Rs. 100 a litre: fuel worth 99.80, the rest of it back
-      expect(ledger(env.db, uid).balance).toBe(20000 - 10000 + (9980 - 1000 * uid));
+      expect((await ledger(env.db, uid)).balance).toBe(20000 - 10000 + (9980 - 1000 * uid));
     }
   }, 60000);
 });

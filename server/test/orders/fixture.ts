@@ -2,35 +2,36 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { DB } from '../../src/area';
+import type { Db, DB } from '../../src/area';
 import { migrate, openDb } from '../../src/db';
 import { postTxn } from '../../src/money';
 import { area } from '../../src/orders';
 import { insertBunk } from '../../src/orders/repo';
+import { freshDatabase } from '../engine';
 
-export function freshDb(): { db: DB; file: string; close(): void } {
+export async function freshDb(): Promise<{ db: Db; file: string; close(): Promise<void> }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tankly-orders-'));
-  const file = path.join(dir, 'test.db');
+  const made = await freshDatabase(dir, 'test');
+  const file = made.target;
   const db = openDb(file);
-  migrate(db, [area]);
+  await migrate(db, [area]);
   return {
     db,
     file,
-    close() {
-      db.close();
+    async close() {
+      await db.close();
+      await made.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
-export function addUser(db: DB, id: number, balancePaise = 0): void {
-  db.prepare('INSERT INTO users (id, first_name, phone, created_at) VALUES (?, ?, ?, 0)').run(
-    id,
-    `User ${id}`,
-    `90000000${String(id).padStart(2, '0')}`,
-  );
+export async function addUser(db: DB, id: number, balancePaise = 0): Promise<void> {
+  await db
+    .prepare('INSERT INTO users (id, first_name, phone, created_at) VALUES (?, ?, ?, 0)')
+    .run(id, `User ${id}`, `90000000${String(id).padStart(2, '0')}`);
   if (balancePaise)
-    postTxn(
+    await postTxn(
       db,
       'topup',
       'test',
@@ -42,16 +43,14 @@ export function addUser(db: DB, id: number, balancePaise = 0): void {
     );
 }
 
-export function addCoupon(db: DB, code: string, userId: number, valuePaise: number): void {
-  db.prepare('INSERT INTO coupons (code, user_id, value_paise, created_at) VALUES (?, ?, ?, 0)').run(
-    code,
-    userId,
-    valuePaise,
-  );
+export async function addCoupon(db: DB, code: string, userId: number, valuePaise: number): Promise<void> {
+  await db
+    .prepare('INSERT INTO coupons (code, user_id, value_paise, created_at) VALUES (?, ?, ?, 0)')
+    .run(code, userId, valuePaise);
 }
 
-export function addBunks(db: DB): void {
-  insertBunk(db, {
+export async function addBunks(db: DB): Promise<void> {
+  await insertBunk(db, {
     pump_code: 'ALL3',
     name: 'All three',
     latitude: 12.97,
@@ -60,24 +59,32 @@ export function addBunks(db: DB): void {
     diesel_paise: 9000,
     gas_paise: 7500,
   });
-  insertBunk(db, { pump_code: 'DSL', name: 'Diesel only', latitude: 12.98, longitude: 77.6, diesel_paise: 8894 });
-  insertBunk(db, { pump_code: 'NONE', name: 'Sells nothing', latitude: 12.99, longitude: 77.61 });
+  await insertBunk(db, { pump_code: 'DSL', name: 'Diesel only', latitude: 12.98, longitude: 77.6, diesel_paise: 8894 });
+  await insertBunk(db, { pump_code: 'NONE', name: 'Sells nothing', latitude: 12.99, longitude: 77.61 });
 }
 
 /** Journal rows of a user's wallet add up to the balance; every transaction sums to zero. */
-export function ledger(db: DB, userId: number): { balance: number; journal: number; unbalanced: number } {
+export async function ledger(
+  db: DB,
+  userId: number,
+): Promise<{ balance: number; journal: number; unbalanced: number }> {
   const balance =
-    db.prepare<[number], { b: number }>('SELECT balance_paise AS b FROM users WHERE id = ?').get(userId)?.b ?? -1;
+    (await db.prepare<[number], { b: number }>('SELECT balance_paise AS b FROM users WHERE id = ?').get(userId))?.b ??
+    -1;
   const journal =
-    db
-      .prepare<[number], { s: number | null }>('SELECT SUM(delta_paise) AS s FROM journal WHERE user_id = ?')
-      .get(userId)?.s ?? 0;
+    (
+      await db
+        .prepare<[number], { s: number | null }>('SELECT SUM(delta_paise) AS s FROM journal WHERE user_id = ?')
+        .get(userId)
+    )?.s ?? 0;
   const unbalanced =
-    db
-      .prepare<[], { n: number }>(
-        'SELECT COUNT(*) AS n FROM (SELECT txn_id FROM journal GROUP BY txn_id HAVING SUM(delta_paise) <> 0)',
-      )
-      .get()?.n ?? 0;
+    (
+      await db
+        .prepare<[], { n: number }>(
+          'SELECT COUNT(*) AS n FROM (SELECT txn_id FROM journal GROUP BY txn_id HAVING SUM(delta_paise) <> 0)',
+        )
+        .get()
+    )?.n ?? 0;
   return { balance, journal, unbalanced };
 }
 
@@ -94,7 +101,7 @@ export interface OrdersServer {
     segments: (string | number)[],
     cookie?: string,
   ): Promise<{ status: number; body: string; json: unknown }>;
-  cookieFor(userId: number): string;
+  cookieFor(userId: number): Promise<string>;
   inject: Awaited<ReturnType<typeof buildApp>>['app']['inject'];
   setNow(ms: number): void;
   close(): Promise<void>;
@@ -130,8 +137,8 @@ export async function ordersServer(opts: { seed?: boolean } = {}): Promise<Order
       }
       return { status: r.statusCode, body: r.body, json };
     },
-    cookieFor(userId) {
-      const s = createSession(built.ctx.db, userId, now);
+    async cookieFor(userId) {
+      const s = await createSession(built.ctx.db, userId, now);
       return sessionCookie(s.token, false).split(';')[0]!;
     },
     inject: built.app.inject.bind(built.app),

@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boxAround, distanceKm, nearestBunks, nearestBunksScan } from '../../src/orders/nearest';
 import { insertBunk } from '../../src/orders/repo';
 import { freshDb } from './fixture';
@@ -15,35 +15,39 @@ function rng(seed: number) {
   };
 }
 
-const env = freshDb();
+const env = await freshDb();
 afterAll(() => env.close());
 
 describe('nearest bunks', () => {
   const rand = rng(20261223);
   // a dense city cluster and a sparse country around it
-  env.db.transaction(() => {
-    for (let i = 0; i < 4000; i++) {
-      const dense = i < 1500;
-      const lat = dense ? 12.9 + rand() * 0.15 : 8 + rand() * 10;
-      const lon = dense ? 77.5 + rand() * 0.15 : 72 + rand() * 10;
-      insertBunk(env.db, { pump_code: `P${i}`, name: `Bunk ${i}`, latitude: lat, longitude: lon });
-    }
-  })();
+  beforeAll(
+    () =>
+      env.db.tx(async () => {
+        for (let i = 0; i < 4000; i++) {
+          const dense = i < 1500;
+          const lat = dense ? 12.9 + rand() * 0.15 : 8 + rand() * 10;
+          const lon = dense ? 77.5 + rand() * 0.15 : 72 + rand() * 10;
+          await insertBunk(env.db, { pump_code: `P${i}`, name: `Bunk ${i}`, latitude: lat, longitude: lon });
+        }
+      }),
+    60_000,
+  );
 
-  it('equals a brute-force search at random points and radii', () => {
+  it('equals a brute-force search at random points and radii', async () => {
     for (let k = 0; k < 150; k++) {
       const inCity = k % 3 === 0;
       const lat = inCity ? 12.88 + rand() * 0.2 : 7 + rand() * 12;
       const lon = inCity ? 77.48 + rand() * 0.2 : 71 + rand() * 12;
       const radius = [0.5, 5, 25, 150][k % 4]!;
-      const got = nearestBunks(env.db, lat, lon, radius).map((b) => b.id);
-      const want = nearestBunksScan(env.db, lat, lon, radius).map((b) => b.id);
+      const got = (await nearestBunks(env.db, lat, lon, radius)).map((b) => b.id);
+      const want = (await nearestBunksScan(env.db, lat, lon, radius)).map((b) => b.id);
       expect(got, `at ${lat},${lon} within ${radius} km`).toEqual(want);
     }
   });
 
-  it('answers at most 20, nearest first', () => {
-    const r = nearestBunks(env.db, 12.97, 77.57, 25);
+  it('answers at most 20, nearest first', async () => {
+    const r = await nearestBunks(env.db, 12.97, 77.57, 25);
     expect(r).toHaveLength(20);
     for (let i = 1; i < r.length; i++) expect(r[i]!.km).toBeGreaterThanOrEqual(r[i - 1]!.km);
   });

@@ -9,10 +9,10 @@ let me: string;
 
 beforeEach(async () => {
   t = await ordersServer();
-  addBunks(t.db);
-  t.db.prepare('UPDATE bunks SET pin_hash = ?').run(hashPasswordSync('4321'));
-  addUser(t.db, 1, 50000);
-  me = t.cookieFor(1);
+  await addBunks(t.db);
+  await t.db.prepare('UPDATE bunks SET pin_hash = ?').run(hashPasswordSync('4321'));
+  await addUser(t.db, 1, 50000);
+  me = await t.cookieFor(1);
 });
 afterEach(() => t.close());
 
@@ -75,7 +75,8 @@ async function atThePump(amount: string, coupon?: { code: string; rupees: string
 }
 
 const history = async () => ((await t.api('get_all_orders', ['1'], me)).json as { order_status: string }[])[0]!;
-const balance = () => (t.db.prepare('SELECT balance_paise AS b FROM users WHERE id = 1').get() as { b: number }).b;
+const balance = async () =>
+  ((await t.db.prepare('SELECT balance_paise AS b FROM users WHERE id = 1').get()) as { b: number }).b;
 const order = () =>
   t.db
     .prepare('SELECT status, dispensed_paise, refunded_paise, qty_millilitres FROM orders ORDER BY id DESC LIMIT 1')
@@ -89,8 +90,8 @@ describe('the short-fuel guard', () => {
     expect(r.body).toContain('Order TK261223-000001 completed.');
     expect(r.body).not.toContain('refunded');
     expect((await history()).order_status).toBe('Completed');
-    expect(balance()).toBe(40000);
-    expect(moneyFaults(t.db)).toEqual([]);
+    expect(await balance()).toBe(40000);
+    expect(await moneyFaults(t.db)).toEqual([]);
   });
 
   it.each([
@@ -103,20 +104,20 @@ describe('the short-fuel guard', () => {
   ])(
     'a short dispense (%s) refunds at once: wallet part first, the rest as a coupon',
     async (_n, amount, coupon, dispensed, cash, asCoupon) => {
-      if (coupon) addCoupon(t.db, coupon.code, 1, Number(coupon.rupees) * 100);
+      if (coupon) await addCoupon(t.db, coupon.code, 1, Number(coupon.rupees) * 100);
       const pump = await atThePump(amount, coupon);
-      const paid = 50000 - balance();
+      const paid = 50000 - (await balance());
       const r = await pump.confirm(dispensed);
       const refunded = cash + asCoupon;
       const rupees = `${Math.floor(refunded / 100)}.${String(refunded % 100).padStart(2, '0')}`;
       expect(r.body).toContain(`completed. Rs ${rupees} refunded to the customer.`);
       expect((await history()).order_status).toBe(`Completed, Rs ${rupees} refunded`);
-      expect(order()).toMatchObject({ status: 'completed', refunded_paise: refunded });
-      expect(50000 - balance()).toBe(paid - cash);
-      const back = t.db.prepare("SELECT value_paise, status FROM coupons WHERE source = 'short_fuel'").all();
+      expect(await order()).toMatchObject({ status: 'completed', refunded_paise: refunded });
+      expect(50000 - (await balance())).toBe(paid - cash);
+      const back = await t.db.prepare("SELECT value_paise, status FROM coupons WHERE source = 'short_fuel'").all();
       expect(back).toEqual(asCoupon ? [{ value_paise: asCoupon, status: 'unused' }] : []);
       // its own journal entry, beside the order's
-      const txn = t.db
+      const txn = await t.db
         .prepare(
           "SELECT j.account, j.delta_paise FROM journal j JOIN txns x ON x.id = j.txn_id WHERE x.kind = 'short_fuel' ORDER BY j.id",
         )
@@ -128,14 +129,14 @@ describe('the short-fuel guard', () => {
           { account: 'fuel', delta_paise: -refunded },
         ].filter(Boolean),
       );
-      expect(moneyFaults(t.db)).toEqual([]);
+      expect(await moneyFaults(t.db)).toEqual([]);
     },
   );
 
   it('the litres on record are those dispensed', async () => {
     const pump = await atThePump('100');
     await pump.confirm('45.00');
-    expect(order()).toMatchObject({ dispensed_paise: 4500, qty_millilitres: 500 });
+    expect(await order()).toMatchObject({ dispensed_paise: 4500, qty_millilitres: 500 });
   });
 
   it.each([
@@ -148,8 +149,8 @@ describe('the short-fuel guard', () => {
     expect(r.status).toBe(status);
     expect(r.body).toContain(message);
     expect(r.body).toContain('Confirm dispense of TK261223-000001');
-    expect(order()).toMatchObject({ status: 'pending', refunded_paise: 0 });
-    expect(balance()).toBe(40000);
+    expect(await order()).toMatchObject({ status: 'pending', refunded_paise: 0 });
+    expect(await balance()).toBe(40000);
     // not counted as a wrong code: the attendant types the value again
     expect((await pump.confirm('99.00')).body).toContain('Rs 0.78 refunded');
   });

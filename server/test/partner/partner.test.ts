@@ -53,7 +53,7 @@ describe('partner list', () => {
       fk_vendor_id: '72',
       medialink: 'campaigns/quickserve.png',
     });
-    await creditAt502(s.cookie(1));
+    await creditAt502(await s.cookie(1));
     expect((await s.call('partner_fillwallet', record())).json).toEqual(['100']);
     const again = (await s.call('partner_getmerchandisers', ['1'])).json as Record<string, string>[][];
     expect(again[0]!.map((c) => c.viewed)).toEqual(['0', '2', '0']);
@@ -66,18 +66,18 @@ describe('partner list', () => {
 describe('partner record', () => {
   it('records once an open credit exists, with the details the app server holds; then no undo is possible', async () => {
     s = await servers({ partner: true });
-    const me = s.cookie(1);
+    const me = await s.cookie(1);
     expect((await s.call('partner_fillwallet', record())).json).toEqual(['104']);
-    expect(engagements()).toEqual([]);
+    expect(await engagements()).toEqual([]);
     await creditAt502(me);
     expect((await s.call('partner_fillwallet', record({ 7: 'forged@x.in' }))).json).toEqual(['100']);
-    expect(engagements()).toEqual([{ c: 502, u: '1', way: 'enquiry', email: 'demo@tankly.in' }]);
+    expect(await engagements()).toEqual([{ c: 502, u: '1', way: 'enquiry', email: 'demo@tankly.in' }]);
     expect((await s.call('partner_fillwallet', record())).json).toEqual(['106']);
-    const before = s.balance(1);
+    const before = await s.balance(1);
     expect((await s.call('remove_updated_titanium_uwallet', ['1', '3.00', '0', '502', '1.50'], me)).json).toEqual([
       101,
     ]);
-    expect(s.balance(1)).toBe(before);
+    expect(await s.balance(1)).toBe(before);
   });
 
   it.each([
@@ -87,32 +87,32 @@ describe('partner record', () => {
     ['a token of another form', 'x'.repeat(32)],
   ])("a peer without the user's token (%s) records nothing; the user's undo still works", async (_n, forged) => {
     s = await servers({ partner: true });
-    const me = s.cookie(1);
-    const before = s.balance(1);
+    const me = await s.cookie(1);
+    const before = await s.balance(1);
     await creditAt502(me);
     // no cookie, the peer's own contact details, and no token of the user's
     const r = await s.call('partner_fillwallet', record({ 7: 'peer@evil.in', 8: '9000000000', 9: forged }));
     expect(r.json).toEqual(['104']);
-    expect(engagements()).toEqual([]);
-    expect(s.api.ctx.db.prepare('SELECT status FROM partner_credits').get()).toEqual({ status: 'open' });
+    expect(await engagements()).toEqual([]);
+    expect(await s.api.ctx.db.prepare('SELECT status FROM partner_credits').get()).toEqual({ status: 'open' });
     expect((await s.call('remove_updated_titanium_uwallet', ['1', '3.00', '0', '502', '1.50'], me)).json).toEqual([
       100,
     ]);
-    expect(s.balance(1)).toBe(before);
-    expect(ledgerOk(s, 1)).toBe(true);
+    expect(await s.balance(1)).toBe(before);
+    expect(await ledgerOk(s, 1)).toBe(true);
   });
 
   it("another user's token does not settle this user's credit", async () => {
     s = await servers({ partner: true });
-    const other = (await s.call('titanium_filluserwallet', ['3', '3.00', '0', '502', '1.50'], s.cookie(3))).json;
-    await creditAt502(s.cookie(1));
+    const other = (await s.call('titanium_filluserwallet', ['3', '3.00', '0', '502', '1.50'], await s.cookie(3))).json;
+    await creditAt502(await s.cookie(1));
     expect((await s.call('partner_fillwallet', record({ 9: String((other as unknown[])[4]) }))).json).toEqual(['104']);
     expect((await s.call('partner_fillwallet', record())).json).toEqual(['100']);
   });
 
   it('an undone credit backs no engagement', async () => {
     s = await servers({ partner: true });
-    const me = s.cookie(1);
+    const me = await s.cookie(1);
     await creditAt502(me);
     await s.call('remove_updated_titanium_uwallet', ['1', '3.00', '0', '502', '1.50'], me);
     expect((await s.call('partner_fillwallet', record())).json).toEqual(['104']);
@@ -128,9 +128,9 @@ describe('partner record', () => {
     ['the code way on an enquiry campaign', '103', { 11: 'otp' }],
   ])('%s gives %s, nothing recorded', async (_n, code, over) => {
     s = await servers({ partner: true });
-    await creditAt502(s.cookie(1));
+    await creditAt502(await s.cookie(1));
     expect((await s.call('partner_fillwallet', record(over))).json).toEqual([code]);
-    expect(engagements()).toEqual([]);
+    expect(await engagements()).toEqual([]);
   });
 
   it.each([
@@ -148,10 +148,10 @@ describe('partner record', () => {
   ])('%s: 102, logged, nothing recorded, the credit stays open for the undo', async (_n, partnerSettings) => {
     const log: string[] = [];
     s = await servers({ partner: true, partnerSettings, partnerLog: { write: (l) => void log.push(l) } });
-    const me = s.cookie(1);
+    const me = await s.cookie(1);
     await creditAt502(me);
     expect((await s.call('partner_fillwallet', record())).json).toEqual(['102']);
-    expect(engagements()).toEqual([]);
+    expect(await engagements()).toEqual([]);
     expect(log.filter((l) => l.includes('open-credit check'))).toHaveLength(1);
     expect((await s.call('remove_updated_titanium_uwallet', ['1', '3.00', '0', '502', '1.50'], me)).json).toEqual([
       100,
@@ -160,12 +160,12 @@ describe('partner record', () => {
 
   it('concurrent records of one credit: exactly one is recorded', async () => {
     s = await servers({ partner: true });
-    await creditAt502(s.cookie(1));
+    await creditAt502(await s.cookie(1));
     const codes = (await Promise.all(Array.from({ length: 10 }, () => s.call('partner_fillwallet', record())))).map(
       (r) => (r.json as string[])[0],
     );
     expect(codes.filter((c) => c === '100')).toHaveLength(1);
     expect(codes.every((c) => c === '100' || c === '104' || c === '106')).toBe(true);
-    expect(engagements()).toHaveLength(1);
+    expect(await engagements()).toHaveLength(1);
   });
 });

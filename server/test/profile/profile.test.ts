@@ -163,7 +163,7 @@ describe('password change', () => {
     const other = await t.loginAs(1);
     const r = await t.api('update_edit_password', [], { cookie, form: { password: 'new pass%word', uid: '1' } });
     expect(r.json).toEqual([100]);
-    const stored = t.ctx.db.prepare('SELECT password_hash AS h FROM users WHERE id = 1').get() as { h: string };
+    const stored = (await t.ctx.db.prepare('SELECT password_hash AS h FROM users WHERE id = 1').get()) as { h: string };
     expect(stored.h).toMatch(/^scrypt\$/);
     expect(stored.h).not.toContain('new pass');
     expect((await t.api('getprofinfo', ['1'], { cookie: other })).status).toBe(401);

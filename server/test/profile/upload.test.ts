@@ -74,7 +74,8 @@ async function upload(file: Buffer, opts: { userid?: string; filename?: string; 
   });
 }
 
-const storedName = () => (t.ctx.db.prepare('SELECT image FROM users WHERE id = 1').get() as { image: string }).image;
+const storedName = async () =>
+  ((await t.ctx.db.prepare('SELECT image FROM users WHERE id = 1').get()) as { image: string }).image;
 const uploads = () => (existsSync(t.settings.uploadsDir) ? readdirSync(t.settings.uploadsDir) : []);
 
 describe('profile picture upload', () => {
@@ -85,7 +86,7 @@ describe('profile picture upload', () => {
   ])('stores a %s under a name of its own and serves it with nosniff', async (_n, bytes, ext) => {
     const r = await upload(bytes, { filename: 'holiday photo.gif' });
     expect(r.json).toEqual([100]);
-    const name = storedName();
+    const name = await storedName();
     expect(name).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`));
     expect(readFileSync(path.join(t.settings.uploadsDir, name))).toEqual(bytes);
     // the replaced picture is gone
@@ -117,10 +118,10 @@ describe('profile picture upload', () => {
     ['a RIFF WEBP tag in front of nothing', Buffer.concat([WEBP.subarray(0, 16), Buffer.alloc(8, 0)]), 'a.webp', 101],
     ['a WebP shorter than its RIFF size says', WEBP.subarray(0, 40), 'a.webp', 101],
   ])('refuses %s and keeps the old picture', async (_n, bytes, filename, code) => {
-    const before = storedName();
+    const before = await storedName();
     const r = await upload(bytes, { filename });
     expect(r.json).toEqual([code]);
-    expect(storedName()).toBe(before);
+    expect(await storedName()).toBe(before);
     expect(uploads()).toEqual([before]);
   });
 
@@ -140,7 +141,7 @@ describe('profile picture upload', () => {
     expect(r.json).toEqual([100]);
     expect(existsSync(path.join(t.settings.uploadsDir, '..', 'escape.png'))).toBe(false);
     expect(existsSync(path.join(t.settings.uploadsDir, '..', '..', 'escape.png'))).toBe(false);
-    expect(uploads()).toEqual([storedName()]);
+    expect(uploads()).toEqual([await storedName()]);
   });
 
   it.each([
@@ -165,7 +166,7 @@ describe('profile picture upload', () => {
       () => Buffer.from('------tanklytest\r\nContent-Disposition: form-data; name="ima'),
     ],
   ])('malformed multipart (%s) gets the refusal, no error, and writes nothing', async (_n, type, body) => {
-    const before = storedName();
+    const before = await storedName();
     const files = uploads();
     const r = await t.raw('POST', requestUrl('update_prof_pic'), {
       body: body(),
@@ -173,7 +174,7 @@ describe('profile picture upload', () => {
       cookie,
     });
     expect([r.status, r.json]).toEqual([200, [101]]);
-    expect(storedName()).toBe(before);
+    expect(await storedName()).toBe(before);
     expect(uploads()).toEqual(files);
   });
 
@@ -181,9 +182,9 @@ describe('profile picture upload', () => {
     ['another user id', { userid: '3' }, 403],
     ['no session', { c: 'tankly_sid=none' }, 401],
   ])('refuses %s', async (_n, opts, status) => {
-    const before = storedName();
+    const before = await storedName();
     const r = await upload(PNG, opts);
     expect(r.status).toBe(status);
-    expect(storedName()).toBe(before);
+    expect(await storedName()).toBe(before);
   });
 });

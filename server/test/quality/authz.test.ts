@@ -6,7 +6,7 @@
  * allowed cases act; after every refusal the database is as before and the
  * reply carries none of the target's data.
  */
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ import { postTxn } from '../../src/money';
 import { bookOrder } from '../../src/orders/repo';
 import { transfer } from '../../src/wallet/transfer';
 import { type TestReply, type TestServer, requestUrl, testServer } from '../helpers';
+import { tableNames } from '../engine';
 
 // users: 1 master of 2 (parental) and 4 (corporate); 3 master of 5; 2 and 4 are siblings
 const SUB_OF_3 = 5;
@@ -24,7 +25,7 @@ type Kind = 'user' | 'order' | 'subuser' | 'subname' | 'picture';
 
 interface Named {
   kind: Kind;
-  req(target: string, t: TestServer): Req;
+  req(target: string, t: TestServer): Req | Promise<Req>;
   /** A master may act for its sub-user here. */
   sub: boolean;
   /** Make the target's case one that would act (run with the target's own session). */
@@ -35,7 +36,11 @@ interface Named {
 type Entry = Named | { none: string };
 
 const none = (why: string): Entry => ({ none: why });
-const u = (req: (id: string, t: TestServer) => Req, sub: boolean, extra: Partial<Named> = {}): Entry => ({
+const u = (
+  req: (id: string, t: TestServer) => Req | Promise<Req>,
+  sub: boolean,
+  extra: Partial<Named> = {},
+): Entry => ({
   kind: 'user',
   req,
   sub,
@@ -87,8 +92,8 @@ const MATRIX: Record<string, Entry> = {
   updatesubuser: {
     kind: 'subuser',
     sub: true,
-    req: (id, t) => {
-      const r = userRow(t, id);
+    req: async (id, t) => {
+      const r = await userRow(t, id);
       return seg(
         id,
         `${r?.first_name ?? 'Nobody'} B`,
@@ -117,8 +122,8 @@ const MATRIX: Record<string, Entry> = {
   partner_getmerchandisers: none("the partner's server: no app sessions; names the partner's own user key"),
   partner_fillwallet: none("the partner's server: records an engagement the app server vouched for"),
   getprofinfo: u((id) => seg(id), true),
-  updateuserprofile: u((id, t) => {
-    const r = userRow(t, id);
+  updateuserprofile: u(async (id, t) => {
+    const r = await userRow(t, id);
     return {
       form: {
         p_name: 'Changed Name',
@@ -240,15 +245,17 @@ interface Fixture {
   order: Record<1 | 2 | 3 | 4 | 5, number>;
 }
 
-function setUp(db: DB, now: number): Fixture {
-  db.prepare(
-    "INSERT INTO users (id, first_name, email, phone, verified, user_type, master_id, sub_kind, created_at) VALUES (5, 'Ravi Junior', 'junior@example.in', '9876500005', 1, 2, 3, 'parental', ?)",
-  ).run(now);
+async function setUp(db: DB, now: number): Promise<Fixture> {
+  await db
+    .prepare(
+      "INSERT INTO users (id, first_name, email, phone, verified, user_type, master_id, sub_kind, created_at) VALUES (5, 'Ravi Junior', 'junior@example.in', '9876500005', 1, 2, 3, 'parental', ?)",
+    )
+    .run(now);
   // Ravi proved his number here: transfers reach only proved numbers
-  db.prepare('UPDATE users SET verified = 1 WHERE id = 3').run();
+  await db.prepare('UPDATE users SET verified = 1 WHERE id = 3').run();
   const order = {} as Record<1 | 2 | 3 | 4 | 5, number>;
   for (const id of [1, 2, 3, 4, 5] as const) {
-    postTxn(
+    await postTxn(
       db,
       'topup',
       'authz',
@@ -258,12 +265,10 @@ function setUp(db: DB, now: number): Fixture {
       ],
       now,
     );
-    db.prepare('INSERT INTO coupons (code, user_id, value_paise, created_at) VALUES (?, ?, 1000, ?)').run(
-      `AUTHZ${id}`,
-      id,
-      now,
-    );
-    const r = bookOrder(
+    await db
+      .prepare('INSERT INTO coupons (code, user_id, value_paise, created_at) VALUES (?, ?, 1000, ?)')
+      .run(`AUTHZ${id}`, id, now);
+    const r = await bookOrder(
       db,
       {
         userId: id,
@@ -279,27 +284,24 @@ function setUp(db: DB, now: number): Fixture {
     );
     if (!r.ok) throw new Error(`fixture order for ${id}: ${r.reason}`);
     order[id] = r.id;
-    db.prepare('INSERT INTO coupons (code, user_id, value_paise, created_at) VALUES (?, ?, 1500, ?)').run(
-      `SPARE${id}`,
-      id,
-      now,
-    );
-    if (!transfer(db, id, id === 3 ? '9876543210' : '9876543212', '1', now).ok)
+    await db
+      .prepare('INSERT INTO coupons (code, user_id, value_paise, created_at) VALUES (?, ?, 1500, ?)')
+      .run(`SPARE${id}`, id, now);
+    if (!(await transfer(db, id, id === 3 ? '9876543210' : '9876543212', '1', now)).ok)
       throw new Error(`fixture transfer from ${id}`);
   }
   return { order };
 }
 
 /** Every table, every row (sessions without their last-use time). */
-function dump(db: DB): Record<string, unknown[]> {
-  const tables = db
-    .prepare<[], { name: string }>(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-    )
-    .all();
+async function dump(db: DB): Promise<Record<string, unknown[]>> {
   const out: Record<string, unknown[]> = {};
-  for (const { name } of tables) {
-    const rows = db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`).all() as Record<string, unknown>[];
+  for (const name of await tableNames(db)) {
+    // in a fixed order: PostgreSQL gives no order without one
+    const rows = (await db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}" ORDER BY 1`).all()) as Record<
+      string,
+      unknown
+    >[];
     out[name] = name === 'sessions' ? rows.map(({ last_seen: _, ...r }) => r) : rows;
   }
   return out;
@@ -346,23 +348,29 @@ function acted(ep: Endpoint, r: TestReply): boolean {
 }
 
 /** Texts of the target's that a refusal must not show. */
-function secretsOf(t: TestServer, k: Kind, target: string): string[] {
+async function secretsOf(t: TestServer, k: Kind, target: string): Promise<string[]> {
   const id =
     k === 'order'
       ? String(
-          (t.ctx.db.prepare('SELECT user_id FROM orders WHERE id = ?').get(target) as { user_id: number } | undefined)
-            ?.user_id ?? '',
+          (
+            (await t.ctx.db.prepare('SELECT user_id FROM orders WHERE id = ?').get(target)) as
+              | { user_id: number }
+              | undefined
+          )?.user_id ?? '',
         )
       : target;
   const row =
     k === 'subname'
-      ? t.ctx.db.prepare('SELECT first_name, email, phone FROM users WHERE first_name = ?').get(target)
-      : userRow(t, id);
+      ? await t.ctx.db.prepare('SELECT first_name, email, phone FROM users WHERE first_name = ?').get(target)
+      : await userRow(t, id);
   const r = row as { first_name?: string; email?: string | null; phone?: string | null } | undefined;
   const order =
     k === 'order'
-      ? (t.ctx.db.prepare('SELECT order_no FROM orders WHERE id = ?').get(target) as { order_no: string } | undefined)
-          ?.order_no
+      ? (
+          (await t.ctx.db.prepare('SELECT order_no FROM orders WHERE id = ?').get(target)) as
+            | { order_no: string }
+            | undefined
+        )?.order_no
       : undefined;
   return [r?.email, r?.phone, k === 'subname' ? undefined : r?.first_name, order].filter((x): x is string => !!x);
 }
@@ -374,12 +382,10 @@ describe('authorization matrix', () => {
   let fixture: Fixture;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tankly-authz-'));
   beforeAll(async () => {
-    const t = await testServer();
-    fixture = setUp(t.ctx.db, t.ctx.now());
-    t.ctx.db.pragma('wal_checkpoint(TRUNCATE)');
-    template = path.join(dir, 'template.db');
-    copyFileSync(t.settings.dbFile, template);
+    const t = await testServer({ keepDatabase: true });
+    fixture = await setUp(t.ctx.db, t.ctx.now());
     await t.close();
+    template = t.databaseTarget;
   }, 30_000);
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -388,12 +394,9 @@ describe('authorization matrix', () => {
     expect(Object.keys(MATRIX).filter((k) => !endpoints.some((e) => e.key === k))).toEqual([]);
   });
 
-  let n = 0;
   it.each(named.map((e) => [e.key, e] as const))('%s', async (_key, ep) => {
     const entry = MATRIX[ep.key] as Named;
-    const file = path.join(dir, `${ep.key}-${n++}.db`);
-    copyFileSync(template, file);
-    const t = await testServer({ seed: false, settings: { dbFile: file } });
+    const t = await testServer({ seed: false, template });
     const wrong: string[] = [];
     try {
       const cases = casesOf(entry, fixture);
@@ -403,15 +406,16 @@ describe('authorization matrix', () => {
         if (entry.prep && Number.isInteger(targetUser) && targetUser > 0 && targetUser < 10)
           await entry.prep(t, targetUser);
         const cookie = cs.caller === null ? undefined : await t.loginAs(cs.caller);
-        const before = cs.allowed ? null : JSON.stringify(dump(t.ctx.db));
-        const secrets = cs.allowed || cs.caller === null ? [] : secretsOf(t, entry.kind, cs.target);
-        const r = await send(t, ep, entry.req(cs.target, t), cookie);
+        const before = cs.allowed ? null : JSON.stringify(await dump(t.ctx.db));
+        const secrets = cs.allowed || cs.caller === null ? [] : await secretsOf(t, entry.kind, cs.target);
+        const r = await send(t, ep, await entry.req(cs.target, t), cookie);
         const did = acted(ep, r);
         if (r.status >= 500) wrong.push(`${cs.label}: HTTP ${r.status}`);
         if (cs.allowed && !did) wrong.push(`${cs.label}: should act, got ${r.status} ${r.body.slice(0, 120)}`);
         if (!cs.allowed) {
           if (did) wrong.push(`${cs.label}: should be refused, got ${r.status} ${r.body.slice(0, 120)}`);
-          if (JSON.stringify(dump(t.ctx.db)) !== before) wrong.push(`${cs.label}: refused, but the database changed`);
+          if (JSON.stringify(await dump(t.ctx.db)) !== before)
+            wrong.push(`${cs.label}: refused, but the database changed`);
           const leaked = secrets.filter((s) => r.body.includes(s));
           if (leaked.length) wrong.push(`${cs.label}: the reply shows ${leaked.join(', ')}`);
         }

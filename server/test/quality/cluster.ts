@@ -1,19 +1,21 @@
 /**
- * Real server processes (server/src/main.ts) on one database file, so that
- * requests run truly at once, over loopback; the test keeps its own connection
- * to the same file for set-up and checks.
+ * Real server processes (server/src/main.ts) on one database (a SQLite file,
+ * or one PostgreSQL database when the tests run on PostgreSQL), so that
+ * requests run truly at once, over loopback; the test keeps its own
+ * connection to the same database for set-up and checks.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildAddress, encodeAs, endpoint } from '../../../protocol';
-import type { DB, ServerContext } from '../../src/area';
+import type { Db, DB, ServerContext } from '../../src/area';
 import { areas } from '../../src/areas';
 import { createSession, SESSION_COOKIE } from '../../src/auth';
 import { migrate, openDb, seedIfEmpty } from '../../src/db';
 import { loadSettings } from '../../src/settings';
 import { outboxSms } from '../../src/sms';
+import { ENGINE, freshDatabase, type TestDatabase } from '../engine';
 
 const root = path.resolve(import.meta.dirname, '../../..');
 const MAIN = path.join(root, 'server/src/main.ts');
@@ -30,10 +32,10 @@ export interface Instance {
 }
 
 export interface Cluster {
-  db: DB;
+  db: Db;
   dir: string;
   instances: Instance[];
-  cookie(userId: number): string;
+  cookie(userId: number): Promise<string>;
   /** POST a catalogue request to instance i (segments encoded as the catalogue says). */
   call(i: number, key: string, segments: readonly string[], cookie?: string): Promise<Reply>;
   /** kill -9 instance i and start it again on the same database. */
@@ -43,7 +45,26 @@ export interface Cluster {
   close(): Promise<void>;
 }
 
-function startInstance(dir: string): Promise<Instance> {
+interface Databases {
+  dir: string;
+  main: TestDatabase;
+  partner: TestDatabase;
+}
+
+async function databases(prefix: string): Promise<Databases> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  const [main, partner] = await Promise.all([freshDatabase(dir, 'tankly'), freshDatabase(dir, 'partner')]);
+  return { dir, main, partner };
+}
+
+async function dropDatabases(d: Databases): Promise<void> {
+  await Promise.all([d.main.drop(), d.partner.drop()]);
+  rmSync(d.dir, { recursive: true, force: true });
+}
+
+function startInstance(d: Databases): Promise<Instance> {
+  const { dir } = d;
+  const onPg = ENGINE === 'pg';
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: root,
     env: {
@@ -52,8 +73,10 @@ function startInstance(dir: string): Promise<Instance> {
       HOST: '127.0.0.1',
       PORT: '0',
       PARTNER_PORT: '0',
-      DB_FILE: path.join(dir, 'tankly.db'),
-      PARTNER_DB_FILE: path.join(dir, 'partner.db'),
+      DB_FILE: onPg ? path.join(dir, 'tankly.db') : d.main.target,
+      PARTNER_DB_FILE: onPg ? path.join(dir, 'partner.db') : d.partner.target,
+      DATABASE_URL: onPg ? d.main.target : '',
+      PARTNER_DATABASE_URL: onPg ? d.partner.target : '',
       UPLOADS_DIR: path.join(dir, 'uploads'),
       APP_DIST: path.join(dir, 'no-app'),
       LOG_LEVEL: 'warn',
@@ -90,32 +113,35 @@ function exited(child: ChildProcess): Promise<void> {
 /** n instances started at once on a fresh, empty folder: each migrates and seeds for itself. */
 export async function startCold(
   n: number,
-): Promise<{ dir: string; started: PromiseSettledResult<Instance>[]; close(): Promise<void> }> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tankly-cold-'));
-  const started = await Promise.allSettled(Array.from({ length: n }, () => startInstance(dir)));
+): Promise<{ dir: string; target: string; started: PromiseSettledResult<Instance>[]; close(): Promise<void> }> {
+  const d = await databases('tankly-cold-');
+  const started = await Promise.allSettled(Array.from({ length: n }, async () => await startInstance(d)));
   return {
-    dir,
+    dir: d.dir,
+    target: d.main.target,
     started,
     async close() {
       for (const s of started) if (s.status === 'fulfilled') s.value.child.kill('SIGKILL');
       await Promise.all(started.map((s) => (s.status === 'fulfilled' ? exited(s.value.child) : undefined)));
-      rmSync(dir, { recursive: true, force: true });
+      await dropDatabases(d);
     },
   };
 }
 
-export async function cluster(n: number, fill?: (db: DB) => void): Promise<Cluster> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tankly-quality-'));
-  const settings = loadSettings(
-    { NODE_ENV: 'test' },
-    { dbFile: path.join(dir, 'tankly.db'), partnerDbFile: path.join(dir, 'partner.db'), logLevel: 'silent' },
-  );
-  const db = openDb(settings.dbFile);
-  migrate(db, areas);
+export async function cluster(n: number, fill?: (db: DB) => Promise<void>): Promise<Cluster> {
+  const d = await databases('tankly-quality-');
+  const { dir } = d;
+  const settings = loadSettings({ NODE_ENV: 'test' }, { dbFile: path.join(dir, 'tankly.db'), logLevel: 'silent' });
+  const db = openDb(d.main.target, { max: 4 });
+  await migrate(db, areas);
   const ctx: ServerContext = { db, settings, now: Date.now, sms: outboxSms(db, Date.now) };
-  seedIfEmpty(ctx, areas);
-  if (fill) db.transaction(() => fill(db)).immediate();
-  const instances = await Promise.all(Array.from({ length: n }, () => startInstance(dir)));
+  await seedIfEmpty(ctx, areas);
+  if (fill)
+    await db.tx(async (q) => {
+      await fill(q);
+      await q.dialect.syncIds(q);
+    });
+  const instances = await Promise.all(Array.from({ length: n }, async () => await startInstance(d)));
 
   const call = async (i: number, key: string, segments: readonly string[], cookie?: string): Promise<Reply> => {
     const ep = endpoint(key);
@@ -139,14 +165,14 @@ export async function cluster(n: number, fill?: (db: DB) => void): Promise<Clust
     db,
     dir,
     instances,
-    cookie: (userId) => `${SESSION_COOKIE}=${createSession(db, userId, Date.now()).token}`,
+    cookie: async (userId) => `${SESSION_COOKIE}=${(await createSession(db, userId, Date.now())).token}`,
     call,
-    kill(i) {
+    async kill(i) {
       instances[i]!.child.kill('SIGKILL');
     },
     async restart(i) {
       await exited(instances[i]!.child);
-      instances[i] = await startInstance(dir);
+      instances[i] = await startInstance(d);
     },
     async crash(i) {
       c.kill(i);
@@ -154,22 +180,22 @@ export async function cluster(n: number, fill?: (db: DB) => void): Promise<Clust
     },
     async close() {
       for (const inst of instances) inst.child.kill('SIGKILL');
-      await Promise.all(instances.map((inst) => exited(inst.child)));
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
+      await Promise.all(instances.map(async (inst) => await exited(inst.child)));
+      await db.close();
+      await dropDatabases(d);
     },
   };
   return c;
 }
 
 /** Money invariants of the whole database; empty when they hold. */
-export function moneyFaults(db: DB): string[] {
+export async function moneyFaults(db: DB): Promise<string[]> {
   const faults: string[] = [];
-  const unbalanced = db
+  const unbalanced = await db
     .prepare('SELECT txn_id, SUM(delta_paise) AS s FROM journal GROUP BY txn_id HAVING SUM(delta_paise) <> 0 LIMIT 5')
     .all();
   if (unbalanced.length) faults.push(`transactions that do not sum to zero: ${JSON.stringify(unbalanced)}`);
-  const drift = db
+  const drift = await db
     .prepare(
       `SELECT u.id, u.balance_paise AS balance, COALESCE(j.s, 0) AS journal
          FROM users u LEFT JOIN (SELECT user_id, SUM(delta_paise) AS s FROM journal WHERE user_id IS NOT NULL GROUP BY user_id) j ON j.user_id = u.id
@@ -177,14 +203,14 @@ export function moneyFaults(db: DB): string[] {
     )
     .all();
   if (drift.length) faults.push(`balances that differ from their journal rows: ${JSON.stringify(drift)}`);
-  const negative = db.prepare('SELECT id, balance_paise FROM users WHERE balance_paise < 0 LIMIT 5').all();
+  const negative = await db.prepare('SELECT id, balance_paise FROM users WHERE balance_paise < 0 LIMIT 5').all();
   if (negative.length) faults.push(`balances below zero: ${JSON.stringify(negative)}`);
-  const walletRows = db
+  const walletRows = (await db
     .prepare("SELECT COUNT(*) AS n FROM journal WHERE (user_id IS NULL) <> (account <> 'wallet')")
-    .get() as { n: number };
+    .get()) as { n: number };
   if (walletRows.n) faults.push(`${walletRows.n} journal rows with a user but not the wallet account, or the reverse`);
   // a coupon is used by exactly one standing order, and a cancelled order gave its coupons back
-  const lostCoupons = db
+  const lostCoupons = await db
     .prepare(
       `SELECT c.code FROM coupons c LEFT JOIN orders o ON o.id = c.order_id
         WHERE (c.status = 'used' AND c.order_id IS NOT NULL AND (o.id IS NULL OR o.status = 'cancelled'))
@@ -193,10 +219,12 @@ export function moneyFaults(db: DB): string[] {
     .all();
   if (lostCoupons.length) faults.push(`coupons out of step with their orders: ${JSON.stringify(lostCoupons)}`);
   // the sum of balances is what came in from outside less what went out
-  const { users } = db.prepare('SELECT COALESCE(SUM(balance_paise), 0) AS users FROM users').get() as { users: number };
-  const { outside } = db
+  const { users } = (await db.prepare('SELECT COALESCE(SUM(balance_paise), 0) AS users FROM users').get()) as {
+    users: number;
+  };
+  const { outside } = (await db
     .prepare('SELECT COALESCE(SUM(delta_paise), 0) AS outside FROM journal WHERE user_id IS NULL')
-    .get() as { outside: number };
+    .get()) as { outside: number };
   if (users !== -outside) faults.push(`balances sum to ${users} but the outside accounts moved ${-outside}`);
   return faults;
 }

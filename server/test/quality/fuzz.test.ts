@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, type Endpoint } from '../../../protocol';
 import type { DB } from '../../src/area';
 import { requestUrl, type TestReply, type TestServer, testServer } from '../helpers';
+import { tableNames } from '../engine';
 
 const HOSTILE = [
   '',
@@ -80,18 +81,18 @@ const LEAKS = [
 ];
 
 /** Every table except counters the request may move on purpose (throttles) and the sessions' last use. */
-function state(db: DB): string {
-  const tables = db
-    .prepare<[], { name: string }>(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'throttles' ORDER BY name",
-    )
-    .all();
-  return JSON.stringify(
-    tables.map(({ name }) => {
-      const rows = db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`).all() as Record<string, unknown>[];
-      return [name, name === 'sessions' ? rows.map(({ last_seen: _, ...r }) => r) : rows];
-    }),
-  );
+async function state(db: DB): Promise<string> {
+  const out: unknown[] = [];
+  for (const name of await tableNames(db)) {
+    if (name === 'throttles') continue;
+    // in a fixed order: PostgreSQL gives no order without one
+    const rows = (await db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}" ORDER BY 1`).all()) as Record<
+      string,
+      unknown
+    >[];
+    out.push([name, name === 'sessions' ? rows.map(({ last_seen: _, ...r }) => r) : rows]);
+  }
+  return JSON.stringify(out);
 }
 
 let t: TestServer;
@@ -110,11 +111,11 @@ beforeAll(async () => {
 }, 30_000);
 afterAll(() => t?.close());
 
-function check(what: string, r: TestReply, before: string, db: DB): void {
+async function check(what: string, r: TestReply, before: string, db: DB): Promise<void> {
   if (r.status >= 500) faults.push(`${what}: HTTP ${r.status}`);
   const leak = LEAKS.find((re) => re.test(r.body));
   if (leak) faults.push(`${what}: reply shows ${leak} in ${r.body.slice(0, 200)}`);
-  if (r.status >= 400 && state(db) !== before)
+  if (r.status >= 400 && (await state(db)) !== before)
     faults.push(`${what}: refused with ${r.status} but the database changed`);
 }
 
@@ -134,14 +135,14 @@ describe('hostile requests to every route', () => {
         async (segs, formValues, who) => {
           const withSession = who !== 'none';
           const as = who === 'sub-user' ? cookies.sub : who === 'corporate' ? cookies.corporate : cookie;
-          const before = state(db);
+          const before = await state(db);
           const form =
             ep.shape === 'form' ? Object.fromEntries(fields.map((f, i) => [f.name, formValues[i] ?? ''])) : undefined;
           const r =
             ep.shape === 'page'
               ? await t.raw('GET', requestUrl(ep.key, segs), { cookie: withSession ? as : undefined })
               : await t.api(ep.key, segs, { cookie: withSession ? as : undefined, form });
-          check(
+          await check(
             `${ep.key} ${JSON.stringify(segs).slice(0, 200)} ${form ? JSON.stringify(form).slice(0, 200) : ''}`,
             r,
             before,
@@ -196,10 +197,10 @@ describe('hostile requests to every route', () => {
         type,
         fc.constantFrom('POST', 'GET', 'PUT'),
         async (ep, rest, b, ct, method) => {
-          const before = state(t.ctx.db);
+          const before = await state(t.ctx.db);
           const headers: Record<string, string> = ct ? { 'content-type': ct } : {};
           const r = await t.raw(method, `/adminpanel/index.php?/${ep.path}${rest}`, { cookie, body: b, headers });
-          check(`${method} ${ep.path}${rest.slice(0, 80)} ${ct ?? ''}`, r, before, t.ctx.db);
+          await check(`${method} ${ep.path}${rest.slice(0, 80)} ${ct ?? ''}`, r, before, t.ctx.db);
         },
       ),
       { numRuns: 200, seed: 9 },
@@ -254,7 +255,7 @@ describe('hostile requests to every route', () => {
         fc.constantFrom(undefined, 'application/x-www-form-urlencoded', 'application/json', 'text/plain'),
         fc.boolean(),
         async ([method, base], tail, body, ct, signedIn) => {
-          const before = state(t.ctx.db);
+          const before = await state(t.ctx.db);
           const headers: Record<string, string> = ct ? { 'content-type': ct } : {};
           const cookie = [signedIn ? attendantCookie : '', cookie0()].filter(Boolean).join('; ');
           const r = await t.raw(method, `${base}${encodeURIComponent(tail)}`, {
@@ -262,7 +263,7 @@ describe('hostile requests to every route', () => {
             headers,
             body: method === 'POST' ? body : undefined,
           });
-          check(`${method} ${base}${tail.slice(0, 60)} ${body.slice(0, 80)}`, r, before, t.ctx.db);
+          await check(`${method} ${base}${tail.slice(0, 60)} ${body.slice(0, 80)}`, r, before, t.ctx.db);
         },
       ),
       { numRuns: 150, seed: 11 },
@@ -287,7 +288,7 @@ describe('hostile requests to every route', () => {
     });
     await fc.assert(
       fc.asyncProperty(part, fc.boolean(), async (p, withSession) => {
-        const before = state(t.ctx.db);
+        const before = await state(t.ctx.db);
         const bd = 'fuzzboundary';
         const payload = Buffer.concat([
           Buffer.from(`--${bd}\r\nContent-Disposition: form-data; name="userid"\r\n\r\n${p.userid}\r\n`),
@@ -302,7 +303,7 @@ describe('hostile requests to every route', () => {
           body: payload,
           headers: { 'content-type': `multipart/form-data; boundary=${bd}` },
         });
-        check(`upload ${JSON.stringify({ ...p, content: p.content.length })}`, r, before, t.ctx.db);
+        await check(`upload ${JSON.stringify({ ...p, content: p.content.length })}`, r, before, t.ctx.db);
       }),
       { numRuns: 60, seed: 10 },
     );

@@ -31,12 +31,12 @@ describe('abuse limits under bursts', () => {
   it('a burst of OTP sends delivers only the allowed number of codes', async () => {
     const replies = await burst(12, () => t.api('sendotp', [RAVI]));
     expect(replies.filter((r) => first(r) === 100)).toHaveLength(OTP_SENDS_PER_PHONE);
-    expect(t.outbox(RAVI).filter((m) => m.kind === 'otp')).toHaveLength(OTP_SENDS_PER_PHONE);
+    expect((await t.outbox(RAVI)).filter((m) => m.kind === 'otp')).toHaveLength(OTP_SENDS_PER_PHONE);
   });
 
   it('an OTP dies after its wrong tries, also when they come at once', async () => {
     await t.api('sendotp', [RAVI]);
-    const code = /\b(\d{6})\b/.exec(t.outbox(RAVI)[0]?.body ?? '')?.[1] ?? '';
+    const code = /\b(\d{6})\b/.exec((await t.outbox(RAVI))[0]?.body ?? '')?.[1] ?? '';
     expect(code).toMatch(/^\d{6}$/);
     const wrong = code === '000000' ? '111111' : '000000';
     await burst(OTP_MAX_TRIES * 3, () => t.api('otpverification', [RAVI, wrong]));
@@ -47,13 +47,13 @@ describe('abuse limits under bursts', () => {
     const replies = await burst(10, () => t.api('resetpassword', ['ravi@tankly.in']));
     expect(replies.filter((r) => first(r) === 100).length).toBeLessThanOrEqual(RESET_ACCOUNT_LIMIT);
     expect(
-      t.outbox().filter((m) => m.recipient === 'ravi@tankly.in' || m.recipient === RAVI).length,
+      (await t.outbox()).filter((m) => m.recipient === 'ravi@tankly.in' || m.recipient === RAVI).length,
     ).toBeLessThanOrEqual(RESET_ACCOUNT_LIMIT);
   });
 
   it('texts to one number from every sender at once stay within its bound, each refused the way its sender refuses', async () => {
     const ravi = await t.loginAs(3);
-    const toRavi = () => t.outbox(RAVI).length;
+    const toRavi = async () => (await t.outbox(RAVI)).length;
     const round = () =>
       burst(16, (i) => {
         if (i < 4) return t.api('sendotp', [RAVI]);
@@ -62,7 +62,7 @@ describe('abuse limits under bursts', () => {
         return t.api('generate_random_add_otp', ['3'], { cookie: ravi });
       });
     const replies = await round();
-    expect(toRavi()).toBe(SMS_PER_RECIPIENT[0]!.limit);
+    expect(await toRavi()).toBe(SMS_PER_RECIPIENT[0]!.limit);
     const refused = (from: number, to: number) => replies.slice(from, to).filter((r) => first(r) !== 100);
     expect(refused(0, 4).every((r) => first(r) === 105)).toBe(true);
     expect(refused(4, 8).every((r) => first(r) === 101)).toBe(true);
@@ -72,7 +72,7 @@ describe('abuse limits under bursts', () => {
       t.setNow(t.ctx.now() + SMS_PER_RECIPIENT[0]!.windowMs);
       await round();
     }
-    const hour = t.outbox(RAVI).filter((m) => m.created_at > t.ctx.now() - SMS_PER_RECIPIENT[1]!.windowMs);
+    const hour = (await t.outbox(RAVI)).filter((m) => m.created_at > t.ctx.now() - SMS_PER_RECIPIENT[1]!.windowMs);
     expect(hour.length).toBeLessThanOrEqual(SMS_PER_RECIPIENT[1]!.limit);
   });
 

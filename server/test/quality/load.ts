@@ -9,16 +9,12 @@ import type { Cluster } from './cluster';
 
 export const phoneOf = (id: number) => `8${String(id).padStart(9, '0')}`;
 
-export function addUser(db: DB, id: number, paise: number): void {
-  db.prepare('INSERT INTO users (id, first_name, email, phone, verified, created_at) VALUES (?, ?, ?, ?, 1, ?)').run(
-    id,
-    `Load ${id}`,
-    `load${id}@example.in`,
-    phoneOf(id),
-    Date.now(),
-  );
+export async function addUser(db: DB, id: number, paise: number): Promise<void> {
+  await db
+    .prepare('INSERT INTO users (id, first_name, email, phone, verified, created_at) VALUES (?, ?, ?, ?, 1, ?)')
+    .run(id, `Load ${id}`, `load${id}@example.in`, phoneOf(id), Date.now());
   if (paise > 0)
-    postTxn(
+    await postTxn(
       db,
       'topup',
       'seed',
@@ -64,13 +60,12 @@ export interface Tally {
   steps: number;
 }
 
-export function fill(db: DB): void {
+export async function fill(db: DB): Promise<void> {
   for (const id of USERS) {
-    addUser(db, id, 50_000);
-    db.prepare('INSERT INTO coupons (code, user_id, value_paise, created_at) VALUES (?, ?, 1000, 0)').run(
-      `LOAD${id}`,
-      id,
-    );
+    await addUser(db, id, 50_000);
+    await db
+      .prepare('INSERT INTO coupons (code, user_id, value_paise, created_at) VALUES (?, ?, 1000, 0)')
+      .run(`LOAD${id}`, id);
   }
 }
 
@@ -88,7 +83,7 @@ export async function load(c: Cluster, until: number, clients: number, seed = 42
     failures: [],
     steps: 0,
   };
-  const cookies = new Map(USERS.map((u) => [u, c.cookie(u)]));
+  const cookies = new Map(await Promise.all(USERS.map(async (u) => [u, await c.cookie(u)] as const)));
   const pending = new Map<number, number[]>();
   let state = seed;
   const rand = (n: number) => {
@@ -129,7 +124,9 @@ export async function load(c: Cluster, until: number, clients: number, seed = 42
       const page = await c.call(inst, 'recharge', [String(u), String(10 + rand(90))], me);
       const id = /name="payment" value="([0-9a-f]{32})"/.exec(page.body)?.[1];
       if (page.status !== 200 || !id) return void t.failures.push(`recharge ${page.status}`);
-      const paise = (c.db.prepare('SELECT amount_paise AS p FROM payments WHERE id = ?').get(id) as { p: number }).p;
+      const paise = (
+        (await c.db.prepare('SELECT amount_paise AS p FROM payments WHERE id = ?').get(id)) as { p: number }
+      ).p;
       const r = await fetch(`${c.instances[inst]!.url}/payment/sandbox/pay`, {
         method: 'POST',
         headers: { cookie: me, 'content-type': 'application/x-www-form-urlencoded' },
@@ -175,19 +172,21 @@ export async function load(c: Cluster, until: number, clients: number, seed = 42
 export async function watchViews(c: Cluster): Promise<void> {
   for (let i = 0; i < USERS.length; i += 25) {
     await Promise.all(
-      USERS.slice(i, i + 25).map((u) => c.call(u % c.instances.length, 'getmerchandisedetails', ['201'], c.cookie(u))),
+      USERS.slice(i, i + 25).map(async (u) =>
+        c.call(u % c.instances.length, 'getmerchandisedetails', ['201'], await c.cookie(u)),
+      ),
     );
   }
 }
 
 /** What the clients were told happened is in the database. */
-export function answeredAreStored(db: DB, t: Tally): string[] {
+export async function answeredAreStored(db: DB, t: Tally): Promise<string[]> {
   const faults: string[] = [];
   const orderOf = db.prepare<[number], { user_id: number; status: string }>(
     'SELECT user_id, status FROM orders WHERE id = ?',
   );
   for (const [id, user] of t.booked) {
-    const row = orderOf.get(id);
+    const row = await orderOf.get(id);
     if (!row || row.user_id !== user) faults.push(`order ${id} answered as booked is missing`);
     else if (t.cancelled.has(id) !== (row.status === 'cancelled'))
       faults.push(`order ${id} is ${row.status}, answered ${t.cancelled.has(id) ? 'cancelled' : 'booked'}`);
@@ -196,12 +195,13 @@ export function answeredAreStored(db: DB, t: Tally): string[] {
     'SELECT status, amount_paise FROM payments WHERE id = ?',
   );
   for (const [id, paise] of t.paid) {
-    const row = paidOf.get(id);
+    const row = await paidOf.get(id);
     if (row?.status !== 'paid' || row.amount_paise !== paise)
       faults.push(`payment ${id} answered as paid is ${row?.status ?? 'missing'}`);
   }
-  const transfers = (db.prepare(`SELECT COUNT(*) AS n FROM transfers WHERE from_user >= 1000`).get() as { n: number })
-    .n;
+  const transfers = (
+    (await db.prepare(`SELECT COUNT(*) AS n FROM transfers WHERE from_user >= 1000`).get()) as { n: number }
+  ).n;
   if (transfers < t.transfers) faults.push(`${t.transfers} transfers answered, ${transfers} stored`);
   return faults;
 }

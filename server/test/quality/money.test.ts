@@ -3,6 +3,7 @@
  * requests over loopback at once. Double spends, conservation under a mixed
  * load, and kill -9 during that load.
  */
+import { SqliteDb } from '../../src/db/sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPEN_CREDIT_PATH, SECRET_HEADER } from '../../src/partner/confirm';
 import { type Cluster, cluster, moneyFaults } from './cluster';
@@ -11,13 +12,15 @@ import { addUser, answeredAreStored, fill, first, load, order, phoneOf, sleep, T
 describe('one balance, coupon, view or credit is spent once', () => {
   let c: Cluster;
   beforeAll(async () => {
-    c = await cluster(3, (db) => {
-      addUser(db, 501, 10000); // exactly Rs. 100
-      addUser(db, 502, 100000);
-      db.prepare("INSERT INTO coupons (code, user_id, value_paise, created_at) VALUES ('ONCE502', 502, 1000, 0)").run();
-      addUser(db, 503, 0);
-      addUser(db, 504, 0);
-      addUser(db, 505, 0);
+    c = await cluster(3, async (db) => {
+      await addUser(db, 501, 10000); // exactly Rs. 100
+      await addUser(db, 502, 100000);
+      await db
+        .prepare("INSERT INTO coupons (code, user_id, value_paise, created_at) VALUES ('ONCE502', 502, 1000, 0)")
+        .run();
+      await addUser(db, 503, 0);
+      await addUser(db, 504, 0);
+      await addUser(db, 505, 0);
     });
   }, 60_000);
   afterAll(() => c?.close());
@@ -27,7 +30,7 @@ describe('one balance, coupon, view or credit is spent once', () => {
     Promise.all(Array.from({ length: n }, (_, i) => make(i)));
 
   it('orders and transfers racing for the whole balance: one wins', async () => {
-    const me = c.cookie(501);
+    const me = await c.cookie(501);
     const replies = await burst(40, (i) =>
       i % 2
         ? c.call(i % 3, 'orderfuel', order(501, 100), me)
@@ -36,37 +39,39 @@ describe('one balance, coupon, view or credit is spent once', () => {
     expect(replies.every((r) => r.status === 200)).toBe(true);
     const wins = replies.filter((r) => first(r) === '100');
     expect(wins).toHaveLength(1);
-    expect(moneyFaults(c.db)).toEqual([]);
-    const { balance_paise } = c.db.prepare('SELECT balance_paise FROM users WHERE id = 501').get() as {
+    expect(await moneyFaults(c.db)).toEqual([]);
+    const { balance_paise } = (await c.db.prepare('SELECT balance_paise FROM users WHERE id = 501').get()) as {
       balance_paise: number;
     };
     expect([0, 75]).toContain(balance_paise); // an order takes all; a transfer of 99 leaves 100 - 99.25
   });
 
   it('one coupon pays one order', async () => {
-    const me = c.cookie(502);
+    const me = await c.cookie(502);
     const replies = await burst(30, (i) =>
       c.call(i % 3, 'orderfuel', order(502, 60, { code: 'ONCE502', rupees: 10 }), me),
     );
     expect(replies.filter((r) => first(r) === '100')).toHaveLength(1);
-    expect(c.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = 502 AND coupons_paise > 0').get()).toEqual({
+    expect(
+      await c.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = 502 AND coupons_paise > 0').get(),
+    ).toEqual({
       n: 1,
     });
-    expect(moneyFaults(c.db)).toEqual([]);
+    expect(await moneyFaults(c.db)).toEqual([]);
   });
 
   it('one ad view is credited once', async () => {
-    const me = c.cookie(503);
+    const me = await c.cookie(503);
     expect((await c.call(0, 'getmerchandisedetails', ['201'], me)).status).toBe(200);
     await sleep(3100); // the ad's minimum on the server's own clock
     const replies = await burst(30, (i) => c.call(i % 3, 'filluserwallet', ['503', '201', '20.00', '3'], me));
     expect(replies.filter((r) => first(r) === '100')).toHaveLength(1);
-    expect(c.db.prepare('SELECT balance_paise AS b FROM users WHERE id = 503').get()).toEqual({ b: 2000 });
-    expect(moneyFaults(c.db)).toEqual([]);
+    expect(await c.db.prepare('SELECT balance_paise AS b FROM users WHERE id = 503').get()).toEqual({ b: 2000 });
+    expect(await moneyFaults(c.db)).toEqual([]);
   });
 
   it("an undo and the partner's confirmation racing for one credit: one of them wins", async () => {
-    const me = c.cookie(505);
+    const me = await c.cookie(505);
     const credited = await c.call(0, 'titanium_filluserwallet', ['505', ...TITANIUM], me);
     expect(first(credited)).toBe('100');
     const token = (credited.json as unknown[])[4];
@@ -82,19 +87,19 @@ describe('one balance, coupon, view or credit is spent once', () => {
     const undone = replies.filter((r) => first(r) === '100').length;
     const confirmed = replies.filter((r) => (r.json as { ok?: boolean } | undefined)?.ok === true).length;
     expect(undone + confirmed).toBe(1);
-    expect(c.db.prepare('SELECT balance_paise AS b FROM users WHERE id = 505').get()).toEqual({
+    expect(await c.db.prepare('SELECT balance_paise AS b FROM users WHERE id = 505').get()).toEqual({
       b: confirmed ? 500 : 0,
     });
-    expect(moneyFaults(c.db)).toEqual([]);
+    expect(await moneyFaults(c.db)).toEqual([]);
   });
 
   it('one partner credit is undone once', async () => {
-    const me = c.cookie(504);
+    const me = await c.cookie(504);
     expect(first(await c.call(0, 'titanium_filluserwallet', ['504', ...TITANIUM], me))).toBe('100');
     const replies = await burst(30, (i) => c.call(i % 3, 'remove_updated_titanium_uwallet', ['504', ...TITANIUM], me));
     expect(replies.filter((r) => first(r) === '100')).toHaveLength(1);
-    expect(c.db.prepare('SELECT balance_paise AS b FROM users WHERE id = 504').get()).toEqual({ b: 0 });
-    expect(moneyFaults(c.db)).toEqual([]);
+    expect(await c.db.prepare('SELECT balance_paise AS b FROM users WHERE id = 504').get()).toEqual({ b: 0 });
+    expect(await moneyFaults(c.db)).toEqual([]);
   });
 });
 
@@ -106,7 +111,7 @@ describe('conservation under a mixed load', () => {
     c = await cluster(3, fill);
     await watchViews(c);
     const topupsBefore = (
-      c.db.prepare("SELECT -SUM(delta_paise) AS s FROM journal WHERE account = 'topup'").get() as { s: number }
+      (await c.db.prepare("SELECT -SUM(delta_paise) AS s FROM journal WHERE account = 'topup'").get()) as { s: number }
     ).s;
     const t = await load(c, Date.now() + 3600, 24);
     expect(t.failures).toEqual([]);
@@ -115,19 +120,21 @@ describe('conservation under a mixed load', () => {
     expect(
       Math.min(t.booked.size, t.cancelled.size, t.transfers, t.paid.size, t.credits, t.undos, t.views),
     ).toBeGreaterThan(0);
-    expect(moneyFaults(c.db)).toEqual([]);
-    expect(answeredAreStored(c.db, t)).toEqual([]);
+    expect(await moneyFaults(c.db)).toEqual([]);
+    expect(await answeredAreStored(c.db, t)).toEqual([]);
     // every top-up counted once: what came in equals the seed plus the payments answered as paid
     const topups = (
-      c.db.prepare("SELECT -SUM(delta_paise) AS s FROM journal WHERE account = 'topup'").get() as { s: number }
+      (await c.db.prepare("SELECT -SUM(delta_paise) AS s FROM journal WHERE account = 'topup'").get()) as { s: number }
     ).s;
     expect(topups - topupsBefore).toBe([...t.paid.values()].reduce((s, p) => s + p, 0));
     const transfers = (
-      c.db.prepare('SELECT COUNT(*) AS n FROM transfers WHERE from_user >= 1000').get() as { n: number }
+      (await c.db.prepare('SELECT COUNT(*) AS n FROM transfers WHERE from_user >= 1000').get()) as { n: number }
     ).n;
     expect(transfers).toBe(t.transfers);
     const views = (
-      c.db.prepare('SELECT COUNT(*) AS n FROM ad_credits WHERE ad_id = 201 AND user_id >= 1000').get() as { n: number }
+      (await c.db.prepare('SELECT COUNT(*) AS n FROM ad_credits WHERE ad_id = 201 AND user_id >= 1000').get()) as {
+        n: number;
+      }
     ).n;
     expect(views).toBe(t.views);
   }, 60_000);
@@ -152,9 +159,9 @@ describe('kill -9 under load', () => {
     expect(crashes).toBeGreaterThanOrEqual(2);
     expect(t.booked.size).toBeGreaterThan(0);
     // a fresh connection sees what a restarted server would
-    expect(c.db.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(moneyFaults(c.db)).toEqual([]);
-    expect(answeredAreStored(c.db, t)).toEqual([]);
+    if (c.db instanceof SqliteDb) expect(c.db.raw.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(await moneyFaults(c.db)).toEqual([]);
+    expect(await answeredAreStored(c.db, t)).toEqual([]);
     expect(t.failures).toEqual([]);
   }, 90_000);
 });

@@ -50,7 +50,7 @@ describe('a production server', () => {
         expect((r.json as unknown[])[0]).not.toBe(100);
         expect(r.headers['set-cookie']).toBeUndefined();
       }
-      expect(t.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+      expect(await t.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
     } finally {
       await t.close();
     }
@@ -60,16 +60,18 @@ describe('a production server', () => {
     const t = await testServer({ settings: production({ SEED_DEMO: '1' }) });
     try {
       const arjun = await t.loginAs(1);
-      const balances = () => t.ctx.db.prepare('SELECT id, balance_paise FROM users ORDER BY id').all();
-      const before = balances();
+      const balances = async () => await t.ctx.db.prepare('SELECT id, balance_paise FROM users ORDER BY id').all();
+      const before = await balances();
       const r = await t.raw('GET', requestUrl('recharge', ['1', '5000']), { cookie: arjun });
       expect(r.status).toBe(503);
       expect(r.body).toContain('Top-up is not available');
       expect(r.body).not.toMatch(/name="payment"|Sandbox payment/);
-      expect(t.ctx.db.prepare('SELECT COUNT(*) AS n FROM payments').get()).toEqual({ n: 0 });
+      expect(await t.ctx.db.prepare('SELECT COUNT(*) AS n FROM payments').get()).toEqual({ n: 0 });
       // a payment opened while the sandbox was on cannot be paid now
       const id = 'a'.repeat(32);
-      t.ctx.db.prepare('INSERT INTO payments (id, user_id, amount_paise, created_at) VALUES (?, 1, 500000, 0)').run(id);
+      await t.ctx.db
+        .prepare('INSERT INTO payments (id, user_id, amount_paise, created_at) VALUES (?, 1, 500000, 0)')
+        .run(id);
       const pay = await t.raw('POST', '/payment/sandbox/pay', {
         cookie: arjun,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -77,9 +79,9 @@ describe('a production server', () => {
       });
       expect(pay.status).toBe(404);
       expect((await t.raw('GET', `/payment/sandbox/done/${id}`, { cookie: arjun })).status).toBe(404);
-      expect(balances()).toEqual(before);
-      expect(t.ctx.db.prepare('SELECT status FROM payments WHERE id = ?').get(id)).toEqual({ status: 'open' });
-      expect(moneyFaults(t.ctx.db)).toEqual([]);
+      expect(await balances()).toEqual(before);
+      expect(await t.ctx.db.prepare('SELECT status FROM payments WHERE id = ?').get(id)).toEqual({ status: 'open' });
+      expect(await moneyFaults(t.ctx.db)).toEqual([]);
     } finally {
       await t.close();
     }

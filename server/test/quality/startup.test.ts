@@ -1,7 +1,6 @@
 /** Several server processes started at once on a fresh database, as after a deployment. */
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { expect, it } from 'vitest';
+import { openDb } from '../../src/db';
 import { coreMigrations } from '../../src/db/core';
 import { startCold } from './cluster';
 
@@ -17,14 +16,16 @@ it('all start, and the demo data is there once', async () => {
           .join(' '),
       );
     expect(failures).toEqual([]);
-    const db = new Database(path.join(cold.dir, 'tankly.db'), { readonly: true });
+    const db = openDb(cold.target);
     try {
-      expect(db.prepare("SELECT COUNT(*) AS n FROM users WHERE email = 'demo@tankly.in'").get()).toEqual({ n: 1 });
-      expect(db.prepare("SELECT COUNT(*) AS n FROM migrations WHERE area = 'core'").get()).toEqual({
+      expect(await db.prepare("SELECT COUNT(*) AS n FROM users WHERE email = 'demo@tankly.in'").get()).toEqual({
+        n: 1,
+      });
+      expect(await db.prepare("SELECT COUNT(*) AS n FROM migrations WHERE area = 'core'").get()).toEqual({
         n: coreMigrations.length,
       });
     } finally {
-      db.close();
+      await db.close();
     }
   } finally {
     await cold.close();

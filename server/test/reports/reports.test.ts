@@ -10,8 +10,8 @@ const IST = 5.5 * 3600_000;
 /** Epoch ms of an Indian wall-clock time "2026-12-01T00:00:00". */
 const ist = (text: string) => Date.parse(`${text}Z`) - IST;
 
-function user(id: number, name: string, masterId: number | null = null, kind: string | null = null) {
-  t.ctx.db
+async function user(id: number, name: string, masterId: number | null = null, kind: string | null = null) {
+  await t.ctx.db
     .prepare(
       'INSERT INTO users (id, first_name, phone, user_type, master_id, sub_kind, created_at) VALUES (?, ?, ?, ?, ?, ?, 0)',
     )
@@ -19,8 +19,8 @@ function user(id: number, name: string, masterId: number | null = null, kind: st
 }
 
 let orderSeq = 0;
-function order(userId: number, at: number, status = 'completed', no = `O${++orderSeq}`) {
-  t.ctx.db
+async function order(userId: number, at: number, status = 'completed', no = `O${++orderSeq}`) {
+  await t.ctx.db
     .prepare(
       `INSERT INTO orders (order_no, user_id, bunk_id, fuel_type, amount_paise, qty_millilitres, status, created_at, updated_at)
        VALUES (?, ?, 1, 'petrol', 10050, 1234, ?, ?, ?)`,
@@ -31,14 +31,14 @@ function order(userId: number, at: number, status = 'completed', no = `O${++orde
 
 beforeEach(async () => {
   t = await testServer({ seed: false });
-  t.ctx.db
+  await t.ctx.db
     .prepare("INSERT INTO bunks (id, pump_code, name, latitude, longitude) VALUES (1, 'PB/01', 'Bunk', 12.9, 77.6)")
     .run();
-  user(10, 'Master');
-  user(11, 'Asha', 10, 'parental');
-  user(12, 'KA 01/AB 1234', 10, 'corporate');
-  user(20, 'Other');
-  user(21, 'Asha', 20, 'parental');
+  await user(10, 'Master');
+  await user(11, 'Asha', 10, 'parental');
+  await user(12, 'KA 01/AB 1234', 10, 'corporate');
+  await user(20, 'Other');
+  await user(21, 'Asha', 20, 'parental');
   master = await t.loginAs(10);
   other = await t.loginAs(20);
   orderSeq = 0;
@@ -53,8 +53,9 @@ const rows = async (key: string, segs: string[], cookie = master) => {
 
 describe('paging', () => {
   it('23 orders: 10, 10, 3, then none, newest first', async () => {
-    const nos = Array.from({ length: 23 }, (_, i) => order(10, ist('2026-12-01T08:00:00') + i * 60_000));
-    order(11, ist('2026-12-01T09:00:00')); // a sub-user's order is not the master's
+    const nos: string[] = [];
+    for (let i = 0; i < 23; i++) nos.push(await order(10, ist('2026-12-01T08:00:00') + i * 60_000));
+    await order(11, ist('2026-12-01T09:00:00')); // a sub-user's order is not the master's
     const pages = [];
     for (const step of ['0', '10', '20', '30'])
       pages.push((await rows('getfuelreport', ['10', step, '', ''])).map((r) => r.orderno));
@@ -63,7 +64,7 @@ describe('paging', () => {
   });
 
   it('shows the cells as the app reads them', async () => {
-    order(10, ist('2026-12-05T14:03:09'), 'pending', 'ORD-9');
+    await order(10, ist('2026-12-05T14:03:09'), 'pending', 'ORD-9');
     expect(await rows('getfuelreport', ['10', '0', '', ''])).toEqual([
       {
         orderno: 'ORD-9',
@@ -84,10 +85,10 @@ describe('paging', () => {
     ['2026-12-31', '2026-12-31', ['dec31']],
     ['2026-12-02', '2026-12-30', []],
   ])('dates %j to %j include both days (Indian time)', async (start, end, expected) => {
-    order(10, ist('2026-11-30T23:59:59'), 'completed', 'nov30');
-    order(10, ist('2026-12-01T00:00:00'), 'completed', 'dec1');
-    order(10, ist('2026-12-31T23:59:59'), 'completed', 'dec31');
-    order(10, ist('2027-01-01T00:00:00'), 'completed', 'dec31-late');
+    await order(10, ist('2026-11-30T23:59:59'), 'completed', 'nov30');
+    await order(10, ist('2026-12-01T00:00:00'), 'completed', 'dec1');
+    await order(10, ist('2026-12-31T23:59:59'), 'completed', 'dec31');
+    await order(10, ist('2027-01-01T00:00:00'), 'completed', 'dec31-late');
     expect((await rows('getfuelreport', ['10', '0', start, end])).map((r) => r.orderno)).toEqual(expected);
   });
 
@@ -102,20 +103,22 @@ describe('paging', () => {
     expect(r.status).toBe(400);
   });
 
-  it('walks the indexes in report order; only the two bounded sides of the transfer merge are sorted', () => {
-    const plan = (sql: string) =>
+  it('walks the indexes in report order; only the two bounded sides of the transfer merge are sorted', async () => {
+    const plan = async (sql: string) =>
       (
-        t.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array((sql.match(/\?/g) ?? []).length).fill(1)) as {
+        (await t.ctx.db
+          .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+          .all(...Array((sql.match(/\?/g) ?? []).length).fill(1))) as {
           detail: string;
         }[]
       )
         .map((r) => r.detail)
         .join(' | ');
-    expect(plan(SQL.fuel)).toMatch(/orders_user_date/);
-    expect(plan(SQL.coupons)).toMatch(/coupons_used/);
-    for (const sql of [SQL.fuel, SQL.coupons]) expect(plan(sql)).not.toMatch(/TEMP B-TREE|SCAN/);
-    expect(plan(SQL.transfers)).toMatch(/transfers_from.*transfers_to/);
-    expect(plan(SQL.transfers)).not.toMatch(/SCAN transfers/);
+    expect(await plan(SQL.fuel)).toMatch(/orders_user_date/);
+    expect(await plan(SQL.coupons)).toMatch(/coupons_used/);
+    for (const sql of [SQL.fuel, SQL.coupons]) expect(await plan(sql)).not.toMatch(/TEMP B-TREE|SCAN/);
+    expect(await plan(SQL.transfers)).toMatch(/transfers_from.*transfers_to/);
+    expect(await plan(SQL.transfers)).not.toMatch(/SCAN transfers/);
   });
 });
 
@@ -124,9 +127,9 @@ describe('coupons and transfers', () => {
     const ins = t.ctx.db.prepare(
       'INSERT INTO coupons (code, user_id, value_paise, status, used_at, created_at) VALUES (?, 10, ?, ?, ?, 0)',
     );
-    ins.run('OLD', 2000, 'used', ist('2026-12-01T10:00:00'));
-    ins.run('NEW', 5000, 'used', ist('2026-12-02T10:00:00'));
-    ins.run('UNUSED', 5000, 'unused', null);
+    await ins.run('OLD', 2000, 'used', ist('2026-12-01T10:00:00'));
+    await ins.run('NEW', 5000, 'used', ist('2026-12-02T10:00:00'));
+    await ins.run('UNUSED', 5000, 'unused', null);
     expect(await rows('getcouponsreport', ['10', '0', '', ''])).toEqual([
       { couponcode: 'NEW', useddate: '2026-12-02 10:00:00', amount: '50.00' },
       { couponcode: 'OLD', useddate: '2026-12-01 10:00:00', amount: '20.00' },
@@ -138,9 +141,9 @@ describe('coupons and transfers', () => {
     const ins = t.ctx.db.prepare(
       'INSERT INTO transfers (from_user, to_user, amount_paise, charge_paise, created_at) VALUES (?, ?, ?, 0, ?)',
     );
-    ins.run(10, 11, 10000, ist('2026-12-01T10:00:00'));
-    ins.run(20, 10, 2500, ist('2026-12-02T10:00:00'));
-    ins.run(20, 21, 999, ist('2026-12-03T10:00:00'));
+    await ins.run(10, 11, 10000, ist('2026-12-01T10:00:00'));
+    await ins.run(20, 10, 2500, ist('2026-12-02T10:00:00'));
+    await ins.run(20, 21, 999, ist('2026-12-03T10:00:00'));
     expect(await rows('gettransferreport', ['10', '0', '', ''])).toEqual([
       {
         dyate: '2026-12-02 10:00:00',
@@ -165,7 +168,7 @@ describe('coupons and transfers', () => {
     const ins = t.ctx.db.prepare(
       'INSERT INTO transfers (from_user, to_user, amount_paise, charge_paise, created_at) VALUES (?, ?, ?, 0, ?)',
     );
-    for (let i = 0; i < 25; i++) ins.run(i % 2 ? 10 : 20, i % 2 ? 20 : 10, 100 + i, 1000 + i);
+    for (let i = 0; i < 25; i++) await ins.run(i % 2 ? 10 : 20, i % 2 ? 20 : 10, 100 + i, 1000 + i);
     const seen = [];
     for (const step of ['0', '10', '20', '30'])
       seen.push(...(await rows('gettransferreport', ['10', step, '', ''])).map((r) => r.amount));
@@ -175,9 +178,9 @@ describe('coupons and transfers', () => {
 
 describe('sub-user reports and ownership', () => {
   it("names the caller's sub-users of a kind, and reads the orders of the caller's sub-user only", async () => {
-    order(11, ist('2026-12-01T10:00:00'), 'completed', 'mine');
-    order(21, ist('2026-12-01T10:00:00'), 'completed', 'theirs');
-    order(12, ist('2026-12-01T11:00:00'), 'completed', 'fleet');
+    await order(11, ist('2026-12-01T10:00:00'), 'completed', 'mine');
+    await order(21, ist('2026-12-01T10:00:00'), 'completed', 'theirs');
+    await order(12, ist('2026-12-01T11:00:00'), 'completed', 'fleet');
     expect(await rows('getmysubusersforreport', ['10', 'parental'])).toEqual(['Asha']);
     expect(await rows('getmysubusersforreport', ['10', 'corporate'])).toEqual(['KA 01/AB 1234']);
     expect((await rows('getmysubusersreport', ['Asha', '0', '', ''])).map((r) => r.orderno)).toEqual(['mine']);
@@ -190,7 +193,7 @@ describe('sub-user reports and ownership', () => {
   });
 
   it("a master may read its sub-user's own reports", async () => {
-    order(11, ist('2026-12-01T10:00:00'), 'completed', 'mine');
+    await order(11, ist('2026-12-01T10:00:00'), 'completed', 'mine');
     expect((await rows('getfuelreport', ['11', '0', '', ''])).map((r) => r.orderno)).toEqual(['mine']);
   });
 
@@ -201,8 +204,8 @@ describe('sub-user reports and ownership', () => {
     ['getfuelreport', ['11', '0', '', '']],
     ['getmysubusersforreport', ['10', 'parental']],
   ])('%s %j refuses another master', async (key, segs) => {
-    order(10, 1);
-    order(11, 1);
+    await order(10, 1);
+    await order(11, 1);
     expect((await t.api(key, segs, { cookie: other })).status).toBe(403);
     expect((await t.api(key, segs)).status).toBe(401);
   });

@@ -33,7 +33,7 @@ describe('insurance directory', () => {
   });
 
   it('holds a type with an empty phone number and one with several description lines', async () => {
-    const rows = t.ctx.db.prepare('SELECT phone, phone_2, description FROM insurance_types').all() as Array<
+    const rows = (await t.ctx.db.prepare('SELECT phone, phone_2, description FROM insurance_types').all()) as Array<
       Record<string, string>
     >;
     expect(rows.some((r) => r.phone === '' && r.phone_2 !== '')).toBe(true);
@@ -73,7 +73,7 @@ describe('enquiry', () => {
     };
     const r = await t.api('updategeneralservices', [], { cookie, form });
     expect(r.json).toEqual([100]);
-    expect(listEnquiries(t.ctx.db, 1)[0]).toMatchObject({ ...form, user_id: 1 });
+    expect((await listEnquiries(t.ctx.db, 1))[0]).toMatchObject({ ...form, user_id: 1 });
   });
 
   it.each([
@@ -81,14 +81,14 @@ describe('enquiry', () => {
     ['a missing phone', { phone: undefined }],
     ['an over-long comment', { comment: 'x'.repeat(2001) }],
   ])('refuses %s and stores nothing', async (_n, change) => {
-    const before = listEnquiries(t.ctx.db, 100).length;
+    const before = (await listEnquiries(t.ctx.db, 100)).length;
     const form: Record<string, string> = { name: 'A', email: 'a', phone: '1', comment: 'c' };
     for (const [k, v] of Object.entries(change)) {
       if (v === undefined) delete form[k];
       else form[k] = v;
     }
     expect((await t.api('updategeneralservices', [], { form })).json).toEqual([101]);
-    expect(listEnquiries(t.ctx.db, 100).length).toBe(before);
+    expect((await listEnquiries(t.ctx.db, 100)).length).toBe(before);
   });
 
   it('accepts spaces as filled, and limits one address to 10 an hour', async () => {

@@ -13,16 +13,16 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 const call = async (key: string, segs: string[], cookie?: string) => (await t.api(key, segs, { cookie })).json;
-const user = (id: number) =>
-  t.ctx.db
+const user = async (id: number) =>
+  (await t.ctx.db
     .prepare(
       'SELECT id, user_type, master_id, sub_kind, email, phone, corporate_uid, balance_paise FROM users WHERE id = ?',
     )
-    .get(id) as Record<string, unknown>;
+    .get(id)) as Record<string, unknown>;
 const login = async (phone: string, password: string) =>
   (await t.api('authenticatelogin', [phone, password])).json as unknown[];
-const fund = (userId: number, paise: number) =>
-  postTxn(
+const fund = async (userId: number, paise: number) =>
+  await postTxn(
     t.ctx.db,
     'topup',
     'test',
@@ -35,8 +35,8 @@ const fund = (userId: number, paise: number) =>
 
 describe('list and details', () => {
   it("lists the master's sub-users of each kind with their wallets", async () => {
-    fund(2, 12_345);
-    const kavya = user(2).balance_paise as number;
+    await fund(2, 12_345);
+    const kavya = (await user(2)).balance_paise as number;
     expect(await call('getmysubusers', ['1', 'parental'], arjun)).toEqual([
       { id: 2, name: 'Kavya Mehta', limit: `${Math.floor(kavya / 100)}.${String(kavya % 100).padStart(2, '0')}` },
     ]);
@@ -69,12 +69,12 @@ describe('add', () => {
     // the number its master typed is unproved: the login leads to the OTP page
     expect(await login('9000000001', 'riya pass/1')).toEqual([103, '9000000001', 2, 2]);
     expect(await call('sendotp', ['9000000001'])).toEqual([100]);
-    const code = /\d{6}/.exec(t.outbox('9000000001')[0]?.body ?? '')?.[0] ?? '';
+    const code = /\d{6}/.exec((await t.outbox('9000000001'))[0]?.body ?? '')?.[0] ?? '';
     const proved = (await call('otpverification', ['9000000001', code])) as unknown[];
     expect(proved[0]).toBe(100);
     const r = await login('9000000001', 'riya pass/1');
     expect(r).toEqual([100, proved[1], 2, 2]);
-    expect(user(Number(r[1]))).toMatchObject({ master_id: 1, sub_kind: 'parental', email: 'riya@example.com' });
+    expect(await user(Number(r[1]))).toMatchObject({ master_id: 1, sub_kind: 'parental', email: 'riya@example.com' });
   });
 
   it('a corporate sub-user gets no e-mail and a unique id', async () => {
@@ -85,7 +85,7 @@ describe('add', () => {
     const added = list.find((s) => s.name === 'KA05 MN 2222');
     const details = (await call('getmysubusersdetails', [String(added?.id)], arjun)) as string[];
     expect(details[2]).toMatch(/^TKC[0-9A-F]{8}$/);
-    expect(user(added?.id as number).email).toBeNull();
+    expect((await user(added?.id as number)).email).toBeNull();
   });
 
   it.each([
@@ -128,32 +128,32 @@ describe('update', () => {
     ['a taken phone', ['4', 'Fleet', 'TNK-FLEET-004', '9876543210', 'x']],
   ])('refuses %s with [0] and changes nothing', async (_what, segs) => {
     expect(await call('updatesubuser', segs, arjun)).toEqual([0]);
-    expect(user(4)).toMatchObject({ phone: '9876543213' });
+    expect(await user(4)).toMatchObject({ phone: '9876543213' });
   });
 });
 
 describe('delete and exit', () => {
   it("delete returns the sub-user's wallet to the master in one transaction and ends its sign-in", async () => {
-    fund(2, 7_000);
-    const before = [user(1).balance_paise as number, user(2).balance_paise as number] as const;
+    await fund(2, 7_000);
+    const before = [(await user(1)).balance_paise as number, (await user(2)).balance_paise as number] as const;
     expect(await call('deletedmysubusersdetails', ['2'], arjun)).toEqual([1]);
-    expect(user(1).balance_paise).toBe(before[0] + before[1]);
-    expect(user(2).balance_paise).toBe(0);
+    expect((await user(1)).balance_paise).toBe(before[0] + before[1]);
+    expect((await user(2)).balance_paise).toBe(0);
     expect(await call('getmysubusers', ['1', 'parental'], arjun)).toEqual([]);
     expect((await login('9876543211', 'kavya123'))[0]).not.toBe(100);
     expect(await call('deletedmysubusersdetails', ['2'], arjun)).toBeUndefined();
-    const unbalanced = t.ctx.db
+    const unbalanced = (await t.ctx.db
       .prepare('SELECT COUNT(*) AS n FROM (SELECT txn_id FROM journal GROUP BY txn_id HAVING SUM(delta_paise) <> 0)')
-      .get() as { n: number };
+      .get()) as { n: number };
     expect(unbalanced.n).toBe(0);
   });
 
   it('exit makes the sub-user an ordinary user that keeps its wallet', async () => {
-    fund(4, 3_000);
-    const kept = user(4).balance_paise;
+    await fund(4, 3_000);
+    const kept = (await user(4)).balance_paise;
     const fleet = await t.loginAs(4);
     expect(await call('exit_sub_user', ['4'], fleet)).toEqual([100]);
-    expect(user(4)).toMatchObject({ user_type: 1, master_id: null, sub_kind: null, balance_paise: kept });
+    expect(await user(4)).toMatchObject({ user_type: 1, master_id: null, sub_kind: null, balance_paise: kept });
     expect(await call('getmysubusers', ['1', 'corporate'], arjun)).toEqual([]);
     expect((await t.api('getmysubusersdetails', ['4'], { cookie: arjun })).status).toBe(403);
     expect(await call('exit_sub_user', ['4'], fleet)).toEqual([0]);
@@ -171,11 +171,11 @@ describe("another master's sub-users", () => {
     ['addmysubuser', ['Sneaky', '', '9000000050', 'pw', '1', 'parental']],
     ['exit_sub_user', ['2']],
   ])('%s %j: 403 and nothing changes', async (key, segs) => {
-    const before = [user(2), user(4)];
+    const before = [await user(2), await user(4)];
     expect((await t.api(key, segs, { cookie: ravi })).status).toBe(403);
     expect((await t.api(key, segs)).status).toBe(401);
-    expect([user(2), user(4)]).toEqual(before);
-    expect(t.ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE master_id = 1').get()).toEqual({ n: 2 });
+    expect([await user(2), await user(4)]).toEqual(before);
+    expect(await t.ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE master_id = 1').get()).toEqual({ n: 2 });
   });
 
   it('a master cannot make its sub-user exit, nor list through it', async () => {

@@ -44,7 +44,7 @@ describe('getuserdetails', () => {
   });
 
   it('gives the picture as a complete address', async () => {
-    t.ctx.db.prepare("UPDATE users SET image = 'u1-abc.png' WHERE id = 1").run();
+    await t.ctx.db.prepare("UPDATE users SET image = 'u1-abc.png' WHERE id = 1").run();
     const cookie = await t.loginAs(1);
     const picture = at(await t.api('getuserdetails', ['1'], { cookie }), 3);
     expect(picture).toMatch(/^https?:\/\/[^/]+\/adminpanel\/uploads\/u1-abc\.png$/);

@@ -72,8 +72,8 @@ describe('authenticatelogin', () => {
     expect(at(await login('demo@tankly.in', 'tankly123'), 0)).toBe(100);
   });
 
-  it('keeps no password in the clear', () => {
-    const rows = t.ctx.db.prepare('SELECT password_hash FROM users').all() as { password_hash: string }[];
+  it('keeps no password in the clear', async () => {
+    const rows = (await t.ctx.db.prepare('SELECT password_hash FROM users').all()) as { password_hash: string }[];
     expect(rows.length).toBeGreaterThanOrEqual(4);
     for (const { password_hash } of rows) {
       expect(password_hash).toMatch(/^scrypt\$/);
@@ -84,11 +84,11 @@ describe('authenticatelogin', () => {
 
 describe('parallel guesses', () => {
   it('cannot get past the account limit by arriving together', async () => {
-    const guesses = Array.from({ length: 12 }, (_, i) => login('demo@tankly.in', `guess${i}`));
+    const guesses = await Array.from({ length: 12 }, (_, i) => login('demo@tankly.in', `guess${i}`));
     const replies = await Promise.all([...guesses, login('demo@tankly.in', 'tankly123')]);
     // only the first few are checked at all; the rest answer as wrong without a check
     const checked = (
-      t.ctx.db.prepare("SELECT count FROM throttles WHERE bucket = 'login:acct:1'").get() as
+      (await t.ctx.db.prepare("SELECT count FROM throttles WHERE bucket = 'login:acct:1'").get()) as
         | { count: number }
         | undefined
     )?.count;
@@ -100,8 +100,8 @@ describe('parallel guesses', () => {
 describe('logout', () => {
   const logout = (cookie: string, headers: Record<string, string> = {}) =>
     t.raw('POST', '/session/logout', { cookie, headers });
-  const sessions = () =>
-    (t.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = 1').get() as { n: number }).n;
+  const sessions = async () =>
+    ((await t.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = 1').get()) as { n: number }).n;
 
   it("ends this device's session on the server; the cookie no longer works, other devices stay", async () => {
     const here = await t.loginAs(1);
@@ -111,7 +111,7 @@ describe('logout', () => {
     expect(String(r.headers['set-cookie'])).toMatch(/tankly_sid=;.*Max-Age=0/);
     expect((await t.api('getuserdetails', ['1'], { cookie: here })).status).toBe(401);
     expect((await t.api('getuserdetails', ['1'], { cookie: other })).status).toBe(200);
-    expect(sessions()).toBe(1);
+    expect(await sessions()).toBe(1);
     // again, or without a session: nothing more to end
     expect((await logout(here)).status).toBe(204);
     expect((await logout('')).status).toBe(204);
@@ -156,7 +156,7 @@ describe('a stranger cannot lock the owner out', () => {
     // passwords checked over all addresses: the account-wide limit, then one per fresh address
     // (three spread strangers and the last one) and the owner's two sign-ins
     const checked = (
-      t.ctx.db.prepare("SELECT count FROM throttles WHERE bucket = 'login:acct:1'").get() as { count: number }
+      (await t.ctx.db.prepare("SELECT count FROM throttles WHERE bucket = 'login:acct:1'").get()) as { count: number }
     ).count;
     expect(checked).toBe(LOGIN_ACCOUNT_WIDE_LIMIT + 4 + 2);
   });

@@ -13,9 +13,11 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 const RAVI = '9876543212';
-const codes = (to: string) =>
+const codes = async (to: string) =>
   (
-    t.ctx.db.prepare("SELECT body FROM outbox WHERE recipient = ? AND kind = 'otp' ORDER BY id DESC").all(to) as {
+    (await t.ctx.db
+      .prepare("SELECT body FROM outbox WHERE recipient = ? AND kind = 'otp' ORDER BY id DESC")
+      .all(to)) as {
       body: string;
     }[]
   ).map((m) => /\b(\d{6})\b/.exec(m.body)?.[1] ?? '');
@@ -26,10 +28,10 @@ const other = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(
 describe('sendotp', () => {
   it('sends a 6-digit code to a number awaiting verification, through the outbox only', async () => {
     expect((await send()).json).toEqual([100]);
-    const [code] = codes(RAVI);
+    const [code] = await codes(RAVI);
     expect(code).toMatch(/^\d{6}$/);
     // the code is not kept in the clear
-    const row = t.ctx.db.prepare('SELECT code_hash FROM otps').get() as { code_hash: string };
+    const row = (await t.ctx.db.prepare('SELECT code_hash FROM otps').get()) as { code_hash: string };
     expect(row.code_hash).not.toContain(code);
   });
 
@@ -39,13 +41,13 @@ describe('sendotp', () => {
     ['abc', 'no number'],
   ])('%s (%s): nothing sent', async (phone) => {
     expect((await send(phone)).json).toEqual([101]);
-    expect(t.ctx.db.prepare('SELECT count(*) AS n FROM outbox').get()).toEqual({ n: 0 });
+    expect(await t.ctx.db.prepare('SELECT count(*) AS n FROM outbox').get()).toEqual({ n: 0 });
   });
 
   it('at most 3 sends per phone in 10 minutes', async () => {
     for (let i = 0; i < OTP_SENDS_PER_PHONE; i++) expect((await send()).json).toEqual([100]);
     expect((await send('+91 98765 43212')).json).not.toEqual([100]);
-    expect(codes(RAVI)).toHaveLength(OTP_SENDS_PER_PHONE);
+    expect(await codes(RAVI)).toHaveLength(OTP_SENDS_PER_PHONE);
     t.setNow(T0 + 10 * 60_000);
     expect((await send()).json).toEqual([100]);
   });
@@ -54,42 +56,42 @@ describe('sendotp', () => {
 describe('otpverification', () => {
   it('the current code verifies the user, starts a session and answers the id', async () => {
     await send();
-    const r = await verify(codes(RAVI)[0]!);
+    const r = await verify((await codes(RAVI))[0]!);
     expect(r.json).toEqual([100, 3]);
     const cookie = String(r.headers['set-cookie'] ?? '').split(';')[0];
     expect(cookie).toMatch(/^tankly_sid=/);
     expect(at(await t.api('getuserdetails', ['3'], { cookie }), 0)).toBe('Ravi Kumar');
     expect((await t.api('authenticatelogin', ['ravi@tankly.in', 'ravi1234'])).json).toEqual([100, 3, 1, 1]);
     // used once
-    expect((await verify(codes(RAVI)[0]!)).json).toEqual([101]);
+    expect((await verify((await codes(RAVI))[0]!)).json).toEqual([101]);
   });
 
   it('accepts the phone in another written form', async () => {
     await send();
-    expect((await verify(codes(RAVI)[0]!, '+91 98765 43212')).json).toEqual([100, 3]);
+    expect((await verify((await codes(RAVI))[0]!, '+91 98765 43212')).json).toEqual([100, 3]);
   });
 
   it('a new send replaces the old code', async () => {
     await send();
-    const first = codes(RAVI)[0]!;
+    const first = (await codes(RAVI))[0]!;
     await send();
-    const second = codes(RAVI)[0]!;
+    const second = (await codes(RAVI))[0]!;
     if (first !== second) expect((await verify(first)).json).toEqual([101]);
     expect((await verify(second)).json).toEqual([100, 3]);
   });
 
   it('the code dies after 5 wrong tries', async () => {
     await send();
-    const code = codes(RAVI)[0]!;
+    const code = (await codes(RAVI))[0]!;
     for (let i = 0; i < OTP_MAX_TRIES; i++) expect((await verify(other(code))).json).toEqual([101]);
     expect((await verify(code)).json).toEqual([101]);
-    expect(t.ctx.db.prepare('SELECT verified FROM users WHERE id = 3').get()).toEqual({ verified: 0 });
+    expect(await t.ctx.db.prepare('SELECT verified FROM users WHERE id = 3').get()).toEqual({ verified: 0 });
   });
 
   it('the code expires after 10 minutes', async () => {
     await send();
     t.setNow(T0 + OTP_TTL_MS);
-    expect((await verify(codes(RAVI)[0]!)).json).toEqual([101]);
+    expect((await verify((await codes(RAVI))[0]!)).json).toEqual([101]);
   });
 
   it.each([

@@ -12,10 +12,10 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const newPassword = (to: string) => {
-  const m = t.ctx.db
+const newPassword = async (to: string) => {
+  const m = (await t.ctx.db
     .prepare("SELECT body FROM outbox WHERE recipient = ? AND kind = 'reset' ORDER BY id DESC")
-    .get(to) as { body: string } | undefined;
+    .get(to)) as { body: string } | undefined;
   return /password is (\S+)\./.exec(m?.body ?? '')?.[1] ?? '';
 };
 const login = async (pass: string) => at(await t.api('authenticatelogin', ['demo@tankly.in', pass]), 0);
@@ -23,13 +23,13 @@ const login = async (pass: string) => at(await t.api('authenticatelogin', ['demo
 describe('resetpassword', () => {
   it('sends a new password; the old one works until the new one is first used', async () => {
     expect((await t.api('resetpassword', ['demo@tankly.in'])).json).toEqual([100]);
-    const fresh = newPassword('demo@tankly.in');
+    const fresh = await newPassword('demo@tankly.in');
     expect(fresh).toMatch(/^[A-Za-z0-9]{10}$/);
-    expect(JSON.stringify(t.ctx.db.prepare('SELECT * FROM password_resets').all())).not.toContain(fresh);
+    expect(JSON.stringify(await t.ctx.db.prepare('SELECT * FROM password_resets').all())).not.toContain(fresh);
     expect(await login('tankly123')).toBe(100);
     // using the old password drops the pending one: ask again
     await t.api('resetpassword', ['9876543210']);
-    const fresh2 = newPassword('9876543210');
+    const fresh2 = await newPassword('9876543210');
     expect(await login(fresh2)).toBe(100);
     expect(await login('tankly123')).toBe(101);
     expect(await login(fresh2)).toBe(100);
@@ -42,7 +42,7 @@ describe('resetpassword', () => {
 
   it('a pending password is forgotten after a day', async () => {
     await t.api('resetpassword', ['9876543210']);
-    const fresh = newPassword('9876543210');
+    const fresh = await newPassword('9876543210');
     t.setNow(T0 + RESET_TTL_MS);
     expect(await login(fresh)).toBe(101);
     expect(await login('tankly123')).toBe(100);
@@ -50,7 +50,7 @@ describe('resetpassword', () => {
 
   it.each([['nobody@tankly.in'], ['9000000000'], ['']])('%j: 101, nothing sent', async (who) => {
     expect((await t.api('resetpassword', [who])).json).toEqual([101]);
-    expect(t.ctx.db.prepare('SELECT count(*) AS n FROM outbox').get()).toEqual({ n: 0 });
+    expect(await t.ctx.db.prepare('SELECT count(*) AS n FROM outbox').get()).toEqual({ n: 0 });
   });
 
   it('is throttled per account', async () => {

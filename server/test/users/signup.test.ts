@@ -16,7 +16,10 @@ const withField = (i: number, v: string) => GOOD.map((g, j) => (j === i ? v : g)
 describe('signup', () => {
   it('creates an unverified user with a hashed password, who must verify before logging in', async () => {
     expect((await t.api('signup', GOOD)).json).toEqual([100]);
-    const u = t.ctx.db.prepare("SELECT * FROM users WHERE phone = '9123456780'").get() as Record<string, unknown>;
+    const u = (await t.ctx.db.prepare("SELECT * FROM users WHERE phone = '9123456780'").get()) as Record<
+      string,
+      unknown
+    >;
     expect(u).toMatchObject({
       first_name: 'Meera',
       email: 'meera@example.in',
@@ -59,8 +62,8 @@ describe('signup', () => {
     ['another sex', withField(5, 'Robot')],
     ['a missing field', GOOD.slice(0, 5)],
   ])('104 for %s, and nothing is created', async (_, segs) => {
-    const before = (t.ctx.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n;
+    const before = ((await t.ctx.db.prepare('SELECT count(*) AS n FROM users').get()) as { n: number }).n;
     expect((await t.api('signup', segs)).json).toEqual([104]);
-    expect((t.ctx.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n).toBe(before);
+    expect(((await t.ctx.db.prepare('SELECT count(*) AS n FROM users').get()) as { n: number }).n).toBe(before);
   });
 });

@@ -3,11 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DB } from '../../src/area';
+import type { Db } from '../../src/area';
 import { migrate, openDb } from '../../src/db';
 import { postTxn } from '../../src/money';
 import { area } from '../../src/wallet';
 import { serviceChargePaise, transfer } from '../../src/wallet/transfer';
+import { freshDatabase, type TestDatabase } from '../engine';
 
 const SENDER = path.join(import.meta.dirname, 'sender.ts');
 const USERS = [1, 2, 3, 4];
@@ -20,24 +21,26 @@ interface Summary {
 }
 
 let dir = '';
-afterEach(() => {
+let made: TestDatabase | null = null;
+afterEach(async () => {
+  await made?.drop();
+  made = null;
   if (dir) rmSync(dir, { recursive: true, force: true });
   dir = '';
 });
 
-function fresh(): { db: DB; file: string } {
+async function fresh(): Promise<{ db: Db; file: string }> {
   dir = mkdtempSync(path.join(tmpdir(), 'tankly-wallet-'));
-  const file = path.join(dir, 'w.db');
+  made = await freshDatabase(dir, 'w');
+  const file = made.target;
   const db = openDb(file);
-  migrate(db, [area]);
+  await migrate(db, [area]);
   for (const id of USERS) {
     // proved numbers in the stored form: only those receive transfers
-    db.prepare('INSERT INTO users (id, first_name, phone, verified, created_at) VALUES (?, ?, ?, 1, 0)').run(
-      id,
-      `U${id}`,
-      `900000000${id}`,
-    );
-    postTxn(
+    await db
+      .prepare('INSERT INTO users (id, first_name, phone, verified, created_at) VALUES (?, ?, ?, 1, 0)')
+      .run(id, `U${id}`, `900000000${id}`);
+    await postTxn(
       db,
       'topup',
       'test',
@@ -81,19 +84,23 @@ async function race(file: string, workers: number, each: number): Promise<Summar
   return Promise.all(kids.map((k) => k.done));
 }
 
-function totals(db: DB) {
-  const q = <T>(sql: string) => db.prepare(sql).get() as T;
+async function totals(db: Db) {
+  const q = async <T>(sql: string) => (await db.prepare(sql).get()) as T;
   return {
-    wallets: q<{ s: number }>('SELECT SUM(balance_paise) AS s FROM users').s,
-    fees: q<{ s: number | null }>("SELECT SUM(delta_paise) AS s FROM journal WHERE account = 'fees'").s ?? 0,
-    negative: q<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE balance_paise < 0').n,
-    unbalanced: q<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM (SELECT txn_id FROM journal GROUP BY txn_id HAVING SUM(delta_paise) <> 0)',
+    wallets: (await q<{ s: number }>('SELECT SUM(balance_paise) AS s FROM users')).s,
+    fees: (await q<{ s: number | null }>("SELECT SUM(delta_paise) AS s FROM journal WHERE account = 'fees'")).s ?? 0,
+    negative: (await q<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE balance_paise < 0')).n,
+    unbalanced: (
+      await q<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM (SELECT txn_id FROM journal GROUP BY txn_id HAVING SUM(delta_paise) <> 0) AS t',
+      )
     ).n,
-    drift: q<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM users u WHERE u.balance_paise <> (SELECT COALESCE(SUM(delta_paise), 0) FROM journal j WHERE j.user_id = u.id AND j.account = 'wallet')`,
+    drift: (
+      await q<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM users u WHERE u.balance_paise <> (SELECT COALESCE(SUM(delta_paise), 0) FROM journal j WHERE j.user_id = u.id AND j.account = 'wallet')`,
+      )
     ).n,
-    transfers: q<{ n: number; moved: number; charged: number }>(
+    transfers: await q<{ n: number; moved: number; charged: number }>(
       'SELECT COUNT(*) AS n, COALESCE(SUM(amount_paise), 0) AS moved, COALESCE(SUM(charge_paise), 0) AS charged FROM transfers',
     ),
   };
@@ -101,13 +108,13 @@ function totals(db: DB) {
 
 describe('transfers under concurrency', () => {
   it('conserve money across processes: no balance below zero, journal equal to balances', async () => {
-    const { db, file } = fresh();
-    const before = totals(db).wallets;
+    const { db, file } = await fresh();
+    const before = (await totals(db)).wallets;
     const results = await race(file, 6, 150);
     expect(results.flatMap((r) => r.errors)).toEqual([]);
     const ok = results.reduce((s, r) => s + r.ok, 0);
     const short = results.reduce((s, r) => s + r.short, 0);
-    const t = totals(db);
+    const t = await totals(db);
     expect(ok).toBe(t.transfers.n);
     expect(ok).toBeGreaterThan(100);
     expect(short + ok + results.reduce((s, r) => s + r.invalid, 0)).toBe(900);
@@ -116,18 +123,18 @@ describe('transfers under concurrency', () => {
     expect(t.negative).toBe(0);
     expect(t.unbalanced).toBe(0);
     expect(t.drift).toBe(0);
-    db.close();
+    await db.close();
   }, 60_000);
 
-  it('drains a wallet to exactly what covers amount and charge, never below', () => {
-    const { db } = fresh();
+  it('drains a wallet to exactly what covers amount and charge, never below', async () => {
+    const { db } = await fresh();
     // Rs. 500.00: Rs. 497 + 1.24 charge leaves 1.76; Rs. 1 (no charge) leaves 0.76; another Rs. 1 is refused
-    expect(transfer(db, 1, '9000000002', '497', 1)).toMatchObject({ ok: true, balancePaise: 176 });
-    expect(transfer(db, 1, '9000000002', '1', 2)).toMatchObject({ ok: true, balancePaise: 76 });
-    expect(transfer(db, 1, '9000000002', '1', 3)).toEqual({ ok: false, code: 101 });
-    expect(transfer(db, 1, '9000000002', '0', 3)).toEqual({ ok: false, code: 102 });
-    expect(transfer(db, 1, '9000000001', '1', 3)).toEqual({ ok: false, code: 102 });
-    db.close();
+    expect(await transfer(db, 1, '9000000002', '497', 1)).toMatchObject({ ok: true, balancePaise: 176 });
+    expect(await transfer(db, 1, '9000000002', '1', 2)).toMatchObject({ ok: true, balancePaise: 76 });
+    expect(await transfer(db, 1, '9000000002', '1', 3)).toEqual({ ok: false, code: 101 });
+    expect(await transfer(db, 1, '9000000002', '0', 3)).toEqual({ ok: false, code: 102 });
+    expect(await transfer(db, 1, '9000000001', '1', 3)).toEqual({ ok: false, code: 102 });
+    await db.close();
   });
 });
 

@@ -1,6 +1,6 @@
 /**
- * A separate process that makes transfers on a shared database file:
- * argv: file, seed, count, user ids... Prints "ready", waits for stdin, then
+ * A separate process that makes transfers on a shared database (a file or a postgres:// address):
+ * argv: target, seed, count, user ids... Prints "ready", waits for stdin, then
  * prints a JSON summary.
  */
 import { openDb } from '../../src/db';
@@ -21,14 +21,14 @@ const rand = (n: number) => {
 const users = ids.map(Number);
 
 process.stdout.write('ready\n');
-process.stdin.once('data', () => {
+process.stdin.once('data', async () => {
   const out = { ok: 0, short: 0, invalid: 0, errors: [] as string[] };
   for (let i = 0; i < Number(countText); i++) {
     const from = users[rand(users.length)]!;
     const to = users[rand(users.length)]!;
     const amount = String(1 + rand(400));
     try {
-      const r = transfer(db, from, `900000000${to}`, amount, Date.now());
+      const r = await transfer(db, from, `900000000${to}`, amount, Date.now());
       if (r.ok) out.ok++;
       else if (r.code === 101) out.short++;
       else out.invalid++;
@@ -36,6 +36,6 @@ process.stdin.once('data', () => {
       out.errors.push(String(e));
     }
   }
-  db.close();
+  await db.close();
   process.stdout.write(JSON.stringify(out));
 });

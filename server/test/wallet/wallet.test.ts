@@ -12,16 +12,16 @@ beforeEach(async () => {
   arjun = await t.loginAs(1);
   ravi = await t.loginAs(3);
   // start from empty wallets whatever the demo data holds
-  for (const { id, b } of t.ctx.db
+  for (const { id, b } of (await t.ctx.db
     .prepare('SELECT id, balance_paise AS b FROM users WHERE balance_paise > 0')
-    .all() as { id: number; b: number }[])
-    fund(id, -b);
-  fund(1, 100_000);
+    .all()) as { id: number; b: number }[])
+    await fund(id, -b);
+  await fund(1, 100_000);
 });
 afterEach(() => t.close());
 
-function fund(userId: number, paise: number) {
-  postTxn(
+async function fund(userId: number, paise: number) {
+  await postTxn(
     t.ctx.db,
     'topup',
     'test',
@@ -32,17 +32,17 @@ function fund(userId: number, paise: number) {
     0,
   );
 }
-const balance = (id: number) =>
-  (t.ctx.db.prepare('SELECT balance_paise AS b FROM users WHERE id = ?').get(id) as { b: number }).b;
+const balance = async (id: number) =>
+  ((await t.ctx.db.prepare('SELECT balance_paise AS b FROM users WHERE id = ?').get(id)) as { b: number }).b;
 
 describe('wallettransfer', () => {
   it('moves the amount, takes the charge on top, and records both sides', async () => {
     const r = await t.api('wallettransfer', ['1', ' 9876543211 ', '400'], { cookie: arjun });
     expect(r.json).toEqual([100, '599.00']);
-    expect([balance(1), balance(2)]).toEqual([100_000 - 40_000 - 100, 40_000]);
-    const row = t.ctx.db.prepare('SELECT from_user, to_user, amount_paise, charge_paise FROM transfers').get();
+    expect([await balance(1), await balance(2)]).toEqual([100_000 - 40_000 - 100, 40_000]);
+    const row = await t.ctx.db.prepare('SELECT from_user, to_user, amount_paise, charge_paise FROM transfers').get();
     expect(row).toEqual({ from_user: 1, to_user: 2, amount_paise: 40_000, charge_paise: 100 });
-    const fees = t.ctx.db.prepare("SELECT SUM(delta_paise) AS s FROM journal WHERE account = 'fees'").get() as {
+    const fees = (await t.ctx.db.prepare("SELECT SUM(delta_paise) AS s FROM journal WHERE account = 'fees'").get()) as {
       s: number;
     };
     expect(fees.s).toBe(100);
@@ -69,7 +69,7 @@ describe('wallettransfer', () => {
   ])('%s answers [0, 102] and moves nothing', async (_what, phone) => {
     const r = await t.api('wallettransfer', ['1', phone, '10'], { cookie: arjun });
     expect(r.json).toEqual([0, 102]);
-    expect(balance(1)).toBe(100_000);
+    expect(await balance(1)).toBe(100_000);
   });
 
   it.each([
@@ -78,11 +78,11 @@ describe('wallettransfer', () => {
     ["a master sending its sub-user's money", ['2', '9876543210', '10'], 'arjun', 403],
     ['a malformed id', ['1x', '9876543211', '10'], 'arjun', 403],
   ])('refuses %s', async (_what, segs, who, status) => {
-    fund(2, 5_000);
+    await fund(2, 5_000);
     const cookie = who === 'ravi' ? ravi : who === 'arjun' ? arjun : undefined;
     const r = await t.api('wallettransfer', segs, { cookie });
     expect(r.status).toBe(status);
-    expect([balance(1), balance(2)]).toEqual([100_000, 5_000]);
+    expect([await balance(1), await balance(2)]).toEqual([100_000, 5_000]);
   });
 
   it('many concurrent requests never spend more than the balance', async () => {
@@ -92,8 +92,8 @@ describe('wallettransfer', () => {
     );
     const codes = rs.map((r) => (r.json as unknown[])[0]);
     expect(codes.filter((c) => c === 100).length).toBe(9);
-    expect(balance(1)).toBe(100_000 - 9 * 10_025);
-    expect(balance(2)).toBe(90_000);
+    expect(await balance(1)).toBe(100_000 - 9 * 10_025);
+    expect(await balance(2)).toBe(90_000);
   });
 
   it('funds a sub-user and back, like any two users', async () => {
@@ -103,7 +103,7 @@ describe('wallettransfer', () => {
       '899.75',
     ]);
     expect((await t.api('wallettransfer', ['2', '9876543210', '50'], { cookie: kavya })).json).toEqual([100, '49.87']);
-    expect([balance(1), balance(2)]).toEqual([94_975, 4_987]);
+    expect([await balance(1), await balance(2)]).toEqual([94_975, 4_987]);
   });
 });
 
@@ -128,7 +128,7 @@ describe('payment sandbox', () => {
     const id = paymentId(r.body);
     const first = await pay(id, arjun);
     expect(first.status).toBe(303);
-    expect(balance(1)).toBe(100_000 + 25_050);
+    expect(await balance(1)).toBe(100_000 + 25_050);
     const again = await pay(id, arjun);
     expect(again.status).toBe(303);
     const done = await t.raw('GET', String(again.headers.location), { cookie: arjun });
@@ -139,13 +139,15 @@ describe('payment sandbox', () => {
     const hash = createHash('sha256').update(script).digest('base64');
     expect(String(done.headers['content-security-policy'])).toContain(`script-src 'sha256-${hash}'`);
     expect(script).toContain(RETURN_ADDRESS);
-    expect(balance(1)).toBe(100_000 + 25_050);
-    const topups = t.ctx.db.prepare("SELECT COUNT(*) AS n FROM txns WHERE ref LIKE 'payment:%'").get() as { n: number };
+    expect(await balance(1)).toBe(100_000 + 25_050);
+    const topups = (await t.ctx.db.prepare("SELECT COUNT(*) AS n FROM txns WHERE ref LIKE 'payment:%'").get()) as {
+      n: number;
+    };
     expect(topups.n).toBe(1);
   });
 
   it('escapes the account name', async () => {
-    t.ctx.db.prepare("UPDATE users SET first_name = '<script>x</script>' WHERE id = 1").run();
+    await t.ctx.db.prepare("UPDATE users SET first_name = '<script>x</script>' WHERE id = 1").run();
     const r = await page('10', arjun);
     expect(r.body).not.toContain('<script>x');
     expect(r.body).toContain('&lt;script&gt;');
@@ -171,6 +173,6 @@ describe('payment sandbox', () => {
     const id = paymentId((await page('100', arjun)).body);
     for (const cookie of [ravi, undefined]) expect((await pay(id, cookie)).status).toBe(404);
     expect((await pay('f'.repeat(32), arjun)).status).toBe(404);
-    expect(balance(1)).toBe(100_000);
+    expect(await balance(1)).toBe(100_000);
   });
 });

@@ -1,0 +1,120 @@
+/**
+ * The database as the areas see it: SQL with `?` placeholders, run through
+ * an async interface that two engines implement (embedded SQLite, and
+ * PostgreSQL for several instances on one database).
+ *
+ *   const row = await db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM orders WHERE user_id = ?').get(uid);
+ *   await db.tx(async (q) => { ...q.prepare(...).run(...)... });   // one write transaction
+ *
+ * Inside `tx`, statements on the outer `db` run in that transaction too (the
+ * current transaction follows the async call chain), so a helper handed the
+ * context's `db` never escapes it. An INSERT whose new id is wanted ends with
+ * `RETURNING id` (both engines return it as `lastInsertRowid`).
+ */
+import { AsyncLocalStorage } from 'node:async_hooks';
+
+export type Engine = 'sqlite' | 'pg';
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export interface Statement<P extends unknown[] = unknown[], R = unknown> {
+  get(...params: P): Promise<R | undefined>;
+  all(...params: P): Promise<R[]>;
+  run(...params: P): Promise<RunResult>;
+}
+
+export interface TxOptions {
+  /** A read-only transaction when false (default: a write transaction). */
+  write?: boolean;
+  /**
+   * A name to hold exclusively for the whole transaction (migrations, the
+   * first seed): SQLite's write lock already does; PostgreSQL takes an advisory lock.
+   */
+  lock?: string;
+}
+
+export interface Query {
+  readonly engine: Engine;
+  readonly dialect: Dialect;
+  prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Statement<P, R>;
+  /** Several statements without parameters (DDL). */
+  exec(sql: string): Promise<void>;
+  /**
+   * fn in one transaction, committed when it returns and rolled back when it
+   * throws. Nested in another, it is a savepoint. On PostgreSQL a write
+   * transaction that loses a serialization race or a deadlock runs fn again
+   * (a bounded number of times), so fn must do nothing outside the database
+   * that cannot be done twice.
+   */
+  tx<T>(fn: (q: Query) => Promise<T>, opts?: TxOptions): Promise<T>;
+}
+
+export interface Db extends Query {
+  readonly open: boolean;
+  close(): Promise<void>;
+}
+
+/** What differs between the engines' SQL, in one place per engine. */
+export interface Dialect {
+  /** A migration script (written for SQLite) as this engine runs it. */
+  ddl(sql: string): string;
+  /** The id the next row of this table gets (inside a write transaction). */
+  nextId(q: Query, table: 'orders'): Promise<number>;
+  /** After a bunk row is inserted: its entry in the nearest-bunks index, where the engine keeps one apart. */
+  indexBunk(q: Query, id: number, lat: number, lon: number): Promise<void>;
+  /** Bunks whose position lies in the box, with their exact position. */
+  bunksInBox(
+    q: Query,
+    minLat: number,
+    maxLat: number,
+    minLon: number,
+    maxLon: number,
+  ): Promise<{ id: number; lat: number; lon: number }[]>;
+  /** Lock these users' rows (ids sorted) until the transaction ends. */
+  lockWallets(q: Query, sortedIds: number[]): Promise<void>;
+  /** After rows were inserted with explicit ids (seeds): the id generators moved past them. */
+  syncIds(q: Query): Promise<void>;
+}
+
+/** A migration script, the same text on both engines, or one text per engine. */
+export type Migration = string | { sqlite: string; pg: string };
+
+/** The transaction (if any) the current async call chain runs in, per database. */
+export const currentTx = new AsyncLocalStorage<{ owner: object; q: Query }>();
+
+/** `?` placeholders to `$1, $2, ...`, leaving quoted text and comments alone. */
+export function numberedPlaceholders(sql: string): string {
+  let out = '';
+  let n = 0;
+  for (let i = 0; i < sql.length; i++) {
+    const c = sql[i] as string;
+    if (c === "'" || c === '"') {
+      const end = sql.indexOf(c, i + 1);
+      const stop = end < 0 ? sql.length : end;
+      out += sql.slice(i, stop + 1);
+      i = stop;
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      const stop = end < 0 ? sql.length : end;
+      out += sql.slice(i, stop);
+      i = stop - 1;
+    } else if (c === '?') out += `$${++n}`;
+    else out += c;
+  }
+  return out;
+}
+
+/** A CHECK constraint refused the write (a balance would go below zero), on either engine. */
+export function isCheckViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_CHECK' || code === '23514';
+}
+
+/** A UNIQUE constraint refused the write, on either engine. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
