@@ -198,20 +198,24 @@ export async function throttle(
 
 /** Count one attempt; a window that has passed starts again. Returns the count in the window. */
 export function hit(ctx: ServerContext, bucket: string, windowMs: number): Promise<number> {
-  return ctx.db.tx(async () => {
-    const now = ctx.now();
-    const row = await current(ctx, bucket, windowMs);
-    if (!row) {
-      await ctx.db
-        .prepare(
-          'INSERT INTO throttles (bucket, count, window_start) VALUES (?, 1, ?) ON CONFLICT(bucket) DO UPDATE SET count = 1, window_start = excluded.window_start',
-        )
-        .run(bucket, now);
-      return 1;
-    }
-    await ctx.db.prepare('UPDATE throttles SET count = count + 1 WHERE bucket = ?').run(bucket);
-    return row.count + 1;
-  });
+  // the bucket's lock: concurrent hits count one after another on every engine
+  return ctx.db.tx(
+    async () => {
+      const now = ctx.now();
+      const row = await current(ctx, bucket, windowMs);
+      if (!row) {
+        await ctx.db
+          .prepare(
+            'INSERT INTO throttles (bucket, count, window_start) VALUES (?, 1, ?) ON CONFLICT(bucket) DO UPDATE SET count = 1, window_start = excluded.window_start',
+          )
+          .run(bucket, now);
+        return 1;
+      }
+      await ctx.db.prepare('UPDATE throttles SET count = count + 1 WHERE bucket = ?').run(bucket);
+      return row.count + 1;
+    },
+    { lock: `throttle:${bucket}` },
+  );
 }
 
 /** Look and, when allowed, count: one call for "may this attempt go ahead". */
@@ -221,11 +225,14 @@ export function take(
   limit: number,
   windowMs: number,
 ): Promise<{ allowed: boolean; count: number }> {
-  return ctx.db.tx(async () => {
-    const t = await throttle(ctx, bucket, limit, windowMs);
-    if (!t.allowed) return t;
-    return { allowed: true, count: await hit(ctx, bucket, windowMs) };
-  });
+  return ctx.db.tx(
+    async () => {
+      const t = await throttle(ctx, bucket, limit, windowMs);
+      if (!t.allowed) return t;
+      return { allowed: true, count: await hit(ctx, bucket, windowMs) };
+    },
+    { lock: `throttle:${bucket}` },
+  );
 }
 
 export async function reset(ctx: ServerContext, bucket: string): Promise<void> {
@@ -248,14 +255,17 @@ export function takeSignInTry(
   limits: { perAddress: number; perAccount: number; windowMs: number },
 ): Promise<boolean> {
   const pair = `${account}:ip:${address}`;
-  return ctx.db.tx(async () => {
-    const here = await throttle(ctx, pair, limits.perAddress, limits.windowMs);
-    if (!here.allowed) return false;
-    if (here.count > 0 && !(await throttle(ctx, account, limits.perAccount, limits.windowMs)).allowed) return false;
-    await hit(ctx, pair, limits.windowMs);
-    await hit(ctx, account, limits.windowMs);
-    return true;
-  });
+  return ctx.db.tx(
+    async () => {
+      const here = await throttle(ctx, pair, limits.perAddress, limits.windowMs);
+      if (!here.allowed) return false;
+      if (here.count > 0 && !(await throttle(ctx, account, limits.perAccount, limits.windowMs)).allowed) return false;
+      await hit(ctx, pair, limits.windowMs);
+      await hit(ctx, account, limits.windowMs);
+      return true;
+    },
+    { lock: [`throttle:${pair}`, `throttle:${account}`] },
+  );
 }
 
 /** The owner got in from this address: its tries start again (the account-wide count runs on). */

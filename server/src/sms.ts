@@ -28,12 +28,15 @@ export const SMS_PER_RECIPIENT: ReadonlyArray<{ limit: number; windowMs: number 
 export function smsAllowed(ctx: ServerContext, to: string): Promise<boolean> {
   const text = String(to).trim();
   const key = normalizePhone(text) ?? text.toLowerCase();
-  return ctx.db.tx(async () => {
-    const buckets = SMS_PER_RECIPIENT.map((b) => ({ ...b, bucket: `sms:to:${b.windowMs}:${key}` }));
-    for (const b of buckets) if (!(await throttle(ctx, b.bucket, b.limit, b.windowMs)).allowed) return false;
-    for (const b of buckets) await hit(ctx, b.bucket, b.windowMs);
-    return true;
-  });
+  return ctx.db.tx(
+    async () => {
+      const buckets = SMS_PER_RECIPIENT.map((b) => ({ ...b, bucket: `sms:to:${b.windowMs}:${key}` }));
+      for (const b of buckets) if (!(await throttle(ctx, b.bucket, b.limit, b.windowMs)).allowed) return false;
+      for (const b of buckets) await hit(ctx, b.bucket, b.windowMs);
+      return true;
+    },
+    { lock: SMS_PER_RECIPIENT.map((b) => `throttle:sms:to:${b.windowMs}:${key}`) },
+  );
 }
 
 export function outboxSms(db: DB, now: () => number): Sms {

@@ -10,7 +10,7 @@
  * Partner endpoints (base 'partner') go to the partner server, built on its
  * own temporary database at the first such call (or `await t.partner()`).
  */
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -21,7 +21,7 @@ import { createSession, SESSION_COOKIE } from '../src/auth';
 import type { LogSink } from '../src/logging';
 import { loadSettings, type Settings } from '../src/settings';
 import { type OutboxRow, readOutbox } from '../src/sms';
-import { ENGINE, freshDatabase } from './engine';
+import { ENGINE, freshDatabase, type TestDatabase } from './engine';
 
 export interface TestReply {
   status: number;
@@ -106,18 +106,24 @@ export function requestUrl(key: string, segments: readonly string[] = []): strin
 // Seeded databases of this test process, by the clock they were seeded at ('live': the real time).
 const templates = new Map<string, Promise<string>>();
 
-/** A database file migrated and seeded with the demo data once per process and clock; copies are cheap. */
+/**
+ * A database migrated and seeded with the demo data once per process and
+ * clock (a file, or a database on the cluster); copies are cheap.
+ */
 function seededTemplate(now: number | undefined): Promise<string> {
   const key = now === undefined ? 'live' : String(now);
-  let file = templates.get(key);
-  if (!file) {
-    file = (async () => {
+  let target = templates.get(key);
+  if (!target) {
+    target = (async () => {
       const dir = mkdtempSync(path.join(os.tmpdir(), 'tankly-template-'));
       process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+      const made = await freshDatabase(dir, 'template');
       const settings = loadSettings(
         { NODE_ENV: 'test' },
         {
-          dbFile: path.join(dir, 'tankly.db'),
+          dbFile: ENGINE === 'pg' ? path.join(dir, 'tankly.db') : made.target,
+          databaseUrl: ENGINE === 'pg' ? made.target : '',
+          dbPoolSize: 2,
           uploadsDir: path.join(dir, 'uploads'),
           appDist: path.join(dir, 'no-app'),
           logLevel: 'silent',
@@ -126,27 +132,34 @@ function seededTemplate(now: number | undefined): Promise<string> {
       );
       const clock = now ?? Date.now();
       const built = await buildApp(settings, { now: () => clock });
-      // closing the only connection folds the write-ahead log into the file
+      // closing the only connection folds the write-ahead log into the file (and frees the template on the cluster)
       await built.close();
-      return settings.dbFile;
+      return made.target;
     })();
-    templates.set(key, file);
+    templates.set(key, target);
   }
-  return file;
+  return target;
 }
 
 /**
- * Put a database with the demo data, seeded at `now` (or the real time), at `file`, which
- * must not exist yet: buildApp then finds it migrated and seeded and leaves it so.
+ * A database of its own with the demo data, seeded at `now` (or the real time):
+ * buildApp finds it migrated and seeded and leaves it so.
  */
-export async function copySeededDemo(file: string, now?: number): Promise<void> {
-  copyFileSync(await seededTemplate(now), file);
+export async function seededDatabase(dir: string, name: string, now?: number): Promise<TestDatabase> {
+  return freshDatabase(dir, name, await seededTemplate(now));
 }
 
 export async function testServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tankly-test-'));
+  // the demo seed on the standard areas comes from a copy (the same rows, without seeding each time)
+  const seeded =
+    (opts.settings?.seedDemo ?? opts.seed ?? true) &&
+    !opts.areas &&
+    !opts.extraAreas &&
+    !opts.settings?.dbFile &&
+    !opts.template;
   const [main, partnerDb] = await Promise.all([
-    freshDatabase(dir, 'tankly', opts.template),
+    seeded ? seededDatabase(dir, 'tankly', opts.now) : freshDatabase(dir, 'tankly', opts.template),
     freshDatabase(dir, 'partner'),
   ]);
   const onPg = ENGINE === 'pg';
@@ -168,14 +181,21 @@ export async function testServer(opts: TestServerOptions = {}): Promise<TestServ
   );
   let clock = opts.now ?? Date.now();
   const now = () => clock;
-  // the demo seed on the standard areas comes from a copy (the same rows, without seeding each time)
-  if (settings.seedDemo && !opts.areas && !opts.extraAreas && !opts.settings?.dbFile)
-    await copySeededDemo(settings.dbFile, opts.now);
+  // TEST_ERRORS=1 shows what made a request fail (the tests run silent otherwise)
+  const errors: LogSink | undefined =
+    !opts.logStream && process.env.TEST_ERRORS
+      ? {
+          write(line: string) {
+            if (line.includes('"level":50')) process.stderr.write(line);
+          },
+        }
+      : undefined;
+  if (errors) settings.logLevel = 'error';
   const built = await buildApp(settings, {
     now,
     areas: opts.areas,
     extraAreas: opts.extraAreas,
-    logStream: opts.logStream,
+    logStream: opts.logStream ?? errors,
   });
   let partner: Promise<Built> | null = null;
   const getPartner = () => {

@@ -15,6 +15,11 @@ const SWEEP_MS = 60_000;
 /** Inside a transaction: reverse an open credit; what the wallet no longer holds is recorded as owed. */
 export async function reverseCredit(db: DB, credit: repo.PartnerCreditRow, now: number, kind: string): Promise<void> {
   await lockWallets(db, credit.user_id);
+  // another instance's sweep or undo may have taken it back while this one waited for the lock
+  const still = (await db
+    .prepare<[number], { status: string }>('SELECT status FROM partner_credits WHERE id = ?')
+    .get(credit.id)) as { status: string } | undefined;
+  if (still?.status !== credit.status) return;
   const balance = (await repo.contact(db, credit.user_id))?.balance_paise ?? 0;
   const taken = Math.min(balance, credit.value_paise);
   const txn = await postTxn(

@@ -6,6 +6,7 @@ import { changeCode, ensureCode, fetchCode, takeFetch } from './codes';
 import { collectOwed, expireOpenCredits, reverseCredit } from './expiry';
 import { tokenHash } from './internal';
 import * as repo from './repo';
+import { householdOf } from '../subusers/repo';
 
 /** The named user, who must be the session's own user (a master may not earn for a sub-user). */
 async function self(call: Caller, uid: number): Promise<number> {
@@ -68,7 +69,8 @@ const filluserwallet: Handler<'filluserwallet'> = async (call) => {
   const me = await self(call, user_id);
   const { db } = call.ctx;
   const status = await immediate(db, async (db) => {
-    await lockWallets(db, me);
+    // the household's head too: its members' credits of one ad queue behind each other
+    await lockWallets(db, me, await householdOf(db, me));
     const now = call.ctx.now();
     const ad = await repo.activeAd(db, adId);
     if (!ad) return '101';
@@ -128,7 +130,7 @@ const titanium_filluserwallet: Handler<'titanium_filluserwallet'> = async (call)
   const me = await self(call, user_id);
   const { db } = call.ctx;
   return immediate(db, async (db) => {
-    await lockWallets(db, me);
+    await lockWallets(db, me, await householdOf(db, me));
     const now = call.ctx.now();
     await expireOpenCredits(db, now);
     const ad = await repo.partnerAd(db, adId);

@@ -140,7 +140,7 @@ export const coreMigrations: Migration[] = [
   `ALTER TABLE users ADD COLUMN frozen_at INTEGER;`,
   {
     sqlite: '-- bunk positions: the R*Tree of the first script',
-    pg: 'CREATE INDEX bunks_position ON bunks USING gist (point(longitude, latitude));',
+    pg: 'CREATE INDEX bunks_position ON bunks_rtree USING gist (point(min_lon, min_lat));',
   },
   // the session check reads its row from the index alone: one lookup per request
   `CREATE INDEX sessions_lookup ON sessions(id, user_id, last_seen);`,

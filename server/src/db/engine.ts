@@ -31,9 +31,10 @@ export interface TxOptions {
   write?: boolean;
   /**
    * A name to hold exclusively for the whole transaction (migrations, the
-   * first seed): SQLite's write lock already does; PostgreSQL takes an advisory lock.
+   * first seed): SQLite's write lock already does; PostgreSQL takes an
+   * advisory lock, and reads what the lock's last holder committed.
    */
-  lock?: string;
+  lock?: string | readonly string[];
 }
 
 export interface Query {
@@ -63,8 +64,6 @@ export interface Dialect {
   ddl(sql: string): string;
   /** The id the next row of this table gets (inside a write transaction). */
   nextId(q: Query, table: 'orders'): Promise<number>;
-  /** After a bunk row is inserted: its entry in the nearest-bunks index, where the engine keeps one apart. */
-  indexBunk(q: Query, id: number, lat: number, lon: number): Promise<void>;
   /** Bunks whose position lies in the box, with their exact position. */
   bunksInBox(
     q: Query,

@@ -28,11 +28,6 @@ const sqliteDialect: Dialect = {
     const r = await q.prepare<[], { m: number | null }>(`SELECT MAX(id) AS m FROM ${table}`).get();
     return (r?.m ?? 0) + 1;
   },
-  async indexBunk(q, id, lat, lon) {
-    await q
-      .prepare('INSERT INTO bunks_rtree (id, min_lat, max_lat, min_lon, max_lon) VALUES (?, ?, ?, ?, ?)')
-      .run(id, lat, lat, lon, lon);
-  },
   async bunksInBox(q, minLat, maxLat, minLon, maxLon) {
     // only the R*Tree is read while the search box grows; its bounds are 32-bit, rounded outwards
     const rows = await q

@@ -177,7 +177,9 @@ export async function issueCoupon(
   const id = Number(
     (
       await db
-        .prepare("INSERT INTO coupons (code, user_id, value_paise, source, created_at) VALUES (?, ?, ?, 'operator', ?)")
+        .prepare(
+          "INSERT INTO coupons (code, user_id, value_paise, source, created_at) VALUES (?, ?, ?, 'operator', ?) RETURNING id",
+        )
         .run(code, userId, valuePaise, now)
     ).lastInsertRowid,
   );
@@ -232,7 +234,7 @@ export async function insertDraftAd(db: DB, a: Omit<AdView, 'id' | 'active' | 'r
       await db
         .prepare(
           `INSERT INTO ads (tier, media_type, media_link, description, min_seconds, value_paise, pays, active, sort)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?) RETURNING id`,
         )
         .run(a.tier, a.media_type, a.media_link, a.description, a.min_seconds, a.value_paise, a.pays, sort + 1)
     ).lastInsertRowid,
@@ -269,8 +271,11 @@ export async function listFlash(db: DB): Promise<FlashView[]> {
 export async function insertDraftFlash(db: DB, path: string): Promise<number> {
   const pos = (await db.prepare<[], { m: number | null }>('SELECT MAX(position) AS m FROM flash_ads').get())?.m ?? 0;
   return Number(
-    (await db.prepare('INSERT INTO flash_ads (path, position, active) VALUES (?, ?, 0)').run(path, pos + 1))
-      .lastInsertRowid,
+    (
+      await db
+        .prepare('INSERT INTO flash_ads (path, position, active) VALUES (?, ?, 0) RETURNING id')
+        .run(path, pos + 1)
+    ).lastInsertRowid,
   );
 }
 
@@ -314,7 +319,7 @@ export async function insertDraftNotice(db: DB, body: string, now: number): Prom
   return Number(
     (
       await db
-        .prepare('INSERT INTO notices (body, position, active, created_at) VALUES (?, ?, 0, ?)')
+        .prepare('INSERT INTO notices (body, position, active, created_at) VALUES (?, ?, 0, ?) RETURNING id')
         .run(body, pos + 1, now)
     ).lastInsertRowid,
   );

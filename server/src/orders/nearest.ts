@@ -1,9 +1,10 @@
 /**
- * Nearest bunks through the engine's position index (SQLite's R*Tree, a GiST
- * index on PostgreSQL; see db/sqlite.ts and db/pg.ts). The search box starts
- * at the radius recent searches needed (the density they met; 1 km at first)
- * and grows until it holds enough bunks, so the rows read depend on the local
- * density, not on the size of the table. The answer's rows come in one query.
+ * Nearest bunks through the position index bunks_rtree (SQLite's R*Tree; on
+ * PostgreSQL a table with a GiST index; see db/sqlite.ts and db/pg.ts). The
+ * search box starts at the radius recent searches needed (the density they
+ * met; 1 km at first) and grows until it holds enough bunks, so the rows read
+ * depend on the local density, not on the size of the table. The answer's rows
+ * come in one query.
  */
 import type { DB } from '../area';
 

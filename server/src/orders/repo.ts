@@ -64,7 +64,9 @@ export async function insertBunk(db: DB, b: NewBunk): Promise<number> {
         )
     ).lastInsertRowid,
   );
-  await db.dialect.indexBunk(db, id, b.latitude, b.longitude);
+  await db
+    .prepare('INSERT INTO bunks_rtree (id, min_lat, max_lat, min_lon, max_lon) VALUES (?, ?, ?, ?, ?)')
+    .run(id, b.latitude, b.latitude, b.longitude, b.longitude);
   return id;
 }
 

@@ -22,10 +22,10 @@ export const SQL = {
   // Each side walks its own index for at most skip + 10 rows; the merge keeps the page.
   transfers: `SELECT t.*, f.first_name AS fname, s.first_name AS sname FROM (
       SELECT * FROM (SELECT id, from_user, to_user, amount_paise, created_at FROM transfers
-        WHERE from_user = ? AND created_at >= ? AND created_at < ? ORDER BY created_at DESC, id DESC LIMIT ?)
+        WHERE from_user = ? AND created_at >= ? AND created_at < ? ORDER BY created_at DESC, id DESC LIMIT ?) AS sent
       UNION ALL
       SELECT * FROM (SELECT id, from_user, to_user, amount_paise, created_at FROM transfers
-        WHERE to_user = ? AND from_user <> ? AND created_at >= ? AND created_at < ? ORDER BY created_at DESC, id DESC LIMIT ?)
+        WHERE to_user = ? AND from_user <> ? AND created_at >= ? AND created_at < ? ORDER BY created_at DESC, id DESC LIMIT ?) AS received
     ) t JOIN users f ON f.id = t.from_user JOIN users s ON s.id = t.to_user
     ORDER BY t.created_at DESC, t.id DESC LIMIT ? OFFSET ?`,
 };

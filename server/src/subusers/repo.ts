@@ -151,7 +151,7 @@ export async function updateSubUser(
     await db
       .prepare(
         `UPDATE users SET first_name = ?, phone = ?, password_hash = COALESCE(?, password_hash),
-         verified = CASE WHEN phone IS ? THEN verified ELSE 0 END WHERE id = ?`,
+         verified = CASE WHEN phone IS NOT DISTINCT FROM ? THEN verified ELSE 0 END WHERE id = ?`,
       )
       .run(name, phone, passwordHash, phone, sub.id);
     if (passwordHash !== null) await db.prepare('DELETE FROM sessions WHERE user_id = ?').run(sub.id);

@@ -7,7 +7,8 @@ import { buildApp, buildPartnerApp, type Built } from '../../src/app';
 import { createSession, SESSION_COOKIE } from '../../src/auth';
 import type { LogSink } from '../../src/logging';
 import { type Settings, loadSettings } from '../../src/settings';
-import { copySeededDemo } from '../helpers';
+import { ENGINE, freshDatabase } from '../engine';
+import { seededDatabase } from '../helpers';
 
 export const T0 = Date.UTC(2026, 0, 5, 10, 0, 0);
 
@@ -50,19 +51,23 @@ export async function servers(
 ): Promise<Servers> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tankly-ads-'));
   const clock = { t: T0 };
+  const [apiDb, partnerDb] = await Promise.all([seededDatabase(dir, 'api', T0), freshDatabase(dir, 'partner')]);
+  const onPg = ENGINE === 'pg';
   const settings = loadSettings(
     {},
     {
       port: 0,
-      dbFile: path.join(dir, 'api.db'),
-      partnerDbFile: path.join(dir, 'partner.db'),
+      dbFile: onPg ? path.join(dir, 'api.db') : apiDb.target,
+      partnerDbFile: onPg ? path.join(dir, 'partner.db') : partnerDb.target,
+      databaseUrl: onPg ? apiDb.target : '',
+      partnerDatabaseUrl: onPg ? partnerDb.target : '',
+      dbPoolSize: 4,
       uploadsDir: path.join(dir, 'uploads'),
       appDist: path.join(dir, 'dist'),
       logLevel: 'silent',
       seedDemo: true,
     },
   );
-  await copySeededDemo(settings.dbFile, T0);
   const api = await buildApp(settings, { now: () => clock.t });
   let partner: Built | null = null;
   if (opts.partner) {
@@ -97,6 +102,7 @@ export async function servers(
     async close() {
       await partner?.close();
       await api.close();
+      await Promise.all([apiDb.drop(), partnerDb.drop()]);
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -107,7 +113,9 @@ export async function ledgerOk(s: Servers, userId: number): Promise<boolean> {
   const db = s.api.ctx.db;
   const unbalanced = (
     (await db
-      .prepare('SELECT COUNT(*) AS n FROM (SELECT txn_id FROM journal GROUP BY txn_id HAVING SUM(delta_paise) <> 0)')
+      .prepare(
+        'SELECT COUNT(*) AS n FROM (SELECT txn_id FROM journal GROUP BY txn_id HAVING SUM(delta_paise) <> 0) AS t',
+      )
       .get()) as { n: number }
   ).n;
   const sum = (

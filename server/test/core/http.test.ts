@@ -103,9 +103,9 @@ describe('files, headers and settings', () => {
   });
 
   it('lists the outbox newest first, one recipient or all', async () => {
-    s.ctx.sms.send('9876543210', 'Your code is 1111', 'otp');
-    s.ctx.sms.send('9876543211', 'Your code is 2222', 'otp');
-    s.ctx.sms.send('9876543210', 'Your code is 3333', 'otp');
+    await s.ctx.sms.send('9876543210', 'Your code is 1111', 'otp');
+    await s.ctx.sms.send('9876543211', 'Your code is 2222', 'otp');
+    await s.ctx.sms.send('9876543210', 'Your code is 3333', 'otp');
     const r = await s.raw('GET', '/dev/outbox?to=9876543210');
     expect(r.headers['cache-control']).toBe('no-store');
     expect((r.json as { body: string }[]).map((m) => m.body)).toEqual(['Your code is 3333', 'Your code is 1111']);

@@ -69,7 +69,7 @@ describe('development outbox', () => {
   let t: TestServer;
   beforeAll(async () => {
     t = await testServer({ areas: [], seed: false, settings: { trustProxy: 1 } });
-    t.ctx.sms.send('9876543210', 'Your code is 4321', 'otp');
+    await t.ctx.sms.send('9876543210', 'Your code is 4321', 'otp');
   });
   afterAll(() => t.close());
 

@@ -81,7 +81,7 @@ export async function ledger(
     (
       await db
         .prepare<[], { n: number }>(
-          'SELECT COUNT(*) AS n FROM (SELECT txn_id FROM journal GROUP BY txn_id HAVING SUM(delta_paise) <> 0)',
+          'SELECT COUNT(*) AS n FROM (SELECT txn_id FROM journal GROUP BY txn_id HAVING SUM(delta_paise) <> 0) AS t',
         )
         .get()
     )?.n ?? 0;

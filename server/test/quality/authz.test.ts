@@ -47,13 +47,15 @@ const u = (
   ...extra,
 });
 const seg = (...s: string[]): Req => ({ seg: s });
+/** Targets include malformed ids ('1x', ''): such an id names no row (PostgreSQL would refuse to compare it). */
+const rowId = (id: string) => (/^\d{1,15}$/.test(id) ? Number(id) : 0);
 const userRow = (t: TestServer, id: string) =>
   t.ctx.db
     .prepare<
-      [string],
+      [number],
       { first_name: string; email: string | null; phone: string | null; corporate_uid: string | null }
     >('SELECT first_name, email, phone, corporate_uid FROM users WHERE id = ?')
-    .get(id);
+    .get(rowId(id));
 let phoneNo = 7000000000;
 const transferTo = (id: string) => (id === '3' ? '9876543210' : '9876543212');
 const TITANIUM = ['5.00', '0', '501', '2.00'];
@@ -353,7 +355,7 @@ async function secretsOf(t: TestServer, k: Kind, target: string): Promise<string
     k === 'order'
       ? String(
           (
-            (await t.ctx.db.prepare('SELECT user_id FROM orders WHERE id = ?').get(target)) as
+            (await t.ctx.db.prepare('SELECT user_id FROM orders WHERE id = ?').get(rowId(target))) as
               | { user_id: number }
               | undefined
           )?.user_id ?? '',
@@ -367,7 +369,7 @@ async function secretsOf(t: TestServer, k: Kind, target: string): Promise<string
   const order =
     k === 'order'
       ? (
-          (await t.ctx.db.prepare('SELECT order_no FROM orders WHERE id = ?').get(target)) as
+          (await t.ctx.db.prepare('SELECT order_no FROM orders WHERE id = ?').get(rowId(target))) as
             | { order_no: string }
             | undefined
         )?.order_no
@@ -384,6 +386,8 @@ describe('authorization matrix', () => {
   beforeAll(async () => {
     const t = await testServer({ keepDatabase: true });
     fixture = await setUp(t.ctx.db, t.ctx.now());
+    // the fixture's rows have ids of their own: new rows take the next ones
+    await t.ctx.db.dialect.syncIds(t.ctx.db);
     await t.close();
     template = t.databaseTarget;
   }, 30_000);

@@ -90,6 +90,8 @@ function startInstance(d: Databases): Promise<Instance> {
       reject(new Error(`server did not start:\n${out}`));
     }, 30_000);
     child.stdout?.on('data', (d) => {
+      // TEST_ERRORS=1 shows what made an instance's request fail
+      if (process.env.TEST_ERRORS && String(d).includes('"level":50')) process.stderr.write(String(d));
       out += d;
       const m = /Tankly is running: open (http:\/\/[^/\s]+)\//.exec(out);
       if (m?.[1]) {

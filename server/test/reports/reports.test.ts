@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SQL } from '../../src/reports/repo';
 import { type TestServer, testServer } from '../helpers';
+import { ENGINE } from '../engine';
 
 let t: TestServer;
 let master: string;
@@ -103,23 +104,27 @@ describe('paging', () => {
     expect(r.status).toBe(400);
   });
 
-  it('walks the indexes in report order; only the two bounded sides of the transfer merge are sorted', async () => {
-    const plan = async (sql: string) =>
-      (
-        (await t.ctx.db
-          .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-          .all(...Array((sql.match(/\?/g) ?? []).length).fill(1))) as {
-          detail: string;
-        }[]
-      )
-        .map((r) => r.detail)
-        .join(' | ');
-    expect(await plan(SQL.fuel)).toMatch(/orders_user_date/);
-    expect(await plan(SQL.coupons)).toMatch(/coupons_used/);
-    for (const sql of [SQL.fuel, SQL.coupons]) expect(await plan(sql)).not.toMatch(/TEMP B-TREE|SCAN/);
-    expect(await plan(SQL.transfers)).toMatch(/transfers_from.*transfers_to/);
-    expect(await plan(SQL.transfers)).not.toMatch(/SCAN transfers/);
-  });
+  // SQLite's plan; PostgreSQL chooses by its statistics, which a small test table does not have
+  it.runIf(ENGINE === 'sqlite')(
+    'walks the indexes in report order; only the two bounded sides of the transfer merge are sorted',
+    async () => {
+      const plan = async (sql: string) =>
+        (
+          (await t.ctx.db
+            .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+            .all(...Array((sql.match(/\?/g) ?? []).length).fill(1))) as {
+            detail: string;
+          }[]
+        )
+          .map((r) => r.detail)
+          .join(' | ');
+      expect(await plan(SQL.fuel)).toMatch(/orders_user_date/);
+      expect(await plan(SQL.coupons)).toMatch(/coupons_used/);
+      for (const sql of [SQL.fuel, SQL.coupons]) expect(await plan(sql)).not.toMatch(/TEMP B-TREE|SCAN/);
+      expect(await plan(SQL.transfers)).toMatch(/transfers_from.*transfers_to/);
+      expect(await plan(SQL.transfers)).not.toMatch(/SCAN transfers/);
+    },
+  );
 });
 
 describe('coupons and transfers', () => {

@@ -143,7 +143,9 @@ describe('delete and exit', () => {
     expect((await login('9876543211', 'kavya123'))[0]).not.toBe(100);
     expect(await call('deletedmysubusersdetails', ['2'], arjun)).toBeUndefined();
     const unbalanced = (await t.ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM (SELECT txn_id FROM journal GROUP BY txn_id HAVING SUM(delta_paise) <> 0)')
+      .prepare(
+        'SELECT COUNT(*) AS n FROM (SELECT txn_id FROM journal GROUP BY txn_id HAVING SUM(delta_paise) <> 0) AS t',
+      )
       .get()) as { n: number };
     expect(unbalanced.n).toBe(0);
   });
