@@ -2,7 +2,8 @@
  * The kinds of value a segment or form field carries. Each is a TypeBox type
  * whose JSON form is the wire text; the transform gives the value handlers use.
  */
-import { type TSchema, Type } from '@sinclair/typebox';
+import type { TSchema } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
 
 /**
  * The position segments carry this text when the app has no position (the

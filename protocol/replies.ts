@@ -1,5 +1,6 @@
 /** Pieces of reply layouts that several endpoints share. */
-import { type TLiteral, type TTuple, type TUnion, Type } from '@sinclair/typebox';
+import type { TLiteral, TTuple, TUnion } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
 import { titled } from './schema';
 
 type Code = number | string;
@@ -14,7 +15,7 @@ export function codes<const C extends readonly Code[]>(
 /** A reply of one element, its status. */
 export function statusOnly<const C extends readonly Code[]>(
   ...values: C
-): TTuple<[TUnion<{ -readonly [I in keyof C]: TLiteral<C[I]> }>]> {
+): TTuple<[TUnion<{ -readonly [I in keyof C]: TLiteral<C[I]> }> & { readonly title: 'status' }]> {
   return Type.Tuple([titled('status', codes(...values))]) as never;
 }
 

@@ -4,7 +4,8 @@
  * transform gives the typed value both sides work with. `decodeText` is the
  * server's check, `encodeValue` the app's way back to the wire text.
  */
-import { type StaticDecode, type TSchema, TransformKind, Type } from '@sinclair/typebox';
+import { type StaticDecode, type TSchema, TransformKind } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import type { Base, Encoding, Shape, Success } from './types';
 
@@ -122,8 +123,8 @@ export function encodeValue(type: TSchema, value: unknown): string {
   return typeof wire === 'string' ? wire : String(wire ?? '');
 }
 
-/** The same type with a title: names a tuple position of a reply. */
-export function titled<T extends TSchema>(title: string, type: T): T {
+/** The same type with a title: names a tuple position of a reply (the name is kept in the static type). */
+export function titled<const N extends string, T extends TSchema>(title: N, type: T): T & { readonly title: N } {
   return { ...type, title };
 }
 

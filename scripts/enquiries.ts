@@ -52,15 +52,15 @@ async function main(): Promise<void> {
     console.error('usage: npx tsx scripts/enquiries.ts [--limit N] [--json]');
     process.exit(2);
   }
-  const { dbFile } = loadSettings();
-  if (!existsSync(dbFile)) {
+  const { dbFile, databaseUrl } = loadSettings();
+  if (!databaseUrl && !existsSync(dbFile)) {
     console.error(`no database at ${dbFile}`);
     process.exit(1);
   }
-  const db = openDb(dbFile);
+  const db = openDb(databaseUrl || dbFile);
   try {
-    const hasTable = await db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'enquiries'").get();
-    const rows = hasTable ? await listEnquiries(db, limit) : [];
+    // a database the server never started on has no enquiries table yet
+    const rows = await listEnquiries(db, limit).catch(() => []);
     console.log(listing(rows, args.includes('--json')));
   } finally {
     await db.close();

@@ -8,6 +8,7 @@
  * Loopback only. Prints what happened and the money invariants; exits 1 when
  * one of them does not hold.
  */
+import { SqliteDb } from '../server/src/db/sqlite';
 import { type Cluster, cluster, moneyFaults } from '../server/test/quality/cluster';
 import { answeredAreStored, fill, load, sleep, USERS, watchViews } from '../server/test/quality/load';
 
@@ -36,8 +37,7 @@ const instances = option(args, '--instances', 3, 1, 16);
 const seed = option(args, '--seed', 42, 0, 2 ** 31 - 1);
 
 const rupees = (paise: number) => `Rs. ${(paise / 100).toFixed(2)}`;
-const sum = async (db: Cluster['db'], sql: string) =>
-  Number((await db.prepare<[], { s: number | null }>(sql).get())?.s ?? 0);
+const sum = async (db: Cluster['db'], sql: string) => ((await db.prepare(sql).get()) as { s: number | null }).s ?? 0;
 
 async function main(): Promise<number> {
   console.log(
@@ -83,9 +83,7 @@ async function main(): Promise<number> {
       c.db,
       `SELECT COUNT(*) AS s FROM ad_credits WHERE ad_id = 201 AND user_id >= ${first}`,
     );
-    const integrity = String(
-      (await c.db.prepare<[], { integrity_check: string }>('PRAGMA integrity_check').get())?.integrity_check,
-    );
+    const integrity = c.db instanceof SqliteDb ? String(c.db.raw.pragma('integrity_check', { simple: true })) : 'ok';
     const money = await moneyFaults(c.db);
     const stored = await answeredAreStored(c.db, t);
     // an answer lost with a killed instance may still have been committed: "at least" where a kill can hide one

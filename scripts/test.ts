@@ -1,8 +1,8 @@
 /**
- * Every test level in one run: type check, app and server tests (Vitest),
+ * Every test level in one run: type check, lint, app and server tests (Vitest),
  * the server tests again on PostgreSQL (a throwaway cluster this script
  * starts and stops), end-to-end journeys (Playwright + Chromium). Ends with
- * "N passed, N failed". Pass level names to run only some: types, unit, pg, e2e.
+ * "N passed, N failed". Pass level names to run only some: types, lint, unit, pg, e2e.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -87,6 +87,14 @@ if (run('types')) {
   if (code === 0) passed++;
   else failed++;
   lines.push(`type check: ${code === 0 ? 'passed' : 'FAILED'}`);
+}
+
+if (run('lint')) {
+  // the same check as `npm run lint`: a warning fails it too
+  const code = sh('npm', ['run', '--silent', 'lint']);
+  if (code === 0) passed++;
+  else failed++;
+  lines.push(`lint: ${code === 0 ? 'passed' : 'FAILED'}`);
 }
 
 if (run('unit')) {

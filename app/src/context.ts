@@ -2,7 +2,7 @@
  * The one object every feature module receives. Features never touch the
  * browser directly: tests build the same context with fakes.
  */
-import type { Endpoint } from '../../protocol';
+import type { ArgsOf, EndpointKey, EndpointOf, Shape } from '../../protocol';
 
 // ---------------------------------------------------------------- store
 /** window.localStorage under the seven key names, no prefix. */
@@ -40,6 +40,10 @@ export interface Router {
   definePage(templateId: string, template: PageTemplate): void;
   /** Register a hook for a page name; runs on every build-and-show. */
   onPage(name: string, hook: PageHook): void;
+  /** What the back key does on a page of that name, in place of going back (one per name). */
+  onBack(name: string, hook: PageHook): void;
+  /** Run the back hook of the current page; false when it has none. */
+  runBackHook(): boolean;
   /** True when a template of that id is defined. */
   has(templateId: string): boolean;
   /** Show the app's own page by template id. False when dropped (a change is under way). */
@@ -117,21 +121,38 @@ export interface CallOptions {
   busy?: boolean;
 }
 
+/** Catalogue keys of the endpoints of these shapes. */
+export type KeyOfShape<S extends Shape> = {
+  [K in EndpointKey]: EndpointOf<K>['shape'] extends S ? K : never;
+}[EndpointKey];
+
 /**
- * The request convention. Values are given raw, in the catalogue's order;
- * the catalogue's encodings are applied here. The promise resolves with the
+ * An endpoint's arguments by their catalogue names, each as the app holds
+ * it: the text to send, or a number written in decimal.
+ */
+export type WireArgs<K extends EndpointKey> = { readonly [N in keyof ArgsOf<K>]: string | number };
+
+/**
+ * The request convention. Arguments are given by name, raw; the catalogue's
+ * order and encodings are applied here. The promise resolves with the
  * reply, or with null on HTTP error / network failure / time-out (the caller
  * then does nothing).
  */
 export interface Api {
-  /** segment and map requests: values are the path segments. */
-  call(ep: Endpoint, segments: ReadonlyArray<string | number>, opts?: CallOptions): Promise<Reply | null>;
-  /** form requests: values are the form fields, in the catalogue's order. */
-  form(ep: Endpoint, fields: ReadonlyArray<string | number>, opts?: CallOptions): Promise<Reply | null>;
+  /** segment and map requests (arguments become the path segments) and form requests (the form fields). */
+  call<K extends KeyOfShape<'segment' | 'map' | 'form'>>(
+    key: K,
+    args: WireArgs<K>,
+    opts?: CallOptions,
+  ): Promise<Reply | null>;
   /** multipart upload of a form, 15000 ms time-out; resolves 'timeout' on time-out, null on other failure. */
-  upload(ep: Endpoint, body: FormData, opts?: CallOptions & { timeoutMs?: number }): Promise<Reply | null | 'timeout'>;
+  upload(
+    key: KeyOfShape<'upload'>,
+    body: FormData,
+    opts?: CallOptions & { timeoutMs?: number },
+  ): Promise<Reply | null | 'timeout'>;
   /** Address of a page-shaped endpoint (the payment page), built like a request address. */
-  address(ep: Endpoint, segments: ReadonlyArray<string | number>): string;
+  address<K extends KeyOfShape<'page'>>(key: K, args: WireArgs<K>): string;
   /** Media address: base + path unchanged. */
   media(path: string, base?: 'media' | 'partner'): string;
   /** Ask the server to end this device's session; nothing waits for it or reads its reply. */
@@ -255,8 +276,49 @@ export interface AppState {
   [key: string]: unknown;
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: operations take their own arguments
-export type Ops = Record<string, ((...args: any[]) => unknown) | undefined>;
+/**
+ * Operations one feature calls on another, by their system names. Each is
+ * set by the feature that owns it when it registers (some load in the
+ * background), so each may still be missing.
+ */
+export interface Ops {
+  // shell
+  onBackKeyDown?(): void;
+  checkConnection?(): void;
+  logout?(): void;
+  // home
+  getprofilephotos?(): Promise<void>;
+  loadslider?(): Promise<void>;
+  // account
+  openmanualotp?(): void;
+  checkotp?(): void;
+  verifyotpnow?(phone: string, otp: string): Promise<void>;
+  resetpassword?(): Promise<void>;
+  register?(): Promise<void>;
+  // ordering
+  onMapReady?(): void;
+  markLatitudeAndLongitude?(): void;
+  fillleftcolumn?(pumpcode: string, title: string): Promise<void>;
+  submitorder?(ev?: Event): Promise<void>;
+  manualorderprocess?(): void;
+  order_report?(): Promise<void>;
+  generatevcode?(): Promise<void>;
+  verificationcode?(): boolean;
+  // wallet
+  seeallcoupons?(): Promise<void>;
+  // sub-users
+  exit_sub_user_fn?(button?: Element | null): Promise<void>;
+  loadsubusers?(kind: 'corporate' | 'parental'): Promise<void>;
+  // ads
+  titanium_add_provider?(): void;
+  onclickmerchandise?(id: number, minimum: number, money: number): unknown;
+  // profile
+  custom_body?(): void;
+  // services
+  coming_soon_alert?(): void;
+  ride_insurance?(): Promise<void>;
+  general_services?(): void;
+}
 
 export interface AppContext {
   store: Store;

@@ -44,7 +44,10 @@ if (runsNatively()) {
   // the plugins are loaded only on a phone: a browser's first page never carries them
   void import('./platform/native').then(
     (m) => start(m.createDevice((n) => browser.dial(n))),
-    () => start(browser),
+    (e: unknown) => {
+      console.warn('native device bridge failed to load; using the browser bridge', e);
+      start(browser);
+    },
   );
 } else {
   start(browser);

@@ -4,7 +4,7 @@
  * user would and read what the user sees and what went over the wire.
  */
 import { onTestFinished, vi } from 'vitest';
-import { endpoints, type Endpoint } from '../../protocol';
+import { type Endpoint, type EndpointKey, endpoints, isEndpointKey } from '../../protocol';
 import type {
   AppContext,
   ConnectionType,
@@ -95,6 +95,12 @@ const safeDecode = (s: string) => {
   }
 };
 
+/** Scripting a key the catalogue does not have is a fault of the test: it would only ever see no request. */
+function catalogueKey(key: string): EndpointKey {
+  if (!isEndpointKey(key)) throw new Error(`the fake server knows no endpoint ${JSON.stringify(key)}`);
+  return key;
+}
+
 export class FakeServer implements Http {
   readonly requests: FakeRequest[] = [];
   private replies = new Map<string, ReplySpec[]>();
@@ -104,20 +110,26 @@ export class FakeServer implements Http {
   constructor(private settings: Settings) {}
 
   /** Answer every request to `key` with this reply (until changed). */
-  on(key: string, reply: ReplySpec): this {
-    this.sticky.set(key, reply);
+  on(key: EndpointKey, reply: ReplySpec): this {
+    this.sticky.set(catalogueKey(key), reply);
+    return this;
+  }
+  /** Answer every request to an address outside the catalogue (the session's own logout). */
+  onAddress(url: string, reply: ReplySpec): this {
+    this.sticky.set(`?${url}`, reply);
     return this;
   }
   /** Answer the next request to `key` with this reply (queued before the sticky one). */
-  once(key: string, reply: ReplySpec): this {
+  once(key: EndpointKey, reply: ReplySpec): this {
+    catalogueKey(key);
     const q = this.replies.get(key) ?? [];
     q.push(reply);
     this.replies.set(key, q);
     return this;
   }
   /** Hold the next request to `key`; release(reply) answers it later. */
-  hold(key: string): { release(reply?: ReplySpec): Promise<void> } {
-    this.holdNext.add(key);
+  hold(key: EndpointKey): { release(reply?: ReplySpec): Promise<void> } {
+    this.holdNext.add(catalogueKey(key));
     const self = this;
     return {
       async release(reply?: ReplySpec) {
@@ -128,10 +140,12 @@ export class FakeServer implements Http {
       },
     };
   }
-  last(key: string): FakeRequest | undefined {
+  last(key: EndpointKey): FakeRequest | undefined {
+    catalogueKey(key);
     return [...this.requests].reverse().find((r) => r.key === key);
   }
-  count(key: string): number {
+  count(key: EndpointKey): number {
+    catalogueKey(key);
     return this.requests.filter((r) => r.key === key).length;
   }
   keys(): string[] {
@@ -382,7 +396,7 @@ export interface StartOptions {
   connection?: ConnectionType;
   gps?: boolean;
   /** Replies set up before start (so the first page's hook sees them). */
-  replies?: Record<string, ReplySpec>;
+  replies?: Partial<Record<EndpointKey, ReplySpec>>;
   settings?: Partial<Settings>;
 }
 
@@ -395,7 +409,7 @@ export async function startApp(opts: StartOptions = {}) {
   for (const [k, v] of Object.entries(opts.store ?? {})) window.localStorage.setItem(k, v);
   const settings = { ...testSettings, ...opts.settings };
   const server = new FakeServer(settings);
-  for (const [k, v] of Object.entries(opts.replies ?? {})) server.on(k, v);
+  for (const [k, v] of Object.entries(opts.replies ?? {})) server.on(k as EndpointKey, v);
   const device = new FakeDevice();
   if (opts.connection) device.connection = opts.connection;
   if (opts.gps !== undefined) device.gps = opts.gps;
@@ -438,7 +452,9 @@ export async function startApp(opts: StartOptions = {}) {
   const layer = () => root.querySelector('.modal-layer') as HTMLElement;
 
   /** Find by CSS selector, or by exact visible text (modals first, then the current page, the panel, the bars). */
-  function find(target: string | Element): HTMLElement {
+  /** A target is a text or selector to look up, or an element a test already holds (undefined when it found none). */
+  function find(target: string | Element | undefined): HTMLElement {
+    if (target === undefined) throw new Error('no element to act on');
     if (typeof target !== 'string') return target as HTMLElement;
     const scopes: Element[] = [];
     const top = [...layer().children].reverse();
@@ -489,7 +505,7 @@ export async function startApp(opts: StartOptions = {}) {
 
   function topAlert(): HTMLElement | null {
     const all = layer().querySelectorAll<HTMLElement>('[role=alertdialog]');
-    return all.length ? all[all.length - 1] : null;
+    return all[all.length - 1] ?? null;
   }
 
   const harness = {
@@ -503,14 +519,14 @@ export async function startApp(opts: StartOptions = {}) {
     settings,
     find,
     /** Tap a control by CSS selector, exact text, aria-label or element. */
-    async tap(target: string | Element) {
+    async tap(target: string | Element | undefined) {
       const e = find(target);
       e.dispatchEvent(new Event('pointerdown', { bubbles: true, cancelable: true }));
       e.click();
       await flush();
     },
     /** Type into a field found by selector, placeholder, name or label text. */
-    async type(target: string | Element, value: string) {
+    async type(target: string | Element | undefined, value: string) {
       let e: HTMLElement | null = null;
       if (typeof target === 'string') {
         const scopes = [...[...layer().children].reverse(), ctx.router.current()?.el, root].filter(

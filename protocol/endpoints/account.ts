@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
 import { Text } from '../kinds';
 import { MarkReply, statusOnly } from '../replies';
 import { defineEndpoint, param, titled } from '../schema';

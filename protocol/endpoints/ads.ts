@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
 import { Count, Digits, EngagementWay, Id, Rupees, ShortText, Text, Tier } from '../kinds';
 import { codes, Money, statusOnly } from '../replies';
 import { defineEndpoint, param, titled } from '../schema';

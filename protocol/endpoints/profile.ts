@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
 import { Id, Text, Year } from '../kinds';
 import { Money, statusOnly } from '../replies';
 import { defineEndpoint, param } from '../schema';

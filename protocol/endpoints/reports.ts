@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
 import { Id, Offset, ReportDate, SubUserKind, Text } from '../kinds';
 import { Money } from '../replies';
 import { defineEndpoint, param } from '../schema';

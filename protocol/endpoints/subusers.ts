@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
 import { Id, SubUserKind, Text } from '../kinds';
 import { Money, statusOnly } from '../replies';
 import { defineEndpoint, param, titled } from '../schema';

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
 import { Id, IdOrNull, Text } from '../kinds';
 import { codes, Money } from '../replies';
 import { defineEndpoint, param, titled } from '../schema';

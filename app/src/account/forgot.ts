@@ -1,17 +1,16 @@
 /** Password reset from the `forgot` page. No busy indicator, no test for an empty field. */
-import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
-import { el, statusIs } from '../shell/reply';
+import { replyElement, statusIs } from '../shell/reply';
 import { fieldValue } from './errors';
-import { topPage } from './pages';
+import { topmostPage } from '../platform/router';
 
 export async function resetpassword(ctx: AppContext): Promise<void> {
-  const value = fieldValue(topPage(ctx, 'forgot')?.el, 'forgot').trim();
-  const r = await ctx.api.call(endpoint('resetpassword'), [value]);
+  const value = fieldValue(topmostPage(ctx.router, 'forgot')?.el, 'forgot').trim();
+  const r = await ctx.api.call('resetpassword', { emailorphone: value });
   if (!r || r.empty) return;
   const v = r.json();
   if (v === undefined) return;
-  if (statusIs(el(v, 0), 100)) {
+  if (statusIs(replyElement('resetpassword', v, 'status'), 100)) {
     ctx.ui.alert('Check your email or phone to see the new password', 'Tankly');
     ctx.router.show('login');
   } else {

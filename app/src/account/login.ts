@@ -1,7 +1,6 @@
 /** Sign In: the login request and what each status stores and shows. */
-import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
-import { el, statusIs, str } from '../shell/reply';
+import { asText, replyElement, statusIs } from '../shell/reply';
 import { fieldValue, showError } from './errors';
 import { openmanualotp } from './otp';
 
@@ -15,25 +14,25 @@ export async function signin(ctx: AppContext, page: HTMLElement): Promise<void> 
     showError(page, 'Cannot be blank');
     return;
   }
-  const r = await ctx.api.call(endpoint('authenticatelogin'), [user, pass]);
+  const r = await ctx.api.call('authenticatelogin', { username: user, password: pass });
   if (!r) return;
   ctx.ui.hideBusy();
   const v = r.json();
   if (v === undefined) return;
-  const code = el(v, 0);
+  const code = replyElement('authenticatelogin', v, 'status');
   if (statusIs(code, 100)) {
-    ctx.store.set('user_type_id', str(el(v, 3)));
-    ctx.store.set('loginid', str(el(v, 1)));
-    ctx.store.set('masterslave', str(el(v, 2)));
+    ctx.store.set('user_type_id', asText(replyElement('authenticatelogin', v, 'kind')));
+    ctx.store.set('loginid', asText(replyElement('authenticatelogin', v, 'user_id')));
+    ctx.store.set('masterslave', asText(replyElement('authenticatelogin', v, 'mark')));
     ctx.router.show('home');
   } else if (statusIs(code, 101)) {
     showError(page, 'Password Incorrect');
   } else if (statusIs(code, 103)) {
     // the OTP page's hook reads "demophone" at once, so it is stored first
-    ctx.store.set('demophone', str(el(v, 1)));
+    ctx.store.set('demophone', asText(replyElement('authenticatelogin', v, 'phone')));
     openmanualotp(ctx);
-    ctx.store.set('user_type_id', str(el(v, 3)));
-    ctx.store.set('masterslave', str(el(v, 2)));
+    ctx.store.set('user_type_id', asText(replyElement('authenticatelogin', v, 'kind')));
+    ctx.store.set('masterslave', asText(replyElement('authenticatelogin', v, 'mark')));
   } else {
     showError(page, 'User Does not Exists');
   }

@@ -1,9 +1,8 @@
 /** The run-time OTP page: the send on show, and the verification. */
-import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
 import { h } from '../platform/dom';
-import { el, statusIs, str } from '../shell/reply';
-import { topPage } from './pages';
+import { asText, replyElement, statusIs } from '../shell/reply';
+import { topmostPage } from '../platform/router';
 
 export function openmanualotp(ctx: AppContext): void {
   const page = h(
@@ -29,22 +28,22 @@ export function openmanualotp(ctx: AppContext): void {
 
 /** Hook of `manualotp`: ask for a code for the stored number; the reply is not read. */
 export function sendotp(ctx: AppContext): void {
-  void ctx.api.call(endpoint('sendotp'), [ctx.store.get('demophone') ?? '']);
+  void ctx.api.call('sendotp', { phone: ctx.store.get('demophone') ?? '' });
 }
 
 export function checkotp(ctx: AppContext): void {
-  const input = topPage(ctx, 'manualotp')?.el.querySelector<HTMLInputElement>('[name="otp"]');
+  const input = topmostPage(ctx.router, 'manualotp')?.el.querySelector<HTMLInputElement>('[name="otp"]');
   // as typed: not trimmed
   void verifyotpnow(ctx, ctx.store.get('demophone') ?? '', input ? input.value : '');
 }
 
 export async function verifyotpnow(ctx: AppContext, phone: string, otp: string): Promise<void> {
-  const r = await ctx.api.call(endpoint('otpverification'), [phone, otp]);
+  const r = await ctx.api.call('otpverification', { phone, otp });
   if (!r) return;
   const v = r.json();
   if (v === undefined) return;
-  if (statusIs(el(v, 0), 100)) {
-    ctx.store.set('loginid', str(el(v, 1)));
+  if (statusIs(replyElement('otpverification', v, 'status'), 100)) {
+    ctx.store.set('loginid', asText(replyElement('otpverification', v, 'user_id')));
     ctx.router.show('home');
   } else {
     ctx.ui.alert('invalid OTP', 'Tankly');

@@ -1,10 +1,10 @@
 /** Sign-up: the form's checks, the request, and the hand-over to the OTP page. */
-import { encodeComponent, endpoint } from '../../../protocol';
+import { encodeComponent } from '../../../protocol';
 import type { AppContext } from '../context';
-import { el, statusIs } from '../shell/reply';
+import { replyElement, statusIs } from '../shell/reply';
 import { fieldValue, showError } from './errors';
 import { openmanualotp } from './otp';
-import { topPage } from './pages';
+import { topmostPage } from '../platform/router';
 import { verifyemailfail, verifynamefail } from './rules';
 
 function sexText(page: HTMLElement | undefined): string {
@@ -15,7 +15,7 @@ function sexText(page: HTMLElement | undefined): string {
 
 /** The sign-up operation ("Register"). */
 export async function register(ctx: AppContext): Promise<void> {
-  const page = topPage(ctx, 'signup')?.el;
+  const page = topmostPage(ctx.router, 'signup')?.el;
   ctx.ui.showBusy();
   const name = fieldValue(page, 'name').trim();
   const email = fieldValue(page, 'email').trim();
@@ -36,12 +36,12 @@ export async function register(ctx: AppContext): Promise<void> {
     return;
   }
 
-  const r = await ctx.api.call(endpoint('signup'), [name, email, phone, password, age, sex]);
+  const r = await ctx.api.call('signup', { name, email, phone, password, age, sex });
   if (!r) return;
   ctx.ui.hideBusy();
   const v = r.json();
   if (v === undefined) return;
-  const code = el(v, 0);
+  const code = replyElement('signup', v, 'status');
   if (statusIs(code, 100)) {
     // stored as it went into the request; the OTP page sends it unchanged
     ctx.store.set('demophone', encodeComponent(phone));

@@ -1,24 +1,11 @@
-/** The run-time ad page `tankly_ads`: opening, filling from the details, and the Platinum code. */
-import { endpoint } from '../../../protocol';
+/** The ad page `tankly_ads` of the Silver, Gold and Platinum tiers: filling it from the details, and the Platinum code. */
 import type { AppContext } from '../context';
 import { h } from '../platform/dom';
-import { el, str } from '../shell/reply';
+import { asText, replyElement } from '../shell/reply';
+import { userId } from '../shell/session';
 import { loadcounter } from './counter';
-import { codeMatches, fetchAdCode, filluserswallet, generate_random_add_otp, INVALID_CODE, uid } from './credit';
-import { engagementRow, type ItemRecord, titaniumRecord, view_individual_titanium } from './titanium';
-
-export const BACK = 'Back';
-export const TITLE = 'Dynamic Page ';
-export const CODE_PLACEHOLDER = 'Enter Otp for Credits..';
-export const VALIDATE = 'Validate Otp';
-export const NOT_SUPPORTED = 'Your Phone is not supporting this video.';
-
-export interface AdPage {
-  el: HTMLElement;
-  counter: HTMLElement;
-  media: HTMLElement;
-  codeButton: HTMLElement | null;
-}
+import { codeMatches, fetchAdCode, filluserswallet, generate_random_add_otp, INVALID_CODE } from './credit';
+import { type AdPage, alive, codeRow, NOT_SUPPORTED, VALIDATE } from './parts';
 
 /** What the Platinum code button carries. */
 interface CodeData {
@@ -28,88 +15,20 @@ interface CodeData {
 }
 const codeData = new WeakMap<Element, CodeData>();
 
-/** A reply belongs to the ad page that asked for it, and only while that page is shown. */
-export function alive(ctx: AppContext, page: AdPage): boolean {
-  return ctx.router.current()?.el === page.el;
-}
-
-export function codeRow(button: HTMLElement): HTMLElement {
-  return h(
-    'div',
-    { class: 'ad-code-row' },
-    h('input', {
-      type: 'text',
-      class: 'ad-code',
-      placeholder: CODE_PLACEHOLDER,
-      autocomplete: 'off',
-      inputmode: 'numeric',
-    }),
-    button,
-  );
-}
-
-function buildAdPage(
+/** The Platinum ad page's row: the code field and its button. */
+export function platinumCodeRow(
   ctx: AppContext,
-  tier: string,
   id: number,
   minimum: number,
   money: number,
-  record: ItemRecord | null,
-): AdPage {
-  let row: HTMLElement | null = null;
-  let codeButton: HTMLElement | null = null;
-  if (tier === 'Platinum') {
-    const button = h(
-      'button',
-      { type: 'button', class: 'btn ad-validate', onclick: () => void view_platinum_add(ctx, button) },
-      VALIDATE,
-    );
-    codeData.set(button, { id, minimum, money });
-    codeButton = button;
-    row = codeRow(button);
-  } else if (tier === 'Titanium') {
-    row = engagementRow(ctx, id, record);
-  }
-  const counter = h('div', { class: 'ad-counter', 'aria-live': 'polite' }, '0');
-  const media = h('div', { class: 'ad-media' });
-  const page = h(
-    'div',
-    { class: 'page-adpage' },
-    h(
-      'div',
-      { class: 'ad-header' },
-      h(
-        'a',
-        {
-          href: '#',
-          class: 'ad-back',
-          onclick: (e: Event) => {
-            e.preventDefault();
-            ctx.router.back();
-          },
-        },
-        BACK,
-      ),
-      h('span', { class: 'ad-title' }, TITLE + ctx.state.dynamicPageIndex),
-    ),
-    row,
-    counter,
-    media,
+): { row: HTMLElement; codeButton: HTMLElement } {
+  const button = h(
+    'button',
+    { type: 'button', class: 'btn ad-validate', onclick: () => void view_platinum_add(ctx, button) },
+    VALIDATE,
   );
-  return { el: page, counter, media, codeButton };
-}
-
-/** Open the ad page for a tapped item block of the list that is shown. */
-export function onclickmerchandise(ctx: AppContext, id: number, minimum: number, money: number): AdPage | null {
-  const list = ctx.router.current();
-  const tier = list?.el.querySelector('[add_type]')?.getAttribute('add_type') ?? '';
-  const record = tier === 'Titanium' && list ? titaniumRecord(list.el, id) : null;
-  ctx.state.dynamicPageIndex += 1;
-  const page = buildAdPage(ctx, tier, id, minimum, money, record);
-  if (!ctx.router.showBuilt('tankly_ads', page.el)) return null;
-  if (tier === 'Titanium') view_individual_titanium(ctx, id, minimum, tier, page, record);
-  else void loadmerchandisetopopup(ctx, id, minimum, tier, page);
-  return page;
+  codeData.set(button, { id, minimum, money });
+  return { row: codeRow(button), codeButton: button };
 }
 
 /** Fetch the ad details and fill the media area; start the counter or prepare the code button. */
@@ -120,14 +39,14 @@ export async function loadmerchandisetopopup(
   tier: string,
   page: AdPage,
 ): Promise<void> {
-  const r = await ctx.api.call(endpoint('getmerchandisedetails'), [id]);
+  const r = await ctx.api.call('getmerchandisedetails', { ad_id: id });
   if (!r || r.empty) return;
   const j = r.json();
   if (j === undefined || !alive(ctx, page)) return;
-  const link = str(el(j, 0));
-  const type = el(j, 1);
-  const money = str(el(j, 3));
-  const description = str(el(j, 7));
+  const link = asText(replyElement('getmerchandisedetails', j, 'media_link'));
+  const type = replyElement('getmerchandisedetails', j, 'media_type');
+  const money = asText(replyElement('getmerchandisedetails', j, 'wallet_money'));
+  const description = asText(replyElement('getmerchandisedetails', j, 'description'));
   const begin = () => {
     if (!alive(ctx, page)) return;
     if (tier === 'Silver' || tier === 'Gold') loadcounter(ctx, id, minimum, money, page.counter);
@@ -160,7 +79,7 @@ export async function view_platinum_add(ctx: AppContext, button: Element): Promi
   const id = d.id;
   const money = d.money;
   const typed = button.closest('.ad-code-row')?.querySelector('input')?.value ?? '';
-  const user = uid(ctx);
+  const user = userId(ctx);
   const got = await fetchAdCode(ctx, user, true);
   if (!got) return;
   ctx.ui.hideBusy();

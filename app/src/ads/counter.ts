@@ -3,11 +3,12 @@
  * The count lives in the counter display; each tick reads it back.
  */
 import type { AppContext } from '../context';
+import { wholeNumber } from '../shell/numbers';
 import { filluserswallet } from './credit';
 
 /** The whole number shown in a counter display, plus one. */
 export function nextCount(display: string | null): number {
-  const n = Number.parseInt(display ?? '', 10);
+  const n = wholeNumber(display);
   return (Number.isFinite(n) ? n : 0) + 1;
 }
 

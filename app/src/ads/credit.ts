@@ -1,16 +1,12 @@
 /** Crediting a view, and the ad code requests. */
-import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
-import { el, statusIs } from '../shell/reply';
+import { replyElement, statusIs } from '../shell/reply';
+import { userId } from '../shell/session';
 
 export const CREDITED = 'Coupon credited';
 export const AGAIN = 'Thanks For viewing the video again';
 export const UNABLE = 'Unable to credit. Try Again';
 export const INVALID_CODE = 'Invalid Otp';
-
-export function uid(ctx: AppContext): string {
-  return ctx.store.get('loginid') ?? '';
-}
 
 /** The server's ad code against the typed text; a code sent as a number compares with the text read as a number. */
 export function codeMatches(code: unknown, typed: string): boolean {
@@ -25,9 +21,9 @@ export async function filluserswallet(
   money: string | number,
   count: number,
 ): Promise<void> {
-  const r = await ctx.api.call(endpoint('filluserwallet'), [uid(ctx), adId, money, count]);
+  const r = await ctx.api.call('filluserwallet', { user_id: userId(ctx), ad_id: adId, wallet_money: money, count });
   if (!r || r.empty) return;
-  const s = el(r.json(), 0);
+  const s = replyElement('filluserwallet', r.json(), 'status');
   if (statusIs(s, 100)) ctx.ui.toast(CREDITED);
   else if (statusIs(s, 102)) ctx.ui.toast(AGAIN);
   else if (statusIs(s, 101)) ctx.ui.toast(UNABLE);
@@ -35,14 +31,14 @@ export async function filluserswallet(
 
 /** Ask the server for a new ad code; the reply is not read. */
 export function generate_random_add_otp(ctx: AppContext, userId: string): void {
-  void ctx.api.call(endpoint('generate_random_add_otp'), [userId]);
+  void ctx.api.call('generate_random_add_otp', { user_id: userId });
 }
 
 /** The user's current ad code: element 0, or undefined when the reply is missing, empty or unreadable. */
 export async function fetchAdCode(ctx: AppContext, userId: string, busy: boolean): Promise<{ code: unknown } | null> {
-  const r = await ctx.api.call(endpoint('get_platinum_add_otp'), [userId], { busy });
+  const r = await ctx.api.call('get_platinum_add_otp', { user_id: userId }, { busy });
   if (!r || r.empty) return null;
   const j = r.json();
   if (j === undefined) return null;
-  return { code: el(j, 0) };
+  return { code: replyElement('get_platinum_add_otp', j, 'code') };
 }

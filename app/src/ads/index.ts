@@ -10,19 +10,27 @@
  * - The busy indicator of the partner credit is hidden once its reply is
  *   handled, on both ways.
  */
-import type { AppContext } from '../context';
+import type { AppContext, PageTemplate } from '../context';
 import { goldPage } from '../pages/gold';
 import { platinumPage } from '../pages/platinum';
 import { silverPage } from '../pages/silver';
 import { titaniumPage } from '../pages/titanium';
-import { onclickmerchandise } from './adpage';
+import { loadmerchandisetopopup, platinumCodeRow } from './adpage';
 import { lazyload } from './lists';
-import { load_titanium, titanium_add_provider } from './titanium';
+import { type AdPage, adPageFrame, listArea, tierOf } from './parts';
+import {
+  engagementRow,
+  load_titanium,
+  titanium_add_provider,
+  titaniumRecord,
+  view_individual_titanium,
+} from './titanium';
 
-export { loadmerchandisetopopup, onclickmerchandise, view_platinum_add } from './adpage';
-export { counter, loadcounter, nextCount } from './counter';
+export { loadmerchandisetopopup, view_platinum_add } from './adpage';
+export { counter, loadcounter } from './counter';
 export { filluserswallet, generate_random_add_otp } from './credit';
-export { lazyload, show_add_description } from './lists';
+export { lazyload } from './lists';
+export { show_add_description } from './parts';
 export {
   load_titanium,
   remove_updated_titanium_uwallet,
@@ -32,27 +40,99 @@ export {
   view_individual_titanium,
 } from './titanium';
 
-const TIERS: [string, string, typeof silverPage][] = [
-  ['silver', 'Silver', silverPage],
-  ['gold', 'Gold', goldPage],
-  ['platinum', 'Platinum', platinumPage],
+/** A tier's own part of its ad page: the row above the counter, and how the page is filled once shown. */
+interface TierAdPage {
+  row: HTMLElement | null;
+  codeButton: HTMLElement | null;
+  fill(page: AdPage): void;
+}
+
+interface Tier {
+  /** Its list page. */
+  page: string;
+  template: PageTemplate;
+  loadList(ctx: AppContext, area: HTMLElement | null): Promise<void>;
+  adPage(ctx: AppContext, id: number, minimum: number, money: number, listEl: Element | undefined): TierAdPage;
+}
+
+/** The ad page filled from the ad's details request. */
+const fromDetails = (ctx: AppContext, id: number, minimum: number, tier: string): TierAdPage => ({
+  row: null,
+  codeButton: null,
+  fill: (page) => void loadmerchandisetopopup(ctx, id, minimum, tier, page),
+});
+
+const listedTier = (name: string, page: string, template: PageTemplate): [string, Tier] => [
+  name,
+  {
+    page,
+    template,
+    loadList: (ctx, area) => lazyload(ctx, name, area),
+    adPage: (ctx, id, minimum) => fromDetails(ctx, id, minimum, name),
+  },
 ];
 
+/** Every tier by the name its list blocks carry (`add_type`). */
+const TIERS = new Map<string, Tier>([
+  listedTier('Silver', 'silver', silverPage),
+  listedTier('Gold', 'gold', goldPage),
+  [
+    'Platinum',
+    {
+      page: 'platinum',
+      template: platinumPage,
+      loadList: (ctx, area) => lazyload(ctx, 'Platinum', area),
+      adPage: (ctx, id, minimum, money) => ({
+        ...fromDetails(ctx, id, minimum, 'Platinum'),
+        ...platinumCodeRow(ctx, id, minimum, money),
+      }),
+    },
+  ],
+  [
+    'Titanium',
+    {
+      page: 'titanium',
+      template: titaniumPage,
+      loadList: load_titanium,
+      adPage: (ctx, id, minimum, _money, listEl) => {
+        const record = listEl ? titaniumRecord(listEl, id) : null;
+        return {
+          row: engagementRow(ctx, id, record),
+          codeButton: null,
+          fill: (page) => view_individual_titanium(ctx, id, minimum, 'Titanium', page, record),
+        };
+      },
+    },
+  ],
+]);
+
+/** Open the ad page for a tapped item block of the list that is shown. */
+export function onclickmerchandise(ctx: AppContext, id: number, minimum: number, money: number): AdPage | null {
+  const listEl = ctx.router.current()?.el;
+  const tier = tierOf(listEl);
+  const own = TIERS.get(tier)?.adPage(ctx, id, minimum, money, listEl) ?? fromDetails(ctx, id, minimum, tier);
+  ctx.state.dynamicPageIndex += 1;
+  const page = adPageFrame(ctx, own.row, own.codeButton);
+  if (!ctx.router.showBuilt('tankly_ads', page.el)) return null;
+  own.fill(page);
+  return page;
+}
+
 export function register(ctx: AppContext): void {
-  for (const [name, tier, page] of TIERS) {
-    ctx.router.definePage(name, page);
-    ctx.router.onPage(name, (p) => {
+  for (const tier of TIERS.values()) {
+    ctx.router.definePage(tier.page, tier.template);
+    ctx.router.onPage(tier.page, (p) => {
       ctx.ui.hideBusy();
-      void lazyload(ctx, tier, p.el.querySelector<HTMLElement>('.ad-list'));
+      void tier.loadList(ctx, p.el.querySelector<HTMLElement>('.ad-list'));
     });
   }
-  ctx.router.definePage('titanium', titaniumPage);
-  ctx.router.onPage('titanium', (p) => void load_titanium(ctx, p.el.querySelector<HTMLElement>('.ad-list')));
+  // Back from an ad page reloads the list behind it, so a view just credited shows.
+  ctx.router.onBack('tankly_ads', () => {
+    void TIERS.get(tierOf(ctx.router.previous()?.el))?.loadList(ctx, listArea(ctx));
+    ctx.router.back();
+  });
 
-  // Cross calls: the shell's back key (list reload) and the home screen's ad tiles.
-  ctx.ops.lazyload = (type: string) => lazyload(ctx, type);
-  ctx.ops.load_titanium = () => load_titanium(ctx);
+  // the home screen's partner tile, and the list blocks' taps
   ctx.ops.titanium_add_provider = () => titanium_add_provider(ctx);
-  ctx.ops.onclickmerchandise = (id: number, minimum: number, money: number) =>
-    onclickmerchandise(ctx, id, minimum, money);
+  ctx.ops.onclickmerchandise = (id, minimum, money) => onclickmerchandise(ctx, id, minimum, money);
 }

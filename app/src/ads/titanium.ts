@@ -1,12 +1,24 @@
 /** The partner tier: provider page, partner list, its ad page and the two-phase crediting. */
-import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
 import { h, replaceChildren } from '../platform/dom';
-import { el, obj, statusIs, str } from '../shell/reply';
-import { type AdPage, codeRow, NOT_SUPPORTED, VALIDATE } from './adpage';
-import { codeMatches, fetchAdCode, INVALID_CODE, uid } from './credit';
+import { asRecord, asText, replyElement, statusIs } from '../shell/reply';
+import { userId } from '../shell/session';
+import { codeMatches, fetchAdCode, INVALID_CODE } from './credit';
 import { PUZZLE_ICON, VIEW_ICON, VISIT_ICON } from './icons';
-import { EARN, infoIcon, isViewed, leftPanel, listArea, listReply, num, thumbnail } from './lists';
+import {
+  type AdPage,
+  codeRow,
+  EARN,
+  infoIcon,
+  isViewed,
+  leftPanel,
+  listArea,
+  listReply,
+  NOT_SUPPORTED,
+  replyNumber,
+  thumbnail,
+  VALIDATE,
+} from './parts';
 
 export const PROVIDER = 'Promly';
 export const ENQUIRE = 'Enquire Now';
@@ -59,15 +71,15 @@ export function titaniumRecord(pageEl: Element, id: number): ItemRecord | null {
 
 function toRecord(item: Record<string, unknown>): ItemRecord {
   return {
-    medialink: str(item.medialink),
-    mediatype: str(item.mediatype),
-    mediadescription: str(item.mediadescription),
-    bid: str(item.bid),
-    admin_bid: str(item.admin_bid),
-    fk_vendor_id: str(item.fk_vendor_id),
-    walletmoneyperview: str(item.walletmoneyperview),
-    engagement_type: str(item.engagement_type),
-    viewed: str(item.viewed),
+    medialink: asText(item.medialink),
+    mediatype: asText(item.mediatype),
+    mediadescription: asText(item.mediadescription),
+    bid: asText(item.bid),
+    admin_bid: asText(item.admin_bid),
+    fk_vendor_id: asText(item.fk_vendor_id),
+    walletmoneyperview: asText(item.walletmoneyperview),
+    engagement_type: asText(item.engagement_type),
+    viewed: asText(item.viewed),
   };
 }
 
@@ -114,18 +126,18 @@ function partnerBlock(ctx: AppContext, item: Record<string, unknown>, record: It
 export async function load_titanium(ctx: AppContext, area: HTMLElement | null = listArea(ctx)): Promise<void> {
   const list = listReply(
     ctx,
-    await ctx.api.call(endpoint('partner_getmerchandisers'), [uid(ctx)], { busy: true }),
+    await ctx.api.call('partner_getmerchandisers', { user_id: userId(ctx) }, { busy: true }),
     area,
   );
   if (!list) return;
   const blocks: HTMLElement[] = [];
   const records = new Map<string, ItemRecord>();
   for (const v of list) {
-    const item = obj(v);
+    const item = asRecord(v);
     if (item && !isViewed(item.viewed)) {
       const record = toRecord(item);
       // keyed as the left panel carries the id: a number
-      records.set(String(num(item.id)), record);
+      records.set(String(replyNumber(item.id)), record);
       blocks.push(partnerBlock(ctx, item, record));
     }
     if (area) {
@@ -206,7 +218,7 @@ export async function titanium_filluserswallet(
   titanium_type: Way,
   field: HTMLInputElement | null = null,
 ): Promise<void> {
-  const user = uid(ctx);
+  const user = userId(ctx);
   let undone = false;
   const undo = () => {
     if (undone) return;
@@ -214,48 +226,58 @@ export async function titanium_filluserswallet(
     remove_updated_titanium_uwallet(ctx, user, money, count, id, admin_bid);
   };
 
-  const r = await ctx.api.call(endpoint('titanium_filluserwallet'), [user, money, count, id, admin_bid], {
-    busy: true,
-  });
-  if (!r) return;
+  const r = await ctx.api.call(
+    'titanium_filluserwallet',
+    { user_id: user, wallet_money: money, count, ad_id: id, admin_bid },
+    {
+      busy: true,
+    },
+  );
+  if (!r) {
+    console.warn('partner credit: no reply to the credit request', { ad: id });
+    return;
+  }
   if (r.empty) {
     ctx.ui.hideBusy();
     return;
   }
   const j = r.json();
   if (j === undefined) return;
-  const status = el(j, 0);
+  const status = replyElement('titanium_filluserwallet', j, 'status');
   if (!statusIs(status, 100)) {
     const code = Object.keys(CREDIT_ALERTS)
       .map(Number)
       .find((c) => statusIs(status, c));
-    ctx.ui.alert(code === undefined ? SOMETHING_WRONG : CREDIT_ALERTS[code], 'Tankly');
+    ctx.ui.alert((code === undefined ? undefined : CREDIT_ALERTS[code]) ?? SOMETHING_WRONG, 'Tankly');
     ctx.ui.hideBusy();
     return;
   }
-  const partnerUser = str(el(j, 1));
-  const email = str(el(j, 2));
-  const phone = str(el(j, 3));
-  const adCode = str(el(j, 4)) || '0';
-  const firstName = str(el(j, 5));
+  const partnerUser = asText(replyElement('titanium_filluserwallet', j, 'partner_user_id'));
+  const email = asText(replyElement('titanium_filluserwallet', j, 'email'));
+  const phone = asText(replyElement('titanium_filluserwallet', j, 'phone'));
+  const engagementToken = asText(replyElement('titanium_filluserwallet', j, 'engagement_token')) || '0';
+  const firstName = asText(replyElement('titanium_filluserwallet', j, 'first_name'));
   ctx.ui.hideBusy();
 
   const record = async (table: 'enquiry' | 'otp') => {
-    const p = await ctx.api.call(endpoint('partner_fillwallet'), [
-      id,
-      money,
+    const p = await ctx.api.call('partner_fillwallet', {
+      ad_id: id,
+      wallet_money: money,
       count,
       bid,
       admin_bid,
       fk_vendor_id,
-      partnerUser,
+      partner_user_id: partnerUser,
       email,
       phone,
-      adCode,
-      firstName,
-      table,
-    ]);
-    if (!p) return;
+      ad_code: engagementToken,
+      first_name: firstName,
+      update_table: table,
+    });
+    if (!p) {
+      console.warn('partner credit: no reply from the partner server', { ad: id, way: table });
+      return;
+    }
     if (p.empty) {
       if (table === 'enquiry') {
         ctx.ui.toast(TRY_LATER);
@@ -265,7 +287,7 @@ export async function titanium_filluserswallet(
     }
     const pj = p.json();
     if (pj === undefined) return;
-    const s = el(pj, 0);
+    const s = replyElement('partner_fillwallet', pj, 'status');
     if (statusIs(s, 100)) {
       ctx.ui.toast(AMOUNT_CREDITED);
       return;
@@ -288,7 +310,7 @@ export async function titanium_filluserswallet(
   }
 }
 
-/** The undo request; its reply is not read. */
+/** The undo request; its reply is not read, but one that never came is logged. */
 export function remove_updated_titanium_uwallet(
   ctx: AppContext,
   userId: string,
@@ -297,5 +319,15 @@ export function remove_updated_titanium_uwallet(
   id: number,
   admin_bid: string,
 ): void {
-  void ctx.api.call(endpoint('remove_updated_titanium_uwallet'), [userId, money, count, id, admin_bid]);
+  void ctx.api
+    .call('remove_updated_titanium_uwallet', {
+      user_id: userId,
+      wallet_money: money,
+      count,
+      ad_id: id,
+      admin_bid,
+    })
+    .then((r) => {
+      if (!r) console.warn('partner credit: no reply to the undo', { ad: id });
+    });
 }

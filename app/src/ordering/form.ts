@@ -3,12 +3,12 @@
  * user's coupons, and the three-step wizard whose final button is
  * "Complete Order".
  */
-import { endpoint } from '../../../protocol';
 import type { AppContext, PopupHandle } from '../context';
 import { h, replaceChildren } from '../platform/dom';
 import { createWizard, type Wizard } from '../platform/wizard';
-import { arr, el, field, obj, str } from '../shell/reply';
-import { decimal, shortestDecimal, sold } from './logic';
+import { asList, asRecord, asText, fieldOf, replyElement } from '../shell/reply';
+import { readDecimal, shortestDecimal, fuelSold } from './logic';
+import { userId } from '../shell/session';
 
 export const FUEL_TYPES = ['Petrol', 'Diesel', 'Gas'] as const;
 export const FORM_ID = 'testform2';
@@ -38,8 +38,6 @@ export function currentForm(ctx: AppContext): OrderForm | null {
   return (ctx.state.orderForm as OrderForm | null | undefined) ?? null;
 }
 
-const uid = (ctx: AppContext) => ctx.store.get('loginid') ?? '';
-
 // ------------------------------------------------------------- a tiny validator
 export interface FieldRules {
   required?: boolean;
@@ -64,7 +62,7 @@ export class FormValidator {
       const v = input.value.trim();
       let msg = '';
       if (rules.required && v === '') msg = messages.required ?? '';
-      else if (rules.number && v !== '' && !Number.isFinite(decimal(v))) msg = messages.number ?? '';
+      else if (rules.number && v !== '' && !Number.isFinite(readDecimal(v))) msg = messages.number ?? '';
       let note = input.parentElement?.querySelector<HTMLElement>(`.field-error[data-for="${name}"]`) ?? null;
       if (msg) {
         ok = false;
@@ -92,14 +90,14 @@ export function validateForm(formId: string, validator: FormValidator): boolean 
 
 // ------------------------------------------------------------- opening
 export async function fillleftcolumn(ctx: AppContext, pumpcode: string, title: string): Promise<void> {
-  const r = await ctx.api.call(endpoint('getmywallet'), [uid(ctx), ctx.state.masterslave], { busy: true });
+  const r = await ctx.api.call('getmywallet', { uid: userId(ctx), masterslave: ctx.state.masterslave }, { busy: true });
   if (!r) return;
   const reply = r.json();
   // empty or not JSON: the form does not open; the busy indicator stays
   if (reply === undefined) return;
-  const balance = str(el(reply, 0));
+  const balance = asText(replyElement('getmywallet', reply, 'balance'));
   ctx.ui.hideBusy();
-  writeleft(ctx, balance, balance, str(el(reply, 2)), pumpcode, title);
+  writeleft(ctx, balance, balance, asText(replyElement('getmywallet', reply, 'spent_30_days')), pumpcode, title);
 }
 
 function fuelOption(name: string): { label: HTMLElement; input: HTMLInputElement } {
@@ -247,7 +245,7 @@ export function writeleft(
 // ------------------------------------------------------------- replies
 export async function loadprice(ctx: AppContext, pumpcode: string): Promise<void> {
   const form = currentForm(ctx);
-  const r = await ctx.api.call(endpoint('getfuelprices'), [pumpcode], { busy: true });
+  const r = await ctx.api.call('getfuelprices', { pumpcode }, { busy: true });
   if (!r) return;
   ctx.ui.hideBusy();
   if (r.empty || !form) return;
@@ -256,32 +254,33 @@ export async function loadprice(ctx: AppContext, pumpcode: string): Promise<void
   FUEL_TYPES.forEach((name, i) => {
     const input = form.fuel[i];
     const price = reply[i];
-    if (!sold(price)) {
+    if (!input) return;
+    if (!fuelSold(price)) {
       input.disabled = true;
       return;
     }
-    input.dataset.price = str(price);
+    input.dataset.price = asText(price);
     input.checked = true;
     form.f.collectedfueltype.value = name;
     form.fuelHeading.textContent = name;
   });
-  form.bunk.name.textContent = str(reply[3]);
-  form.bunk.address.textContent = str(reply[4]);
-  form.bunk.phone.textContent = str(reply[5]);
+  form.bunk.name.textContent = asText(reply[3]);
+  form.bunk.address.textContent = asText(reply[4]);
+  form.bunk.phone.textContent = asText(reply[5]);
   form.bunk.code.textContent = pumpcode;
 }
 
 export async function loadcoupon(ctx: AppContext): Promise<void> {
   const form = currentForm(ctx);
-  const r = await ctx.api.call(endpoint('getmycoupons'), [uid(ctx)], { busy: true });
+  const r = await ctx.api.call('getmycoupons', { uid: userId(ctx) }, { busy: true });
   if (!r) return;
   if (!r.empty && form) {
     const reply = r.json();
     if (Array.isArray(reply)) {
-      const items = arr(reply).map((rec) => {
-        const o = obj(rec);
-        const code = str(field(o, 'coupon_code'));
-        const value = str(field(o, 'coupon_value'));
+      const items = asList(reply).map((rec) => {
+        const o = asRecord(rec);
+        const code = asText(fieldOf(o, 'coupon_code'));
+        const value = asText(fieldOf(o, 'coupon_value'));
         const box = h('input', {
           type: 'checkbox',
           class: 'ks-checkbox',
@@ -312,7 +311,7 @@ export function couponaction(ctx: AppContext): void {
   if (!form) return;
   let sum = 0;
   for (const b of tickedCoupons(form)) {
-    const v = decimal(b.value);
+    const v = readDecimal(b.value);
     if (Number.isFinite(v)) sum += v;
   }
   // 0.1 + 0.2 must read 0.3: the server compares this sum with its own to the paisa.
@@ -323,9 +322,9 @@ export function couponaction(ctx: AppContext): void {
 export function onchangeorder(ctx: AppContext, _which?: string): void {
   const form = currentForm(ctx);
   if (!form) return;
-  const amount = decimal(form.f.rupees.value);
+  const amount = readDecimal(form.f.rupees.value);
   form.purchase.textContent = shortestDecimal(amount);
-  const balance = decimal(form.f.walletmoneynow.value);
+  const balance = readDecimal(form.f.walletmoneynow.value);
   // Only the balance and the amount decide; coupons play no part.
   form.wizard?.setFinalEnabled(balance >= amount);
 }

@@ -1,14 +1,14 @@
 /** The order history popup: search and cancellation. */
-import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
 import { h } from '../platform/dom';
-import { el, field, obj, statusIs, str } from '../shell/reply';
+import { asRecord, asText, fieldOf, replyElement, statusIs } from '../shell/reply';
 import { datePart, searchPattern } from './logic';
+import { userId } from '../shell/session';
 
 const NBSP = '\u00a0';
 
 export async function order_report(ctx: AppContext): Promise<void> {
-  const r = await ctx.api.call(endpoint('get_all_orders'), [ctx.store.get('loginid') ?? ''], { busy: true });
+  const r = await ctx.api.call('get_all_orders', { uid: userId(ctx) }, { busy: true });
   if (!r) return;
   ctx.ui.hideBusy();
   if (r.empty) return;
@@ -19,15 +19,15 @@ export async function order_report(ctx: AppContext): Promise<void> {
 }
 
 function orderRow(ctx: AppContext, rec: unknown): HTMLElement {
-  const o = obj(rec);
+  const o = asRecord(rec);
   const row = h(
     'li',
-    { class: 'order-row', dataset: { id: str(field(o, 'id')) }, role: 'button', tabindex: '0' },
-    h('div', { class: 'order-fuel' }, str(field(o, 'fuel_type'))),
-    h('div', { class: 'order-price' }, `Price: ${NBSP}Rs. ${str(field(o, 'price'))}`),
-    h('div', { class: 'order-no' }, `Order No: ${NBSP} ${str(field(o, 'order_no'))}`),
-    h('div', { class: 'order-date' }, `Date: ${NBSP} ${datePart(str(field(o, 'order_date')))}`),
-    h('div', { class: 'order-status', style: 'text-align: right' }, str(field(o, 'order_status'))),
+    { class: 'order-row', dataset: { id: asText(fieldOf(o, 'id')) }, role: 'button', tabindex: '0' },
+    h('div', { class: 'order-fuel' }, asText(fieldOf(o, 'fuel_type'))),
+    h('div', { class: 'order-price' }, `Price: ${NBSP}Rs. ${asText(fieldOf(o, 'price'))}`),
+    h('div', { class: 'order-no' }, `Order No: ${NBSP} ${asText(fieldOf(o, 'order_no'))}`),
+    h('div', { class: 'order-date' }, `Date: ${NBSP} ${datePart(asText(fieldOf(o, 'order_date')))}`),
+    h('div', { class: 'order-status', style: 'text-align: right' }, asText(fieldOf(o, 'order_status'))),
   );
   row.addEventListener('click', () => order_cancel_fn(ctx, row));
   return row;
@@ -64,13 +64,13 @@ export function order_cancel_fn(ctx: AppContext, row: HTMLElement): void {
       text: 'Cancel Order',
       color: 'red',
       onClick: async () => {
-        const r = await ctx.api.call(endpoint('cancel_orders'), [row.dataset.id ?? ''], { busy: true });
+        const r = await ctx.api.call('cancel_orders', { id: row.dataset.id ?? '' }, { busy: true });
         if (!r) return;
         ctx.ui.hideBusy();
         if (r.empty) return;
         const reply = r.json();
         if (reply === undefined) return;
-        if (statusIs(el(reply, 0), 100)) {
+        if (statusIs(replyElement('cancel_orders', reply, 'status'), 100)) {
           row.hidden = true;
           ctx.ui.alert('Order Cancelled', 'Tankly');
         } else ctx.ui.alert('Try Again Later', 'Tankly');

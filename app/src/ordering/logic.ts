@@ -1,6 +1,7 @@
 /**
  * Number reading and reply rules of the ordering screens. Pure: no DOM.
  */
+import { NO_COUPONS } from '../../../protocol';
 
 /**
  * The shortest decimal text that reads back to the same number (12.5, not
@@ -23,7 +24,7 @@ export function shortestDecimal(n: number): string {
  * A value read as a decimal number: numbers as they are, numeric text
  * (spaces around allowed), anything else NaN. Empty text is NaN, not 0.
  */
-export function decimal(v: unknown): number {
+export function readDecimal(v: unknown): number {
   if (typeof v === 'number') return v;
   if (typeof v !== 'string') return Number.NaN;
   const t = v.trim();
@@ -36,22 +37,22 @@ export function decimal(v: unknown): number {
  * (0, "0.00") and empty text mean not sold; anything else, null and a missing
  * element included, counts as a price.
  */
-export function sold(price: unknown): boolean {
+export function fuelSold(price: unknown): boolean {
   if (typeof price === 'number') return price !== 0;
   if (typeof price === 'string') {
     if (price.trim() === '') return false;
-    return decimal(price) !== 0;
+    return readDecimal(price) !== 0;
   }
   return true;
 }
 
 /** Coupon codes as the order sends them: each followed by ",", or "NA" for none. */
 export function couponCodesText(codes: readonly string[]): string {
-  return codes.length === 0 ? 'NA' : codes.map((c) => `${c},`).join('');
+  return codes.length === 0 ? NO_COUPONS : codes.map((c) => `${c},`).join('');
 }
 
 /** Success mark of the order and code replies: 0, false, null, "" (and a missing element) mean refused. */
-export function accepted(mark: unknown): boolean {
+export function isAccepted(mark: unknown): boolean {
   return !(mark === undefined || mark === null || mark === false || mark === 0 || mark === '');
 }
 

@@ -2,12 +2,11 @@
  * The map page and the manual order page: entry checks, the two-try location
  * fix, the map, the bunk search and its markers.
  */
-import { endpoint } from '../../../protocol';
 import { NO_POSITION } from '../../../protocol/endpoints/ordering';
 import type { AppContext, MapMarker, MapView, Page, Position } from '../context';
 import { BUNK_MARKER, USER_MARKER } from '../pages/order';
-import { field, obj, str } from '../shell/reply';
-import { decimal, shortestDecimal } from './logic';
+import { asRecord, asText, fieldOf } from '../shell/reply';
+import { readDecimal, shortestDecimal } from './logic';
 
 export const MAP_TEMPLATE = 'order';
 export const MANUAL_TEMPLATE = 'manualorder';
@@ -44,7 +43,7 @@ export function mapPage(ctx: AppContext): Page | null {
   return null;
 }
 
-function fields(page: Page): { lat: HTMLInputElement; lon: HTMLInputElement } | null {
+function positionInputs(page: Page): { lat: HTMLInputElement; lon: HTMLInputElement } | null {
   const lat = page.el.querySelector<HTMLInputElement>('input[name=mylat]');
   const lon = page.el.querySelector<HTMLInputElement>('input[name=mylon]');
   return lat && lon ? { lat, lon } : null;
@@ -53,12 +52,12 @@ function fields(page: Page): { lat: HTMLInputElement; lon: HTMLInputElement } | 
 /** The position an order or a search carries: the map page's fields, or the no-position value. */
 export function currentPosition(ctx: AppContext): { lat: string; lon: string } {
   const page = mapPage(ctx);
-  const f = page && fields(page);
+  const f = page && positionInputs(page);
   return f ? { lat: f.lat.value, lon: f.lon.value } : { lat: NO_POSITION, lon: NO_POSITION };
 }
 
 function writePosition(page: Page, p: Position): void {
-  const f = fields(page);
+  const f = positionInputs(page);
   if (!f) return;
   f.lat.value = shortestDecimal(p.latitude);
   f.lon.value = shortestDecimal(p.longitude);
@@ -119,10 +118,10 @@ export function enablegpsmsg(ctx: AppContext, _err?: unknown): void {
 export function initialize(ctx: AppContext): void {
   const page = mapPage(ctx);
   if (!page || !ctx.map.loaded()) return;
-  const f = fields(page);
+  const f = positionInputs(page);
   const area = page.el.querySelector<HTMLElement>('.map-area');
   if (!f || !area) return;
-  const centre = { latitude: decimal(f.lat.value), longitude: decimal(f.lon.value) };
+  const centre = { latitude: readDecimal(f.lat.value), longitude: readDecimal(f.lon.value) };
   if (!Number.isFinite(centre.latitude) || !Number.isFinite(centre.longitude)) return;
   const view = ctx.map.create(area, centre, { zoom: 14 });
   const s = mapState(ctx);
@@ -138,14 +137,14 @@ export function initialize(ctx: AppContext): void {
 
 export function markLatitudeAndLongitude(ctx: AppContext): void {
   const { lat, lon } = currentPosition(ctx);
-  void ctx.api.call(endpoint('nearestbunks'), [lat, lon]).then((r) => {
+  void ctx.api.call('nearestbunks', { lat, lon }).then((r) => {
     // the api drops any status but 200 for this request
     if (r && r.status === 200) displayMarkersOnMap(ctx, r.text);
   });
 }
 
-function coordinate(v: unknown): number {
-  return typeof v === 'number' || typeof v === 'string' ? decimal(v) : Number.NaN;
+function readCoordinate(v: unknown): number {
+  return typeof v === 'number' || typeof v === 'string' ? readDecimal(v) : Number.NaN;
 }
 
 export function displayMarkersOnMap(ctx: AppContext, replyText: string): void {
@@ -160,16 +159,16 @@ export function displayMarkersOnMap(ctx: AppContext, replyText: string): void {
   const view = mapState(ctx).view;
   const fresh: MapMarker[] = [];
   for (const rec of records) {
-    const o = obj(rec);
+    const o = asRecord(rec);
     if (!o || !view) continue;
-    const position = { latitude: coordinate(field(o, 'lat')), longitude: coordinate(field(o, 'lon')) };
+    const position = { latitude: readCoordinate(fieldOf(o, 'lat')), longitude: readCoordinate(fieldOf(o, 'lon')) };
     if (!Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) continue;
-    const code = str(field(o, 'pump_code'));
+    const code = asText(fieldOf(o, 'pump_code'));
     const m = view.addMarker({
       position,
       icon: BUNK_MARKER,
       value: code,
-      title: str(field(o, 'name')) || code,
+      title: asText(fieldOf(o, 'name')) || code,
       onTap: () => ctx.ops.fillleftcolumn?.(code, 'Order Fuel'),
     });
     fresh.push(m);

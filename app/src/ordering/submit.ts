@@ -1,32 +1,32 @@
 /** Order submission, the confirmation popup, and the pickup code. */
-import { endpoint } from '../../../protocol';
-import { ORDER_TAG } from '../../../protocol/endpoints/ordering';
-import type { AppContext } from '../context';
+import { ORDER_TAG } from '../../../protocol';
+import type { AppContext, WireArgs } from '../context';
 import { h } from '../platform/dom';
-import { el, str } from '../shell/reply';
+import { asText, type ElementName, replyElement } from '../shell/reply';
+import { userId } from '../shell/session';
 import { currentForm, tickedCoupons } from './form';
-import { accepted, couponCodesText, decimal, shortestDecimal } from './logic';
+import { isAccepted, couponCodesText, readDecimal, shortestDecimal } from './logic';
 import { currentPosition } from './map';
 
-/** The eleven segments of the order request, from the open form and the map page. */
-export function orderSegments(ctx: AppContext): string[] | null {
+/** The eleven segments of the order request, by name, from the open form and the map page. */
+export function orderArgs(ctx: AppContext): WireArgs<'orderfuel'> | null {
   const form = currentForm(ctx);
   if (!form) return null;
   const { lat, lon } = currentPosition(ctx);
   const codes = tickedCoupons(form).map((b) => b.dataset.code ?? '');
-  return [
-    ctx.store.get('loginid') ?? '',
-    form.f.lts.value,
-    shortestDecimal(decimal(form.f.rupees.value)),
-    shortestDecimal(decimal(form.f.couponstotal.value)),
-    '0',
+  return {
+    uid: userId(ctx),
+    quantity: form.f.lts.value,
+    amount: shortestDecimal(readDecimal(form.f.rupees.value)),
+    couponstotal: shortestDecimal(readDecimal(form.f.couponstotal.value)),
+    delivery: '0',
     lat,
     lon,
-    form.f.pumpcode.value,
-    form.f.collectedfueltype.value,
-    couponCodesText(codes),
-    ORDER_TAG,
-  ];
+    pumpcode: form.f.pumpcode.value,
+    fueltype: form.f.collectedfueltype.value,
+    couponcodes: couponCodesText(codes),
+    tag: ORDER_TAG,
+  };
 }
 
 export async function submitorder(ctx: AppContext, ev?: Event): Promise<void> {
@@ -34,29 +34,30 @@ export async function submitorder(ctx: AppContext, ev?: Event): Promise<void> {
   const form = currentForm(ctx);
   if (!form) return;
   ctx.ui.showBusy();
-  const segments = orderSegments(ctx) as string[];
-  const amount = decimal(form.f.rupees.value);
+  const args = orderArgs(ctx) as WireArgs<'orderfuel'>;
+  const amount = readDecimal(form.f.rupees.value);
   if (!(amount >= 50)) {
     ctx.ui.hideBusy();
     ctx.ui.alert('Purchase Petrol Above Rs. 50/-', 'Tankly');
     return;
   }
-  const r = await ctx.api.call(endpoint('orderfuel'), segments);
+  const r = await ctx.api.call('orderfuel', args);
   if (!r) return;
   ctx.ui.hideBusy();
   const reply = r.json();
   if (reply === undefined) return;
-  if (accepted(el(reply, 0))) {
+  const element = (name: ElementName<'orderfuel'>) => asText(replyElement('orderfuel', reply, name));
+  if (isAccepted(replyElement('orderfuel', reply, 'status'))) {
     form.popup.close();
     const box = h(
       'div',
       { class: 'order-confirmation' },
       h('h3', { class: 'confirmation-title' }, 'Order Successfull'),
-      h('p', null, `Your order Number is ${str(el(reply, 1))}`),
-      h('p', null, `Coupons worth Rs. ${str(el(reply, 4))}`),
-      h('h3', null, `You will get fuel worth${str(el(reply, 5))}`),
-      h('p', null, h('i', { style: 'white-space: pre-wrap' }, `Convenience charge  ${str(el(reply, 6))}`)),
-      h('p', null, `Order Total Rs.${str(el(reply, 3))}`),
+      h('p', null, `Your order Number is ${element('order_no')}`),
+      h('p', null, `Coupons worth Rs. ${element('coupons')}`),
+      h('h3', null, `You will get fuel worth${element('fuel_worth')}`),
+      h('p', null, h('i', { style: 'white-space: pre-wrap' }, `Convenience charge  ${element('convenience')}`)),
+      h('p', null, `Order Total Rs.${element('total')}`),
     );
     ctx.ui.popup(box, { className: 'order-confirmation-popup' });
   } else {
@@ -67,14 +68,14 @@ export async function submitorder(ctx: AppContext, ev?: Event): Promise<void> {
 
 export async function generatevcode(ctx: AppContext): Promise<void> {
   const page = ctx.router.current();
-  const r = await ctx.api.call(endpoint('generatevcode'), [ctx.store.get('loginid') ?? ''], { busy: true });
+  const r = await ctx.api.call('generatevcode', { uid: userId(ctx) }, { busy: true });
   if (!r) return;
   ctx.ui.hideBusy();
   if (r.empty) return;
   const reply = r.json();
   if (reply === undefined) return;
-  if (accepted(el(reply, 0))) {
-    const code = str(el(reply, 1));
+  if (isAccepted(replyElement('generatevcode', reply, 'status'))) {
+    const code = asText(replyElement('generatevcode', reply, 'code'));
     const area = page?.el.querySelector<HTMLElement>('.vcode');
     if (area) area.textContent = code;
     ctx.store.set('vcode', code);

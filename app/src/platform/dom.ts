@@ -53,13 +53,6 @@ export function replaceChildren(el: Element, ...children: Child[]): void {
   append(el, children);
 }
 
-/** Any reply value as display text: strings as they are, numbers as written, everything else empty. */
-export function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
 export function $(root: ParentNode, sel: string): HTMLElement | null {
   return root.querySelector<HTMLElement>(sel);
 }

@@ -28,8 +28,8 @@ export function createUi(layer: HTMLElement, clock: Clock, panel: PanelLike): Ui
   let toastTimer: number | null = null;
 
   function showNextDialog(): void {
-    if (dialogEl || queue.length === 0) return;
     const d = queue[0];
+    if (dialogEl || !d) return;
     const titleId = `dlg-title-${Date.now()}`;
     const box = h(
       'div',

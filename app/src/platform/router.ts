@@ -23,6 +23,7 @@ export type ShellRouter = Router & { mount(templateId: string): void; waitFor(p:
 export function createRouter(opts: RouterOptions): ShellRouter {
   const templates = new Map<string, PageTemplate>();
   const hooks = new Map<string, PageHook[]>();
+  const backHooks = new Map<string, PageHook>();
   const stack: Page[] = [];
   const ms = opts.transitionMs ?? TRANSITION_MS;
   let busyUntilDone = false;
@@ -122,6 +123,16 @@ export function createRouter(opts: RouterOptions): ShellRouter {
       list.push(hook);
       hooks.set(name, list);
     },
+    onBack(name, hook) {
+      backHooks.set(name, hook);
+    },
+    runBackHook() {
+      const page = stack[stack.length - 1];
+      const hook = page && backHooks.get(page.name);
+      if (!page || !hook) return false;
+      hook(page, opts.ctx());
+      return true;
+    },
     waitFor(p) {
       loading = p;
       void p.finally(() => {
@@ -154,8 +165,7 @@ export function createRouter(opts: RouterOptions): ShellRouter {
       begin();
       const leaving = stack.pop() as Page;
       leaving.el.classList.add('page-gone');
-      const page = stack[stack.length - 1];
-      activate(page, leaving, true);
+      activate(stack[stack.length - 1] as Page, leaving, true);
       return true;
     },
     reload(templateId) {
@@ -179,4 +189,9 @@ export function createRouter(opts: RouterOptions): ShellRouter {
     changing: () => busyUntilDone,
   };
   return router;
+}
+
+/** The topmost page of that name in the stack (the one the user is on or came from). */
+export function topmostPage(router: Router, name: string): Page | undefined {
+  return [...router.stack()].reverse().find((p) => p.name === name);
 }

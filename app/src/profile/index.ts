@@ -3,12 +3,12 @@
  * picture upload, the password change and the exit-sub-user button; and the
  * custom body page (./vehicle).
  */
-import { endpoint } from '../../../protocol';
-import type { AppContext, Page } from '../context';
-import { replaceChildren, text } from '../platform/dom';
+import type { AppContext, Page, WireArgs } from '../context';
+import { replaceChildren } from '../platform/dom';
 import { changePasswordPopup, profilePage, profilePicture } from '../pages/profile';
-import { DEFAULT_PICTURE, wholeNumber } from '../shell/home';
-import { el, obj, statusIs } from '../shell/reply';
+import { DEFAULT_PICTURE } from '../shell/home';
+import { wholeNumber } from '../shell/numbers';
+import { asRecord, asText, elementAt, replyElement, statusIs } from '../shell/reply';
 import { FUEL_TYPES, GENDERS, setPicker, VEHICLE_TYPES } from './pickers';
 import { get_make_list, registerCustomBody, wireVehicleFields } from './vehicle';
 
@@ -21,6 +21,7 @@ export {
   get_model_list,
   get_part_details,
 } from './vehicle';
+import { userId } from '../shell/session';
 
 export const UPDATED = 'Profile updated successfully';
 export const UPLOADED = 'Profile image uploaded successfully!';
@@ -46,45 +47,47 @@ export const FIELD_KEYS: ReadonlyArray<[field: string, key: string]> = [
   ['v_fuel_type', 'fuel_type'],
 ];
 
+type SaveKey = 'updateuserprofile' | 'updateuserlocation' | 'updateuservehicle';
+
+/** The fields each save sends besides the user id, named as the page's inputs and the form fields both. */
 const GROUPS = {
   updateuserprofile: ['p_name', 'p_email', 'p_age', 'p_gender'],
   updateuserlocation: ['p_city', 'p_state', 'p_country', 'p_pin'],
   updateuservehicle: ['v_number', 'v_make', 'v_model', 'v_type', 'v_fuel_type'],
-} as const;
+} as const satisfies { [K in SaveKey]: readonly Exclude<keyof WireArgs<K>, 'uid'>[] };
 
-const uid = (ctx: AppContext) => ctx.store.get('loginid') ?? '';
 const input = (root: ParentNode, name: string) => root.querySelector<HTMLInputElement>(`input[name="${name}"]`);
 
 /** Fetches the record and fills the page. */
 export async function get_profile_info(ctx: AppContext, pageEl: HTMLElement): Promise<void> {
-  const r = await ctx.api.call(endpoint('getprofinfo'), [uid(ctx)], { busy: true });
+  const r = await ctx.api.call('getprofinfo', { uid: userId(ctx) }, { busy: true });
   if (!r) return;
   ctx.ui.hideBusy();
-  const record = obj(el(r.json(), 0));
+  const record = asRecord(elementAt(r.json(), 0));
   if (!record) return;
   const heading = pageEl.querySelector('.profile-name');
-  if (heading) heading.textContent = text(record.first_name);
+  if (heading) heading.textContent = asText(record.first_name);
   for (const [name, key] of FIELD_KEYS) {
     const f = input(pageEl, name);
-    if (f) f.value = text(record[key]);
+    if (f) f.value = asText(record[key]);
   }
-  const picture = text(record.user_image);
+  const picture = asText(record.user_image);
   const area = pageEl.querySelector('.profile-picture');
   if (area) replaceChildren(area, profilePicture(picture === '' ? DEFAULT_PICTURE : picture, DEFAULT_PICTURE));
   const hidden = input(pageEl, 'userid');
-  if (hidden) hidden.value = text(record.id);
+  if (hidden) hidden.value = asText(record.id);
 }
 
-async function saveGroup(ctx: AppContext, pageEl: HTMLElement, key: keyof typeof GROUPS): Promise<void> {
+async function saveGroup(ctx: AppContext, pageEl: HTMLElement, key: SaveKey): Promise<void> {
   ctx.ui.showBusy();
-  const values = GROUPS[key].map((name) => input(pageEl, name)?.value ?? '');
-  const r = await ctx.api.form(endpoint(key), [...values, uid(ctx)]);
+  const values = Object.fromEntries(GROUPS[key].map((name) => [name, input(pageEl, name)?.value ?? '']));
+  const r = await ctx.api.call(key, { ...values, uid: userId(ctx) } as WireArgs<SaveKey>);
   if (!r) return;
   ctx.ui.hideBusy();
   if (r.empty) return;
   const v = r.json();
   if (v === undefined) return;
-  if (statusIs(el(v, 0), 100)) ctx.ui.alert(UPDATED, 'Tankly');
+  if (statusIs(replyElement(key, v, 'status'), 100)) ctx.ui.alert(UPDATED, 'Tankly');
   else ctx.ui.alert('', 'Try Later');
 }
 
@@ -106,7 +109,7 @@ export async function uploadPicture(ctx: AppContext, pageEl: HTMLElement, file: 
   const body = new FormData();
   body.append('userid', input(pageEl, 'userid')?.value ?? '');
   body.append('image', file, file.name);
-  const r = await ctx.api.upload(endpoint('update_prof_pic'), body);
+  const r = await ctx.api.upload('update_prof_pic', body);
   ctx.ui.hideBusy();
   if (r === null || r === 'timeout') {
     ctx.ui.alert(UPLOAD_TIMED_OUT, UPLOAD_TITLE);
@@ -114,7 +117,7 @@ export async function uploadPicture(ctx: AppContext, pageEl: HTMLElement, file: 
   }
   const v = r.json();
   if (v === undefined) return;
-  if (statusIs(el(v, 0), 100)) {
+  if (statusIs(replyElement('update_prof_pic', v, 'status'), 100)) {
     ctx.ui.alert(UPLOADED, UPLOAD_TITLE, () => {
       const area = pageEl.querySelector('.profile-picture');
       if (area) replaceChildren(area);
@@ -139,13 +142,14 @@ export async function rest_password(ctx: AppContext, popupEl: HTMLElement): Prom
     ctx.ui.alert('Enter Password', 'Tankly', undefined, { bold: true });
     ctx.ui.hideBusy();
   } else if (first === second) {
-    const r = await ctx.api.form(endpoint('update_edit_password'), [first, uid(ctx)]);
+    const r = await ctx.api.call('update_edit_password', { password: first, uid: userId(ctx) });
     if (!r) return;
     ctx.ui.hideBusy();
     if (r.empty) return;
     const v = r.json();
     if (v === undefined) return;
-    if (statusIs(el(v, 0), 100)) ctx.ui.alert('Password updated successfully', 'Tankly', undefined, { bold: true });
+    if (statusIs(replyElement('update_edit_password', v, 'status'), 100))
+      ctx.ui.alert('Password updated successfully', 'Tankly', undefined, { bold: true });
     else ctx.ui.alert('', 'Try Later');
   } else {
     ctx.ui.alert('Password Missmatch', 'Tankly', undefined, { bold: true });
@@ -179,5 +183,7 @@ export function register(ctx: AppContext): void {
     },
   });
   ctx.router.onPage('profile', profileHook);
+  // back from the profile goes home, whatever page it was opened from
+  ctx.router.onBack('profile', () => ctx.router.show('home'));
   registerCustomBody(ctx);
 }

@@ -15,10 +15,6 @@ export function setPicker(input: HTMLInputElement, values: readonly unknown[]): 
   return made;
 }
 
-export function hasPicker(input: HTMLInputElement): boolean {
-  return attached.has(input);
-}
-
 export const GENDERS = ['Male', 'Female'];
 export const VEHICLE_TYPES = ['2 wheeler', '3 wheeler', '4 wheeler'];
 export const FUEL_TYPES = ['Petrol', 'Diesel', 'Gas'];

@@ -1,8 +1,7 @@
 /** Vehicle lists (makes, models, years, body parts) and the part details popup. */
-import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
 import { customBodyPage, partDetailsPopup } from '../pages/custombody';
-import { arr, el, field, obj, str } from '../shell/reply';
+import { asList, asRecord, asText, elementAt, fieldOf } from '../shell/reply';
 import { setPicker, YEARS } from './pickers';
 
 export const LOADING = 'Loading...';
@@ -13,7 +12,7 @@ const input = (root: ParentNode, name: string) => root.querySelector<HTMLInputEl
 
 /** Makes into the make field's picker. Shows no busy indicator, but its reply hides it. */
 export async function get_make_list(ctx: AppContext, pageEl: HTMLElement): Promise<void> {
-  const r = await ctx.api.call(endpoint('getmakelist'), []);
+  const r = await ctx.api.call('getmakelist', {});
   if (!r) return;
   ctx.ui.hideBusy();
   const v = r.json();
@@ -28,7 +27,7 @@ export async function get_model_list(ctx: AppContext, pageEl: HTMLElement): Prom
   const model = input(pageEl, 'v_model');
   if (!make || !model) return;
   model.value = LOADING;
-  const r = await ctx.api.call(endpoint('getmodellist'), [make.value]);
+  const r = await ctx.api.call('getmodellist', { make: make.value });
   if (!r) return;
   ctx.ui.hideBusy();
   const v = r.json();
@@ -53,7 +52,7 @@ export async function get_body_parts_list(ctx: AppContext, pageEl: HTMLElement):
     ctx.ui.alert(SELECT_FIELD, 'Tankly', undefined, { bold: true });
     return;
   }
-  const r = await ctx.api.form(endpoint('get_body_parts_list'), [model, year]);
+  const r = await ctx.api.call('get_body_parts_list', { v_model: model, c_year: year });
   if (!r) return;
   ctx.ui.hideBusy();
   const v = r.json();
@@ -74,16 +73,16 @@ export async function get_part_details(ctx: AppContext, pageEl: HTMLElement): Pr
     ctx.ui.hideBusy();
     return;
   }
-  const r = await ctx.api.form(endpoint('get_popup_body_parts_list'), [model, part]);
+  const r = await ctx.api.call('get_popup_body_parts_list', { v_model: model, c_body_parts: part });
   if (!r) return;
   ctx.ui.hideBusy();
-  const first = el(arr(r.json()), 0);
+  const first = elementAt(asList(r.json()), 0);
   if (first === undefined) return;
-  const details = obj(first);
+  const details = asRecord(first);
   const name = content.querySelector('.part-name');
   const price = content.querySelector('.part-price');
-  if (name) name.textContent = str(field(details, 'part_name'));
-  if (price) price.textContent = str(field(details, 'price'));
+  if (name) name.textContent = asText(fieldOf(details, 'part_name'));
+  if (price) price.textContent = asText(fieldOf(details, 'price'));
 }
 
 export function custom_body(ctx: AppContext): void {

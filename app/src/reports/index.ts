@@ -2,9 +2,8 @@
  * The report family: five paged date-range reports that differ only in their
  * title, columns, endpoint and key, and the `report` menu page.
  */
-import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
-import { type Child, h, text } from '../platform/dom';
+import { type Child, h } from '../platform/dom';
 import { dateField, readDate } from '../platform/datefield';
 import { attachPicker } from '../platform/picker';
 import {
@@ -19,8 +18,9 @@ import {
   reportPopup,
   STATUS_ICONS,
 } from '../pages/report';
-import { field } from '../shell/reply';
-import { wholeNumber } from '../wallet/logic';
+import { asText, fieldOf } from '../shell/reply';
+import { wholeNumber } from '../shell/numbers';
+import { userId } from '../shell/session';
 
 export const PAGE_STEP = 10;
 
@@ -28,7 +28,7 @@ export type ReportKind = 'fuel' | 'coupons' | 'transfers' | 'corporate' | 'paren
 
 interface ReportDef {
   title: string;
-  endpoint: string;
+  endpoint: 'getfuelreport' | 'getcouponsreport' | 'gettransferreport' | 'getmysubusersreport';
   headers: readonly string[];
   /** The cells of one row; `n` is the row's position within its page, from 1. */
   cells(row: unknown, n: number): Child[];
@@ -36,7 +36,7 @@ interface ReportDef {
   subKind?: 'corporate' | 'parental';
 }
 
-const cell = (row: unknown, key: string) => text(field(row, key));
+const cell = (row: unknown, key: string) => asText(fieldOf(row, key));
 
 /** A date cell: the day ("2026-12-23") does not break at its hyphens; the time may take the next line. */
 function dateCell(row: unknown, key: string): Child {
@@ -46,7 +46,7 @@ function dateCell(row: unknown, key: string): Child {
 }
 
 function statusIcon(row: unknown): Child {
-  const s = field(row, 'orderstatus');
+  const s = fieldOf(row, 'orderstatus');
   const icon = typeof s === 'string' ? STATUS_ICONS[s] : undefined;
   return icon && Object.hasOwn(STATUS_ICONS, s as string)
     ? h('img', { class: 'status-icon', src: icon.src, alt: icon.alt, width: '20', height: '20' })
@@ -109,7 +109,6 @@ export interface ReportView extends ReportPopupParts {
   kind: ReportKind;
 }
 
-const uid = (ctx: AppContext) => ctx.store.get('loginid') ?? '';
 const current = (ctx: AppContext) => ctx.state.reportView as ReportView | undefined;
 
 // ------------------------------------------------------------------ the family
@@ -138,7 +137,7 @@ export function openReport(ctx: AppContext, kind: ReportKind): ReportView {
 export function search(ctx: AppContext, view: ReportView | undefined = current(ctx)): Promise<void> {
   if (!view) return Promise.resolve();
   view.body.textContent = '';
-  const key = view.subuser ? view.subuser.value : uid(ctx);
+  const key = view.subuser ? view.subuser.value : userId(ctx);
   return loadPage(ctx, view, key, 0);
 }
 
@@ -154,7 +153,10 @@ export async function loadPage(
   // The dates as they are now, not as they were at Search.
   const start = readDate(view.start);
   const end = readDate(view.end);
-  const r = await ctx.api.call(endpoint(def.endpoint), [key, step, start, end], { busy: true });
+  const r =
+    def.endpoint === 'getmysubusersreport'
+      ? await ctx.api.call(def.endpoint, { name: key, step, start, end }, { busy: true })
+      : await ctx.api.call(def.endpoint, { uid: key, step, start, end }, { busy: true });
   if (!r) return;
   for (const pager of view.body.querySelectorAll('.report-pager')) pager.remove();
   ctx.ui.hideBusy();
@@ -183,7 +185,7 @@ export async function loadSubUsers(ctx: AppContext, view: ReportView, kind: 'cor
   const input = view.subuser;
   if (!input) return;
   input.value = LOADING_TEXT;
-  const r = await ctx.api.call(endpoint('getmysubusersforreport'), [uid(ctx), kind]);
+  const r = await ctx.api.call('getmysubusersforreport', { uid: userId(ctx), type: kind });
   if (!r) return;
   input.value = CHOOSE_TEXT;
   const v = r.json();
@@ -238,7 +240,7 @@ export function register(ctx: AppContext): void {
   ctx.router.definePage('report', { name: 'report', build: (c) => reportPage((key) => OPEN[key](c)) });
   ctx.router.onPage('report', (page, c) => {
     // A sub-user gets no sub-user reports.
-    if (wholeNumber(c.store.get('user_type_id') ?? '') === 2) {
+    if (wholeNumber(c.store.get('user_type_id')) === 2) {
       for (const sel of ['.report-corporate', '.report-parental']) page.el.querySelector(sel)?.remove();
     }
   });

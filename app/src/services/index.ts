@@ -3,17 +3,16 @@
  * directory (run-time `insurance` pages and the details popup) and the
  * general service enquiry (`generalservices`).
  */
-import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
 import { generalServicesPage } from '../pages/generalservices';
 import { companiesPage, detailsPopup, typesPage } from '../pages/insurance';
 import { comingSoonNotice, pimpMyRidePage, type ServiceKey } from '../pages/pimpmyride';
-import { arr, el, field, obj, statusIs, str } from '../shell/reply';
+import { topmostPage } from '../platform/router';
+import { asList, asRecord, asText, elementAt, fieldOf, replyElement, statusIs } from '../shell/reply';
+import { userId } from '../shell/session';
 
 export const ENQUIRY_PAGE = 'generalservices';
 export const FILL_ALL = 'Please fille all the Details';
-
-const uid = (ctx: AppContext) => ctx.store.get('loginid') ?? '';
 
 /** The notice over the current screen; only the back key closes it. */
 export function coming_soon_alert(ctx: AppContext): void {
@@ -23,15 +22,15 @@ export function coming_soon_alert(ctx: AppContext): void {
 }
 
 export async function ride_insurance(ctx: AppContext): Promise<void> {
-  const r = await ctx.api.call(endpoint('getallinsurancecompany'), [], { busy: true });
+  const r = await ctx.api.call('getallinsurancecompany', {}, { busy: true });
   if (!r || r.empty) return;
   const v = r.json();
   if (v === undefined) return;
   const page = companiesPage(
-    arr(v).map((c) => {
-      const id = str(field(c, 'id'));
-      const address = str(field(c, 'insurance_address'));
-      const name = str(field(c, 'insurance_name'));
+    asList(v).map((c) => {
+      const id = asText(fieldOf(c, 'id'));
+      const address = asText(fieldOf(c, 'insurance_address'));
+      const name = asText(fieldOf(c, 'insurance_name'));
       return { name, onTap: () => void insurance_types(ctx, id, address, name) };
     }),
   );
@@ -41,15 +40,15 @@ export async function ride_insurance(ctx: AppContext): Promise<void> {
 
 /** The company's name and address come from the tapped entry, not from this reply. */
 export async function insurance_types(ctx: AppContext, id: string, address: string, name: string): Promise<void> {
-  const r = await ctx.api.call(endpoint('getinsurancetypes'), [id], { busy: true });
+  const r = await ctx.api.call('getinsurancetypes', { company_id: id }, { busy: true });
   if (!r || r.empty) return;
   const v = r.json();
   if (v === undefined) return;
   const page = typesPage(
     { name, address },
-    arr(v).map((t) => {
-      const typeId = str(field(t, 'id'));
-      return { name: str(field(t, 'insurance_name')), onTap: () => void insurance_types_details(ctx, typeId) };
+    asList(v).map((t) => {
+      const typeId = asText(fieldOf(t, 'id'));
+      return { name: asText(fieldOf(t, 'insurance_name')), onTap: () => void insurance_types_details(ctx, typeId) };
     }),
   );
   ctx.ui.hideBusy();
@@ -57,30 +56,33 @@ export async function insurance_types(ctx: AppContext, id: string, address: stri
 }
 
 export async function insurance_types_details(ctx: AppContext, id: string): Promise<void> {
-  const r = await ctx.api.call(endpoint('getinsurancedetails'), [id], { busy: true });
+  const r = await ctx.api.call('getinsurancedetails', { type_id: id }, { busy: true });
   if (!r) return;
   ctx.ui.hideBusy();
   if (r.empty) return;
-  const d = obj(el(r.json(), 0));
+  const d = asRecord(elementAt(r.json(), 0));
   if (!d) return;
-  const phones = [str(d.phone), str(d.phone_2)].filter((n) => n !== '');
+  const phones = [asText(d.phone), asText(d.phone_2)].filter((n) => n !== '');
   const content = detailsPopup(
-    { name: str(d.insurance_name), value: str(d.insurance_value), description: str(d.insurance_description), phones },
+    {
+      name: asText(d.insurance_name),
+      value: asText(d.insurance_value),
+      description: asText(d.insurance_description),
+      phones,
+    },
     (n) => ctx.device.dial(n),
   );
-  const popup = ctx.ui.popup(content, { className: 'insurance-details-popup', title: str(d.insurance_name) });
+  const popup = ctx.ui.popup(content, { className: 'insurance-details-popup', title: asText(d.insurance_name) });
   // the title names the dialog for screen readers; the popup shows no bar controls
   popup.el.querySelector('.popup-title')?.remove();
 }
 
 /** The enquiry page on screen (topmost in the stack). */
 function enquiryPage(ctx: AppContext): HTMLElement | null {
-  const pages = ctx.router.stack();
-  for (let i = pages.length - 1; i >= 0; i--) if (pages[i].name === ENQUIRY_PAGE) return pages[i].el;
-  return null;
+  return topmostPage(ctx.router, ENQUIRY_PAGE)?.el ?? null;
 }
 
-const fieldOf = (root: ParentNode | null, name: string) =>
+const inputNamed = (root: ParentNode | null, name: string) =>
   root?.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`) ?? null;
 
 export function general_services(ctx: AppContext): void {
@@ -89,36 +91,43 @@ export function general_services(ctx: AppContext): void {
 }
 
 export async function load_form_values(ctx: AppContext): Promise<void> {
-  const r = await ctx.api.call(endpoint('loaduserdata'), [uid(ctx)], { busy: true });
+  const r = await ctx.api.call('loaduserdata', { uid: userId(ctx) }, { busy: true });
   if (!r) return;
   ctx.ui.hideBusy();
   if (r.empty) return;
-  const u = obj(el(r.json(), 0));
+  const u = asRecord(elementAt(r.json(), 0));
   if (!u) return;
   const page = enquiryPage(ctx);
   const set = (name: string, key: string) => {
-    const f = fieldOf(page, name);
-    if (f) f.value = str(u[key]);
+    const f = inputNamed(page, name);
+    if (f) f.value = asText(u[key]);
   };
   set('name', 'first_name');
   set('phone', 'phone');
   set('email', 'email');
 }
 
+const ENQUIRY_FIELDS = ['name', 'email', 'phone', 'comment'] as const;
+
 export async function update_general_service(ctx: AppContext, pageEl: HTMLElement): Promise<void> {
-  const values = ['name', 'email', 'phone', 'comment'].map((n) => fieldOf(pageEl, n)?.value ?? '');
+  const [name = '', email = '', phone = '', comment = ''] = ENQUIRY_FIELDS.map(
+    (n) => inputNamed(pageEl, n)?.value ?? '',
+  );
   ctx.ui.showBusy();
-  if (values.some((v) => v === '')) {
+  if ([name, email, phone, comment].some((v) => v === '')) {
     ctx.ui.alert(FILL_ALL, 'Tankly');
     ctx.ui.hideBusy();
     return;
   }
-  const r = await ctx.api.form(endpoint('updategeneralservices'), values);
+  const r = await ctx.api.call('updategeneralservices', { name, email, phone, comment });
   if (!r || r.empty) return;
   ctx.ui.hideBusy();
   const v = r.json();
   if (v === undefined) return;
-  ctx.ui.alert(statusIs(el(v, 0), 100) ? 'successfull. Click ok' : 'Try again later', 'Tankly');
+  ctx.ui.alert(
+    statusIs(replyElement('updategeneralservices', v, 'status'), 100) ? 'successfull. Click ok' : 'Try again later',
+    'Tankly',
+  );
 }
 
 function tileTap(ctx: AppContext, key: ServiceKey): void {

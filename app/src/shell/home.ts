@@ -2,13 +2,14 @@
  * The home screen (service tiles, flash ads, ad tiles), its hook, and the
  * side menu's content. The information pages (./info) load in the background.
  */
-import { endpoint } from '../../../protocol';
 import type { AppContext, Page } from '../context';
 import { createCarousel, type Carousel } from '../platform/carousel';
 import { h, replaceChildren } from '../platform/dom';
 import { type AdTileKey, homePage, SERVICE_TILES, serviceTile } from '../pages/home';
 import { buildMenu } from './menu';
-import { arr, el, statusIs, str } from './reply';
+import { wholeNumber } from './numbers';
+import { asList, asText, replyElement, statusIs } from './reply';
+import { userId } from './session';
 
 export const FLASH_INTERVAL_MS = 6000;
 export const DEFAULT_PICTURE = 'img/default-profile.svg';
@@ -22,12 +23,6 @@ function slot(pageEl: HTMLElement) {
     carousels.set(pageEl, s);
   }
   return s;
-}
-
-/** Whole-number reading of a stored text: leading digits count, anything else is not a number. */
-export function wholeNumber(text: string | null): number {
-  const n = Number.parseInt(text ?? '', 10);
-  return Number.isNaN(n) ? Number.NaN : n;
 }
 
 function tileTap(ctx: AppContext, key: string): void {
@@ -96,14 +91,14 @@ function fillProfile(ctx: AppContext, area: HTMLElement, name: string, picture: 
 
 /** Loads the user details, fills the side menu's profile area and settles `masterslave`. */
 export async function getprofilephotos(ctx: AppContext): Promise<void> {
-  const r = await ctx.api.call(endpoint('getuserdetails'), [ctx.store.get('loginid') ?? '']);
+  const r = await ctx.api.call('getuserdetails', { userid: userId(ctx) });
   if (!r || r.empty) return;
   const v = r.json();
-  const name = str(el(v, 0));
+  const name = asText(replyElement('getuserdetails', v, 'name'));
   if (name === '') return;
   const area = profileArea(ctx);
-  if (area) fillProfile(ctx, area, name, str(el(v, 3)));
-  if (statusIs(el(v, 5), 1)) {
+  if (area) fillProfile(ctx, area, name, asText(replyElement('getuserdetails', v, 'picture')));
+  if (statusIs(replyElement('getuserdetails', v, 'mark'), 1)) {
     ctx.state.masterslave = 1;
   } else {
     for (const p of homePages(ctx)) for (const t of p.querySelectorAll<HTMLElement>('.ad-tile')) t.hidden = true;
@@ -112,15 +107,15 @@ export async function getprofilephotos(ctx: AppContext): Promise<void> {
 }
 
 async function loadFlashAds(ctx: AppContext, pageEl: HTMLElement | undefined): Promise<void> {
-  const r = await ctx.api.call(endpoint('getflashads'), [], { busy: true });
+  const r = await ctx.api.call('getflashads', {}, { busy: true });
   if (!r) return;
   const slides: HTMLElement[] = [];
   if (!r.empty) {
     ctx.ui.hideBusy();
     const v = r.json();
     if (v === undefined) return; // not JSON: the loading picture stays
-    for (const item of arr(v)) {
-      const path = str(item, '\u0000');
+    for (const item of asList(v)) {
+      const path = asText(item, '\u0000');
       if (path === '\u0000') continue; // not a text: no slide
       slides.push(h('img', { class: 'flash-slide', src: ctx.api.media(path), alt: '' }));
     }

@@ -36,21 +36,13 @@ export function onBackKeyDown(ctx: AppContext): void {
 
   if (ctx.ui.closeActionSheet()) return;
   if (ctx.ui.closePopup()) return;
+  if (ctx.router.runBackHook()) return;
   const page = ctx.router.current();
   const name = page?.name ?? 'index';
   if (name === 'index') {
     ctx.router.show('login');
   } else if (name === 'login' || name === 'home') {
     ctx.ui.confirm(EXIT_MESSAGE, 'Exit Tankly', () => ctx.device.exitApp());
-  } else if (name === 'tankly_ads') {
-    const behind = ctx.router.previous()?.el;
-    const tier = behind?.querySelector('[add_type]')?.getAttribute('add_type') ?? '';
-    if (tier === 'Silver' || tier === 'Gold' || tier === 'Platinum') ctx.ops.lazyload?.(tier);
-    else if (tier === 'Titanium') ctx.ops.load_titanium?.();
-    ctx.router.back();
-  } else if (name === 'profile') {
-    ctx.router.show('home');
-    ctx.router.back(); // dropped: the change to home is under way
   } else {
     ctx.router.back();
   }
@@ -165,9 +157,16 @@ export function startShell(deps: ShellDeps): AppContext {
   const lazy = loadLazy
     ? new Promise<Feature[]>((resolve, reject) => afterFirstPaint(() => loadLazy().then(resolve, reject)))
         .then((mods) => {
-          for (const m of mods) m.register(ctx);
+          for (const m of mods) {
+            // one feature failing to register leaves the others working
+            try {
+              m.register(ctx);
+            } catch (e) {
+              console.warn('a feature failed to register', e);
+            }
+          }
         })
-        .catch((e) => console.error(e))
+        .catch((e) => console.warn('the background features did not load', e))
     : undefined;
   // a page of a feature still loading is shown once it has arrived
   if (lazy) {

@@ -1,5 +1,4 @@
 /** The information board (notices from the server) and the five fixed pages. */
-import { endpoint } from '../../../protocol';
 import type { AppContext, Page } from '../context';
 import { h } from '../platform/dom';
 import { aboutPage } from '../pages/about';
@@ -8,7 +7,7 @@ import { faqPage } from '../pages/faq';
 import { informationsPage } from '../pages/informations';
 import { policyPage } from '../pages/policy';
 import { termsPage } from '../pages/terms';
-import { arr, str } from './reply';
+import { asList, asText } from './reply';
 
 type Purify = typeof import('dompurify').default;
 let purifier: Promise<Purify> | null = null;
@@ -75,13 +74,13 @@ export function noticeFragment(purify: Purify, markup: string): DocumentFragment
 async function loadNotices(ctx: AppContext, page: Page): Promise<void> {
   // start loading the sanitizer with the request, not after it
   const purify = loadPurifier();
-  const r = await ctx.api.call(endpoint('getinformation'), [], { busy: true });
+  const r = await ctx.api.call('getinformation', {}, { busy: true });
   if (!r) return;
   ctx.ui.hideBusy();
   if (r.empty) return;
   const v = r.json();
-  const notices = arr(v)
-    .map((n) => str(n, '\u0000'))
+  const notices = asList(v)
+    .map((n) => asText(n, '\u0000'))
     .filter((n) => n !== '\u0000');
   if (notices.length === 0) return;
   const p = await purify;

@@ -2,8 +2,8 @@
  * The request convention: addresses from the wire catalogue, the busy
  * indicator, and the reply-reading rules. No time-outs but the upload's.
  */
-import { buildAddress, encodeAs, type Endpoint, type Field } from '../../../protocol';
-import type { Api, Http, Reply, Settings, Ui } from '../context';
+import { addressOf, type Endpoint, type EndpointKey, endpoint, formFieldsOf } from '../../../protocol';
+import type { Api, Http, Reply, Settings, Ui, WireArgs } from '../context';
 
 export const UPLOAD_TIMEOUT_MS = 15000;
 
@@ -26,14 +26,15 @@ export function makeReply(status: number, text: string): Reply {
   };
 }
 
-function encodeAll(fields: readonly Field[], values: ReadonlyArray<string | number>): string[] {
-  // Values past the catalogue's list go unencoded only if they are numbers; text is encoded as a component.
-  return values.map((v, i) => {
-    const f = fields[i];
-    const s = String(v);
-    if (f) return encodeAs(f.enc, s);
-    return typeof v === 'number' ? s : encodeAs('component', s);
-  });
+/**
+ * Every argument as its wire text: text as it is, a number as written. The
+ * catalogue's typed forms (paise, marks, coupon lists) are the server's to
+ * decode; the app sends what it read or was typed.
+ */
+function wireTexts<K extends EndpointKey>(args: WireArgs<K>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, v] of Object.entries(args as Record<string, string | number>)) out[name] = String(v);
+  return out;
 }
 
 export function baseOf(settings: Settings, ep: Endpoint): string {
@@ -41,8 +42,8 @@ export function baseOf(settings: Settings, ep: Endpoint): string {
 }
 
 export function createApi(http: Http, settings: Settings, ui: Ui): Api {
-  const address = (ep: Endpoint, segments: ReadonlyArray<string | number>) =>
-    buildAddress(baseOf(settings, ep), ep.path, encodeAll(ep.segments, segments));
+  const address = <K extends EndpointKey>(key: K, args: WireArgs<K>) =>
+    addressOf(key, baseOf(settings, endpoint(key)), wireTexts(args) as never);
 
   async function send(ep: Endpoint, url: string, init: Parameters<Http['post']>[1], busy?: boolean) {
     if (busy) ui.showBusy();
@@ -53,29 +54,26 @@ export function createApi(http: Http, settings: Settings, ui: Ui): Api {
   }
 
   return {
-    async call(ep, segments, opts) {
-      const headers: Record<string, string> | undefined =
-        ep.shape === 'map' ? { 'Content-type': 'application/x-www-form-urlencoded' } : undefined;
-      const r = await send(ep, address(ep, segments), { headers }, opts?.busy);
+    async call(key, args, opts) {
+      const ep = endpoint(key as EndpointKey);
+      let r: Awaited<ReturnType<typeof send>>;
+      if (ep.shape === 'form') {
+        const body = new URLSearchParams(formFieldsOf(key, wireTexts(args) as never));
+        r = await send(
+          ep,
+          address(key, {} as never),
+          { body: body.toString(), headers: { 'Content-Type': 'application/x-www-form-urlencoded' } },
+          opts?.busy,
+        );
+      } else {
+        const headers = ep.shape === 'map' ? { 'Content-type': 'application/x-www-form-urlencoded' } : undefined;
+        r = await send(ep, address(key, args), { headers }, opts?.busy);
+      }
       return r === 'timeout' ? null : r;
     },
-    async form(ep, values, opts) {
-      const fields = ep.fields ?? [];
-      const body = new URLSearchParams();
-      values.forEach((v, i) => {
-        const f = fields[i];
-        body.append(f ? f.name : `f${i}`, f ? encodeAs(f.enc, String(v)) : String(v));
-      });
-      const r = await send(
-        ep,
-        address(ep, []),
-        { body: body.toString(), headers: { 'Content-Type': 'application/x-www-form-urlencoded' } },
-        opts?.busy,
-      );
-      return r === 'timeout' ? null : r;
-    },
-    async upload(ep, body, opts) {
-      return send(ep, address(ep, []), { body, timeoutMs: opts?.timeoutMs ?? UPLOAD_TIMEOUT_MS }, opts?.busy);
+    async upload(key, body, opts) {
+      const ep = endpoint(key);
+      return send(ep, address(key, {} as never), { body, timeoutMs: opts?.timeoutMs ?? UPLOAD_TIMEOUT_MS }, opts?.busy);
     },
     address,
     media(path, base = 'media') {

@@ -1,14 +1,12 @@
 /** Corporate and parental sub-users: the two management pages, their forms, and a sub-user's exit. */
-import { endpoint } from '../../../protocol';
 import type { AppContext, PopupHandle } from '../context';
-import { text } from '../platform/dom';
 import { addForm, editForm, fillSlot, managementPage, type SubKind } from '../pages/corporatemanagment';
 import { parentalManagementPage } from '../pages/parentalmanagement';
-import { el, field, statusIs } from '../shell/reply';
+import { asText, fieldOf, replyElement, statusIs } from '../shell/reply';
+import { userId } from '../shell/session';
 
 export const PAGE_OF: Record<SubKind, string> = { corporate: 'corporatemanagment', parental: 'parentalmanagement' };
 
-const uid = (ctx: AppContext) => ctx.store.get('loginid') ?? '';
 const kindOf = (v: unknown): SubKind => (v === 'parental' ? 'parental' : 'corporate');
 
 /** The management page on screen (where the slots and `typeoforder` are). */
@@ -31,18 +29,20 @@ export async function loadsubusers(
   kind: SubKind,
   root: HTMLElement | undefined = pageEl(ctx),
 ): Promise<void> {
-  const r = await ctx.api.call(endpoint('getmysubusers'), [uid(ctx), kind], { busy: true });
+  const r = await ctx.api.call('getmysubusers', { uid: userId(ctx), kind }, { busy: true });
   if (!r) return;
   if (!r.empty && root) {
     const v = r.json();
     if (Array.isArray(v)) {
       const slots = [...root.querySelectorAll<HTMLElement>('.subuser-slot')];
-      v.slice(0, slots.length).forEach((s, i) => {
-        const id = text(field(s, 'id'));
+      slots.forEach((slot, i) => {
+        if (i >= v.length) return;
+        const s: unknown = v[i];
+        const id = asText(fieldOf(s, 'id'));
         fillSlot(
-          slots[i],
-          text(field(s, 'name')),
-          text(field(s, 'limit')),
+          slot,
+          asText(fieldOf(s, 'name')),
+          asText(fieldOf(s, 'limit')),
           () => void popupsubuseredit(ctx, id, kind),
           () => void deletesubuser(ctx, id, kind),
         );
@@ -79,15 +79,15 @@ export async function addsubuser(
 ): Promise<void> {
   const email = kind === 'corporate' ? 'none' : (form.email?.value ?? '');
   const r = await ctx.api.call(
-    endpoint('addmysubuser'),
-    [form.name.value, email, form.phone.value, form.password.value, uid(ctx), kind],
+    'addmysubuser',
+    { name: form.name.value, email, phone: form.phone.value, password: form.password.value, uid: userId(ctx), kind },
     { busy: true },
   );
   if (!r || r.empty) return;
   ctx.ui.hideBusy();
   const v = r.json();
   if (v === undefined) return;
-  if (statusIs(el(v, 0), 1)) {
+  if (statusIs(replyElement('addmysubuser', v, 'status'), 1)) {
     ctx.ui.alert('User Added Succesfully', 'Tankly');
     popup.close();
     void loadsubusers(ctx, kind, root);
@@ -97,7 +97,7 @@ export async function addsubuser(
 }
 
 export async function popupsubuseredit(ctx: AppContext, id: string, kind: SubKind): Promise<void> {
-  const r = await ctx.api.call(endpoint('getmysubusersdetails'), [id], { busy: true });
+  const r = await ctx.api.call('getmysubusersdetails', { id }, { busy: true });
   if (!r || r.empty) return;
   const v = r.json();
   // An unreadable reply ends here, like an empty one: the busy indicator stays.
@@ -106,7 +106,12 @@ export async function popupsubuseredit(ctx: AppContext, id: string, kind: SubKin
   let popup: PopupHandle;
   const form = editForm(
     kind,
-    { name: text(el(v, 0)), third: text(el(v, 2)), phone: text(el(v, 3)), password: ctx.settings.passwordPlaceholder },
+    {
+      name: asText(replyElement('getmysubusersdetails', v, 'name')),
+      third: asText(replyElement('getmysubusersdetails', v, 'email_or_unique_id')),
+      phone: asText(replyElement('getmysubusersdetails', v, 'phone')),
+      password: ctx.settings.passwordPlaceholder,
+    },
     () => void updatesubuser(ctx, id, form, kind, popup),
   );
   popup = ctx.ui.popup(form.el, { className: 'subuser-popup', closeButton: true });
@@ -120,28 +125,35 @@ export async function updatesubuser(
   popup: PopupHandle,
 ): Promise<void> {
   const r = await ctx.api.call(
-    endpoint('updatesubuser'),
-    [id, form.name.value, form.third.value, form.phone.value, form.password.value],
+    'updatesubuser',
+    { id, name: form.name.value, email: form.third.value, phone: form.phone.value, password: form.password.value },
     { busy: true },
   );
   if (!r || r.empty) return;
   ctx.ui.hideBusy();
   const v = r.json();
   if (v === undefined) return;
-  ctx.ui.alert(statusIs(el(v, 0), 1) ? 'Update successfull. Click ok' : 'No Change Has beend made. Click ok', 'Tankly');
+  ctx.ui.alert(
+    statusIs(replyElement('updatesubuser', v, 'status'), 1)
+      ? 'Update successfull. Click ok'
+      : 'No Change Has beend made. Click ok',
+    'Tankly',
+  );
   popup.close();
   reloadPage(ctx, kind);
 }
 
 /** Deletes at once: no confirmation is asked. */
 export async function deletesubuser(ctx: AppContext, id: string, kind: SubKind = pageKind(ctx)): Promise<void> {
-  const r = await ctx.api.call(endpoint('deletedmysubusersdetails'), [id], { busy: true });
+  const r = await ctx.api.call('deletedmysubusersdetails', { id }, { busy: true });
   if (!r || r.empty) return;
   ctx.ui.hideBusy();
   const v = r.json();
   if (v === undefined) return;
   ctx.ui.alert(
-    statusIs(el(v, 0), 1) ? 'Deleted successfully. Click ok' : 'No Change Has beend made.server is busy Try Later',
+    statusIs(replyElement('deletedmysubusersdetails', v, 'status'), 1)
+      ? 'Deleted successfully. Click ok'
+      : 'No Change Has beend made.server is busy Try Later',
     'Tankly',
   );
   reloadPage(ctx, kind);
@@ -152,12 +164,12 @@ export const EXIT_BUTTON_SELECTOR = '.exit-sub-user, #exit_sub_user, [data-op="e
 
 /** The logged-in sub-user leaves its master. `button` is the control that ran it, if any. */
 export async function exit_sub_user_fn(ctx: AppContext, button?: Element | null): Promise<void> {
-  const r = await ctx.api.call(endpoint('exit_sub_user'), [uid(ctx)], { busy: true });
+  const r = await ctx.api.call('exit_sub_user', { uid: userId(ctx) }, { busy: true });
   if (!r || r.empty) return;
   ctx.ui.hideBusy();
   const v = r.json();
   if (v === undefined) return;
-  if (statusIs(el(v, 0), 100)) {
+  if (statusIs(replyElement('exit_sub_user', v, 'status'), 100)) {
     ctx.ui.alert('successfull', 'Tankly');
     button?.remove();
     for (const p of ctx.router.stack()) for (const b of p.el.querySelectorAll(EXIT_BUTTON_SELECTOR)) b.remove();

@@ -1,27 +1,26 @@
 /** Wallet: balance, coupons, recharge through the payment page, and transfers. */
-import { endpoint } from '../../../protocol';
 import type { AppContext } from '../context';
-import { $, h, replaceChildren, text } from '../platform/dom';
+import { $, h, replaceChildren } from '../platform/dom';
 import { couponItem, couponsPopup, NO_COUPONS, walletPage } from '../pages/wallet';
 import { rechargePage } from '../pages/recharge';
 import { walletTransferPage } from '../pages/wallettransfer';
-import { el, field, statusIs } from '../shell/reply';
+import { asText, elementAt, fieldOf, replyElement, statusIs } from '../shell/reply';
 import { amountSegment, refusesTransfer } from './logic';
+import { userId } from '../shell/session';
 
 export * from './logic';
 
-const uid = (ctx: AppContext) => ctx.store.get('loginid') ?? '';
 const input = (root: ParentNode, sel: string) => root.querySelector<HTMLInputElement>(sel);
 
 /** Page-shown hook of `wallet` and `wallettransfer`: the balance into the page's balance slot. */
 export async function loadBalance(ctx: AppContext, pageEl: HTMLElement): Promise<void> {
-  const r = await ctx.api.call(endpoint('getmywallet'), [uid(ctx), ctx.state.masterslave], { busy: true });
+  const r = await ctx.api.call('getmywallet', { uid: userId(ctx), masterslave: ctx.state.masterslave }, { busy: true });
   if (!r) return;
   const v = r.json();
   if (v === undefined) return;
   ctx.ui.hideBusy();
   const slot = $(pageEl, '.walletmoney');
-  if (slot) slot.textContent = text(el(v, 0));
+  if (slot) slot.textContent = asText(replyElement('getmywallet', v, 'balance'));
 }
 
 export async function seeallcoupons(ctx: AppContext): Promise<void> {
@@ -29,7 +28,7 @@ export async function seeallcoupons(ctx: AppContext): Promise<void> {
   // This popup has no close control of its own: the back key closes it.
   ctx.ui.popup(content, { className: 'coupons' });
   const list = $(content, '.coupon-list') as HTMLElement;
-  const r = await ctx.api.call(endpoint('getmycoupons'), [uid(ctx)], { busy: true });
+  const r = await ctx.api.call('getmycoupons', { uid: userId(ctx) }, { busy: true });
   if (!r) return;
   if (!r.empty) {
     const v = r.json();
@@ -37,7 +36,7 @@ export async function seeallcoupons(ctx: AppContext): Promise<void> {
       if (v.length)
         replaceChildren(
           list,
-          v.map((c) => couponItem(text(field(c, 'coupon_code')), text(field(c, 'coupon_value')))),
+          v.map((c) => couponItem(asText(fieldOf(c, 'coupon_code')), asText(fieldOf(c, 'coupon_value')))),
         );
       else list.replaceWith(h('h3', { class: 'no-coupons' }, NO_COUPONS));
     }
@@ -53,7 +52,7 @@ export function rechargeenable(pageEl: HTMLElement): void {
 
 export function rechargeamount(ctx: AppContext, pageEl: HTMLElement): void {
   const amount = input(pageEl, '.rechargeamount')?.value ?? '';
-  ctx.device.openInAppBrowser(ctx.api.address(endpoint('recharge'), [uid(ctx), amount]));
+  ctx.device.openInAppBrowser(ctx.api.address('recharge', { uid: userId(ctx), amount }));
 }
 
 export function walletenable(pageEl: HTMLElement): void {
@@ -73,15 +72,15 @@ export async function wallettransfer(ctx: AppContext, pageEl: HTMLElement): Prom
     ctx.ui.alert('You cannot transfer amount greater than wallet amount', 'Tankly');
     return;
   }
-  const r = await ctx.api.call(endpoint('wallettransfer'), [uid(ctx), phone, amountSegment(amountText)]);
+  const r = await ctx.api.call('wallettransfer', { uid: userId(ctx), phone, amount: amountSegment(amountText) });
   if (!r) return;
   ctx.ui.hideBusy();
   const v = r.json();
   if (v === undefined) return;
-  if (statusIs(el(v, 0), 100)) {
+  if (statusIs(replyElement('wallettransfer', v, 'status'), 100)) {
     ctx.ui.alert('Wallet Money Transfered Succesfully', 'Tankly');
     ctx.router.show('home');
-  } else if (statusIs(el(v, 1), 101)) {
+  } else if (statusIs(elementAt(v, 1), 101)) {
     ctx.ui.alert('Unable to transfer Now Please try after sometime', 'Tankly');
   } else {
     ctx.ui.alert('phone Number is invalid', 'Tankly');

@@ -1,16 +1,5 @@
 /** Number readings of the wallet screens. Pure: no DOM. */
-
-/**
- * The whole number at the start of a text: leading spaces, an optional sign,
- * then digits up to the first other character ("99.90" -> 99, " -5x" -> -5).
- * NaN when no digit follows.
- */
-export function wholeNumber(text: string): number {
-  const m = /^\s*([+-]?)(\d+)/.exec(text);
-  if (!m) return Number.NaN;
-  const n = Number(m[2]);
-  return m[1] === '-' ? -n : n;
-}
+import { wholeNumber } from '../shell/numbers';
 
 /**
  * Whether the app itself refuses a transfer: the amount reaches the balance

@@ -67,7 +67,7 @@ const errorLines = (h: Awaited<ReturnType<typeof atSignup>>) => {
   const lines: string[] = [''];
   for (const n of area?.childNodes ?? []) {
     if (n.nodeName === 'BR') lines.push('');
-    else lines[lines.length - 1] += n.textContent;
+    else lines.push(`${lines.pop() ?? ''}${n.textContent ?? ''}`);
   }
   return lines;
 };

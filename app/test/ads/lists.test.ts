@@ -21,7 +21,7 @@ describe('tier lists', () => {
       const b = blocks(app);
       expect(b.map((x) => x.classList.contains('ad-item-viewed'))).toEqual([false, true, true, false]);
       expect(b.map((x) => x.querySelector('[add_type]')?.getAttribute('add_type'))).toEqual([tier, tier, tier, tier]);
-      expect(b[0].querySelector('.ad-earn')?.textContent).toBe('You Earn Rs.10.00');
+      expect(b[0]?.querySelector('.ad-earn')?.textContent).toBe('You Earn Rs.10.00');
       expect(app.busy()).toBe(false);
     },
   );
@@ -71,8 +71,8 @@ describe('tier lists', () => {
     ]);
     const b = blocks(app);
     expect(b).toHaveLength(2);
-    expect(b[1].querySelector('.ad-earn')?.textContent).toBe('You Earn Rs.<b>9</b>');
-    expect(b[1].querySelector('b')).toBeNull();
+    expect(b[1]?.querySelector('.ad-earn')?.textContent).toBe('You Earn Rs.<b>9</b>');
+    expect(b[1]?.querySelector('b')).toBeNull();
   });
 
   it('the information icon opens only the description popup; the back key closes it', async () => {

@@ -97,7 +97,7 @@ describe('partner replies with odd elements', () => {
     const app = await atTitanium([5, null, ['a'], { id: { a: 1 }, walletmoneyperview: [1] }, partnerItem('4')]);
     const blocks = app.pageEl()?.querySelectorAll('.ad-item') ?? [];
     expect(blocks).toHaveLength(2);
-    expect(blocks[0].querySelector('.ad-earn')?.textContent).toBe('You Earn Rs.');
+    expect(blocks[0]?.querySelector('.ad-earn')?.textContent).toBe('You Earn Rs.');
     expect(app.busy()).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { VIDEO_PLACEHOLDER, VIEW_ICON, VISIT_ICON } from '../../src/ads/icons';
 import { PARTNER } from '../harness';
 import { type App, atTitanium, CREDIT, counterText, openAd, partnerItem } from './fixtures';
@@ -26,7 +26,7 @@ describe('partner list', () => {
     ]);
     expect(b.map((x) => x.querySelector('.ad-info')?.getAttribute('src'))).toEqual([VISIT_ICON, VIEW_ICON, VIEW_ICON]);
     expect(b.every((x) => x.querySelector('[add_type]')?.getAttribute('add_type') === 'Titanium')).toBe(true);
-    expect(b[0].querySelector('.ad-earn')?.textContent).toBe('You Earn Rs.5.00');
+    expect(b[0]?.querySelector('.ad-earn')?.textContent).toBe('You Earn Rs.5.00');
     expect(app.busy()).toBe(false);
   });
 
@@ -224,6 +224,24 @@ describe('partner crediting', () => {
     expect(app.alert()).toEqual({ title: 'Tankly', message });
     expect(chain(app)).toEqual(['titanium_filluserwallet']);
     expect(app.busy()).toBe(false);
+  });
+
+  it.each([
+    ['the credit', { titanium_filluserwallet: { status: 500 } }, /no reply to the credit request/],
+    ['the partner', { partner_fillwallet: { status: 502 } }, /no reply from the partner server/],
+    [
+      'the undo',
+      { partner_fillwallet: ['102'], remove_updated_titanium_uwallet: { status: 500 } },
+      /no reply to the undo/,
+    ],
+  ] as const)('a failed request to %s ends quietly on screen but leaves a warning', async (_n, replies, warning) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await engage('enquiry', replies);
+      expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(warning)]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('an empty credit reply: nothing happens, busy hidden', async () => {

@@ -157,7 +157,7 @@ describe('information board', () => {
     const notices = [...(h.pageEl()?.querySelectorAll<HTMLElement>('.notice') ?? [])];
     expect(h.pageEl()?.querySelector('.page-title')?.textContent).toBe('Information');
     expect(notices).toHaveLength(5);
-    expect([notices[0], notices[3], notices[4]].map((n) => n.textContent)).toEqual([
+    expect([notices[0], notices[3], notices[4]].map((n) => n?.textContent)).toEqual([
       'Diesel prices revised',
       '42',
       'Fifth',

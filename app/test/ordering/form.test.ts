@@ -31,7 +31,7 @@ async function openForm(
   } else {
     h.ctx.router.show('order');
     await h.settle();
-    (h.map.view as FakeMapView).live()[1].tap();
+    (h.map.view as FakeMapView).live()[1]?.tap();
   }
   await h.settle();
   const form = () => h.popup() as HTMLElement;
@@ -218,7 +218,7 @@ describe('order request', () => {
     await a.h.back(); // close the form
     (a.h.map.view as FakeMapView).drag({ latitude: 12.5, longitude: 77.125 });
     await a.h.settle();
-    (a.h.map.view as FakeMapView).live()[1].tap();
+    (a.h.map.view as FakeMapView).live()[1]?.tap();
     await a.h.settle();
     await a.toLast();
     await a.complete();

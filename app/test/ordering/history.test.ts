@@ -46,10 +46,10 @@ describe('order history', () => {
     const { h, rows } = await history();
     expect(h.server.last('get_all_orders')?.segments).toEqual(['3']);
     expect(h.busy()).toBe(false);
-    expect(rows()[0].textContent).toBe(
+    expect(rows()[0]?.textContent).toBe(
       'PetrolPrice: \u00a0Rs. 500.00Order No: \u00a0 TK-11Date: \u00a0 2026-12-20Pending',
     );
-    expect(rows()[1].querySelector('.order-date')?.textContent).toBe('Date: \u00a0 2026-12-21');
+    expect(rows()[1]?.querySelector('.order-date')?.textContent).toBe('Date: \u00a0 2026-12-21');
   });
 
   it.each([
@@ -83,7 +83,7 @@ describe('order history', () => {
     await h.ok();
     await search('TK-11');
     expect(shown()).toEqual(['11']);
-    expect(rows()[0].textContent).toContain('Pending');
+    expect(rows()[0]?.textContent).toContain('Pending');
   });
 
   it.each([[[101]], [['x']], [{}]])('a cancel answered %j: "Try Again Later" and the row stays', async (reply) => {

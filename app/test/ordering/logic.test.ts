@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decimal, shortestDecimal } from '../../src/ordering/logic';
+import { readDecimal, shortestDecimal } from '../../src/ordering/logic';
 
 describe('number reading', () => {
   it.each([
@@ -26,6 +26,6 @@ describe('number reading', () => {
     [[5], Number.NaN],
     [10, 10],
   ])('decimal(%j)', (v, want) => {
-    expect(decimal(v)).toBe(want);
+    expect(readDecimal(v)).toBe(want);
   });
 });

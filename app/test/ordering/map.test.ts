@@ -166,7 +166,7 @@ describe('bunk markers', () => {
     await h.settle();
     const ms = liveBunks(h.map.view);
     expect(ms.map((m) => m.value)).toEqual(['X 1', 'X 1']);
-    ms[1].tap();
+    ms[1]?.tap();
     await h.settle();
     expect(h.server.last('getmywallet')?.segments).toEqual(['1', '1']);
     expect(h.server.last('getfuelprices')?.rawSegments).toEqual(['X%201']);

@@ -101,7 +101,7 @@ describe('browser device', () => {
     const ok = vi.fn();
     const opts = { maximumAge: 600000, timeout: 5000, enableHighAccuracy: true };
     device.getCurrentPosition(ok, vi.fn(), opts);
-    expect(getCurrentPosition.mock.calls[0][2]).toEqual(opts);
+    expect(getCurrentPosition.mock.calls[0]?.[2]).toEqual(opts);
     expect(ok).toHaveBeenCalledWith({ latitude: 12.5, longitude: 77.25 });
 
     const none = createBrowserDevice(fakeWindow() as unknown as Window);

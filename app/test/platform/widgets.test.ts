@@ -54,8 +54,8 @@ describe('picker', () => {
     input.click();
     const buttons = picker.el.querySelectorAll('button');
     expect(buttons).toHaveLength(1);
-    expect(buttons[0].getAttribute('aria-label')).toBe('Close');
-    buttons[0].click();
+    expect(buttons[0]?.getAttribute('aria-label')).toBe('Close');
+    buttons[0]?.click();
     expect(picker.el.isConnected).toBe(false);
     expect(input.value).toBe('Select a moel');
     expect(onChange).not.toHaveBeenCalled();
@@ -125,7 +125,7 @@ describe('carousel', () => {
     const c = createCarousel(['a', 'b'].map((t) => h('button', { onclick: tapped }, t)));
     const dots = [...c.el.querySelectorAll<HTMLButtonElement>('.carousel-dot')];
     expect(dots.map((d) => d.getAttribute('aria-label'))).toEqual(['Slide 1', 'Slide 2']);
-    dots[1].click();
+    dots[1]?.click();
     expect(c.index()).toBe(1);
     const first = c.el.querySelector('button:not(.carousel-dot)') as HTMLButtonElement;
     swipe(first, -100);
@@ -179,7 +179,7 @@ describe('wizard', () => {
     w.setFinalEnabled(true);
     button('Complete Order').click();
     expect(onSubmit).toHaveBeenCalledTimes(1);
-    expect((onSubmit.mock.calls[0][0] as Event).defaultPrevented).toBe(true);
+    expect((onSubmit.mock.calls[0]?.[0] as Event | undefined)?.defaultPrevented).toBe(true);
   });
 
   it('treats a submit on an earlier step (Enter in a field) as Next, and validates before submitting', () => {

@@ -10,7 +10,7 @@ async function openCustomBody(replies: Record<string, unknown> = {}) {
     store: { loginid: '7', user_type_id: '1' },
     replies: {
       getmakelist: ['Maruti Suzuki', 'Nissan/Datsun'],
-      getmodellist: (r: { segments: string[] }) => MODELS[r.segments[0]] ?? [],
+      getmodellist: (r: { segments: string[] }) => MODELS[r.segments[0] ?? ''] ?? [],
       get_body_parts_list: ['Front Bumper', 'Bonnet'],
       get_popup_body_parts_list: [{ part_name: 'Swift Front Bumper', price: '3200.00' }],
       ...replies,

@@ -84,7 +84,7 @@ describe('saving a group', () => {
     ['Save Profile', 'updateuserprofile', ['p_name', 'p_email', 'p_age', 'p_gender', 'uid']],
     ['Save Location', 'updateuserlocation', ['p_city', 'p_state', 'p_country', 'p_pin', 'uid']],
     ['Save Vehicle', 'updateuservehicle', ['v_number', 'v_make', 'v_model', 'v_type', 'v_fuel_type', 'uid']],
-  ])('%s sends its fields in order, empty ones as empty values', async (button, key, names) => {
+  ] as const)('%s sends its fields in order, empty ones as empty values', async (button, key, names) => {
     const h = await openProfile({ record: '' });
     h.server.on(key, [100]);
     await h.tap(button);
@@ -270,7 +270,8 @@ describe('status replies of the wrong shape', () => {
     ['a huge text that is not JSON', '<'.repeat(1_000_000), false],
   ])('%s: saves, password and upload refuse or end quietly', async (_n, reply, json) => {
     const h = await openProfile();
-    for (const key of ['updateuservehicle', 'update_edit_password', 'update_prof_pic']) h.server.on(key, reply);
+    for (const key of ['updateuservehicle', 'update_edit_password', 'update_prof_pic'] as const)
+      h.server.on(key, reply);
     const expectAlert = async (title: string, message: string) => {
       expect(h.busy()).toBe(false);
       expect(h.alert()).toEqual(json ? { title, message } : null);

@@ -8,7 +8,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { endpoints } from '../../../protocol';
+import { type EndpointKey, endpoints } from '../../../protocol';
 import { type Harness, TIMEOUT, startApp } from '../harness';
 
 const XSS = [
@@ -170,7 +170,7 @@ const STORES: Record<string, string>[] = [
 /** Visible controls of the top layer (a modal if one is open, else the page, bars and panel). */
 function controls(h: Harness): HTMLElement[] {
   const layer = h.root.querySelector('.modal-layer');
-  const scope = layer?.children.length ? layer.children[layer.children.length - 1] : h.root;
+  const scope = layer?.lastElementChild ?? h.root;
   return [
     ...scope.querySelectorAll<HTMLElement>(
       'button, a, [role=button], [role=option], [role=menuitem], li, input, textarea, select, img, label',
@@ -310,7 +310,7 @@ const item = (id: string) => ({
   walletmoneyperview: '10.00',
 });
 /** Well-formed replies, so that a journey reaches the request whose reply is under test. */
-const GOOD: Record<string, unknown> = {
+const GOOD: Partial<Record<EndpointKey, unknown>> = {
   getuserdetails: ['Arjun Mehta', 'demo@tankly.in', '9876543210', '', 1, 1],
   getflashads: ['flash/1.png'],
   getinformation: ['<p>Notice</p>'],
@@ -461,9 +461,9 @@ function driver(h: Harness): Drive {
 }
 
 interface Journey {
-  keys: string[];
+  keys: EndpointKey[];
   store?: Record<string, string>;
-  replies?: Record<string, unknown>;
+  replies?: Partial<Record<EndpointKey, unknown>>;
   go(d: Drive, h: Harness): Promise<void>;
 }
 
@@ -712,18 +712,18 @@ const JOURNEYS: Journey[] = [
 ];
 
 /** The ad lists keep the busy indicator up when element 0 holds no list: that is their failure rule (back key). */
-const BUSY_STAYS = new Set(['getmerchandisers', 'partner_getmerchandisers']);
+const BUSY_STAYS = new Set<EndpointKey>(['getmerchandisers', 'partner_getmerchandisers']);
 
 describe('each reply handler against malformed replies, the others well-formed', () => {
   const asked = endpoints.filter((e) => e.shape !== 'page');
-  const journeyOf = (key: string) => JOURNEYS.find((j) => j.keys.includes(key));
+  const journeyOf = (key: EndpointKey) => JOURNEYS.find((j) => j.keys.includes(key));
 
   it('has a well-formed reply and a journey for every request the app makes', () => {
     expect(asked.filter((e) => !(e.key in GOOD)).map((e) => e.key)).toEqual([]);
-    expect(asked.filter((e) => !journeyOf(e.key)).map((e) => e.key)).toEqual([]);
+    expect(asked.filter((e) => !journeyOf(e.key as EndpointKey)).map((e) => e.key)).toEqual([]);
   });
 
-  it.each(asked.map((e) => [e.key]))(
+  it.each(asked.map((e) => [e.key as EndpointKey]))(
     '%s',
     async (key) => {
       const j = journeyOf(key) as Journey;

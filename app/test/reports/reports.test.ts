@@ -48,7 +48,9 @@ describe('report page', () => {
   it('"Order Report" opens the order history', async () => {
     const h = await reportPage();
     let ran = 0;
-    h.ctx.ops.order_report = () => ran++;
+    h.ctx.ops.order_report = async () => {
+      ran++;
+    };
     await h.tap('Order Report');
     expect(ran).toBe(1);
   });
@@ -83,7 +85,7 @@ describe('paging', () => {
     await h.tap('Search');
     for (let i = 0; i < screens.length; i++) {
       if (i > 0) await h.tap('Click for more..');
-      const [n, close] = screens[i];
+      const [n, close] = screens[i] ?? [];
       expect(rows(h).filter((r) => r.classList.contains('report-row')).length).toBe(n);
       expect(closing(h)).toEqual(close);
       expect(h.busy()).toBe(false);
@@ -151,7 +153,7 @@ describe('cells', () => {
       .filter((r) => r.classList.contains('report-row'))
       .map((r) => r.querySelector('td')?.textContent);
     expect(firstCells).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '1', '2']);
-    expect(rows(h)[11].textContent).toBe('2C112026-12-015');
+    expect(rows(h)[11]?.textContent).toBe('2C112026-12-015');
   });
 
   it('transfer rows: server text stays text, "Dir" is the address as sent', async () => {
@@ -169,7 +171,7 @@ describe('cells', () => {
     ]);
     await h.tap('Amount Transfers');
     await h.tap('Search');
-    const [a, b] = rows(h);
+    const [a, b] = rows(h) as [HTMLElement, HTMLElement];
     const cells = [...a.querySelectorAll('td')].map((c) => c.textContent);
     expect(cells).toEqual(['1', '2026-12-02', '<img src=x onerror=alert(1)>', 'Kavya', '10.00', 'Sent', '']);
     expect(a.querySelectorAll('img').length).toBe(1);
@@ -188,7 +190,7 @@ describe('cells', () => {
     h.server.on('getfuelreport', [{ ...fuelRow(1), orderstatus: status }]);
     await h.tap('Fuel Purchase');
     await h.tap('Search');
-    const last = [...rows(h)[0].querySelectorAll('td')].pop();
+    const last = [...(rows(h)[0]?.querySelectorAll('td') ?? [])].pop();
     expect(last?.querySelector('img')?.getAttribute('alt') ?? null).toBe(alt);
   });
 });

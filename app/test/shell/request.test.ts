@@ -1,20 +1,7 @@
-import { Type } from '@sinclair/typebox';
 import { describe, expect, it } from 'vitest';
-import { buildAddress, encodeAs, type Endpoint, seg } from '../../../protocol';
-import { el, nonEmpty0, statusIs, str } from '../../src/shell/reply';
+import { buildAddress, encodeAs, endpoint } from '../../../protocol';
+import { asText, elementAt, replyElement, statusIs } from '../../src/shell/reply';
 import { startApp } from '../harness';
-
-const ep = (o: Partial<Endpoint>): Endpoint => ({
-  key: 'getuserdetails',
-  base: 'api',
-  path: 'mobileusercontroller/getuserdetails/',
-  shape: 'segment',
-  segments: [],
-  success: '100',
-  reply: Type.Unknown(),
-  area: 'users',
-  ...o,
-});
 
 describe('encodings', () => {
   it.each(['plain', 'a b/c?d#e', "-_.!~*'()", ';,/?:@&=+$#', 'नमस्ते', '100%', '+91 98765 43210', ''])(
@@ -54,27 +41,36 @@ describe('reply readers', () => {
 
   it('never throws on a wrong shape', () => {
     for (const v of [null, undefined, 5, 'x', {}, [[[]]], { 0: 1 }]) {
-      expect(() => [el(v, 0), str(el(v, 1)), nonEmpty0(v)]).not.toThrow();
+      expect(() => [elementAt(v, 0), asText(elementAt(v, 1))]).not.toThrow();
     }
-    expect(nonEmpty0([0])).toBe(false);
-    expect(nonEmpty0([''])).toBe(false);
-    expect(nonEmpty0([])).toBe(false);
-    expect(nonEmpty0(['A1'])).toBe(true);
+  });
+});
+
+describe('named reply reading', () => {
+  it('reads a tuple reply by the names the catalogue gives its positions', () => {
+    const order = [100, 'TK261223-000001', 9, '300.00', '50.00', '250.00', '1.20'];
+    expect(replyElement('orderfuel', order, 'order_no')).toBe('TK261223-000001');
+    expect(replyElement('orderfuel', order, 'convenience')).toBe('1.20');
+    expect(replyElement('orderfuel', [0], 'status')).toBe(0);
+    // two layouts: the second position is the balance on success, the reason on refusal
+    expect(replyElement('wallettransfer', [101, 'low balance'], 'reason')).toBe('low balance');
+    for (const v of [null, 'x', {}, [[]], undefined]) expect(replyElement('orderfuel', v, 'total')).toBeUndefined();
+    // @ts-expect-error: a name the catalogue does not give
+    expect(replyElement('orderfuel', order, 'order_number')).toBeUndefined();
   });
 });
 
 describe('request convention', () => {
-  it('sends segments encoded as the catalogue says, as POST with an empty body', async () => {
+  it('sends arguments by name in the catalogue order, encoded as it says, as POST with an empty body', async () => {
     const h = await startApp();
-    const e = ep({ segments: [seg('id'), seg('name', 'component'), seg('x', 'uri')] });
-    h.server.on('getuserdetails', [100]);
-    const r = await h.ctx.api.call(e, [7, 'a b/c', 'a b/c']);
-    const req = h.server.last('getuserdetails');
-    expect(req?.url).toBe(
-      'http://tankly.test/adminpanel/index.php?/mobileusercontroller/getuserdetails/7/a%20b%2Fc/a%20b/c',
-    );
+    h.server.on('wallettransfer', [100]);
+    const r = await h.ctx.api.call('wallettransfer', { amount: 50, phone: 'a b/c', uid: 7 });
+    const req = h.server.last('wallettransfer');
+    expect(req?.url).toBe(`http://tankly.test/adminpanel/index.php?/${endpoint('wallettransfer').path}7/a%20b%2Fc/50`);
     expect(req?.body).toBeUndefined();
     expect(r?.json()).toEqual([100]);
+    // @ts-expect-error: an argument the catalogue does not name
+    void h.ctx.api.call('wallettransfer', { amount: 50, phone: '1', user: 7 });
   });
 
   it.each([
@@ -85,7 +81,7 @@ describe('request convention', () => {
   ])('reply %j: empty=%s json=%j', async (body, empty, json) => {
     const h = await startApp();
     h.server.on('getuserdetails', body);
-    const r = await h.ctx.api.call(ep({}), []);
+    const r = await h.ctx.api.call('getuserdetails', { userid: 1 });
     expect(r?.empty).toBe(empty);
     expect(r?.json()).toEqual(json);
   });
@@ -94,7 +90,7 @@ describe('request convention', () => {
     const h = await startApp({ store: { loginid: '1' } });
     await h.settle();
     h.server.on('getuserdetails', { status: 500 });
-    const r = await h.ctx.api.call(ep({}), [], { busy: true });
+    const r = await h.ctx.api.call('getuserdetails', { userid: 1 }, { busy: true });
     expect(r).toBeNull();
     expect(h.busy()).toBe(true);
     expect(h.alert()).toBeNull();
@@ -113,19 +109,27 @@ describe('request convention', () => {
 
   it('a map request carries the header and uses only an HTTP 200 reply', async () => {
     const h = await startApp();
-    const m = ep({ key: 'nearestbunks', path: 'mobileordercontroller/nearestbunks/', shape: 'map' });
     h.server.on('nearestbunks', { status: 204 });
-    expect(await h.ctx.api.call(m, [])).toBeNull();
+    expect(await h.ctx.api.call('nearestbunks', { lat: 'NA', lon: 'NA' })).toBeNull();
     expect(h.server.last('nearestbunks')?.headers['Content-type']).toBe('application/x-www-form-urlencoded');
   });
 
   it('form fields encoded as a whole URI arrive percent-encoded after form decoding', async () => {
     const h = await startApp();
-    const f = ep({ shape: 'form', fields: [seg('p_name', 'uri'), seg('uid', 'uri')] });
-    await h.ctx.api.form(f, ['John Smith', '7']);
-    const req = h.server.last('getuserdetails');
-    expect(req?.body).toBe('p_name=John%2520Smith&uid=7');
-    expect(req?.form).toEqual({ p_name: 'John%20Smith', uid: '7' });
+    await h.ctx.api.call('update_edit_password', { uid: 7, password: 'John Smith' });
+    const req = h.server.last('update_edit_password');
+    expect(req?.body).toBe('password=John%2520Smith&uid=7');
+    expect(req?.form).toEqual({ password: 'John%20Smith', uid: '7' });
+  });
+
+  it('the fake server takes only catalogue keys, so a misspelt one cannot pass as an empty reply', async () => {
+    const h = await startApp();
+    // @ts-expect-error: an operation name, not an endpoint key
+    expect(() => h.server.on('submitorder', [100])).toThrow(/no endpoint "submitorder"/);
+    // @ts-expect-error: misspelt
+    expect(() => h.server.count('getmywalet')).toThrow(/no endpoint/);
+    // @ts-expect-error: a renamed operation is a type error, not a call that does nothing
+    expect(h.ctx.ops.submitordr).toBeUndefined();
   });
 
   it('an alert can ask for its message and title in bold', async () => {

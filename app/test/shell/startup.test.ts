@@ -237,7 +237,7 @@ describe('logout', () => {
     async (_n, reply) => {
       const h = await startApp({ store: { loginid: '1', user_type_id: '1', masterslave: '1' } });
       await h.settle();
-      h.server.on(`?${ORIGIN}/session/logout`, reply);
+      h.server.onAddress(`${ORIGIN}/session/logout`, reply);
       h.ctx.ops.logout?.();
       await h.settle();
       expect(h.server.requests.filter((r) => r.url === `${ORIGIN}/session/logout`)).toHaveLength(1);

@@ -30,7 +30,7 @@ describe('slots', () => {
       'KA01 3',
       'KA01 4',
     ]);
-    expect(slots(h)[1].textContent).toContain('Wallet : Rs. 1.00');
+    expect(slots(h)[1]?.textContent).toContain('Wallet : Rs. 1.00');
     await h.tap(slots(h)[4]);
     expect(h.popup()).toBeNull();
     expect(h.server.last('getmysubusers')?.segments).toEqual(['7', 'corporate']);
@@ -47,7 +47,7 @@ describe('slots', () => {
   it('a list of the wrong shape fills slots with what reads as text, and nothing throws', async () => {
     const h = await management('corporate', [null, 5, { name: ['x'], limit: { a: 1 } }, { name: 'ok', limit: 7 }]);
     expect(filled(h).map((s) => s.querySelector('b')?.textContent)).toEqual(['', '', '', 'ok']);
-    expect(slots(h)[3].textContent).toContain('Wallet : Rs. 7');
+    expect(slots(h)[3]?.textContent).toContain('Wallet : Rs. 7');
     expect(h.busy()).toBe(false);
   });
 
@@ -118,7 +118,7 @@ describe('edit and delete', () => {
       kind === 'corporate' ? 'TKC1234' : 'kid@example.com',
       '98765',
     ]);
-    await h.tap(slots(h)[0].querySelector('.subuser-edit') as HTMLElement);
+    await h.tap(slots(h)[0]?.querySelector('.subuser-edit') as HTMLElement);
     return h;
   }
 
@@ -165,7 +165,7 @@ describe('edit and delete', () => {
     const h = await management('corporate', subs(3));
     h.server.on('deletedmysubusersdetails', reply);
     const lists = h.server.count('getmysubusers');
-    await h.tap(slots(h)[2].querySelector('.subuser-delete') as HTMLElement);
+    await h.tap(slots(h)[2]?.querySelector('.subuser-delete') as HTMLElement);
     expect(h.server.last('deletedmysubusersdetails')?.segments).toEqual(['22']);
     await h.settle();
     expect(h.alert()).toEqual({ title: 'Tankly', message });
@@ -175,7 +175,7 @@ describe('edit and delete', () => {
   it('a reply after the user has left the page reloads nothing in its place', async () => {
     const h = await management('corporate', subs(3));
     const held = h.server.hold('deletedmysubusersdetails');
-    await h.tap(slots(h)[0].querySelector('.subuser-delete') as HTMLElement);
+    await h.tap(slots(h)[0]?.querySelector('.subuser-delete') as HTMLElement);
     await h.back();
     await h.settle();
     expect(h.page()).toBe('home');
@@ -225,7 +225,7 @@ describe('replies of the wrong shape', () => {
   ])('details %# open the edit form with what reads as text', async (reply, [name, third, phone]) => {
     const h = await management('corporate');
     h.server.on('getmysubusersdetails', reply);
-    await h.tap(slots(h)[0].querySelector('.subuser-edit') as HTMLElement);
+    await h.tap(slots(h)[0]?.querySelector('.subuser-edit') as HTMLElement);
     const input = (n: string) => h.popup()?.querySelector<HTMLInputElement>(`input[name=${n}]`)?.value;
     expect([input('subname'), input('subthird'), input('subphone')]).toEqual([name, third, phone]);
     expect(h.busy()).toBe(false);
@@ -234,7 +234,7 @@ describe('replies of the wrong shape', () => {
   it('unreadable details open no form and leave the busy indicator', async () => {
     const h = await management('corporate');
     h.server.on('getmysubusersdetails', 'oops');
-    await h.tap(slots(h)[0].querySelector('.subuser-edit') as HTMLElement);
+    await h.tap(slots(h)[0]?.querySelector('.subuser-edit') as HTMLElement);
     expect(h.popup()).toBeNull();
     expect(h.busy()).toBe(true);
   });

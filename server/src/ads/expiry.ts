@@ -12,14 +12,21 @@ import * as repo from './repo';
 export const OPEN_CREDIT_TTL_MS = 10 * 60_000;
 const SWEEP_MS = 60_000;
 
-/** Inside a transaction: reverse an open credit; what the wallet no longer holds is recorded as owed. */
-export async function reverseCredit(db: DB, credit: repo.PartnerCreditRow, now: number, kind: string): Promise<void> {
+/**
+ * Inside a transaction: reverse an open credit; what the wallet no longer holds is recorded as owed.
+ * False when it was no longer open (another instance's sweep, undo or the partner's confirmation came first).
+ */
+export async function reverseCredit(
+  db: DB,
+  credit: repo.PartnerCreditRow,
+  now: number,
+  kind: string,
+): Promise<boolean> {
   await lockWallets(db, credit.user_id);
-  // another instance's sweep or undo may have taken it back while this one waited for the lock
   const still = (await db
-    .prepare<[number], { status: string }>('SELECT status FROM partner_credits WHERE id = ?')
+    .prepare<[number], { status: string }>(`SELECT status FROM partner_credits WHERE id = ?${db.dialect.forUpdate}`)
     .get(credit.id)) as { status: string } | undefined;
-  if (still?.status !== credit.status) return;
+  if (still?.status !== 'open') return false;
   const balance = (await repo.contact(db, credit.user_id))?.balance_paise ?? 0;
   const taken = Math.min(balance, credit.value_paise);
   const txn = await postTxn(
@@ -33,6 +40,7 @@ export async function reverseCredit(db: DB, credit: repo.PartnerCreditRow, now: 
     now,
   );
   await repo.markUndone(db, credit.id, txn, credit.value_paise - taken, now);
+  return true;
 }
 
 /**

@@ -169,7 +169,7 @@ const remove_updated_titanium_uwallet: Handler<'remove_updated_titanium_uwallet'
     const credit = await repo.livePartnerCredit(db, me, adId);
     if (credit?.status !== 'open') return [101];
     // The money may have been spent: take back what is there, record the rest as owed.
-    await reverseCredit(db, credit, now, 'partner_undo');
+    if (!(await reverseCredit(db, credit, now, 'partner_undo'))) return [101];
     return [100];
   });
 };

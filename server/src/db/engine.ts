@@ -72,6 +72,8 @@ export interface Dialect {
     minLon: number,
     maxLon: number,
   ): Promise<{ id: number; lat: number; lon: number }[]>;
+  /** Appended to a SELECT of rows the transaction goes on to change: ' FOR UPDATE', or '' (SQLite's write lock). */
+  readonly forUpdate: string;
   /** Lock these users' rows (ids sorted) until the transaction ends. */
   lockWallets(q: Query, sortedIds: number[]): Promise<void>;
   /** After rows were inserted with explicit ids (seeds): the id generators moved past them. */

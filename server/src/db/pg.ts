@@ -59,6 +59,7 @@ export function pgDdl(sql: string): string {
 
 const pgDialect: Dialect = {
   ddl: pgDdl,
+  forUpdate: ' FOR UPDATE',
   async nextId(q, table) {
     const r = await q
       .prepare<[], { id: number }>(`SELECT nextval(pg_get_serial_sequence('${table}', 'id')) AS id`)

@@ -23,6 +23,7 @@ interface QueuedWrite {
 
 const sqliteDialect: Dialect = {
   ddl: (sql) => sql,
+  forUpdate: '',
   // under the write lock this is the row id SQLite itself gives the next row
   async nextId(q, table) {
     const r = await q.prepare<[], { m: number | null }>(`SELECT MAX(id) AS m FROM ${table}`).get();

@@ -1,6 +1,6 @@
 /** The console's pages. Every value goes through the escaping template (html.ts). */
 import { formatPaise } from '../money';
-import { istDateTime } from '../orders/repo';
+import { indianDateTime } from '../indiantime';
 import { OPERATOR_PATH, type OperatorSession } from './accounts';
 import type { AuditRow } from './audit';
 import { type Html, html, raw } from './html';
@@ -18,7 +18,7 @@ import type {
 import { cleanNotice, stateOf } from './repo';
 
 const P = OPERATOR_PATH;
-export const when = (ms: number | null) => (ms === null ? '' : `${istDateTime(ms).slice(0, 16)} IST`);
+export const when = (ms: number | null) => (ms === null ? '' : `${indianDateTime(ms).slice(0, 16)} IST`);
 const rs = (paise: number) => `Rs. ${formatPaise(paise)}`;
 
 const NAV: [string, string][] = [

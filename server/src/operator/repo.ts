@@ -4,7 +4,8 @@ import { createRequire } from 'node:module';
 import type SanitizeHtml from 'sanitize-html';
 import type { DB } from '../area';
 import { postTxn } from '../money';
-import { type BunkRow, insertBunk, istDateTime } from '../orders/repo';
+import { INDIAN_OFFSET_MS, indianDateTime } from '../indiantime';
+import { type BunkRow, insertBunk } from '../orders/repo';
 
 // ------------------------------------------------------------- bunks
 export type BunkView = Omit<BunkRow, 'pin_hash'> & { has_pin: number };
@@ -372,15 +373,14 @@ export interface DayTotals {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const IST_MS = 330 * 60 * 1000;
 
 /** The last `days` days (India time, today last), each with its totals; net of cancellations and undos. */
 export async function dailyTotals(db: DB, now: number, days = 30): Promise<DayTotals[]> {
-  const today = Math.floor((now + IST_MS) / DAY_MS);
-  const from = (today - days + 1) * DAY_MS - IST_MS;
+  const today = Math.floor((now + INDIAN_OFFSET_MS) / DAY_MS);
+  const from = (today - days + 1) * DAY_MS - INDIAN_OFFSET_MS;
   const out = new Map<string, DayTotals>();
   for (let d = today - days + 1; d <= today; d++) {
-    const day = istDateTime(d * DAY_MS - IST_MS).slice(0, 10);
+    const day = indianDateTime(d * DAY_MS - INDIAN_OFFSET_MS).slice(0, 10);
     out.set(day, {
       day,
       orders: 0,
@@ -391,7 +391,7 @@ export async function dailyTotals(db: DB, now: number, days = 30): Promise<DayTo
       ad_credits_paise: 0,
     });
   }
-  const dayOf = (ms: number) => istDateTime(ms).slice(0, 10);
+  const dayOf = (ms: number) => indianDateTime(ms).slice(0, 10);
   for (const r of await db
     .prepare<[number], { created_at: number; amount_paise: number }>(
       "SELECT created_at, amount_paise FROM orders WHERE created_at >= ? AND status <> 'cancelled'",

@@ -2,6 +2,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { DB } from '../area';
 import { isCheckViolation, type Migration } from '../db/engine';
+import { indianDateTime } from '../indiantime';
 import { formatPaise, immediate, isFrozen, lockWallets, postTxn } from '../money';
 
 export type Fuel = 'Petrol' | 'Diesel' | 'Gas';
@@ -142,7 +143,11 @@ export async function walletUsage(db: DB, userId: number, now: number): Promise<
       from,
     );
   const firstDay = Math.floor(from / DAY_MS);
-  const days = await sum('SELECT SUM(wallet_paise) AS s FROM order_usage_days WHERE user_id = ? AND day > ?', userId, firstDay);
+  const days = await sum(
+    'SELECT SUM(wallet_paise) AS s FROM order_usage_days WHERE user_id = ? AND day > ?',
+    userId,
+    firstDay,
+  );
   const edge = await sum(
     "SELECT SUM(wallet_paise) AS s FROM orders WHERE user_id = ? AND created_at >= ? AND created_at < ? AND status <> 'cancelled'",
     userId,
@@ -189,15 +194,8 @@ export function convenienceCharge(amountPaise: number, pricePaise: number): numb
   return Math.min(amountPaise, Math.floor((2 * CHARGE_PER_LITRE_PAISE * amountPaise + pricePaise) / (2 * pricePaise)));
 }
 
-/** India Standard Time, the time the app's users read. */
-const IST_MS = 330 * 60 * 1000;
-
-export function istDateTime(ms: number): string {
-  return new Date(ms + IST_MS).toISOString().slice(0, 19).replace('T', ' ');
-}
-
 function orderNumber(id: number, now: number): string {
-  const d = istDateTime(now);
+  const d = indianDateTime(now);
   return `TK${d.slice(2, 4)}${d.slice(5, 7)}${d.slice(8, 10)}-${String(id).padStart(6, '0')}`;
 }
 
@@ -332,7 +330,7 @@ export async function ordersOf(db: DB, userId: number) {
     fuel_type: r.fuel_type,
     price: formatPaise(r.amount_paise),
     order_no: r.order_no,
-    order_date: istDateTime(r.created_at),
+    order_date: indianDateTime(r.created_at),
     order_status: statusText(r.status, r.refunded_paise),
   }));
 }

@@ -4,7 +4,7 @@
  */
 import type { DB } from '../area';
 import { formatPaise } from '../money';
-import { showDate } from './dates';
+import { indianDateTime } from '../indiantime';
 
 export const PAGE = 10;
 export const LEFT_ARROW = 'img/left.svg';
@@ -46,7 +46,7 @@ export async function fuelRows(db: DB, userId: number, from: number, to: number,
   return rows.map((r) => ({
     orderno: r.order_no,
     pumpcode: r.pump_code,
-    orddate: showDate(r.created_at),
+    orddate: indianDateTime(r.created_at),
     price: formatPaise(r.amount_paise),
     qty: litres(r.qty_millilitres),
     orderstatus: r.status,
@@ -59,7 +59,11 @@ export async function couponRows(db: DB, userId: number, from: number, to: numbe
     used_at: number;
     value_paise: number;
   }>;
-  return rows.map((r) => ({ couponcode: r.code, useddate: showDate(r.used_at), amount: formatPaise(r.value_paise) }));
+  return rows.map((r) => ({
+    couponcode: r.code,
+    useddate: indianDateTime(r.used_at),
+    amount: formatPaise(r.value_paise),
+  }));
 }
 
 export async function transferRows(db: DB, userId: number, from: number, to: number, skip: number) {
@@ -76,7 +80,7 @@ export async function transferRows(db: DB, userId: number, from: number, to: num
   return rows.map((r) => {
     const sent = r.from_user === userId;
     return {
-      dyate: showDate(r.created_at),
+      dyate: indianDateTime(r.created_at),
       fname: r.fname,
       sname: r.sname,
       amount: formatPaise(r.amount_paise),

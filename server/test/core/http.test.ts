@@ -178,8 +178,8 @@ describe('GET /healthz', () => {
         const ok = await app.inject({ url: '/healthz' });
         expect([ok.statusCode, ok.headers['cache-control']]).toEqual([200, 'no-store']);
       }
-      t.ctx.db.close();
-      partner.ctx.db.close();
+      await t.ctx.db.close();
+      await partner.ctx.db.close();
       for (const app of [t.app, partner.app]) expect((await app.inject({ url: '/healthz' })).statusCode).toBe(503);
     } finally {
       await t.close();

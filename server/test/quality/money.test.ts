@@ -147,7 +147,8 @@ describe('kill -9 under load', () => {
   it('after repeated crashes the database is intact and nothing answered is lost', async () => {
     c = await cluster(2, fill);
     await watchViews(c);
-    const until = Date.now() + 5000;
+    // long enough for two restarts on a busy machine (a start takes a second or two there)
+    const until = Date.now() + 8000;
     const running = load(c, until, 16);
     let crashes = 0;
     while (Date.now() < until - 1000) {
