@@ -1,11 +1,14 @@
 import { defineConfig } from 'vite';
+import { precompress } from './scripts/compress.js';
+import { inlineStartCss } from './scripts/inline-css.js';
 import { serviceWorker } from './scripts/pwa.js';
 
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [serviceWorker()],
+  // the compressed copies come last, after the service worker is written
+  plugins: [inlineStartCss(), serviceWorker(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

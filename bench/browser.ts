@@ -30,50 +30,95 @@ export interface StartParts {
   html: number;
   files: number;
   ready: number;
+  /** Bytes of scripts and styles as sent (compressed), the page's own with its inlined sheet counted apart. */
+  beforeReadyBytes: number;
+  inlineCssBytes: number;
+  startupBytes: number;
   requests: string[];
 }
 const parts: StartParts[] = [];
 
-async function timeOnce(browser: Browser, url: string, origin: string, cpu: number, app: boolean): Promise<number> {
+/** The first contentful paint on the page's own timeline, once it has happened. */
+function firstContentfulPaint(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const seen = performance.getEntriesByName('first-contentful-paint')[0];
+        if (seen) return resolve(seen.startTime);
+        new PerformanceObserver((list, obs) => {
+          const e = list.getEntriesByName('first-contentful-paint')[0];
+          if (e) {
+            obs.disconnect();
+            resolve(e.startTime);
+          }
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+}
+
+/** Scripts and styles of the start, as sent: before the first page was ready, and all of the start-up burst. */
+async function startBytes(page: Page): Promise<Omit<StartParts, 'html' | 'files' | 'ready' | 'requests'>> {
+  // the start-up burst: the features and the map library load right after the first paint
+  await page.waitForLoadState('networkidle');
+  return page.evaluate(() => {
+    const ready = performance.getEntriesByName('first-page-ready')[0]?.startTime ?? performance.now();
+    const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const code = res.filter((r) => /\.(m?js|css)(\?|$)/.test(new URL(r.name).pathname));
+    // (no named helper here: the loader would wrap it in a function the page does not have)
+    let before = 0;
+    let all = 0;
+    for (const r of code) {
+      all += r.encodedBodySize;
+      if (r.responseEnd <= ready) before += r.encodedBodySize;
+    }
+    // the sheet inside the page, at the page's own compression ratio
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const html = document.documentElement.outerHTML.length;
+    const styles = [...document.querySelectorAll('head style')].reduce((n, el) => n + (el.textContent?.length ?? 0), 0);
+    const inline = html > 0 ? Math.round((nav.encodedBodySize * styles) / html) : 0;
+    return {
+      beforeReadyBytes: before + inline,
+      inlineCssBytes: inline,
+      startupBytes: all + inline,
+    };
+  });
+}
+
+interface Timed {
+  fcp: number;
+  /** The app's `first-page-ready` mark (the login page built and usable); the one-word page has none. */
+  ready: number | null;
+}
+
+async function timeOnce(browser: Browser, url: string, origin: string, cpu: number, app: boolean): Promise<Timed> {
   const { context, page } = await freshPage(browser, origin);
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-    const t0 = performance.now();
-    if (app) {
-      await page.goto(url, { waitUntil: 'commit' });
-      await page.locator('.page[data-page="login"]').first().waitFor({ state: 'visible', timeout: 30_000 });
-      // the page's own timeline, like the blank page's load event: no round trip to this process counted
-      const mark = await page.evaluate(() => performance.getEntriesByName('first-page-ready')[0]?.startTime ?? null);
-      const took = mark ?? performance.now() - t0;
-      if (cpu === 1) {
-        parts.push(
-          await page.evaluate(() => {
-            const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-            const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-            return {
-              html: nav.responseEnd,
-              files: Math.max(nav.responseEnd, ...res.map((r) => r.responseEnd)),
-              ready: performance.now(),
-              requests: res.map(
-                (r) =>
-                  `${new URL(r.name).pathname.split('/').pop() || r.name} ${Math.round(r.startTime)}-${Math.round(r.responseEnd)}`,
-              ),
-            };
-          }),
-        );
-      }
-      return took;
-    } else {
-      await page.goto(url, { waitUntil: 'load' });
-      const loaded = await page.evaluate(
-        () =>
-          (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.loadEventEnd ??
-          null,
-      );
-      if (loaded) return loaded;
+    await page.goto(url, { waitUntil: 'commit' });
+    if (!app) return { fcp: await firstContentfulPaint(page), ready: null };
+    await page.locator('.page[data-page="login"]').first().waitFor({ state: 'visible', timeout: 30_000 });
+    const fcp = await firstContentfulPaint(page);
+    const ready = await page.evaluate(() => performance.getEntriesByName('first-page-ready')[0]?.startTime ?? null);
+    if (cpu === 1) {
+      const timeline = await page.evaluate(() => {
+        const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+        const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const ready = performance.getEntriesByName('first-page-ready')[0]?.startTime ?? performance.now();
+        const first = res.filter((r) => r.startTime <= ready);
+        return {
+          html: nav.responseEnd,
+          files: Math.max(nav.responseEnd, ...first.map((r) => r.responseEnd)),
+          ready,
+          requests: res.map(
+            (r) =>
+              `${new URL(r.name).pathname.split('/').pop() || r.name} ${Math.round(r.startTime)}-${Math.round(r.responseEnd)}`,
+          ),
+        };
+      });
+      parts.push({ ...timeline, ...(await startBytes(page)) });
     }
-    return performance.now() - t0;
+    return { fcp, ready };
   } finally {
     await context.close();
   }
@@ -167,32 +212,53 @@ async function walk(page: Page, url: string): Promise<string[]> {
 }
 
 export interface AppStart {
+  /** First contentful paint, ms: the one-word page and the app, at 1x and 4x CPU. */
   blank1: number;
   app1: number;
   blank4: number;
   app4: number;
+  /** The app's first page built and usable (its own mark), ms. */
+  ready1: number;
+  ready4: number;
   heapStartBytes: number;
   heapBytes: number;
   walked: string[];
-  parts: { html: number; files: number; ready: number; requests: string[] };
+  parts: StartParts;
 }
 
 export async function appStart(origin: string, runs: number, log: (s: string) => void): Promise<AppStart> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
   try {
-    const t: Record<'blank1' | 'app1' | 'blank4' | 'app4', number[]> = { blank1: [], app1: [], blank4: [], app4: [] };
+    const t: Record<'blank1' | 'app1' | 'blank4' | 'app4' | 'ready1' | 'ready4', number[]> = {
+      blank1: [],
+      app1: [],
+      blank4: [],
+      app4: [],
+      ready1: [],
+      ready4: [],
+    };
     // one unmeasured round warms the server's file cache and the browser
-    await timeOnce(browser, `${origin}/blank.html`, origin, 1, false);
+    await timeOnce(browser, `${origin}/word.html`, origin, 1, false);
     await timeOnce(browser, `${origin}/`, origin, 1, true);
+    parts.length = 0;
     for (let i = 0; i < runs; i++) {
-      for (const cpu of [1, 4]) {
-        t[`blank${cpu as 1 | 4}`].push(await timeOnce(browser, `${origin}/blank.html`, origin, cpu, false));
-        t[`app${cpu as 1 | 4}`].push(await timeOnce(browser, `${origin}/`, origin, cpu, true));
+      for (const cpu of [1, 4] as const) {
+        t[`blank${cpu}`].push((await timeOnce(browser, `${origin}/word.html`, origin, cpu, false)).fcp);
+        const a = await timeOnce(browser, `${origin}/`, origin, cpu, true);
+        t[`app${cpu}`].push(a.fcp);
+        if (a.ready !== null) t[`ready${cpu}`].push(a.ready);
       }
     }
-    const m = { blank1: median(t.blank1), app1: median(t.app1), blank4: median(t.blank4), app4: median(t.app4) };
+    const m = {
+      blank1: median(t.blank1),
+      app1: median(t.app1),
+      blank4: median(t.blank4),
+      app4: median(t.app4),
+      ready1: median(t.ready1),
+      ready4: median(t.ready4),
+    };
     log(
-      `  blank ${m.blank1.toFixed(1)} ms, app ${m.app1.toFixed(1)} ms; at 4x: blank ${m.blank4.toFixed(1)} ms, app ${m.app4.toFixed(1)} ms`,
+      `  first contentful paint: one-word page ${m.blank1.toFixed(1)} ms, app ${m.app1.toFixed(1)} ms; at 4x: ${m.blank4.toFixed(1)} ms, app ${m.app4.toFixed(1)} ms`,
     );
 
     const { context, page } = await freshPage(browser, origin);
@@ -205,22 +271,16 @@ export async function appStart(origin: string, runs: number, log: (s: string) =>
       log(
         `  heap ${(heapStartBytes / 2 ** 20).toFixed(2)} MB at login, ${(heapBytes / 2 ** 20).toFixed(2)} MB after ${walked.length} pages`,
       );
-      const p = {
+      const p: StartParts = {
         html: median(parts.map((x) => x.html)),
         files: median(parts.map((x) => x.files)),
         ready: median(parts.map((x) => x.ready)),
+        beforeReadyBytes: median(parts.map((x) => x.beforeReadyBytes)),
+        inlineCssBytes: median(parts.map((x) => x.inlineCssBytes)),
+        startupBytes: median(parts.map((x) => x.startupBytes)),
         requests: parts.at(-1)?.requests ?? [],
       };
-      return {
-        blank1: m.blank1,
-        app1: m.app1,
-        blank4: m.blank4,
-        app4: m.app4,
-        heapStartBytes,
-        heapBytes,
-        walked,
-        parts: p,
-      };
+      return { ...m, heapStartBytes, heapBytes, walked, parts: p };
     } finally {
       await context.close();
     }

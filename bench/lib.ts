@@ -2,6 +2,7 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
+import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { DB, ServerContext } from '../server/src/area';
 import { areas } from '../server/src/areas';
@@ -64,6 +65,15 @@ export async function prepareDb(dir: string, fill?: (db: DB, ctx: ServerContext)
   return settings.dbFile;
 }
 
+/** better-sqlite3 on a migrated bench database, for bulk seeding in one synchronous transaction. */
+export function rawSqlite(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma('busy_timeout = 5000');
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  return db;
+}
+
 export interface Running {
   child: ChildProcess;
   url: string;
@@ -86,16 +96,21 @@ function started(child: ChildProcess, pattern: RegExp, what: string): Promise<st
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`${what} did not start:\n${out}`)), 60_000);
+    const onErr = (d: Buffer) => (out += d);
     const onData = (d: Buffer) => {
       out += d;
       const m = pattern.exec(out);
-      if (m?.[1] !== undefined) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
+      if (m?.[1] === undefined) return;
+      clearTimeout(timer);
+      // from here on the request log is read and dropped, as a terminal shows and forgets it
+      child.stdout?.off('data', onData);
+      child.stderr?.off('data', onErr);
+      child.stdout?.resume();
+      child.stderr?.resume();
+      resolve(m[1]);
     };
     child.stdout?.on('data', onData);
-    child.stderr?.on('data', (d) => (out += d));
+    child.stderr?.on('data', onErr);
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`${what} exited (${code}):\n${out}`));
@@ -118,8 +133,22 @@ function stopper(child: ChildProcess): () => Promise<void> {
 
 const tsx = ['--import', 'tsx'];
 
+/** bench/baseline.ts as plain JavaScript, so the bare process runs without a TypeScript loader. */
+async function baselineScript(): Promise<string> {
+  const out = path.join(tempDir('baseline'), 'baseline.mjs');
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [path.join(root, 'bench/baseline.ts')],
+    outfile: out,
+    platform: 'node',
+    format: 'esm',
+    logLevel: 'warning',
+  });
+  return out;
+}
+
 export async function startBaseline(): Promise<Running> {
-  const child = spawn(process.execPath, [...tsx, path.join(root, 'bench/baseline.ts')], {
+  const child = spawn(process.execPath, [await baselineScript()], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -127,13 +156,21 @@ export async function startBaseline(): Promise<Running> {
   return { child, url: `http://127.0.0.1:${port}`, rssKb: () => rssOf(child.pid), stop: stopper(child) };
 }
 
-/** The real server (server/src/main.ts) on free ports, on the database prepared in `dir`. */
+/** How the server runs: compiled, as `npm run start:prod` runs it, or from its sources through tsx, as `npm start`. */
+export type ServerBuild = 'compiled' | 'sources';
+
+/**
+ * The real server on free ports, on the database prepared in `dir`, at the
+ * log level `npm start` uses (info: one line per request).
+ */
 export async function startServer(
   dir: string,
   env: Record<string, string> = {},
-  nodeArgs: string[] = [],
+  how: ServerBuild = 'compiled',
 ): Promise<Running> {
-  const child = spawn(process.execPath, [...nodeArgs, ...tsx, path.join(root, 'server/src/main.ts')], {
+  const entry =
+    how === 'compiled' ? [path.join(root, 'server/dist/main.js')] : [...tsx, path.join(root, 'server/src/main.ts')];
+  const child = spawn(process.execPath, entry, {
     cwd: root,
     env: {
       ...process.env,
@@ -144,7 +181,6 @@ export async function startServer(
       DB_FILE: path.join(dir, 'tankly.db'),
       PARTNER_DB_FILE: path.join(dir, 'partner.db'),
       UPLOADS_DIR: path.join(dir, 'uploads'),
-      LOG_LEVEL: 'warn',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

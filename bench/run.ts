@@ -11,10 +11,9 @@ import { buildAddress, encodeAs, endpoint } from '../protocol';
 import { buildApp } from '../server/src/app';
 import { areas } from '../server/src/areas';
 import { createSession, hashPasswordSync, SESSION_COOKIE } from '../server/src/auth';
-import { migrate } from '../server/src/db';
-import { SqliteDb } from '../server/src/db/sqlite';
+import { migrate, openDb } from '../server/src/db';
 import { postTxn } from '../server/src/money';
-import { initialAssets } from '../scripts/build';
+import { buildServer, initialAssets, inlineStyles } from '../scripts/build';
 import { appStart } from './browser';
 import {
   API,
@@ -26,7 +25,9 @@ import {
   median,
   nth,
   prepareDb,
+  rawSqlite,
   root,
+  type ServerBuild,
   startBaseline,
   startServer,
   tempDir,
@@ -35,6 +36,12 @@ import {
 
 const BUYER = { email: 'bench@tankly.in', password: 'bench-pass-1' };
 const quick = process.argv.includes('--quick');
+/** `--only=app,memory`: just those parts (load, memory, nearest, reports, app); bench/RESULTS.md is left as it is. */
+const only = process.argv
+  .find((a) => a.startsWith('--only='))
+  ?.slice(7)
+  .split(',');
+const want = (part: string) => !only || only.includes(part);
 const RUNS = quick ? 3 : 5;
 const SECONDS = quick ? 2 : 8;
 const CONNECTIONS = 50;
@@ -67,7 +74,17 @@ interface LoadFigure {
   total: number;
 }
 
-async function throughput(): Promise<{ figures: LoadFigure[]; rssKb: number; baselineRssKb: number }> {
+interface Throughput {
+  figures: LoadFigure[];
+  rssKb: number;
+  baselineRssKb: number;
+  /** Bare one-row commits a second (median of the runs interleaved with the loads). */
+  commitRate: number;
+  /** Bookings a second over the commit rate of the same round, median of the rounds. */
+  bookingToCommit: number;
+}
+
+async function throughput(): Promise<Throughput> {
   const dir = tempDir('load');
   await prepareDb(dir, async (db) => {
     // a buyer of its own, so that the read's user keeps its few orders; enough money for every order and transfer of the run
@@ -121,10 +138,18 @@ async function throughput(): Promise<{ figures: LoadFigure[]; rssKb: number; bas
       }
     }
     const runs = new Map<string, Load[]>(cases.map((c) => [c.name, []]));
+    const commits = commitLoop();
+    const commitRates: number[] = [];
+    const bookingToCommit: number[] = [];
     for (let i = 0; i < RUNS; i++) {
+      // the disk's commit rate swings from one second to the next: measured beside each booking run
+      const rate = commits.run(SECONDS * 1000);
+      commitRates.push(rate);
+      log(`  bare SQLite commits (synchronous=FULL): ${Math.round(rate)}/s`);
       for (const c of cases) {
         const r = await autocannon(c.url, { connections: CONNECTIONS, seconds: SECONDS, headers: c.headers });
         runs.get(c.name)?.push(r);
+        if (c.name.startsWith('orderfuel')) bookingToCommit.push(r.rps / rate);
         log(
           `  ${c.name}: ${Math.round(r.rps)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms${r.bad ? `, ${r.bad} bad` : ''}`,
         );
@@ -141,30 +166,98 @@ async function throughput(): Promise<{ figures: LoadFigure[]; rssKb: number; bas
         total: rs.reduce((s, r) => s + r.total, 0),
       };
     });
-    return { figures, rssKb: server.rssKb(), baselineRssKb: baseline.rssKb() };
+    commits.close();
+    return {
+      figures,
+      rssKb: server.rssKb(),
+      baselineRssKb: baseline.rssKb(),
+      commitRate: median(commitRates),
+      bookingToCommit: median(bookingToCommit),
+    };
   } finally {
     await server.stop();
     await baseline.stop();
   }
 }
 
-/** Bare SQLite commits per second with synchronous=FULL on this disk: the ceiling of any booking. */
-function commitCeiling(): number {
+/** Bare SQLite commits (one-row insert, WAL, synchronous=FULL, one connection): the ceiling of any booking. */
+function commitLoop(): { run(ms: number): number; close(): void } {
   const dir = tempDir('commit');
-  // the bare engine: better-sqlite3 itself, no interface in between
-  const db = new SqliteDb(path.join(dir, 'c.db')).raw;
+  const db = rawSqlite(path.join(dir, 'c.db'));
   db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v INTEGER NOT NULL)');
   const ins = db.prepare('INSERT INTO t (v) VALUES (?)');
   const tx = db.transaction((v: number) => ins.run(v));
-  const rates: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    let n = 0;
-    const t0 = performance.now();
-    while (performance.now() - t0 < 1000) tx.immediate(n++);
-    rates.push((n * 1000) / (performance.now() - t0));
-  }
-  db.close();
-  return median(rates);
+  let n = 0;
+  return {
+    run(ms) {
+      const start = n;
+      const t0 = performance.now();
+      while (performance.now() - t0 < ms) tx.immediate(n++);
+      return ((n - start) * 1000) / (performance.now() - t0);
+    },
+    close: () => db.close(),
+  };
+}
+
+// ---------------------------------------------------------------- memory
+
+interface Memory {
+  bareKb: number;
+  /** After the first start, before any request. */
+  startedKb: number;
+  sourcesStartedKb: number;
+  firstStartKb: number;
+  idleKb: number;
+  sourcesFirstStartKb: number;
+  sourcesIdleKb: number;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 1500));
+
+/**
+ * Resident size: the server after its first start on an empty database and a
+ * few sign-ins, and idle after a restart on that database; a bare node:http
+ * process beside it. Compiled (the production start) and from its sources (npm start).
+ */
+async function memory(): Promise<Memory> {
+  const baseline = await startBaseline();
+  await settle();
+  const bareKb = baseline.rssKb();
+  await baseline.stop();
+  const measure = async (how: ServerBuild) => {
+    const dir = tempDir(`memory-${how}`);
+    mkdirSync(path.join(dir, 'uploads'), { recursive: true });
+    let s = await startServer(dir, {}, how);
+    let first: number;
+    let started: number;
+    try {
+      await settle();
+      started = s.rssKb();
+      for (let i = 0; i < 3; i++) await login(s.url, 'demo@tankly.in', 'tankly123');
+      await settle();
+      first = s.rssKb();
+    } finally {
+      await s.stop();
+    }
+    s = await startServer(dir, {}, how);
+    try {
+      await settle();
+      return { started, first, idle: s.rssKb() };
+    } finally {
+      await s.stop();
+    }
+  };
+  const compiled = await measure('compiled');
+  const sources = await measure('sources');
+  return {
+    bareKb,
+    startedKb: compiled.started,
+    sourcesStartedKb: sources.started,
+    firstStartKb: compiled.first,
+    idleKb: compiled.idle,
+    sourcesFirstStartKb: sources.first,
+    sourcesIdleKb: sources.idle,
+  };
 }
 
 // ---------------------------------------------------------------- scaling
@@ -181,8 +274,9 @@ function rng(seed: number): () => number {
   };
 }
 
-// bunks spread over a region of about 550 km by 550 km
+// a million bunks spread over a region of about 550 km by 550 km; fewer over a smaller one, at the same density
 const REGION = { lat: 11, lon: 74, span: 5 };
+const spanFor = (bunks: number) => REGION.span * Math.sqrt(bunks / 1_000_000);
 
 async function inProcess(dir: string) {
   const built = await buildApp(benchSettings(dir), { seed: false });
@@ -201,32 +295,34 @@ async function nearestScaling(): Promise<Array<{ bunks: number; ms: number; rows
   for (const n of [1_000, 100_000, 1_000_000]) {
     const dir = tempDir(`bunks${n}`);
     const settings = benchSettings(dir);
-    const engine = new SqliteDb(settings.dbFile);
+    const migrated = openDb(settings.dbFile);
     const t0 = Date.now();
-    await migrate(engine, areas);
-    // bulk rows straight through better-sqlite3
-    const db = engine.raw;
+    await migrate(migrated, areas);
+    await migrated.close();
+    const db = rawSqlite(settings.dbFile);
     const r = rng(n);
+    const span = spanFor(n);
     const bunk = db.prepare(
       'INSERT INTO bunks (id, pump_code, name, latitude, longitude, petrol_paise) VALUES (?, ?, ?, ?, ?, 10000)',
     );
     const box = db.prepare('INSERT INTO bunks_rtree (id, min_lat, max_lat, min_lon, max_lon) VALUES (?, ?, ?, ?, ?)');
     db.transaction(() => {
       for (let i = 1; i <= n; i++) {
-        const lat = REGION.lat + r() * REGION.span;
-        const lon = REGION.lon + r() * REGION.span;
+        const lat = REGION.lat + r() * span;
+        const lon = REGION.lon + r() * span;
         bunk.run(i, `B${i}`, `Bunk ${i}`, lat, lon);
         box.run(i, lat, lat, lon, lon);
       }
     }).immediate();
-    await engine.close();
+    db.close();
     log(`  ${n} bunks inserted in ${Date.now() - t0} ms`);
     const { built, call } = await inProcess(dir);
     try {
       const q = rng(7);
+      // away from the edges, where the nearest twenty would lie on one side only
       const points = Array.from({ length: 200 }, (): [number, number] => [
-        REGION.lat + 0.5 + q() * (REGION.span - 1),
-        REGION.lon + 0.5 + q() * (REGION.span - 1),
+        REGION.lat + span * (0.1 + q() * 0.8),
+        REGION.lon + span * (0.1 + q() * 0.8),
       ]);
       let rows = 0;
       const ms: number[] = [];
@@ -259,11 +355,18 @@ async function reportScaling(): Promise<ReportFigure[]> {
   const sizes = [100, 100_000];
   const dir = tempDir('reports');
   const settings = benchSettings(dir);
-  const engine = new SqliteDb(settings.dbFile);
-  await migrate(engine, areas);
-  const db = engine.raw;
+  const migrated = openDb(settings.dbFile);
+  await migrate(migrated, areas);
+  await migrated.close();
+  const db = rawSqlite(settings.dbFile);
   const day = 24 * 3600 * 1000;
-  const end = Date.UTC(2026, 11, 1);
+  // the history ends now, so the wallet read's 30-day window holds its share of the orders
+  const end = Date.now();
+  // one whole month in the middle of the history (dates as the app sends them)
+  const mid = new Date(end - Math.floor(1.5 * 365 * day));
+  const monthFirst = new Date(Date.UTC(mid.getUTCFullYear(), mid.getUTCMonth(), 1));
+  const monthLast = new Date(Date.UTC(mid.getUTCFullYear(), mid.getUTCMonth() + 1, 0));
+  const ymd = (d: Date) => d.toISOString().slice(0, 10);
   db.transaction(() => {
     db.prepare(
       "INSERT INTO bunks (id, pump_code, name, latitude, longitude, petrol_paise) VALUES (1, 'R1', 'Report bunk', 12.97, 77.59, 10000)",
@@ -288,10 +391,12 @@ async function reportScaling(): Promise<ReportFigure[]> {
       }
     });
   }).immediate();
+  db.close();
+  const sessions = openDb(settings.dbFile);
   const cookies: string[] = [];
-  for (const u of sizes.keys())
-    cookies.push(`${SESSION_COOKIE}=${(await createSession(engine, u + 10, Date.now())).token}`);
-  await engine.close();
+  for (const [u] of sizes.entries())
+    cookies.push(`${SESSION_COOKIE}=${(await createSession(sessions, u + 10, Date.now())).token}`);
+  await sessions.close();
   const { built, call } = await inProcess(dir);
   const out: ReportFigure[] = [];
   try {
@@ -306,7 +411,7 @@ async function reportScaling(): Promise<ReportFigure[]> {
         // one month in the middle of the history
         ranged.push(
           await timeEach(300, 30, () =>
-            call(address('getfuelreport', [uid, '0', '2025-06-01', '2025-06-30']), cookies[u]),
+            call(address('getfuelreport', [uid, '0', ymd(monthFirst), ymd(monthLast)]), cookies[u]),
           ),
         );
       }
@@ -342,153 +447,201 @@ async function buildAppInto(dir: string): Promise<{ js: number; css: number; fil
     else js += gz;
     files.push(`${a} ${(gz / 1024).toFixed(1)} kB`);
   }
+  const inline = inlineStyles(html);
+  if (inline) {
+    const gz = gzipSync(inline, { level: 9 }).length;
+    css += gz;
+    files.push(`the sheet inlined in index.html ${(gz / 1024).toFixed(1)} kB`);
+  }
   return { js, css, files };
 }
 
 // ---------------------------------------------------------------- report
 
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const mb = (kbytes: number) => `${(kbytes / 1024).toFixed(1)} MB`;
+
 async function main() {
   const cpus = os.cpus();
   const command = `npm run bench${quick ? ' -- --quick' : ''}`;
-  log(`${command}: ${RUNS} runs per figure`);
+  log(
+    `${command}: ${RUNS} runs per figure; load average ${os
+      .loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ')}`,
+  );
+  const load1 = os.loadavg()[0] ?? 0;
+  // the server runs compiled, as the production start runs it
+  await buildServer();
   const sections: string[] = [];
   const targets: string[] = [];
 
-  const commits = commitCeiling();
-  log(`bare SQLite commits (synchronous=FULL): ${Math.round(commits)}/s`);
-  log('server throughput (50 connections)');
-  const load = await throughput();
-  const base = nth(load.figures, 0);
-  const rows = load.figures.map(
-    (f) =>
-      `| ${f.name} | ${Math.round(f.rps)} | ${fmt(f.rps / base.rps)} | ${f.p50} | ${f.p99} | ${fmt(f.p99 / Math.max(base.p99, 1))} | ${f.bad ? `${f.bad} of ${f.total}` : '0'} |`,
-  );
-  const fig = (name: string) => load.figures.find((f) => f.name.startsWith(name)) as LoadFigure;
-  const readRatio = fig('read').rps / base.rps;
-  const orderRatio = fig('orderfuel').rps / base.rps;
-  targets.push(
-    `| read throughput (getmywallet) | at least 0.5x the bare server | ${fmt(readRatio)}x | ${verdict(readRatio >= 0.5)} |`,
-  );
-  targets.push(
-    `| order booking (orderfuel), synchronous=FULL | at least 0.1x the bare server | ${fmt(orderRatio)}x | ${verdict(orderRatio >= 0.1)} |`,
-  );
-  sections.push(
-    [
-      `## Server under load: ${CONNECTIONS} connections, ${SECONDS} s per run, ${RUNS} runs`,
-      '',
-      'autocannon in its own process; the server is `server/src/main.ts` spawned on a fresh database with the demo data (WAL, synchronous=FULL, request log at warn); every request carries the session cookie of a sign-in of the demo user. Latency in ms; ratios are to the bare server of the same run.',
-      '',
-      '| request | req/s (median) | x baseline | p50 ms | p99 ms | p99 x baseline | non-2xx / errors |',
-      '|---|---:|---:|---:|---:|---:|---:|',
-      ...rows,
-      '',
-      `A bare SQLite commit (one-row insert, WAL, synchronous=FULL, one connection in one process) runs ${Math.round(commits)} times a second on this disk: orderfuel reaches ${fmt(fig('orderfuel').rps / commits)}x and wallettransfer ${fmt(fig('wallettransfer').rps / commits)}x of that ceiling. See the notes on what bounds it.`,
-      '',
-      `Resident size after the load runs: server ${(load.rssKb / 1024).toFixed(1)} MB (bare server ${(load.baselineRssKb / 1024).toFixed(1)} MB).`,
-    ].join('\n'),
-  );
-
-  log('nearest bunks as the table grows');
-  const near = await nearestScaling();
-  const nearRatio = nth(near, 2).ms / nth(near, 0).ms;
-  targets.push(
-    `| nearestbunks at 1 million bunks | within 1.5x of 1 thousand | ${fmt(nearRatio)}x | ${verdict(nearRatio <= 1.5)} |`,
-  );
-  sections.push(
-    [
-      '## Nearest bunks as the table grows',
-      '',
-      `Bunks spread evenly over a ${REGION.span}° by ${REGION.span}° region (about 550 km square), inserted with one prepared statement in one transaction; 200 fixed query points, each through the real request handler in-process (Fastify inject). Median ms per request.`,
-      '',
-      '| bunks | ms per request | x 1 thousand | bunks answered |',
-      '|---:|---:|---:|---:|',
-      ...near.map((r) => `| ${r.bunks} | ${fmt(r.ms, 3)} | ${fmt(r.ms / nth(near, 0).ms)} | ${r.rows} |`),
-    ].join('\n'),
-  );
-
-  log('report page as the orders grow');
-  const rep = await reportScaling();
-  const repRatio = nth(rep, 1).ms / nth(rep, 0).ms;
-  targets.push(
-    `| fuel report page at 100 thousand orders | within 1.5x of 100 orders | ${fmt(repRatio)}x | ${verdict(repRatio <= 1.5)} |`,
-  );
-  const walletRatio = nth(rep, 1).walletMs / nth(rep, 0).walletMs;
-  targets.push(
-    `| wallet read (getmywallet) at 100 thousand orders | none set; held to the report's 1.5x | ${fmt(walletRatio)}x | ${verdict(walletRatio <= 1.5)} |`,
-  );
-  sections.push(
-    [
-      '## A report page as the orders grow',
-      '',
-      'The first page (ten rows) of `getfuelreport` for a user with 100 and with 100 thousand orders over three years, through the real handler in-process; also the first page of one month in the middle of the history, and the wallet read (`getmywallet`) of the same user. Median ms per request.',
-      '',
-      '| orders | first page ms | x 100 orders | one month ms | x 100 orders | getmywallet ms | x 100 orders |',
-      '|---:|---:|---:|---:|---:|---:|---:|',
-      ...rep.map(
-        (r) =>
-          `| ${r.orders} | ${fmt(r.ms, 3)} | ${fmt(r.ms / nth(rep, 0).ms)} | ${fmt(r.rangeMs, 3)} | ${fmt(r.rangeMs / nth(rep, 0).rangeMs)} | ${fmt(r.walletMs, 3)} | ${fmt(r.walletMs / nth(rep, 0).walletMs)} |`,
-      ),
-      ...(nth(rep, 1).walletMs / nth(rep, 0).walletMs > 1.5
-        ? [
-            '',
-            'The wallet read grows with the history: each call sums the standing orders of the user. A running total kept in the same transaction as each booking and cancellation would make it flat.',
-          ]
-        : []),
-    ].join('\n'),
-  );
-
-  log('app: build, start in Chromium, heap');
-  const dist = tempDir('dist');
-  const sizes = await buildAppInto(dist);
-  targets.push(
-    `| initial JavaScript, gzipped | under 40 KB | ${(sizes.js / 1024).toFixed(1)} KB | ${verdict(sizes.js < 40 * 1024)} |`,
-  );
-  let appSection: string;
-  try {
-    writeFileSync(
-      path.join(dist, 'blank.html'),
-      '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>\n',
+  if (want('load')) {
+    log('server throughput (50 connections), bare commits interleaved');
+    const load = await throughput();
+    const base = nth(load.figures, 0);
+    const rows = load.figures.map(
+      (f) =>
+        `| ${f.name} | ${Math.round(f.rps)} | ${fmt(f.rps / base.rps)} | ${f.p50} | ${f.p99} | ${f.bad ? `${f.bad} of ${f.total}` : '0'} |`,
     );
-    const dataDir = tempDir('app');
-    mkdirSync(path.join(dataDir, 'uploads'), { recursive: true });
-    const server = await startServer(dataDir, { APP_DIST: dist });
-    try {
-      const s = await appStart(server.url, quick ? 5 : 9, log);
-      const r1 = s.app1 / s.blank1;
-      const r4 = s.app4 / s.blank4;
-      targets.push(
-        `| app start (first page ready) | within 2.5x of a blank page | ${fmt(r1)}x (4x CPU slowdown: ${fmt(r4)}x) | ${verdict(r1 <= 2.5)}${r4 > 2.5 ? ' (missed with the slowdown)' : ''} |`,
-      );
-      appSection = [
-        '## The app in Chromium',
+    const fig = (name: string) => load.figures.find((f) => f.name.startsWith(name)) as LoadFigure;
+    const readRatio = fig('read').rps / base.rps;
+    targets.push(
+      `| booking (orderfuel) against the one-row synchronous=FULL commit, interleaved | at least 0.6x | ${fmt(load.bookingToCommit)}x | ${verdict(load.bookingToCommit >= 0.6)} |`,
+    );
+    targets.push(
+      `| reads (getmywallet) against bare node:http, one process each | at least 0.3x | ${fmt(readRatio)}x | ${verdict(readRatio >= 0.3)} |`,
+    );
+    targets.push(
+      '| reads with the default `WORKERS` against one bare node:http process | at least 1.0x | not measured: the server runs one process (no `WORKERS` setting yet) | **missed** |',
+    );
+    sections.push(
+      [
+        `## Server under load: ${CONNECTIONS} connections, ${SECONDS} s per run, ${RUNS} runs`,
         '',
-        `Built with Vite; served by the real server (which also serves the blank page, from the same folder). Time from the start of navigation to the login page built and usable (the app's \`first-page-ready\` mark, read from the page's own timeline once \`.page[data-page="login"]\` is visible), against the blank page's load event on the same timeline; a fresh browser context each run (no cache), requests to other hosts refused. Median of ${quick ? 5 : 9} runs.`,
+        'autocannon in its own process; the server is the compiled `server/dist/main.js` (as `npm run start:prod` runs it) spawned on a fresh database with the demo data (WAL, synchronous=FULL), at the log level `npm start` uses (info: a line per request, read and dropped by the bench); every request carries the session cookie of a sign-in of the demo user. Ratios are to the bare server of the same run. Latency in ms as autocannon records it (whole milliseconds): the bare server answers within its 1 ms resolution, so no latency ratio is given.',
         '',
-        '| CPU | blank page ms | app ms | x blank |',
-        '|---|---:|---:|---:|',
-        `| as is | ${fmt(s.blank1, 1)} | ${fmt(s.app1, 1)} | ${fmt(r1)} |`,
-        `| 4x slowdown (CDP) | ${fmt(s.blank4, 1)} | ${fmt(s.app4, 1)} | ${fmt(r4)} |`,
+        '| request | req/s (median) | x baseline | p50 ms | p99 ms | non-2xx / errors |',
+        '|---|---:|---:|---:|---:|---:|',
+        ...rows,
         '',
-        `Where the start goes (as is, medians from the page's own timeline, ms after navigation start): HTML received ${fmt(s.parts.html, 1)}, last file of the first page received ${fmt(s.parts.files, 1)}, login page visible by ${fmt(s.parts.ready, 1)}. Requests of one run (start-end ms): ${s.parts.requests.join('; ')}.`,
+        `A bare SQLite commit (one-row insert, WAL, synchronous=FULL, one connection in one process), measured for ${SECONDS} s before each round of the loads, ran ${Math.round(load.commitRate)} times a second (median). Booking over the commit rate of its own round, median of the rounds: orderfuel ${fmt(load.bookingToCommit)}x; wallettransfer over the median rate ${fmt(fig('wallettransfer').rps / load.commitRate)}x.`,
         '',
-        `Initial JavaScript ${(sizes.js / 1024).toFixed(1)} kB and CSS ${(sizes.css / 1024).toFixed(1)} kB gzipped (level 9): ${sizes.files.join(', ')}.`,
-        '',
-        `JS heap after walking through ${s.walked.length} pages (${s.walked.join(', ')}), after a garbage collection: ${(s.heapBytes / 1024 / 1024).toFixed(2)} MB used (${(s.heapStartBytes / 1024 / 1024).toFixed(2)} MB on the login page).`,
-      ].join('\n');
-    } finally {
-      await server.stop();
-    }
-  } catch (e) {
-    appSection = `## The app in Chromium\n\nNot measured: ${(e as Error).message.split('\n')[0]}\n\nInitial JavaScript ${(sizes.js / 1024).toFixed(1)} kB and CSS ${(sizes.css / 1024).toFixed(1)} kB gzipped.`;
-    targets.push('| app start | within 2.5x of a blank page | not measured | **missed** |');
+        `Resident size after the load runs: server ${mb(load.rssKb)} (bare server ${mb(load.baselineRssKb)}).`,
+      ].join('\n'),
+    );
   }
-  sections.push(appSection);
+  if (want('memory')) {
+    log('server memory');
+    const mem = await memory();
+    const firstRatio = mem.firstStartKb / mem.bareKb;
+    const idleRatio = mem.idleKb / mem.bareKb;
+    targets.push(
+      `| server memory against a bare node:http process, after the first start and idle after a restart | at most 1.5x | ${fmt(firstRatio)}x and ${fmt(idleRatio)}x | ${verdict(firstRatio <= 1.5 && idleRatio <= 1.5)} |`,
+    );
+    sections.push(
+      [
+        '## Server memory',
+        '',
+        'Resident size (VmRSS) 1.5 s after the last request: the server after its first start on an empty database (migrations, demo seed) and three sign-ins, then idle after a restart on that database; the bare node:http yardstick as plain JavaScript.',
+        '',
+        '| process | first start, no request yet MB | first start and sign-ins MB | x bare | idle after restart MB | x bare |',
+        '|---|---:|---:|---:|---:|---:|',
+        `| bare node:http | ${mb(mem.bareKb)} | ${mb(mem.bareKb)} | 1.00 | ${mb(mem.bareKb)} | 1.00 |`,
+        `| server, compiled (\`npm run start:prod\`) | ${mb(mem.startedKb)} | ${mb(mem.firstStartKb)} | ${fmt(firstRatio)} | ${mb(mem.idleKb)} | ${fmt(idleRatio)} |`,
+        `| server from its sources through tsx (\`npm start\`) | ${mb(mem.sourcesStartedKb)} | ${mb(mem.sourcesFirstStartKb)} | ${fmt(mem.sourcesFirstStartKb / mem.bareKb)} | ${mb(mem.sourcesIdleKb)} | ${fmt(mem.sourcesIdleKb / mem.bareKb)} |`,
+      ].join('\n'),
+    );
+  }
+  if (want('nearest')) {
+    log('nearest bunks as the table grows');
+    const near = await nearestScaling();
+    const nearRatio = nth(near, 2).ms / nth(near, 0).ms;
+    const sameAnswer = near.every((r) => r.rows === nth(near, 0).rows);
+    targets.push(
+      `| nearestbunks at 1 million bunks against 1 thousand, same density and answer size | within 1.3x | ${fmt(nearRatio)}x (${near.map((r) => r.rows).join(' and ')} bunks answered) | ${verdict(nearRatio <= 1.3 && sameAnswer)} |`,
+    );
+    sections.push(
+      [
+        '## Nearest bunks as the table grows',
+        '',
+        `Bunks spread evenly at one density (a million over a ${REGION.span}° by ${REGION.span}° region, about 550 km square; fewer over a smaller square), inserted with one prepared statement in one transaction; 200 fixed query points away from the edges, each through the real request handler in-process (Fastify inject). Median ms per request.`,
+        '',
+        '| bunks | region | ms per request | x 1 thousand | bunks answered |',
+        '|---:|---:|---:|---:|---:|',
+        ...near.map(
+          (r) =>
+            `| ${r.bunks} | ${fmt(spanFor(r.bunks), 2)}° | ${fmt(r.ms, 3)} | ${fmt(r.ms / nth(near, 0).ms)} | ${r.rows} |`,
+        ),
+      ].join('\n'),
+    );
+  }
+  if (want('reports')) {
+    log('report page and wallet read as the orders grow');
+    const rep = await reportScaling();
+    const repRatio = nth(rep, 1).ms / nth(rep, 0).ms;
+    const walletRatio = nth(rep, 1).walletMs / nth(rep, 0).walletMs;
+    targets.push(
+      `| wallet read (getmywallet) at 100 thousand orders against 100, seeded up to now | within 1.5x | ${fmt(walletRatio)}x | ${verdict(walletRatio <= 1.5)} |`,
+    );
+    targets.push(
+      `| fuel report first page at 100 thousand orders against 100 | within 1.5x | ${fmt(repRatio)}x | ${verdict(repRatio <= 1.5)} |`,
+    );
+    sections.push(
+      [
+        '## A report page and the wallet read as the orders grow',
+        '',
+        'The first page (ten rows) of `getfuelreport` for a user with 100 and with 100 thousand orders over the three years up to now, through the real handler in-process; also the first page of one month in the middle of the history, and the wallet read (`getmywallet`, whose 30-day window holds about 2,700 of the larger history). Median ms per request.',
+        '',
+        '| orders | first page ms | x 100 orders | one month ms | x 100 orders | getmywallet ms | x 100 orders |',
+        '|---:|---:|---:|---:|---:|---:|---:|',
+        ...rep.map(
+          (r) =>
+            `| ${r.orders} | ${fmt(r.ms, 3)} | ${fmt(r.ms / nth(rep, 0).ms)} | ${fmt(r.rangeMs, 3)} | ${fmt(r.rangeMs / nth(rep, 0).rangeMs)} | ${fmt(r.walletMs, 3)} | ${fmt(r.walletMs / nth(rep, 0).walletMs)} |`,
+        ),
+      ].join('\n'),
+    );
+  }
+  if (want('app')) {
+    log('app: build, start in Chromium, heap');
+    const dist = tempDir('dist');
+    const sizes = await buildAppInto(dist);
+    targets.push(`| initial JavaScript, gzipped | under 40 KB | ${kb(sizes.js)} | ${verdict(sizes.js < 40 * 1024)} |`);
+    let appSection: string;
+    try {
+      writeFileSync(
+        path.join(dist, 'word.html'),
+        '<!doctype html><html><head><meta charset="utf-8"><title>word</title></head><body>Tankly</body></html>\n',
+      );
+      const dataDir = tempDir('app');
+      mkdirSync(path.join(dataDir, 'uploads'), { recursive: true });
+      const server = await startServer(dataDir, { APP_DIST: dist });
+      try {
+        const s = await appStart(server.url, quick ? 5 : 9, log);
+        const r1 = s.app1 / s.blank1;
+        const r4 = s.app4 / s.blank4;
+        targets.push(
+          `| app first contentful paint against a one-word page | within 1.7x at 1x CPU, 2.5x at 4x | ${fmt(r1)}x and ${fmt(r4)}x | ${verdict(r1 <= 1.7 && r4 <= 2.5)} |`,
+        );
+        targets.push(
+          `| JavaScript and CSS transferred before the first page is ready | at most 30 KB | ${kb(s.parts.beforeReadyBytes)} | ${verdict(s.parts.beforeReadyBytes <= 30 * 1024)} |`,
+        );
+        targets.push(
+          `| JavaScript and CSS transferred in the whole start-up | at most 120 KB | ${kb(s.parts.startupBytes)} | ${verdict(s.parts.startupBytes <= 120 * 1024)} |`,
+        );
+        appSection = [
+          '## The app in Chromium',
+          '',
+          `Built with Vite; served by the real server (which also serves the one-word page, from the same folder), compressed as the browser accepts. The first contentful paint from the page's own paint timeline, for the app and for a page holding one word; a fresh browser context each run (no cache), requests to other hosts refused. Median of ${quick ? 5 : 9} runs.`,
+          '',
+          '| CPU | one-word page FCP ms | app FCP ms | x one-word page | app first page ready ms |',
+          '|---|---:|---:|---:|---:|',
+          `| as is | ${fmt(s.blank1, 1)} | ${fmt(s.app1, 1)} | ${fmt(r1)} | ${fmt(s.ready1, 1)} |`,
+          `| 4x slowdown (CDP) | ${fmt(s.blank4, 1)} | ${fmt(s.app4, 1)} | ${fmt(r4)} | ${fmt(s.ready4, 1)} |`,
+          '',
+          `Transferred (compressed, as sent), scripts and styles: ${kb(s.parts.beforeReadyBytes)} before the first page was ready (of which ${kb(s.parts.inlineCssBytes)} the sheet inlined in the page, its share of the page's compressed size), ${kb(s.parts.startupBytes)} for the whole start-up burst (the features and the map library, loaded after the first paint, until the network is idle). The service worker's install fetches the build's files once more in the background; it is not counted here.`,
+          '',
+          `Where the start goes (as is, medians from the page's own timeline, ms after navigation start): HTML received ${fmt(s.parts.html, 1)}, last file of the first page received ${fmt(s.parts.files, 1)}, first page ready by ${fmt(s.parts.ready, 1)}. Requests of one run (start-end ms): ${s.parts.requests.join('; ')}.`,
+          '',
+          `Initial JavaScript ${kb(sizes.js)} and CSS ${kb(sizes.css)} gzipped (level 9): ${sizes.files.join(', ')}.`,
+          '',
+          `JS heap after walking through ${s.walked.length} pages (${s.walked.join(', ')}), after a garbage collection: ${(s.heapBytes / 1024 / 1024).toFixed(2)} MB used (${(s.heapStartBytes / 1024 / 1024).toFixed(2)} MB on the login page).`,
+        ].join('\n');
+      } finally {
+        await server.stop();
+      }
+    } catch (e) {
+      appSection = `## The app in Chromium\n\nNot measured: ${(e as Error).message.split('\n')[0]}\n\nInitial JavaScript ${kb(sizes.js)} and CSS ${kb(sizes.css)} gzipped.`;
+      targets.push('| app start | see the issue | not measured | **missed** |');
+    }
+    sections.push(appSection);
+  }
 
   const cpu = cpus[0]?.model ?? 'unknown CPU';
   const doc = [
     '# Benchmark results',
     '',
-    `Command: \`${command}\` (${Math.round((Date.now() - started) / 1000)} s). Machine: ${cpus.length} cores (${cpu.trim()}), ${Math.round(os.totalmem() / 2 ** 30)} GB, ${os.platform()} ${os.release()}, Node ${process.version}. Run at ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC.`,
+    `Command: \`${command}\` (${Math.round((Date.now() - started) / 1000)} s). Machine: ${cpus.length} cores (${cpu.trim()}), ${Math.round(os.totalmem() / 2 ** 30)} GB, ${os.platform()} ${os.release()}, Node ${process.version}. Run at ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC; load average ${load1.toFixed(1)} at the start, ${(os.loadavg()[0] ?? 0).toFixed(1)} at the end (the machine is shared).`,
     '',
     `Every figure is the median of ${RUNS} runs (app start: more), with its ratio to the yardstick measured in the same run.`,
     '',
@@ -502,6 +655,11 @@ async function main() {
     readFileSync(path.join(import.meta.dirname, 'NOTES.md'), 'utf8').trim(),
     '',
   ].join('\n');
+  if (only) {
+    // a partial run prints its figures and leaves the last full results alone
+    log(`\n${doc}`);
+    return;
+  }
   writeFileSync(path.join(import.meta.dirname, 'RESULTS.md'), doc);
   log(`wrote bench/RESULTS.md in ${Math.round((Date.now() - started) / 1000)} s`);
 }

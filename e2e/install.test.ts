@@ -5,6 +5,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { compressFiles } from '../scripts/compress';
 import { current, expect, loopbackOnly, startServer, test } from './fixtures';
 
 // the other journeys block workers so that every load reaches the server; these are about one
@@ -81,6 +82,8 @@ test('a new version is fetched in the background and taken at the next start', a
     writeFileSync(html, readFileSync(html, 'utf8').replace('<title>Tankly</title>', '<title>Tankly 2</title>'));
     const sw = path.join(dist, 'sw.js');
     writeFileSync(sw, readFileSync(sw, 'utf8').replace(/const CACHE = "tankly-[^"]+"/, 'const CACHE = "tankly-next"'));
+    // a deploy ships the compressed copies of its files too
+    compressFiles(dist);
 
     // this start still runs the version it has; the new one installs meanwhile
     await page.reload();

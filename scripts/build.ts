@@ -32,6 +32,11 @@ export function initialAssets(html: string): string[] {
   return [...out].filter((u) => !/^[a-z]+:|^\/\//i.test(u));
 }
 
+/** The style sheets written into the page itself (the build inlines the start-up sheet). */
+export function inlineStyles(html: string): string {
+  return [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((m) => m[1] ?? '').join('\n');
+}
+
 export async function buildAppFiles(): Promise<void> {
   const logger = createLogger('warn');
   const warn = logger.warn;
@@ -50,6 +55,12 @@ export async function buildAppFiles(): Promise<void> {
     if (a.endsWith('.css')) css += gz;
     else js += gz;
     lines.push(`  ${a}  ${(gz / 1024).toFixed(1)} kB gzipped`);
+  }
+  const inline = inlineStyles(html);
+  if (inline) {
+    const gz = gzipSync(inline, { level: 9 }).length;
+    css += gz;
+    lines.push(`  index.html <style>  ${(gz / 1024).toFixed(1)} kB gzipped`);
   }
   process.stdout.write(`Built the app into app/dist. First page loads:\n${lines.join('\n')}\n`);
   process.stdout.write(

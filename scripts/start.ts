@@ -24,9 +24,16 @@ function newest(p: string): number {
 export function appBuildStale(): boolean {
   const built = path.join(root, 'app', 'dist', 'index.html');
   if (!existsSync(built)) return true;
-  const sources = ['app/src', 'app/index.html', 'app/public', 'protocol', 'vite.config.ts', 'scripts/pwa.ts'].map((p) =>
-    newest(path.join(root, p)),
-  );
+  const sources = [
+    'app/src',
+    'app/index.html',
+    'app/public',
+    'protocol',
+    'vite.config.ts',
+    'scripts/pwa.ts',
+    'scripts/compress.ts',
+    'scripts/inline-css.ts',
+  ].map((p) => newest(path.join(root, p)));
   return Math.max(...sources) > statSync(built).mtimeMs;
 }
 

@@ -22,11 +22,12 @@ import {
   type Sms,
 } from './area';
 import { areas as defaultAreas } from './areas';
+import { sendText } from './compress';
 import { cookieToken, createSession, findSession, requireUser, sessionCookie } from './auth';
 import { migrate, openDb, seedIfEmpty, seedOnce } from './db';
 import { type LogSink, loggerOptions, QuietLogController, requestSummary } from './logging';
 import { partnerArea } from './partner';
-import { API_PATH, parseRoute, rawQuery } from './route';
+import { API_PATH, nameRoute, parseRoute, rawQuery } from './route';
 import type { Settings } from './settings';
 import { outboxSms, readOutbox } from './sms';
 
@@ -183,9 +184,11 @@ async function listenerApp(
     },
   });
 
-  app.addHook('onRequest', async (_req, reply) => {
+  // callback hooks: an async one costs a promise on every request
+  app.addHook('onRequest', (_req, reply, done) => {
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Content-Type-Options', 'nosniff');
+    done();
   });
 
   await app.register(formbody, { bodyLimit: FORM_LIMIT });
@@ -242,6 +245,7 @@ async function listenerApp(
   const api = async (req: FastifyRequest, reply: FastifyReply) => {
     reply.header('Cache-Control', 'no-store');
     const parsed = parseRoute(rawQuery(req.url), base);
+    nameRoute(req.raw, parsed);
     if (!parsed.ok) return reply.code(parsed.status).send('');
     const { ep, seg } = parsed;
     if (req.method !== 'POST' && ep.shape !== 'page') return reply.code(405).header('Allow', 'POST').send('');
@@ -276,19 +280,22 @@ async function listenerApp(
     } as ApiCall;
     const result = await handler(call);
     if (reply.sent) return reply;
-    if (result instanceof RawResult) return reply.code(result.status).type(result.contentType).send(result.body);
+    if (result instanceof RawResult) {
+      reply.code(result.status).type(result.contentType);
+      return typeof result.body === 'string' ? sendText(req, reply, result.body) : reply.send(result.body);
+    }
     if (result === undefined) return reply.code(200).send('');
-    return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(result));
+    return sendText(req, reply.code(200).type('application/json; charset=utf-8'), JSON.stringify(result));
   };
   app.route({ method: ['GET', 'POST'], url: API_PATH, handler: api });
 
   if (base === 'api') {
-    app.addHook('onSend', async (req, reply, payload) => {
+    app.addHook('onSend', (req, reply, payload, done) => {
       const type = String(reply.getHeader('content-type') ?? '');
       if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
         reply.header('Content-Security-Policy', appCsp(settings, req));
       }
-      return payload;
+      done(null, payload);
     });
     const openApi = JSON.stringify(openApiDocument(endpoints));
     app.get(OPENAPI_PATH, async (_req, reply) => {
@@ -311,8 +318,12 @@ async function listenerApp(
     await serveDir(app, settings.uploadsDir, '/adminpanel/uploads/');
     await serveDir(app, settings.mediaDir, '/adminpanel/');
     // the build's assets carry a content hash in their names
-    await serveDir(app, path.join(settings.appDist, 'assets'), '/assets/', { maxAge: '365d', immutable: true });
-    await serveDir(app, settings.appDist, '/');
+    await serveDir(app, path.join(settings.appDist, 'assets'), '/assets/', {
+      maxAge: '365d',
+      immutable: true,
+      ...PRECOMPRESSED,
+    });
+    await serveDir(app, settings.appDist, '/', PRECOMPRESSED);
   } else {
     app.addHook('onRequest', async (req, reply) => {
       const origin = req.headers.origin;
@@ -341,6 +352,12 @@ async function listenerApp(
   return app;
 }
 
+/** The build writes .br and .gz copies beside its text files: send the one the browser accepts. */
+const PRECOMPRESSED = {
+  preCompressed: true,
+  setHeaders: (res: { setHeader(name: string, value: string): void }) => res.setHeader('Vary', 'Accept-Encoding'),
+};
+
 const LOOPBACK_HOST = /^(localhost|127(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}|\[::1\])(:\d{1,5})?$/i;
 
 function loopbackPeer(addr: string | undefined): boolean {
@@ -366,7 +383,7 @@ async function serveDir(
   app: FastifyInstance,
   root: string,
   prefix: string,
-  cache: { maxAge?: string; immutable?: boolean } = {},
+  opts: { maxAge?: string; immutable?: boolean } & Partial<typeof PRECOMPRESSED> = {},
 ): Promise<void> {
   if (!existsSync(root)) return;
   await app.register(fastifyStatic, {
@@ -376,7 +393,7 @@ async function serveDir(
     dotfiles: 'ignore',
     decorateReply: !app.hasReplyDecorator('sendFile'),
     list: false,
-    ...cache,
+    ...opts,
   });
 }
 

@@ -21,7 +21,13 @@ interface RequestLike {
 
 export function requestSummary(req: RequestLike, base: Base = 'api'): { method: string; route: string } {
   const url = req.url ?? req.raw?.url ?? '';
-  return { method: req.method ?? req.raw?.method ?? '', route: routeName(url, base) };
+  return { method: req.method ?? req.raw?.method ?? '', route: routeName(url, base, req.raw) };
+}
+
+/** Whether the logger writes lines of this level (pino's check; true for a logger without it). */
+function enabled(log: object, level: string): boolean {
+  const check = (log as { isLevelEnabled?: (l: string) => boolean }).isLevelEnabled;
+  return check ? check.call(log, level) : true;
 }
 
 /** One line per request: method, route name, status, time. */
@@ -33,13 +39,15 @@ export class QuietLogController extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    // nothing is built for a line the level drops
+    if (!enabled(reply.log, error ? 'error' : 'info')) return;
     const line = { ...requestSummary(request, this.base), status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
     if (error) reply.log.error({ ...line, error: { name: error.name, message: error.message } }, 'request errored');
     else reply.log.info(line, 'request');
   }
 
   override routeNotFound(request: FastifyRequest): void {
-    request.log.info(requestSummary(request, this.base), 'not found');
+    if (enabled(request.log, 'info')) request.log.info(requestSummary(request, this.base), 'not found');
   }
 
   override headersAlreadySent(_error: Error, request: FastifyRequest): void {
@@ -99,6 +107,33 @@ export function readableSink(out: LogSink, label = ''): LogSink {
     write(json) {
       const line = readableLine(json.trimEnd(), label);
       if (line) out.write(line);
+    },
+  };
+}
+
+/**
+ * Lines gathered and written together once per turn of the event loop: under
+ * load one write for many requests instead of one each. What is gathered when
+ * the process exits is written then; a kill -9 loses at most one turn's lines.
+ */
+export function batchedSink(out: LogSink): LogSink {
+  let lines: string[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (lines.length === 0) return;
+    const text = lines.join('');
+    lines = [];
+    out.write(text);
+  };
+  process.on('exit', flush);
+  return {
+    write(line) {
+      lines.push(line);
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
     },
   };
 }

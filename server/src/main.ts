@@ -5,7 +5,7 @@
  */
 import type { Built } from './app';
 import { buildApp, buildPartnerApp } from './app';
-import { type LogSink, readableSink } from './logging';
+import { batchedSink, type LogSink, readableSink } from './logging';
 import { ATTENDANT_PATH } from './orders/attendant';
 import { loadSettings, type Settings } from './settings';
 
@@ -40,9 +40,9 @@ export async function main(): Promise<void> {
   try {
     // JSON lines for a log collector; a person at a terminal reads one short line per request
     const tty = process.stdout.isTTY === true;
-    const out: LogSink = { write: (l) => void process.stdout.write(l) };
-    api = await buildApp(settings, tty ? { logStream: readableSink(out) } : {});
-    partner = await buildPartnerApp(settings, tty ? { logStream: readableSink(out, 'partner') } : {});
+    const out: LogSink = batchedSink({ write: (l) => void process.stdout.write(l) });
+    api = await buildApp(settings, { logStream: tty ? readableSink(out) : out });
+    partner = await buildPartnerApp(settings, { logStream: tty ? readableSink(out, 'partner') : out });
   } catch (e) {
     fail(`could not start: ${(e as Error).message}`);
   }

@@ -48,8 +48,18 @@ export function parseRoute(query: string, base: Base = 'api'): Parsed {
   return { ok: true, ep, seg: seg.length === 1 && seg[0] === '' ? [] : seg };
 }
 
+/** Route names of requests already parsed, so that the log line does not parse the address again. */
+const named = new WeakMap<object, string>();
+
+/** Remember the parsed route of a request (its raw request object) for its log line. */
+export function nameRoute(raw: object, parsed: Parsed): void {
+  named.set(raw, parsed.ok ? routeOf(parsed.ep) : parsed.status === 400 ? '(malformed route)' : '(unknown route)');
+}
+
 /** For log lines: the catalogued "controller/method" of a request URL, never its segments. */
-export function routeName(url: string, base: Base = 'api'): string {
+export function routeName(url: string, base: Base = 'api', raw?: object): string {
+  const known = raw && named.get(raw);
+  if (known) return known;
   const q = url.indexOf('?');
   const path = q < 0 ? url : url.slice(0, q);
   if (path !== API_PATH) return path.length > 200 ? `${path.slice(0, 200)}...` : path;

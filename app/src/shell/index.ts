@@ -69,25 +69,26 @@ function buildMainView(ctx: () => AppContext): {
   setFullScreen(on: boolean): void;
 } {
   const pages = h('main', { class: 'pages', id: 'pages' });
+  // the bars' pictures load lazily: a full-screen first page (the login) hides the bars and needs none of them
   const topbar = h(
     'header',
     { class: 'topbar' },
     h(
       'button',
       { type: 'button', class: 'topbar-menu', 'aria-label': 'Menu', onclick: () => ctx().ui.openPanel() },
-      h('img', { src: 'img/menu.svg', alt: '' }),
+      h('img', { loading: 'lazy', src: 'img/menu.svg', alt: '' }),
     ),
-    h('img', { class: 'topbar-logo', src: 'img/logo.svg', alt: 'Tankly' }),
+    h('img', { class: 'topbar-logo', loading: 'lazy', src: 'img/logo.svg', alt: 'Tankly' }),
     h(
       'button',
       { type: 'button', class: 'topbar-wallet', 'aria-label': 'Wallet', onclick: () => ctx().router.show('wallet') },
-      h('img', { src: 'img/wallet.svg', alt: '' }),
+      h('img', { loading: 'lazy', src: 'img/wallet.svg', alt: '' }),
     ),
   );
   const bottombar = h(
     'footer',
     { class: 'bottombar' },
-    h('img', { src: 'img/banner.svg', alt: 'Tankly: fuel without cash' }),
+    h('img', { loading: 'lazy', src: 'img/banner.svg', alt: 'Tankly: fuel without cash' }),
   );
   const layer = h('div', { class: 'modal-layer' });
   const view = h('div', { class: 'view' }, topbar, pages, bottombar, layer);

@@ -142,4 +142,6 @@ export const coreMigrations: Migration[] = [
     sqlite: '-- bunk positions: the R*Tree of the first script',
     pg: 'CREATE INDEX bunks_position ON bunks_rtree USING gist (point(min_lon, min_lat));',
   },
+  // the session check reads its row from the index alone: one lookup per request
+  `CREATE INDEX sessions_lookup ON sessions(id, user_id, last_seen);`,
 ];

@@ -2,8 +2,8 @@
  * The embedded engine: better-sqlite3 run synchronously behind the async
  * interface. One connection: while a transaction is open, statements from
  * other requests wait for it (they would otherwise land inside it). Every
- * write transaction goes through `writeTx`, the one entry a commit queue can
- * be put at.
+ * write transaction goes through `writeTx`, which commits the ones that arrive
+ * together in one transaction (group commit; see there).
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -12,6 +12,14 @@ import { normalizePhone } from '../users/phone';
 import { currentTx, type Db, type Dialect, type Query, type RunResult, type Statement, type TxOptions } from './engine';
 
 const STATEMENT_CACHE_MAX = 1000;
+/** Write transactions committed together at most (group commit). */
+export const MAX_BATCH = 64;
+
+interface QueuedWrite {
+  fn: (q: Query) => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
 
 const sqliteDialect: Dialect = {
   ddl: (sql) => sql,
@@ -120,13 +128,89 @@ export class SqliteDb implements Db {
     return opts.write === false ? this.hold(() => this.transaction(fn, 'BEGIN')) : this.writeTx(fn);
   }
 
-  /** Every write transaction starts here (BEGIN IMMEDIATE: the write lock from the start). */
+  /**
+   * Every write transaction starts here. Group commit: write transactions
+   * that arrive while one batch runs or commits wait for the next, which runs
+   * them one after another in one BEGIN IMMEDIATE ... COMMIT, each in its own
+   * savepoint (a refusal or a failure rolls back only its own work). Each
+   * caller is answered only after its batch's COMMIT has returned, so after
+   * its writes are durable (synchronous=FULL).
+   */
   writeTx<T>(fn: (q: Query) => Promise<T>): Promise<T> {
-    return this.hold(() => this.transaction(fn, 'BEGIN IMMEDIATE'));
+    return new Promise<T>((resolve, reject) => {
+      this.queued.push({ fn, resolve, reject } as QueuedWrite);
+      this.scheduleBatch();
+    });
+  }
+
+  private readonly queued: QueuedWrite[] = [];
+  private batchScheduled = false;
+
+  private scheduleBatch(): void {
+    if (this.batchScheduled || this.queued.length === 0) return;
+    this.batchScheduled = true;
+    // after this turn's I/O callbacks: requests read in the same turn join the batch
+    setImmediate(() => {
+      void this.hold(() => this.runBatch());
+    });
+  }
+
+  private async runBatch(): Promise<void> {
+    this.batchScheduled = false;
+    const batch = this.queued.splice(0, MAX_BATCH);
+    if (batch.length === 0) return;
+    const done: { job: QueuedWrite; value: unknown }[] = [];
+    const failed: { job: QueuedWrite; error: unknown }[] = [];
+    try {
+      this.raw.exec('BEGIN IMMEDIATE');
+    } catch (e) {
+      for (const job of batch) job.reject(e);
+      this.scheduleBatch();
+      return;
+    }
+    let retry: QueuedWrite[] = [];
+    for (const [i, job] of batch.entries()) {
+      const sp = this.nextSavepoint();
+      this.raw.exec(`SAVEPOINT ${sp}`);
+      const handle = new SqliteTx(this);
+      try {
+        const value = await currentTx.run({ owner: this, q: handle }, () => job.fn(handle));
+        handle.done = true;
+        this.raw.exec(`RELEASE ${sp}`);
+        done.push({ job, value });
+      } catch (error) {
+        handle.done = true;
+        if (!this.raw.inTransaction) {
+          // SQLite rolled the whole transaction back: the others of this batch run again in the next
+          failed.push({ job, error });
+          retry = [...done.map((d) => d.job), ...batch.slice(i + 1)];
+          done.length = 0;
+          break;
+        }
+        this.raw.exec(`ROLLBACK TO ${sp}`);
+        this.raw.exec(`RELEASE ${sp}`);
+        failed.push({ job, error });
+      }
+    }
+    try {
+      if (this.raw.inTransaction) this.raw.exec('COMMIT');
+    } catch (e) {
+      if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+      for (const d of done) d.job.reject(e);
+      done.length = 0;
+    }
+    for (const d of done) d.job.resolve(d.value);
+    for (const f of failed) f.job.reject(f.error);
+    if (retry.length) this.queued.unshift(...retry);
+    this.scheduleBatch();
   }
 
   async close(): Promise<void> {
-    while (this.held) await this.held.catch(() => {});
+    // writes still queued for a batch are committed first
+    while (this.held || this.batchScheduled || this.queued.length > 0) {
+      if (this.held) await this.held.catch(() => {});
+      else await new Promise((r) => setImmediate(r));
+    }
     if (this.raw.open) this.raw.close();
   }
 

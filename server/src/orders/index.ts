@@ -36,7 +36,17 @@ import { HttpError, RawResult } from '../area';
 import { formatPaise, parseRupees } from '../money';
 import { attendantPlugin } from './attendant';
 import { nearestBunks } from './nearest';
-import { balanceOf, bookOrder, bunkByCode, cancelOrder, issueCode, ordersOf, unusedCoupons, walletUsage } from './repo';
+import {
+  balanceOf,
+  bookOrder,
+  bunkByCode,
+  cancelOrder,
+  issueCode,
+  ordersOf,
+  unusedCoupons,
+  usageMigration,
+  walletUsage,
+} from './repo';
 import { seedOrders } from './seed';
 
 async function orderfuel(call: ApiCall<'orderfuel'>): Promise<HandlerResult<'orderfuel'>> {
@@ -111,6 +121,7 @@ export const area: Area = {
     -- a closed bunk takes no orders and leaves the map (its R*Tree entry goes)
     ALTER TABLE bunks ADD COLUMN closed INTEGER NOT NULL DEFAULT 0;
     `,
+    usageMigration,
   ],
   routes: {
     async nearestbunks(call) {

@@ -1,8 +1,10 @@
 /**
  * Nearest bunks through the position index bunks_rtree (SQLite's R*Tree; on
- * PostgreSQL a table with a GiST index; see db/sqlite.ts and db/pg.ts). The search box grows
- * from a small radius until it holds enough bunks, so the rows read depend on
- * the local density, not on the size of the table.
+ * PostgreSQL a table with a GiST index; see db/sqlite.ts and db/pg.ts). The
+ * search box starts at the radius recent searches needed (the density they
+ * met; 1 km at first) and grows until it holds enough bunks, so the rows read
+ * depend on the local density, not on the size of the table. The answer's rows
+ * come in one query.
  */
 import type { DB } from '../area';
 
@@ -45,6 +47,27 @@ const byDistance = (a: NearBunk, b: NearBunk) => a.km - b.km || a.id - b.id;
 /** SQLite's R*Tree keeps 32-bit bounds: a point's box midpoint is within a metre or so of it. */
 const FLOAT32_SLACK_KM = 0.01;
 
+/** The radius (log km) that recent searches needed for their answer, per database: the density they met. */
+const typicalLogKm = new WeakMap<object, number>();
+/** How much each search moves the typical radius. */
+const LEARN = 0.2;
+/** Start a little beyond the typical radius, so that most searches read the index once. */
+const FIRST_MARGIN = 1.2;
+
+type BunkRow = { id: number; pump_code: string; name: string; latitude: number; longitude: number };
+
+/** The rows of these bunks in one query; the id list is padded to a few fixed lengths so the statements stay few. */
+function bunkRows(db: DB, ids: number[]): Promise<BunkRow[]> {
+  let n = 8;
+  while (n < ids.length) n *= 2;
+  const padded = [...ids, ...Array<number>(n - ids.length).fill(ids[0] ?? 0)];
+  return db
+    .prepare<number[], BunkRow>(
+      `SELECT id, pump_code, name, latitude, longitude FROM bunks WHERE id IN (${padded.map(() => '?').join(', ')})`,
+    )
+    .all(...padded);
+}
+
 export async function nearestBunks(
   db: DB,
   lat: number,
@@ -54,11 +77,9 @@ export async function nearestBunks(
 ): Promise<NearBunk[]> {
   // Overlap tests: the stored bounds may be rounded outwards. Only the engine's
   // position index is read while the box grows; the table is read for the final few.
-  const row = db.prepare<
-    [number],
-    { id: number; pump_code: string; name: string; latitude: number; longitude: number }
-  >('SELECT id, pump_code, name, latitude, longitude FROM bunks WHERE id = ?');
-  let km = Math.min(FIRST_RADIUS_KM, radiusKm);
+  const key = db.dialect;
+  const learnt = typicalLogKm.get(key);
+  let km = Math.min(learnt === undefined ? FIRST_RADIUS_KM : Math.exp(learnt) * FIRST_MARGIN, radiusKm);
   for (;;) {
     const [minLat, maxLat, minLon, maxLon] = boxAround(lat, lon, km);
     const near: { id: number; approx: number }[] = [];
@@ -72,12 +93,18 @@ export async function nearestBunks(
     if (surely >= limit || km >= radiusKm) {
       // every bunk of the answer is among those within the limit-th approximate distance (plus slack)
       near.sort((a, b) => a.approx - b.approx);
+      const needed = near[limit - 1]?.approx ?? radiusKm;
+      const logKm = Math.log(Math.max(needed, 0.05));
+      typicalLogKm.set(key, learnt === undefined ? logKm : learnt + LEARN * (logKm - learnt));
       const cut = (near[limit - 1]?.approx ?? Number.POSITIVE_INFINITY) + 2 * FLOAT32_SLACK_KM;
-      const found: NearBunk[] = [];
+      const ids: number[] = [];
       for (const n of near) {
         if (n.approx > cut) break;
-        const b = await row.get(n.id);
-        if (!b) continue;
+        ids.push(n.id);
+      }
+      if (ids.length === 0) return [];
+      const found: NearBunk[] = [];
+      for (const b of await bunkRows(db, ids)) {
         const d = distanceKm(lat, lon, b.latitude, b.longitude);
         if (d <= radiusKm)
           found.push({ id: b.id, pump_code: b.pump_code, name: b.name, lat: b.latitude, lon: b.longitude, km: d });

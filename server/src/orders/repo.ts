@@ -1,7 +1,7 @@
 /** All SQL of the orders area. */
 import { createHash, randomInt } from 'node:crypto';
 import type { DB } from '../area';
-import { isCheckViolation } from '../db/engine';
+import { isCheckViolation, type Migration } from '../db/engine';
 import { indianDateTime } from '../indiantime';
 import { formatPaise, immediate, isFrozen, lockWallets, postTxn } from '../money';
 
@@ -87,21 +87,74 @@ export async function balanceOf(db: DB, userId: number): Promise<number | undefi
 
 /** What the user's wallet paid for orders that still stand. */
 export const USAGE_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
- * Wallet money spent on orders in the last 30 days. Bounded by the window so
- * the wallet read stays cheap however long a user's history grows.
+ * The wallet money of each user's standing orders per day (UTC days of
+ * created_at), kept by triggers in the transaction of every write to an order,
+ * so the wallet read sums at most a month of days however long the history.
+ */
+const usageTriggers = `
+  CREATE TABLE order_usage_days (
+    user_id INTEGER NOT NULL,
+    day INTEGER NOT NULL,                          -- created_at / 86400000, rounded down
+    wallet_paise INTEGER NOT NULL,
+    PRIMARY KEY (user_id, day)
+  ) WITHOUT ROWID;
+  INSERT INTO order_usage_days (user_id, day, wallet_paise)
+    SELECT user_id, created_at / ${DAY_MS}, SUM(wallet_paise) FROM orders WHERE status <> 'cancelled' GROUP BY 1, 2;
+  CREATE TRIGGER order_usage_insert AFTER INSERT ON orders WHEN NEW.status <> 'cancelled' BEGIN
+    INSERT INTO order_usage_days (user_id, day, wallet_paise) VALUES (NEW.user_id, NEW.created_at / ${DAY_MS}, NEW.wallet_paise)
+      ON CONFLICT (user_id, day) DO UPDATE SET wallet_paise = wallet_paise + excluded.wallet_paise;
+  END;
+  CREATE TRIGGER order_usage_update AFTER UPDATE OF user_id, created_at, wallet_paise, status ON orders BEGIN
+    UPDATE order_usage_days SET wallet_paise = wallet_paise - OLD.wallet_paise
+      WHERE OLD.status <> 'cancelled' AND user_id = OLD.user_id AND day = OLD.created_at / ${DAY_MS};
+    INSERT INTO order_usage_days (user_id, day, wallet_paise)
+      SELECT NEW.user_id, NEW.created_at / ${DAY_MS}, NEW.wallet_paise WHERE NEW.status <> 'cancelled'
+      ON CONFLICT (user_id, day) DO UPDATE SET wallet_paise = wallet_paise + excluded.wallet_paise;
+  END;
+  CREATE TRIGGER order_usage_delete AFTER DELETE ON orders WHEN OLD.status <> 'cancelled' BEGIN
+    UPDATE order_usage_days SET wallet_paise = wallet_paise - OLD.wallet_paise
+      WHERE user_id = OLD.user_id AND day = OLD.created_at / ${DAY_MS};
+  END;
+`;
+
+/** The daily totals on SQLite; PostgreSQL reads the window from its index instead. */
+export const usageMigration: Migration = {
+  sqlite: usageTriggers,
+  pg: '-- daily usage totals: SQLite only',
+};
+
+/**
+ * Wallet money spent on orders in the last 30 days: the whole days after the
+ * window's first from the daily totals, and that first day's orders from the
+ * time the window starts (at most one day of orders).
  */
 export async function walletUsage(db: DB, userId: number, now: number): Promise<number> {
-  return (
-    (
-      await db
-        .prepare<[number, number], { s: number | null }>(
-          "SELECT SUM(wallet_paise) AS s FROM orders WHERE user_id = ? AND created_at >= ? AND status <> 'cancelled'",
-        )
-        .get(userId, now - USAGE_WINDOW_MS)
-    )?.s ?? 0
+  const from = now - USAGE_WINDOW_MS;
+  const sum = async (sql: string, ...p: number[]) =>
+    Number((await db.prepare<number[], { s: number | null }>(sql).get(...p))?.s ?? 0);
+  // PostgreSQL keeps no daily totals (see usageMigration): it sums the window's orders from orders_user_date
+  if (db.engine === 'pg')
+    return sum(
+      "SELECT SUM(wallet_paise) AS s FROM orders WHERE user_id = ? AND created_at >= ? AND status <> 'cancelled'",
+      userId,
+      from,
+    );
+  const firstDay = Math.floor(from / DAY_MS);
+  const days = await sum(
+    'SELECT SUM(wallet_paise) AS s FROM order_usage_days WHERE user_id = ? AND day > ?',
+    userId,
+    firstDay,
   );
+  const edge = await sum(
+    "SELECT SUM(wallet_paise) AS s FROM orders WHERE user_id = ? AND created_at >= ? AND created_at < ? AND status <> 'cancelled'",
+    userId,
+    from,
+    (firstDay + 1) * DAY_MS,
+  );
+  return days + edge;
 }
 
 export async function unusedCoupons(db: DB, userId: number): Promise<{ code: string; value_paise: number }[]> {

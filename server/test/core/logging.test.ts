@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import type { Area } from '../../src/area';
-import { readableLine } from '../../src/logging';
+import { batchedSink, readableLine } from '../../src/logging';
 import { testServer } from '../helpers';
 
 const SECRET = 'hunter2-S3cret';
@@ -87,4 +87,16 @@ it('turns each log line into one short line for a terminal', () => {
     const json = typeof entry === 'string' ? entry : JSON.stringify(entry);
     expect(readableLine(json, label)).toBe(want);
   }
+});
+
+it('writes the lines of one turn together, in order, and none is held past the turn', async () => {
+  const writes: string[] = [];
+  const sink = batchedSink({ write: (t) => void writes.push(t) });
+  for (const n of [1, 2, 3]) sink.write(`line ${n}\n`);
+  expect(writes).toEqual([]);
+  await new Promise((r) => setImmediate(r));
+  expect(writes).toEqual(['line 1\nline 2\nline 3\n']);
+  sink.write('line 4\n');
+  await new Promise((r) => setImmediate(r));
+  expect(writes).toEqual(['line 1\nline 2\nline 3\n', 'line 4\n']);
 });

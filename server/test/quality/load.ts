@@ -49,6 +49,8 @@ export const USERS = Array.from({ length: 200 }, (_, i) => 1000 + i);
 export interface Tally {
   booked: Map<number, number>; // order id -> user
   cancelled: Set<number>;
+  /** Orders whose cancellation got no reply (a killed instance): either state is right for them. */
+  cancelUnknown: Set<number>;
   transfers: number;
   paid: Map<string, number>; // payment id -> paise
   credits: number;
@@ -74,6 +76,7 @@ export async function load(c: Cluster, until: number, clients: number, seed = 42
   const t: Tally = {
     booked: new Map(),
     cancelled: new Set(),
+    cancelUnknown: new Set(),
     transfers: 0,
     paid: new Map(),
     credits: 0,
@@ -112,7 +115,9 @@ export async function load(c: Cluster, until: number, clients: number, seed = 42
       const list = pending.get(u) ?? [];
       const id = list.shift();
       if (id === undefined) return;
+      t.cancelUnknown.add(id);
       const r = await c.call(inst, 'cancel_orders', [String(id)], me);
+      t.cancelUnknown.delete(id);
       if (r.status !== 200) t.failures.push(`cancel_orders ${r.status}`);
       else if (first(r) === '100') t.cancelled.add(id);
     } else if (op === 2) {
@@ -188,7 +193,7 @@ export async function answeredAreStored(db: DB, t: Tally): Promise<string[]> {
   for (const [id, user] of t.booked) {
     const row = await orderOf.get(id);
     if (!row || row.user_id !== user) faults.push(`order ${id} answered as booked is missing`);
-    else if (t.cancelled.has(id) !== (row.status === 'cancelled'))
+    else if (t.cancelled.has(id) !== (row.status === 'cancelled') && !t.cancelUnknown.has(id))
       faults.push(`order ${id} is ${row.status}, answered ${t.cancelled.has(id) ? 'cancelled' : 'booked'}`);
   }
   const paidOf = db.prepare<[string], { status: string; amount_paise: number }>(
