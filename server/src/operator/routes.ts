@@ -188,6 +188,17 @@ function published(table: repo.Published, section: string): ConsoleRoute[] {
   }));
 }
 
+/** A new draft stored by insert and audited, in one transaction. */
+function createDraft(r: Req, table: repo.Published, section: string, insert: () => Promise<number>): Promise<number> {
+  const { db } = r.ctx;
+  return immediate(db, async () => {
+    const id = await insert();
+    const after = await repo.publishedRow(db, table, id);
+    await audit(db, r.op, `${section}.create`, `${table}:${id}`, null, after, r.ctx.now());
+    return id;
+  });
+}
+
 async function bunkOr404(r: Req): Promise<repo.BunkView> {
   const b = await repo.bunkById(r.ctx.db, r.id);
   if (!b) throw new Refusal(404, 'No such bunk.');
@@ -461,8 +472,8 @@ export const consoleRoutes: ConsoleRoute[] = [
       } else if (/^[\w-]{11}$/.test(youtube)) media = { link: youtube, type: 'youtube' };
       else return refuse('Upload a picture or a video, or give an embedded video id (11 characters).');
       const m = media;
-      const id = await immediate(db, async () => {
-        const id = await repo.insertDraftAd(db, {
+      const id = await createDraft(r, 'ads', 'ads', () =>
+        repo.insertDraftAd(db, {
           tier,
           media_type: m.type,
           media_link: m.link,
@@ -470,10 +481,8 @@ export const consoleRoutes: ConsoleRoute[] = [
           min_seconds: seconds,
           value_paise: value,
           pays,
-        });
-        await audit(db, r.op, 'ads.create', `ads:${id}`, null, await repo.publishedRow(db, 'ads', id), r.ctx.now());
-        return id;
-      });
+        }),
+      );
       return done(`${P}/ads`, id ? 'created' : 'saved');
     },
   },
@@ -500,18 +509,7 @@ export const consoleRoutes: ConsoleRoute[] = [
           ),
           status: 400,
         };
-      await immediate(db, async () => {
-        const id = await repo.insertDraftFlash(db, media.link);
-        await audit(
-          db,
-          r.op,
-          'flash.create',
-          `flash_ads:${id}`,
-          null,
-          await repo.publishedRow(db, 'flash_ads', id),
-          r.ctx.now(),
-        );
-      });
+      await createDraft(r, 'flash_ads', 'flash', () => repo.insertDraftFlash(db, media.link));
       return done(`${P}/flash`, 'created');
     },
   },
@@ -540,18 +538,7 @@ export const consoleRoutes: ConsoleRoute[] = [
           ),
           status: 400,
         };
-      await immediate(db, async () => {
-        const id = await repo.insertDraftNotice(db, body, r.ctx.now());
-        await audit(
-          db,
-          r.op,
-          'notices.create',
-          `notices:${id}`,
-          null,
-          await repo.publishedRow(db, 'notices', id),
-          r.ctx.now(),
-        );
-      });
+      await createDraft(r, 'notices', 'notices', () => repo.insertDraftNotice(db, body, r.ctx.now()));
       return done(`${P}/notices`, 'created');
     },
   },
