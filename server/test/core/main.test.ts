@@ -56,13 +56,15 @@ it.each([
 
 it('prints its addresses with the real ports, serves, and stops cleanly on SIGTERM', async () => {
   const s = start({ PORT: '0', PARTNER_PORT: '0', LOG_LEVEL: 'info' });
+  // the address lines may come in more than one write: wait for the last of them
   let url = '';
-  for (let i = 0; i < 300 && !url; i++) {
+  let partner = '';
+  for (let i = 0; i < 300 && !(url && partner); i++) {
     url = /open (http:\/\/\S+)/.exec(s.output())?.[1] ?? '';
-    if (!url) await new Promise((r) => setTimeout(r, 50));
+    partner = /partner ad server +(http:\/\/\S+)/.exec(s.output())?.[1] ?? '';
+    if (!(url && partner)) await new Promise((r) => setTimeout(r, 50));
   }
   expect(url, s.output()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
-  const partner = /partner ad server +(http:\/\/\S+)/.exec(s.output())?.[1] ?? '';
   expect(s.output()).toContain(`attendant page     ${url}attendant\n`);
   expect(s.output()).toContain(`development outbox ${url}dev/outbox\n`);
   const r = await fetch(`${url}settings.js`);
