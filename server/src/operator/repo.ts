@@ -6,6 +6,7 @@ import type { DB } from '../area';
 import { postTxn } from '../money';
 import { INDIAN_OFFSET_MS, indianDateTime } from '../indiantime';
 import { type BunkRow, insertBunk } from '../orders/repo';
+import type { EnquiryRow } from '../services/repo';
 
 // ------------------------------------------------------------- bunks
 export type BunkView = Omit<BunkRow, 'pin_hash'> & { has_pin: number };
@@ -28,16 +29,8 @@ export async function bunkById(db: DB, id: number): Promise<BunkView | undefined
     .get(id);
 }
 
-export interface BunkFields {
-  name: string;
-  address: string;
-  phone: string;
-  latitude: number;
-  longitude: number;
-  petrol_paise: number;
-  diesel_paise: number;
-  gas_paise: number;
-}
+/** What the console edits of a bunk. */
+export type BunkFields = Omit<BunkRow, 'id' | 'pump_code' | 'pin_hash' | 'closed'>;
 
 export async function pumpCodeTaken(db: DB, code: string): Promise<boolean> {
   return (await db.prepare('SELECT 1 FROM bunks WHERE pump_code = ?').get(code)) !== undefined;
@@ -327,14 +320,7 @@ export async function insertDraftNotice(db: DB, body: string, now: number): Prom
 }
 
 // ------------------------------------------------------------- enquiries
-export interface EnquiryView {
-  id: number;
-  name: string;
-  email: string;
-  phone: string;
-  comment: string;
-  user_id: number | null;
-  created_at: number;
+export interface EnquiryView extends EnquiryRow {
   handled_at: number | null;
   handled_by: string | null;
 }

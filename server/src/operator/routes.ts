@@ -188,6 +188,18 @@ function published(table: repo.Published, section: string): ConsoleRoute[] {
   }));
 }
 
+/** One coupon each for these users, audited, all in one transaction. */
+function issueCoupons(r: Req, userIds: number[], value: number): Promise<void> {
+  const { db } = r.ctx;
+  return immediate(db, async () => {
+    for (const userId of userIds) {
+      const c = await repo.issueCoupon(db, userId, value, r.ctx.now());
+      const after = { ...c, user_id: userId, value_paise: value };
+      await audit(db, r.op, 'coupon.issue', `coupons:${c.id}`, null, after, r.ctx.now());
+    }
+  });
+}
+
 /** A new draft stored by insert and audited, in one transaction. */
 function createDraft(r: Req, table: repo.Published, section: string, insert: () => Promise<number>): Promise<number> {
   const { db } = r.ctx;
@@ -370,18 +382,7 @@ export const consoleRoutes: ConsoleRoute[] = [
           html: pages.couponsPage(frame(r, 'coupons', { error }), 'unused', await repo.listCoupons(db, 'unused')),
           status: 400,
         };
-      await immediate(db, async () => {
-        const c = await repo.issueCoupon(db, user.id, value, r.ctx.now());
-        await audit(
-          db,
-          r.op,
-          'coupon.issue',
-          `coupons:${c.id}`,
-          null,
-          { ...c, user_id: user.id, value_paise: value },
-          r.ctx.now(),
-        );
-      });
+      await issueCoupons(r, [user.id], value);
       return done(`${P}/coupons`, 'coupon');
     },
   },
@@ -419,20 +420,11 @@ export const consoleRoutes: ConsoleRoute[] = [
           html: pages.couponsPage(frame(r, 'coupons', { error }), 'unused', await repo.listCoupons(db, 'unused')),
           status: 400,
         };
-      await immediate(db, async () => {
-        for (const u of users) {
-          const c = await repo.issueCoupon(db, u.id, value, r.ctx.now());
-          await audit(
-            db,
-            r.op,
-            'coupon.issue',
-            `coupons:${c.id}`,
-            null,
-            { ...c, user_id: u.id, value_paise: value },
-            r.ctx.now(),
-          );
-        }
-      });
+      await issueCoupons(
+        r,
+        users.map((u) => u.id),
+        value,
+      );
       return done(`${P}/coupons`, 'batch');
     },
   },
