@@ -3,6 +3,7 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import Database from 'better-sqlite3';
+import { buildAddress, encodeAs, endpoint } from '../protocol';
 import path from 'node:path';
 import type { DB, ServerContext } from '../server/src/area';
 import { areas } from '../server/src/areas';
@@ -261,4 +262,14 @@ export async function timeEach(
     times.push(Number(process.hrtime.bigint() - t) / 1e6);
   }
   return median(times);
+}
+
+/** A request address of the catalogue, its segments given in order. */
+export function address(key: string, segments: string[]): string {
+  const ep = endpoint(key);
+  return buildAddress(
+    API,
+    ep.path,
+    segments.map((s, i) => encodeAs(ep.segments[i]?.enc ?? 'component', s)),
+  );
 }

@@ -10,7 +10,6 @@ import { execFileSync } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { buildAddress, encodeAs, endpoint } from '../protocol';
 import type { ServerContext } from '../server/src/area';
 import { areas } from '../server/src/areas';
 import { createSession, SESSION_COOKIE } from '../server/src/auth';
@@ -18,19 +17,10 @@ import { migrate, openDb, seedIfEmpty } from '../server/src/db';
 import { postTxn } from '../server/src/money';
 import { outboxSms } from '../server/src/sms';
 import { pgBinDir, startCluster, withDatabase } from '../scripts/pg-cluster';
-import { API, autocannon, benchSettings, cleanUp, root, startServer, tempDir } from './lib';
+import { address, autocannon, benchSettings, cleanUp, root, startServer, tempDir } from './lib';
 
 const BUYERS = Array.from({ length: 8 }, (_, i) => 2000 + i);
 const SECONDS = 5;
-
-function address(key: string, segments: string[]): string {
-  const ep = endpoint(key);
-  return buildAddress(
-    API,
-    ep.path,
-    segments.map((s, i) => encodeAs(ep.segments[i]?.enc ?? 'component', s)),
-  );
-}
 
 const dir = tempDir('pg');
 const cluster = await startCluster({ dir: tempDir('pgcluster') });

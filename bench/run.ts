@@ -7,7 +7,6 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { buildAddress, encodeAs, endpoint } from '../protocol';
 import { buildApp } from '../server/src/app';
 import { areas } from '../server/src/areas';
 import { createSession, hashPasswordSync, SESSION_COOKIE } from '../server/src/auth';
@@ -16,7 +15,7 @@ import { postTxn } from '../server/src/money';
 import { buildServer, initialAssets, inlineStyles } from '../scripts/build';
 import { appStart } from './browser';
 import {
-  API,
+  address,
   autocannon,
   benchSettings,
   cleanUp,
@@ -53,15 +52,6 @@ function log(s: string) {
 
 const fmt = (n: number, d = 2) => (Number.isFinite(n) ? n.toFixed(d) : 'n/a');
 const verdict = (ok: boolean) => (ok ? 'met' : '**missed**');
-
-function address(key: string, segments: string[]): string {
-  const ep = endpoint(key);
-  return buildAddress(
-    API,
-    ep.path,
-    segments.map((s, i) => encodeAs(ep.segments[i]?.enc ?? 'component', s)),
-  );
-}
 
 // ---------------------------------------------------------------- throughput
 
