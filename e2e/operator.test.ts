@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { current, expect, type RunningServer, settled, signIn, test } from './fixtures';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -27,6 +27,14 @@ async function consoleSignIn(page: Page, server: RunningServer, name: string): P
   await expect(page.getByRole('heading', { name: "Today's totals" })).toBeVisible();
 }
 
+/** An admin's console in a desktop-sized window of its own, beside the phone page. */
+async function adminDesk(browser: Browser, server: RunningServer): Promise<Page> {
+  addOperator(server, 'asha', 'admin');
+  const desk = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+  await consoleSignIn(desk, server, 'asha');
+  return desk;
+}
+
 const menu = async (page: Page, entry: string) => {
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('button', { name: entry, exact: true }).click();
@@ -37,9 +45,7 @@ test('an admin changes a bunk and issues a coupon; the app order form shows both
   server,
   browser,
 }) => {
-  addOperator(server, 'asha', 'admin');
-  const desk = await browser.newPage({ viewport: { width: 1280, height: 860 } });
-  await consoleSignIn(desk, server, 'asha');
+  const desk = await adminDesk(browser, server);
   await expect(desk.locator('svg.chart polyline')).toHaveCount(5);
   if (process.env.UPDATE_SCREENSHOTS) await desk.screenshot({ path: path.join(root, 'docs/operator-console.png') });
 
@@ -156,9 +162,7 @@ test("a notice written in the console reaches the app's information board, clean
   server,
   browser,
 }) => {
-  addOperator(server, 'asha', 'admin');
-  const desk = await browser.newPage({ viewport: { width: 1280, height: 860 } });
-  await consoleSignIn(desk, server, 'asha');
+  const desk = await adminDesk(browser, server);
   await desk.getByRole('link', { name: 'Notices' }).click();
   await desk
     .getByLabel(/^Text, with a little markup/)

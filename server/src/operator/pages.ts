@@ -15,7 +15,7 @@ import type {
   PublishState,
   UserView,
 } from './repo';
-import { cleanNotice, stateOf } from './repo';
+import { cleanNotice, type JournalLine, stateOf, type UserOrderRow } from './repo';
 
 const P = OPERATOR_PATH;
 export const when = (ms: number | null) => (ms === null ? '' : `${indianDateTime(ms).slice(0, 16)} IST`);
@@ -347,20 +347,7 @@ ${found === null ? '' : found.length === 0 ? html`<p>No user has that phone numb
   );
 }
 
-export function userPage(
-  f: Frame,
-  u: UserView,
-  journal: { kind: string; ref: string; delta_paise: number; created_at: number }[],
-  orders: {
-    order_no: string;
-    pump_code: string;
-    fuel_type: string;
-    amount_paise: number;
-    refunded_paise: number;
-    status: string;
-    created_at: number;
-  }[],
-): string {
+export function userPage(f: Frame, u: UserView, journal: Omit<JournalLine, 'id'>[], orders: UserOrderRow[]): string {
   const admin = isAdmin(f.op);
   return page(
     f,

@@ -102,29 +102,36 @@ export async function setFrozen(db: DB, id: number, at: number | null): Promise<
   await db.prepare('UPDATE users SET frozen_at = ? WHERE id = ?').run(at, id);
 }
 
+export interface JournalLine {
+  id: number;
+  kind: string;
+  ref: string;
+  delta_paise: number;
+  created_at: number;
+}
+
 export async function journalOf(db: DB, userId: number, limit = 100) {
   return db
-    .prepare<[number, number], { id: number; kind: string; ref: string; delta_paise: number; created_at: number }>(
+    .prepare<[number, number], JournalLine>(
       `SELECT j.id, t.kind, t.ref, j.delta_paise, t.created_at FROM journal j JOIN txns t ON t.id = j.txn_id
         WHERE j.user_id = ? ORDER BY j.id DESC LIMIT ?`,
     )
     .all(userId, limit);
 }
 
+export interface UserOrderRow {
+  order_no: string;
+  pump_code: string;
+  fuel_type: string;
+  amount_paise: number;
+  refunded_paise: number;
+  status: string;
+  created_at: number;
+}
+
 export async function ordersOfUser(db: DB, userId: number, limit = 50) {
   return db
-    .prepare<
-      [number, number],
-      {
-        order_no: string;
-        pump_code: string;
-        fuel_type: string;
-        amount_paise: number;
-        refunded_paise: number;
-        status: string;
-        created_at: number;
-      }
-    >(
+    .prepare<[number, number], UserOrderRow>(
       `SELECT o.order_no, b.pump_code, o.fuel_type, o.amount_paise, o.refunded_paise, o.status, o.created_at
          FROM orders o JOIN bunks b ON b.id = o.bunk_id WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ?`,
     )
