@@ -1,5 +1,6 @@
 /** Money is integer paise; replies show rupees with two decimals. */
 import type { DB } from './area';
+import type { LockedWallet } from './db/engine';
 
 export function formatPaise(paise: number): string {
   const sign = paise < 0 ? '-' : '';
@@ -31,18 +32,39 @@ export interface Entry {
 export async function postTxn(db: DB, kind: string, ref: string, entries: Entry[], now: number): Promise<number> {
   const sum = entries.reduce((s, e) => s + e.delta, 0);
   if (sum !== 0 || entries.some((e) => !Number.isSafeInteger(e.delta))) throw new Error('unbalanced transaction');
+  const moves = entries.filter((e) => e.delta !== 0);
   const txn = (
     await db.prepare('INSERT INTO txns (kind, ref, created_at) VALUES (?, ?, ?) RETURNING id').run(kind, ref, now)
   ).lastInsertRowid;
-  const ins = db.prepare('INSERT INTO journal (txn_id, user_id, account, delta_paise) VALUES (?, ?, ?, ?)');
-  const bal = db.prepare('UPDATE users SET balance_paise = balance_paise + ? WHERE id = ?');
-  for (const e of entries) {
-    if (e.delta === 0) continue;
-    await ins.run(txn, e.userId ?? null, e.userId !== undefined ? 'wallet' : (e.account ?? 'external'), e.delta);
-    if (e.userId !== undefined) {
-      if ((await bal.run(e.delta, e.userId)).changes !== 1) throw new Error('no such wallet');
-    }
-  }
+  if (moves.length === 0) return txn;
+  // one statement for the journal rows and one for the balances: each is a round trip on PostgreSQL
+  await db
+    .prepare(
+      `INSERT INTO journal (txn_id, user_id, account, delta_paise) VALUES ${moves.map(() => '(?, ?, ?, ?)').join(', ')}`,
+    )
+    .run(
+      ...moves.flatMap((e) => [
+        txn,
+        e.userId ?? null,
+        e.userId !== undefined ? 'wallet' : (e.account ?? 'external'),
+        e.delta,
+      ]),
+    );
+  const wallets = new Map<number, number>();
+  for (const e of moves) if (e.userId !== undefined) wallets.set(e.userId, (wallets.get(e.userId) ?? 0) + e.delta);
+  if (wallets.size === 0) return txn;
+  const ids = [...wallets.keys()];
+  const changed =
+    ids.length === 1
+      ? await db
+          .prepare('UPDATE users SET balance_paise = balance_paise + ? WHERE id = ?')
+          .run(wallets.get(ids[0] as number), ids[0])
+      : await db
+          .prepare(
+            `UPDATE users SET balance_paise = balance_paise + CASE id ${ids.map(() => 'WHEN ? THEN CAST(? AS BIGINT)').join(' ')} END WHERE id IN (${ids.map(() => '?').join(', ')})`,
+          )
+          .run(...ids.flatMap((id) => [id, wallets.get(id)]), ...ids);
+  if (changed.changes !== ids.length) throw new Error('no such wallet');
   return txn;
 }
 
@@ -56,11 +78,16 @@ export function immediate<T>(db: DB, fn: (q: DB) => Promise<T>): Promise<T> {
  * that money transactions on the same wallets queue instead of deadlocking.
  * (SQLite's write lock already serialises them.)
  */
-export function lockWallets(db: DB, ...userIds: number[]): Promise<void> {
-  return db.dialect.lockWallets(
+export async function lockWallets(db: DB, ...userIds: number[]): Promise<void> {
+  await db.dialect.lockWallets(
     db,
     [...new Set(userIds)].sort((a, b) => a - b),
   );
+}
+
+/** Lock one wallet (as lockWallets) and read its balance and frozen mark in the same statement. */
+export async function lockWallet(db: DB, userId: number): Promise<LockedWallet | undefined> {
+  return (await db.dialect.lockWallets(db, [userId], true))[0];
 }
 
 /** A frozen account (set in the operator's console) may still receive money, but spends and sends none. */

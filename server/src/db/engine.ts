@@ -62,8 +62,6 @@ export interface Db extends Query {
 export interface Dialect {
   /** A migration script (written for SQLite) as this engine runs it. */
   ddl(sql: string): string;
-  /** The id the next row of this table gets (inside a write transaction). */
-  nextId(q: Query, table: 'orders'): Promise<number>;
   /** Bunks whose position lies in the box, with their exact position. */
   bunksInBox(
     q: Query,
@@ -74,10 +72,22 @@ export interface Dialect {
   ): Promise<{ id: number; lat: number; lon: number }[]>;
   /** Appended to a SELECT of rows the transaction goes on to change: ' FOR UPDATE', or '' (SQLite's write lock). */
   readonly forUpdate: string;
-  /** Lock these users' rows (ids sorted) until the transaction ends. */
-  lockWallets(q: Query, sortedIds: number[]): Promise<void>;
+  /**
+   * Lock these users' rows (ids sorted) until the transaction ends; with
+   * `read`, in the same statement, their balance and frozen mark as locked.
+   */
+  lockWallets(q: Query, sortedIds: number[], read?: boolean): Promise<LockedWallet[]>;
+  /** An SQL expression for the id the next row of this table gets (inside a write transaction). */
+  nextIdSql(table: 'orders'): string;
   /** After rows were inserted with explicit ids (seeds): the id generators moved past them. */
   syncIds(q: Query): Promise<void>;
+}
+
+/** A wallet row as its lock read it. */
+export interface LockedWallet {
+  id: number;
+  balance_paise: number;
+  frozen_at: number | null;
 }
 
 /** A migration script, the same text on both engines, or one text per engine. */

@@ -18,6 +18,7 @@ import {
   currentTx,
   type Db,
   type Dialect,
+  type LockedWallet,
   numberedPlaceholders,
   type Query,
   type RunResult,
@@ -60,13 +61,6 @@ export function pgDdl(sql: string): string {
 const pgDialect: Dialect = {
   ddl: pgDdl,
   forUpdate: ' FOR UPDATE',
-  async nextId(q, table) {
-    const r = await q
-      .prepare<[], { id: number }>(`SELECT nextval(pg_get_serial_sequence('${table}', 'id')) AS id`)
-      .get();
-    if (!r) throw new Error(`no id sequence for ${table}`);
-    return r.id;
-  },
   bunksInBox(q, minLat, maxLat, minLon, maxLon) {
     // the GiST index on the positions (a bunk's box is a point: min = max)
     return q
@@ -77,10 +71,16 @@ const pgDialect: Dialect = {
       .all(minLon, minLat, maxLon, maxLat);
   },
   async lockWallets(q, ids) {
-    if (ids.length === 0) return;
+    if (ids.length === 0) return [];
     if (q instanceof PgTx) q.wallets.push(...ids);
-    await q.prepare('SELECT id FROM users WHERE id = ANY(?::bigint[]) ORDER BY id FOR UPDATE').all(ids);
+    // the rows come back as locked (the latest committed): reading them costs nothing more
+    return q
+      .prepare<[number[]], LockedWallet>(
+        'SELECT id, balance_paise, frozen_at FROM users WHERE id = ANY(?::bigint[]) ORDER BY id FOR UPDATE',
+      )
+      .all(ids);
   },
+  nextIdSql: (table) => `nextval(pg_get_serial_sequence('${table}', 'id'))`,
   async syncIds(q) {
     const tables = await q
       .prepare<[], { t: string }>(
