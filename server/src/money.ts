@@ -1,6 +1,6 @@
 /** Money is integer paise; replies show rupees with two decimals. */
 import type { DB } from './area';
-import type { LockedWallet } from './db/engine';
+import type { Lead, LockedWallet, Posting } from './db/engine';
 
 export function formatPaise(paise: number): string {
   const sign = paise < 0 ? '-' : '';
@@ -30,42 +30,73 @@ export interface Entry {
  * zero throws (CHECK constraint); the caller's transaction then rolls back.
  */
 export async function postTxn(db: DB, kind: string, ref: string, entries: Entry[], now: number): Promise<number> {
+  return (await post(db, posting(kind, ref, entries, now))).txn;
+}
+
+/**
+ * Insert a row (`lead.sql`: an INSERT ... RETURNING) and post the money
+ * movement it records, whose reference is the row's `lead.refColumn`: one
+ * statement where the engine can do it (see postAtOnce). Returns the row.
+ */
+export async function insertAndPost<R>(db: DB, lead: Lead, kind: string, entries: Entry[], now: number): Promise<R> {
+  const p = posting(kind, '', entries, now);
+  const row = (await post(db, p, lead)).row;
+  if (!row) throw new Error('row not stored');
+  return row as R;
+}
+
+function posting(kind: string, ref: string, entries: Entry[], now: number): Posting {
   const sum = entries.reduce((s, e) => s + e.delta, 0);
   if (sum !== 0 || entries.some((e) => !Number.isSafeInteger(e.delta))) throw new Error('unbalanced transaction');
   const moves = entries.filter((e) => e.delta !== 0);
-  const txn = (
-    await db.prepare('INSERT INTO txns (kind, ref, created_at) VALUES (?, ?, ?) RETURNING id').run(kind, ref, now)
-  ).lastInsertRowid;
-  if (moves.length === 0) return txn;
-  // one statement for the journal rows and one for the balances: each is a round trip on PostgreSQL
-  await db
-    .prepare(
-      `INSERT INTO journal (txn_id, user_id, account, delta_paise) VALUES ${moves.map(() => '(?, ?, ?, ?)').join(', ')}`,
-    )
-    .run(
-      ...moves.flatMap((e) => [
-        txn,
-        e.userId ?? null,
-        e.userId !== undefined ? 'wallet' : (e.account ?? 'external'),
-        e.delta,
-      ]),
-    );
   const wallets = new Map<number, number>();
   for (const e of moves) if (e.userId !== undefined) wallets.set(e.userId, (wallets.get(e.userId) ?? 0) + e.delta);
-  if (wallets.size === 0) return txn;
-  const ids = [...wallets.keys()];
+  return {
+    kind,
+    ref,
+    now,
+    rows: moves.map((e) => ({
+      userId: e.userId ?? null,
+      account: e.userId !== undefined ? 'wallet' : (e.account ?? 'external'),
+      delta: e.delta,
+    })),
+    wallets,
+  };
+}
+
+async function post(db: DB, p: Posting, lead?: Lead): Promise<{ txn: number; row?: Record<string, unknown> }> {
+  if (db.dialect.postAtOnce) {
+    const r = await db.dialect.postAtOnce(db, p, lead);
+    if (r.wallets !== p.wallets.size) throw new Error('no such wallet');
+    return r;
+  }
+  // a few statements, each a round trip on a networked engine: the journal rows together, the balances together
+  const row = lead ? await db.prepare<unknown[], Record<string, unknown>>(lead.sql).get(...lead.params) : undefined;
+  if (lead && !row) throw new Error('row not stored');
+  const ref = lead ? String(row?.[lead.refColumn]) : p.ref;
+  const txn = (
+    await db.prepare('INSERT INTO txns (kind, ref, created_at) VALUES (?, ?, ?) RETURNING id').run(p.kind, ref, p.now)
+  ).lastInsertRowid;
+  if (p.rows.length > 0)
+    await db
+      .prepare(
+        `INSERT INTO journal (txn_id, user_id, account, delta_paise) VALUES ${p.rows.map(() => '(?, ?, ?, ?)').join(', ')}`,
+      )
+      .run(...p.rows.flatMap((r) => [txn, r.userId, r.account, r.delta]));
+  const ids = [...p.wallets.keys()];
+  if (ids.length === 0) return { txn, row };
   const changed =
     ids.length === 1
       ? await db
           .prepare('UPDATE users SET balance_paise = balance_paise + ? WHERE id = ?')
-          .run(wallets.get(ids[0] as number), ids[0])
+          .run(p.wallets.get(ids[0] as number), ids[0])
       : await db
           .prepare(
             `UPDATE users SET balance_paise = balance_paise + CASE id ${ids.map(() => 'WHEN ? THEN CAST(? AS BIGINT)').join(' ')} END WHERE id IN (${ids.map(() => '?').join(', ')})`,
           )
-          .run(...ids.flatMap((id) => [id, wallets.get(id)]), ...ids);
+          .run(...ids.flatMap((id) => [id, p.wallets.get(id)]), ...ids);
   if (changed.changes !== ids.length) throw new Error('no such wallet');
-  return txn;
+  return { txn, row };
 }
 
 /** Run fn in one write transaction (on SQLite it takes the write lock at its start: BEGIN IMMEDIATE). */

@@ -81,6 +81,33 @@ export interface Dialect {
   nextIdSql(table: 'orders'): string;
   /** After rows were inserted with explicit ids (seeds): the id generators moved past them. */
   syncIds(q: Query): Promise<void>;
+  /**
+   * Where the engine can: a posting (txn row, journal rows, wallet balances),
+   * with the row `lead` inserts ahead of it, in one statement, one round trip.
+   * Without it the posting runs as a few portable statements.
+   */
+  postAtOnce?(
+    q: Query,
+    p: Posting,
+    lead?: Lead,
+  ): Promise<{ txn: number; wallets: number; row?: Record<string, unknown> }>;
+}
+
+/** A money movement as the journal stores it: its rows (no zero ones), and each wallet's net change. */
+export interface Posting {
+  kind: string;
+  /** The txn's reference; with a lead, taken from the lead's row instead. */
+  ref: string;
+  now: number;
+  rows: { userId: number | null; account: string; delta: number }[];
+  wallets: Map<number, number>;
+}
+
+/** A row inserted ahead of a posting: `sql` is an INSERT ... RETURNING whose `refColumn` is the posting's reference. */
+export interface Lead {
+  sql: string;
+  params: unknown[];
+  refColumn: string;
 }
 
 /** A wallet row as its lock read it. */

@@ -81,6 +81,33 @@ const pgDialect: Dialect = {
       .all(ids);
   },
   nextIdSql: (table) => `nextval(pg_get_serial_sequence('${table}', 'id'))`,
+  async postAtOnce(q, p, lead) {
+    // data-modifying WITH: each part runs once, in this statement; the arrays keep the text the same for any count
+    const head = lead
+      ? `WITH o AS (${lead.sql}),
+         t AS (INSERT INTO txns (kind, ref, created_at) SELECT ?, o.${lead.refColumn}, ?::bigint FROM o RETURNING id),`
+      : 'WITH t AS (INSERT INTO txns (kind, ref, created_at) VALUES (?, ?, ?) RETURNING id),';
+    const r = await q
+      .prepare<unknown[], { txn__: number; wallets__: number } & Record<string, unknown>>(
+        `${head}
+         j AS (INSERT INTO journal (txn_id, user_id, account, delta_paise)
+               SELECT t.id, v.user_id, v.account, v.delta FROM t, unnest(?::bigint[], ?::text[], ?::bigint[]) AS v(user_id, account, delta)),
+         w AS (UPDATE users SET balance_paise = users.balance_paise + v.delta
+               FROM unnest(?::bigint[], ?::bigint[]) AS v(id, delta) WHERE users.id = v.id RETURNING users.id)
+         SELECT ${lead ? 'o.*, ' : ''}t.id AS txn__, (SELECT count(*) FROM w) AS wallets__ FROM ${lead ? 'o, t' : 't'}`,
+      )
+      .get(
+        ...(lead ? [...lead.params, p.kind, p.now] : [p.kind, p.ref, p.now]),
+        p.rows.map((x) => x.userId),
+        p.rows.map((x) => x.account),
+        p.rows.map((x) => x.delta),
+        [...p.wallets.keys()],
+        [...p.wallets.values()],
+      );
+    if (!r) throw new Error('posting not stored');
+    const { txn__: txn, wallets__: wallets, ...row } = r;
+    return { txn, wallets, row: lead ? row : undefined };
+  },
   async syncIds(q) {
     const tables = await q
       .prepare<[], { t: string }>(

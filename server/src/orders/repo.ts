@@ -3,7 +3,7 @@ import { createHash, randomInt } from 'node:crypto';
 import type { DB } from '../area';
 import { isCheckViolation, type Migration } from '../db/engine';
 import { indianDateTime } from '../indiantime';
-import { formatPaise, immediate, lockWallet, lockWallets, postTxn } from '../money';
+import { formatPaise, immediate, insertAndPost, lockWallet, lockWallets, postTxn } from '../money';
 
 export type Fuel = 'Petrol' | 'Diesel' | 'Gas';
 export const FUELS: Fuel[] = ['Petrol', 'Diesel', 'Gas'];
@@ -254,43 +254,37 @@ async function bookChecked(
     const conveniencePaise = convenienceCharge(o.amountPaise, price);
     const fuelWorthPaise = o.amountPaise - conveniencePaise;
 
-    // the id from the engine's generator and the order number built from it, in the insert itself
-    const row = await db
-      .prepare<unknown[], { id: number; order_no: string }>(
-        `INSERT INTO orders (id, order_no, user_id, bunk_id, fuel_type, amount_paise, coupons_paise, wallet_paise,
+    // the id from the engine's generator and the order number built from it, in the insert itself;
+    // the order and its journal posting go together (one statement on PostgreSQL)
+    const { id, order_no: orderNo } = await insertAndPost<{ id: number; order_no: string }>(
+      db,
+      {
+        sql: `INSERT INTO orders (id, order_no, user_id, bunk_id, fuel_type, amount_paise, coupons_paise, wallet_paise,
            convenience_paise, fuel_worth_paise, price_paise, qty_millilitres, status, created_at, updated_at, lat, lon)
          SELECT n.id, CAST(? AS TEXT) || CASE WHEN n.id < 100000 THEN substr('00000', 1, 6 - length(CAST(n.id AS TEXT))) ELSE '' END || CAST(n.id AS TEXT),
            ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?
          FROM (SELECT ${db.dialect.nextIdSql('orders')} AS id) n
          RETURNING id, order_no`,
-      )
-      .get(
-        orderNumberPrefix(now),
-        o.userId,
-        bunk.id,
-        o.fuel,
-        o.amountPaise,
-        couponsPaise,
-        walletPaise,
-        conveniencePaise,
-        fuelWorthPaise,
-        price,
-        Math.round((fuelWorthPaise * 1000) / price),
-        now,
-        now,
-        o.lat,
-        o.lon,
-      );
-    if (!row) throw new Error('order not stored');
-    const { id, order_no: orderNo } = row;
-    const use = db.prepare(
-      "UPDATE coupons SET status = 'used', order_id = ?, used_at = ? WHERE id = ? AND status = 'unused'",
-    );
-    for (const c of coupons) if ((await use.run(id, now, c.id)).changes !== 1) throw new CouponTaken();
-    await postTxn(
-      db,
+        params: [
+          orderNumberPrefix(now),
+          o.userId,
+          bunk.id,
+          o.fuel,
+          o.amountPaise,
+          couponsPaise,
+          walletPaise,
+          conveniencePaise,
+          fuelWorthPaise,
+          price,
+          Math.round((fuelWorthPaise * 1000) / price),
+          now,
+          now,
+          o.lat,
+          o.lon,
+        ],
+        refColumn: 'order_no',
+      },
       'order',
-      orderNo,
       [
         { userId: o.userId, delta: -walletPaise },
         { account: 'coupons', delta: -couponsPaise },
@@ -299,6 +293,10 @@ async function bookChecked(
       ],
       now,
     );
+    const use = db.prepare(
+      "UPDATE coupons SET status = 'used', order_id = ?, used_at = ? WHERE id = ? AND status = 'unused'",
+    );
+    for (const c of coupons) if ((await use.run(id, now, c.id)).changes !== 1) throw new CouponTaken();
     return { ok: true, id, orderNo, totalPaise: o.amountPaise, couponsPaise, fuelWorthPaise, conveniencePaise };
   });
 }
