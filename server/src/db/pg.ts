@@ -32,9 +32,10 @@ const WALLET_LOCKS = 7001;
 const RETRY_CODES = new Set(['40001', '40P01']);
 
 // ids, times (epoch ms) and money are BIGINT: well inside a double; sums come back as NUMERIC
+const toNumber = (v: string) => Number(v);
 const types = {
   getTypeParser(oid: number, format?: string) {
-    if (oid === 20 || oid === 1700) return (v: string) => Number(v);
+    if (oid === 20 || oid === 1700) return toNumber;
     return pg.types.getTypeParser(oid, format as 'text');
   },
 };
@@ -73,12 +74,12 @@ const pgDialect: Dialect = {
   async lockWallets(q, ids) {
     if (ids.length === 0) return [];
     if (q instanceof PgTx) q.wallets.push(...ids);
+    const lock = 'SELECT id, balance_paise, frozen_at FROM users WHERE id = ANY(?::bigint[]) ORDER BY id FOR UPDATE';
+    // the first statement of a money transaction: BEGIN travels with it (ids are safe integers, written inline)
+    if (q instanceof PgTx && q.unbegun() && ids.every((id) => Number.isSafeInteger(id)))
+      return q.beginWith(lock.replace('?', `'{${ids.join(',')}}'`)) as Promise<LockedWallet[]>;
     // the rows come back as locked (the latest committed): reading them costs nothing more
-    return q
-      .prepare<[number[]], LockedWallet>(
-        'SELECT id, balance_paise, frozen_at FROM users WHERE id = ANY(?::bigint[]) ORDER BY id FOR UPDATE',
-      )
-      .all(ids);
+    return q.prepare<[number[]], LockedWallet>(lock).all(ids);
   },
   nextIdSql: (table) => `nextval(pg_get_serial_sequence('${table}', 'id'))`,
   async postAtOnce(q, p, lead) {
@@ -226,19 +227,20 @@ export class PgDb implements Db {
     try {
       for (let attempt = 0; ; attempt++) {
         for (const id of queued) await client.query('SELECT pg_advisory_lock($1, $2)', [WALLET_LOCKS, id]);
-        await client.query(begin);
-        const handle = new PgTx(client);
+        // BEGIN goes out with the transaction's first statement (see PgTx)
+        const handle = new PgTx(client, begin);
         try {
-          await takeLocks(client, opts.lock);
+          if (opts.lock) await takeLocks(handle.runner(), opts.lock);
           const result = await currentTx.run({ owner: this, q: handle }, () => fn(handle));
           handle.done = true;
-          await client.query('COMMIT');
+          if (!handle.unbegun()) await client.query('COMMIT');
           return result;
         } catch (e) {
           handle.done = true;
-          await client.query('ROLLBACK').catch(() => {
-            broken = true;
-          });
+          if (!handle.unbegun())
+            await client.query('ROLLBACK').catch(() => {
+              broken = true;
+            });
           const code = (e as { code?: unknown }).code;
           if (broken || !RETRY_CODES.has(String(code)) || attempt >= RETRIES) throw e;
           await this.unqueue(client, queued).catch(() => {
@@ -276,12 +278,42 @@ class PgTx implements Query {
   /** The wallets this try locked: a retry queues for them first. */
   readonly wallets: number[] = [];
   private savepoints = 0;
+  /** BEGIN, until it has gone out: the first statement takes it along or sends it first. */
+  private begin: string | null;
 
-  constructor(private readonly client: pg.PoolClient) {}
+  constructor(
+    private readonly client: pg.PoolClient,
+    begin: string,
+  ) {
+    this.begin = begin;
+  }
 
-  private runner = (): Runner => {
+  unbegun(): boolean {
+    return this.begin !== null;
+  }
+
+  /** BEGIN and a statement without parameters in one simple query (one round trip): the statement's rows. */
+  async beginWith(sql: string): Promise<unknown[]> {
     if (this.done) throw new Error('statement on a transaction that has ended');
-    return this.client;
+    const text = `${this.begin}; ${sql}`;
+    this.begin = null;
+    const results = (await this.client.query(text)) as unknown as pg.QueryResult[];
+    return results[1]?.rows ?? [];
+  }
+
+  runner = (): Runner => {
+    if (this.done) throw new Error('statement on a transaction that has ended');
+    if (this.begin === null) return this.client;
+    return {
+      query: async (config) => {
+        if (this.begin !== null) {
+          const begin = this.begin;
+          this.begin = null;
+          await this.client.query(begin);
+        }
+        return this.client.query(config);
+      },
+    };
   };
 
   prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Statement<P, R> {

@@ -75,7 +75,16 @@ export async function bunkByCode(db: DB, code: string): Promise<BunkRow | undefi
   return db.prepare<[string], BunkRow>('SELECT * FROM bunks WHERE pump_code = ?').get(code);
 }
 
-export function priceOf(b: BunkRow, fuel: Fuel): number {
+/** What a booking reads of its bunk. */
+async function bunkToBook(db: DB, code: string) {
+  return db
+    .prepare<[string], Pick<BunkRow, 'id' | 'closed' | 'petrol_paise' | 'diesel_paise' | 'gas_paise'>>(
+      'SELECT id, closed, petrol_paise, diesel_paise, gas_paise FROM bunks WHERE pump_code = ?',
+    )
+    .get(code);
+}
+
+export function priceOf(b: Pick<BunkRow, 'petrol_paise' | 'diesel_paise' | 'gas_paise'>, fuel: Fuel): number {
   return fuel === 'Petrol' ? b.petrol_paise : fuel === 'Diesel' ? b.diesel_paise : b.gas_paise;
 }
 
@@ -225,7 +234,7 @@ async function bookChecked(
   if (o.amountPaise < MIN_ORDER_PAISE || o.amountPaise > MAX_ORDER_PAISE) return refuse('amount');
   if (new Set(o.couponCodes).size !== o.couponCodes.length) return refuse('repeated coupon');
   // the bunk is read before the wallet is locked: prices and closing are not the wallet's to serialise
-  const bunk = await bunkByCode(db, o.pumpCode);
+  const bunk = await bunkToBook(db, o.pumpCode);
   return immediate(db, async (db) => {
     const wallet = await lockWallet(db, o.userId);
     if (!bunk || bunk.closed) return refuse('bunk');
