@@ -6,7 +6,7 @@
  * only when it is three money texts. Prints one JSON line of counts.
  *   node --import tsx bench/pgload.ts '{"seconds":5,"users":[{"url":...,"cookie":...}]}'
  */
-import http from 'node:http';
+import net from 'node:net';
 
 interface User {
   url: string;
@@ -28,45 +28,59 @@ const good =
 
 const end = Date.now() + seconds * 1000;
 
-async function drive(u: User): Promise<void> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+/** HTTP/1.1 on a raw keep-alive socket: a fixed request, a reply parsed only as far as status and body (cheaper than node:http, so the load takes less of the machine from the servers). */
+function drive(u: User): Promise<void> {
   const target = new URL(u.url);
-  while (Date.now() < end) {
-    const r = await new Promise<{ status: number; body: string } | null>((resolve) => {
-      const req = http.request(
-        {
-          agent,
-          host: target.hostname,
-          port: target.port,
-          path: target.pathname + target.search,
-          method: 'POST',
-          headers: { cookie: u.cookie, 'content-length': 0 },
-        },
-        (res) => {
-          let body = '';
-          res.setEncoding('utf8');
-          res.on('data', (d: string) => (body += d));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-          res.on('error', () => resolve(null));
-        },
-      );
-      req.on('error', () => resolve(null));
-      req.end();
+  const request = Buffer.from(
+    `POST ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\nCookie: ${u.cookie}\r\nContent-Length: 0\r\n\r\n`,
+  );
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(target.port), target.hostname);
+    socket.setNoDelay(true);
+    let buf: Buffer = Buffer.alloc(0);
+    const send = () => {
+      if (Date.now() >= end) {
+        socket.destroy();
+        resolve();
+        return;
+      }
+      socket.write(request);
+    };
+    socket.on('connect', send);
+    socket.on('data', (d: Buffer) => {
+      buf = buf.length ? Buffer.concat([buf, d]) : d;
+      for (;;) {
+        const head = buf.indexOf('\r\n\r\n');
+        if (head < 0) return;
+        const headers = buf.subarray(0, head).toString('latin1');
+        const length = Number(/\r\ncontent-length: *(\d+)/i.exec(headers)?.[1] ?? Number.NaN);
+        if (!Number.isFinite(length)) {
+          counts.bad++;
+          socket.destroy();
+          resolve();
+          return;
+        }
+        if (buf.length < head + 4 + length) return;
+        const status = Number(headers.slice(9, 12));
+        const body = buf.subarray(head + 4, head + 4 + length).toString('utf8');
+        buf = buf.subarray(head + 4 + length);
+        if (status < 200 || status > 299) counts.bad++;
+        else {
+          let v: unknown = null;
+          try {
+            v = JSON.parse(body);
+          } catch {}
+          if (good(v)) counts.ok++;
+          else counts.refused++;
+        }
+        send();
+      }
     });
-    if (!r || r.status < 200 || r.status > 299) {
+    socket.on('error', () => {
       counts.bad++;
-      continue;
-    }
-    let v: unknown;
-    try {
-      v = JSON.parse(r.body);
-    } catch {
-      v = null;
-    }
-    if (good(v)) counts.ok++;
-    else counts.refused++;
-  }
-  agent.destroy();
+      resolve();
+    });
+  });
 }
 
 await Promise.all(users.map(drive));
