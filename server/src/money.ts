@@ -1,6 +1,6 @@
 /** Money is integer paise; replies show rupees with two decimals. */
 import type { DB } from './area';
-import type { Lead, LockedWallet, Posting } from './db/engine';
+import type { Lead, LockedWallet, Posting, SqlCall } from './db/engine';
 
 export function formatPaise(paise: number): string {
   const sign = paise < 0 ? '-' : '';
@@ -36,11 +36,19 @@ export async function postTxn(db: DB, kind: string, ref: string, entries: Entry[
 /**
  * Insert a row (`lead.sql`: an INSERT ... RETURNING) and post the money
  * movement it records, whose reference is the row's `lead.refColumn`: one
- * statement where the engine can do it (see postAtOnce). Returns the row.
+ * statement where the engine can do it (see postAtOnce). `last`: nothing
+ * follows in the caller's transaction, so the engine may commit with it. Returns the row.
  */
-export async function insertAndPost<R>(db: DB, lead: Lead, kind: string, entries: Entry[], now: number): Promise<R> {
+export async function insertAndPost<R>(
+  db: DB,
+  lead: Lead,
+  kind: string,
+  entries: Entry[],
+  now: number,
+  opts: { last?: boolean } = {},
+): Promise<R> {
   const p = posting(kind, '', entries, now);
-  const row = (await post(db, p, lead)).row;
+  const row = (await post(db, p, lead, opts.last)).row;
   if (!row) throw new Error('row not stored');
   return row as R;
 }
@@ -64,9 +72,14 @@ function posting(kind: string, ref: string, entries: Entry[], now: number): Post
   };
 }
 
-async function post(db: DB, p: Posting, lead?: Lead): Promise<{ txn: number; row?: Record<string, unknown> }> {
+async function post(
+  db: DB,
+  p: Posting,
+  lead?: Lead,
+  last?: boolean,
+): Promise<{ txn: number; row?: Record<string, unknown> }> {
   if (db.dialect.postAtOnce) {
-    const r = await db.dialect.postAtOnce(db, p, lead);
+    const r = await db.dialect.postAtOnce(db, p, lead, last);
     if (r.wallets !== p.wallets.size) throw new Error('no such wallet');
     return r;
   }
@@ -116,9 +129,17 @@ export async function lockWallets(db: DB, ...userIds: number[]): Promise<void> {
   );
 }
 
-/** Lock one wallet (as lockWallets) and read its balance and frozen mark in the same statement. */
-export async function lockWallet(db: DB, userId: number): Promise<LockedWallet | undefined> {
-  return (await db.dialect.lockWallets(db, [userId], true))[0];
+/**
+ * Lock one wallet (as lockWallets) and read its balance and frozen mark in
+ * the same statement; `also`'s rows come with it (the same round trip where the engine can).
+ */
+export async function lockWallet<A = unknown>(
+  db: DB,
+  userId: number,
+  also?: SqlCall,
+): Promise<{ wallet: LockedWallet | undefined; also: A[] }> {
+  const r = await db.dialect.lockWallets(db, [userId], { read: true, also });
+  return { wallet: r.wallets[0], also: r.also as A[] };
 }
 
 /** A frozen account (set in the operator's console) may still receive money, but spends and sends none. */

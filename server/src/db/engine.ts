@@ -74,9 +74,15 @@ export interface Dialect {
   readonly forUpdate: string;
   /**
    * Lock these users' rows (ids sorted) until the transaction ends; with
-   * `read`, in the same statement, their balance and frozen mark as locked.
+   * `read`, in the same statement, their balance and frozen mark as locked;
+   * with `also`, a statement whose rows come back with them (in the same round
+   * trip where the engine can).
    */
-  lockWallets(q: Query, sortedIds: number[], read?: boolean): Promise<LockedWallet[]>;
+  lockWallets(
+    q: Query,
+    sortedIds: number[],
+    opts?: { read?: boolean; also?: SqlCall },
+  ): Promise<{ wallets: LockedWallet[]; also: unknown[] }>;
   /** An SQL expression for the id the next row of this table gets (inside a write transaction). */
   nextIdSql(table: 'orders'): string;
   /** After rows were inserted with explicit ids (seeds): the id generators moved past them. */
@@ -84,12 +90,14 @@ export interface Dialect {
   /**
    * Where the engine can: a posting (txn row, journal rows, wallet balances),
    * with the row `lead` inserts ahead of it, in one statement, one round trip.
+   * `last`: nothing follows in the transaction, so the commit may go with it.
    * Without it the posting runs as a few portable statements.
    */
   postAtOnce?(
     q: Query,
     p: Posting,
     lead?: Lead,
+    last?: boolean,
   ): Promise<{ txn: number; wallets: number; row?: Record<string, unknown> }>;
 }
 
@@ -110,6 +118,12 @@ export interface Lead {
   refColumn: string;
 }
 
+/** A statement and its parameters. */
+export interface SqlCall {
+  sql: string;
+  params: unknown[];
+}
+
 /** A wallet row as its lock read it. */
 export interface LockedWallet {
   id: number;
@@ -125,6 +139,11 @@ export const currentTx = new AsyncLocalStorage<{ owner: object; q: Query }>();
 
 /** `?` placeholders to `$1, $2, ...`, leaving quoted text and comments alone. */
 export function numberedPlaceholders(sql: string): string {
+  return replacePlaceholders(sql, (n) => `$${n}`);
+}
+
+/** Each `?` placeholder (outside quoted text and comments) replaced by what `by` gives for its number (1, 2, ...). */
+export function replacePlaceholders(sql: string, by: (n: number) => string): string {
   let out = '';
   let n = 0;
   for (let i = 0; i < sql.length; i++) {
@@ -139,7 +158,7 @@ export function numberedPlaceholders(sql: string): string {
       const stop = end < 0 ? sql.length : end;
       out += sql.slice(i, stop);
       i = stop - 1;
-    } else if (c === '?') out += `$${++n}`;
+    } else if (c === '?') out += by(++n);
     else out += c;
   }
   return out;

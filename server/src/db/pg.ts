@@ -21,7 +21,9 @@ import {
   type LockedWallet,
   numberedPlaceholders,
   type Query,
+  replacePlaceholders,
   type RunResult,
+  type SqlCall,
   type Statement,
   type TxOptions,
 } from './engine';
@@ -71,40 +73,49 @@ const pgDialect: Dialect = {
       )
       .all(minLon, minLat, maxLon, maxLat);
   },
-  async lockWallets(q, ids) {
-    if (ids.length === 0) return [];
+  async lockWallets(q, ids, opts = {}) {
+    if (ids.length === 0 && !opts.also) return { wallets: [], also: [] };
     if (q instanceof PgTx) q.wallets.push(...ids);
-    const lock = 'SELECT id, balance_paise, frozen_at FROM users WHERE id = ANY(?::bigint[]) ORDER BY id FOR UPDATE';
-    // the first statement of a money transaction: BEGIN travels with it (ids are safe integers, written inline)
-    if (q instanceof PgTx && q.unbegun() && ids.every((id) => Number.isSafeInteger(id)))
-      return q.beginWith(lock.replace('?', `'{${ids.join(',')}}'`)) as Promise<LockedWallet[]>;
+    const lock: SqlCall = {
+      sql: 'SELECT id, balance_paise, frozen_at FROM users WHERE id = ANY(?::bigint[]) ORDER BY id FOR UPDATE',
+      params: [ids],
+    };
+    const calls = [...(ids.length ? [lock] : []), ...(opts.also ? [opts.also] : [])];
+    // the first statements of a money transaction: BEGIN, the lock and `also` go in one round trip
+    const together = q instanceof PgTx && q.unbegun() ? await q.together(calls, false) : null;
+    const rows = together ?? (await Promise.all(calls.map((c) => q.prepare(c.sql).all(...c.params))));
     // the rows come back as locked (the latest committed): reading them costs nothing more
-    return q.prepare<[number[]], LockedWallet>(lock).all(ids);
+    return { wallets: (ids.length ? rows[0] : []) as LockedWallet[], also: rows[ids.length ? 1 : 0] ?? [] };
   },
   nextIdSql: (table) => `nextval(pg_get_serial_sequence('${table}', 'id'))`,
-  async postAtOnce(q, p, lead) {
+  async postAtOnce(q, p, lead, last) {
     // data-modifying WITH: each part runs once, in this statement; the arrays keep the text the same for any count
     const head = lead
       ? `WITH o AS (${lead.sql}),
-         t AS (INSERT INTO txns (kind, ref, created_at) SELECT ?, o.${lead.refColumn}, ?::bigint FROM o RETURNING id),`
+         t AS (INSERT INTO txns (kind, ref, created_at) SELECT CAST(? AS TEXT), o.${lead.refColumn}, ?::bigint FROM o RETURNING id),`
       : 'WITH t AS (INSERT INTO txns (kind, ref, created_at) VALUES (?, ?, ?) RETURNING id),';
-    const r = await q
-      .prepare<unknown[], { txn__: number; wallets__: number } & Record<string, unknown>>(
-        `${head}
+    const call: SqlCall = {
+      sql: `${head}
          j AS (INSERT INTO journal (txn_id, user_id, account, delta_paise)
                SELECT t.id, v.user_id, v.account, v.delta FROM t, unnest(?::bigint[], ?::text[], ?::bigint[]) AS v(user_id, account, delta)),
          w AS (UPDATE users SET balance_paise = users.balance_paise + v.delta
                FROM unnest(?::bigint[], ?::bigint[]) AS v(id, delta) WHERE users.id = v.id RETURNING users.id)
          SELECT ${lead ? 'o.*, ' : ''}t.id AS txn__, (SELECT count(*) FROM w) AS wallets__ FROM ${lead ? 'o, t' : 't'}`,
-      )
-      .get(
+      params: [
         ...(lead ? [...lead.params, p.kind, p.now] : [p.kind, p.ref, p.now]),
         p.rows.map((x) => x.userId),
         p.rows.map((x) => x.account),
         p.rows.map((x) => x.delta),
         [...p.wallets.keys()],
         [...p.wallets.values()],
-      );
+      ],
+    };
+    type Out = { txn__: number; wallets__: number } & Record<string, unknown>;
+    // the transaction's last statement: COMMIT goes with it
+    const together = last && q instanceof PgTx ? await q.together([call], true) : null;
+    const r = (together ? together[0]?.[0] : await q.prepare<unknown[], Out>(call.sql).get(...call.params)) as
+      | Out
+      | undefined;
     if (!r) throw new Error('posting not stored');
     const { txn__: txn, wallets__: wallets, ...row } = r;
     return { txn, wallets, row: lead ? row : undefined };
@@ -125,6 +136,30 @@ const pgDialect: Dialect = {
     }
   },
 };
+
+/**
+ * A parameter written into the statement's text, for the statements sent
+ * together in one simple query (which takes no parameters); null for a value
+ * that is not written inline (the statements then go one by one, prepared).
+ */
+function literal(v: unknown): string | null {
+  if (v === null || v === undefined) return 'NULL';
+  if (typeof v === 'boolean') return v ? '1' : '0';
+  if (typeof v === 'number') return Number.isFinite(v) ? (v < 0 ? `(${v})` : String(v)) : null;
+  if (typeof v === 'string') return v.includes('\0') ? null : pg.escapeLiteral(v);
+  if (Array.isArray(v)) {
+    if (v.length === 0) return "'{}'";
+    const items = v.map(literal);
+    return items.includes(null) ? null : `ARRAY[${items.join(', ')}]`;
+  }
+  return null;
+}
+
+function inlined(c: SqlCall): string | null {
+  const values = c.params.map(literal);
+  if (values.includes(null)) return null;
+  return replacePlaceholders(c.sql, (n) => values[n - 1] ?? 'NULL');
+}
 
 /** Advisory locks on these names until the transaction ends, in a fixed order. */
 async function takeLocks(client: Runner, lock: TxOptions['lock']): Promise<void> {
@@ -233,10 +268,12 @@ export class PgDb implements Db {
           if (opts.lock) await takeLocks(handle.runner(), opts.lock);
           const result = await currentTx.run({ owner: this, q: handle }, () => fn(handle));
           handle.done = true;
-          if (!handle.unbegun()) await client.query('COMMIT');
+          if (!handle.unbegun() && !handle.committed) await client.query('COMMIT');
           return result;
         } catch (e) {
           handle.done = true;
+          // committed with its last statement: what failed after it has nothing to roll back or retry
+          if (handle.committed) throw e;
           if (!handle.unbegun())
             await client.query('ROLLBACK').catch(() => {
               broken = true;
@@ -280,6 +317,10 @@ class PgTx implements Query {
   private savepoints = 0;
   /** BEGIN, until it has gone out: the first statement takes it along or sends it first. */
   private begin: string | null;
+  /** Committed with its last statement (see together): the engine sends no COMMIT. */
+  committed = false;
+  /** Savepoints open: a nested transaction never commits with a statement. */
+  private depth = 0;
 
   constructor(
     private readonly client: pg.PoolClient,
@@ -292,13 +333,28 @@ class PgTx implements Query {
     return this.begin !== null;
   }
 
-  /** BEGIN and a statement without parameters in one simple query (one round trip): the statement's rows. */
-  async beginWith(sql: string): Promise<unknown[]> {
+  /**
+   * Statements in one simple query, one round trip: after BEGIN when it has
+   * not gone out yet, and followed by COMMIT when `commit` (the transaction's
+   * last statements; never inside a savepoint). Their parameters are written
+   * inline; null when one cannot be (the caller then runs them one by one).
+   * A failing statement stops the rest, COMMIT included.
+   */
+  async together(calls: SqlCall[], commit: boolean): Promise<unknown[][] | null> {
     if (this.done) throw new Error('statement on a transaction that has ended');
-    const text = `${this.begin}; ${sql}`;
+    const texts = calls.map(inlined);
+    if (texts.includes(null)) return null;
+    const begin = this.begin;
+    const commits = commit && this.depth === 0;
+    const parts = [...(begin ? [begin] : []), ...(texts as string[]), ...(commits ? ['COMMIT'] : [])];
     this.begin = null;
-    const results = (await this.client.query(text)) as unknown as pg.QueryResult[];
-    return results[1]?.rows ?? [];
+    const out = (await this.client.query(parts.join(';\n'))) as unknown as pg.QueryResult | pg.QueryResult[];
+    const results = Array.isArray(out) ? out : [out];
+    if (commits) {
+      this.committed = true;
+      this.done = true;
+    }
+    return results.slice(begin ? 1 : 0, (begin ? 1 : 0) + calls.length).map((r) => r.rows);
   }
 
   runner = (): Runner => {
@@ -328,16 +384,21 @@ class PgTx implements Query {
     // held to the end of the whole transaction
     await takeLocks(this.runner(), opts.lock);
     const sp = `sp${++this.savepoints}`;
-    await this.runner().query({ text: `SAVEPOINT ${sp}` });
+    this.depth++;
     try {
-      const r = await fn(this);
-      await this.runner().query({ text: `RELEASE SAVEPOINT ${sp}` });
-      return r;
-    } catch (e) {
-      // a serialization failure dooms the whole transaction: let it reach the retry
-      const code = String((e as { code?: unknown }).code);
-      if (!RETRY_CODES.has(code)) await this.runner().query({ text: `ROLLBACK TO SAVEPOINT ${sp}` });
-      throw e;
+      await this.runner().query({ text: `SAVEPOINT ${sp}` });
+      try {
+        const r = await fn(this);
+        await this.runner().query({ text: `RELEASE SAVEPOINT ${sp}` });
+        return r;
+      } catch (e) {
+        // a serialization failure dooms the whole transaction: let it reach the retry
+        const code = String((e as { code?: unknown }).code);
+        if (!RETRY_CODES.has(code)) await this.runner().query({ text: `ROLLBACK TO SAVEPOINT ${sp}` });
+        throw e;
+      }
+    } finally {
+      this.depth--;
     }
   }
 }

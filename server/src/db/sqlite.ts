@@ -44,13 +44,17 @@ const sqliteDialect: Dialect = {
     return rows;
   },
   // BEGIN IMMEDIATE took the one write lock already
-  async lockWallets(q, ids, read) {
-    if (!read || ids.length === 0) return [];
-    return q
-      .prepare<number[], LockedWallet>(
-        `SELECT id, balance_paise, frozen_at FROM users WHERE id IN (${ids.map(() => '?').join(', ')}) ORDER BY id`,
-      )
-      .all(...ids);
+  async lockWallets(q, ids, opts = {}) {
+    const wallets =
+      opts.read && ids.length > 0
+        ? await q
+            .prepare<number[], LockedWallet>(
+              `SELECT id, balance_paise, frozen_at FROM users WHERE id IN (${ids.map(() => '?').join(', ')}) ORDER BY id`,
+            )
+            .all(...ids)
+        : [];
+    const also = opts.also ? await q.prepare(opts.also.sql).all(...opts.also.params) : [];
+    return { wallets, also };
   },
   // under the write lock this is the row id SQLite itself gives the next row
   nextIdSql: (table) => `(SELECT COALESCE(MAX(id), 0) + 1 FROM ${table})`,

@@ -75,15 +75,6 @@ export async function bunkByCode(db: DB, code: string): Promise<BunkRow | undefi
   return db.prepare<[string], BunkRow>('SELECT * FROM bunks WHERE pump_code = ?').get(code);
 }
 
-/** What a booking reads of its bunk. */
-async function bunkToBook(db: DB, code: string) {
-  return db
-    .prepare<[string], Pick<BunkRow, 'id' | 'closed' | 'petrol_paise' | 'diesel_paise' | 'gas_paise'>>(
-      'SELECT id, closed, petrol_paise, diesel_paise, gas_paise FROM bunks WHERE pump_code = ?',
-    )
-    .get(code);
-}
-
 export function priceOf(b: Pick<BunkRow, 'petrol_paise' | 'diesel_paise' | 'gas_paise'>, fuel: Fuel): number {
   return fuel === 'Petrol' ? b.petrol_paise : fuel === 'Diesel' ? b.diesel_paise : b.gas_paise;
 }
@@ -233,10 +224,15 @@ async function bookChecked(
   if (!FUELS.includes(o.fuel as Fuel)) return refuse('fuel type');
   if (o.amountPaise < MIN_ORDER_PAISE || o.amountPaise > MAX_ORDER_PAISE) return refuse('amount');
   if (new Set(o.couponCodes).size !== o.couponCodes.length) return refuse('repeated coupon');
-  // the bunk is read before the wallet is locked: prices and closing are not the wallet's to serialise
-  const bunk = await bunkToBook(db, o.pumpCode);
   return immediate(db, async (db) => {
-    const wallet = await lockWallet(db, o.userId);
+    // the bunk's prices come with the wallet's lock (one round trip on PostgreSQL)
+    const {
+      wallet,
+      also: [bunk],
+    } = await lockWallet<Pick<BunkRow, 'id' | 'closed' | 'petrol_paise' | 'diesel_paise' | 'gas_paise'>>(db, o.userId, {
+      sql: 'SELECT id, closed, petrol_paise, diesel_paise, gas_paise FROM bunks WHERE pump_code = ?',
+      params: [o.pumpCode],
+    });
     if (!bunk || bunk.closed) return refuse('bunk');
     if (wallet?.frozen_at != null) return refuse('frozen');
     const price = priceOf(bunk, o.fuel as Fuel);
@@ -301,6 +297,8 @@ async function bookChecked(
         { account: 'fees', delta: conveniencePaise },
       ],
       now,
+      // without coupons to mark used, nothing follows: the commit may go with it
+      { last: coupons.length === 0 },
     );
     const use = db.prepare(
       "UPDATE coupons SET status = 'used', order_id = ?, used_at = ? WHERE id = ? AND status = 'unused'",
