@@ -2,12 +2,15 @@
  * Booking and read throughput on PostgreSQL with 1, 2 and 4 server
  * instances on one database, against pgbench's simple-update rate
  * (`pgbench -N`, 64 clients) on the same cluster in the same run (fsync on).
- * The same load for every instance count: 8 buyers of their own, each driven
- * by one autocannon process of 8 connections, spread over the instances.
- *   npm run bench:pg        (appends its table to bench/RESULTS.md)
+ * The load is a city's: many users, each with a session and one connection
+ * of its own, spread over the instances; every reply is decoded, so a
+ * refusal counts as one and not as a booking, and the orders stored are
+ * counted against the bookings answered.
+ *   npm run bench:pg        (appends its section to bench/RESULTS.md)
+ * `npm run bench` runs the same through `pgSection`.
  */
-import { execFileSync } from 'node:child_process';
-import { appendFileSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { appendFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import type { ServerContext } from '../server/src/area';
@@ -16,115 +19,232 @@ import { createSession, SESSION_COOKIE } from '../server/src/auth';
 import { migrate, openDb, seedIfEmpty } from '../server/src/db';
 import { postTxn } from '../server/src/money';
 import { outboxSms } from '../server/src/sms';
+import { buildServer } from '../scripts/build';
 import { pgBinDir, startCluster, withDatabase } from '../scripts/pg-cluster';
-import { address, autocannon, benchSettings, cleanUp, root, startServer, tempDir } from './lib';
+import { address, benchSettings, cleanUp, root, startServer, tempDir } from './lib';
 
-const BUYERS = Array.from({ length: 8 }, (_, i) => 2000 + i);
-const SECONDS = 5;
+/** Users of the load, each on one connection of its own. */
+export const USERS = 256;
+/** Load processes the users are shared among. */
+const LOADERS = 4;
+/** Connections each instance's pool keeps at most (4 instances: 128, under the cluster's 200). */
+const POOL = 32;
+const FIRST_USER = 2000;
 
-const dir = tempDir('pg');
-const cluster = await startCluster({ dir: tempDir('pgcluster') });
-const log = (s: string) => process.stdout.write(`${s}\n`);
-try {
-  const admin = new pg.Client({ connectionString: cluster.url });
-  await admin.connect();
-  await admin.query('CREATE DATABASE bench');
-  await admin.end();
-  const url = withDatabase(cluster.url, 'bench');
-  const db = openDb(url);
-  await migrate(db, areas);
-  const settings = benchSettings(dir);
-  const ctx: ServerContext = { db, settings, now: Date.now, sms: outboxSms(db, Date.now) };
-  await seedIfEmpty(ctx, areas);
-  const cookies = new Map<number, string>();
-  for (const id of BUYERS) {
-    await db
-      .prepare("INSERT INTO users (id, first_name, phone, verified, created_at) VALUES (?, 'Bench buyer', ?, 1, ?)")
-      .run(id, `90000${id}`, Date.now());
-    await postTxn(
-      db,
-      'topup',
-      'bench',
-      [
-        { userId: id, delta: 100_000_000_000 },
-        { account: 'topup', delta: -100_000_000_000 },
-      ],
-      Date.now(),
-    );
-    cookies.set(id, `${SESSION_COOKIE}=${(await createSession(db, id, Date.now())).token}`);
+export interface PgFigures {
+  booking: Record<number, Counts>;
+  read: Record<number, Counts>;
+  tps: number;
+  seconds: number;
+  /** Orders stored against bookings answered, per instance count. */
+  stored: Record<number, number>;
+}
+
+interface Counts {
+  ok: number;
+  refused: number;
+  bad: number;
+  rate: number;
+}
+
+/** Whether this machine has PostgreSQL's server programs (initdb, pg_ctl, pgbench). */
+export function pgInstalled(): string | null {
+  try {
+    const bin = pgBinDir();
+    for (const p of ['initdb', 'pg_ctl', 'pgbench']) if (!existsSync(path.join(bin, p))) return `no ${p} in ${bin}`;
+    return null;
+  } catch (e) {
+    return (e as Error).message;
   }
-  await db.dialect.syncIds(db);
-  await db.close();
+}
 
-  const rows: string[] = [];
-  const figures: Record<string, Record<number, number>> = { booking: {}, read: {} };
-  for (const n of [1, 2, 4]) {
-    const servers = await Promise.all(
-      Array.from({ length: n }, () => startServer(dir, { DATABASE_URL: url, DB_POOL_SIZE: '16', SEED_DEMO: '0' })),
-    );
-    try {
-      for (const [kind, key] of [
-        ['booking', 'orderfuel'],
-        ['read', 'getmywallet'],
-      ] as const) {
-        const loads = await Promise.all(
-          BUYERS.map((id, i) => {
+function load(kind: 'booking' | 'read', seconds: number, users: { url: string; cookie: string }[]): Promise<Counts> {
+  const shares = Array.from({ length: LOADERS }, (_, i) => users.filter((_u, j) => j % LOADERS === i));
+  return Promise.all(
+    shares.map(
+      (share) =>
+        new Promise<Omit<Counts, 'rate'>>((resolve, reject) => {
+          execFile(
+            process.execPath,
+            ['--import', 'tsx', path.join(root, 'bench/pgload.ts'), JSON.stringify({ seconds, kind, users: share })],
+            { cwd: root, maxBuffer: 1 << 20 },
+            (err, stdout, stderr) => {
+              if (err) return reject(new Error(`load process failed: ${err.message}\n${stderr}`));
+              resolve(JSON.parse(stdout.trim().split('\n').pop() ?? '{}'));
+            },
+          );
+        }),
+    ),
+  ).then((parts) => {
+    const t = parts.reduce((a, p) => ({ ok: a.ok + p.ok, refused: a.refused + p.refused, bad: a.bad + p.bad }), {
+      ok: 0,
+      refused: 0,
+      bad: 0,
+    });
+    return { ...t, rate: t.ok / seconds };
+  });
+}
+
+export async function measurePg(o: { seconds: number; log: (s: string) => void }): Promise<PgFigures> {
+  const { seconds, log } = o;
+  const dir = tempDir('pg');
+  const cluster = await startCluster({ dir: tempDir('pgcluster') });
+  try {
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query('CREATE DATABASE bench');
+    await admin.end();
+    const url = withDatabase(cluster.url, 'bench');
+    const db = openDb(url);
+    await migrate(db, areas);
+    const settings = benchSettings(dir);
+    const ctx: ServerContext = { db, settings, now: Date.now, sms: outboxSms(db, Date.now) };
+    await seedIfEmpty(ctx, areas);
+    const ids = Array.from({ length: USERS }, (_, i) => FIRST_USER + i);
+    const cookies = new Map<number, string>();
+    for (const id of ids) {
+      await db
+        .prepare("INSERT INTO users (id, first_name, phone, verified, created_at) VALUES (?, 'Bench buyer', ?, 1, ?)")
+        .run(id, `90000${id}`, Date.now());
+      // enough for every booking of the run many times over
+      await postTxn(
+        db,
+        'topup',
+        'bench',
+        [
+          { userId: id, delta: 100_000_000_000 },
+          { account: 'topup', delta: -100_000_000_000 },
+        ],
+        Date.now(),
+      );
+      cookies.set(id, `${SESSION_COOKIE}=${(await createSession(db, id, Date.now())).token}`);
+    }
+    await db.dialect.syncIds(db);
+    const orders = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM orders');
+
+    const figures: PgFigures = { booking: {}, read: {}, tps: Number.NaN, seconds, stored: {} };
+    for (const n of [1, 2, 4]) {
+      const servers = await Promise.all(
+        Array.from({ length: n }, () =>
+          startServer(dir, { DATABASE_URL: url, DB_POOL_SIZE: String(POOL), SEED_DEMO: '0' }),
+        ),
+      );
+      try {
+        for (const [kind, key] of [
+          ['booking', 'orderfuel'],
+          ['read', 'getmywallet'],
+        ] as const) {
+          const users = ids.map((id, i) => {
             const segs =
               key === 'orderfuel'
                 ? [String(id), '', '100', '0', '0', 'NA', 'NA', 'BLR001', 'Petrol', 'NA', '112']
-                : [String(id), String(id)];
+                : [String(id), '1'];
             const s = servers[i % n];
             if (!s) throw new Error('no server');
-            return autocannon(`${s.url}${address(key, segs)}`, {
-              connections: 8,
-              seconds: SECONDS,
-              headers: { cookie: cookies.get(id) ?? '' },
-            });
-          }),
-        );
-        const rps = loads.reduce((t, l) => t + l.rps, 0);
-        const bad = loads.reduce((t, l) => t + l.bad, 0);
-        figures[kind]![n] = rps;
-        log(`${kind} with ${n} instance(s): ${Math.round(rps)}/s, ${bad} bad replies`);
+            return { url: `${s.url}${address(key, segs)}`, cookie: cookies.get(id) ?? '' };
+          });
+          const before = (await orders.get())?.n ?? 0;
+          const c = await load(kind, seconds, users);
+          if (kind === 'booking') figures.stored[n] = ((await orders.get())?.n ?? 0) - before;
+          figures[kind][n] = c;
+          log(
+            `${kind} with ${n} instance(s): ${Math.round(c.rate)}/s (${c.ok} answered, ${c.refused} refused, ${c.bad} failed${kind === 'booking' ? `, ${figures.stored[n]} orders stored` : ''})`,
+          );
+        }
+      } finally {
+        await Promise.all(servers.map((s) => s.stop()));
       }
-    } finally {
-      await Promise.all(servers.map((s) => s.stop()));
     }
+    await db.close();
+
+    const bin = pgBinDir();
+    const asRoot = process.getuid?.() === 0;
+    const pgbench = (args: string[]) =>
+      execFileSync(
+        asRoot ? 'runuser' : path.join(bin, 'pgbench'),
+        [...(asRoot ? ['-u', 'postgres', '--', path.join(bin, 'pgbench')] : []), ...args],
+        { encoding: 'utf8', cwd: '/' },
+      );
+    const conn = ['-h', '127.0.0.1', '-p', String(cluster.port), '-U', 'postgres'];
+    pgbench(['-i', '-q', '-s', '8', ...conn, 'postgres']);
+    const out = pgbench(['-N', '-c', '64', '-j', '8', '-T', String(seconds), ...conn, 'postgres']);
+    figures.tps = Number(/tps = ([\d.]+)/.exec(out)?.[1] ?? Number.NaN);
+    log(`pgbench -N, 64 clients: ${Math.round(figures.tps)} tps`);
+    return figures;
+  } finally {
+    await cluster.stop();
   }
+}
 
-  const bin = pgBinDir();
-  const asRoot = process.getuid?.() === 0;
-  const pgbench = (args: string[]) =>
-    execFileSync(
-      asRoot ? 'runuser' : path.join(bin, 'pgbench'),
-      [...(asRoot ? ['-u', 'postgres', '--', path.join(bin, 'pgbench')] : []), ...args],
-      { encoding: 'utf8', cwd: '/' },
-    );
-  const conn = ['-h', '127.0.0.1', '-p', String(cluster.port), '-U', 'postgres'];
-  pgbench(['-i', '-q', '-s', '8', ...conn, 'postgres']);
-  const out = pgbench(['-N', '-c', '64', '-j', '8', '-T', String(SECONDS), ...conn, 'postgres']);
-  const tps = Number(/tps = ([\d.]+)/.exec(out)?.[1] ?? Number.NaN);
-  log(`pgbench -N, 64 clients: ${Math.round(tps)} tps`);
+const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : 'n/a');
+const verdict = (ok: boolean) => (ok ? 'met' : '**missed**');
 
-  const f = (x: number | undefined) => (x === undefined ? 'n/a' : String(Math.round(x)));
-  const b = figures.booking ?? {};
-  const r = figures.read ?? {};
-  rows.push(
-    '',
-    `## PostgreSQL: ${new Date().toISOString().slice(0, 10)}, \`npm run bench:pg\``,
-    '',
-    `Server instances on one PostgreSQL 15 database (fsync on, the cluster of this run), 8 buyers each driven by an autocannon process of 8 connections, ${SECONDS} s a figure; pgbench's simple-update run on the same cluster right after.`,
-    '',
-    '| load | 1 instance | 2 instances | 4 instances |',
-    '|---|---|---|---|',
-    `| booking (orderfuel), per second | ${f(b[1])} | ${f(b[2])} | ${f(b[4])} |`,
-    `| read (getmywallet), per second | ${f(r[1])} | ${f(r[2])} | ${f(r[4])} |`,
-    '',
-    `\`pgbench -N -c 64 -j 8\`: ${f(tps)} transactions a second. Booking with 4 instances: ${((b[4] ?? 0) / tps).toFixed(2)}x of it (target 0.3x); reads with 4 instances: ${((r[4] ?? 0) / (r[1] ?? 1)).toFixed(2)}x one instance (target 3x).`,
-    '',
+/** The bench's PostgreSQL part: its rows of the targets table and its section, or why it was not measured. */
+export async function pgSection(o: {
+  seconds: number;
+  log: (s: string) => void;
+}): Promise<{ targets: string[]; section: string }> {
+  const missing = pgInstalled();
+  if (missing) {
+    return {
+      targets: [
+        `| booking with 4 instances on PostgreSQL against \`pgbench -N\` on the same cluster | at least 0.3x | not measured: PostgreSQL is not installed here (${missing}) | **missed** |`,
+        '| reads with 4 instances on PostgreSQL against 1 instance | at least 3x | not measured: PostgreSQL is not installed here | **missed** |',
+      ],
+      section: `## PostgreSQL: several instances on one database\n\nNot measured: PostgreSQL's server programs are not installed on this machine (${missing}). \`apt-get install postgresql\` (Debian) installs them.`,
+    };
+  }
+  const f = await measurePg(o);
+  const b4 = f.booking[4]?.rate ?? Number.NaN;
+  const bookingRatio = b4 / f.tps;
+  const readRatio = (f.read[4]?.rate ?? Number.NaN) / (f.read[1]?.rate ?? Number.NaN);
+  const allGood = [1, 2, 4].every(
+    (n) => f.booking[n]?.refused === 0 && f.booking[n]?.bad === 0 && f.stored[n] === f.booking[n]?.ok,
   );
-  appendFileSync(path.join(root, 'bench/RESULTS.md'), rows.join('\n'));
-} finally {
-  await cluster.stop();
-  cleanUp();
+  const cell = (c: Counts | undefined) => (c ? String(Math.round(c.rate)) : 'n/a');
+  const failures = (c: Counts | undefined) => (c ? `${c.refused} / ${c.bad}` : 'n/a');
+  return {
+    targets: [
+      `| booking with 4 instances on PostgreSQL against \`pgbench -N\` (64 clients) on the same cluster | at least 0.3x | ${fmt(bookingRatio)}x | ${verdict(bookingRatio >= 0.3 && allGood)} |`,
+      `| reads (getmywallet) with 4 instances on PostgreSQL against 1 instance | at least 3x | ${fmt(readRatio)}x | ${verdict(readRatio >= 3)} |`,
+    ],
+    section: [
+      '## PostgreSQL: several instances on one database',
+      '',
+      `Compiled server instances on one PostgreSQL 15 database (a cluster of this run under a temporary folder, fsync and synchronous commit on), each with a pool of ${POOL} connections. ${USERS} users, each signed in with a session of its own and driving one keep-alive connection (sending again as soon as its reply is in), spread evenly over the instances, from ${LOADERS} load processes on the same machine; ${f.seconds} s a figure. Each user books 100 rupees of petrol at one bunk, or reads its wallet. A booking counts only when its reply says 100 with an order number; a refusal ([0], a 2xx) is counted apart, as is a failed request; the orders stored are counted against the bookings answered. Then \`pgbench -N -c 64 -j 8\` (scale 8) on the same cluster.`,
+      '',
+      '| load | 1 instance | 2 instances | 4 instances |',
+      '|---|---:|---:|---:|',
+      `| bookings (orderfuel) answered, per second | ${cell(f.booking[1])} | ${cell(f.booking[2])} | ${cell(f.booking[4])} |`,
+      `| bookings refused / failed | ${failures(f.booking[1])} | ${failures(f.booking[2])} | ${failures(f.booking[4])} |`,
+      `| orders stored / bookings answered | ${[1, 2, 4].map((n) => `${f.stored[n] ?? 'n/a'} / ${f.booking[n]?.ok ?? 'n/a'}`).join(' | ')} |`,
+      `| reads (getmywallet), per second | ${cell(f.read[1])} | ${cell(f.read[2])} | ${cell(f.read[4])} |`,
+      `| reads refused / failed | ${failures(f.read[1])} | ${failures(f.read[2])} | ${failures(f.read[4])} |`,
+      '',
+      `\`pgbench -N -c 64 -j 8\`: ${Math.round(f.tps)} transactions a second. Booking with 4 instances: ${fmt(bookingRatio)}x of it (target 0.3x); reads with 4 instances: ${fmt(readRatio)}x one instance (target 3x).`,
+    ].join('\n'),
+  };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  try {
+    await buildServer();
+    const s = await pgSection({ seconds: 5, log: (x) => process.stdout.write(`${x}\n`) });
+    const text = [
+      '',
+      s.section.replace(
+        '## PostgreSQL: several instances on one database',
+        `## PostgreSQL: ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, \`npm run bench:pg\``,
+      ),
+      '',
+      '| figure | target | reached | |',
+      '|---|---|---|---|',
+      ...s.targets,
+      '',
+    ].join('\n');
+    process.stdout.write(text);
+    appendFileSync(path.join(root, 'bench/RESULTS.md'), text);
+  } finally {
+    cleanUp();
+  }
 }

@@ -14,6 +14,7 @@ import { migrate, openDb } from '../server/src/db';
 import { postTxn } from '../server/src/money';
 import { buildServer, initialAssets, inlineStyles } from '../scripts/build';
 import { appStart } from './browser';
+import { pgSection } from './pg';
 import {
   address,
   autocannon,
@@ -35,7 +36,7 @@ import {
 
 const BUYER = { email: 'bench@tankly.in', password: 'bench-pass-1' };
 const quick = process.argv.includes('--quick');
-/** `--only=app,memory`: just those parts (load, memory, nearest, reports, app); bench/RESULTS.md is left as it is. */
+/** `--only=app,memory`: just those parts (load, memory, nearest, reports, app, pg); bench/RESULTS.md is left as it is. */
 const only = process.argv
   .find((a) => a.startsWith('--only='))
   ?.slice(7)
@@ -625,6 +626,12 @@ async function main() {
       targets.push('| app start | see the issue | not measured | **missed** |');
     }
     sections.push(appSection);
+  }
+  if (want('pg')) {
+    log('PostgreSQL: 1, 2 and 4 instances, pgbench -N on the same cluster');
+    const pgPart = await pgSection({ seconds: quick ? 3 : 5, log });
+    targets.push(...pgPart.targets);
+    sections.push(pgPart.section);
   }
 
   const cpu = cpus[0]?.model ?? 'unknown CPU';

@@ -1,5 +1,6 @@
 /** Money is integer paise; replies show rupees with two decimals. */
 import type { DB } from './area';
+import type { Lead, LockedWallet, Posting, SqlCall } from './db/engine';
 
 export function formatPaise(paise: number): string {
   const sign = paise < 0 ? '-' : '';
@@ -29,21 +30,86 @@ export interface Entry {
  * zero throws (CHECK constraint); the caller's transaction then rolls back.
  */
 export async function postTxn(db: DB, kind: string, ref: string, entries: Entry[], now: number): Promise<number> {
+  return (await post(db, posting(kind, ref, entries, now))).txn;
+}
+
+/**
+ * Insert a row (`lead.sql`: an INSERT ... RETURNING) and post the money
+ * movement it records, whose reference is the row's `lead.refColumn`: one
+ * statement where the engine can do it (see postAtOnce). `last`: nothing
+ * follows in the caller's transaction, so the engine may commit with it. Returns the row.
+ */
+export async function insertAndPost<R>(
+  db: DB,
+  lead: Lead,
+  kind: string,
+  entries: Entry[],
+  now: number,
+  opts: { last?: boolean } = {},
+): Promise<R> {
+  const p = posting(kind, '', entries, now);
+  const row = (await post(db, p, lead, opts.last)).row;
+  if (!row) throw new Error('row not stored');
+  return row as R;
+}
+
+function posting(kind: string, ref: string, entries: Entry[], now: number): Posting {
   const sum = entries.reduce((s, e) => s + e.delta, 0);
   if (sum !== 0 || entries.some((e) => !Number.isSafeInteger(e.delta))) throw new Error('unbalanced transaction');
-  const txn = (
-    await db.prepare('INSERT INTO txns (kind, ref, created_at) VALUES (?, ?, ?) RETURNING id').run(kind, ref, now)
-  ).lastInsertRowid;
-  const ins = db.prepare('INSERT INTO journal (txn_id, user_id, account, delta_paise) VALUES (?, ?, ?, ?)');
-  const bal = db.prepare('UPDATE users SET balance_paise = balance_paise + ? WHERE id = ?');
-  for (const e of entries) {
-    if (e.delta === 0) continue;
-    await ins.run(txn, e.userId ?? null, e.userId !== undefined ? 'wallet' : (e.account ?? 'external'), e.delta);
-    if (e.userId !== undefined) {
-      if ((await bal.run(e.delta, e.userId)).changes !== 1) throw new Error('no such wallet');
-    }
+  const moves = entries.filter((e) => e.delta !== 0);
+  const wallets = new Map<number, number>();
+  for (const e of moves) if (e.userId !== undefined) wallets.set(e.userId, (wallets.get(e.userId) ?? 0) + e.delta);
+  return {
+    kind,
+    ref,
+    now,
+    rows: moves.map((e) => ({
+      userId: e.userId ?? null,
+      account: e.userId !== undefined ? 'wallet' : (e.account ?? 'external'),
+      delta: e.delta,
+    })),
+    wallets,
+  };
+}
+
+async function post(
+  db: DB,
+  p: Posting,
+  lead?: Lead,
+  last?: boolean,
+): Promise<{ txn: number; row?: Record<string, unknown> }> {
+  if (db.dialect.postAtOnce) {
+    const r = await db.dialect.postAtOnce(db, p, lead, last);
+    if (r.wallets !== p.wallets.size) throw new Error('no such wallet');
+    return r;
   }
-  return txn;
+  // a few statements, each a round trip on a networked engine: the journal rows together, the balances together
+  const row = lead ? await db.prepare<unknown[], Record<string, unknown>>(lead.sql).get(...lead.params) : undefined;
+  if (lead && !row) throw new Error('row not stored');
+  const ref = lead ? String(row?.[lead.refColumn]) : p.ref;
+  const txn = (
+    await db.prepare('INSERT INTO txns (kind, ref, created_at) VALUES (?, ?, ?) RETURNING id').run(p.kind, ref, p.now)
+  ).lastInsertRowid;
+  if (p.rows.length > 0)
+    await db
+      .prepare(
+        `INSERT INTO journal (txn_id, user_id, account, delta_paise) VALUES ${p.rows.map(() => '(?, ?, ?, ?)').join(', ')}`,
+      )
+      .run(...p.rows.flatMap((r) => [txn, r.userId, r.account, r.delta]));
+  const ids = [...p.wallets.keys()];
+  if (ids.length === 0) return { txn, row };
+  const changed =
+    ids.length === 1
+      ? await db
+          .prepare('UPDATE users SET balance_paise = balance_paise + ? WHERE id = ?')
+          .run(p.wallets.get(ids[0] as number), ids[0])
+      : await db
+          .prepare(
+            `UPDATE users SET balance_paise = balance_paise + CASE id ${ids.map(() => 'WHEN ? THEN CAST(? AS BIGINT)').join(' ')} END WHERE id IN (${ids.map(() => '?').join(', ')})`,
+          )
+          .run(...ids.flatMap((id) => [id, p.wallets.get(id)]), ...ids);
+  if (changed.changes !== ids.length) throw new Error('no such wallet');
+  return { txn, row };
 }
 
 /** Run fn in one write transaction (on SQLite it takes the write lock at its start: BEGIN IMMEDIATE). */
@@ -56,11 +122,24 @@ export function immediate<T>(db: DB, fn: (q: DB) => Promise<T>): Promise<T> {
  * that money transactions on the same wallets queue instead of deadlocking.
  * (SQLite's write lock already serialises them.)
  */
-export function lockWallets(db: DB, ...userIds: number[]): Promise<void> {
-  return db.dialect.lockWallets(
+export async function lockWallets(db: DB, ...userIds: number[]): Promise<void> {
+  await db.dialect.lockWallets(
     db,
     [...new Set(userIds)].sort((a, b) => a - b),
   );
+}
+
+/**
+ * Lock one wallet (as lockWallets) and read its balance and frozen mark in
+ * the same statement; `also`'s rows come with it (the same round trip where the engine can).
+ */
+export async function lockWallet<A = unknown>(
+  db: DB,
+  userId: number,
+  also?: SqlCall,
+): Promise<{ wallet: LockedWallet | undefined; also: A[] }> {
+  const r = await db.dialect.lockWallets(db, [userId], { read: true, also });
+  return { wallet: r.wallets[0], also: r.also as A[] };
 }
 
 /** A frozen account (set in the operator's console) may still receive money, but spends and sends none. */

@@ -62,8 +62,6 @@ export interface Db extends Query {
 export interface Dialect {
   /** A migration script (written for SQLite) as this engine runs it. */
   ddl(sql: string): string;
-  /** The id the next row of this table gets (inside a write transaction). */
-  nextId(q: Query, table: 'orders'): Promise<number>;
   /** Bunks whose position lies in the box, with their exact position. */
   bunksInBox(
     q: Query,
@@ -74,10 +72,63 @@ export interface Dialect {
   ): Promise<{ id: number; lat: number; lon: number }[]>;
   /** Appended to a SELECT of rows the transaction goes on to change: ' FOR UPDATE', or '' (SQLite's write lock). */
   readonly forUpdate: string;
-  /** Lock these users' rows (ids sorted) until the transaction ends. */
-  lockWallets(q: Query, sortedIds: number[]): Promise<void>;
+  /**
+   * Lock these users' rows (ids sorted) until the transaction ends; with
+   * `read`, in the same statement, their balance and frozen mark as locked;
+   * with `also`, a statement whose rows come back with them (in the same round
+   * trip where the engine can).
+   */
+  lockWallets(
+    q: Query,
+    sortedIds: number[],
+    opts?: { read?: boolean; also?: SqlCall },
+  ): Promise<{ wallets: LockedWallet[]; also: unknown[] }>;
+  /** An SQL expression for the id the next row of this table gets (inside a write transaction). */
+  nextIdSql(table: 'orders'): string;
   /** After rows were inserted with explicit ids (seeds): the id generators moved past them. */
   syncIds(q: Query): Promise<void>;
+  /**
+   * Where the engine can: a posting (txn row, journal rows, wallet balances),
+   * with the row `lead` inserts ahead of it, in one statement, one round trip.
+   * `last`: nothing follows in the transaction, so the commit may go with it.
+   * Without it the posting runs as a few portable statements.
+   */
+  postAtOnce?(
+    q: Query,
+    p: Posting,
+    lead?: Lead,
+    last?: boolean,
+  ): Promise<{ txn: number; wallets: number; row?: Record<string, unknown> }>;
+}
+
+/** A money movement as the journal stores it: its rows (no zero ones), and each wallet's net change. */
+export interface Posting {
+  kind: string;
+  /** The txn's reference; with a lead, taken from the lead's row instead. */
+  ref: string;
+  now: number;
+  rows: { userId: number | null; account: string; delta: number }[];
+  wallets: Map<number, number>;
+}
+
+/** A row inserted ahead of a posting: `sql` is an INSERT ... RETURNING whose `refColumn` is the posting's reference. */
+export interface Lead {
+  sql: string;
+  params: unknown[];
+  refColumn: string;
+}
+
+/** A statement and its parameters. */
+export interface SqlCall {
+  sql: string;
+  params: unknown[];
+}
+
+/** A wallet row as its lock read it. */
+export interface LockedWallet {
+  id: number;
+  balance_paise: number;
+  frozen_at: number | null;
 }
 
 /** A migration script, the same text on both engines, or one text per engine. */
@@ -88,6 +139,11 @@ export const currentTx = new AsyncLocalStorage<{ owner: object; q: Query }>();
 
 /** `?` placeholders to `$1, $2, ...`, leaving quoted text and comments alone. */
 export function numberedPlaceholders(sql: string): string {
+  return replacePlaceholders(sql, (n) => `$${n}`);
+}
+
+/** Each `?` placeholder (outside quoted text and comments) replaced by what `by` gives for its number (1, 2, ...). */
+export function replacePlaceholders(sql: string, by: (n: number) => string): string {
   let out = '';
   let n = 0;
   for (let i = 0; i < sql.length; i++) {
@@ -102,7 +158,7 @@ export function numberedPlaceholders(sql: string): string {
       const stop = end < 0 ? sql.length : end;
       out += sql.slice(i, stop);
       i = stop - 1;
-    } else if (c === '?') out += `$${++n}`;
+    } else if (c === '?') out += by(++n);
     else out += c;
   }
   return out;

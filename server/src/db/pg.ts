@@ -18,9 +18,12 @@ import {
   currentTx,
   type Db,
   type Dialect,
+  type LockedWallet,
   numberedPlaceholders,
   type Query,
+  replacePlaceholders,
   type RunResult,
+  type SqlCall,
   type Statement,
   type TxOptions,
 } from './engine';
@@ -31,9 +34,10 @@ const WALLET_LOCKS = 7001;
 const RETRY_CODES = new Set(['40001', '40P01']);
 
 // ids, times (epoch ms) and money are BIGINT: well inside a double; sums come back as NUMERIC
+const toNumber = (v: string) => Number(v);
 const types = {
   getTypeParser(oid: number, format?: string) {
-    if (oid === 20 || oid === 1700) return (v: string) => Number(v);
+    if (oid === 20 || oid === 1700) return toNumber;
     return pg.types.getTypeParser(oid, format as 'text');
   },
 };
@@ -60,13 +64,6 @@ export function pgDdl(sql: string): string {
 const pgDialect: Dialect = {
   ddl: pgDdl,
   forUpdate: ' FOR UPDATE',
-  async nextId(q, table) {
-    const r = await q
-      .prepare<[], { id: number }>(`SELECT nextval(pg_get_serial_sequence('${table}', 'id')) AS id`)
-      .get();
-    if (!r) throw new Error(`no id sequence for ${table}`);
-    return r.id;
-  },
   bunksInBox(q, minLat, maxLat, minLon, maxLon) {
     // the GiST index on the positions (a bunk's box is a point: min = max)
     return q
@@ -76,10 +73,52 @@ const pgDialect: Dialect = {
       )
       .all(minLon, minLat, maxLon, maxLat);
   },
-  async lockWallets(q, ids) {
-    if (ids.length === 0) return;
+  async lockWallets(q, ids, opts = {}) {
+    if (ids.length === 0 && !opts.also) return { wallets: [], also: [] };
     if (q instanceof PgTx) q.wallets.push(...ids);
-    await q.prepare('SELECT id FROM users WHERE id = ANY(?::bigint[]) ORDER BY id FOR UPDATE').all(ids);
+    const lock: SqlCall = {
+      sql: 'SELECT id, balance_paise, frozen_at FROM users WHERE id = ANY(?::bigint[]) ORDER BY id FOR UPDATE',
+      params: [ids],
+    };
+    const calls = [...(ids.length ? [lock] : []), ...(opts.also ? [opts.also] : [])];
+    // the first statements of a money transaction: BEGIN, the lock and `also` go in one round trip
+    const together = q instanceof PgTx && q.unbegun() ? await q.together(calls, false) : null;
+    const rows = together ?? (await Promise.all(calls.map((c) => q.prepare(c.sql).all(...c.params))));
+    // the rows come back as locked (the latest committed): reading them costs nothing more
+    return { wallets: (ids.length ? rows[0] : []) as LockedWallet[], also: rows[ids.length ? 1 : 0] ?? [] };
+  },
+  nextIdSql: (table) => `nextval(pg_get_serial_sequence('${table}', 'id'))`,
+  async postAtOnce(q, p, lead, last) {
+    // data-modifying WITH: each part runs once, in this statement; the arrays keep the text the same for any count
+    const head = lead
+      ? `WITH o AS (${lead.sql}),
+         t AS (INSERT INTO txns (kind, ref, created_at) SELECT CAST(? AS TEXT), o.${lead.refColumn}, ?::bigint FROM o RETURNING id),`
+      : 'WITH t AS (INSERT INTO txns (kind, ref, created_at) VALUES (?, ?, ?) RETURNING id),';
+    const call: SqlCall = {
+      sql: `${head}
+         j AS (INSERT INTO journal (txn_id, user_id, account, delta_paise)
+               SELECT t.id, v.user_id, v.account, v.delta FROM t, unnest(?::bigint[], ?::text[], ?::bigint[]) AS v(user_id, account, delta)),
+         w AS (UPDATE users SET balance_paise = users.balance_paise + v.delta
+               FROM unnest(?::bigint[], ?::bigint[]) AS v(id, delta) WHERE users.id = v.id RETURNING users.id)
+         SELECT ${lead ? 'o.*, ' : ''}t.id AS txn__, (SELECT count(*) FROM w) AS wallets__ FROM ${lead ? 'o, t' : 't'}`,
+      params: [
+        ...(lead ? [...lead.params, p.kind, p.now] : [p.kind, p.ref, p.now]),
+        p.rows.map((x) => x.userId),
+        p.rows.map((x) => x.account),
+        p.rows.map((x) => x.delta),
+        [...p.wallets.keys()],
+        [...p.wallets.values()],
+      ],
+    };
+    type Out = { txn__: number; wallets__: number } & Record<string, unknown>;
+    // the transaction's last statement: COMMIT goes with it
+    const together = last && q instanceof PgTx ? await q.together([call], true) : null;
+    const r = (together ? together[0]?.[0] : await q.prepare<unknown[], Out>(call.sql).get(...call.params)) as
+      | Out
+      | undefined;
+    if (!r) throw new Error('posting not stored');
+    const { txn__: txn, wallets__: wallets, ...row } = r;
+    return { txn, wallets, row: lead ? row : undefined };
   },
   async syncIds(q) {
     const tables = await q
@@ -97,6 +136,30 @@ const pgDialect: Dialect = {
     }
   },
 };
+
+/**
+ * A parameter written into the statement's text, for the statements sent
+ * together in one simple query (which takes no parameters); null for a value
+ * that is not written inline (the statements then go one by one, prepared).
+ */
+function literal(v: unknown): string | null {
+  if (v === null || v === undefined) return 'NULL';
+  if (typeof v === 'boolean') return v ? '1' : '0';
+  if (typeof v === 'number') return Number.isFinite(v) ? (v < 0 ? `(${v})` : String(v)) : null;
+  if (typeof v === 'string') return v.includes('\0') ? null : pg.escapeLiteral(v);
+  if (Array.isArray(v)) {
+    if (v.length === 0) return "'{}'";
+    const items = v.map(literal);
+    return items.includes(null) ? null : `ARRAY[${items.join(', ')}]`;
+  }
+  return null;
+}
+
+function inlined(c: SqlCall): string | null {
+  const values = c.params.map(literal);
+  if (values.includes(null)) return null;
+  return replacePlaceholders(c.sql, (n) => values[n - 1] ?? 'NULL');
+}
 
 /** Advisory locks on these names until the transaction ends, in a fixed order. */
 async function takeLocks(client: Runner, lock: TxOptions['lock']): Promise<void> {
@@ -199,19 +262,22 @@ export class PgDb implements Db {
     try {
       for (let attempt = 0; ; attempt++) {
         for (const id of queued) await client.query('SELECT pg_advisory_lock($1, $2)', [WALLET_LOCKS, id]);
-        await client.query(begin);
-        const handle = new PgTx(client);
+        // BEGIN goes out with the transaction's first statement (see PgTx)
+        const handle = new PgTx(client, begin);
         try {
-          await takeLocks(client, opts.lock);
+          if (opts.lock) await takeLocks(handle.runner(), opts.lock);
           const result = await currentTx.run({ owner: this, q: handle }, () => fn(handle));
           handle.done = true;
-          await client.query('COMMIT');
+          if (!handle.unbegun() && !handle.committed) await client.query('COMMIT');
           return result;
         } catch (e) {
           handle.done = true;
-          await client.query('ROLLBACK').catch(() => {
-            broken = true;
-          });
+          // committed with its last statement: what failed after it has nothing to roll back or retry
+          if (handle.committed) throw e;
+          if (!handle.unbegun())
+            await client.query('ROLLBACK').catch(() => {
+              broken = true;
+            });
           const code = (e as { code?: unknown }).code;
           if (broken || !RETRY_CODES.has(String(code)) || attempt >= RETRIES) throw e;
           await this.unqueue(client, queued).catch(() => {
@@ -249,12 +315,61 @@ class PgTx implements Query {
   /** The wallets this try locked: a retry queues for them first. */
   readonly wallets: number[] = [];
   private savepoints = 0;
+  /** BEGIN, until it has gone out: the first statement takes it along or sends it first. */
+  private begin: string | null;
+  /** Committed with its last statement (see together): the engine sends no COMMIT. */
+  committed = false;
+  /** Savepoints open: a nested transaction never commits with a statement. */
+  private depth = 0;
 
-  constructor(private readonly client: pg.PoolClient) {}
+  constructor(
+    private readonly client: pg.PoolClient,
+    begin: string,
+  ) {
+    this.begin = begin;
+  }
 
-  private runner = (): Runner => {
+  unbegun(): boolean {
+    return this.begin !== null;
+  }
+
+  /**
+   * Statements in one simple query, one round trip: after BEGIN when it has
+   * not gone out yet, and followed by COMMIT when `commit` (the transaction's
+   * last statements; never inside a savepoint). Their parameters are written
+   * inline; null when one cannot be (the caller then runs them one by one).
+   * A failing statement stops the rest, COMMIT included.
+   */
+  async together(calls: SqlCall[], commit: boolean): Promise<unknown[][] | null> {
     if (this.done) throw new Error('statement on a transaction that has ended');
-    return this.client;
+    const texts = calls.map(inlined);
+    if (texts.includes(null)) return null;
+    const begin = this.begin;
+    const commits = commit && this.depth === 0;
+    const parts = [...(begin ? [begin] : []), ...(texts as string[]), ...(commits ? ['COMMIT'] : [])];
+    this.begin = null;
+    const out = (await this.client.query(parts.join(';\n'))) as unknown as pg.QueryResult | pg.QueryResult[];
+    const results = Array.isArray(out) ? out : [out];
+    if (commits) {
+      this.committed = true;
+      this.done = true;
+    }
+    return results.slice(begin ? 1 : 0, (begin ? 1 : 0) + calls.length).map((r) => r.rows);
+  }
+
+  runner = (): Runner => {
+    if (this.done) throw new Error('statement on a transaction that has ended');
+    if (this.begin === null) return this.client;
+    return {
+      query: async (config) => {
+        if (this.begin !== null) {
+          const begin = this.begin;
+          this.begin = null;
+          await this.client.query(begin);
+        }
+        return this.client.query(config);
+      },
+    };
   };
 
   prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Statement<P, R> {
@@ -269,16 +384,21 @@ class PgTx implements Query {
     // held to the end of the whole transaction
     await takeLocks(this.runner(), opts.lock);
     const sp = `sp${++this.savepoints}`;
-    await this.runner().query({ text: `SAVEPOINT ${sp}` });
+    this.depth++;
     try {
-      const r = await fn(this);
-      await this.runner().query({ text: `RELEASE SAVEPOINT ${sp}` });
-      return r;
-    } catch (e) {
-      // a serialization failure dooms the whole transaction: let it reach the retry
-      const code = String((e as { code?: unknown }).code);
-      if (!RETRY_CODES.has(code)) await this.runner().query({ text: `ROLLBACK TO SAVEPOINT ${sp}` });
-      throw e;
+      await this.runner().query({ text: `SAVEPOINT ${sp}` });
+      try {
+        const r = await fn(this);
+        await this.runner().query({ text: `RELEASE SAVEPOINT ${sp}` });
+        return r;
+      } catch (e) {
+        // a serialization failure dooms the whole transaction: let it reach the retry
+        const code = String((e as { code?: unknown }).code);
+        if (!RETRY_CODES.has(code)) await this.runner().query({ text: `ROLLBACK TO SAVEPOINT ${sp}` });
+        throw e;
+      }
+    } finally {
+      this.depth--;
     }
   }
 }

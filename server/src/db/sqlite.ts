@@ -9,7 +9,16 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { normalizePhone } from '../users/phone';
-import { currentTx, type Db, type Dialect, type Query, type RunResult, type Statement, type TxOptions } from './engine';
+import {
+  currentTx,
+  type Db,
+  type Dialect,
+  type LockedWallet,
+  type Query,
+  type RunResult,
+  type Statement,
+  type TxOptions,
+} from './engine';
 
 const STATEMENT_CACHE_MAX = 1000;
 /** Write transactions committed together at most (group commit). */
@@ -24,11 +33,6 @@ interface QueuedWrite {
 const sqliteDialect: Dialect = {
   ddl: (sql) => sql,
   forUpdate: '',
-  // under the write lock this is the row id SQLite itself gives the next row
-  async nextId(q, table) {
-    const r = await q.prepare<[], { m: number | null }>(`SELECT MAX(id) AS m FROM ${table}`).get();
-    return (r?.m ?? 0) + 1;
-  },
   async bunksInBox(q, minLat, maxLat, minLon, maxLon) {
     // only the R*Tree is read while the search box grows; its bounds are 32-bit, rounded outwards
     const rows = await q
@@ -40,7 +44,20 @@ const sqliteDialect: Dialect = {
     return rows;
   },
   // BEGIN IMMEDIATE took the one write lock already
-  async lockWallets() {},
+  async lockWallets(q, ids, opts = {}) {
+    const wallets =
+      opts.read && ids.length > 0
+        ? await q
+            .prepare<number[], LockedWallet>(
+              `SELECT id, balance_paise, frozen_at FROM users WHERE id IN (${ids.map(() => '?').join(', ')}) ORDER BY id`,
+            )
+            .all(...ids)
+        : [];
+    const also = opts.also ? await q.prepare(opts.also.sql).all(...opts.also.params) : [];
+    return { wallets, also };
+  },
+  // under the write lock this is the row id SQLite itself gives the next row
+  nextIdSql: (table) => `(SELECT COALESCE(MAX(id), 0) + 1 FROM ${table})`,
   async syncIds() {},
 };
 

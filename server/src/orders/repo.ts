@@ -3,7 +3,7 @@ import { createHash, randomInt } from 'node:crypto';
 import type { DB } from '../area';
 import { isCheckViolation, type Migration } from '../db/engine';
 import { indianDateTime } from '../indiantime';
-import { formatPaise, immediate, isFrozen, lockWallets, postTxn } from '../money';
+import { formatPaise, immediate, insertAndPost, lockWallet, lockWallets, postTxn } from '../money';
 
 export type Fuel = 'Petrol' | 'Diesel' | 'Gas';
 export const FUELS: Fuel[] = ['Petrol', 'Diesel', 'Gas'];
@@ -75,7 +75,7 @@ export async function bunkByCode(db: DB, code: string): Promise<BunkRow | undefi
   return db.prepare<[string], BunkRow>('SELECT * FROM bunks WHERE pump_code = ?').get(code);
 }
 
-export function priceOf(b: BunkRow, fuel: Fuel): number {
+export function priceOf(b: Pick<BunkRow, 'petrol_paise' | 'diesel_paise' | 'gas_paise'>, fuel: Fuel): number {
   return fuel === 'Petrol' ? b.petrol_paise : fuel === 'Diesel' ? b.diesel_paise : b.gas_paise;
 }
 
@@ -194,9 +194,10 @@ export function convenienceCharge(amountPaise: number, pricePaise: number): numb
   return Math.min(amountPaise, Math.floor((2 * CHARGE_PER_LITRE_PAISE * amountPaise + pricePaise) / (2 * pricePaise)));
 }
 
-function orderNumber(id: number, now: number): string {
+/** Order numbers read "TK<yymmdd>-<id, at least 6 digits>" (IST date); the insert appends the id. */
+function orderNumberPrefix(now: number): string {
   const d = indianDateTime(now);
-  return `TK${d.slice(2, 4)}${d.slice(5, 7)}${d.slice(8, 10)}-${String(id).padStart(6, '0')}`;
+  return `TK${d.slice(2, 4)}${d.slice(5, 7)}${d.slice(8, 10)}-`;
 }
 
 /** A coupon taken by a parallel order between the check and the update. */
@@ -224,68 +225,71 @@ async function bookChecked(
   if (o.amountPaise < MIN_ORDER_PAISE || o.amountPaise > MAX_ORDER_PAISE) return refuse('amount');
   if (new Set(o.couponCodes).size !== o.couponCodes.length) return refuse('repeated coupon');
   return immediate(db, async (db) => {
-    await lockWallets(db, o.userId);
-    const bunk = await bunkByCode(db, o.pumpCode);
+    // the bunk's prices come with the wallet's lock (one round trip on PostgreSQL)
+    const {
+      wallet,
+      also: [bunk],
+    } = await lockWallet<Pick<BunkRow, 'id' | 'closed' | 'petrol_paise' | 'diesel_paise' | 'gas_paise'>>(db, o.userId, {
+      sql: 'SELECT id, closed, petrol_paise, diesel_paise, gas_paise FROM bunks WHERE pump_code = ?',
+      params: [o.pumpCode],
+    });
     if (!bunk || bunk.closed) return refuse('bunk');
-    if (await isFrozen(db, o.userId)) return refuse('frozen');
+    if (wallet?.frozen_at != null) return refuse('frozen');
     const price = priceOf(bunk, o.fuel as Fuel);
     if (price <= 0) return refuse('fuel not sold');
-    const couponStmt = db.prepare<[string], { id: number; user_id: number; value_paise: number; status: string }>(
-      'SELECT id, user_id, value_paise, status FROM coupons WHERE code = ?',
-    );
     const coupons = [];
-    for (const code of o.couponCodes) {
-      const c = await couponStmt.get(code);
-      if (!c || c.user_id !== o.userId || c.status !== 'unused') return refuse('coupon');
-      coupons.push(c);
+    if (o.couponCodes.length > 0) {
+      const found = await db
+        .prepare<string[], { id: number; code: string; user_id: number; value_paise: number; status: string }>(
+          `SELECT id, code, user_id, value_paise, status FROM coupons WHERE code IN (${o.couponCodes.map(() => '?').join(', ')})`,
+        )
+        .all(...o.couponCodes);
+      const byCode = new Map(found.map((c) => [c.code, c]));
+      for (const code of o.couponCodes) {
+        const c = byCode.get(code);
+        if (!c || c.user_id !== o.userId || c.status !== 'unused') return refuse('coupon');
+        coupons.push(c);
+      }
     }
     const couponSum = coupons.reduce((s, c) => s + c.value_paise, 0);
     if (couponSum !== o.couponsTotalPaise) return refuse('coupons total');
     const couponsPaise = Math.min(couponSum, o.amountPaise);
     const walletPaise = o.amountPaise - couponsPaise;
-    if (((await balanceOf(db, o.userId)) ?? 0) < walletPaise) return refuse('balance');
+    if ((wallet?.balance_paise ?? 0) < walletPaise) return refuse('balance');
     const conveniencePaise = convenienceCharge(o.amountPaise, price);
     const fuelWorthPaise = o.amountPaise - conveniencePaise;
 
-    const next = await db.dialect.nextId(db, 'orders');
-    const orderNo = orderNumber(next, now);
-    const id =
-      (
-        await db
-          .prepare(
-            `INSERT INTO orders (id, order_no, user_id, bunk_id, fuel_type, amount_paise, coupons_paise, wallet_paise,
-             convenience_paise, fuel_worth_paise, price_paise, qty_millilitres, status, created_at, updated_at, lat, lon)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?)`,
-          )
-          .run(
-            next,
-            orderNo,
-            o.userId,
-            bunk.id,
-            o.fuel,
-            o.amountPaise,
-            couponsPaise,
-            walletPaise,
-            conveniencePaise,
-            fuelWorthPaise,
-            price,
-            Math.round((fuelWorthPaise * 1000) / price),
-            now,
-            now,
-            o.lat,
-            o.lon,
-          )
-      ).changes === 1
-        ? next
-        : 0;
-    const use = db.prepare(
-      "UPDATE coupons SET status = 'used', order_id = ?, used_at = ? WHERE id = ? AND status = 'unused'",
-    );
-    for (const c of coupons) if ((await use.run(id, now, c.id)).changes !== 1) throw new CouponTaken();
-    await postTxn(
+    // the id from the engine's generator and the order number built from it, in the insert itself;
+    // the order and its journal posting go together (one statement on PostgreSQL)
+    const { id, order_no: orderNo } = await insertAndPost<{ id: number; order_no: string }>(
       db,
+      {
+        sql: `INSERT INTO orders (id, order_no, user_id, bunk_id, fuel_type, amount_paise, coupons_paise, wallet_paise,
+           convenience_paise, fuel_worth_paise, price_paise, qty_millilitres, status, created_at, updated_at, lat, lon)
+         SELECT n.id, CAST(? AS TEXT) || CASE WHEN n.id < 100000 THEN substr('00000', 1, 6 - length(CAST(n.id AS TEXT))) ELSE '' END || CAST(n.id AS TEXT),
+           ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?
+         FROM (SELECT ${db.dialect.nextIdSql('orders')} AS id) n
+         RETURNING id, order_no`,
+        params: [
+          orderNumberPrefix(now),
+          o.userId,
+          bunk.id,
+          o.fuel,
+          o.amountPaise,
+          couponsPaise,
+          walletPaise,
+          conveniencePaise,
+          fuelWorthPaise,
+          price,
+          Math.round((fuelWorthPaise * 1000) / price),
+          now,
+          now,
+          o.lat,
+          o.lon,
+        ],
+        refColumn: 'order_no',
+      },
       'order',
-      orderNo,
       [
         { userId: o.userId, delta: -walletPaise },
         { account: 'coupons', delta: -couponsPaise },
@@ -293,7 +297,13 @@ async function bookChecked(
         { account: 'fees', delta: conveniencePaise },
       ],
       now,
+      // without coupons to mark used, nothing follows: the commit may go with it
+      { last: coupons.length === 0 },
     );
+    const use = db.prepare(
+      "UPDATE coupons SET status = 'used', order_id = ?, used_at = ? WHERE id = ? AND status = 'unused'",
+    );
+    for (const c of coupons) if ((await use.run(id, now, c.id)).changes !== 1) throw new CouponTaken();
     return { ok: true, id, orderNo, totalPaise: o.amountPaise, couponsPaise, fuelWorthPaise, conveniencePaise };
   });
 }

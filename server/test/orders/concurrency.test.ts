@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bookOrder, issueCode } from '../../src/orders/repo';
+import { bookOrder, insertBunk, issueCode } from '../../src/orders/repo';
 import { moneyFaults } from '../quality/cluster';
 import { addBunks, addCoupon, addUser, freshDb, ledger } from './fixture';
 
@@ -47,6 +47,78 @@ let env: Awaited<ReturnType<typeof freshDb>> | null = null;
 afterEach(async () => {
   await env?.close();
   env = null;
+});
+
+describe('a booking inside a larger transaction', () => {
+  // on PostgreSQL a booking's last statement may carry the COMMIT; inside another transaction it must not
+  it('is rolled back with it, money and coupons included, and a booking after it stands', async () => {
+    env = await freshDb();
+    const db = env.db;
+    await addBunks(db);
+    await addUser(db, 1, 20000);
+    await addCoupon(db, 'KEEP', 1, 1000);
+    const order = (couponCodes: string[]) =>
+      bookOrder(
+        db,
+        {
+          userId: 1,
+          amountPaise: 6000,
+          couponsTotalPaise: couponCodes.length * 1000,
+          pumpCode: 'ALL3',
+          fuel: 'Petrol',
+          couponCodes,
+          lat: null,
+          lon: null,
+        },
+        1,
+      );
+    for (const codes of [[], ['KEEP']]) {
+      await expect(
+        db.tx(async () => {
+          expect((await order(codes)).ok).toBe(true);
+          throw new Error('undone');
+        }),
+      ).rejects.toThrow('undone');
+    }
+    expect(await db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
+    expect(await ledger(db, 1)).toEqual({ balance: 20000, journal: 20000, unbalanced: 0 });
+    expect(await db.prepare("SELECT status FROM coupons WHERE code = 'KEEP'").get()).toEqual({ status: 'unused' });
+    expect((await order([])).ok).toBe(true);
+    expect(await ledger(db, 1)).toEqual({ balance: 14000, journal: 14000, unbalanced: 0 });
+  });
+});
+
+describe("a booking's pump code", () => {
+  // the first statements of a booking may go out as one simple query, the pump code written inline
+  it.each([
+    ["O'Neil\\", true],
+    ["x'); DELETE FROM users; --", false],
+    ["\\'; DELETE FROM users; --", false],
+    ["E'\\x27", false],
+  ])('%j reaches the database as written (booked: %s)', async (code, books) => {
+    env = await freshDb();
+    const db = env.db;
+    await addUser(db, 1, 20000);
+    if (books)
+      await insertBunk(db, { pump_code: code, name: 'Quoted', latitude: 1, longitude: 1, petrol_paise: 10000 });
+    const r = await bookOrder(
+      db,
+      {
+        userId: 1,
+        amountPaise: 6000,
+        couponsTotalPaise: 0,
+        pumpCode: code,
+        fuel: 'Petrol',
+        couponCodes: [],
+        lat: null,
+        lon: null,
+      },
+      1,
+    );
+    expect(r.ok).toBe(books);
+    expect(await db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+    expect((await ledger(db, 1)).balance).toBe(books ? 14000 : 20000);
+  });
 });
 
 describe('money under concurrency (separate connections)', () => {

@@ -125,6 +125,44 @@ describe('paging', () => {
       expect(await plan(SQL.transfers)).not.toMatch(/SCAN transfers/);
     },
   );
+
+  // PostgreSQL's plan, on tables large enough (and analysed) for its statistics to choose by
+  it.runIf(ENGINE === 'pg')('PostgreSQL reads a page of each report through its index, unsorted', async () => {
+    const db = t.ctx.db;
+    await db.exec(`
+      INSERT INTO users (id, first_name, phone, created_at) SELECT g, 'U' || g, '7' || g, 0 FROM generate_series(1000, 1399) g;
+      INSERT INTO orders (order_no, user_id, bunk_id, fuel_type, amount_paise, qty_millilitres, status, created_at, updated_at)
+        SELECT 'P' || g, 1000 + g % 400, 1, 'petrol', 10050, 1234, 'completed', g * 60000::bigint, g * 60000::bigint FROM generate_series(1, 40000) g;
+      INSERT INTO coupons (code, user_id, value_paise, status, used_at, created_at)
+        SELECT 'C' || g, 1000 + g % 400, 5000, 'used', g * 60000::bigint, 0 FROM generate_series(1, 40000) g;
+      INSERT INTO transfers (from_user, to_user, amount_paise, created_at)
+        SELECT 1000 + g % 400, 1000 + (g * 7) % 400, 100, g * 60000::bigint FROM generate_series(1, 40000) g;
+      ANALYZE users; ANALYZE orders; ANALYZE coupons; ANALYZE transfers;
+    `);
+    type PlanNode = { 'Node Type': string; 'Relation Name'?: string; 'Index Name'?: string; Plans?: PlanNode[] };
+    const nodes = async (sql: string, params: number[]) => {
+      const [row] = (await db.prepare(`EXPLAIN (FORMAT JSON) ${sql}`).all(...params)) as {
+        'QUERY PLAN': [{ Plan: PlanNode }];
+      }[];
+      const out: PlanNode[] = [];
+      const walk = (n: PlanNode) => {
+        out.push(n);
+        for (const c of n.Plans ?? []) walk(c);
+      };
+      if (row) walk(row['QUERY PLAN'][0].Plan);
+      return out;
+    };
+    const all = 2 ** 50;
+    const fuel = await nodes(SQL.fuel, [1010, 0, all, 10, 0]);
+    const coupons = await nodes(SQL.coupons, [1010, 0, all, 10, 0]);
+    const transfers = await nodes(SQL.transfers, [1010, 0, all, 10, 1010, 1010, 0, all, 10, 10, 0]);
+    expect(fuel.map((n) => n['Index Name'])).toContain('orders_user_date');
+    expect(coupons.map((n) => n['Index Name'])).toContain('coupons_used');
+    for (const plan of [fuel, coupons]) expect(plan.map((n) => n['Node Type'])).not.toContain('Sort');
+    expect(transfers.map((n) => n['Index Name'])).toEqual(expect.arrayContaining(['transfers_from', 'transfers_to']));
+    for (const plan of [fuel, coupons, transfers])
+      expect(plan.filter((n) => n['Node Type'] === 'Seq Scan' && n['Relation Name'] !== 'bunks')).toEqual([]);
+  });
 });
 
 describe('coupons and transfers', () => {
