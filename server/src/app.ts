@@ -25,7 +25,7 @@ import { areas as defaultAreas } from './areas';
 import { sendText } from './compress';
 import { cookieToken, createSession, findSession, requireUser, sessionCookie } from './auth';
 import { migrate, openDb, seedIfEmpty, seedOnce } from './db';
-import { type LogSink, loggerOptions, QuietLogController, requestSummary } from './logging';
+import { type LogSink, loggerOptions, QuietLogController, requestLogFactory, requestSummary } from './logging';
 import { partnerArea } from './partner';
 import { API_PATH, nameRoute, parseRoute, rawQuery } from './route';
 import type { Settings } from './settings';
@@ -169,7 +169,8 @@ async function listenerApp(
   const { settings } = ctx;
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, base, logStream),
-    logController: new QuietLogController(base),
+    logController: new QuietLogController(base, logStream),
+    childLoggerFactory: requestLogFactory,
     // the route lives in the query; nothing else reads it
     routerOptions: { querystringParser: () => ({}) },
     bodyLimit: FORM_LIMIT,
