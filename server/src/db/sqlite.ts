@@ -90,28 +90,31 @@ export class SqliteDb implements Db {
     return st;
   }
 
+  /**
+   * One wrapper a text, kept like the statements: a read is three property
+   * lookups and a resolved promise, with nothing allocated for the wrapper.
+   */
   prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Statement<P, R> {
-    const inTx = (): Query | undefined => {
-      const t = currentTx.getStore();
-      return t?.owner === this ? t.q : undefined;
-    };
-    return {
-      get: (...p) => {
-        const t = inTx();
-        if (t) return t.prepare<P, R>(sql).get(...p);
-        return this.whenFree(() => this.statement(sql).get(...p) as R | undefined);
-      },
-      all: (...p) => {
-        const t = inTx();
-        if (t) return t.prepare<P, R>(sql).all(...p);
-        return this.whenFree(() => this.statement(sql).all(...p) as R[]);
-      },
-      run: (...p) => {
-        const t = inTx();
-        if (t) return t.prepare<P, R>(sql).run(...p);
-        return this.whenFree(() => runResult(this.statement(sql).run(...p)));
-      },
-    };
+    let w = this.wrappers.get(sql);
+    if (!w) {
+      if (this.wrappers.size >= STATEMENT_CACHE_MAX) this.wrappers.clear();
+      w = new SqliteStatement(this, sql);
+      this.wrappers.set(sql, w);
+    }
+    return w as Statement<P, R>;
+  }
+
+  private readonly wrappers = new Map<string, SqliteStatement>();
+
+  /** The open transaction's handle when the caller runs inside one of this database's transactions. */
+  txOfCaller(): Query | undefined {
+    const t = currentTx.getStore();
+    return t?.owner === this ? t.q : undefined;
+  }
+
+  /** Whether no transaction holds the connection (a statement may run at once). */
+  get free(): boolean {
+    return this.held === null;
   }
 
   exec(sql: string): Promise<void> {
@@ -215,7 +218,7 @@ export class SqliteDb implements Db {
   }
 
   /** Run now when no transaction holds the connection, else after it (and those queued before). */
-  private whenFree<T>(fn: () => T): Promise<T> {
+  whenFree<T>(fn: () => T): Promise<T> {
     if (!this.held) {
       try {
         return Promise.resolve(fn());
@@ -254,6 +257,47 @@ export class SqliteDb implements Db {
 
   nextSavepoint(): string {
     return `sp${++this.savepoints}`;
+  }
+}
+
+/** A statement outside a transaction; inside one of its caller's it runs on that transaction. */
+class SqliteStatement implements Statement<unknown[], unknown> {
+  constructor(
+    private readonly db: SqliteDb,
+    private readonly sql: string,
+  ) {}
+
+  get(...p: unknown[]): Promise<unknown> {
+    const t = this.db.txOfCaller();
+    if (t) return t.prepare(this.sql).get(...p);
+    if (!this.db.free) return this.db.whenFree(() => this.db.statement(this.sql).get(...p));
+    try {
+      return Promise.resolve(this.db.statement(this.sql).get(...p));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  all(...p: unknown[]): Promise<unknown[]> {
+    const t = this.db.txOfCaller();
+    if (t) return t.prepare(this.sql).all(...p);
+    if (!this.db.free) return this.db.whenFree(() => this.db.statement(this.sql).all(...p));
+    try {
+      return Promise.resolve(this.db.statement(this.sql).all(...p));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  run(...p: unknown[]): Promise<RunResult> {
+    const t = this.db.txOfCaller();
+    if (t) return t.prepare(this.sql).run(...p);
+    if (!this.db.free) return this.db.whenFree(() => runResult(this.db.statement(this.sql).run(...p)));
+    try {
+      return Promise.resolve(runResult(this.db.statement(this.sql).run(...p)));
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 }
 
