@@ -301,6 +301,42 @@ class SqliteStatement implements Statement<unknown[], unknown> {
   }
 }
 
+/** A statement of an open transaction: straight on the connection while the transaction lasts. */
+class SqliteTxStatement implements Statement<unknown[], unknown> {
+  constructor(
+    private readonly tx: SqliteTx,
+    private readonly db: SqliteDb,
+    private readonly sql: string,
+  ) {}
+
+  get(...p: unknown[]): Promise<unknown> {
+    try {
+      this.tx.check();
+      return Promise.resolve(this.db.statement(this.sql).get(...p));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  all(...p: unknown[]): Promise<unknown[]> {
+    try {
+      this.tx.check();
+      return Promise.resolve(this.db.statement(this.sql).all(...p));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  run(...p: unknown[]): Promise<RunResult> {
+    try {
+      this.tx.check();
+      return Promise.resolve(runResult(this.db.statement(this.sql).run(...p)));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+}
+
 function runResult(r: Database.RunResult): RunResult {
   return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
 }
@@ -313,24 +349,12 @@ class SqliteTx implements Query {
 
   constructor(private readonly db: SqliteDb) {}
 
-  private check(): void {
+  check(): void {
     if (this.done) throw new Error('statement on a transaction that has ended');
   }
 
   prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Statement<P, R> {
-    const attempt = <X>(f: () => X): Promise<X> => {
-      try {
-        this.check();
-        return Promise.resolve(f());
-      } catch (e) {
-        return Promise.reject(e);
-      }
-    };
-    return {
-      get: (...p) => attempt(() => this.db.statement(sql).get(...p) as R | undefined),
-      all: (...p) => attempt(() => this.db.statement(sql).all(...p) as R[]),
-      run: (...p) => attempt(() => runResult(this.db.statement(sql).run(...p))),
-    };
+    return new SqliteTxStatement(this, this.db, sql) as Statement<P, R>;
   }
 
   async exec(sql: string): Promise<void> {
