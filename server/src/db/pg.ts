@@ -18,6 +18,7 @@ import {
   currentTx,
   type Db,
   type Dialect,
+  inTxContext,
   numberedPlaceholders,
   type Query,
   type RunResult,
@@ -203,7 +204,7 @@ export class PgDb implements Db {
         const handle = new PgTx(client);
         try {
           await takeLocks(client, opts.lock);
-          const result = await currentTx.run({ owner: this, q: handle }, () => fn(handle));
+          const result = await inTxContext({ owner: this, q: handle }, () => fn(handle));
           handle.done = true;
           await client.query('COMMIT');
           return result;

@@ -9,7 +9,16 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { normalizePhone } from '../users/phone';
-import { currentTx, type Db, type Dialect, type Query, type RunResult, type Statement, type TxOptions } from './engine';
+import {
+  currentTx,
+  type Db,
+  inTxContext,
+  type Dialect,
+  type Query,
+  type RunResult,
+  type Statement,
+  type TxOptions,
+} from './engine';
 
 const STATEMENT_CACHE_MAX = 1000;
 /** Write transactions committed together at most (group commit). */
@@ -177,7 +186,7 @@ export class SqliteDb implements Db {
       this.raw.exec(`SAVEPOINT ${sp}`);
       const handle = new SqliteTx(this);
       try {
-        const value = await currentTx.run({ owner: this, q: handle }, () => job.fn(handle));
+        const value = await inTxContext({ owner: this, q: handle }, () => job.fn(handle));
         handle.done = true;
         this.raw.exec(`RELEASE ${sp}`);
         done.push({ job, value });
@@ -244,7 +253,7 @@ export class SqliteDb implements Db {
     this.raw.exec(begin);
     const handle = new SqliteTx(this);
     try {
-      const result = await currentTx.run({ owner: this, q: handle }, () => fn(handle));
+      const result = await inTxContext({ owner: this, q: handle }, () => fn(handle));
       handle.done = true;
       this.raw.exec('COMMIT');
       return result;
