@@ -4,7 +4,7 @@
  * transform gives the typed value both sides work with. `decodeText` is the
  * server's check, `encodeValue` the app's way back to the wire text.
  */
-import { type StaticDecode, type TSchema, TransformKind } from '@sinclair/typebox';
+import { Kind, type StaticDecode, type TSchema, TransformKind } from '@sinclair/typebox';
 import * as Type from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import type { Base, Encoding, Shape, Success } from './types';
@@ -75,6 +75,31 @@ export type Decoded = { ok: true; args: Record<string, unknown> } | { ok: false;
 
 type Transformed = { [TransformKind]?: { Decode(v: unknown): unknown; Encode(v: unknown): unknown } };
 
+/** Annotations of a string type that do not take part in its check. */
+const NOTES = new Set(['type', 'description', 'title', 'examples', 'default', '$comment']);
+
+const checks = new WeakMap<TSchema, (text: string) => boolean>();
+
+/**
+ * The check of a parameter's type, made once: a string type whose only rule
+ * is a pattern is that pattern's test (Value.Check would compile the pattern
+ * again on every call); any other type is Value.Check itself.
+ */
+function checkOf(type: TSchema): (text: string) => boolean {
+  let check = checks.get(type);
+  if (!check) {
+    const rules = Object.keys(type).filter((k) => !NOTES.has(k));
+    const plain = type[Kind] === 'String' && type.type === 'string' && rules.every((k) => k === 'pattern');
+    if (plain && typeof type.pattern === 'string') {
+      const re = new RegExp(type.pattern);
+      check = (text) => re.test(text);
+    } else if (plain) check = () => true;
+    else check = (text) => Value.Check(type, text);
+    checks.set(type, check);
+  }
+  return check;
+}
+
 /**
  * Wire text -> typed value, or undefined when it does not match the type. A
  * parameter's type is a wire text schema with at most one transform on top,
@@ -82,7 +107,7 @@ type Transformed = { [TransformKind]?: { Decode(v: unknown): unknown; Encode(v: 
  * check again and clone: a tenth of a millisecond for an order).
  */
 export function decodeText(type: TSchema, text: string): { value: unknown } | undefined {
-  if (!Value.Check(type, text)) return undefined;
+  if (!checkOf(type)(text)) return undefined;
   const transform = (type as Transformed)[TransformKind];
   if (!transform) return { value: text };
   try {

@@ -25,7 +25,7 @@ import { areas as defaultAreas } from './areas';
 import { sendText } from './compress';
 import { cookieToken, createSession, findSession, requireUser, sessionCookie } from './auth';
 import { migrate, openDb, seedIfEmpty, seedOnce } from './db';
-import { type LogSink, loggerOptions, QuietLogController, requestSummary } from './logging';
+import { type LogSink, loggerOptions, QuietLogController, requestLogFactory, requestSummary } from './logging';
 import { partnerArea } from './partner';
 import { API_PATH, nameRoute, parseRoute, rawQuery } from './route';
 import type { Settings } from './settings';
@@ -169,7 +169,8 @@ async function listenerApp(
   const { settings } = ctx;
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, base, logStream),
-    logController: new QuietLogController(base),
+    logController: new QuietLogController(base, logStream),
+    childLoggerFactory: requestLogFactory,
     // the route lives in the query; nothing else reads it
     routerOptions: { querystringParser: () => ({}) },
     bodyLimit: FORM_LIMIT,
@@ -192,7 +193,9 @@ async function listenerApp(
   });
 
   await app.register(formbody, { bodyLimit: FORM_LIMIT });
-  await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, parts: 25 } });
+  await withoutHooks(app, ['onRequest', 'onResponse'], () =>
+    app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, parts: 25 } }),
+  );
   // a body of any other type is read (within the limit) and ignored: segment requests carry none
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: FORM_LIMIT }, (_req, _body, done) =>
     done(null, undefined),
@@ -350,6 +353,29 @@ async function listenerApp(
   for (const a of areas) await a.plugin?.(app, ctx);
   await app.ready();
   return app;
+}
+
+/**
+ * Register a plugin but drop the hooks it adds of these kinds. The multipart
+ * plugin's request hooks only delete the temporary files of its disk mode
+ * (saveRequestFiles), which nothing here uses (uploads are read as streams),
+ * and they cost two async hooks and a close listener on every request.
+ */
+async function withoutHooks(
+  app: FastifyInstance,
+  kinds: string[],
+  register: () => PromiseLike<unknown>,
+): Promise<void> {
+  const addHook = app.addHook;
+  app.addHook = function (this: FastifyInstance, name: string, ...rest: unknown[]) {
+    if (kinds.includes(name)) return this;
+    return (addHook as (...a: unknown[]) => FastifyInstance).call(this, name, ...rest);
+  } as typeof app.addHook;
+  try {
+    await register();
+  } finally {
+    app.addHook = addHook;
+  }
 }
 
 /** The build writes .br and .gz copies beside its text files: send the one the browser accepts. */

@@ -23,7 +23,7 @@
  * Example: const t = await throttle(ctx, `login:acct:${name}`, 5, 15 * 60_000);
  *          if (!t.allowed) return [101]; ... on a wrong password hit(ctx, `login:acct:${name}`, 15 * 60_000);
  */
-import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import type { DB, ServerContext, Session } from './area';
 import { HttpError } from './area';
@@ -88,7 +88,8 @@ export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 /** last_seen is written at most this often, so reads do not turn into writes. */
 const TOUCH_MS = 60 * 1000;
 
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+// the one-shot form: no hash object for the one lookup of every request
+const sha256 = (text: string) => hash('sha256', text, 'hex');
 
 /** Create a session; returns the cookie value (never stored) and the stored id. */
 export async function createSession(db: DB, userId: number, now: number): Promise<{ token: string; id: string }> {

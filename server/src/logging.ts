@@ -4,7 +4,8 @@
  * as its method and route name ("controller/method" for the API, the path
  * without its query for files), never its segments, query or headers.
  */
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import { hostname } from 'node:os';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { LogController } from 'fastify';
 import type { Base } from '../../protocol';
 import { routeName } from './route';
@@ -30,9 +31,84 @@ function enabled(log: object, level: string): boolean {
   return check ? check.call(log, level) : true;
 }
 
-/** One line per request: method, route name, status, time. */
+/**
+ * A request's logger, made only when something logs through it: the framework
+ * makes one for every request, and most requests log nothing but their line,
+ * which the controller below writes itself. Same level as the server's logger.
+ */
+export class RequestLog {
+  private made: FastifyBaseLogger | null = null;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    readonly reqId: string,
+  ) {}
+
+  private get log(): FastifyBaseLogger {
+    this.made ??= this.parent.child({ reqId: this.reqId });
+    return this.made;
+  }
+
+  get level(): string {
+    return this.made ? this.made.level : this.parent.level;
+  }
+  set level(level: string) {
+    this.log.level = level;
+  }
+  isLevelEnabled(level: string): boolean {
+    return enabled(this.made ?? this.parent, level);
+  }
+  child(...a: Parameters<FastifyBaseLogger['child']>) {
+    return this.log.child(...a);
+  }
+  fatal(...a: unknown[]) {
+    (this.log.fatal as (...x: unknown[]) => void)(...a);
+  }
+  error(...a: unknown[]) {
+    (this.log.error as (...x: unknown[]) => void)(...a);
+  }
+  warn(...a: unknown[]) {
+    (this.log.warn as (...x: unknown[]) => void)(...a);
+  }
+  info(...a: unknown[]) {
+    (this.log.info as (...x: unknown[]) => void)(...a);
+  }
+  debug(...a: unknown[]) {
+    (this.log.debug as (...x: unknown[]) => void)(...a);
+  }
+  trace(...a: unknown[]) {
+    (this.log.trace as (...x: unknown[]) => void)(...a);
+  }
+  silent(...a: unknown[]) {
+    (this.log.silent as (...x: unknown[]) => void)(...a);
+  }
+}
+
+/** The framework's factory of request loggers: a lazy one unless the route sets its own level or serializers. */
+export function requestLogFactory(
+  logger: FastifyBaseLogger,
+  bindings: Record<string, unknown>,
+  opts: { level?: string; serializers?: unknown },
+): FastifyBaseLogger {
+  const keys = Object.keys(bindings);
+  if (opts.level || opts.serializers || keys.length !== 1 || keys[0] !== 'reqId' || typeof bindings.reqId !== 'string')
+    return logger.child(bindings, opts as never);
+  return new RequestLog(logger, bindings.reqId) as unknown as FastifyBaseLogger;
+}
+
+/** `,"pid":...,"hostname":"..."`: what the logger puts after the time of every line (its default base). */
+const BASE = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
+
+/**
+ * One line per request: method, route name, status, time. The info line of a
+ * request logged through a `RequestLog` is written here, as the logger would
+ * write it (the same JSON, key for key), without building an object for it.
+ */
 export class QuietLogController extends LogController {
-  constructor(private readonly base: Base) {
+  constructor(
+    private readonly base: Base,
+    private readonly sink?: LogSink,
+  ) {
     super();
   }
 
@@ -41,6 +117,14 @@ export class QuietLogController extends LogController {
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     // nothing is built for a line the level drops
     if (!enabled(reply.log, error ? 'error' : 'info')) return;
+    const log = reply.log as unknown;
+    if (!error && this.sink && log instanceof RequestLog) {
+      const { method, route } = requestSummary(request, this.base);
+      this.sink.write(
+        `{"level":30,"time":${Date.now()}${BASE},"reqId":${JSON.stringify(log.reqId)},"method":${JSON.stringify(method)},"route":${JSON.stringify(route)},"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime)},"msg":"request"}\n`,
+      );
+      return;
+    }
     const line = { ...requestSummary(request, this.base), status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
     if (error) reply.log.error({ ...line, error: { name: error.name, message: error.message } }, 'request errored');
     else reply.log.info(line, 'request');

@@ -33,32 +33,39 @@ export function rawQuery(url: string): string {
  */
 export function parseRoute(query: string, base: Base = 'api'): Parsed {
   const parts = (query.startsWith('/') ? query.slice(1) : query).split('/');
-  const decoded: string[] = [];
-  for (const p of parts) {
+  for (let i = 0; i < parts.length; i++) {
+    const p = parts[i] as string;
+    // a part without an escape decodes to itself
+    if (!p.includes('%')) continue;
     try {
-      decoded.push(decodeURIComponent(p));
+      parts[i] = decodeURIComponent(p);
     } catch {
       return { ok: false, status: 400 };
     }
   }
-  if (decoded.length < 2) return { ok: false, status: 404 };
-  const ep = table(base).get(`${decoded[0]}/${decoded[1]}`);
+  if (parts.length < 2) return { ok: false, status: 404 };
+  const ep = table(base).get(`${parts[0]}/${parts[1]}`);
   if (!ep) return { ok: false, status: 404 };
-  const seg = decoded.slice(2);
+  const seg = parts.slice(2);
   return { ok: true, ep, seg: seg.length === 1 && seg[0] === '' ? [] : seg };
 }
 
-/** Route names of requests already parsed, so that the log line does not parse the address again. */
-const named = new WeakMap<object, string>();
+/** The route name a request was parsed to, kept on its raw request so that the log line does not parse the address again. */
+const NAMED = Symbol('route name');
+type Named = { [NAMED]?: string };
 
 /** Remember the parsed route of a request (its raw request object) for its log line. */
 export function nameRoute(raw: object, parsed: Parsed): void {
-  named.set(raw, parsed.ok ? routeOf(parsed.ep) : parsed.status === 400 ? '(malformed route)' : '(unknown route)');
+  (raw as Named)[NAMED] = parsed.ok
+    ? routeOf(parsed.ep)
+    : parsed.status === 400
+      ? '(malformed route)'
+      : '(unknown route)';
 }
 
 /** For log lines: the catalogued "controller/method" of a request URL, never its segments. */
 export function routeName(url: string, base: Base = 'api', raw?: object): string {
-  const known = raw && named.get(raw);
+  const known = raw && (raw as Named)[NAMED];
   if (known) return known;
   const q = url.indexOf('?');
   const path = q < 0 ? url : url.slice(0, q);

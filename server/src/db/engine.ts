@@ -137,6 +137,22 @@ export type Migration = string | { sqlite: string; pg: string };
 /** The transaction (if any) the current async call chain runs in, per database. */
 export const currentTx = new AsyncLocalStorage<{ owner: object; q: Query }>();
 
+let txRunning = 0;
+
+/**
+ * fn in a transaction's context (currentTx). Tracking the context puts a hook
+ * on every promise the process makes, so it is switched off whenever no
+ * transaction runs: reads outside transactions, most requests, do not pay for it.
+ */
+export async function inTxContext<T>(store: { owner: object; q: Query }, fn: () => Promise<T>): Promise<T> {
+  txRunning++;
+  try {
+    return await currentTx.run(store, fn);
+  } finally {
+    if (--txRunning === 0) currentTx.disable();
+  }
+}
+
 /** `?` placeholders to `$1, $2, ...`, leaving quoted text and comments alone. */
 export function numberedPlaceholders(sql: string): string {
   return replacePlaceholders(sql, (n) => `$${n}`);

@@ -18,6 +18,7 @@ import {
   currentTx,
   type Db,
   type Dialect,
+  inTxContext,
   type LockedWallet,
   numberedPlaceholders,
   type Query,
@@ -266,7 +267,7 @@ export class PgDb implements Db {
         const handle = new PgTx(client, begin);
         try {
           if (opts.lock) await takeLocks(handle.runner(), opts.lock);
-          const result = await currentTx.run({ owner: this, q: handle }, () => fn(handle));
+          const result = await inTxContext({ owner: this, q: handle }, () => fn(handle));
           handle.done = true;
           if (!handle.unbegun() && !handle.committed) await client.query('COMMIT');
           return result;

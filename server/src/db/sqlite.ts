@@ -13,6 +13,7 @@ import {
   currentTx,
   type Db,
   type Dialect,
+  inTxContext,
   type LockedWallet,
   type Query,
   type RunResult,
@@ -107,28 +108,31 @@ export class SqliteDb implements Db {
     return st;
   }
 
+  /**
+   * One wrapper a text, kept like the statements: a read is three property
+   * lookups and a resolved promise, with nothing allocated for the wrapper.
+   */
   prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Statement<P, R> {
-    const inTx = (): Query | undefined => {
-      const t = currentTx.getStore();
-      return t?.owner === this ? t.q : undefined;
-    };
-    return {
-      get: (...p) => {
-        const t = inTx();
-        if (t) return t.prepare<P, R>(sql).get(...p);
-        return this.whenFree(() => this.statement(sql).get(...p) as R | undefined);
-      },
-      all: (...p) => {
-        const t = inTx();
-        if (t) return t.prepare<P, R>(sql).all(...p);
-        return this.whenFree(() => this.statement(sql).all(...p) as R[]);
-      },
-      run: (...p) => {
-        const t = inTx();
-        if (t) return t.prepare<P, R>(sql).run(...p);
-        return this.whenFree(() => runResult(this.statement(sql).run(...p)));
-      },
-    };
+    let w = this.wrappers.get(sql);
+    if (!w) {
+      if (this.wrappers.size >= STATEMENT_CACHE_MAX) this.wrappers.clear();
+      w = new SqliteStatement(this, sql);
+      this.wrappers.set(sql, w);
+    }
+    return w as Statement<P, R>;
+  }
+
+  private readonly wrappers = new Map<string, SqliteStatement>();
+
+  /** The open transaction's handle when the caller runs inside one of this database's transactions. */
+  txOfCaller(): Query | undefined {
+    const t = currentTx.getStore();
+    return t?.owner === this ? t.q : undefined;
+  }
+
+  /** Whether no transaction holds the connection (a statement may run at once). */
+  get free(): boolean {
+    return this.held === null;
   }
 
   exec(sql: string): Promise<void> {
@@ -191,7 +195,7 @@ export class SqliteDb implements Db {
       this.raw.exec(`SAVEPOINT ${sp}`);
       const handle = new SqliteTx(this);
       try {
-        const value = await currentTx.run({ owner: this, q: handle }, () => job.fn(handle));
+        const value = await inTxContext({ owner: this, q: handle }, () => job.fn(handle));
         handle.done = true;
         this.raw.exec(`RELEASE ${sp}`);
         done.push({ job, value });
@@ -232,7 +236,7 @@ export class SqliteDb implements Db {
   }
 
   /** Run now when no transaction holds the connection, else after it (and those queued before). */
-  private whenFree<T>(fn: () => T): Promise<T> {
+  whenFree<T>(fn: () => T): Promise<T> {
     if (!this.held) {
       try {
         return Promise.resolve(fn());
@@ -258,7 +262,7 @@ export class SqliteDb implements Db {
     this.raw.exec(begin);
     const handle = new SqliteTx(this);
     try {
-      const result = await currentTx.run({ owner: this, q: handle }, () => fn(handle));
+      const result = await inTxContext({ owner: this, q: handle }, () => fn(handle));
       handle.done = true;
       this.raw.exec('COMMIT');
       return result;
@@ -274,6 +278,83 @@ export class SqliteDb implements Db {
   }
 }
 
+/** A statement outside a transaction; inside one of its caller's it runs on that transaction. */
+class SqliteStatement implements Statement<unknown[], unknown> {
+  constructor(
+    private readonly db: SqliteDb,
+    private readonly sql: string,
+  ) {}
+
+  get(...p: unknown[]): Promise<unknown> {
+    const t = this.db.txOfCaller();
+    if (t) return t.prepare(this.sql).get(...p);
+    if (!this.db.free) return this.db.whenFree(() => this.db.statement(this.sql).get(...p));
+    try {
+      return Promise.resolve(this.db.statement(this.sql).get(...p));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  all(...p: unknown[]): Promise<unknown[]> {
+    const t = this.db.txOfCaller();
+    if (t) return t.prepare(this.sql).all(...p);
+    if (!this.db.free) return this.db.whenFree(() => this.db.statement(this.sql).all(...p));
+    try {
+      return Promise.resolve(this.db.statement(this.sql).all(...p));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  run(...p: unknown[]): Promise<RunResult> {
+    const t = this.db.txOfCaller();
+    if (t) return t.prepare(this.sql).run(...p);
+    if (!this.db.free) return this.db.whenFree(() => runResult(this.db.statement(this.sql).run(...p)));
+    try {
+      return Promise.resolve(runResult(this.db.statement(this.sql).run(...p)));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+}
+
+/** A statement of an open transaction: straight on the connection while the transaction lasts. */
+class SqliteTxStatement implements Statement<unknown[], unknown> {
+  constructor(
+    private readonly tx: SqliteTx,
+    private readonly db: SqliteDb,
+    private readonly sql: string,
+  ) {}
+
+  get(...p: unknown[]): Promise<unknown> {
+    try {
+      this.tx.check();
+      return Promise.resolve(this.db.statement(this.sql).get(...p));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  all(...p: unknown[]): Promise<unknown[]> {
+    try {
+      this.tx.check();
+      return Promise.resolve(this.db.statement(this.sql).all(...p));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  run(...p: unknown[]): Promise<RunResult> {
+    try {
+      this.tx.check();
+      return Promise.resolve(runResult(this.db.statement(this.sql).run(...p)));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+}
+
 function runResult(r: Database.RunResult): RunResult {
   return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
 }
@@ -286,24 +367,12 @@ class SqliteTx implements Query {
 
   constructor(private readonly db: SqliteDb) {}
 
-  private check(): void {
+  check(): void {
     if (this.done) throw new Error('statement on a transaction that has ended');
   }
 
   prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Statement<P, R> {
-    const attempt = <X>(f: () => X): Promise<X> => {
-      try {
-        this.check();
-        return Promise.resolve(f());
-      } catch (e) {
-        return Promise.reject(e);
-      }
-    };
-    return {
-      get: (...p) => attempt(() => this.db.statement(sql).get(...p) as R | undefined),
-      all: (...p) => attempt(() => this.db.statement(sql).all(...p) as R[]),
-      run: (...p) => attempt(() => runResult(this.db.statement(sql).run(...p))),
-    };
+    return new SqliteTxStatement(this, this.db, sql) as Statement<P, R>;
   }
 
   async exec(sql: string): Promise<void> {

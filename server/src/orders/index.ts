@@ -37,7 +37,6 @@ import { formatPaise, parseRupees } from '../money';
 import { attendantPlugin } from './attendant';
 import { nearestBunks } from './nearest';
 import {
-  balanceOf,
   bookOrder,
   bunkByCode,
   cancelOrder,
@@ -45,7 +44,7 @@ import {
   ordersOf,
   unusedCoupons,
   usageMigration,
-  walletUsage,
+  walletFigures,
 } from './repo';
 import { seedOrders } from './seed';
 
@@ -148,12 +147,8 @@ export const area: Area = {
     },
     async getmywallet(call) {
       const userId = await call.requireUser(call.args.uid);
-      const balance = (await balanceOf(call.ctx.db, userId)) ?? 0;
-      return [
-        formatPaise(balance),
-        formatPaise(balance),
-        formatPaise(await walletUsage(call.ctx.db, userId, call.ctx.now())),
-      ];
+      const { balance, usage } = await walletFigures(call.ctx.db, userId, call.ctx.now());
+      return [formatPaise(balance), formatPaise(balance), formatPaise(usage)];
     },
     async getmycoupons(call) {
       const userId = await call.requireUser(call.args.uid);

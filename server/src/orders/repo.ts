@@ -157,6 +157,26 @@ export async function walletUsage(db: DB, userId: number, now: number): Promise<
   return days + edge;
 }
 
+/**
+ * The wallet read's figures: the balance and `walletUsage`'s sum. On SQLite
+ * one statement reads all three (one read lock, one snapshot) where three
+ * would each take the lock again.
+ */
+export async function walletFigures(db: DB, userId: number, now: number): Promise<{ balance: number; usage: number }> {
+  if (db.engine === 'pg')
+    return { balance: (await balanceOf(db, userId)) ?? 0, usage: await walletUsage(db, userId, now) };
+  const from = now - USAGE_WINDOW_MS;
+  const firstDay = Math.floor(from / DAY_MS);
+  const row = await db
+    .prepare<number[], { balance: number | null; days: number | null; edge: number | null }>(
+      `SELECT (SELECT balance_paise FROM users WHERE id = ?) AS balance,
+         (SELECT SUM(wallet_paise) FROM order_usage_days WHERE user_id = ? AND day > ?) AS days,
+         (SELECT SUM(wallet_paise) FROM orders WHERE user_id = ? AND created_at >= ? AND created_at < ? AND status <> 'cancelled') AS edge`,
+    )
+    .get(userId, userId, firstDay, userId, from, (firstDay + 1) * DAY_MS);
+  return { balance: row?.balance ?? 0, usage: Number(row?.days ?? 0) + Number(row?.edge ?? 0) };
+}
+
 export async function unusedCoupons(db: DB, userId: number): Promise<{ code: string; value_paise: number }[]> {
   return db
     .prepare<[number], { code: string; value_paise: number }>(

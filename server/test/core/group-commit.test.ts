@@ -8,6 +8,23 @@ afterEach(async () => {
   env = null;
 });
 
+it('a statement on the database itself inside a transaction runs in it, in each of several transactions in turn', async () => {
+  env = await freshDb();
+  const { db } = env;
+  await db.exec('CREATE TABLE ctx (n INTEGER NOT NULL)');
+  const count = async () => (await db.prepare<[], { c: number }>('SELECT COUNT(*) AS c FROM ctx').get())?.c;
+  const seen: unknown[] = [];
+  for (const n of [1, 2, 3]) {
+    // through db, not the transaction's handle: the transaction is found from the call chain
+    await db.tx(async () => {
+      await db.prepare('INSERT INTO ctx (n) VALUES (?)').run(n);
+      seen.push(Number(await count()));
+    });
+    seen.push(Number(await count()));
+  }
+  expect(seen).toEqual([1, 1, 2, 2, 3, 3]);
+});
+
 describe('group commit (SQLite)', () => {
   it('writes arriving together share one commit; a failing one rolls back only itself and the others are answered', async () => {
     env = await freshDb();

@@ -44,6 +44,35 @@ it('never writes a request address, its segments or its query to the log', async
   }
 });
 
+it('writes each request line as the logger itself writes that line', async () => {
+  const lines: string[] = [];
+  const probe: Area = {
+    name: 'probe',
+    migrations: [],
+    routes: {
+      // the same fields through the framework's logger, for comparison
+      authenticatelogin: (c) => {
+        c.req.log.info(
+          { method: 'POST', route: 'mobileusercontroller/authenticatelogin', status: 200, ms: 0 },
+          'request',
+        );
+        return [101];
+      },
+    },
+  };
+  const t = await testServer({ areas: [probe], seed: false, logStream: { write: (l) => void lines.push(l) } });
+  try {
+    await t.raw('POST', '/adminpanel/index.php?/mobileusercontroller/authenticatelogin/a/b');
+    const [byLogger, written, ...rest] = lines.filter((l) => l.includes('"msg":"request"'));
+    expect(rest).toEqual([]);
+    const shape = (line = '') => line.replace(/"time":\d+/, '"time":0').replace(/"ms":\d+/, '"ms":0');
+    expect(shape(written)).toBe(shape(byLogger));
+    expect(written).toMatch(/^\{"level":30,"time":\d+,"pid":\d+,"hostname":".*","reqId":"req-[\w]+",.*\}\n$/);
+  } finally {
+    await t.close();
+  }
+});
+
 it('turns each log line into one short line for a terminal', () => {
   const at = new Date(2026, 0, 5, 9, 7, 3).getTime();
   const cases: Array<[Record<string, unknown> | string, string, string]> = [

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { USAGE_WINDOW_MS, walletUsage } from '../../src/orders/repo';
+import { USAGE_WINDOW_MS, walletFigures, walletUsage } from '../../src/orders/repo';
 import { addBunks, addUser, freshDb } from './fixture';
 
 let f: Awaited<ReturnType<typeof freshDb>>;
@@ -75,8 +75,11 @@ describe('wallet usage of the last 30 days', () => {
       NOW - (NOW % DAY),
       NOW - (NOW % DAY) - 1,
     ]) {
-      for (const user of [1, 2, 3])
-        expect([user, now, await walletUsage(f.db, user, now)]).toEqual([user, now, await plainUsage(user, now)]);
+      for (const user of [1, 2, 3]) {
+        const plain = await plainUsage(user, now);
+        const { usage } = await walletFigures(f.db, user, now);
+        expect([user, now, await walletUsage(f.db, user, now), usage]).toEqual([user, now, plain, plain]);
+      }
     }
   });
 
