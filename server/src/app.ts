@@ -25,6 +25,7 @@ import { areas as defaultAreas } from './areas';
 import { sendText } from './compress';
 import { cookieToken, createSession, findSession, requireUser, sessionCookie } from './auth';
 import { migrate, openDb, seedIfEmpty, seedOnce } from './db';
+import type { WriteTurn } from './db/sqlite';
 import { type LogSink, loggerOptions, QuietLogController, requestSummary } from './logging';
 import { partnerArea } from './partner';
 import { API_PATH, nameRoute, parseRoute, rawQuery } from './route';
@@ -41,6 +42,10 @@ export interface BuildOptions {
   areas?: Area[];
   /** Areas added after the registered ones (tests). */
   extraAreas?: Area[];
+  /** The SQLite write lock's turn, shared with the other processes on the file (several workers). */
+  turn?: WriteTurn;
+  /** Run the periodic sweeps (default true; one process of several does). */
+  sweeps?: boolean;
 }
 
 export interface Built {
@@ -57,11 +62,11 @@ const YOUTUBE = 'https://www.youtube-nocookie.com';
 /** The API server on settings.dbFile. */
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<Built> {
   const areas = [...(opts.areas ?? defaultAreas), ...(opts.extraAreas ?? [])];
-  const db = openDb(settings.databaseUrl || settings.dbFile, { max: settings.dbPoolSize });
+  const db = openDb(settings.databaseUrl || settings.dbFile, { max: settings.dbPoolSize, turn: opts.turn });
   try {
     await migrate(db, areas);
     const now = opts.now ?? Date.now;
-    const ctx: ServerContext = { db, settings, now, sms: opts.sms ?? (await outboxSms(db, now)) };
+    const ctx: ServerContext = { db, settings, now, sms: opts.sms ?? (await outboxSms(db, now)), sweeps: opts.sweeps };
     if (opts.seed ?? settings.seedDemo) await seedIfEmpty(ctx, areas);
     const app = await listenerApp('api', ctx, areas, opts.logStream);
     return { app, ctx, close: closer(app, ctx) };

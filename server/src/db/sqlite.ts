@@ -15,6 +15,17 @@ const STATEMENT_CACHE_MAX = 1000;
 /** Write transactions committed together at most (group commit). */
 export const MAX_BATCH = 64;
 
+/**
+ * The write lock shared with other processes on the same file: a batch takes
+ * the turn before its BEGIN IMMEDIATE and gives it back after its COMMIT, so
+ * processes hand the lock on in order instead of meeting SQLITE_BUSY and
+ * sleeping in the busy handler.
+ */
+export interface WriteTurn {
+  take(): Promise<void>;
+  give(): void;
+}
+
 interface QueuedWrite {
   fn: (q: Query) => Promise<unknown>;
   resolve(value: unknown): void;
@@ -53,7 +64,10 @@ export class SqliteDb implements Db {
   private held: Promise<unknown> | null = null;
   private savepoints = 0;
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly turn: WriteTurn | null = null,
+  ) {
     if (file === ':memory:' || file === '') throw new Error('the database must be a file (WAL)');
     mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     const db = new Database(file);
@@ -109,6 +123,8 @@ export class SqliteDb implements Db {
       run: (...p) => {
         const t = inTx();
         if (t) return t.prepare<P, R>(sql).run(...p);
+        // with other processes on the file, a write takes the lock only in its turn
+        if (this.turn) return this.writeTx((q) => q.prepare<P, R>(sql).run(...p));
         return this.whenFree(() => runResult(this.statement(sql).run(...p)));
       },
     };
@@ -117,6 +133,7 @@ export class SqliteDb implements Db {
   exec(sql: string): Promise<void> {
     const t = currentTx.getStore();
     if (t?.owner === this) return t.q.exec(sql);
+    if (this.turn) return this.writeTx((q) => q.exec(sql));
     return this.whenFree(() => {
       this.raw.exec(sql);
     });
@@ -151,7 +168,18 @@ export class SqliteDb implements Db {
     this.batchScheduled = true;
     // after this turn's I/O callbacks: requests read in the same turn join the batch
     setImmediate(() => {
-      void this.hold(() => this.runBatch());
+      const turn = this.turn;
+      if (!turn) {
+        void this.hold(() => this.runBatch());
+        return;
+      }
+      // writes that arrive while the turn is awaited join this batch; without a turn (the channel
+      // gone) the batch still runs, and the busy timeout stands between it and another process
+      const run = () => this.hold(() => this.runBatch());
+      void turn
+        .take()
+        .then(run, run)
+        .finally(() => turn.give());
     });
   }
 
