@@ -20,15 +20,13 @@
  */
 import cluster, { type Worker } from 'node:cluster';
 import type { Built } from './app';
-import { buildApp, buildPartnerApp } from './app';
-import type { ServerContext } from './area';
+import { buildApp, buildPartnerApp, handlersOf } from './app';
 import { areas } from './areas';
-import { migrate, openDb, seedIfEmpty } from './db';
+import { type Answer, answer, type Call, type Holder, TurnKeeper, workerFunnel } from './db/funnel';
 import type { WriteTurn } from './db/sqlite';
 import { batchedSink, type LogSink, readableSink } from './logging';
 import { ATTENDANT_PATH } from './orders/attendant';
 import type { Settings } from './settings';
-import { outboxSms } from './sms';
 
 /** Messages between the primary and its workers. */
 type ToPrimary =
@@ -36,8 +34,9 @@ type ToPrimary =
   | { tankly: 'take' }
   | { tankly: 'give' }
   | { tankly: 'listening'; port: number }
-  | { tankly: 'failed'; message: string };
-type ToWorker = { tankly: 'init'; slot: number; partnerPort: number } | { tankly: 'turn' };
+  | { tankly: 'failed'; message: string }
+  | Call;
+type ToWorker = { tankly: 'init'; partnerPort: number } | { tankly: 'turn' } | Answer;
 
 /** How long a stopping worker may take before it is killed. */
 const STOP_MS = 10_000;
@@ -108,39 +107,6 @@ function pipeSafe(text: string): void {
   if (chunk) process.stdout.write(chunk);
 }
 
-/** The primary's hand-over of the SQLite write lock: one holder at a time, the others in arrival order. */
-export class TurnKeeper {
-  private holder: Worker | null = null;
-  private readonly waiting: Worker[] = [];
-
-  take(w: Worker): void {
-    if (this.holder) this.waiting.push(w);
-    else this.grant(w);
-  }
-
-  give(w: Worker): void {
-    if (this.holder !== w) return;
-    this.holder = null;
-    this.next();
-  }
-
-  /** A worker gone: its connection, and so any lock it held, went with it. */
-  gone(w: Worker): void {
-    for (let i = this.waiting.indexOf(w); i >= 0; i = this.waiting.indexOf(w)) this.waiting.splice(i, 1);
-    this.give(w);
-  }
-
-  private next(): void {
-    const w = this.waiting.shift();
-    if (w) this.grant(w);
-  }
-
-  private grant(w: Worker): void {
-    this.holder = w;
-    if (!send(w, { tankly: 'turn' })) this.gone(w);
-  }
-}
-
 function send(w: Worker, m: ToWorker): boolean {
   if (!w.isConnected()) return false;
   try {
@@ -151,12 +117,21 @@ function send(w: Worker, m: ToWorker): boolean {
   }
 }
 
-/** The primary: one-time work, the partner listener, the workers; resolves once every worker listens. */
+/** The primary: one-time work, the partner listener, the funnelled writes, the workers. */
 export async function runPrimary(settings: Settings, workerFile: string, fail: (message: string) => never) {
+  const sqlite = !settings.databaseUrl;
+  const turns = sqlite ? new TurnKeeper() : null;
+  const sinks = logSinks();
+  let api: Built;
   let partner: Built;
   try {
-    await prepareApiDatabase(settings);
-    partner = await buildPartnerApp(settings, { logStream: logSinks().partner });
+    // migrations, the demo seed and the sweeps run here, once; this copy of the API app listens on
+    // nothing: it answers the calls the workers pass on (the request lines are the workers')
+    api = await buildApp(
+      { ...settings, logLevel: quieter(settings.logLevel) },
+      { logStream: sinks.api, turn: turns?.local() },
+    );
+    partner = await buildPartnerApp(settings, { logStream: sinks.partner });
   } catch (e) {
     fail(`could not start: ${(e as Error).message}`);
   }
@@ -165,13 +140,15 @@ export async function runPrimary(settings: Settings, workerFile: string, fail: (
   } catch (e) {
     fail(listenFailure(e, settings.host, settings.partnerPort, 'PARTNER_PORT'));
   }
+  const handlers = handlersOf('api', areas);
   settings.partnerPort = boundPort(partner, settings.partnerPort);
+  // the API app here builds settings.js and partner addresses from these
+  api.ctx.settings.partnerPort = settings.partnerPort;
 
   // the workers run main again with this process's flags (tsx's loader from sources) and environment
-  cluster.setupPrimary({ exec: workerFile, execArgv: process.execArgv, args: [] });
-  const turns = settings.databaseUrl ? null : new TurnKeeper();
-  const slots: Array<Worker | null> = Array.from({ length: settings.workers }, () => null);
-  const deaths = new Map<number, number>();
+  cluster.setupPrimary({ exec: workerFile, execArgv: process.execArgv, args: [], serialization: 'advanced' });
+  const workers = new Set<Worker>();
+  const quickDeaths = { n: 0 };
   let stopping = false;
   let started = false;
   let ready = 0;
@@ -182,21 +159,22 @@ export async function runPrimary(settings: Settings, workerFile: string, fail: (
     onFailed = (m) => reject(new Error(m));
   });
 
-  const fork = (slot: number) => {
+  const fork = () => {
     const w = cluster.fork();
     const born = Date.now();
+    const holder: Holder = { grant: () => send(w, { tankly: 'turn' }) };
     let listening = false;
     let failure = '';
-    slots[slot] = w;
+    workers.add(w);
     w.on('message', (m: ToPrimary) => {
       if (!m || typeof m !== 'object') return;
-      if (m.tankly === 'take') turns?.take(w);
-      else if (m.tankly === 'give') turns?.give(w);
-      else if (m.tankly === 'hello') send(w, { tankly: 'init', slot, partnerPort: settings.partnerPort });
+      if (m.tankly === 'take') turns?.take(holder);
+      else if (m.tankly === 'give') turns?.give(holder);
+      else if (m.tankly === 'call') void answer(api.ctx, handlers, m).then((a) => send(w, a));
+      else if (m.tankly === 'hello') send(w, { tankly: 'init', partnerPort: settings.partnerPort });
       else if (m.tankly === 'failed') failure = m.message;
       else if (m.tankly === 'listening' && !listening) {
         listening = true;
-        deaths.delete(slot);
         if (!started && ++ready === settings.workers) {
           started = true;
           onStarted(m.port);
@@ -204,30 +182,28 @@ export async function runPrimary(settings: Settings, workerFile: string, fail: (
       }
     });
     w.on('exit', (code, signal) => {
-      turns?.gone(w);
-      if (slots[slot] === w) slots[slot] = null;
+      turns?.gone(holder);
+      workers.delete(w);
       if (stopping) return;
       if (!started) {
         onFailed(failure || `an API worker exited before it listened (${signal ?? `exit ${code}`})`);
         return;
       }
-      const n = Date.now() - born < QUICK_DEATH_MS ? (deaths.get(slot) ?? 0) + 1 : 0;
-      deaths.set(slot, n);
-      const pause = Math.min(MAX_PAUSE_MS, n === 0 ? 0 : 100 * 2 ** (n - 1));
+      quickDeaths.n = Date.now() - born < QUICK_DEATH_MS ? quickDeaths.n + 1 : 0;
+      const pause = quickDeaths.n === 0 ? 0 : Math.min(MAX_PAUSE_MS, 100 * 2 ** (quickDeaths.n - 1));
       process.stderr.write(
         `API worker ${w.process.pid} exited (${signal ?? `exit ${code}`})${failure ? `: ${failure}` : ''}; starting another\n`,
       );
-      // a signal to the whole group reaches the workers too: the primary's own stop comes first
+      // a signal to the whole process group reaches the workers too: the primary's own stop comes first
       setTimeout(() => {
-        if (!stopping && slots[slot] === null) fork(slot);
+        if (!stopping) fork();
       }, pause + 100);
     });
   };
 
-  const stopWorkers = async () => {
-    const live = slots.filter((w): w is Worker => w !== null && w.process.exitCode === null);
-    await Promise.all(
-      live.map(
+  const stopWorkers = () =>
+    Promise.all(
+      [...workers].map(
         (w) =>
           new Promise<void>((resolve) => {
             if (w.process.exitCode !== null || w.process.signalCode !== null) return resolve();
@@ -240,18 +216,18 @@ export async function runPrimary(settings: Settings, workerFile: string, fail: (
           }),
       ),
     );
-  };
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
+    // the workers answer what they have (their passed-on calls are answered here meanwhile), then this copy commits its queue
     await stopWorkers();
-    await partner.close().catch(() => {});
+    await Promise.allSettled([api.close(), partner.close()]);
     process.exit(code);
   };
   process.once('SIGTERM', () => void stop(0));
   process.once('SIGINT', () => void stop(0));
 
-  for (let i = 0; i < settings.workers; i++) fork(i);
+  for (let i = 0; i < settings.workers; i++) fork();
   let port: number;
   try {
     port = await start;
@@ -261,79 +237,64 @@ export async function runPrimary(settings: Settings, workerFile: string, fail: (
     return;
   }
   settings.port = port;
+  api.ctx.settings.port = port;
   process.stdout.write(startUpLines(settings));
 }
 
-/** Migrations and the demo seed of the API database, once, before any worker opens it. */
-async function prepareApiDatabase(settings: Settings): Promise<void> {
-  const db = openDb(settings.databaseUrl || settings.dbFile, { max: 1 });
-  try {
-    await migrate(db, areas);
-    if (settings.seedDemo) {
-      const ctx: ServerContext = { db, settings, now: Date.now, sms: await outboxSms(db, Date.now) };
-      await seedIfEmpty(ctx, areas);
-    }
-  } finally {
-    await db.close();
-  }
+/** The primary's API app logs what goes wrong; the request lines are the workers'. */
+function quieter(level: string): string {
+  const order = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
+  return order.indexOf(level) > order.indexOf('warn') ? level : 'warn';
 }
 
 /** The write lock's turn, asked of the primary over the IPC channel. */
-function ipcTurn(): WriteTurn {
-  const granted: Array<() => void> = [];
-  process.on('message', (m: ToWorker) => {
-    if (m?.tankly === 'turn') granted.shift()?.();
-  });
-  const post = (m: ToPrimary) =>
-    new Promise<void>((resolve, reject) => {
-      if (!process.send || !process.connected) return reject(new Error('no channel to the primary'));
-      process.send(m, undefined, {}, (e) => (e ? reject(e) : resolve()));
-    });
+function ipcTurn(post: (m: ToPrimary) => Promise<void>): WriteTurn & { granted(): void } {
+  const waiting: Array<() => void> = [];
   return {
     take: () =>
       new Promise<void>((resolve, reject) => {
-        granted.push(resolve);
+        waiting.push(resolve);
         post({ tankly: 'take' }).catch((e) => {
-          granted.splice(granted.indexOf(resolve), 1);
+          waiting.splice(waiting.indexOf(resolve), 1);
           reject(e);
         });
       }),
     give: () => {
       post({ tankly: 'give' }).catch(() => {});
     },
+    granted: () => waiting.shift()?.(),
   };
 }
 
 /** A worker: the API app on its own connection, listening on the shared port. */
 export async function runWorker(settings: Settings): Promise<void> {
-  const report = (m: ToPrimary) =>
-    new Promise<void>((resolve) => {
-      if (!process.send || !process.connected) return resolve();
-      process.send(m, undefined, {}, () => resolve());
+  const post = (m: ToPrimary) =>
+    new Promise<void>((resolve, reject) => {
+      if (!process.send || !process.connected) return reject(new Error('no channel to the primary'));
+      process.send(m, undefined, {}, (e) => (e ? reject(e) : resolve()));
     });
+  const report = (m: ToPrimary) => post(m).catch(() => {});
   // the primary prints the reason, once for all workers
   const failed = async (message: string): Promise<void> => {
     await report({ tankly: 'failed', message });
     process.exit(1);
   };
-  const init = await new Promise<{ slot: number; partnerPort: number }>((resolve) => {
-    const on = (m: ToWorker) => {
-      if (m?.tankly !== 'init') return;
-      process.off('message', on);
-      resolve(m);
-    };
-    process.on('message', on);
+  const sqlite = !settings.databaseUrl;
+  const turn = sqlite ? ipcTurn(post) : undefined;
+  const funnel = sqlite ? workerFunnel(post) : undefined;
+  const init = await new Promise<{ partnerPort: number }>((resolve) => {
+    process.on('message', (m: ToWorker) => {
+      if (m?.tankly === 'turn') turn?.granted();
+      else if (m?.tankly === 'answer') funnel?.answered(m);
+      else if (m?.tankly === 'init') resolve(m);
+    });
     void report({ tankly: 'hello' });
   });
   settings.partnerPort = init.partnerPort;
   let api: Built;
   try {
-    api = await buildApp(settings, {
-      logStream: logSinks().api,
-      seed: false,
-      sweeps: init.slot === 0,
-      turn: settings.databaseUrl ? undefined : ipcTurn(),
-    });
+    // migrations ran in the primary (here they find nothing to do), and the sweeps run there
+    api = await buildApp(settings, { logStream: logSinks().api, seed: false, sweeps: false, turn, funnel });
   } catch (e) {
     return failed(`could not start: ${(e as Error).message}`);
   }
