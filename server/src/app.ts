@@ -287,7 +287,9 @@ async function listenerApp(
         reply.header('Set-Cookie', sessionCookie(s.token, isSecure(req)));
       },
     } as ApiCall;
-    const result = funnel?.wants(ep.key) ? await funnel.run(ep.key, decoded.args, session) : await handler(call);
+    const result = funnel?.wants(ep.key)
+      ? await funnel.run(ep.key, decoded.args, session, req.ip)
+      : await handler(call);
     if (reply.sent) return reply;
     if (result instanceof RawResult) {
       reply.code(result.status).type(result.contentType);

@@ -1,22 +1,20 @@
 /**
  * Several API processes on one port (`WORKERS` > 1), with node:cluster.
  *
- * The primary process migrates and seeds the API database, runs the partner
- * ad server, and then forks the workers, which each build the whole API app
- * on their own connection and listen on the one port (the primary hands them
- * the connections in turn). What must run once runs once: migrations and the
- * seed before any worker serves, the partner listener in the primary, the
- * periodic sweeps in the worker of slot 0 (and in its replacement).
+ * The primary process builds the API app without listening (which migrates
+ * and seeds the database once, before any worker opens it, and runs the
+ * periodic sweeps), runs the partner ad server, and forks the workers, which
+ * each build the API app on their own connection and listen on the one port
+ * (the primary hands them the connections in turn).
  *
- * On SQLite the workers share one write lock. Each worker keeps its own group
- * commit, and the primary hands the lock on in turns (`WriteTurn`): a batch
- * waits for its turn instead of meeting SQLITE_BUSY and sleeping in SQLite's
- * busy handler, and the writes that arrive meanwhile join it. On PostgreSQL
+ * On SQLite the calls that move money are passed to the primary and
+ * committed there in one group commit (see db/funnel.ts); the workers' other
+ * writes take the write lock in turns the primary hands out. On PostgreSQL
  * every worker talks to the database directly.
  *
- * A worker that dies is replaced in its slot. SIGTERM / SIGINT to the primary
- * stops the workers (each finishes its requests and queued writes), then the
- * partner listener, and exits 0.
+ * A worker that dies is replaced. SIGTERM / SIGINT to the primary stops the
+ * workers (each answers its requests and commits its queued writes), then the
+ * primary's own apps, and exits 0.
  */
 import cluster, { type Worker } from 'node:cluster';
 import type { Built } from './app';

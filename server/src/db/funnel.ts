@@ -19,8 +19,9 @@ import type { WriteTurn } from './sqlite';
 
 /**
  * The endpoints a worker passes to the primary: bookings, cancellations, money moves, credits.
- * Their handlers use only the call's arguments, session and context (never its request or
- * reply, which the primary has not got: touching them there fails the call).
+ * Their handlers use only the call's arguments, session, context and client address (`req.ip`),
+ * never the rest of its request or its reply, which the primary has not got: touching them
+ * there fails the call.
  */
 export const FUNNELLED: ReadonlySet<string> = new Set([
   'orderfuel',
@@ -35,7 +36,7 @@ export const FUNNELLED: ReadonlySet<string> = new Set([
 /** The worker's side, called by the API route once the session is known and the arguments decoded. */
 export interface Funnel {
   wants(key: string): boolean;
-  run(key: string, args: unknown, session: Session | null): Promise<HandlerResult>;
+  run(key: string, args: unknown, session: Session | null, ip: string): Promise<HandlerResult>;
 }
 
 export interface Call {
@@ -44,6 +45,7 @@ export interface Call {
   key: string;
   args: unknown;
   session: Session | null;
+  ip: string;
 }
 
 type Outcome =
@@ -64,11 +66,13 @@ export function workerFunnel(send: (m: Call) => Promise<void>): Funnel & { answe
   let last = 0;
   return {
     wants: (key) => FUNNELLED.has(key),
-    async run(key, args, session) {
+    async run(key, args, session, ip) {
       const id = ++last;
       const answer = new Promise<Outcome>((resolve) => waiting.set(id, resolve));
       // no channel: the call was not made, so nothing was written
-      send({ tankly: 'call', id, key, args, session }).catch(() => waiting.get(id)?.({ kind: 'refused', status: 503 }));
+      send({ tankly: 'call', id, key, args, session, ip }).catch(() =>
+        waiting.get(id)?.({ kind: 'refused', status: 503 }),
+      );
       const o = await answer;
       waiting.delete(id);
       if (o.kind === 'value') return o.value as HandlerResult;
@@ -85,15 +89,13 @@ export function workerFunnel(send: (m: Call) => Promise<void>): Funnel & { answe
 
 type AnyHandler = (call: ApiCall) => HandlerResult | Promise<HandlerResult>;
 
-const absent = (what: string) =>
-  new Proxy(
-    {},
-    {
-      get(_t, name) {
-        throw new Error(`a passed-on call has no ${what} (${String(name)})`);
-      },
+const absent = (what: string, has: Record<string, unknown> = {}) =>
+  new Proxy(has, {
+    get(t, name) {
+      if (typeof name === 'string' && Object.hasOwn(t, name)) return t[name];
+      throw new Error(`a passed-on call has no ${what} (${String(name)})`);
     },
-  );
+  });
 
 /** The primary's side: the handler of the call, on the primary's connection and group commit. */
 export async function answer(ctx: ServerContext, handlers: ReadonlyMap<string, AnyHandler>, c: Call): Promise<Answer> {
@@ -106,7 +108,7 @@ export async function answer(ctx: ServerContext, handlers: ReadonlyMap<string, A
       args: c.args,
       session,
       ctx,
-      req: absent('request'),
+      req: absent('request', { ip: c.ip }),
       reply: absent('reply'),
       requireUser: (uid: number) => requireUser(ctx.db, session, uid),
       requireSession: () => {
