@@ -139,6 +139,11 @@ export async function runPrimary(settings: Settings, workerFile: string, fail: (
     fail(listenFailure(e, settings.host, settings.partnerPort, 'PARTNER_PORT'));
   }
   const handlers = handlersOf('api', areas);
+  // the worker logs the request as failed; the cause is logged here, where it happened
+  const callFailed = (key: string, e: unknown) => {
+    const err = e as Error;
+    api.app.log.error({ key, error: { name: err?.name, message: err?.message, stack: err?.stack } }, 'handler failed');
+  };
   settings.partnerPort = boundPort(partner, settings.partnerPort);
   // the API app here builds settings.js and partner addresses from these
   api.ctx.settings.partnerPort = settings.partnerPort;
@@ -168,7 +173,7 @@ export async function runPrimary(settings: Settings, workerFile: string, fail: (
       if (!m || typeof m !== 'object') return;
       if (m.tankly === 'take') turns?.take(holder);
       else if (m.tankly === 'give') turns?.give(holder);
-      else if (m.tankly === 'call') void answer(api.ctx, handlers, m).then((a) => send(w, a));
+      else if (m.tankly === 'call') void answer(api.ctx, handlers, m, callFailed).then((a) => send(w, a));
       else if (m.tankly === 'hello') send(w, { tankly: 'init', partnerPort: settings.partnerPort });
       else if (m.tankly === 'failed') failure = m.message;
       else if (m.tankly === 'listening' && !listening) {

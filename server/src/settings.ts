@@ -108,9 +108,12 @@ function proxies(env: NodeJS.ProcessEnv): false | number | string[] {
   return list;
 }
 
-/** API processes when WORKERS is not set: one per core, up to the count past which the bench gained nothing. */
+/**
+ * API processes when WORKERS is not set: one per core but one (the primary commits the bookings), at most 6,
+ * past which the bench's reads fell on this shared 15-core machine.
+ */
 export function defaultWorkers(cores = os.availableParallelism()): number {
-  return Math.max(1, Math.min(cores, 4));
+  return Math.max(1, Math.min(cores - 1, 6));
 }
 
 const loopback = (host: string) => host === 'localhost' || host === '::1' || host.startsWith('127.');

@@ -98,7 +98,12 @@ const absent = (what: string, has: Record<string, unknown> = {}) =>
   });
 
 /** The primary's side: the handler of the call, on the primary's connection and group commit. */
-export async function answer(ctx: ServerContext, handlers: ReadonlyMap<string, AnyHandler>, c: Call): Promise<Answer> {
+export async function answer(
+  ctx: ServerContext,
+  handlers: ReadonlyMap<string, AnyHandler>,
+  c: Call,
+  failed: (key: string, e: unknown) => void,
+): Promise<Answer> {
   const outcome = async (): Promise<Outcome> => {
     const handler = handlers.get(c.key);
     if (!handler || !FUNNELLED.has(c.key)) return { kind: 'refused', status: 501 };
@@ -125,6 +130,7 @@ export async function answer(ctx: ServerContext, handlers: ReadonlyMap<string, A
       return { kind: 'value', value: r };
     } catch (e) {
       if (e instanceof HttpError) return { kind: 'refused', status: e.status };
+      failed(c.key, e);
       return { kind: 'failed', message: (e as Error)?.message ?? String(e) };
     }
   };

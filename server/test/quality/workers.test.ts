@@ -81,6 +81,11 @@ describe('WORKERS=3', () => {
     expect(await answeredAreStored(c.db, t)).toEqual([]);
     // the bookings came in through every worker (and were committed by the primary)
     expect(servedBy(route('orderfuel'), from).size).toBe(3);
+    // and a pickup code for one of them, the one passed-on call the storm does not make
+    const [id, user] = [...t.booked].find(([id]) => !t.cancelled.has(id)) ?? [];
+    expect(id).toBeDefined();
+    const code = await c.call(0, 'generatevcode', [String(user)], await c.cookie(user as number));
+    expect(code.json).toEqual([100, expect.stringMatching(/^\d{6}$/)]);
   }, 60_000);
 
   it('a logout through one worker ends the session in the others at once', async () => {
