@@ -119,34 +119,20 @@ function send(w: Worker, m: ToWorker): boolean {
 export async function runPrimary(settings: Settings, workerFile: string, fail: (message: string) => never) {
   const sqlite = !settings.databaseUrl;
   const turns = sqlite ? new TurnKeeper() : null;
-  const sinks = logSinks();
-  let api: Built;
-  let partner: Built;
-  try {
-    // migrations, the demo seed and the sweeps run here, once; this copy of the API app listens on
-    // nothing: it answers the calls the workers pass on (the request lines are the workers')
-    api = await buildApp(
-      { ...settings, logLevel: quieter(settings.logLevel) },
-      { logStream: sinks.api, turn: turns?.local() },
-    );
-    partner = await buildPartnerApp(settings, { logStream: sinks.partner });
-  } catch (e) {
-    fail(`could not start: ${(e as Error).message}`);
-  }
-  try {
-    await partner.app.listen({ host: settings.host, port: settings.partnerPort });
-  } catch (e) {
-    fail(listenFailure(e, settings.host, settings.partnerPort, 'PARTNER_PORT'));
-  }
   const handlers = handlersOf('api', areas);
+  const sinks = logSinks();
+  let api: Built | undefined;
+  let partner: Built | undefined;
+  let primed: () => void = () => {};
+  // the workers load their code meanwhile, and build their apps once the database is migrated
+  const ready = new Promise<void>((r) => {
+    primed = r;
+  });
   // the worker logs the request as failed; the cause is logged here, where it happened
   const callFailed = (key: string, e: unknown) => {
     const err = e as Error;
-    api.app.log.error({ key, error: { name: err?.name, message: err?.message, stack: err?.stack } }, 'handler failed');
+    api?.app.log.error({ key, error: { name: err?.name, message: err?.message, stack: err?.stack } }, 'handler failed');
   };
-  settings.partnerPort = boundPort(partner, settings.partnerPort);
-  // the API app here builds settings.js and partner addresses from these
-  api.ctx.settings.partnerPort = settings.partnerPort;
 
   // the workers run main again with this process's flags (tsx's loader from sources) and environment
   cluster.setupPrimary({ exec: workerFile, execArgv: process.execArgv, args: [], serialization: 'advanced' });
@@ -154,31 +140,34 @@ export async function runPrimary(settings: Settings, workerFile: string, fail: (
   const quickDeaths = { n: 0 };
   let stopping = false;
   let started = false;
-  let ready = 0;
+  let listening = 0;
   let onStarted: (port: number) => void = () => {};
   let onFailed: (message: string) => void = () => {};
   const start = new Promise<number>((resolve, reject) => {
     onStarted = resolve;
     onFailed = (m) => reject(new Error(m));
   });
+  // a worker may fail before the start is awaited
+  start.catch(() => {});
 
   const fork = () => {
     const w = cluster.fork();
     const born = Date.now();
     const holder: Holder = { grant: () => send(w, { tankly: 'turn' }) };
-    let listening = false;
+    let listens = false;
     let failure = '';
     workers.add(w);
     w.on('message', (m: ToPrimary) => {
       if (!m || typeof m !== 'object') return;
       if (m.tankly === 'take') turns?.take(holder);
       else if (m.tankly === 'give') turns?.give(holder);
-      else if (m.tankly === 'call') void answer(api.ctx, handlers, m, callFailed).then((a) => send(w, a));
-      else if (m.tankly === 'hello') send(w, { tankly: 'init', partnerPort: settings.partnerPort });
+      else if (m.tankly === 'call' && api) void answer(api.ctx, handlers, m, callFailed).then((a) => send(w, a));
+      else if (m.tankly === 'hello')
+        void ready.then(() => send(w, { tankly: 'init', partnerPort: settings.partnerPort }));
       else if (m.tankly === 'failed') failure = m.message;
-      else if (m.tankly === 'listening' && !listening) {
-        listening = true;
-        if (!started && ++ready === settings.workers) {
+      else if (m.tankly === 'listening' && !listens) {
+        listens = true;
+        if (!started && ++listening === settings.workers) {
           started = true;
           onStarted(m.port);
         }
@@ -224,13 +213,34 @@ export async function runPrimary(settings: Settings, workerFile: string, fail: (
     stopping = true;
     // the workers answer what they have (their passed-on calls are answered here meanwhile), then this copy commits its queue
     await stopWorkers();
-    await Promise.allSettled([api.close(), partner.close()]);
+    await Promise.allSettled([api?.close(), partner?.close()]);
     process.exit(code);
   };
   process.once('SIGTERM', () => void stop(0));
   process.once('SIGINT', () => void stop(0));
-
   for (let i = 0; i < settings.workers; i++) fork();
+
+  try {
+    // migrations, the demo seed and the sweeps run here, once; this copy of the API app listens on
+    // nothing: it answers the calls the workers pass on (the request lines are the workers')
+    api = await buildApp(
+      { ...settings, logLevel: quieter(settings.logLevel) },
+      { logStream: sinks.api, turn: turns?.local() },
+    );
+    partner = await buildPartnerApp(settings, { logStream: sinks.partner });
+  } catch (e) {
+    fail(`could not start: ${(e as Error).message}`);
+  }
+  try {
+    await partner.app.listen({ host: settings.host, port: settings.partnerPort });
+  } catch (e) {
+    fail(listenFailure(e, settings.host, settings.partnerPort, 'PARTNER_PORT'));
+  }
+  settings.partnerPort = boundPort(partner, settings.partnerPort);
+  // the API app here builds partner addresses from these
+  api.ctx.settings.partnerPort = settings.partnerPort;
+  primed();
+
   let port: number;
   try {
     port = await start;

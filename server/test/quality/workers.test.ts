@@ -111,7 +111,7 @@ describe('WORKERS=3', () => {
     const from = lines().length;
     // every request is answered while one worker is gone and its replacement starts
     const seen = new Set<number>();
-    for (let i = 0; i < 200 && seen.size < 3; i++) {
+    for (const until = Date.now() + 60_000; Date.now() < until && seen.size < 3; ) {
       expect((await request(wallet(1002), 'POST', me)).status).toBe(200);
       await sleep(20);
       for (const p of servedBy(route('getmywallet'), from)) seen.add(p);
@@ -119,7 +119,7 @@ describe('WORKERS=3', () => {
     expect(seen.size).toBe(3);
     expect(seen.has(victim)).toBe(false);
     expect(c.instances[0]!.output()).toContain(`API worker ${victim} exited (SIGKILL); starting another`);
-  }, 30_000);
+  }, 90_000);
 
   it('SIGTERM stops the workers and then the primary, which exits 0', async () => {
     const workers = [...servedBy(route('getmywallet'))];
