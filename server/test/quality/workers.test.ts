@@ -19,6 +19,7 @@ function request(url: string, method: string, cookie?: string): Promise<{ status
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
     });
     req.on('error', reject);
+    req.setTimeout(10_000, () => req.destroy(new Error(`no answer from ${url} in 10 s`)));
     req.end();
   });
 }
@@ -108,8 +109,12 @@ describe('WORKERS=3', () => {
     const before = servedBy(route('getmywallet'));
     const victim = [...before][0] as number;
     process.kill(victim, 'SIGKILL');
+    // a connection handed to the worker in the instant it dies is lost with it (node's cluster): from the
+    // moment the primary knows, the others take every connection until the replacement listens
+    await expect
+      .poll(() => c.instances[0]!.output(), { timeout: 10_000 })
+      .toContain(`API worker ${victim} exited (SIGKILL); starting another`);
     const from = lines().length;
-    // every request is answered while one worker is gone and its replacement starts
     const seen = new Set<number>();
     for (const until = Date.now() + 60_000; Date.now() < until && seen.size < 3; ) {
       expect((await request(wallet(1002), 'POST', me)).status).toBe(200);
@@ -118,7 +123,6 @@ describe('WORKERS=3', () => {
     }
     expect(seen.size).toBe(3);
     expect(seen.has(victim)).toBe(false);
-    expect(c.instances[0]!.output()).toContain(`API worker ${victim} exited (SIGKILL); starting another`);
   }, 90_000);
 
   it('SIGTERM stops the workers and then the primary, which exits 0', async () => {
