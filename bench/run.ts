@@ -11,6 +11,7 @@ import { buildApp } from '../server/src/app';
 import { areas } from '../server/src/areas';
 import { createSession, hashPasswordSync, SESSION_COOKIE } from '../server/src/auth';
 import { migrate, openDb } from '../server/src/db';
+import { loadSettings } from '../server/src/settings';
 import { postTxn } from '../server/src/money';
 import { buildServer, initialAssets, inlineStyles } from '../scripts/build';
 import { appStart } from './browser';
@@ -45,6 +46,8 @@ const want = (part: string) => !only || only.includes(part);
 const RUNS = quick ? 3 : 5;
 const SECONDS = quick ? 2 : 8;
 const CONNECTIONS = 50;
+/** The server's default process count on this machine, as npm start runs it. */
+const WORKERS = loadSettings({ WORKERS: process.env.WORKERS }).workers;
 const started = Date.now();
 
 function log(s: string) {
@@ -71,8 +74,10 @@ interface Throughput {
   baselineRssKb: number;
   /** Bare one-row commits a second (median of the runs interleaved with the loads). */
   commitRate: number;
-  /** Bookings a second over the commit rate of the same round, median of the rounds. */
+  /** Bookings a second (default WORKERS) over the commit rate of the same round, median of the rounds. */
   bookingToCommit: number;
+  /** The same for the server in one process. */
+  singleBookingToCommit: number;
 }
 
 async function throughput(): Promise<Throughput> {
@@ -95,26 +100,29 @@ async function throughput(): Promise<Throughput> {
       Date.now(),
     );
   });
+  // the default WORKERS, as npm start runs it, and one process for the per-process figures
   const server = await startServer(dir);
+  const single = await startServer(dir, { WORKERS: '1' });
   const baseline = await startBaseline();
   try {
     const headers = { cookie: await login(server.url, 'demo@tankly.in', 'tankly123') };
     const buyer = { cookie: await login(server.url, BUYER.email, BUYER.password) };
+    const n = `WORKERS=${WORKERS}`;
+    const wallet = address('getmywallet', ['1', '1']);
+    const booking = address('orderfuel', ['100', '', '100', '0', '0', 'NA', 'NA', 'BLR001', 'Petrol', 'NA', '112']);
     const cases: Array<{ name: string; url: string; headers?: Record<string, string> }> = [
-      { name: 'bare node:http (baseline)', url: `${baseline.url}${address('getmywallet', ['1', '1'])}` },
-      { name: 'read: getmywallet', url: `${server.url}${address('getmywallet', ['1', '1'])}`, headers },
+      { name: 'bare node:http (baseline)', url: `${baseline.url}${wallet}` },
+      { name: 'read: getmywallet, one process', url: `${single.url}${wallet}`, headers },
+      { name: `read: getmywallet, ${n}`, url: `${server.url}${wallet}`, headers },
       {
-        name: 'nearestbunks',
+        name: `nearestbunks, ${n}`,
         url: `${server.url}${address('nearestbunks', ['12.9716', '77.5946'])}`,
         headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
       },
+      { name: 'orderfuel (booking), one process', url: `${single.url}${booking}`, headers: buyer },
+      { name: `orderfuel (booking), ${n}`, url: `${server.url}${booking}`, headers: buyer },
       {
-        name: 'orderfuel (booking)',
-        url: `${server.url}${address('orderfuel', ['100', '', '100', '0', '0', 'NA', 'NA', 'BLR001', 'Petrol', 'NA', '112'])}`,
-        headers: buyer,
-      },
-      {
-        name: 'wallettransfer',
+        name: `wallettransfer, ${n}`,
         url: `${server.url}${address('wallettransfer', ['100', '9876543211', '1'])}`,
         headers: buyer,
       },
@@ -132,6 +140,7 @@ async function throughput(): Promise<Throughput> {
     const commits = commitLoop();
     const commitRates: number[] = [];
     const bookingToCommit: number[] = [];
+    const singleBookingToCommit: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       // the disk's commit rate swings from one second to the next: measured beside each booking run
       const rate = commits.run(SECONDS * 1000);
@@ -140,7 +149,8 @@ async function throughput(): Promise<Throughput> {
       for (const c of cases) {
         const r = await autocannon(c.url, { connections: CONNECTIONS, seconds: SECONDS, headers: c.headers });
         runs.get(c.name)?.push(r);
-        if (c.name.startsWith('orderfuel')) bookingToCommit.push(r.rps / rate);
+        if (c.name === `orderfuel (booking), ${n}`) bookingToCommit.push(r.rps / rate);
+        if (c.name === 'orderfuel (booking), one process') singleBookingToCommit.push(r.rps / rate);
         log(
           `  ${c.name}: ${Math.round(r.rps)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms${r.bad ? `, ${r.bad} bad` : ''}`,
         );
@@ -160,13 +170,15 @@ async function throughput(): Promise<Throughput> {
     commits.close();
     return {
       figures,
-      rssKb: server.rssKb(),
+      rssKb: single.rssKb(),
       baselineRssKb: baseline.rssKb(),
       commitRate: median(commitRates),
       bookingToCommit: median(bookingToCommit),
+      singleBookingToCommit: median(singleBookingToCommit),
     };
   } finally {
     await server.stop();
+    await single.stop();
     await baseline.stop();
   }
 }
@@ -476,29 +488,30 @@ async function main() {
         `| ${f.name} | ${Math.round(f.rps)} | ${fmt(f.rps / base.rps)} | ${f.p50} | ${f.p99} | ${f.bad ? `${f.bad} of ${f.total}` : '0'} |`,
     );
     const fig = (name: string) => load.figures.find((f) => f.name.startsWith(name)) as LoadFigure;
-    const readRatio = fig('read').rps / base.rps;
+    const readRatio = fig('read: getmywallet, one process').rps / base.rps;
+    const workersReadRatio = fig(`read: getmywallet, WORKERS=`).rps / base.rps;
     targets.push(
-      `| booking (orderfuel) against the one-row synchronous=FULL commit, interleaved | at least 0.6x | ${fmt(load.bookingToCommit)}x | ${verdict(load.bookingToCommit >= 0.6)} |`,
+      `| booking (orderfuel) with the default \`WORKERS\` (${WORKERS}) against the one-row synchronous=FULL commit, interleaved | at least 0.6x | ${fmt(load.bookingToCommit)}x (one process: ${fmt(load.singleBookingToCommit)}x) | ${verdict(load.bookingToCommit >= 0.6)} |`,
     );
     targets.push(
       `| reads (getmywallet) against bare node:http, one process each | at least 0.3x | ${fmt(readRatio)}x | ${verdict(readRatio >= 0.3)} |`,
     );
     targets.push(
-      '| reads with the default `WORKERS` against one bare node:http process | at least 1.0x | not measured: the server runs one process (no `WORKERS` setting yet) | **missed** |',
+      `| reads with the default \`WORKERS\` (${WORKERS}) against one bare node:http process | at least 1.0x | ${fmt(workersReadRatio)}x | ${verdict(workersReadRatio >= 1)} |`,
     );
     sections.push(
       [
         `## Server under load: ${CONNECTIONS} connections, ${SECONDS} s per run, ${RUNS} runs`,
         '',
-        'autocannon in its own process; the server is the compiled `server/dist/main.js` (as `npm run start:prod` runs it) spawned on a fresh database with the demo data (WAL, synchronous=FULL), at the log level `npm start` uses (info: a line per request, read and dropped by the bench); every request carries the session cookie of a sign-in of the demo user. Ratios are to the bare server of the same run. Latency in ms as autocannon records it (whole milliseconds): the bare server answers within its 1 ms resolution, so no latency ratio is given.',
+        `autocannon in its own process; the server is the compiled \`server/dist/main.js\` (as \`npm run start:prod\` runs it) spawned on a fresh database with the demo data (WAL, synchronous=FULL), at the log level \`npm start\` uses (info: a line per request, read and dropped by the bench), twice on that database: with the default \`WORKERS\` of this machine (${WORKERS} API processes; bookings and transfers are committed by the primary) and with \`WORKERS=1\` (one process). Every request carries the session cookie of a sign-in of the demo user. Ratios are to the bare server (one process) of the same run. Latency in ms as autocannon records it (whole milliseconds): the bare server answers within its 1 ms resolution, so no latency ratio is given.`,
         '',
         '| request | req/s (median) | x baseline | p50 ms | p99 ms | non-2xx / errors |',
         '|---|---:|---:|---:|---:|---:|',
         ...rows,
         '',
-        `A bare SQLite commit (one-row insert, WAL, synchronous=FULL, one connection in one process), measured for ${SECONDS} s before each round of the loads, ran ${Math.round(load.commitRate)} times a second (median). Booking over the commit rate of its own round, median of the rounds: orderfuel ${fmt(load.bookingToCommit)}x; wallettransfer over the median rate ${fmt(fig('wallettransfer').rps / load.commitRate)}x.`,
+        `A bare SQLite commit (one-row insert, WAL, synchronous=FULL, one connection in one process), measured for ${SECONDS} s before each round of the loads, ran ${Math.round(load.commitRate)} times a second (median). Booking over the commit rate of its own round, median of the rounds: orderfuel ${fmt(load.bookingToCommit)}x with ${WORKERS} workers, ${fmt(load.singleBookingToCommit)}x in one process; wallettransfer over the median rate ${fmt(fig('wallettransfer').rps / load.commitRate)}x.`,
         '',
-        `Resident size after the load runs: server ${mb(load.rssKb)} (bare server ${mb(load.baselineRssKb)}).`,
+        `Resident size after the load runs: server in one process ${mb(load.rssKb)} (bare server ${mb(load.baselineRssKb)}).`,
       ].join('\n'),
     );
   }

@@ -25,6 +25,8 @@ import { areas as defaultAreas } from './areas';
 import { sendText } from './compress';
 import { cookieToken, createSession, findSession, requireUser, sessionCookie } from './auth';
 import { migrate, openDb, seedIfEmpty, seedOnce } from './db';
+import type { Funnel } from './db/funnel';
+import type { WriteTurn } from './db/sqlite';
 import { type LogSink, loggerOptions, QuietLogController, requestLogFactory, requestSummary } from './logging';
 import { partnerArea } from './partner';
 import { API_PATH, nameRoute, parseRoute, rawQuery } from './route';
@@ -41,6 +43,12 @@ export interface BuildOptions {
   areas?: Area[];
   /** Areas added after the registered ones (tests). */
   extraAreas?: Area[];
+  /** The SQLite write lock's turn, shared with the other processes on the file (several workers). */
+  turn?: WriteTurn;
+  /** Run the periodic sweeps (default true; one process of several does). */
+  sweeps?: boolean;
+  /** The calls this process passes on to the one that commits them (a worker of several on SQLite). */
+  funnel?: Funnel;
 }
 
 export interface Built {
@@ -57,13 +65,13 @@ const YOUTUBE = 'https://www.youtube-nocookie.com';
 /** The API server on settings.dbFile. */
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<Built> {
   const areas = [...(opts.areas ?? defaultAreas), ...(opts.extraAreas ?? [])];
-  const db = openDb(settings.databaseUrl || settings.dbFile, { max: settings.dbPoolSize });
+  const db = openDb(settings.databaseUrl || settings.dbFile, { max: settings.dbPoolSize, turn: opts.turn });
   try {
     await migrate(db, areas);
     const now = opts.now ?? Date.now;
-    const ctx: ServerContext = { db, settings, now, sms: opts.sms ?? (await outboxSms(db, now)) };
+    const ctx: ServerContext = { db, settings, now, sms: opts.sms ?? (await outboxSms(db, now)), sweeps: opts.sweeps };
     if (opts.seed ?? settings.seedDemo) await seedIfEmpty(ctx, areas);
-    const app = await listenerApp('api', ctx, areas, opts.logStream);
+    const app = await listenerApp('api', ctx, areas, opts.logStream, opts.funnel);
     return { app, ctx, close: closer(app, ctx) };
   } catch (e) {
     await db.close();
@@ -98,7 +106,7 @@ function closer(app: FastifyInstance, ctx: ServerContext): () => Promise<void> {
 
 type AnyHandler = (call: ApiCall) => HandlerResult | Promise<HandlerResult>;
 
-function handlersOf(base: Base, areas: Area[]): Map<string, AnyHandler> {
+export function handlersOf(base: Base, areas: Area[]): Map<string, AnyHandler> {
   const map = new Map<string, AnyHandler>();
   for (const a of areas) {
     for (const [key, h] of Object.entries(a.routes) as [string, AnyHandler][]) {
@@ -165,6 +173,7 @@ async function listenerApp(
   ctx: ServerContext,
   areas: Area[],
   logStream?: LogSink,
+  funnel?: Funnel,
 ): Promise<FastifyInstance> {
   const { settings } = ctx;
   const app = Fastify({
@@ -281,7 +290,9 @@ async function listenerApp(
         reply.header('Set-Cookie', sessionCookie(s.token, isSecure(req)));
       },
     } as ApiCall;
-    const result = await handler(call);
+    const result = funnel?.wants(ep.key)
+      ? await funnel.run(ep.key, decoded.args, session, req.ip)
+      : await handler(call);
     if (reply.sent) return reply;
     if (result instanceof RawResult) {
       reply.code(result.status).type(result.contentType);

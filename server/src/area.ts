@@ -28,6 +28,8 @@ export interface ServerContext {
   sms: Sms;
   /** Milliseconds since the epoch; tests may move it. */
   now(): number;
+  /** False in the processes that leave the periodic sweeps to another (several workers). */
+  sweeps?: boolean;
 }
 
 export interface ApiCall<K extends EndpointKey = EndpointKey> extends Caller {

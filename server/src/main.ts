@@ -2,11 +2,14 @@
  * The server: read settings, open and migrate both databases, seed demo data
  * into an empty one, listen (API and partner ad server), print the address.
  * SIGTERM / SIGINT close both listeners, then the databases.
+ *
+ * With WORKERS above 1 this process is the primary of several API processes
+ * on the one port, and each of them runs this file again (see cluster.ts).
  */
+import cluster from 'node:cluster';
 import type { Built } from './app';
 import { buildApp, buildPartnerApp } from './app';
-import { batchedSink, type LogSink, readableSink } from './logging';
-import { ATTENDANT_PATH } from './orders/attendant';
+import { boundPort, listenFailure, logSinks, runPrimary, runWorker, startUpLines } from './cluster';
 import { loadSettings, type Settings } from './settings';
 
 function fail(message: string): never {
@@ -18,14 +21,9 @@ async function listen(b: Built, host: string, port: number, setting: string): Pr
   try {
     await b.app.listen({ host, port });
   } catch (e) {
-    const code = (e as { code?: string }).code;
-    if (code === 'EADDRINUSE') fail(`port ${port} is already in use; set ${setting} to another port`);
-    if (code === 'EACCES') fail(`port ${port} may not be used by this user; set ${setting} to another port`);
-    if (code === 'EADDRNOTAVAIL') fail(`address ${host} is not available on this machine; set HOST to another address`);
-    fail(`could not listen on ${host}:${port}: ${(e as Error).message}`);
+    fail(listenFailure(e, host, port, setting));
   }
-  const addr = b.app.server.address();
-  return typeof addr === 'object' && addr ? addr.port : port;
+  return boundPort(b, port);
 }
 
 export async function main(): Promise<void> {
@@ -35,14 +33,15 @@ export async function main(): Promise<void> {
   } catch (e) {
     fail((e as Error).message);
   }
+  if (cluster.isWorker) return runWorker(settings);
+  if (settings.workers > 1) return runPrimary(settings, import.meta.filename, fail);
+
   let api: Built;
   let partner: Built;
   try {
-    // JSON lines for a log collector; a person at a terminal reads one short line per request
-    const tty = process.stdout.isTTY === true;
-    const out: LogSink = batchedSink({ write: (l) => void process.stdout.write(l) });
-    api = await buildApp(settings, { logStream: tty ? readableSink(out) : out });
-    partner = await buildPartnerApp(settings, { logStream: tty ? readableSink(out, 'partner') : out });
+    const sinks = logSinks();
+    api = await buildApp(settings, { logStream: sinks.api });
+    partner = await buildPartnerApp(settings, { logStream: sinks.partner });
   } catch (e) {
     fail(`could not start: ${(e as Error).message}`);
   }
@@ -58,18 +57,9 @@ export async function main(): Promise<void> {
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
 
-  const host = settings.host;
-  settings.port = await listen(api, host, settings.port, 'PORT');
-  settings.partnerPort = await listen(partner, host, settings.partnerPort, 'PARTNER_PORT');
-  const shown = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
-  const origin = `http://${shown}:${settings.port}`;
-  const rows: Array<[string, string]> = [
-    ['attendant page', `${origin}${ATTENDANT_PATH}`],
-    ...(settings.devRoutes ? [['development outbox', `${origin}/dev/outbox`] as [string, string]] : []),
-    ['partner ad server', `http://${shown}:${settings.partnerPort}/`],
-  ];
-  const lines = [`Tankly is running: open ${origin}/`, ...rows.map(([what, at]) => `  ${what.padEnd(19)}${at}`)];
-  process.stdout.write(`${lines.join('\n')}\n`);
+  settings.port = await listen(api, settings.host, settings.port, 'PORT');
+  settings.partnerPort = await listen(partner, settings.host, settings.partnerPort, 'PARTNER_PORT');
+  process.stdout.write(startUpLines(settings));
 }
 
 await main();

@@ -3,6 +3,7 @@
  * Nothing else in the server reads process.env.
  */
 import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Settings {
@@ -17,6 +18,8 @@ export interface Settings {
   partnerDatabaseUrl: string;
   /** Connections each PostgreSQL pool of this process keeps at most. */
   dbPoolSize: number;
+  /** API server processes on the one port (1: a single process, as without the setting). */
+  workers: number;
   /** Folder of media files served under /adminpanel/ (flash ads, ad media). */
   mediaDir: string;
   /** Folder of uploaded profile pictures. */
@@ -68,6 +71,12 @@ function num(env: NodeJS.ProcessEnv, name: string, def: number, min: number, max
   return n;
 }
 
+function whole(env: NodeJS.ProcessEnv, name: string, def: number, min: number, max: number): number {
+  const n = num(env, name, def, min, max);
+  if (!Number.isInteger(n)) throw new Error(`setting ${name} must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
 function flag(env: NodeJS.ProcessEnv, name: string, def: boolean): boolean {
   const raw = env[name];
   if (raw === undefined || raw === '') return def;
@@ -99,6 +108,14 @@ function proxies(env: NodeJS.ProcessEnv): false | number | string[] {
   return list;
 }
 
+/**
+ * API processes when WORKERS is not set: one per core but one (the primary commits the bookings), at most 6,
+ * past which the bench's reads fell on this shared 15-core machine.
+ */
+export function defaultWorkers(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.min(cores - 1, 6));
+}
+
 const loopback = (host: string) => host === 'localhost' || host === '::1' || host.startsWith('127.');
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -117,6 +134,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     databaseUrl: env.DATABASE_URL || '',
     partnerDatabaseUrl: env.PARTNER_DATABASE_URL || '',
     dbPoolSize: num(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    workers: whole(env, 'WORKERS', defaultWorkers(), 1, 256),
     mediaDir: env.MEDIA_DIR || path.join(root, 'server', 'media'),
     uploadsDir: env.UPLOADS_DIR || path.join(root, 'data', 'uploads'),
     partnerMediaDir: env.PARTNER_MEDIA_DIR || path.join(root, 'server', 'partner-media'),

@@ -80,6 +80,7 @@ export async function expireOpenCredits(db: DB, now: number, limit = 200): Promi
 }
 
 export async function startExpirySweep(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  if (ctx.sweeps === false) return;
   const timer = setInterval(async () => {
     try {
       await immediate(ctx.db, () => expireOpenCredits(ctx.db, ctx.now()));

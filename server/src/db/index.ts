@@ -7,14 +7,14 @@ import type { Area, ServerContext } from '../area';
 import { coreMigrations } from './core';
 import type { Db, Migration } from './engine';
 import { PgDb } from './pg';
-import { SqliteDb } from './sqlite';
+import { SqliteDb, type WriteTurn } from './sqlite';
 
 export type { Db, Migration, Query } from './engine';
 
 /** A postgres:// (or postgresql://) address opens PostgreSQL, anything else is a SQLite file. */
-export function openDb(target: string, opts: { max?: number } = {}): Db {
+export function openDb(target: string, opts: { max?: number; turn?: WriteTurn } = {}): Db {
   if (/^postgres(ql)?:\/\//i.test(target)) return new PgDb(target, opts);
-  return new SqliteDb(target);
+  return new SqliteDb(target, opts.turn);
 }
 
 interface MigrationSet {

@@ -25,6 +25,17 @@ const STATEMENT_CACHE_MAX = 1000;
 /** Write transactions committed together at most (group commit). */
 export const MAX_BATCH = 64;
 
+/**
+ * The write lock shared with other processes on the same file: a batch takes
+ * the turn before its BEGIN IMMEDIATE and gives it back after its COMMIT, so
+ * processes hand the lock on in order instead of meeting SQLITE_BUSY and
+ * sleeping in the busy handler.
+ */
+export interface WriteTurn {
+  take(): Promise<void>;
+  give(): void;
+}
+
 interface QueuedWrite {
   fn: (q: Query) => Promise<unknown>;
   resolve(value: unknown): void;
@@ -71,7 +82,10 @@ export class SqliteDb implements Db {
   private held: Promise<unknown> | null = null;
   private savepoints = 0;
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly turn: WriteTurn | null = null,
+  ) {
     if (file === ':memory:' || file === '') throw new Error('the database must be a file (WAL)');
     mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     const db = new Database(file);
@@ -135,9 +149,15 @@ export class SqliteDb implements Db {
     return this.held === null;
   }
 
+  /** With other processes on the file a write takes the lock only in its turn. */
+  get turnTaking(): boolean {
+    return this.turn !== null;
+  }
+
   exec(sql: string): Promise<void> {
     const t = currentTx.getStore();
     if (t?.owner === this) return t.q.exec(sql);
+    if (this.turn) return this.writeTx((q) => q.exec(sql));
     return this.whenFree(() => {
       this.raw.exec(sql);
     });
@@ -172,7 +192,18 @@ export class SqliteDb implements Db {
     this.batchScheduled = true;
     // after this turn's I/O callbacks: requests read in the same turn join the batch
     setImmediate(() => {
-      void this.hold(() => this.runBatch());
+      const turn = this.turn;
+      if (!turn) {
+        void this.hold(() => this.runBatch());
+        return;
+      }
+      // writes that arrive while the turn is awaited join this batch; without a turn (the channel
+      // gone) the batch still runs, and the busy timeout stands between it and another process
+      const run = () => this.hold(() => this.runBatch());
+      void turn
+        .take()
+        .then(run, run)
+        .finally(() => turn.give());
     });
   }
 
@@ -310,6 +341,7 @@ class SqliteStatement implements Statement<unknown[], unknown> {
   run(...p: unknown[]): Promise<RunResult> {
     const t = this.db.txOfCaller();
     if (t) return t.prepare(this.sql).run(...p);
+    if (this.db.turnTaking) return this.db.writeTx((q) => q.prepare(this.sql).run(...p));
     if (!this.db.free) return this.db.whenFree(() => runResult(this.db.statement(this.sql).run(...p)));
     try {
       return Promise.resolve(runResult(this.db.statement(this.sql).run(...p)));

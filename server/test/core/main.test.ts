@@ -42,24 +42,28 @@ async function holdPort(): Promise<net.Server> {
 it.each([
   ['PORT', (p: number) => ({ PORT: String(p), PARTNER_PORT: '0' })],
   ['PARTNER_PORT', (p: number) => ({ PORT: '0', PARTNER_PORT: String(p) })],
-])('a taken %s is one clear line and exit 1', async (setting, env) => {
-  const held = await holdPort();
-  const port = (held.address() as net.AddressInfo).port;
-  try {
-    const s = start(env(port));
-    expect(await s.exit).toBe(1);
-    expect(s.output().trim()).toBe(`port ${port} is already in use; set ${setting} to another port`);
-  } finally {
-    held.close();
-  }
-});
+])(
+  'a taken %s is one clear line and exit 1',
+  async (setting, env) => {
+    const held = await holdPort();
+    const port = (held.address() as net.AddressInfo).port;
+    try {
+      const s = start(env(port));
+      expect(await s.exit).toBe(1);
+      expect(s.output().trim()).toBe(`port ${port} is already in use; set ${setting} to another port`);
+    } finally {
+      held.close();
+    }
+  },
+  60_000,
+);
 
 it('prints its addresses with the real ports, serves, and stops cleanly on SIGTERM', async () => {
   const s = start({ PORT: '0', PARTNER_PORT: '0', LOG_LEVEL: 'info' });
-  // the address lines may come in more than one write: wait for the last of them
+  // the address lines may come in more than one write: wait for the last of them (the default WORKERS start first)
   let url = '';
   let partner = '';
-  for (let i = 0; i < 300 && !(url && partner); i++) {
+  for (let i = 0; i < 1200 && !(url && partner); i++) {
     url = /open (http:\/\/\S+)/.exec(s.output())?.[1] ?? '';
     partner = /partner ad server +(http:\/\/\S+)/.exec(s.output())?.[1] ?? '';
     if (!(url && partner)) await new Promise((r) => setTimeout(r, 50));
@@ -83,4 +87,4 @@ it('prints its addresses with the real ports, serves, and stops cleanly on SIGTE
     .toContainEqual(expect.objectContaining({ msg: 'request', route: '/settings.js', status: 200 }));
   s.child.kill('SIGTERM');
   expect(await s.exit).toBe(0);
-});
+}, 90_000);

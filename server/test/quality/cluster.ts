@@ -29,6 +29,8 @@ export interface Reply {
 export interface Instance {
   url: string;
   child: ChildProcess;
+  /** All it printed so far (stdout and stderr). */
+  output(): string;
 }
 
 export interface Cluster {
@@ -62,7 +64,7 @@ async function dropDatabases(d: Databases): Promise<void> {
   rmSync(d.dir, { recursive: true, force: true });
 }
 
-function startInstance(d: Databases): Promise<Instance> {
+function startInstance(d: Databases, extra: Record<string, string> = {}): Promise<Instance> {
   const { dir } = d;
   const onPg = ENGINE === 'pg';
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
@@ -80,6 +82,9 @@ function startInstance(d: Databases): Promise<Instance> {
       UPLOADS_DIR: path.join(dir, 'uploads'),
       APP_DIST: path.join(dir, 'no-app'),
       LOG_LEVEL: 'warn',
+      // one process per instance unless a test asks for workers
+      WORKERS: '1',
+      ...extra,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -96,7 +101,7 @@ function startInstance(d: Databases): Promise<Instance> {
       const m = /Tankly is running: open (http:\/\/[^/\s]+)\//.exec(out);
       if (m?.[1]) {
         clearTimeout(timer);
-        resolve({ url: m[1], child });
+        resolve({ url: m[1], child, output: () => out });
       }
     });
     child.stderr?.on('data', (d) => (out += d));
@@ -130,7 +135,11 @@ export async function startCold(
   };
 }
 
-export async function cluster(n: number, fill?: (db: DB) => Promise<void>): Promise<Cluster> {
+export async function cluster(
+  n: number,
+  fill?: (db: DB) => Promise<void>,
+  env: Record<string, string> = {},
+): Promise<Cluster> {
   const d = await databases('tankly-quality-');
   const { dir } = d;
   const settings = loadSettings({ NODE_ENV: 'test' }, { dbFile: path.join(dir, 'tankly.db'), logLevel: 'silent' });
@@ -143,7 +152,7 @@ export async function cluster(n: number, fill?: (db: DB) => Promise<void>): Prom
       await fill(q);
       await q.dialect.syncIds(q);
     });
-  const instances = await Promise.all(Array.from({ length: n }, async () => await startInstance(d)));
+  const instances = await Promise.all(Array.from({ length: n }, async () => await startInstance(d, env)));
 
   const call = async (i: number, key: string, segments: readonly string[], cookie?: string): Promise<Reply> => {
     const ep = endpoint(key);
@@ -174,7 +183,7 @@ export async function cluster(n: number, fill?: (db: DB) => Promise<void>): Prom
     },
     async restart(i) {
       await exited(instances[i]!.child);
-      instances[i] = await startInstance(d);
+      instances[i] = await startInstance(d, env);
     },
     async crash(i) {
       c.kill(i);
