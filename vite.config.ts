@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { precompress } from './scripts/compress.js';
+import { firstPageTemplate } from './scripts/first-page.js';
 import { inlineStartCss } from './scripts/inline-css.js';
 import { serviceWorker } from './scripts/pwa.js';
 
@@ -8,7 +9,7 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   // the compressed copies come last, after the service worker is written
-  plugins: [inlineStartCss(), serviceWorker(), precompress()],
+  plugins: [inlineStartCss(), firstPageTemplate(), serviceWorker(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
