@@ -15,14 +15,27 @@ test('the drawn login page is the app’s own, and the app takes it over where i
       return mark(name, opts);
     };
   });
-  // the app's own chunk waits until the drawing has been looked at
-  let release = () => {};
-  const held = new Promise<void>((r) => {
-    release = r;
-  });
-  await page.route(/\/assets\/start-[^/]+\.js$/, async (route) => {
-    await held;
-    await route.continue();
+  // the app starts after the first paint: hold that moment (the next frame, or 250 ms) until the drawing has been looked at
+  await page.addInitScript(() => {
+    const w = window as unknown as { releaseStart(): void };
+    const later: Array<() => void> = [];
+    const raf = window.requestAnimationFrame.bind(window);
+    const timeout = window.setTimeout.bind(window);
+    let held = true;
+    window.requestAnimationFrame = (fn) => {
+      if (!held) return raf(fn);
+      later.push(() => raf(fn));
+      return 0;
+    };
+    window.setTimeout = ((fn: () => void, ms?: number, ...rest: unknown[]) => {
+      if (!held || ms !== 250) return timeout(fn, ms, ...rest);
+      later.push(() => timeout(fn, ms));
+      return 0;
+    }) as typeof setTimeout;
+    w.releaseStart = () => {
+      held = false;
+      for (const f of later.splice(0)) f();
+    };
   });
   await page.goto(server.url, { waitUntil: 'commit' });
   const login = page.locator('.page[data-page="login"]');
@@ -33,7 +46,7 @@ test('the drawn login page is the app’s own, and the app takes it over where i
   await login.getByPlaceholder('Your email/Phone').fill('demo@tankly.in');
   await page.waitForTimeout(400);
   await page.keyboard.press('Escape');
-  release();
+  await page.evaluate(() => (window as unknown as { releaseStart(): void }).releaseStart());
 
   await page.waitForFunction(() => 'tankly' in window);
   // the slide-in was over on the drawing: the app's page does not slide in again

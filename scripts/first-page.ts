@@ -2,10 +2,9 @@
  * A build step: the app's first page for a newcomer (`login`), drawn by the
  * app's own start-up code in a DOM emulation, goes into index.html as the
  * `first-page` template. The entry puts it on screen before the app itself
- * has loaded (app/src/shell/drawn.ts), so the first paint waits for no more
- * than the page and a few lines of script. Also: the entry blocks rendering
- * until it has run (no empty frame before the drawing), and the app's own
- * chunk is preloaded beside it.
+ * started (app/src/shell/drawn.ts), so the first paint waits for the page and
+ * the entry's download, not for the app's start. The entry blocks rendering
+ * until it has run: no empty frame comes before the drawing.
  */
 import { Window } from 'happy-dom';
 import type { Plugin } from 'vite';
@@ -93,7 +92,7 @@ export function firstPageTemplate(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      async handler(html, ctx) {
+      async handler(html) {
         const markup = await drawFirstPage();
         if (/<\/template/i.test(markup)) throw new Error('the first page cannot sit in a template');
         let out = html.replace(
@@ -102,19 +101,6 @@ export function firstPageTemplate(): Plugin {
         );
         if (out === html) throw new Error('index.html has no <div id="app"></div>');
         out = out.replace(/<script type="module"(?![^>]*\bblocking=)/, '<script type="module" blocking="render"');
-        // the app's own chunk and what it imports, fetched beside the entry
-        const bundle = ctx.bundle ?? {};
-        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
-        const app = Object.values(bundle).find(
-          (c) => c.type === 'chunk' && c.isDynamicEntry && c.facadeModuleId?.endsWith('/app/src/start.ts'),
-        );
-        if (app?.type === 'chunk') {
-          const files = [app.fileName, ...app.imports].filter((f) => f !== entry?.fileName);
-          const links = [...new Set(files)]
-            .map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`)
-            .join('\n    ');
-          out = out.replace('</head>', `    ${links}\n  </head>`);
-        }
         return out;
       },
     },
