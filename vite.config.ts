@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { defineConfig } from 'vite';
 import { precompress } from './scripts/compress.js';
 import { firstPageTemplate } from './scripts/first-page.js';
@@ -14,6 +15,13 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // the page (its entry draws the first page) and the app, preloaded beside it
+    rollupOptions: {
+      input: {
+        index: path.resolve(import.meta.dirname, 'app/index.html'),
+        start: path.resolve(import.meta.dirname, 'app/src/start.ts'),
+      },
+    },
     // Leaflet and the sanitizer are split out and loaded on demand.
     modulePreload: { polyfill: false },
   },

@@ -2,9 +2,10 @@
  * A build step: the app's first page for a newcomer (`login`), drawn by the
  * app's own start-up code in a DOM emulation, goes into index.html as the
  * `first-page` template. The entry puts it on screen before the app itself
- * started (app/src/shell/drawn.ts), so the first paint waits for the page and
- * the entry's download, not for the app's start. The entry blocks rendering
- * until it has run: no empty frame comes before the drawing.
+ * loaded (app/src/shell/drawing.ts), so the first paint waits for the page
+ * and a few lines of script, not for the app. The entry blocks rendering
+ * until it has run (no empty frame comes before the drawing), and the app's
+ * file is preloaded beside it.
  */
 import { Window } from 'happy-dom';
 import type { Plugin } from 'vite';
@@ -92,7 +93,7 @@ export function firstPageTemplate(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
+      async handler(html, ctx) {
         const markup = await drawFirstPage();
         if (/<\/template/i.test(markup)) throw new Error('the first page cannot sit in a template');
         let out = html.replace(
@@ -101,7 +102,15 @@ export function firstPageTemplate(): Plugin {
         );
         if (out === html) throw new Error('index.html has no <div id="app"></div>');
         out = out.replace(/<script type="module"(?![^>]*\bblocking=)/, '<script type="module" blocking="render"');
-        return out;
+        // the app's own file, fetched beside the entry, which finds it here
+        const app = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId?.endsWith('/app/src/start.ts'),
+        );
+        if (!app) throw new Error('the build has no app entry (app/src/start.ts)');
+        return out.replace(
+          '</head>',
+          `  <link rel="modulepreload" crossorigin data-app href="./${app.fileName}" />\n  </head>`,
+        );
       },
     },
   };

@@ -30,7 +30,7 @@ import * as reports from '../src/reports';
 import * as services from '../src/services';
 import * as info from '../src/shell/info';
 import { startShell } from '../src/shell';
-import { showDrawnPage } from '../src/shell/drawn';
+import { showDrawnPage } from '../src/shell/drawing';
 import * as subusers from '../src/subusers';
 import * as wallet from '../src/wallet';
 

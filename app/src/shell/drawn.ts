@@ -1,84 +1,15 @@
 /**
- * The first page as the build drew it (index.html's `first-page` template):
- * on screen as soon as the entry runs, before the app has loaded, then handed
- * over to the app's own copy without a visible change. Taps and the back key
- * that land on the drawing are held and replayed on the app's copy; typed
- * text, focus and the pages' slide carry over.
+ * The shell's side of the drawn first page (the entry's is shell/drawing.ts):
+ * the drawing gives way to the app's own copy without a visible change. The
+ * pages' slide goes on from where the drawing's had got to, typed text and
+ * focus carry over, and held taps and back keys are replayed on the copy.
  */
-import { type FirstPage, firstPage } from './first-page';
-
-interface Held {
-  type: 'click' | 'keydown';
-  /** Child indexes from the root down to the target; null when outside it. */
-  path: number[] | null;
-  key: string;
-  code: string;
-}
-
-let held: Held[] | null = null;
-let stopHolding: (() => void) | null = null;
-
-function pathOf(root: Element, target: EventTarget | null): number[] | null {
-  const out: number[] = [];
-  let n = target instanceof Element ? target : null;
-  while (n && n !== root) {
-    const parent: Element | null = n.parentElement;
-    if (!parent) return null;
-    out.unshift(Array.prototype.indexOf.call(parent.children, n));
-    n = parent;
-  }
-  return n === root ? out : null;
-}
+import type { DrawnRoot } from './drawing';
 
 function at(root: Element, path: number[]): Element | null {
   let n: Element | null = root;
   for (const i of path) n = n?.children[i] ?? null;
   return n;
-}
-
-/** Puts the drawing in root when the app will open on the page it shows; true when it did. */
-export function showDrawnPage(
-  doc: Document,
-  root: HTMLElement | null,
-  get: (key: 'loginid' | 'applock') => string | null,
-): boolean {
-  const drawing = doc.getElementById('first-page');
-  if (!root || !(drawing instanceof HTMLTemplateElement) || root.firstChild) return false;
-  if (firstPage(get) !== (drawing.dataset.page as FirstPage)) return false;
-  root.appendChild(drawing.content.cloneNode(true));
-  const queue: Held[] = [];
-  const hold = (e: Event) => {
-    const key = e instanceof KeyboardEvent ? e.key : '';
-    if (e.type === 'click' ? !root.contains(e.target as Node) : key !== 'Escape') return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    queue.push({
-      type: e.type as Held['type'],
-      path: pathOf(root, e.target),
-      key,
-      code: (e as KeyboardEvent).code ?? '',
-    });
-  };
-  doc.addEventListener('click', hold, true);
-  doc.addEventListener('keydown', hold, true);
-  held = queue;
-  stopHolding = () => {
-    doc.removeEventListener('click', hold, true);
-    doc.removeEventListener('keydown', hold, true);
-  };
-  return true;
-}
-
-/** fn after the next frame has been painted (at the latest after 250 ms: a hidden tab paints nothing). */
-export function afterPaint(fn: () => void): void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    fn();
-  };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
-  setTimeout(run, 250);
 }
 
 /**
@@ -87,12 +18,12 @@ export function afterPaint(fn: () => void): void {
  * carries the drawing's state over and replays what was held. Null when
  * nothing was drawn.
  */
-export function takeOver(root: HTMLElement): (() => void) | null {
-  const queue = held;
-  if (!queue || !root.firstElementChild) return null;
-  held = null;
-  stopHolding?.();
-  stopHolding = null;
+export function takeOver(root: DrawnRoot): (() => void) | null {
+  const drawing = root.tanklyDrawing;
+  if (!drawing || !root.firstElementChild) return null;
+  root.tanklyDrawing = undefined;
+  drawing.stop();
+  const queue = drawing.held;
   const doc = root.ownerDocument;
   const starts = new Map<string, CSSNumberish | null>();
   for (const [key, a] of pageAnimations(root)) starts.set(key, a.startTime);

@@ -6,8 +6,7 @@ import { type Feature, registerFeatures } from '../features';
 import { h } from '../platform/dom';
 import { createUi, type PanelLike } from '../platform/modals';
 import { createRouter } from '../platform/router';
-import { afterPaint, takeOver } from './drawn';
-import { firstPage } from './first-page';
+import { takeOver } from './drawn';
 import * as home from './home';
 import { createApi } from './request';
 
@@ -159,7 +158,7 @@ export function startShell(deps: ShellDeps): AppContext {
   (deps.features ?? registerFeatures)(ctx);
   const loadLazy = deps.lazyFeatures;
   const lazy = loadLazy
-    ? new Promise<Feature[]>((resolve, reject) => afterPaint(() => loadLazy().then(resolve, reject)))
+    ? new Promise<Feature[]>((resolve, reject) => afterFirstPaint(() => loadLazy().then(resolve, reject)))
         .then((mods) => {
           for (const m of mods) {
             // one feature failing to register leaves the others working
@@ -188,9 +187,9 @@ export function startShell(deps: ShellDeps): AppContext {
   deps.store.set('version', '1');
 
   // 5. first page choice, without asking the server
-  const first = firstPage((k) => deps.store.get(k));
   if ((deps.store.get('applock') ?? '') !== '') deps.store.remove('loginid');
-  router.show(first);
+  const loginid = deps.store.get('loginid');
+  router.show(loginid === null || loginid === '' ? 'login' : 'home');
   // the moment the first page is built and usable, on the page's own timeline (read by the benchmark)
   globalThis.performance?.mark?.('first-page-ready');
 
@@ -219,9 +218,24 @@ export function startShell(deps: ShellDeps): AppContext {
       if (lazy) void lazy.then(() => ctx.ops.onMapReady?.());
       else ctx.ops.onMapReady?.();
     });
-  // background downloads start once the first page is on screen, so they do not compete with it
-  if (lazy) afterPaint(loadMap);
+  if (lazy) afterFirstPaint(loadMap);
   else loadMap();
   drawn?.();
   return ctx;
+}
+
+/**
+ * Background downloads start once the first page is on screen, so they do not
+ * compete with it (at the latest after 250 ms: a hidden tab paints nothing).
+ */
+function afterFirstPaint(fn: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  const raf = globalThis.requestAnimationFrame;
+  if (typeof raf === 'function') raf(() => setTimeout(run, 0));
+  setTimeout(run, 250);
 }
