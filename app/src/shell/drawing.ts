@@ -2,8 +2,8 @@
  * The entry's side of the drawn first page (index.html's `first-page`
  * template): puts it on screen when the app will open on the page it shows,
  * and holds taps and the back key that land on it until the app takes over
- * (shell/drawn.ts). Imports nothing at run time, so the entry stays a few
- * lines that need no other file.
+ * (shell/drawn.ts). It shares no module with the app, so the entry stays a
+ * few lines that need no other file.
  */
 import { firstPage } from './first-page';
 
