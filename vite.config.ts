@@ -1,5 +1,7 @@
+import path from 'node:path';
 import { defineConfig } from 'vite';
 import { precompress } from './scripts/compress.js';
+import { firstPageTemplate } from './scripts/first-page.js';
 import { inlineStartCss } from './scripts/inline-css.js';
 import { serviceWorker } from './scripts/pwa.js';
 
@@ -8,11 +10,18 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   // the compressed copies come last, after the service worker is written
-  plugins: [inlineStartCss(), serviceWorker(), precompress()],
+  plugins: [inlineStartCss(), firstPageTemplate(), serviceWorker(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // the page (its entry draws the first page) and the app, preloaded beside it
+    rollupOptions: {
+      input: {
+        index: path.resolve(import.meta.dirname, 'app/index.html'),
+        start: path.resolve(import.meta.dirname, 'app/src/start.ts'),
+      },
+    },
     // Leaflet and the sanitizer are split out and loaded on demand.
     modulePreload: { polyfill: false },
   },

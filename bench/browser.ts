@@ -14,15 +14,20 @@ function chromiumPath(): string {
   }
 }
 
-async function freshPage(browser: Browser, origin: string): Promise<{ context: BrowserContext; page: Page }> {
+async function freshPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
-  // only our own server: no map tiles or other outside hosts
-  await context.route(
-    (u) => !u.href.startsWith(origin),
-    (r) => r.abort(),
-  );
   const page = await context.newPage();
   return { context, page };
+}
+
+/**
+ * Only our own server: every other host name fails to resolve (no map tiles or
+ * other outside hosts). Not a request route: a route sends every request of the
+ * page through the test runner and back, which delayed each of the app's files
+ * by 15-25 ms here (the one-word page has none to delay).
+ */
+function onlyOwnHost(origin: string): string {
+  return `--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE ${new URL(origin).hostname}`;
 }
 
 /** Where the app's start goes, from the page's own timeline (ms since navigation start). */
@@ -52,6 +57,24 @@ function firstContentfulPaint(page: Page): Promise<number> {
             resolve(e.startTime);
           }
         }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+}
+
+/** The app's own mark, once it has been set: the page on screen may be the build's drawing, not yet the app's. */
+function firstPageReady(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const seen = performance.getEntriesByName('first-page-ready')[0];
+        if (seen) return resolve(seen.startTime);
+        new PerformanceObserver((list, obs) => {
+          const e = list.getEntriesByName('first-page-ready')[0];
+          if (e) {
+            obs.disconnect();
+            resolve(e.startTime);
+          }
+        }).observe({ type: 'mark', buffered: true });
       }),
   );
 }
@@ -90,8 +113,8 @@ interface Timed {
   ready: number | null;
 }
 
-async function timeOnce(browser: Browser, url: string, origin: string, cpu: number, app: boolean): Promise<Timed> {
-  const { context, page } = await freshPage(browser, origin);
+async function timeOnce(browser: Browser, url: string, cpu: number, app: boolean): Promise<Timed> {
+  const { context, page } = await freshPage(browser);
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
@@ -99,7 +122,7 @@ async function timeOnce(browser: Browser, url: string, origin: string, cpu: numb
     if (!app) return { fcp: await firstContentfulPaint(page), ready: null };
     await page.locator('.page[data-page="login"]').first().waitFor({ state: 'visible', timeout: 30_000 });
     const fcp = await firstContentfulPaint(page);
-    const ready = await page.evaluate(() => performance.getEntriesByName('first-page-ready')[0]?.startTime ?? null);
+    const ready = await firstPageReady(page);
     if (cpu === 1) {
       const timeline = await page.evaluate(() => {
         const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
@@ -227,7 +250,10 @@ export interface AppStart {
 }
 
 export async function appStart(origin: string, runs: number, log: (s: string) => void): Promise<AppStart> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--no-sandbox', onlyOwnHost(origin)],
+  });
   try {
     const t: Record<'blank1' | 'app1' | 'blank4' | 'app4' | 'ready1' | 'ready4', number[]> = {
       blank1: [],
@@ -238,13 +264,13 @@ export async function appStart(origin: string, runs: number, log: (s: string) =>
       ready4: [],
     };
     // one unmeasured round warms the server's file cache and the browser
-    await timeOnce(browser, `${origin}/word.html`, origin, 1, false);
-    await timeOnce(browser, `${origin}/`, origin, 1, true);
+    await timeOnce(browser, `${origin}/word.html`, 1, false);
+    await timeOnce(browser, `${origin}/`, 1, true);
     parts.length = 0;
     for (let i = 0; i < runs; i++) {
       for (const cpu of [1, 4] as const) {
-        t[`blank${cpu}`].push((await timeOnce(browser, `${origin}/word.html`, origin, cpu, false)).fcp);
-        const a = await timeOnce(browser, `${origin}/`, origin, cpu, true);
+        t[`blank${cpu}`].push((await timeOnce(browser, `${origin}/word.html`, cpu, false)).fcp);
+        const a = await timeOnce(browser, `${origin}/`, cpu, true);
         t[`app${cpu}`].push(a.fcp);
         if (a.ready !== null) t[`ready${cpu}`].push(a.ready);
       }
@@ -261,7 +287,7 @@ export async function appStart(origin: string, runs: number, log: (s: string) =>
       `  first contentful paint: one-word page ${m.blank1.toFixed(1)} ms, app ${m.app1.toFixed(1)} ms; at 4x: ${m.blank4.toFixed(1)} ms, app ${m.app4.toFixed(1)} ms`,
     );
 
-    const { context, page } = await freshPage(browser, origin);
+    const { context, page } = await freshPage(browser);
     try {
       await page.goto(`${origin}/`);
       await page.locator('.page[data-page="login"]').first().waitFor({ state: 'visible' });

@@ -1,60 +1,31 @@
+/**
+ * The entry. When the app opens on the page the build drew into index.html
+ * (`login`, for a newcomer), the drawing goes on screen at once and the app
+ * (start.ts, preloaded beside this file) runs after that first paint, then
+ * takes the page over. Otherwise the app runs at once. Nothing here is shared
+ * with the app: the entry needs no other file.
+ */
 import './styles/app.css';
-import type { Device } from './context';
-import { createBrowserDevice } from './platform/device';
-import { createHttp } from './platform/http';
-import { createLeafletMap } from './platform/map';
-import { createMedia } from './platform/media';
-import { createPanel } from './platform/panel';
-import { createClock } from './platform/clock';
-import { createStore } from './platform/store';
-import { loadFeatures } from './features';
-import { loadSettings } from './settings';
-import { startShell } from './shell';
+import { afterPaint, showDrawnPage } from './shell/drawing';
 
-/** Inside the native wrapper, whose bridge script defines window.Capacitor before ours runs. */
-function runsNatively(): boolean {
-  const cap = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+function stored(key: string): string | null {
   try {
-    return typeof cap?.isNativePlatform === 'function' && cap.isNativePlatform() === true;
+    return window.localStorage.getItem(key);
   } catch {
-    return false;
+    return null;
   }
 }
 
-function start(device: Device): void {
-  const settings = loadSettings();
-  const ctx = startShell({
-    root: document.getElementById('app') as HTMLElement,
-    store: createStore(),
-    http: createHttp(),
-    device,
-    map: createLeafletMap(settings),
-    media: createMedia(),
-    clock: createClock(),
-    settings,
-    panel: createPanel,
-    lazyFeatures: loadFeatures,
-  });
-  // for the end-to-end tests and for debugging in the browser console
-  (window as unknown as { tankly?: unknown }).tankly = { ctx };
+function load(): void {
+  // the build names the app's file in the page; the development server serves the source
+  const built = document.querySelector<HTMLLinkElement>('link[rel="modulepreload"][data-app]')?.href;
+  const app = import.meta.env.DEV
+    ? import('./start')
+    : built
+      ? import(/* @vite-ignore */ built)
+      : Promise.reject(new Error('the page names no app file'));
+  app.catch((e: unknown) => console.error('the app did not load', e));
 }
 
-const browser = createBrowserDevice();
-if (runsNatively()) {
-  // the plugins are loaded only on a phone: a browser's first page never carries them
-  void import('./platform/native').then(
-    (m) => start(m.createDevice((n) => browser.dial(n))),
-    (e: unknown) => {
-      console.warn('native device bridge failed to load; using the browser bridge', e);
-      start(browser);
-    },
-  );
-} else {
-  start(browser);
-  // the installed web app's offline shell (the native wrapper carries its files itself)
-  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    navigator.serviceWorker.register('sw.js').catch(() => {
-      /* no worker: the app runs as a plain page */
-    });
-  }
-}
+if (showDrawnPage(document, document.getElementById('app'), stored)) afterPaint(load);
+else load();

@@ -30,6 +30,7 @@ import * as reports from '../src/reports';
 import * as services from '../src/services';
 import * as info from '../src/shell/info';
 import { startShell } from '../src/shell';
+import { showDrawnPage } from '../src/shell/drawing';
 import * as subusers from '../src/subusers';
 import * as wallet from '../src/wallet';
 
@@ -398,6 +399,8 @@ export interface StartOptions {
   /** Replies set up before start (so the first page's hook sees them). */
   replies?: Partial<Record<EndpointKey, ReplySpec>>;
   settings?: Partial<Settings>;
+  /** index.html's drawing of a first page (its markup and page name), and what the user does on it before the app runs. */
+  drawing?: { markup: string; page: string; act?(root: HTMLElement): void };
 }
 
 export type Harness = Awaited<ReturnType<typeof startApp>>;
@@ -417,6 +420,16 @@ export async function startApp(opts: StartOptions = {}) {
   const media = new FakeMedia();
   const root = el('div', { id: 'app' });
   document.body.appendChild(root);
+  let drawn = false;
+  if (opts.drawing) {
+    const t = document.createElement('template');
+    t.id = 'first-page';
+    t.dataset.page = opts.drawing.page;
+    t.innerHTML = opts.drawing.markup;
+    document.body.appendChild(t);
+    drawn = showDrawnPage(document, root, (k) => window.localStorage.getItem(k));
+    opts.drawing.act?.(root);
+  }
   const ctx: AppContext = startShell({
     root,
     store: createStore(window.localStorage),
@@ -510,6 +523,8 @@ export async function startApp(opts: StartOptions = {}) {
 
   const harness = {
     ctx,
+    /** The entry put the drawing on screen before the app started. */
+    drawn,
     server,
     device,
     map,

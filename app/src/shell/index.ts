@@ -6,6 +6,7 @@ import { type Feature, registerFeatures } from '../features';
 import { h } from '../platform/dom';
 import { createUi, type PanelLike } from '../platform/modals';
 import { createRouter } from '../platform/router';
+import { takeOver } from './drawn';
 import * as home from './home';
 import { createApi } from './request';
 
@@ -109,6 +110,8 @@ export function startShell(deps: ShellDeps): AppContext {
   let ctxRef: AppContext | null = null;
   const getCtx = () => ctxRef as AppContext;
   const main = buildMainView(getCtx);
+  // the build's drawing of the first page, when the entry put it on screen, gives way to ours
+  const drawn = takeOver(deps.root);
   deps.root.textContent = '';
   deps.root.appendChild(main.view);
   const menuContent = h('nav', { class: 'sidemenu', 'aria-label': 'Menu' });
@@ -217,6 +220,7 @@ export function startShell(deps: ShellDeps): AppContext {
     });
   if (lazy) afterFirstPaint(loadMap);
   else loadMap();
+  drawn?.();
   return ctx;
 }
 
