@@ -4,11 +4,17 @@
  * routes, database and media). Used by main.ts and by the tests.
  */
 import { existsSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { type Base, decodeArgs, type Endpoint, endpoint, endpoints, type Refusal } from '../../protocol';
 import { openApiDocument } from '../../protocol/openapi';
 import {
@@ -160,6 +166,27 @@ function isSecure(req: FastifyRequest): boolean {
   return req.protocol === 'https';
 }
 
+/**
+ * The framework's schema compilers (ajv, fast-json-stringify: a few megabytes), loaded only
+ * if a route ever declares a schema: none does, the endpoint catalogue checks requests.
+ */
+function lazySchemaCompilers(): SchemaCompilers {
+  const fromFastify = createRequire(createRequire(import.meta.url).resolve('fastify'));
+  let validator: SchemaCompilers['buildValidator'];
+  let serializer: SchemaCompilers['buildSerializer'];
+  return {
+    buildValidator: (schemas, options) => {
+      validator ??= fromFastify('@fastify/ajv-compiler')() as NonNullable<typeof validator>;
+      return validator(schemas, options);
+    },
+    buildSerializer: (schemas, options) => {
+      serializer ??= fromFastify('@fastify/fast-json-stringify-compiler')() as NonNullable<typeof serializer>;
+      return serializer(schemas, options);
+    },
+  };
+}
+type SchemaCompilers = Required<NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>>;
+
 async function listenerApp(
   base: Base,
   ctx: ServerContext,
@@ -173,6 +200,7 @@ async function listenerApp(
     // the route lives in the query; nothing else reads it
     routerOptions: { querystringParser: () => ({}) },
     bodyLimit: FORM_LIMIT,
+    schemaController: { compilersFactory: lazySchemaCompilers() },
     trustProxy: proxyTrust(settings.trustProxy),
     frameworkErrors: (_err, _req, reply) => {
       (reply as unknown as FastifyReply)

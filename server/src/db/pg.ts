@@ -13,7 +13,8 @@
  * of failing again.
  */
 import { randomInt } from 'node:crypto';
-import pg from 'pg';
+import { createRequire } from 'node:module';
+import type pg from 'pg';
 import {
   currentTx,
   type Db,
@@ -30,11 +31,19 @@ const RETRIES = 30;
 const WALLET_LOCKS = 7001;
 const RETRY_CODES = new Set(['40001', '40P01']);
 
+let driver: typeof pg | null = null;
+
+/** node-postgres, loaded by the first PostgreSQL database: a SQLite server never needs its few megabytes. */
+function pgDriver(): typeof pg {
+  driver ??= createRequire(import.meta.url)('pg') as typeof pg;
+  return driver;
+}
+
 // ids, times (epoch ms) and money are BIGINT: well inside a double; sums come back as NUMERIC
 const types = {
   getTypeParser(oid: number, format?: string) {
     if (oid === 20 || oid === 1700) return (v: string) => Number(v);
-    return pg.types.getTypeParser(oid, format as 'text');
+    return pgDriver().types.getTypeParser(oid, format as 'text');
   },
 };
 
@@ -159,7 +168,7 @@ export class PgDb implements Db {
   private closed = false;
 
   constructor(url: string, opts: { max?: number } = {}) {
-    this.pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types });
+    this.pool = new (pgDriver().Pool)({ connectionString: url, max: opts.max ?? 10, types });
     // an idle connection the server drops must not take the process with it
     this.pool.on('error', () => {});
   }
