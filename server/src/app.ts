@@ -325,9 +325,11 @@ async function listenerApp(
       }
       done(null, payload);
     });
-    const openApi = JSON.stringify(openApiDocument(endpoints));
+    // built at its first request: few servers are ever asked for it
+    let openApi: string | undefined;
     app.get(OPENAPI_PATH, async (_req, reply) => {
       reply.header('Cache-Control', 'no-cache');
+      openApi ??= JSON.stringify(openApiDocument(endpoints));
       return reply.type('application/json; charset=utf-8').send(openApi);
     });
     app.get('/settings.js', async (_req, reply) => {
