@@ -192,9 +192,12 @@ function commitLoop(): { run(ms: number): number; close(): void } {
 // ---------------------------------------------------------------- memory
 
 interface Memory {
+  /** The bare process 1.5 s after its start, idle (the yardstick of the idle columns). */
   bareKb: number;
-  /** The bare process 10 s after its start (nothing changes: the yardstick for the settled column). */
+  /** The same 10 s later. */
   bareSettledKb: number;
+  /** Then after three requests (the yardstick of the sign-ins column). */
+  bareAskedKb: number;
   compiled: ServerMemory;
   sources: ServerMemory;
 }
@@ -223,6 +226,7 @@ const MEMORY_ROUNDS = quick ? 1 : 3;
 async function memory(): Promise<Memory> {
   const bare: number[] = [];
   const bareSettled: number[] = [];
+  const bareAsked: number[] = [];
   const runs: Record<ServerBuild, ServerMemory[]> = { compiled: [], sources: [] };
   const measure = async (how: ServerBuild): Promise<ServerMemory> => {
     const dir = tempDir(`memory-${how}`);
@@ -252,11 +256,13 @@ async function memory(): Promise<Memory> {
   for (let round = 0; round < MEMORY_ROUNDS; round++) {
     const baseline = await startBaseline();
     try {
-      for (let i = 0; i < 3; i++) await (await fetch(baseline.url)).text();
       await settle();
       bare.push(baseline.rssKb());
       await settle(10_000);
       bareSettled.push(baseline.rssKb());
+      for (let i = 0; i < 3; i++) await (await fetch(baseline.url)).text();
+      await settle();
+      bareAsked.push(baseline.rssKb());
     } finally {
       await baseline.stop();
     }
@@ -272,6 +278,7 @@ async function memory(): Promise<Memory> {
   return {
     bareKb: median(bare),
     bareSettledKb: median(bareSettled),
+    bareAskedKb: median(bareAsked),
     compiled: medians(runs.compiled),
     sources: medians(runs.sources),
   };
@@ -532,10 +539,10 @@ async function main() {
     log('server memory');
     const mem = await memory();
     const { compiled, sources } = mem;
-    const firstRatio = compiled.firstKb / mem.bareKb;
+    const firstRatio = compiled.firstKb / mem.bareAskedKb;
     const idleRatio = compiled.idleKb / mem.bareKb;
     const row = (name: string, m: ServerMemory) =>
-      `| ${name} | ${mb(m.startedKb)} | ${mb(m.firstKb)} | ${fmt(m.firstKb / mem.bareKb)} | ${mb(m.idleKb)} | ${fmt(m.idleKb / mem.bareKb)} | ${mb(m.settledKb)} | ${fmt(m.settledKb / mem.bareSettledKb)} |`;
+      `| ${name} | ${mb(m.startedKb)} | ${mb(m.firstKb)} | ${fmt(m.firstKb / mem.bareAskedKb)} | ${mb(m.idleKb)} | ${fmt(m.idleKb / mem.bareKb)} | ${mb(m.settledKb)} | ${fmt(m.settledKb / mem.bareSettledKb)} |`;
     targets.push(
       `| server memory against a bare node:http process, after the first start and idle after a restart | at most 1.5x | ${fmt(firstRatio)}x and ${fmt(idleRatio)}x | ${verdict(firstRatio <= 1.5 && idleRatio <= 1.5)} |`,
     );
@@ -543,11 +550,11 @@ async function main() {
       [
         '## Server memory',
         '',
-        `Resident size (VmRSS) 1.5 s after the last request, median of ${MEMORY_ROUNDS} interleaved rounds: the server after its first start on an empty database (migrations, demo seed) and three sign-ins, then idle after a restart on that database, and that idle process again 10 s later, once V8 has made its own idle collection (about 8 s after start); the bare node:http yardstick as plain JavaScript, after three requests. Each server starts with the settings its npm script sets (\`GLIBC_TUNABLES\`).`,
+        `Resident size (VmRSS) 1.5 s after the last request, median of ${MEMORY_ROUNDS} interleaved rounds: the server after its first start on an empty database (migrations, demo seed) and three sign-ins, then idle after a restart on that database, and that idle process again 10 s later, once V8 has made its own idle collection (about 8 s after start); the bare node:http yardstick as plain JavaScript: idle for the idle columns, and after three requests for the sign-ins column. Each server starts with the settings its npm script sets (\`GLIBC_TUNABLES\`).`,
         '',
         '| process | first start, no request yet MB | first start and sign-ins MB | x bare | idle after restart MB | x bare | 10 s later MB | x bare |',
         '|---|---:|---:|---:|---:|---:|---:|---:|',
-        `| bare node:http | ${mb(mem.bareKb)} | ${mb(mem.bareKb)} | 1.00 | ${mb(mem.bareKb)} | 1.00 | ${mb(mem.bareSettledKb)} | 1.00 |`,
+        `| bare node:http | ${mb(mem.bareKb)} | ${mb(mem.bareAskedKb)} | 1.00 | ${mb(mem.bareKb)} | 1.00 | ${mb(mem.bareSettledKb)} | 1.00 |`,
         row('server, compiled (`npm run start:prod`)', compiled),
         row('server from its sources through tsx (`npm start`)', sources),
       ].join('\n'),
