@@ -160,6 +160,18 @@ export async function startBaseline(): Promise<Running> {
 /** How the server runs: compiled, as `npm run start:prod` runs it, or from its sources through tsx, as `npm start`. */
 export type ServerBuild = 'compiled' | 'sources';
 
+/** The settings an npm script sets before its command (`A=1 B=2 node ...`), so the bench starts what it starts. */
+export function scriptEnv(script: 'start' | 'start:prod'): Record<string, string> {
+  const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+  const env: Record<string, string> = {};
+  for (const word of (pkg.scripts[script] ?? '').split(/\s+/)) {
+    const m = /^([A-Z_][A-Z0-9_]*)=(\S*)$/.exec(word);
+    if (!m) break;
+    env[m[1] as string] = m[2] as string;
+  }
+  return env;
+}
+
 /**
  * The real server on free ports, on the database prepared in `dir`, at the
  * log level `npm start` uses (info: one line per request).
@@ -175,6 +187,7 @@ export async function startServer(
     cwd: root,
     env: {
       ...process.env,
+      ...scriptEnv(how === 'compiled' ? 'start:prod' : 'start'),
       NODE_ENV: 'test',
       HOST: '127.0.0.1',
       PORT: '0',

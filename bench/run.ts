@@ -205,61 +205,98 @@ function commitLoop(): { run(ms: number): number; close(): void } {
 // ---------------------------------------------------------------- memory
 
 interface Memory {
+  /** The bare process 1.5 s after its start, idle (the yardstick of the idle columns). */
   bareKb: number;
-  /** After the first start, before any request. */
-  startedKb: number;
-  sourcesStartedKb: number;
-  firstStartKb: number;
-  idleKb: number;
-  sourcesFirstStartKb: number;
-  sourcesIdleKb: number;
+  /** The same 10 s later. */
+  bareSettledKb: number;
+  /** Then after three requests (the yardstick of the sign-ins column). */
+  bareAskedKb: number;
+  compiled: ServerMemory;
+  sources: ServerMemory;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 1500));
+interface ServerMemory {
+  /** After the first start, before any request. */
+  startedKb: number;
+  /** After the first start and three sign-ins. */
+  firstKb: number;
+  /** Idle after a restart on that database. */
+  idleKb: number;
+  /** The same process 10 s later, after V8's own idle collection (about 8 s after start). */
+  settledKb: number;
+}
+
+const settle = (ms = 1500) => new Promise((r) => setTimeout(r, ms));
+const MEMORY_ROUNDS = quick ? 1 : 3;
 
 /**
  * Resident size: the server after its first start on an empty database and a
  * few sign-ins, and idle after a restart on that database; a bare node:http
- * process beside it. Compiled (the production start) and from its sources (npm start).
+ * process beside it, asked as many requests. Compiled (the production start)
+ * and from its sources (npm start), each with the settings its npm script
+ * sets. Rounds interleaved, medians.
  */
+// one server process (API and partner together), as the yardstick is one process
+const ONE_PROCESS = { WORKERS: '1' };
+
 async function memory(): Promise<Memory> {
-  const baseline = await startBaseline();
-  await settle();
-  const bareKb = baseline.rssKb();
-  await baseline.stop();
-  const measure = async (how: ServerBuild) => {
+  const bare: number[] = [];
+  const bareSettled: number[] = [];
+  const bareAsked: number[] = [];
+  const runs: Record<ServerBuild, ServerMemory[]> = { compiled: [], sources: [] };
+  const measure = async (how: ServerBuild): Promise<ServerMemory> => {
     const dir = tempDir(`memory-${how}`);
     mkdirSync(path.join(dir, 'uploads'), { recursive: true });
-    let s = await startServer(dir, {}, how);
-    let first: number;
-    let started: number;
+    let s = await startServer(dir, ONE_PROCESS, how);
+    let firstKb: number;
+    let startedKb: number;
     try {
       await settle();
-      started = s.rssKb();
+      startedKb = s.rssKb();
       for (let i = 0; i < 3; i++) await login(s.url, 'demo@tankly.in', 'tankly123');
       await settle();
-      first = s.rssKb();
+      firstKb = s.rssKb();
     } finally {
       await s.stop();
     }
-    s = await startServer(dir, {}, how);
+    s = await startServer(dir, ONE_PROCESS, how);
     try {
       await settle();
-      return { started, first, idle: s.rssKb() };
+      const idleKb = s.rssKb();
+      await settle(10_000);
+      return { startedKb, firstKb, idleKb, settledKb: s.rssKb() };
     } finally {
       await s.stop();
     }
   };
-  const compiled = await measure('compiled');
-  const sources = await measure('sources');
+  for (let round = 0; round < MEMORY_ROUNDS; round++) {
+    const baseline = await startBaseline();
+    try {
+      await settle();
+      bare.push(baseline.rssKb());
+      await settle(10_000);
+      bareSettled.push(baseline.rssKb());
+      for (let i = 0; i < 3; i++) await (await fetch(baseline.url)).text();
+      await settle();
+      bareAsked.push(baseline.rssKb());
+    } finally {
+      await baseline.stop();
+    }
+    runs.compiled.push(await measure('compiled'));
+    runs.sources.push(await measure('sources'));
+  }
+  const medians = (xs: ServerMemory[]): ServerMemory => ({
+    startedKb: median(xs.map((x) => x.startedKb)),
+    firstKb: median(xs.map((x) => x.firstKb)),
+    idleKb: median(xs.map((x) => x.idleKb)),
+    settledKb: median(xs.map((x) => x.settledKb)),
+  });
   return {
-    bareKb,
-    startedKb: compiled.started,
-    sourcesStartedKb: sources.started,
-    firstStartKb: compiled.first,
-    idleKb: compiled.idle,
-    sourcesFirstStartKb: sources.first,
-    sourcesIdleKb: sources.idle,
+    bareKb: median(bare),
+    bareSettledKb: median(bareSettled),
+    bareAskedKb: median(bareAsked),
+    compiled: medians(runs.compiled),
+    sources: medians(runs.sources),
   };
 }
 
@@ -518,8 +555,11 @@ async function main() {
   if (want('memory')) {
     log('server memory');
     const mem = await memory();
-    const firstRatio = mem.firstStartKb / mem.bareKb;
-    const idleRatio = mem.idleKb / mem.bareKb;
+    const { compiled, sources } = mem;
+    const firstRatio = compiled.firstKb / mem.bareAskedKb;
+    const idleRatio = compiled.idleKb / mem.bareKb;
+    const row = (name: string, m: ServerMemory) =>
+      `| ${name} | ${mb(m.startedKb)} | ${mb(m.firstKb)} | ${fmt(m.firstKb / mem.bareAskedKb)} | ${mb(m.idleKb)} | ${fmt(m.idleKb / mem.bareKb)} | ${mb(m.settledKb)} | ${fmt(m.settledKb / mem.bareSettledKb)} |`;
     targets.push(
       `| server memory against a bare node:http process, after the first start and idle after a restart | at most 1.5x | ${fmt(firstRatio)}x and ${fmt(idleRatio)}x | ${verdict(firstRatio <= 1.5 && idleRatio <= 1.5)} |`,
     );
@@ -527,13 +567,13 @@ async function main() {
       [
         '## Server memory',
         '',
-        'Resident size (VmRSS) 1.5 s after the last request: the server after its first start on an empty database (migrations, demo seed) and three sign-ins, then idle after a restart on that database; the bare node:http yardstick as plain JavaScript.',
+        `Resident size (VmRSS) 1.5 s after the last request, median of ${MEMORY_ROUNDS} interleaved rounds: the server after its first start on an empty database (migrations, demo seed) and three sign-ins, then idle after a restart on that database, and that idle process again 10 s later, once V8 has made its own idle collection (about 8 s after start); the bare node:http yardstick as plain JavaScript: idle for the idle columns, and after three requests for the sign-ins column. Each server starts with the settings its npm script sets (\`GLIBC_TUNABLES\`), as one process (\`WORKERS=1\`: the API and partner servers together; with more workers each worker holds about this much again).`,
         '',
-        '| process | first start, no request yet MB | first start and sign-ins MB | x bare | idle after restart MB | x bare |',
-        '|---|---:|---:|---:|---:|---:|',
-        `| bare node:http | ${mb(mem.bareKb)} | ${mb(mem.bareKb)} | 1.00 | ${mb(mem.bareKb)} | 1.00 |`,
-        `| server, compiled (\`npm run start:prod\`) | ${mb(mem.startedKb)} | ${mb(mem.firstStartKb)} | ${fmt(firstRatio)} | ${mb(mem.idleKb)} | ${fmt(idleRatio)} |`,
-        `| server from its sources through tsx (\`npm start\`) | ${mb(mem.sourcesStartedKb)} | ${mb(mem.sourcesFirstStartKb)} | ${fmt(mem.sourcesFirstStartKb / mem.bareKb)} | ${mb(mem.sourcesIdleKb)} | ${fmt(mem.sourcesIdleKb / mem.bareKb)} |`,
+        '| process | first start, no request yet MB | first start and sign-ins MB | x bare | idle after restart MB | x bare | 10 s later MB | x bare |',
+        '|---|---:|---:|---:|---:|---:|---:|---:|',
+        `| bare node:http | ${mb(mem.bareKb)} | ${mb(mem.bareAskedKb)} | 1.00 | ${mb(mem.bareKb)} | 1.00 | ${mb(mem.bareSettledKb)} | 1.00 |`,
+        row('server, compiled (`npm run start:prod`)', compiled),
+        row('server from its sources through tsx (`npm start`)', sources),
       ].join('\n'),
     );
   }

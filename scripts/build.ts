@@ -68,7 +68,19 @@ export async function buildAppFiles(): Promise<void> {
   );
 }
 
-/** The server (and the operator command) as plain JavaScript modules; their packages stay in node_modules. */
+/**
+ * Loaded from node_modules at run time: the SQLite addon's package (its binary is found
+ * beside it), and what the server loads only when used (PostgreSQL, the notice cleaner,
+ * the framework's schema compilers).
+ */
+const RUNTIME_PACKAGES = ['pg', 'sanitize-html', '@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler'];
+
+/**
+ * The server (and the operator command), each one JavaScript file with the packages it
+ * loads at start: one module instead of hundreds holds less memory (a module's record,
+ * scope and source each), and blanks are dropped from the source V8 keeps. Stack traces
+ * map back to the sources with `node --enable-source-maps`.
+ */
 export async function buildServer(): Promise<void> {
   await esbuild({
     entryPoints: { main: path.join(root, 'server/src/main.ts'), operator: path.join(root, 'scripts/operator.ts') },
@@ -77,7 +89,12 @@ export async function buildServer(): Promise<void> {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    external: RUNTIME_PACKAGES,
+    minifyWhitespace: true,
+    // the bundled CommonJS packages require Node's own modules
+    banner: {
+      js: "import { createRequire as __tanklyRequire } from 'node:module'; const require = __tanklyRequire(import.meta.url);",
+    },
     sourcemap: true,
     logLevel: 'warning',
   });

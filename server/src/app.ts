@@ -4,11 +4,17 @@
  * routes, database and media). Used by main.ts and by the tests.
  */
 import { existsSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { type Base, decodeArgs, type Endpoint, endpoint, endpoints, type Refusal } from '../../protocol';
 import { openApiDocument } from '../../protocol/openapi';
 import {
@@ -168,6 +174,27 @@ function isSecure(req: FastifyRequest): boolean {
   return req.protocol === 'https';
 }
 
+/**
+ * The framework's schema compilers (ajv, fast-json-stringify: a few megabytes), loaded only
+ * if a route ever declares a schema: none does, the endpoint catalogue checks requests.
+ */
+function lazySchemaCompilers(): SchemaCompilers {
+  const fromFastify = createRequire(createRequire(import.meta.url).resolve('fastify'));
+  let validator: SchemaCompilers['buildValidator'];
+  let serializer: SchemaCompilers['buildSerializer'];
+  return {
+    buildValidator: (schemas, options) => {
+      validator ??= fromFastify('@fastify/ajv-compiler')() as NonNullable<typeof validator>;
+      return validator(schemas, options);
+    },
+    buildSerializer: (schemas, options) => {
+      serializer ??= fromFastify('@fastify/fast-json-stringify-compiler')() as NonNullable<typeof serializer>;
+      return serializer(schemas, options);
+    },
+  };
+}
+type SchemaCompilers = Required<NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>>;
+
 async function listenerApp(
   base: Base,
   ctx: ServerContext,
@@ -183,6 +210,7 @@ async function listenerApp(
     // the route lives in the query; nothing else reads it
     routerOptions: { querystringParser: () => ({}) },
     bodyLimit: FORM_LIMIT,
+    schemaController: { compilersFactory: lazySchemaCompilers() },
     trustProxy: proxyTrust(settings.trustProxy),
     frameworkErrors: (_err, _req, reply) => {
       (reply as unknown as FastifyReply)
@@ -311,9 +339,11 @@ async function listenerApp(
       }
       done(null, payload);
     });
-    const openApi = JSON.stringify(openApiDocument(endpoints));
+    // built at its first request: few servers are ever asked for it
+    let openApi: string | undefined;
     app.get(OPENAPI_PATH, async (_req, reply) => {
       reply.header('Cache-Control', 'no-cache');
+      openApi ??= JSON.stringify(openApiDocument(endpoints));
       return reply.type('application/json; charset=utf-8').send(openApi);
     });
     app.get('/settings.js', async (_req, reply) => {

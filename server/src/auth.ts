@@ -35,6 +35,9 @@ const scryptAsync = promisify(scrypt) as (
   opts: { N: number; r: number; p: number; maxmem: number },
 ) => Promise<Buffer>;
 
+/** NFC of the password; printable ASCII is its own NFC, and skipping ICU's tables for it keeps them out of memory. */
+const nfc = (pw: string) => (/[^\x20-\x7e]/.test(pw) ? pw.normalize('NFC') : pw);
+
 const N = 16384;
 const R = 8;
 const P = 1;
@@ -43,13 +46,13 @@ const MAXMEM = 64 * 1024 * 1024;
 
 export async function hashPassword(pw: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(pw.normalize('NFC'), salt, KEYLEN, { N, r: R, p: P, maxmem: MAXMEM });
+  const key = await scryptAsync(nfc(pw), salt, KEYLEN, { N, r: R, p: P, maxmem: MAXMEM });
   return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
 export function hashPasswordSync(pw: string): string {
   const salt = randomBytes(16);
-  const key = scryptSync(pw.normalize('NFC'), salt, KEYLEN, { N, r: R, p: P, maxmem: MAXMEM });
+  const key = scryptSync(nfc(pw), salt, KEYLEN, { N, r: R, p: P, maxmem: MAXMEM });
   return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
@@ -69,14 +72,14 @@ function parseStored(stored: string): { n: number; r: number; p: number; salt: B
 export async function verifyPassword(pw: string, stored: string): Promise<boolean> {
   const s = parseStored(stored ?? '');
   if (!s) return false;
-  const key = await scryptAsync(pw.normalize('NFC'), s.salt, s.key.length, { N: s.n, r: s.r, p: s.p, maxmem: MAXMEM });
+  const key = await scryptAsync(nfc(pw), s.salt, s.key.length, { N: s.n, r: s.r, p: s.p, maxmem: MAXMEM });
   return timingSafeEqual(key, s.key);
 }
 
 export function verifyPasswordSync(pw: string, stored: string): boolean {
   const s = parseStored(stored ?? '');
   if (!s) return false;
-  const key = scryptSync(pw.normalize('NFC'), s.salt, s.key.length, { N: s.n, r: s.r, p: s.p, maxmem: MAXMEM });
+  const key = scryptSync(nfc(pw), s.salt, s.key.length, { N: s.n, r: s.r, p: s.p, maxmem: MAXMEM });
   return timingSafeEqual(key, s.key);
 }
 

@@ -13,7 +13,8 @@
  * of failing again.
  */
 import { randomInt } from 'node:crypto';
-import pg from 'pg';
+import { createRequire } from 'node:module';
+import type pg from 'pg';
 import {
   currentTx,
   type Db,
@@ -34,12 +35,20 @@ const RETRIES = 30;
 const WALLET_LOCKS = 7001;
 const RETRY_CODES = new Set(['40001', '40P01']);
 
+let driver: typeof pg | null = null;
+
+/** node-postgres, loaded by the first PostgreSQL database: a SQLite server never needs its few megabytes. */
+function pgDriver(): typeof pg {
+  driver ??= createRequire(import.meta.url)('pg') as typeof pg;
+  return driver;
+}
+
 // ids, times (epoch ms) and money are BIGINT: well inside a double; sums come back as NUMERIC
 const toNumber = (v: string) => Number(v);
 const types = {
   getTypeParser(oid: number, format?: string) {
     if (oid === 20 || oid === 1700) return toNumber;
-    return pg.types.getTypeParser(oid, format as 'text');
+    return pgDriver().types.getTypeParser(oid, format as 'text');
   },
 };
 
@@ -147,7 +156,7 @@ function literal(v: unknown): string | null {
   if (v === null || v === undefined) return 'NULL';
   if (typeof v === 'boolean') return v ? '1' : '0';
   if (typeof v === 'number') return Number.isFinite(v) ? (v < 0 ? `(${v})` : String(v)) : null;
-  if (typeof v === 'string') return v.includes('\0') ? null : pg.escapeLiteral(v);
+  if (typeof v === 'string') return v.includes('\0') ? null : pgDriver().escapeLiteral(v);
   if (Array.isArray(v)) {
     if (v.length === 0) return "'{}'";
     const items = v.map(literal);
@@ -223,7 +232,7 @@ export class PgDb implements Db {
   private closed = false;
 
   constructor(url: string, opts: { max?: number } = {}) {
-    this.pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types });
+    this.pool = new (pgDriver().Pool)({ connectionString: url, max: opts.max ?? 10, types });
     // an idle connection the server drops must not take the process with it
     this.pool.on('error', () => {});
   }

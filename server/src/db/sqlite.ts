@@ -5,7 +5,8 @@
  * write transaction goes through `writeTx`, which commits the ones that arrive
  * together in one transaction (group commit; see there).
  */
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { normalizePhone } from '../users/phone';
@@ -22,6 +23,22 @@ import {
 } from './engine';
 
 const STATEMENT_CACHE_MAX = 1000;
+
+let addon: string | undefined | null = null;
+
+/**
+ * The addon's own build, named, so that the package does not search a dozen paths for it at
+ * start (enough path work to start V8's optimising compiler, a few megabytes resident).
+ * Undefined leaves the search to the package, for a build kept somewhere else.
+ */
+function nativeBinding(): string | undefined {
+  if (addon === null) {
+    const pkg = path.dirname(createRequire(import.meta.url).resolve('better-sqlite3/package.json'));
+    const built = path.join(pkg, 'build', 'Release', 'better_sqlite3.node');
+    addon = existsSync(built) ? built : undefined;
+  }
+  return addon;
+}
 /** Write transactions committed together at most (group commit). */
 export const MAX_BATCH = 64;
 
@@ -88,7 +105,7 @@ export class SqliteDb implements Db {
   ) {
     if (file === ':memory:' || file === '') throw new Error('the database must be a file (WAL)');
     mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-    const db = new Database(file);
+    const db = new Database(file, { nativeBinding: nativeBinding() });
     try {
       // first, so that a process starting beside another waits for its locks instead of failing
       db.pragma('busy_timeout = 5000');

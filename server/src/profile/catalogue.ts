@@ -187,20 +187,23 @@ export async function seedCatalogue(db: DB): Promise<void> {
   const insModel = db.prepare(
     'INSERT INTO vehicle_models (make_id, name, year_from, year_to, position) VALUES (?, ?, ?, ?, ?) RETURNING id',
   );
-  const insModelPart = db.prepare(
-    'INSERT INTO model_parts (model_id, body_part_id, part_name, price_paise, year_from, year_to) VALUES (?, ?, ?, ?, ?, ?)',
-  );
   for (const [i, make] of DEMO_MAKES.entries()) {
     const makeId = (await insMake.run(make.name, i + 1)).lastInsertRowid;
     for (const [j, [model, from, to, wheels, factor]] of make.models.entries()) {
       const modelId = (await insModel.run(makeId, model, from, to, j + 1)).lastInsertRowid;
       const parts = wheels === 2 ? BIKE_PARTS : CAR_PARTS;
-      for (const [k, [part, base]] of parts.entries()) {
+      const rows = parts.map(([part, base], k) => {
         // Some parts fit only the later years of a model, so the list follows the year.
         const partFrom = k % 3 === 2 ? Math.max(from, Math.min(to, from + 4)) : from;
         const rupees = Math.round(base * factor);
-        await insModelPart.run(modelId, partIds.get(part), `${make.name} ${model} ${part}`, rupees * 100, partFrom, to);
-      }
+        return [modelId, partIds.get(part), `${make.name} ${model} ${part}`, rupees * 100, partFrom, to];
+      });
+      // one statement for a model's parts: the first start runs a few hundred statements fewer
+      await db
+        .prepare(
+          `INSERT INTO model_parts (model_id, body_part_id, part_name, price_paise, year_from, year_to) VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+        )
+        .run(...rows.flat());
     }
   }
 }

@@ -126,6 +126,16 @@ describe('passwords', () => {
       expect(await verifyPassword('tankly123', bad)).toBe(false);
     }
   });
+
+  it('takes a password typed with a combining accent as the same password, and a plain one as it is', async () => {
+    const composed = await hashPassword('caf\u00e9 1234');
+    expect(await verifyPassword('cafe\u0301 1234', composed)).toBe(true);
+    expect(verifyPasswordSync('cafe\u0301 1234', composed)).toBe(true);
+    expect(await verifyPassword('cafe 1234', composed)).toBe(false);
+    // the stored form of an ASCII password is unchanged: a hash made before still verifies
+    const before = 'scrypt$16384$8$1$JSvcxKyx8vMp1/GGnoyGNA==$kJDnZvh/08bwdH/cVWP7Z83JUfVct8+MOPzhwL89sMY=';
+    expect(await verifyPassword('tankly123', before)).toBe(true);
+  });
 });
 
 describe('throttle counters', () => {
