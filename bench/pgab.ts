@@ -21,7 +21,15 @@ const o = JSON.parse(process.argv[2] ?? '{}') as {
 // STATS=1: pg_stat_statements, printed at the end
 const stats = process.env.STATS === '1';
 const bench = await pgBenchDb(
-  stats ? { conf: ["shared_preload_libraries = 'pg_stat_statements'", 'pg_stat_statements.track = all', 'pg_stat_statements.track_planning = on'] } : {},
+  stats
+    ? {
+        conf: [
+          "shared_preload_libraries = 'pg_stat_statements'",
+          'pg_stat_statements.track = all',
+          'pg_stat_statements.track_planning = on',
+        ],
+      }
+    : {},
 );
 if (stats) {
   const c = new pg.Client({ connectionString: bench.url });
