@@ -27,8 +27,8 @@ import { address, benchSettings, cleanUp, root, startServer, tempDir } from './l
 export const USERS = 256;
 /** Load processes the users are shared among. */
 const LOADERS = 4;
-/** Connections each instance's pool keeps at most (4 instances: 128, under the cluster's 200). */
-const POOL = 32;
+/** Connections each instance's pool keeps at most (4 instances: 64, as many as pgbench's clients; 32 each was slower, measured). */
+const POOL = 16;
 const FIRST_USER = 2000;
 /** Processes (WORKERS) of each instance in the extra row of 4 instances. */
 const WIDE = 2;

@@ -2,7 +2,8 @@
  * Bookings on PostgreSQL by several builds of the server, interleaved on one
  * bench database (A, B, A, B...), for measuring a change on a shared machine.
  * Each build is a compiled copy of server/dist in a folder under the project
- * (so it finds node_modules); PROFILE=dir adds --cpu-prof to each server.
+ * (so it finds node_modules), `:N` after it a pool of N connections (32 by
+ * default); PROFILE=dir adds --cpu-prof to each server.
  *   npx tsx bench/pgab.ts '{"builds":[".ab/a",".ab/b"],"instances":1,"rounds":4,"seconds":5}'
  */
 import { spawn } from 'node:child_process';
@@ -70,7 +71,7 @@ try {
               ...(process.env.PROFILE
                 ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.PROFILE, path.basename(b))}`]
                 : []),
-              path.join(root, b, 'main.js'),
+              path.join(root, b.split(':')[0] ?? b, 'main.js'),
             ],
             {
               cwd: root,
@@ -83,7 +84,7 @@ try {
                 PARTNER_DB_FILE: path.join(dir, 'partner.db'),
                 UPLOADS_DIR: path.join(dir, 'uploads'),
                 DATABASE_URL: bench.url,
-                DB_POOL_SIZE: '32',
+                DB_POOL_SIZE: b.split(':')[1] ?? '32',
                 SEED_DEMO: '0',
                 WORKERS: '1',
               },
