@@ -6,11 +6,12 @@
  * default); PROFILE=dir adds --cpu-prof to each server.
  *   npx tsx bench/pgab.ts '{"builds":[".ab/a",".ab/b"],"instances":1,"rounds":4,"seconds":5}'
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { cleanUp, median, root, started, tempDir } from './lib';
+import { pgBinDir } from '../scripts/pg-cluster';
 import { load, pgBenchDb, usersOf } from './pg';
 
 const o = JSON.parse(process.argv[2] ?? '{}') as {
@@ -43,15 +44,17 @@ const dir = tempDir('pgab');
 const ticks = (pid: number) => {
   try {
     const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-    return { ppid: Number(f[1]), cpu: Number(f[11]) + Number(f[12]) };
+    // cutime and cstime too: the backends that ended and were reaped
+    return { ppid: Number(f[1]), cpu: Number(f[11]) + Number(f[12]), reaped: Number(f[13]) + Number(f[14]) };
   } catch {
-    return { ppid: -1, cpu: 0 };
+    return { ppid: -1, cpu: 0, reaped: 0 };
   }
 };
 const postmaster = Number(readFileSync(path.join(bench.dir, 'pgdata/postmaster.pid'), 'utf8').split('\n')[0]);
 /** CPU ticks (1/100 s) of the cluster's processes, and of these server processes. */
 const cpu = (pids: number[]) => {
-  let pgCpu = ticks(postmaster).cpu;
+  const pm = ticks(postmaster);
+  let pgCpu = pm.cpu + pm.reaped;
   for (const d of readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue;
     const t = ticks(Number(d));
@@ -127,6 +130,28 @@ try {
     );
     for (const x of r.rows) process.stdout.write(`${x.calls}\t${x.exec_ms}\t${x.plan_ms}\t${x.ms_a_call}\t${x.q}\n`);
     await c.end();
+  }
+  if (process.env.PGBENCH === '1') {
+    // the same pgbench -N as the bench's, with the cluster's CPU (and pgbench's own) a transaction
+    const bin = path.join(pgBinDir(), 'pgbench');
+    const asRoot = process.getuid?.() === 0;
+    const run = (args: string[]) => {
+      const r = spawnSync(asRoot ? 'runuser' : bin, [...(asRoot ? ['-u', 'postgres', '--', bin] : []), ...args], {
+        encoding: 'utf8',
+        cwd: '/',
+      });
+      return { out: r.stdout };
+    };
+    const conn = ['-h', '127.0.0.1', '-p', String(bench.port), '-U', 'postgres'];
+    run(['-i', '-q', '-s', '8', ...conn, 'postgres']);
+    const c0 = cpu([]);
+    const r = run(['-N', '-c', '64', '-j', '8', '-T', String(o.seconds), ...conn, 'postgres']);
+    const c1 = cpu([]);
+    const tps = Number(/tps = ([\d.]+)/.exec(r.out)?.[1] ?? Number.NaN);
+    const txns = Number(/number of transactions actually processed: (\d+)/.exec(r.out)?.[1] ?? Number.NaN);
+    process.stdout.write(
+      `pgbench -N -c 64: ${Math.round(tps)} tps; postgres CPU a transaction ${Math.round(((c1.pg - c0.pg) * 10_000) / txns)} µs; load ${readFileSync('/proc/loadavg', 'utf8').split(' ')[0]}\n`,
+    );
   }
   for (const [b, xs] of rates)
     process.stdout.write(`${b}: median ${Math.round(median(xs))}/s of ${xs.map(Math.round).join(', ')}\n`);
