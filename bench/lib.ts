@@ -93,7 +93,7 @@ function rssOf(pid: number | undefined): number {
   }
 }
 
-function started(child: ChildProcess, pattern: RegExp, what: string): Promise<string> {
+export function started(child: ChildProcess, pattern: RegExp, what: string): Promise<string> {
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`${what} did not start:\n${out}`)), 60_000);

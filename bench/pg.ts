@@ -27,9 +27,11 @@ import { address, benchSettings, cleanUp, root, startServer, tempDir } from './l
 export const USERS = 256;
 /** Load processes the users are shared among. */
 const LOADERS = 4;
-/** Connections each instance's pool keeps at most (4 instances: 128, under the cluster's 200). */
-const POOL = 32;
+/** Connections each instance's pool keeps at most (4 instances: 64, as many as pgbench's clients; 32 each was slower, measured). */
+const POOL = 16;
 const FIRST_USER = 2000;
+/** Processes (WORKERS) of each instance in the extra row of 4 instances. */
+const WIDE = 2;
 
 export interface PgFigures {
   booking: Record<number, Counts>;
@@ -38,6 +40,8 @@ export interface PgFigures {
   seconds: number;
   /** Orders stored against bookings answered, per instance count. */
   stored: Record<number, number>;
+  /** Bookings with 4 instances of WIDE processes each. */
+  wide?: Counts & { stored: number };
 }
 
 interface Counts {
@@ -58,7 +62,11 @@ export function pgInstalled(): string | null {
   }
 }
 
-function load(kind: 'booking' | 'read', seconds: number, users: { url: string; cookie: string }[]): Promise<Counts> {
+export function load(
+  kind: 'booking' | 'read',
+  seconds: number,
+  users: { url: string; cookie: string }[],
+): Promise<Counts> {
   const shares = Array.from({ length: LOADERS }, (_, i) => users.filter((_u, j) => j % LOADERS === i));
   return Promise.all(
     shares.map(
@@ -85,10 +93,18 @@ function load(kind: 'booking' | 'read', seconds: number, users: { url: string; c
   });
 }
 
-export async function measurePg(o: { seconds: number; log: (s: string) => void }): Promise<PgFigures> {
-  const { seconds, log } = o;
+/** A database of the bench on a cluster of its own: the users topped up and signed in. */
+export async function pgBenchDb(o: { conf?: string[] } = {}): Promise<{
+  url: string;
+  port: number;
+  /** The cluster's folder (its data under pgdata/). */
+  dir: string;
+  ids: number[];
+  cookies: Map<number, string>;
+  stop: () => Promise<void>;
+}> {
   const dir = tempDir('pg');
-  const cluster = await startCluster({ dir: tempDir('pgcluster') });
+  const cluster = await startCluster({ dir: tempDir('pgcluster'), conf: o.conf });
   try {
     const admin = new pg.Client({ connectionString: cluster.url });
     await admin.connect();
@@ -120,35 +136,74 @@ export async function measurePg(o: { seconds: number; log: (s: string) => void }
       cookies.set(id, `${SESSION_COOKIE}=${(await createSession(db, id, Date.now())).token}`);
     }
     await db.dialect.syncIds(db);
+    await db.close();
+    return { url, port: cluster.port, dir: cluster.dir, ids, cookies, stop: () => cluster.stop() };
+  } catch (e) {
+    await cluster.stop();
+    throw e;
+  }
+}
+
+/** Each user's request to one of the servers (spread evenly over them). */
+export function usersOf(
+  kind: 'booking' | 'read',
+  ids: number[],
+  cookies: Map<number, string>,
+  servers: { url: string }[],
+): { url: string; cookie: string }[] {
+  return ids.map((id, i) => {
+    const segs =
+      kind === 'booking'
+        ? [String(id), '', '100', '0', '0', 'NA', 'NA', 'BLR001', 'Petrol', 'NA', '112']
+        : [String(id), '1'];
+    const s = servers[i % servers.length];
+    if (!s) throw new Error('no server');
+    return {
+      url: `${s.url}${address(kind === 'booking' ? 'orderfuel' : 'getmywallet', segs)}`,
+      cookie: cookies.get(id) ?? '',
+    };
+  });
+}
+
+export async function measurePg(o: { seconds: number; log: (s: string) => void }): Promise<PgFigures> {
+  const { seconds, log } = o;
+  const dir = tempDir('pg');
+  const bench = await pgBenchDb();
+  try {
+    const { url, ids, cookies } = bench;
+    const db = openDb(url, { max: 2 });
     const orders = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM orders');
 
     const figures: PgFigures = { booking: {}, read: {}, tps: Number.NaN, seconds, stored: {} };
-    for (const n of [1, 2, 4]) {
+    // an instance is one server process (WORKERS=1); then the same 4 instances with WIDE processes each, bookings only
+    const runs = [
+      { n: 1, workers: 1 },
+      { n: 2, workers: 1 },
+      { n: 4, workers: 1 },
+      { n: 4, workers: WIDE },
+    ];
+    for (const { n, workers } of runs) {
       const servers = await Promise.all(
         Array.from({ length: n }, () =>
-          startServer(dir, { DATABASE_URL: url, DB_POOL_SIZE: String(POOL), SEED_DEMO: '0' }),
+          startServer(dir, {
+            DATABASE_URL: url,
+            DB_POOL_SIZE: String(Math.floor(POOL / workers)),
+            SEED_DEMO: '0',
+            WORKERS: String(workers),
+          }),
         ),
       );
       try {
-        for (const [kind, key] of [
-          ['booking', 'orderfuel'],
-          ['read', 'getmywallet'],
-        ] as const) {
-          const users = ids.map((id, i) => {
-            const segs =
-              key === 'orderfuel'
-                ? [String(id), '', '100', '0', '0', 'NA', 'NA', 'BLR001', 'Petrol', 'NA', '112']
-                : [String(id), '1'];
-            const s = servers[i % n];
-            if (!s) throw new Error('no server');
-            return { url: `${s.url}${address(key, segs)}`, cookie: cookies.get(id) ?? '' };
-          });
+        for (const kind of workers === 1 ? (['booking', 'read'] as const) : (['booking'] as const)) {
           const before = (await orders.get())?.n ?? 0;
-          const c = await load(kind, seconds, users);
-          if (kind === 'booking') figures.stored[n] = ((await orders.get())?.n ?? 0) - before;
-          figures[kind][n] = c;
+          const c = await load(kind, seconds, usersOf(kind, ids, cookies, servers));
+          const stored = ((await orders.get())?.n ?? 0) - before;
+          if (workers === 1) {
+            figures[kind][n] = c;
+            if (kind === 'booking') figures.stored[n] = stored;
+          } else figures.wide = { ...c, stored };
           log(
-            `${kind} with ${n} instance(s): ${Math.round(c.rate)}/s (${c.ok} answered, ${c.refused} refused, ${c.bad} failed${kind === 'booking' ? `, ${figures.stored[n]} orders stored` : ''})`,
+            `${kind} with ${n} instance(s) of ${workers} process(es): ${Math.round(c.rate)}/s (${c.ok} answered, ${c.refused} refused, ${c.bad} failed${kind === 'booking' ? `, ${stored} orders stored` : ''})`,
           );
         }
       } finally {
@@ -165,14 +220,14 @@ export async function measurePg(o: { seconds: number; log: (s: string) => void }
         [...(asRoot ? ['-u', 'postgres', '--', path.join(bin, 'pgbench')] : []), ...args],
         { encoding: 'utf8', cwd: '/' },
       );
-    const conn = ['-h', '127.0.0.1', '-p', String(cluster.port), '-U', 'postgres'];
+    const conn = ['-h', '127.0.0.1', '-p', String(bench.port), '-U', 'postgres'];
     pgbench(['-i', '-q', '-s', '8', ...conn, 'postgres']);
     const out = pgbench(['-N', '-c', '64', '-j', '8', '-T', String(seconds), ...conn, 'postgres']);
     figures.tps = Number(/tps = ([\d.]+)/.exec(out)?.[1] ?? Number.NaN);
     log(`pgbench -N, 64 clients: ${Math.round(figures.tps)} tps`);
     return figures;
   } finally {
-    await cluster.stop();
+    await bench.stop();
   }
 }
 
@@ -211,13 +266,14 @@ export async function pgSection(o: {
     section: [
       '## PostgreSQL: several instances on one database',
       '',
-      `Compiled server instances on one PostgreSQL 15 database (a cluster of this run under a temporary folder, fsync and synchronous commit on), each with a pool of ${POOL} connections. ${USERS} users, each signed in with a session of its own and driving one keep-alive connection (sending again as soon as its reply is in), spread evenly over the instances, from ${LOADERS} load processes on the same machine; ${f.seconds} s a figure. Each user books 100 rupees of petrol at one bunk, or reads its wallet. A booking counts only when its reply says 100 with an order number; a refusal ([0], a 2xx) is counted apart, as is a failed request; the orders stored are counted against the bookings answered. Then \`pgbench -N -c 64 -j 8\` (scale 8) on the same cluster.`,
+      `Compiled server instances on one PostgreSQL 15 database (a cluster of this run under a temporary folder, fsync and synchronous commit on); an instance is one server process (\`WORKERS=1\`) with a pool of ${POOL} connections. ${USERS} users, each signed in with a session of its own and driving one keep-alive connection (sending again as soon as its reply is in), spread evenly over the instances, from ${LOADERS} load processes on the same machine; ${f.seconds} s a figure. Each user books 100 rupees of petrol at one bunk, or reads its wallet. A booking counts only when its reply says 100 with an order number; a refusal ([0], a 2xx) is counted apart, as is a failed request; the orders stored are counted against the bookings answered. Then \`pgbench -N -c 64 -j 8\` (scale 8) on the same cluster.`,
       '',
       '| load | 1 instance | 2 instances | 4 instances |',
       '|---|---:|---:|---:|',
       `| bookings (orderfuel) answered, per second | ${cell(f.booking[1])} | ${cell(f.booking[2])} | ${cell(f.booking[4])} |`,
       `| bookings refused / failed | ${failures(f.booking[1])} | ${failures(f.booking[2])} | ${failures(f.booking[4])} |`,
       `| orders stored / bookings answered | ${[1, 2, 4].map((n) => `${f.stored[n] ?? 'n/a'} / ${f.booking[n]?.ok ?? 'n/a'}`).join(' | ')} |`,
+      `| bookings with 4 instances of ${WIDE} processes each (\`WORKERS=${WIDE}\`, pools of ${Math.floor(POOL / WIDE)}), per second; refused / failed; orders stored / answered | | | ${f.wide ? `${Math.round(f.wide.rate)}; ${f.wide.refused} / ${f.wide.bad}; ${f.wide.stored} / ${f.wide.ok}` : 'n/a'} |`,
       `| reads (getmywallet), per second | ${cell(f.read[1])} | ${cell(f.read[2])} | ${cell(f.read[4])} |`,
       `| reads refused / failed | ${failures(f.read[1])} | ${failures(f.read[2])} | ${failures(f.read[4])} |`,
       '',

@@ -64,6 +64,8 @@ export interface ClusterOptions {
   port?: number;
   /** Tests: no fsync, many connections. */
   throwaway?: boolean;
+  /** More lines of postgresql.auto.conf (profiling: shared_preload_libraries). */
+  conf?: string[];
 }
 
 export async function startCluster(o: ClusterOptions): Promise<PgCluster> {
@@ -92,6 +94,7 @@ export async function startCluster(o: ClusterOptions): Promise<PgCluster> {
       o.throwaway ? 'max_connections = 500' : 'max_connections = 200',
       'shared_buffers = 128MB',
       ...(o.throwaway ? ['fsync = off', 'synchronous_commit = off', 'full_page_writes = off'] : []),
+      ...(o.conf ?? []),
       '',
     ].join('\n');
     writeFileSync(path.join(data, 'postgresql.auto.conf'), conf);

@@ -165,10 +165,41 @@ function literal(v: unknown): string | null {
   return null;
 }
 
-function inlined(c: SqlCall): string | null {
+/**
+ * The statements sent together are prepared on each connection once (SQL
+ * PREPARE, the first time a connection sends one, in the same query) and
+ * then run by EXECUTE with their parameters written inline: PostgreSQL plans
+ * them once instead of at every call. Their own names (`t...`), apart from
+ * the driver's.
+ */
+const together = new Map<string, { name: string; text: string; arity: number }>();
+const preparedOn = new WeakMap<object, Set<string>>();
+
+function togetherStatement(sql: string): { name: string; text: string; arity: number } {
+  let t = together.get(sql);
+  if (!t) {
+    let arity = 0;
+    const text = replacePlaceholders(sql, (n) => {
+      arity = Math.max(arity, n);
+      return `$${n}`;
+    });
+    t = { name: `t${together.size + 1}`, text, arity };
+    together.set(sql, t);
+  }
+  return t;
+}
+
+/** EXECUTE of the call's prepared statement, its parameters inline; null when one cannot be written inline. */
+function executeOf(c: SqlCall): { name: string; text: string; execute: string } | null {
+  const t = togetherStatement(c.sql);
+  if (c.params.length !== t.arity) return null;
   const values = c.params.map(literal);
   if (values.includes(null)) return null;
-  return replacePlaceholders(c.sql, (n) => values[n - 1] ?? 'NULL');
+  return {
+    name: t.name,
+    text: t.text,
+    execute: values.length ? `EXECUTE ${t.name}(${values.join(', ')})` : `EXECUTE ${t.name}`,
+  };
 }
 
 /** Advisory locks on these names until the transaction ends, in a fixed order. */
@@ -288,6 +319,7 @@ export class PgDb implements Db {
             await client.query('ROLLBACK').catch(() => {
               broken = true;
             });
+          if (!broken && handle.unsure.length) await handle.settlePrepared().catch(() => (broken = true));
           const code = (e as { code?: unknown }).code;
           if (broken || !RETRY_CODES.has(String(code)) || attempt >= RETRIES) throw e;
           await this.unqueue(client, queued).catch(() => {
@@ -331,6 +363,8 @@ class PgTx implements Query {
   committed = false;
   /** Savepoints open: a nested transaction never commits with a statement. */
   private depth = 0;
+  /** The PREPAREs of a query that failed: which of them took is asked after the rollback. */
+  unsure: string[] = [];
 
   constructor(
     private readonly client: pg.PoolClient,
@@ -352,19 +386,53 @@ class PgTx implements Query {
    */
   async together(calls: SqlCall[], commit: boolean): Promise<unknown[][] | null> {
     if (this.done) throw new Error('statement on a transaction that has ended');
-    const texts = calls.map(inlined);
-    if (texts.includes(null)) return null;
+    const runs = calls.map(executeOf);
+    if (runs.includes(null)) return null;
+    let prepared = preparedOn.get(this.client);
+    if (!prepared) {
+      prepared = new Set();
+      preparedOn.set(this.client, prepared);
+    }
     const begin = this.begin;
     const commits = commit && this.depth === 0;
-    const parts = [...(begin ? [begin] : []), ...(texts as string[]), ...(commits ? ['COMMIT'] : [])];
+    const parts: string[] = begin ? [begin] : [];
+    const at: number[] = [];
+    const preparing: string[] = [];
+    for (const r of runs as NonNullable<(typeof runs)[number]>[]) {
+      if (!prepared.has(r.name) && !preparing.includes(r.name)) {
+        parts.push(`PREPARE ${r.name} AS ${r.text}`);
+        preparing.push(r.name);
+      }
+      at.push(parts.length);
+      parts.push(r.execute);
+    }
+    if (commits) parts.push('COMMIT');
     this.begin = null;
-    const out = (await this.client.query(parts.join(';\n'))) as unknown as pg.QueryResult | pg.QueryResult[];
+    let out: pg.QueryResult | pg.QueryResult[];
+    try {
+      out = (await this.client.query(parts.join(';\n'))) as unknown as pg.QueryResult | pg.QueryResult[];
+    } catch (e) {
+      this.unsure = preparing;
+      throw e;
+    }
+    for (const name of preparing) prepared.add(name);
     const results = Array.isArray(out) ? out : [out];
     if (commits) {
       this.committed = true;
       this.done = true;
     }
-    return results.slice(begin ? 1 : 0, (begin ? 1 : 0) + calls.length).map((r) => r.rows);
+    return at.map((i) => results[i]?.rows ?? []);
+  }
+
+  /** After a failed query that carried PREPAREs: which of them this connection holds now. */
+  async settlePrepared(): Promise<void> {
+    const r = await this.client.query<{ name: string }>({
+      text: 'SELECT name FROM pg_prepared_statements WHERE name = ANY($1::text[])',
+      values: [this.unsure],
+    });
+    const prepared = preparedOn.get(this.client);
+    for (const { name } of r.rows) prepared?.add(name);
+    this.unsure = [];
   }
 
   runner = (): Runner => {

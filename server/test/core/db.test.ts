@@ -84,3 +84,34 @@ it('seeds an empty database once, all areas in one transaction', async () => {
   await db.close();
   await target.drop();
 });
+
+it.runIf(ENGINE === 'pg')(
+  'PostgreSQL: statements sent together are prepared once a connection, also when their first run fails',
+  async () => {
+    const target = await freshDatabase(dir, 'together');
+    // one connection: every run below goes through it
+    const db = openDb(target.target, { max: 1 });
+    const run = (n: number) =>
+      db.tx(
+        async (q) =>
+          (await db.dialect.lockWallets(q, [], { also: { sql: 'SELECT 12 / (? - 1) AS v', params: [n] } })).also,
+      );
+    // the first run on the connection carries the PREPARE and fails after it
+    await expect(run(1)).rejects.toThrow(/division by zero/);
+    expect(await run(2)).toEqual([{ v: 12 }]);
+    expect(await run(4)).toEqual([{ v: 4 }]);
+    const plus = (n: number) =>
+      db.tx(
+        async (q) => (await db.dialect.lockWallets(q, [], { also: { sql: 'SELECT 7 + ? AS v', params: [n] } })).also,
+      );
+    expect([await plus(1), await plus(2)]).toEqual([[{ v: 8 }], [{ v: 9 }]]);
+    const held = await db
+      .prepare<[], { n: number }>(
+        "SELECT count(*)::int AS n FROM pg_prepared_statements WHERE from_sql AND (statement LIKE '%12 / ($1 - 1)%' OR statement LIKE '%7 + $1%')",
+      )
+      .get();
+    expect(held?.n).toBe(2);
+    await db.close();
+    await target.drop();
+  },
+);
