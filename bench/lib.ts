@@ -179,15 +179,20 @@ export function scriptEnv(script: 'start' | 'start:prod'): Record<string, string
 export async function startServer(
   dir: string,
   env: Record<string, string> = {},
-  how: ServerBuild = 'compiled',
+  how: ServerBuild | { main: string; nodeArgs?: string[] } = 'compiled',
 ): Promise<Running> {
+  // a build of its own (another compiled copy, for comparing builds) runs as the compiled one does
   const entry =
-    how === 'compiled' ? [path.join(root, 'server/dist/main.js')] : [...tsx, path.join(root, 'server/src/main.ts')];
+    typeof how === 'object'
+      ? [...(how.nodeArgs ?? []), how.main]
+      : how === 'compiled'
+        ? [path.join(root, 'server/dist/main.js')]
+        : [...tsx, path.join(root, 'server/src/main.ts')];
   const child = spawn(process.execPath, entry, {
     cwd: root,
     env: {
       ...process.env,
-      ...scriptEnv(how === 'compiled' ? 'start:prod' : 'start'),
+      ...scriptEnv(how === 'sources' ? 'start' : 'start:prod'),
       NODE_ENV: 'test',
       HOST: '127.0.0.1',
       PORT: '0',

@@ -6,11 +6,11 @@
  * default); PROFILE=dir adds --cpu-prof to each server.
  *   npx tsx bench/pgab.ts '{"builds":[".ab/a",".ab/b"],"instances":1,"rounds":4,"seconds":5}'
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { cleanUp, median, root, started, tempDir } from './lib';
+import { cleanUp, median, root, startServer, tempDir } from './lib';
 import { pgBinDir } from '../scripts/pg-cluster';
 import { load, pgBenchDb, usersOf } from './pg';
 
@@ -67,36 +67,23 @@ try {
   for (let r = 0; r < o.rounds; r++) {
     for (const b of o.builds) {
       const servers = await Promise.all(
-        Array.from({ length: o.instances }, async () => {
-          const child = spawn(
-            process.execPath,
-            [
-              ...(process.env.PROFILE
-                ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.PROFILE, path.basename(b))}`]
-                : []),
-              path.join(root, b.split(':')[0] ?? b, 'main.js'),
-            ],
+        Array.from({ length: o.instances }, () =>
+          startServer(
+            dir,
             {
-              cwd: root,
-              env: {
-                ...process.env,
-                NODE_ENV: 'test',
-                HOST: '127.0.0.1',
-                PORT: '0',
-                PARTNER_PORT: '0',
-                PARTNER_DB_FILE: path.join(dir, 'partner.db'),
-                UPLOADS_DIR: path.join(dir, 'uploads'),
-                DATABASE_URL: bench.url,
-                DB_POOL_SIZE: b.split(':')[1] ?? '32',
-                SEED_DEMO: '0',
-                WORKERS: '1',
-              },
-              stdio: ['ignore', 'pipe', 'pipe'],
+              DATABASE_URL: bench.url,
+              DB_POOL_SIZE: b.split(':')[1] ?? '32',
+              SEED_DEMO: '0',
+              WORKERS: '1',
             },
-          );
-          const url = await started(child, /Tankly is running: open (http:\/\/[^/\s]+)\//, 'server');
-          return { child, url };
-        }),
+            {
+              main: path.join(root, b.split(':')[0] ?? b, 'main.js'),
+              nodeArgs: process.env.PROFILE
+                ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.PROFILE, path.basename(b))}`]
+                : [],
+            },
+          ),
+        ),
       );
       try {
         const pids = servers.map((s) => s.child.pid ?? 0);
@@ -109,15 +96,7 @@ try {
           `round ${r} ${b}: ${Math.round(c.rate)}/s (${c.refused} refused, ${c.bad} failed); CPU a booking: node ${us(c1.node - c0.node)} µs, postgres ${us(c1.pg - c0.pg)} µs; load ${readFileSync('/proc/loadavg', 'utf8').split(' ')[0]}\n`,
         );
       } finally {
-        await Promise.all(
-          servers.map(
-            (s) =>
-              new Promise<void>((res) => {
-                s.child.once('exit', () => res());
-                s.child.kill('SIGTERM');
-              }),
-          ),
-        );
+        await Promise.all(servers.map((s) => s.stop()));
       }
     }
   }

@@ -5,22 +5,24 @@ import { testServer } from '../helpers';
 
 const SECRET = 'hunter2-S3cret';
 
-it('never writes a request address, its segments or its query to the log', async () => {
+/** A server of one probe area whose log lines are kept. */
+async function probeServer(routes: Area['routes']) {
   const lines: string[] = [];
-  const probe: Area = {
-    name: 'probe',
-    migrations: [],
-    routes: {
-      authenticatelogin: (c) => {
-        c.req.log.info({ req: c.req }, 'a handler logging its request');
-        return [101];
-      },
-      otpverification: () => {
-        throw new Error('failed while checking');
-      },
-    },
-  };
+  const probe: Area = { name: 'probe', migrations: [], routes };
   const t = await testServer({ areas: [probe], seed: false, logStream: { write: (l) => void lines.push(l) } });
+  return { t, lines };
+}
+
+it('never writes a request address, its segments or its query to the log', async () => {
+  const { t, lines } = await probeServer({
+    authenticatelogin: (c) => {
+      c.req.log.info({ req: c.req }, 'a handler logging its request');
+      return [101];
+    },
+    otpverification: () => {
+      throw new Error('failed while checking');
+    },
+  });
   try {
     const sent: [string, string][] = [
       ['POST', `/adminpanel/index.php?/mobileusercontroller/authenticatelogin/demo%40tankly.in/${SECRET}`],
@@ -45,22 +47,16 @@ it('never writes a request address, its segments or its query to the log', async
 });
 
 it('writes each request line as the logger itself writes that line', async () => {
-  const lines: string[] = [];
-  const probe: Area = {
-    name: 'probe',
-    migrations: [],
-    routes: {
-      // the same fields through the framework's logger, for comparison
-      authenticatelogin: (c) => {
-        c.req.log.info(
-          { method: 'POST', route: 'mobileusercontroller/authenticatelogin', status: 200, ms: 0 },
-          'request',
-        );
-        return [101];
-      },
+  const { t, lines } = await probeServer({
+    // the same fields through the framework's logger, for comparison
+    authenticatelogin: (c) => {
+      c.req.log.info(
+        { method: 'POST', route: 'mobileusercontroller/authenticatelogin', status: 200, ms: 0 },
+        'request',
+      );
+      return [101];
     },
-  };
-  const t = await testServer({ areas: [probe], seed: false, logStream: { write: (l) => void lines.push(l) } });
+  });
   try {
     await t.raw('POST', '/adminpanel/index.php?/mobileusercontroller/authenticatelogin/a/b');
     const [byLogger, written, ...rest] = lines.filter((l) => l.includes('"msg":"request"'));
