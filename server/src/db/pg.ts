@@ -86,10 +86,15 @@ const pgDialect: Dialect = {
   async lockWallets(q, ids, opts = {}) {
     if (ids.length === 0 && !opts.also) return { wallets: [], also: [] };
     if (q instanceof PgTx) q.wallets.push(...ids);
-    const lock: SqlCall = {
-      sql: 'SELECT id, balance_paise, frozen_at FROM users WHERE id = ANY(?::bigint[]) ORDER BY id FOR UPDATE',
-      params: [ids],
-    };
+    // one wallet (nearly every money call) by plain equality: an array's unknown length can plan a scan
+    // of the whole table, which under heavy updates reads every dead version of every row
+    const lock: SqlCall =
+      ids.length === 1
+        ? { sql: 'SELECT id, balance_paise, frozen_at FROM users WHERE id = ? FOR UPDATE', params: ids }
+        : {
+            sql: 'SELECT id, balance_paise, frozen_at FROM users WHERE id = ANY(?::bigint[]) ORDER BY id FOR UPDATE',
+            params: [ids],
+          };
     const calls = [...(ids.length ? [lock] : []), ...(opts.also ? [opts.also] : [])];
     // the first statements of a money transaction: BEGIN, the lock and `also` go in one round trip
     const together = q instanceof PgTx && q.unbegun() ? await q.together(calls, false) : null;
@@ -108,16 +113,21 @@ const pgDialect: Dialect = {
       sql: `${head}
          j AS (INSERT INTO journal (txn_id, user_id, account, delta_paise)
                SELECT t.id, v.user_id, v.account, v.delta FROM t, unnest(?::bigint[], ?::text[], ?::bigint[]) AS v(user_id, account, delta)),
-         w AS (UPDATE users SET balance_paise = users.balance_paise + v.delta
-               FROM unnest(?::bigint[], ?::bigint[]) AS v(id, delta) WHERE users.id = v.id RETURNING users.id)
+         w AS (${
+           p.wallets.size === 1
+             ? 'UPDATE users SET balance_paise = balance_paise + ?::bigint WHERE id = ? RETURNING id'
+             : `UPDATE users SET balance_paise = users.balance_paise + v.delta
+               FROM unnest(?::bigint[], ?::bigint[]) AS v(id, delta) WHERE users.id = v.id RETURNING users.id`
+         })
          SELECT ${lead ? 'o.*, ' : ''}t.id AS txn__, (SELECT count(*) FROM w) AS wallets__ FROM ${lead ? 'o, t' : 't'}`,
       params: [
         ...(lead ? [...lead.params, p.kind, p.now] : [p.kind, p.ref, p.now]),
         p.rows.map((x) => x.userId),
         p.rows.map((x) => x.account),
         p.rows.map((x) => x.delta),
-        [...p.wallets.keys()],
-        [...p.wallets.values()],
+        ...(p.wallets.size === 1
+          ? [[...p.wallets.values()][0], [...p.wallets.keys()][0]]
+          : [[...p.wallets.keys()], [...p.wallets.values()]]),
       ],
     };
     type Out = { txn__: number; wallets__: number } & Record<string, unknown>;

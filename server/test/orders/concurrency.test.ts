@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bookOrder, insertBunk, issueCode } from '../../src/orders/repo';
+import { bookOrder, cancelOrder, insertBunk, issueCode } from '../../src/orders/repo';
+import type { Query } from '../../src/db/engine';
+import { ENGINE } from '../engine';
 import { moneyFaults } from '../quality/cluster';
 import { addBunks, addCoupon, addUser, freshDb, ledger } from './fixture';
 
@@ -85,6 +87,44 @@ describe('a booking inside a larger transaction', () => {
     expect(await db.prepare("SELECT status FROM coupons WHERE code = 'KEEP'").get()).toEqual({ status: 'unused' });
     expect((await order([])).ok).toBe(true);
     expect(await ledger(db, 1)).toEqual({ balance: 14000, journal: 14000, unbalanced: 0 });
+  });
+});
+
+// every money call of one wallet (the hot path) must find the row by its key: a plan that scans the
+// table reads every dead version of every row, and those pile up under many updates a second
+describe.runIf(ENGINE === 'pg')('a booking and its cancellation on PostgreSQL', () => {
+  it('reach the wallet row through its key, even under a generic plan on a small table', async () => {
+    env = await freshDb();
+    const db = env.db;
+    await addBunks(db);
+    await addUser(db, 1, 20000);
+    for (let i = 2; i < 60; i++) await addUser(db, i, 0);
+    // this connection's scans of the table not yet reported to the statistics
+    const scanned = async (q: Query) =>
+      Number((await q.prepare<[], { n: number }>("SELECT pg_stat_get_xact_numscans('users'::regclass) AS n").get())?.n);
+    const scans = await db.tx(async (q) => {
+      await q.exec('SET LOCAL plan_cache_mode = force_generic_plan');
+      const before = await scanned(q);
+      const r = await bookOrder(
+        q,
+        {
+          userId: 1,
+          amountPaise: 6000,
+          couponsTotalPaise: 0,
+          pumpCode: 'ALL3',
+          fuel: 'Petrol',
+          couponCodes: [],
+          lat: null,
+          lon: null,
+        },
+        1,
+      );
+      if (!r.ok) throw new Error(r.reason);
+      expect(await cancelOrder(q, r.id, 1, 2)).toBe('cancelled');
+      return (await scanned(q)) - before;
+    });
+    expect(scans).toBe(0);
+    expect(await ledger(db, 1)).toEqual({ balance: 20000, journal: 20000, unbalanced: 0 });
   });
 });
 
