@@ -18,6 +18,7 @@ import { areas } from '../server/src/areas';
 import { createSession, SESSION_COOKIE } from '../server/src/auth';
 import { migrate, openDb, seedIfEmpty } from '../server/src/db';
 import { postTxn } from '../server/src/money';
+import { insertBunk } from '../server/src/orders/repo';
 import { outboxSms } from '../server/src/sms';
 import { buildServer } from '../scripts/build';
 import { pgBinDir, startCluster, withDatabase } from '../scripts/pg-cluster';
@@ -32,6 +33,9 @@ const POOL = 16;
 const FIRST_USER = 2000;
 /** Processes (WORKERS) of each instance in the extra row of 4 instances. */
 const WIDE = 2;
+/** Bunks of the bench's city, each selling petrol; the users book at them in turn. */
+export const BUNKS = 64;
+const bunkCode = (i: number) => `BENCH${String(i % BUNKS).padStart(3, '0')}`;
 
 export interface PgFigures {
   booking: Record<number, Counts>;
@@ -116,6 +120,15 @@ export async function pgBenchDb(o: { conf?: string[] } = {}): Promise<{
     const settings = benchSettings(dir);
     const ctx: ServerContext = { db, settings, now: Date.now, sms: outboxSms(db, Date.now) };
     await seedIfEmpty(ctx, areas);
+    for (let i = 0; i < BUNKS; i++)
+      await insertBunk(db, {
+        pump_code: bunkCode(i),
+        name: `Bench bunk ${i}`,
+        latitude: 12.9 + (i % 8) * 0.02,
+        longitude: 77.5 + Math.floor(i / 8) * 0.02,
+        petrol_paise: 10286,
+        diesel_paise: 8894,
+      });
     const ids = Array.from({ length: USERS }, (_, i) => FIRST_USER + i);
     const cookies = new Map<number, string>();
     for (const id of ids) {
@@ -150,11 +163,12 @@ export function usersOf(
   ids: number[],
   cookies: Map<number, string>,
   servers: { url: string }[],
+  bunks = BUNKS,
 ): { url: string; cookie: string }[] {
   return ids.map((id, i) => {
     const segs =
       kind === 'booking'
-        ? [String(id), '', '100', '0', '0', 'NA', 'NA', 'BLR001', 'Petrol', 'NA', '112']
+        ? [String(id), '', '100', '0', '0', 'NA', 'NA', bunkCode(i % bunks), 'Petrol', 'NA', '112']
         : [String(id), '1'];
     const s = servers[i % servers.length];
     if (!s) throw new Error('no server');
@@ -266,7 +280,7 @@ export async function pgSection(o: {
     section: [
       '## PostgreSQL: several instances on one database',
       '',
-      `Compiled server instances on one PostgreSQL 15 database (a cluster of this run under a temporary folder, fsync and synchronous commit on); an instance is one server process (\`WORKERS=1\`) with a pool of ${POOL} connections. ${USERS} users, each signed in with a session of its own and driving one keep-alive connection (sending again as soon as its reply is in), spread evenly over the instances, from ${LOADERS} load processes on the same machine; ${f.seconds} s a figure. Each user books 100 rupees of petrol at one bunk, or reads its wallet. A booking counts only when its reply says 100 with an order number; a refusal ([0], a 2xx) is counted apart, as is a failed request; the orders stored are counted against the bookings answered. Then \`pgbench -N -c 64 -j 8\` (scale 8) on the same cluster.`,
+      `Compiled server instances on one PostgreSQL 15 database (a cluster of this run under a temporary folder, fsync and synchronous commit on); an instance is one server process (\`WORKERS=1\`) with a pool of ${POOL} connections. ${USERS} users, each signed in with a session of its own and driving one keep-alive connection (sending again as soon as its reply is in), spread evenly over the instances, from ${LOADERS} load processes on the same machine; ${f.seconds} s a figure. Each user books 100 rupees of petrol at one of the city's ${BUNKS} bunks (user n at bunk n mod ${BUNKS}), or reads its wallet. A booking counts only when its reply says 100 with an order number; a refusal ([0], a 2xx) is counted apart, as is a failed request; the orders stored are counted against the bookings answered. Then \`pgbench -N -c 64 -j 8\` (scale 8) on the same cluster.`,
       '',
       '| load | 1 instance | 2 instances | 4 instances |',
       '|---|---:|---:|---:|',

@@ -88,7 +88,11 @@ try {
       try {
         const pids = servers.map((s) => s.child.pid ?? 0);
         const c0 = cpu(pids);
-        const c = await load('booking', o.seconds, usersOf('booking', bench.ids, bench.cookies, servers));
+        const c = await load(
+          'booking',
+          o.seconds,
+          usersOf('booking', bench.ids, bench.cookies, servers, Number(b.split(':')[2] ?? 64)),
+        );
         const c1 = cpu(pids);
         rates.get(b)?.push(c.rate);
         const us = (t: number) => Math.round((t * 10_000) / Math.max(c.ok, 1));
