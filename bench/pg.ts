@@ -33,6 +33,12 @@ const POOL = 16;
 const FIRST_USER = 2000;
 /** Processes (WORKERS) of each instance in the extra row of 4 instances. */
 const WIDE = 2;
+/**
+ * Load before each figure, not counted: fresh instances open their pools'
+ * connections (each a new backend with cold caches) and prepare their
+ * statements, and V8 compiles the hot paths; the figure is the steady state.
+ */
+export const WARM_UP_SECONDS = 2;
 /** Bunks of the bench's city, each selling petrol; the users book at them in turn. */
 export const BUNKS = 64;
 const bunkCode = (i: number) => `BENCH${String(i % BUNKS).padStart(3, '0')}`;
@@ -209,8 +215,10 @@ export async function measurePg(o: { seconds: number; log: (s: string) => void }
       );
       try {
         for (const kind of workers === 1 ? (['booking', 'read'] as const) : (['booking'] as const)) {
+          const users = usersOf(kind, ids, cookies, servers);
+          await load(kind, WARM_UP_SECONDS, users);
           const before = (await orders.get())?.n ?? 0;
-          const c = await load(kind, seconds, usersOf(kind, ids, cookies, servers));
+          const c = await load(kind, seconds, users);
           const stored = ((await orders.get())?.n ?? 0) - before;
           if (workers === 1) {
             figures[kind][n] = c;
@@ -280,7 +288,7 @@ export async function pgSection(o: {
     section: [
       '## PostgreSQL: several instances on one database',
       '',
-      `Compiled server instances on one PostgreSQL 15 database (a cluster of this run under a temporary folder, fsync and synchronous commit on); an instance is one server process (\`WORKERS=1\`) with a pool of ${POOL} connections. ${USERS} users, each signed in with a session of its own and driving one keep-alive connection (sending again as soon as its reply is in), spread evenly over the instances, from ${LOADERS} load processes on the same machine; ${f.seconds} s a figure. Each user books 100 rupees of petrol at one of the city's ${BUNKS} bunks (user n at bunk n mod ${BUNKS}), or reads its wallet. A booking counts only when its reply says 100 with an order number; a refusal ([0], a 2xx) is counted apart, as is a failed request; the orders stored are counted against the bookings answered. Then \`pgbench -N -c 64 -j 8\` (scale 8) on the same cluster.`,
+      `Compiled server instances on one PostgreSQL 15 database (a cluster of this run under a temporary folder, fsync and synchronous commit on); an instance is one server process (\`WORKERS=1\`) with a pool of ${POOL} connections. ${USERS} users, each signed in with a session of its own and driving one keep-alive connection (sending again as soon as its reply is in), spread evenly over the instances, from ${LOADERS} load processes on the same machine; ${f.seconds} s a figure, after ${WARM_UP_SECONDS} s of the same load not counted (fresh instances open their pools' connections and prepare their statements, and V8 compiles the hot paths). Each user books 100 rupees of petrol at one of the city's ${BUNKS} bunks (user n at bunk n mod ${BUNKS}), or reads its wallet. A booking counts only when its reply says 100 with an order number; a refusal ([0], a 2xx) is counted apart, as is a failed request; the orders stored are counted against the bookings answered. Then \`pgbench -N -c 64 -j 8\` (scale 8) on the same cluster.`,
       '',
       '| load | 1 instance | 2 instances | 4 instances |',
       '|---|---:|---:|---:|',

@@ -3,6 +3,7 @@
  * bench database (A, B, A, B...), for measuring a change on a shared machine.
  * Each build is a compiled copy of server/dist in a folder under the project
  * (so it finds node_modules), `:N` after it a pool of N connections (32 by
+ * default), a second `:N` the bunks the users book at (all the bench's by
  * default); PROFILE=dir adds --cpu-prof to each server.
  *   npx tsx bench/pgab.ts '{"builds":[".ab/a",".ab/b"],"instances":1,"rounds":4,"seconds":5}'
  */
@@ -12,7 +13,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { cleanUp, median, root, startServer, tempDir } from './lib';
 import { pgBinDir } from '../scripts/pg-cluster';
-import { load, pgBenchDb, usersOf } from './pg';
+import { BUNKS, load, pgBenchDb, usersOf, WARM_UP_SECONDS } from './pg';
 
 const o = JSON.parse(process.argv[2] ?? '{}') as {
   builds: string[];
@@ -87,12 +88,10 @@ try {
       );
       try {
         const pids = servers.map((s) => s.child.pid ?? 0);
+        const users = usersOf('booking', bench.ids, bench.cookies, servers, Number(b.split(':')[2] ?? BUNKS));
+        await load('booking', WARM_UP_SECONDS, users);
         const c0 = cpu(pids);
-        const c = await load(
-          'booking',
-          o.seconds,
-          usersOf('booking', bench.ids, bench.cookies, servers, Number(b.split(':')[2] ?? 64)),
-        );
+        const c = await load('booking', o.seconds, users);
         const c1 = cpu(pids);
         rates.get(b)?.push(c.rate);
         const us = (t: number) => Math.round((t * 10_000) / Math.max(c.ok, 1));
