@@ -86,14 +86,16 @@ const pgDialect: Dialect = {
   async lockWallets(q, ids, opts = {}) {
     if (ids.length === 0 && !opts.also) return { wallets: [], also: [] };
     if (q instanceof PgTx) q.wallets.push(...ids);
-    // one wallet (nearly every money call) by plain equality: an array's unknown length can plan a scan
-    // of the whole table, which under heavy updates reads every dead version of every row
+    // each row found by its key: a scan of the table (which an array of ids, or a list of two on a small
+    // table, can plan) reads every dead version of every row, and under many updates a second those pile up;
+    // several rows through a nested loop over the sorted ids, which locks them in that order
     const lock: SqlCall =
       ids.length === 1
         ? { sql: 'SELECT id, balance_paise, frozen_at FROM users WHERE id = ? FOR UPDATE', params: ids }
         : {
-            sql: 'SELECT id, balance_paise, frozen_at FROM users WHERE id = ANY(?::bigint[]) ORDER BY id FOR UPDATE',
-            params: [ids],
+            sql: `SELECT u.id, u.balance_paise, u.frozen_at FROM (VALUES ${ids.map(() => '(?::bigint)').join(', ')}) AS k(id)
+                   CROSS JOIN LATERAL (SELECT id, balance_paise, frozen_at FROM users WHERE users.id = k.id FOR UPDATE) u`,
+            params: ids,
           };
     const calls = [...(ids.length ? [lock] : []), ...(opts.also ? [opts.also] : [])];
     // the first statements of a money transaction: BEGIN, the lock and `also` go in one round trip
@@ -104,7 +106,8 @@ const pgDialect: Dialect = {
   },
   nextIdSql: (table) => `nextval(pg_get_serial_sequence('${table}', 'id'))`,
   async postAtOnce(q, p, lead, last) {
-    // data-modifying WITH: each part runs once, in this statement; the arrays keep the text the same for any count
+    // data-modifying WITH: each part runs once, in this statement; the journal rows as arrays (one text for
+    // any count), each wallet's balance updated by its key
     const head = lead
       ? `WITH o AS (${lead.sql}),
          t AS (INSERT INTO txns (kind, ref, created_at) SELECT CAST(? AS TEXT), o.${lead.refColumn}, ?::bigint FROM o RETURNING id),`
@@ -113,21 +116,14 @@ const pgDialect: Dialect = {
       sql: `${head}
          j AS (INSERT INTO journal (txn_id, user_id, account, delta_paise)
                SELECT t.id, v.user_id, v.account, v.delta FROM t, unnest(?::bigint[], ?::text[], ?::bigint[]) AS v(user_id, account, delta)),
-         w AS (${
-           p.wallets.size === 1
-             ? 'UPDATE users SET balance_paise = balance_paise + ?::bigint WHERE id = ? RETURNING id'
-             : `UPDATE users SET balance_paise = users.balance_paise + v.delta
-               FROM unnest(?::bigint[], ?::bigint[]) AS v(id, delta) WHERE users.id = v.id RETURNING users.id`
-         })
+         ${balancesSql(p.wallets.size)}
          SELECT ${lead ? 'o.*, ' : ''}t.id AS txn__, (SELECT count(*) FROM w) AS wallets__ FROM ${lead ? 'o, t' : 't'}`,
       params: [
         ...(lead ? [...lead.params, p.kind, p.now] : [p.kind, p.ref, p.now]),
         p.rows.map((x) => x.userId),
         p.rows.map((x) => x.account),
         p.rows.map((x) => x.delta),
-        ...(p.wallets.size === 1
-          ? [[...p.wallets.values()][0], [...p.wallets.keys()][0]]
-          : [[...p.wallets.keys()], [...p.wallets.values()]]),
+        ...[...p.wallets].flatMap(([id, delta]) => [delta, id]),
       ],
     };
     type Out = { txn__: number; wallets__: number } & Record<string, unknown>;
@@ -156,6 +152,18 @@ const pgDialect: Dialect = {
     }
   },
 };
+
+/** The balances' update of a posting to n wallets, as the WITH's parts that end in w (each wallet's delta and id its parameters), each row found by its key as for the lock. */
+function balancesSql(n: number): string {
+  if (n === 0) return 'w AS (SELECT 1 AS id WHERE false)';
+  if (n === 1) return 'w AS (UPDATE users SET balance_paise = balance_paise + ?::bigint WHERE id = ? RETURNING id)';
+  const parts = Array.from(
+    { length: n },
+    (_, i) => `w${i} AS (UPDATE users SET balance_paise = balance_paise + ?::bigint WHERE id = ? RETURNING id),`,
+  );
+  return `${parts.join('\n         ')}
+         w AS (${parts.map((_, i) => `SELECT id FROM w${i}`).join(' UNION ALL ')})`;
+}
 
 /**
  * A parameter written into the statement's text, for the statements sent

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bookOrder, cancelOrder, insertBunk, issueCode } from '../../src/orders/repo';
 import type { Query } from '../../src/db/engine';
+import { transfer } from '../../src/wallet/transfer';
 import { ENGINE } from '../engine';
 import { moneyFaults } from '../quality/cluster';
 import { addBunks, addCoupon, addUser, freshDb, ledger } from './fixture';
@@ -90,15 +91,16 @@ describe('a booking inside a larger transaction', () => {
   });
 });
 
-// every money call of one wallet (the hot path) must find the row by its key: a plan that scans the
+// every money call must find its wallet rows by their keys: a plan that scans the
 // table reads every dead version of every row, and those pile up under many updates a second
-describe.runIf(ENGINE === 'pg')('a booking and its cancellation on PostgreSQL', () => {
-  it('reach the wallet row through its key, even under a generic plan on a small table', async () => {
+describe.runIf(ENGINE === 'pg')('a booking, its cancellation and a transfer on PostgreSQL', () => {
+  it('reach the wallet rows through their keys, even under a generic plan on a small table', async () => {
     env = await freshDb();
     const db = env.db;
     await addBunks(db);
     await addUser(db, 1, 20000);
     for (let i = 2; i < 60; i++) await addUser(db, i, 0);
+    await db.prepare('UPDATE users SET verified = 1 WHERE id = 2').run();
     // this connection's scans of the table not yet reported to the statistics
     const scanned = async (q: Query) =>
       Number((await q.prepare<[], { n: number }>("SELECT pg_stat_get_xact_numscans('users'::regclass) AS n").get())?.n);
@@ -121,10 +123,12 @@ describe.runIf(ENGINE === 'pg')('a booking and its cancellation on PostgreSQL', 
       );
       if (!r.ok) throw new Error(r.reason);
       expect(await cancelOrder(q, r.id, 1, 2)).toBe('cancelled');
+      expect((await transfer(q, 1, '9000000002', '10', 3)).ok).toBe(true);
       return (await scanned(q)) - before;
     });
     expect(scans).toBe(0);
-    expect(await ledger(db, 1)).toEqual({ balance: 20000, journal: 20000, unbalanced: 0 });
+    expect(await ledger(db, 1)).toEqual({ balance: 18997, journal: 18997, unbalanced: 0 });
+    expect(await ledger(db, 2)).toEqual({ balance: 1000, journal: 1000, unbalanced: 0 });
   });
 });
 
