@@ -158,14 +158,22 @@ export async function walletUsage(db: DB, userId: number, now: number): Promise<
 }
 
 /**
- * The wallet read's figures: the balance and `walletUsage`'s sum. On SQLite
- * one statement reads all three (one read lock, one snapshot) where three
- * would each take the lock again.
+ * The wallet read's figures: the balance and `walletUsage`'s sum, in one
+ * statement (one snapshot, one round trip on PostgreSQL). On SQLite it reads
+ * all three parts, where three statements would each take the read lock.
  */
 export async function walletFigures(db: DB, userId: number, now: number): Promise<{ balance: number; usage: number }> {
-  if (db.engine === 'pg')
-    return { balance: (await balanceOf(db, userId)) ?? 0, usage: await walletUsage(db, userId, now) };
   const from = now - USAGE_WINDOW_MS;
+  if (db.engine === 'pg') {
+    // one round trip and one snapshot; the window's orders from orders_user_date (see walletUsage)
+    const r = await db
+      .prepare<number[], { balance: number | null; usage: number | string | null }>(
+        `SELECT (SELECT balance_paise FROM users WHERE id = ?) AS balance,
+           (SELECT SUM(wallet_paise) FROM orders WHERE user_id = ? AND created_at >= ? AND status <> 'cancelled') AS usage`,
+      )
+      .get(userId, userId, from);
+    return { balance: Number(r?.balance ?? 0), usage: Number(r?.usage ?? 0) };
+  }
   const firstDay = Math.floor(from / DAY_MS);
   const row = await db
     .prepare<number[], { balance: number | null; days: number | null; edge: number | null }>(
