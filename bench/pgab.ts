@@ -1,5 +1,5 @@
 /**
- * Bookings on PostgreSQL by several builds of the server, interleaved on one
+ * Bookings (or wallet reads) on PostgreSQL by several builds of the server, interleaved on one
  * bench database (A, B, A, B...), for measuring a change on a shared machine.
  * Each build is a compiled copy of server/dist in a folder under the project
  * (so it finds node_modules), `:N` after it a pool of N connections (32 by
@@ -20,7 +20,10 @@ const o = JSON.parse(process.argv[2] ?? '{}') as {
   instances: number;
   rounds: number;
   seconds: number;
+  /** What the users do: book (the default) or read their wallets. */
+  kind?: 'booking' | 'read';
 };
+const kind = o.kind ?? 'booking';
 // STATS=1: pg_stat_statements, printed at the end
 const stats = process.env.STATS === '1';
 const bench = await pgBenchDb(
@@ -88,15 +91,15 @@ try {
       );
       try {
         const pids = servers.map((s) => s.child.pid ?? 0);
-        const users = usersOf('booking', bench.ids, bench.cookies, servers, Number(b.split(':')[2] ?? BUNKS));
-        await load('booking', WARM_UP_SECONDS, users);
+        const users = usersOf(kind, bench.ids, bench.cookies, servers, Number(b.split(':')[2] ?? BUNKS));
+        await load(kind, WARM_UP_SECONDS, users);
         const c0 = cpu(pids);
-        const c = await load('booking', o.seconds, users);
+        const c = await load(kind, o.seconds, users);
         const c1 = cpu(pids);
         rates.get(b)?.push(c.rate);
         const us = (t: number) => Math.round((t * 10_000) / Math.max(c.ok, 1));
         process.stdout.write(
-          `round ${r} ${b}: ${Math.round(c.rate)}/s (${c.refused} refused, ${c.bad} failed); CPU a booking: node ${us(c1.node - c0.node)} µs, postgres ${us(c1.pg - c0.pg)} µs; load ${readFileSync('/proc/loadavg', 'utf8').split(' ')[0]}\n`,
+          `round ${r} ${b}: ${Math.round(c.rate)}/s (${c.refused} refused, ${c.bad} failed); CPU a ${kind === 'booking' ? 'booking' : 'read'}: node ${us(c1.node - c0.node)} µs, postgres ${us(c1.pg - c0.pg)} µs; load ${readFileSync('/proc/loadavg', 'utf8').split(' ')[0]}\n`,
         );
       } finally {
         await Promise.all(servers.map((s) => s.stop()));
