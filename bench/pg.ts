@@ -22,7 +22,7 @@ import { insertBunk } from '../server/src/orders/repo';
 import { outboxSms } from '../server/src/sms';
 import { buildServer } from '../scripts/build';
 import { pgBinDir, startCluster, withDatabase } from '../scripts/pg-cluster';
-import { address, benchSettings, cleanUp, root, startServer, tempDir } from './lib';
+import { address, benchSettings, cleanUp, type Running, root, startServer, tempDir } from './lib';
 
 /** Users of the load, each on one connection of its own. */
 export const USERS = 256;
@@ -195,42 +195,58 @@ export async function measurePg(o: { seconds: number; log: (s: string) => void }
     const orders = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM orders');
 
     const figures: PgFigures = { booking: {}, read: {}, tps: Number.NaN, seconds, stored: {} };
-    // an instance is one server process (WORKERS=1); then the same 4 instances with WIDE processes each, bookings only
-    const runs = [
-      { n: 1, workers: 1 },
-      { n: 2, workers: 1 },
-      { n: 4, workers: 1 },
-      { n: 4, workers: WIDE },
+    // an instance is one server process (WORKERS=1); then 4 instances of WIDE processes each, bookings only.
+    // The reads come after the first booking figure, all three on the wallets and orders it left: each user's
+    // read sums its orders of the last 30 days, so reads after later bookings would read more
+    const steps: { n: number; workers: number; kind: 'booking' | 'read' }[] = [
+      { n: 1, workers: 1, kind: 'booking' },
+      { n: 1, workers: 1, kind: 'read' },
+      { n: 2, workers: 1, kind: 'read' },
+      { n: 4, workers: 1, kind: 'read' },
+      { n: 2, workers: 1, kind: 'booking' },
+      { n: 4, workers: 1, kind: 'booking' },
+      { n: 4, workers: WIDE, kind: 'booking' },
     ];
-    for (const { n, workers } of runs) {
-      const servers = await Promise.all(
-        Array.from({ length: n }, () =>
-          startServer(dir, {
-            DATABASE_URL: url,
-            DB_POOL_SIZE: String(Math.floor(POOL / workers)),
-            SEED_DEMO: '0',
-            WORKERS: String(workers),
-          }),
-        ),
-      );
-      try {
-        for (const kind of workers === 1 ? (['booking', 'read'] as const) : (['booking'] as const)) {
-          const users = usersOf(kind, ids, cookies, servers);
-          await load(kind, WARM_UP_SECONDS, users);
-          const before = (await orders.get())?.n ?? 0;
-          const c = await load(kind, seconds, users);
-          const stored = ((await orders.get())?.n ?? 0) - before;
-          if (workers === 1) {
-            figures[kind][n] = c;
-            if (kind === 'booking') figures.stored[n] = stored;
-          } else figures.wide = { ...c, stored };
-          log(
-            `${kind} with ${n} instance(s) of ${workers} process(es): ${Math.round(c.rate)}/s (${c.ok} answered, ${c.refused} refused, ${c.bad} failed${kind === 'booking' ? `, ${stored} orders stored` : ''})`,
-          );
+    // the instances of the step before, kept while the next step runs on the same ones
+    let running = null as { n: number; workers: number; servers: Running[] } | null;
+    const stopRunning = async () => {
+      await Promise.all(running?.servers.map((s) => s.stop()) ?? []);
+      running = null;
+    };
+    try {
+      for (const { n, workers, kind } of steps) {
+        if (running?.n !== n || running.workers !== workers) {
+          await stopRunning();
+          running = {
+            n,
+            workers,
+            servers: await Promise.all(
+              Array.from({ length: n }, () =>
+                startServer(dir, {
+                  DATABASE_URL: url,
+                  DB_POOL_SIZE: String(Math.floor(POOL / workers)),
+                  SEED_DEMO: '0',
+                  WORKERS: String(workers),
+                }),
+              ),
+            ),
+          };
         }
-      } finally {
-        await Promise.all(servers.map((s) => s.stop()));
+        const users = usersOf(kind, ids, cookies, running.servers);
+        await load(kind, WARM_UP_SECONDS, users);
+        const before = (await orders.get())?.n ?? 0;
+        const c = await load(kind, seconds, users);
+        const stored = ((await orders.get())?.n ?? 0) - before;
+        if (workers === 1) {
+          figures[kind][n] = c;
+          if (kind === 'booking') figures.stored[n] = stored;
+        } else figures.wide = { ...c, stored };
+        log(
+          `${kind} with ${n} instance(s) of ${workers} process(es): ${Math.round(c.rate)}/s (${c.ok} answered, ${c.refused} refused, ${c.bad} failed${kind === 'booking' ? `, ${stored} orders stored` : ''})`,
+        );
       }
+    } finally {
+      await stopRunning();
     }
     await db.close();
 
@@ -288,7 +304,7 @@ export async function pgSection(o: {
     section: [
       '## PostgreSQL: several instances on one database',
       '',
-      `Compiled server instances on one PostgreSQL 15 database (a cluster of this run under a temporary folder, fsync and synchronous commit on); an instance is one server process (\`WORKERS=1\`) with a pool of ${POOL} connections. ${USERS} users, each signed in with a session of its own and driving one keep-alive connection (sending again as soon as its reply is in), spread evenly over the instances, from ${LOADERS} load processes on the same machine; ${f.seconds} s a figure, after ${WARM_UP_SECONDS} s of the same load not counted (fresh instances open their pools' connections and prepare their statements, and V8 compiles the hot paths). Each user books 100 rupees of petrol at one of the city's ${BUNKS} bunks (user n at bunk n mod ${BUNKS}), or reads its wallet. A booking counts only when its reply says 100 with an order number; a refusal ([0], a 2xx) is counted apart, as is a failed request; the orders stored are counted against the bookings answered. Then \`pgbench -N -c 64 -j 8\` (scale 8) on the same cluster.`,
+      `Compiled server instances on one PostgreSQL 15 database (a cluster of this run under a temporary folder, fsync and synchronous commit on); an instance is one server process (\`WORKERS=1\`) with a pool of ${POOL} connections. ${USERS} users, each signed in with a session of its own and driving one keep-alive connection (sending again as soon as its reply is in), spread evenly over the instances, from ${LOADERS} load processes on the same machine; ${f.seconds} s a figure, after ${WARM_UP_SECONDS} s of the same load not counted (fresh instances open their pools' connections and prepare their statements, and V8 compiles the hot paths). Each user books 100 rupees of petrol at one of the city's ${BUNKS} bunks (user n at bunk n mod ${BUNKS}), or reads its wallet; the three read figures come after the first booking figure, on the wallets and orders it left (a read sums the user's orders of the last 30 days). A booking counts only when its reply says 100 with an order number; a refusal ([0], a 2xx) is counted apart, as is a failed request; the orders stored are counted against the bookings answered. Then \`pgbench -N -c 64 -j 8\` (scale 8) on the same cluster.`,
       '',
       '| load | 1 instance | 2 instances | 4 instances |',
       '|---|---:|---:|---:|',
