@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bookOrder, cancelOrder, insertBunk, issueCode } from '../../src/orders/repo';
+import { bookOrder, cancelOrder, insertBunk, issueCode, type OrderInput } from '../../src/orders/repo';
 import type { Query } from '../../src/db/engine';
 import { transfer } from '../../src/wallet/transfer';
 import { ENGINE } from '../engine';
@@ -46,6 +46,25 @@ async function race(file: string, argsList: string[][]): Promise<Summary[]> {
   return Promise.all(kids.map((k) => k.done));
 }
 
+/** A booking from no position: Rs. 60 of petrol at ALL3 by user 1, unless said otherwise. */
+function book(db: Query, o: Partial<OrderInput> = {}, now = 1) {
+  return bookOrder(
+    db,
+    {
+      userId: 1,
+      amountPaise: 6000,
+      couponsTotalPaise: 0,
+      pumpCode: 'ALL3',
+      fuel: 'Petrol',
+      couponCodes: [],
+      lat: null,
+      lon: null,
+      ...o,
+    },
+    now,
+  );
+}
+
 let env: Awaited<ReturnType<typeof freshDb>> | null = null;
 afterEach(async () => {
   await env?.close();
@@ -60,21 +79,7 @@ describe('a booking inside a larger transaction', () => {
     await addBunks(db);
     await addUser(db, 1, 20000);
     await addCoupon(db, 'KEEP', 1, 1000);
-    const order = (couponCodes: string[]) =>
-      bookOrder(
-        db,
-        {
-          userId: 1,
-          amountPaise: 6000,
-          couponsTotalPaise: couponCodes.length * 1000,
-          pumpCode: 'ALL3',
-          fuel: 'Petrol',
-          couponCodes,
-          lat: null,
-          lon: null,
-        },
-        1,
-      );
+    const order = (couponCodes: string[]) => book(db, { couponsTotalPaise: couponCodes.length * 1000, couponCodes });
     for (const codes of [[], ['KEEP']]) {
       await expect(
         db.tx(async () => {
@@ -107,20 +112,7 @@ describe.runIf(ENGINE === 'pg')('a booking, its cancellation and a transfer on P
     const scans = await db.tx(async (q) => {
       await q.exec('SET LOCAL plan_cache_mode = force_generic_plan');
       const before = await scanned(q);
-      const r = await bookOrder(
-        q,
-        {
-          userId: 1,
-          amountPaise: 6000,
-          couponsTotalPaise: 0,
-          pumpCode: 'ALL3',
-          fuel: 'Petrol',
-          couponCodes: [],
-          lat: null,
-          lon: null,
-        },
-        1,
-      );
+      const r = await book(q);
       if (!r.ok) throw new Error(r.reason);
       expect(await cancelOrder(q, r.id, 1, 2)).toBe('cancelled');
       expect((await transfer(q, 1, '9000000002', '10', 3)).ok).toBe(true);
@@ -145,20 +137,7 @@ describe("a booking's pump code", () => {
     await addUser(db, 1, 20000);
     if (books)
       await insertBunk(db, { pump_code: code, name: 'Quoted', latitude: 1, longitude: 1, petrol_paise: 10000 });
-    const r = await bookOrder(
-      db,
-      {
-        userId: 1,
-        amountPaise: 6000,
-        couponsTotalPaise: 0,
-        pumpCode: code,
-        fuel: 'Petrol',
-        couponCodes: [],
-        lat: null,
-        lon: null,
-      },
-      1,
-    );
+    const r = await book(db, { pumpCode: code });
     expect(r.ok).toBe(books);
     expect(await db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
     expect((await ledger(db, 1)).balance).toBe(books ? 14000 : 20000);
@@ -204,20 +183,7 @@ describe('money under concurrency (separate connections)', () => {
     await addBunks(env.db);
     await addUser(env.db, 1, 20000);
     await addCoupon(env.db, 'BACK', 1, 1000);
-    const r = await bookOrder(
-      env.db,
-      {
-        userId: 1,
-        amountPaise: 8000,
-        couponsTotalPaise: 1000,
-        pumpCode: 'ALL3',
-        fuel: 'Gas',
-        couponCodes: ['BACK'],
-        lat: null,
-        lon: null,
-      },
-      1,
-    );
+    const r = await book(env.db, { amountPaise: 8000, couponsTotalPaise: 1000, fuel: 'Gas', couponCodes: ['BACK'] });
     if (!r.ok) throw new Error('booking failed');
     const out = await race(
       env.file,
@@ -243,20 +209,7 @@ describe('money under concurrency (separate connections)', () => {
     await addBunks(env.db);
     await addUser(env.db, 1, 20000);
     await addCoupon(env.db, 'PART', 1, 5000);
-    const r = await bookOrder(
-      env.db,
-      {
-        userId: 1,
-        amountPaise: 8000,
-        couponsTotalPaise: 5000,
-        pumpCode: 'ALL3',
-        fuel: 'Petrol',
-        couponCodes: ['PART'],
-        lat: null,
-        lon: null,
-      },
-      Date.now(),
-    );
+    const r = await book(env.db, { amountPaise: 8000, couponsTotalPaise: 5000, couponCodes: ['PART'] }, Date.now());
     if (!r.ok) throw new Error('booking failed');
     const code = (await issueCode(env.db, 1, Date.now())) as string;
     // three attendants' confirms with different values, and the customer's cancel, at once
@@ -296,20 +249,7 @@ describe('money under concurrency (separate connections)', () => {
     const runs: string[][] = [];
     for (let uid = 1; uid <= 5; uid++) {
       await addUser(env.db, uid, 20000);
-      const r = await bookOrder(
-        env.db,
-        {
-          userId: uid,
-          amountPaise: 10000,
-          couponsTotalPaise: 0,
-          pumpCode: 'ALL3',
-          fuel: 'Petrol',
-          couponCodes: [],
-          lat: null,
-          lon: null,
-        },
-        Date.now(),
-      );
+      const r = await book(env.db, { userId: uid, amountPaise: 10000 }, Date.now());
       if (!r.ok) throw new Error('booking failed');
       runs.push(['complete', (await issueCode(env.db, uid, Date.now())) as string, String(r.id), String(1000 * uid)]);
     }
