@@ -405,22 +405,36 @@ export function chart(days: DayTotals[]): Html {
 <p class="legend">${SERIES.map((s) => html`<span><i class="sw-${s.cls}"></i>${s.label}</span>`)}</p>`;
 }
 
+/** The table's money columns after the order count, in order. */
+const TOTAL_COLUMNS: [keyof DayTotals, string][] = [
+  ['booked_paise', 'Booked (Rs.)'],
+  ['cancelled_paise', 'Cancelled (Rs.)'],
+  ['short_fuel_paise', 'Short fuel refunded (Rs.)'],
+  ['orders_paise', 'Orders (Rs.)'],
+  ['topups_paise', 'Top-ups'],
+  ['transfers_paise', 'Transfers'],
+  ['fees_paise', 'Fees'],
+  ['ad_undone_paise', 'Ad credits undone'],
+  ['ad_credits_paise', 'Ad credits'],
+];
+
 export function totalsPage(f: Frame, days: DayTotals[]): string {
   const today = days[days.length - 1]!;
-  const rows = [...days].reverse().map(
-    (
-      d,
-    ) => html`<tr><td>${d.day}</td><td class="num">${d.orders}</td><td class="num">${formatPaise(d.orders_paise)}</td><td class="num">${formatPaise(d.topups_paise)}</td>
-<td class="num">${formatPaise(d.transfers_paise)}</td><td class="num">${formatPaise(d.fees_paise)}</td><td class="num">${formatPaise(d.ad_credits_paise)}</td></tr>`,
-  );
+  const rows = [...days]
+    .reverse()
+    .map(
+      (d) =>
+        html`<tr><td>${d.day}</td><td class="num">${d.orders}</td>${TOTAL_COLUMNS.map(([k]) => html`<td class="num">${formatPaise(Number(d[k]))}</td>`)}</tr>\n`,
+    );
   return page(
     f,
     "Today's totals",
-    html`<p>Today (${today.day}, India time): ${today.orders} orders worth ${rs(today.orders_paise)}, top-ups ${rs(today.topups_paise)},
+    html`<p>Today (${today.day}, India time): ${today.orders} orders worth ${rs(today.orders_paise)} net (booked ${rs(today.booked_paise)},
+cancelled ${rs(today.cancelled_paise)}, short fuel refunded ${rs(today.short_fuel_paise)}), top-ups ${rs(today.topups_paise)},
 transfers ${rs(today.transfers_paise)}, fees ${rs(today.fees_paise)}, ad credits ${rs(today.ad_credits_paise)}.</p>
 ${chart(days)}
-<table><caption>The last ${days.length} days, net of cancelled orders and undone credits (rupees)</caption>
-<thead><tr><th>Day</th><th class="num">Orders</th><th class="num">Orders (Rs.)</th><th class="num">Top-ups</th><th class="num">Transfers</th><th class="num">Fees</th><th class="num">Ad credits</th></tr></thead>
+<table><caption>The last ${days.length} days, net of cancelled orders, short-fuel refunds and undone credits, each counted on the day it happened (rupees)</caption>
+<thead><tr><th>Day</th><th class="num">Orders</th>${TOTAL_COLUMNS.map(([, label]) => html`<th class="num">${label}</th>`)}</tr></thead>
 <tbody>${rows}</tbody></table>`,
   );
 }

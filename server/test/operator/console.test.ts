@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { postTxn } from '../../src/money';
+import { indianDateTime } from '../../src/indiantime';
+import { formatPaise, postTxn } from '../../src/money';
+import { completeWithCode } from '../../src/orders/repo';
 import { type DayTotals, dailyTotals } from '../../src/operator/repo';
 import { consoleRoutes, LOGIN_LIMIT } from '../../src/operator/routes';
 import { addEnquiry } from '../../src/services/repo';
@@ -449,5 +451,94 @@ describe('what the app sees next', () => {
     expect(yesterday.orders).toBe(start[start.length - 2]!.orders + 1);
     const page = (await (await client(t, 'vikram')).get('/operator/totals')).body;
     expect(page).toContain(`<td>${today.day}</td><td class="num">${today.orders}</td>`);
+  });
+});
+
+describe('the daily totals against the journal', () => {
+  const HOUR = 60 * 60 * 1000;
+  // 23:30 India time on 20 December, half an hour before the next Indian day
+  const LATE = Date.UTC(2026, 11, 20, 18, 0);
+  const book = async (me: string, rupees: string) =>
+    (
+      (
+        await t.api('orderfuel', ['1', '', rupees, '0', '0', 'NA', 'NA', 'BLR001', 'Petrol', 'NA', '112'], {
+          cookie: me,
+        })
+      ).json as number[]
+    )[2]!;
+
+  /** Each day's order money as the customers' side of the journal shows it: wallets and coupons. */
+  async function customersSide(): Promise<Map<string, { booked: number; cancelled: number; short: number }>> {
+    const rows = (await t.ctx.db
+      .prepare(
+        `SELECT t.created_at, t.kind, j.delta_paise FROM journal j JOIN txns t ON t.id = j.txn_id
+          WHERE t.kind IN ('order', 'order_cancel', 'short_fuel') AND j.account IN ('wallet', 'coupons')`,
+      )
+      .all()) as { created_at: number; kind: string; delta_paise: number }[];
+    const out = new Map<string, { booked: number; cancelled: number; short: number }>();
+    for (const r of rows) {
+      const day = indianDateTime(r.created_at).slice(0, 10);
+      const d = out.get(day) ?? { booked: 0, cancelled: 0, short: 0 };
+      if (r.kind === 'order') d.booked -= Number(r.delta_paise);
+      else if (r.kind === 'order_cancel') d.cancelled += Number(r.delta_paise);
+      else d.short += Number(r.delta_paise);
+      out.set(day, d);
+    }
+    return out;
+  }
+
+  it('books, short-dispenses and cancels across midnight; each day nets what it moved, as the journal does', async () => {
+    const me = await t.loginAs(1);
+    t.setNow(LATE);
+    const before = await dailyTotals(t.ctx.db, LATE + HOUR);
+    const x = await book(me, '500');
+    const y = await book(me, '300');
+    // past midnight: x is dispensed Rs. 99.03 short, y cancelled, z booked and cancelled
+    t.setNow(LATE + HOUR);
+    const code = ((await t.api('generatevcode', ['1'], { cookie: me })).json as string[])[1]!;
+    const fuelWorth = (
+      (await t.ctx.db.prepare('SELECT fuel_worth_paise AS f FROM orders WHERE id = ?').get(x)) as { f: number }
+    ).f;
+    expect(await completeWithCode(t.ctx.db, code, x, 1, t.ctx.now(), fuelWorth - 9903)).toBe('completed');
+    await t.api('cancel_orders', [String(y)], { cookie: me });
+    const z = await book(me, '200');
+    await t.api('cancel_orders', [String(z)], { cookie: me });
+
+    const days = await dailyTotals(t.ctx.db, t.ctx.now());
+    const grown = (i: number) => {
+      const a = days[i]!;
+      const b = before[i]!;
+      return {
+        day: a.day,
+        orders: a.orders - b.orders,
+        booked: a.booked_paise - b.booked_paise,
+        cancelled: a.cancelled_paise - b.cancelled_paise,
+        short: a.short_fuel_paise - b.short_fuel_paise,
+        net: a.orders_paise - b.orders_paise,
+      };
+    };
+    expect([grown(28), grown(29)]).toEqual([
+      { day: '2026-12-20', orders: 2, booked: 80000, cancelled: 0, short: 0, net: 80000 },
+      { day: '2026-12-21', orders: -1, booked: 20000, cancelled: 50000, short: 9903, net: -39903 },
+    ]);
+
+    const journal = await customersSide();
+    for (const d of days) {
+      const j = journal.get(d.day) ?? { booked: 0, cancelled: 0, short: 0 };
+      expect([d.day, d.booked_paise, d.cancelled_paise, d.short_fuel_paise]).toEqual([
+        d.day,
+        j.booked,
+        j.cancelled,
+        j.short,
+      ]);
+      expect(d.orders_paise).toBe(j.booked - j.cancelled - j.short);
+    }
+
+    const page = (await (await client(t, 'vikram')).get('/operator/totals')).body;
+    expect(page).toContain('<th class="num">Short fuel refunded (Rs.)</th>');
+    const today = days[29]!;
+    expect(page).toContain(
+      `<tr><td>2026-12-21</td><td class="num">${today.orders}</td><td class="num">${formatPaise(today.booked_paise)}</td><td class="num">${formatPaise(today.cancelled_paise)}</td><td class="num">${formatPaise(today.short_fuel_paise)}</td><td class="num">${formatPaise(today.orders_paise)}</td>`,
+    );
   });
 });
