@@ -38,4 +38,6 @@ input:focus, button:focus, select:focus, textarea:focus, a:focus { outline: 3px 
 .login input { width: 100%; }
 pre { white-space: pre-wrap; word-break: break-word; margin: 0; font-size: 0.85rem; }
 .notice { background: #fff; border: 1px solid #cdd; padding: 0.3rem 0.7rem; }
+table.changes { margin: 0 0 0.4rem; font-size: 0.9rem; } table.changes th, table.changes td { padding: 0.2rem 0.45rem; }
+details summary { cursor: pointer; color: var(--green); font-size: 0.9rem; } details p { margin: 0.4rem 0 0.1rem; font-weight: 600; }
 `;

@@ -542,3 +542,47 @@ describe('the daily totals against the journal', () => {
     );
   });
 });
+
+describe('the audit log page', () => {
+  /** The rows of the changes table in the audit entry of this action. */
+  const changesOf = (page: string, action: string) => {
+    const entry = page.slice(page.indexOf(`<td>${action}</td>`));
+    const table = /<table class="changes">([\s\S]*?)<\/table>/.exec(entry)?.[1] ?? '';
+    return [
+      ...table.matchAll(/<tr><th>(.*?)<\/th><td>(.*?)<\/td><td aria-hidden="true">-&gt;<\/td><td>(.*?)<\/td><\/tr>/g),
+    ].map((m) => m.slice(1));
+  };
+
+  it('reads in India time and rupees, lists only the fields that changed, and keeps the full record a click away', async () => {
+    // 14:05 India time
+    t.setNow(Date.UTC(2026, 11, 20, 8, 35));
+    const admin = await client(t, 'asha');
+    const edit = await admin.get('/operator/bunks/1');
+    const value = (name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(edit.body)?.[1] ?? '';
+    const fields = Object.fromEntries(
+      ['name', 'address', 'phone', 'latitude', 'longitude', 'petrol', 'diesel', 'gas'].map((n) => [n, value(n)]),
+    );
+    await admin.post('/operator/bunks/1', { ...fields, name: '<b>Bold</b> Point', petrol: '105.50' });
+    await admin.post('/operator/users/2/freeze');
+    await admin.post('/operator/notices', { body: '<p>Hello</p>' });
+
+    const page = (await admin.get('/operator/audit')).body;
+    expect(page).toContain('<td>2026-12-20 14:05 IST</td><td>asha</td><td>bunk.edit</td>');
+    expect(changesOf(page, 'bunk.edit')).toEqual([
+      ['name', 'Indiranagar Fuel Point', '&lt;b&gt;Bold&lt;/b&gt; Point'],
+      ['petrol', 'Rs. 102.86', 'Rs. 105.50'],
+    ]);
+    expect(changesOf(page, 'user.freeze')).toEqual([['frozen at', '', '2026-12-20 14:05 IST']]);
+    // a new record: every field, from nothing
+    expect(changesOf(page, 'notices.create')).toEqual(
+      expect.arrayContaining([
+        ['body', '', '&lt;p&gt;Hello&lt;/p&gt;'],
+        ['active', '', 'no'],
+        ['created at', '', '2026-12-20 14:05 IST'],
+      ]),
+    );
+    expect(page).toContain('<details><summary>Full record (JSON)</summary>');
+    expect(page).toContain('&quot;petrol_paise&quot;: 10550');
+    expect(page).not.toContain('<b>Bold');
+  });
+});
