@@ -122,13 +122,13 @@ test('a short dispense at the pump is refunded, and the order history says so', 
   await expect(attendant.getByRole('alert')).toContainText('cannot be more than the fuel worth');
   await attendant.getByLabel('Value dispensed (Rs.)').fill((Number(worth) - 23.5).toFixed(2));
   await attendant.getByRole('button', { name: /Confirm dispense/ }).click();
-  await expect(attendant.getByRole('status')).toContainText('completed. Rs 23.50 refunded to the customer.');
+  await expect(attendant.getByRole('status')).toContainText('completed. Rs. 23.50 refunded to the customer.');
   await attendant.close();
 
   await menu(page, 'Reports');
   await current(page, 'report').getByText('Order Report', { exact: true }).click();
   const history = page.getByRole('dialog').last();
-  await expect(history.locator('.order-row').first()).toContainText('Completed, Rs 23.50 refunded');
+  await expect(history.locator('.order-row').first()).toContainText('Completed, Rs. 23.50 refunded');
 });
 
 test('a viewer reads every page but has nothing to change', async ({ page, server }) => {

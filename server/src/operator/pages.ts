@@ -1,5 +1,5 @@
 /** The console's pages. Every value goes through the escaping template (html.ts). */
-import { formatPaise } from '../money';
+import { formatPaise, formatRupees as rs } from '../money';
 import { indianDateTime } from '../indiantime';
 import { OPERATOR_PATH, type OperatorSession } from './accounts';
 import type { AuditRow } from './audit';
@@ -19,7 +19,6 @@ import { cleanNotice, type JournalLine, stateOf, type UserOrderRow } from './rep
 
 const P = OPERATOR_PATH;
 export const when = (ms: number | null) => (ms === null ? '' : `${indianDateTime(ms).slice(0, 16)} IST`);
-const rs = (paise: number) => `Rs. ${formatPaise(paise)}`;
 
 const NAV: [string, string][] = [
   ['totals', "Today's totals"],
