@@ -423,7 +423,7 @@ export function totalsPage(f: Frame, days: DayTotals[]): string {
     .reverse()
     .map(
       (d) =>
-        html`<tr><td>${d.day}</td><td class="num">${d.orders}</td>${TOTAL_COLUMNS.map(([k]) => html`<td class="num">${formatPaise(Number(d[k]))}</td>`)}</tr>\n`,
+        html`<tr><td class="day">${d.day}</td><td class="num">${d.orders}</td>${TOTAL_COLUMNS.map(([k]) => html`<td class="num">${formatPaise(Number(d[k]))}</td>`)}</tr>\n`,
     );
   return page(
     f,

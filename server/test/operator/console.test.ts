@@ -450,7 +450,7 @@ describe('what the app sees next', () => {
     });
     expect(yesterday.orders).toBe(start[start.length - 2]!.orders + 1);
     const page = (await (await client(t, 'vikram')).get('/operator/totals')).body;
-    expect(page).toContain(`<td>${today.day}</td><td class="num">${today.orders}</td>`);
+    expect(page).toContain(`<td class="day">${today.day}</td><td class="num">${today.orders}</td>`);
   });
 });
 
@@ -538,7 +538,7 @@ describe('the daily totals against the journal', () => {
     expect(page).toContain('<th class="num">Short fuel refunded (Rs.)</th>');
     const today = days[29]!;
     expect(page).toContain(
-      `<tr><td>2026-12-21</td><td class="num">${today.orders}</td><td class="num">${formatPaise(today.booked_paise)}</td><td class="num">${formatPaise(today.cancelled_paise)}</td><td class="num">${formatPaise(today.short_fuel_paise)}</td><td class="num">${formatPaise(today.orders_paise)}</td>`,
+      `<tr><td class="day">2026-12-21</td><td class="num">${today.orders}</td><td class="num">${formatPaise(today.booked_paise)}</td><td class="num">${formatPaise(today.cancelled_paise)}</td><td class="num">${formatPaise(today.short_fuel_paise)}</td><td class="num">${formatPaise(today.orders_paise)}</td>`,
     );
   });
 });
