@@ -65,10 +65,14 @@ test('an admin changes a bunk and issues a coupon; the app order form shows both
   expect(code).toMatch(/^OP[A-Z0-9]{8}$/);
 
   await desk.getByRole('link', { name: 'Audit log' }).click();
-  const log = desk.locator('tbody tr');
+  const log = desk.locator('main > table > tbody > tr');
   await expect(log.nth(0)).toContainText('coupon.issue');
   await expect(log.nth(1)).toContainText('bunk.edit');
-  await expect(log.nth(1)).toContainText('"petrol_paise":11111');
+  // what changed, in rupees; the stored record one click away
+  await expect(log.nth(1).locator('table.changes')).toContainText('Rs. 111.11');
+  await expect(log.nth(1).locator('table.changes')).not.toContainText('pump code');
+  await log.nth(1).getByText('Full record (JSON)').click();
+  await expect(log.nth(1).locator('details pre').last()).toContainText('"petrol_paise": 11111');
 
   // the app: the bunk's form reads what the console wrote
   await signIn(page, server.url);
