@@ -9,6 +9,7 @@ import { completeWithCode, lookupCode, VCODE_TTL_MS } from '../../src/orders/rep
 import { demoCampaigns } from '../../src/partner/demo';
 import { DEMO_FLASH_ADS, DEMO_NOTICES } from '../../src/users/seed';
 import { type TestServer, testServer } from '../helpers';
+import { order } from '../quality/load';
 
 const MEDIA = path.resolve(import.meta.dirname, '../../media');
 /** A banner's words: the text of its SVG's text elements. */
@@ -27,24 +28,8 @@ afterEach(() => t.close());
 const rupees = (paise: number) => `Rs. ${(paise / 100).toFixed(2)}`;
 
 /** Book at BLR001 (petrol) as user 1; the order's id. */
-async function book(cookie: string, amount: string, coupon?: { code: string; rupees: string }): Promise<number> {
-  const r = await t.api(
-    'orderfuel',
-    [
-      '1',
-      '',
-      amount,
-      coupon?.rupees ?? '0',
-      '0',
-      'NA',
-      'NA',
-      'BLR001',
-      'Petrol',
-      coupon ? `${coupon.code},` : 'NA',
-      '112',
-    ],
-    { cookie },
-  );
+async function book(cookie: string, rupees: number, coupon?: { code: string; rupees: number }): Promise<number> {
+  const r = await t.api('orderfuel', order(1, rupees, coupon), { cookie });
   expect((r.json as number[])[0]).toBe(100);
   return (r.json as number[])[2]!;
 }
@@ -56,7 +41,7 @@ const BEHAVIOURS: Record<string, () => Promise<void>> = {
   async 'short fuel refunded at once: wallet part to the wallet, the rest as a coupon'() {
     const me = await t.loginAs(1);
     // Rs. 100.00 paid Rs. 10.00 by coupon: nothing dispensed gives back the wallet's 90.00 and a coupon of the rest
-    const id = await book(me, '100', { code: 'FUEL10', rupees: '10' });
+    const id = await book(me, 100, { code: 'FUEL10', rupees: 10 });
     const before = (
       (await t.ctx.db.prepare('SELECT balance_paise AS b FROM users WHERE id = 1').get()) as { b: number }
     ).b;
@@ -76,7 +61,7 @@ const BEHAVIOURS: Record<string, () => Promise<void>> = {
   async 'a 6-digit verification code, read out at the pump, works 15 minutes; a new one ends the old'() {
     expect(VCODE_TTL_MS).toBe(15 * 60 * 1000);
     const me = await t.loginAs(1);
-    await book(me, '100');
+    await book(me, 100);
     const first = await newCode(me);
     expect(first).toMatch(/^\d{6}$/);
     expect((await lookupCode(t.ctx.db, first, t.ctx.now() + VCODE_TTL_MS - 1)).state).toBe('ok');
@@ -111,9 +96,7 @@ const BEHAVIOURS: Record<string, () => Promise<void>> = {
     });
     await t.api('wallettransfer', ['1', '9876543213', '200'], { cookie: master });
     const driver = await t.loginAs(4);
-    const r = await t.api('orderfuel', ['4', '', '100', '0', '0', 'NA', 'NA', 'BLR001', 'Petrol', 'NA', '112'], {
-      cookie: driver,
-    });
+    const r = await t.api('orderfuel', order(4, 100), { cookie: driver });
     const orderNo = (r.json as unknown[])[1];
     const report = (await t.api('getmysubusersreport', ['Fleet Driver', '0', '', ''], { cookie: master })).json as {
       orderno: string;
