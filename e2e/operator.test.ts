@@ -65,10 +65,14 @@ test('an admin changes a bunk and issues a coupon; the app order form shows both
   expect(code).toMatch(/^OP[A-Z0-9]{8}$/);
 
   await desk.getByRole('link', { name: 'Audit log' }).click();
-  const log = desk.locator('tbody tr');
+  const log = desk.locator('main > table > tbody > tr');
   await expect(log.nth(0)).toContainText('coupon.issue');
   await expect(log.nth(1)).toContainText('bunk.edit');
-  await expect(log.nth(1)).toContainText('"petrol_paise":11111');
+  // what changed, in rupees; the stored record one click away
+  await expect(log.nth(1).locator('table.changes')).toContainText('Rs. 111.11');
+  await expect(log.nth(1).locator('table.changes')).not.toContainText('pump code');
+  await log.nth(1).getByText('Full record (JSON)').click();
+  await expect(log.nth(1).locator('details pre').last()).toContainText('"petrol_paise": 11111');
 
   // the app: the bunk's form reads what the console wrote
   await signIn(page, server.url);
@@ -122,13 +126,13 @@ test('a short dispense at the pump is refunded, and the order history says so', 
   await expect(attendant.getByRole('alert')).toContainText('cannot be more than the fuel worth');
   await attendant.getByLabel('Value dispensed (Rs.)').fill((Number(worth) - 23.5).toFixed(2));
   await attendant.getByRole('button', { name: /Confirm dispense/ }).click();
-  await expect(attendant.getByRole('status')).toContainText('completed. Rs 23.50 refunded to the customer.');
+  await expect(attendant.getByRole('status')).toContainText('completed. Rs. 23.50 refunded to the customer.');
   await attendant.close();
 
   await menu(page, 'Reports');
   await current(page, 'report').getByText('Order Report', { exact: true }).click();
   const history = page.getByRole('dialog').last();
-  await expect(history.locator('.order-row').first()).toContainText('Completed, Rs 23.50 refunded');
+  await expect(history.locator('.order-row').first()).toContainText('Completed, Rs. 23.50 refunded');
 });
 
 test('a viewer reads every page but has nothing to change', async ({ page, server }) => {

@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { openDb } from '../server/src/db';
+import { indianDateTime } from '../server/src/indiantime';
 import { loadSettings } from '../server/src/settings';
 import { type EnquiryRow, listEnquiries } from '../server/src/services/repo';
 
@@ -30,9 +31,10 @@ export function printable(t: string): string {
 }
 
 export function formatEnquiry(e: EnquiryRow): string {
-  const when = new Date(e.created_at).toISOString().replace('T', ' ').slice(0, 16);
+  // India time, as the console and the app write it
+  const when = indianDateTime(e.created_at).slice(0, 16);
   const who = e.user_id === null ? '' : ` (user ${e.user_id})`;
-  return `#${e.id}  ${when} UTC${who}\n  ${printable(e.name)} <${printable(e.email)}>  ${printable(e.phone)}\n    ${printable(e.comment)}`;
+  return `#${e.id}  ${when} IST${who}\n  ${printable(e.name)} <${printable(e.email)}>  ${printable(e.phone)}\n    ${printable(e.comment)}`;
 }
 
 /** What JSON.stringify leaves raw of those (it escapes C0 and lone surrogates itself). */

@@ -5,7 +5,7 @@
  * "N passed, N failed". Pass level names to run only some: types, lint, unit, pg, e2e.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type PgCluster, startCluster } from './pg-cluster';
@@ -31,6 +31,19 @@ function chromiumFound(): boolean {
   return found;
 }
 
+/** Debian's package, installed when we may (root with apt-get); false when we may not or it failed. */
+function aptInstall(pkg: string, why: string): boolean {
+  const root = process.getuid?.() === 0;
+  const apt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+  if (!root || !apt) return false;
+  console.log(`Installing Debian's ${pkg} for ${why}...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  return (
+    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env }).status === 0 &&
+    spawnSync('apt-get', ['install', '-y', '-qq', pkg], { stdio: ['ignore', 'ignore', 'inherit'], env }).status === 0
+  );
+}
+
 /** A fresh Debian machine has no Chromium: install it when we may, else say how in one line. */
 function ensureChromium(): void {
   if (chromiumFound()) return;
@@ -38,21 +51,49 @@ function ensureChromium(): void {
     console.error(`CHROMIUM_PATH is ${process.env.CHROMIUM_PATH}, which does not exist: fix it or unset it.`);
     process.exit(1);
   }
-  const root = process.getuid?.() === 0;
-  const apt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-  if (root && apt) {
-    console.log("Installing Debian's chromium for the end-to-end tests...");
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    const ok =
-      spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env }).status === 0 &&
-      spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: ['ignore', 'ignore', 'inherit'], env })
-        .status === 0;
-    if (ok && chromiumFound()) return;
-  }
+  if (aptInstall('chromium', 'the end-to-end tests') && chromiumFound()) return;
   console.error(
     'The end-to-end tests need Chromium: run `sudo apt-get install chromium` (or set CHROMIUM_PATH), then npm test again.',
   );
   process.exit(1);
+}
+
+/**
+ * The folder holding initdb and pg_ctl: PG_BINDIR, else `pg_config --bindir`, else the newest
+ * of Debian's /usr/lib/postgresql/N/bin (pg_config itself comes with libpq-dev, which the server package does not need).
+ */
+function pgBinDirFound(): string | null {
+  const has = (d: string) => existsSync(path.join(d, 'initdb')) && existsSync(path.join(d, 'pg_ctl'));
+  if (process.env.PG_BINDIR) return has(process.env.PG_BINDIR) ? process.env.PG_BINDIR : null;
+  const r = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' });
+  const fromConfig = r.status === 0 ? r.stdout.trim() : '';
+  if (fromConfig && has(fromConfig)) return fromConfig;
+  const debian = '/usr/lib/postgresql';
+  const versions = existsSync(debian)
+    ? readdirSync(debian)
+        .filter((v) => /^\d+$/.test(v))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  for (const v of versions) if (has(path.join(debian, v, 'bin'))) return path.join(debian, v, 'bin');
+  return null;
+}
+
+/** The second server run needs PostgreSQL's server programs: as ensureChromium, install or say how. */
+function ensurePostgres(): void {
+  let dir = pgBinDirFound();
+  if (!dir && process.env.PG_BINDIR) {
+    console.error(`PG_BINDIR is ${process.env.PG_BINDIR}, which holds no initdb and pg_ctl: fix it or unset it.`);
+    process.exit(1);
+  }
+  if (!dir && aptInstall('postgresql', 'the server tests on PostgreSQL')) dir = pgBinDirFound();
+  if (!dir) {
+    console.error(
+      'The server tests on PostgreSQL need its server programs: run `sudo apt-get install postgresql` (or set PG_BINDIR), then npm test again.',
+    );
+    process.exit(1);
+  }
+  // the cluster script reads it, so a machine without pg_config finds them too
+  process.env.PG_BINDIR = dir;
 }
 
 /** The server suite's results from its JSON report, counted into the totals. */
@@ -79,8 +120,9 @@ function sh(cmd: string, args: string[], env: Record<string, string> = {}): numb
   return r.status ?? 1;
 }
 
-// before the other levels, so that a missing browser stops the run at once
+// before the other levels, so that a missing browser or database stops the run at once
 if (run('e2e')) ensureChromium();
+if (run('pg')) ensurePostgres();
 
 if (run('types')) {
   const code = sh(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);

@@ -8,6 +8,9 @@ export function formatPaise(paise: number): string {
   return `${sign}${Math.floor(p / 100)}.${String(p % 100).padStart(2, '0')}`;
 }
 
+/** Money as people read it, in the app, the console, the attendant's page and the scripts alike: "Rs. 99.03". */
+export const formatRupees = (paise: number) => `Rs. ${formatPaise(paise)}`;
+
 // the rupee text rule is the wire contract's
 export { parseRupees } from '../../protocol/kinds';
 

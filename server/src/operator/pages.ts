@@ -1,5 +1,5 @@
 /** The console's pages. Every value goes through the escaping template (html.ts). */
-import { formatPaise } from '../money';
+import { formatPaise, formatRupees as rs } from '../money';
 import { indianDateTime } from '../indiantime';
 import { OPERATOR_PATH, type OperatorSession } from './accounts';
 import type { AuditRow } from './audit';
@@ -19,7 +19,6 @@ import { cleanNotice, type JournalLine, stateOf, type UserOrderRow } from './rep
 
 const P = OPERATOR_PATH;
 export const when = (ms: number | null) => (ms === null ? '' : `${indianDateTime(ms).slice(0, 16)} IST`);
-const rs = (paise: number) => `Rs. ${formatPaise(paise)}`;
 
 const NAV: [string, string][] = [
   ['totals', "Today's totals"],
@@ -405,33 +404,101 @@ export function chart(days: DayTotals[]): Html {
 <p class="legend">${SERIES.map((s) => html`<span><i class="sw-${s.cls}"></i>${s.label}</span>`)}</p>`;
 }
 
+/** The table's money columns after the order count, in order. */
+const TOTAL_COLUMNS: [keyof DayTotals, string][] = [
+  ['booked_paise', 'Booked (Rs.)'],
+  ['cancelled_paise', 'Cancelled (Rs.)'],
+  ['short_fuel_paise', 'Short fuel refunded (Rs.)'],
+  ['orders_paise', 'Orders (Rs.)'],
+  ['topups_paise', 'Top-ups'],
+  ['transfers_paise', 'Transfers'],
+  ['fees_paise', 'Fees'],
+  ['ad_undone_paise', 'Ad credits undone'],
+  ['ad_credits_paise', 'Ad credits'],
+];
+
 export function totalsPage(f: Frame, days: DayTotals[]): string {
   const today = days[days.length - 1]!;
-  const rows = [...days].reverse().map(
-    (
-      d,
-    ) => html`<tr><td>${d.day}</td><td class="num">${d.orders}</td><td class="num">${formatPaise(d.orders_paise)}</td><td class="num">${formatPaise(d.topups_paise)}</td>
-<td class="num">${formatPaise(d.transfers_paise)}</td><td class="num">${formatPaise(d.fees_paise)}</td><td class="num">${formatPaise(d.ad_credits_paise)}</td></tr>`,
-  );
+  const rows = [...days]
+    .reverse()
+    .map(
+      (d) =>
+        html`<tr><td class="day">${d.day}</td><td class="num">${d.orders}</td>${TOTAL_COLUMNS.map(([k]) => html`<td class="num">${formatPaise(Number(d[k]))}</td>`)}</tr>\n`,
+    );
   return page(
     f,
     "Today's totals",
-    html`<p>Today (${today.day}, India time): ${today.orders} orders worth ${rs(today.orders_paise)}, top-ups ${rs(today.topups_paise)},
+    html`<p>Today (${today.day}, India time): ${today.orders} orders worth ${rs(today.orders_paise)} net (booked ${rs(today.booked_paise)},
+cancelled ${rs(today.cancelled_paise)}, short fuel refunded ${rs(today.short_fuel_paise)}), top-ups ${rs(today.topups_paise)},
 transfers ${rs(today.transfers_paise)}, fees ${rs(today.fees_paise)}, ad credits ${rs(today.ad_credits_paise)}.</p>
 ${chart(days)}
-<table><caption>The last ${days.length} days, net of cancelled orders and undone credits (rupees)</caption>
-<thead><tr><th>Day</th><th class="num">Orders</th><th class="num">Orders (Rs.)</th><th class="num">Top-ups</th><th class="num">Transfers</th><th class="num">Fees</th><th class="num">Ad credits</th></tr></thead>
+<table><caption>The last ${days.length} days, net of cancelled orders, short-fuel refunds and undone credits, each counted on the day it happened (rupees)</caption>
+<thead><tr><th>Day</th><th class="num">Orders</th>${TOTAL_COLUMNS.map(([, label]) => html`<th class="num">${label}</th>`)}</tr></thead>
 <tbody>${rows}</tbody></table>`,
   );
 }
 
 // ------------------------------------------------------------- audit
+/** Stored 0 or 1 that read as no or yes. */
+const YES_NO_FIELDS = new Set(['active', 'closed', 'has_pin']);
+
+/** One stored value as a person reads it: paise in rupees, instants in India time. */
+export function auditValue(key: string, v: unknown): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'number' && key.endsWith('_paise')) return rs(v);
+  if (typeof v === 'number' && key.endsWith('_at')) return when(v);
+  if (YES_NO_FIELDS.has(key) && (v === 0 || v === 1)) return v ? 'yes' : 'no';
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+const fieldName = (key: string) => key.replace(/_paise$/, '').replace(/_/g, ' ');
+
+function parsed(json: string | null): Record<string, unknown> | null {
+  if (json === null) return null;
+  try {
+    const v: unknown = JSON.parse(json);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : { value: v };
+  } catch {
+    return { value: json };
+  }
+}
+
+/** The fields whose value differs between the record before and after (every field of a new or removed one). */
+export function changedFields(
+  before: string | null,
+  after: string | null,
+): { field: string; from: string; to: string }[] {
+  const b = parsed(before) ?? {};
+  const a = parsed(after) ?? {};
+  const keys = [...new Set([...Object.keys(a), ...Object.keys(b)])];
+  return keys
+    .filter((k) => JSON.stringify(b[k]) !== JSON.stringify(a[k]))
+    .map((k) => ({ field: fieldName(k), from: auditValue(k, b[k]), to: auditValue(k, a[k]) }));
+}
+
+const prettyJson = (json: string | null) => {
+  const v = parsed(json);
+  return v === null ? 'none' : JSON.stringify(v, null, 2);
+};
+
 export function auditPage(f: Frame, rows: AuditRow[]): string {
+  const changes = (r: AuditRow) => {
+    const list = changedFields(r.before_json, r.after_json);
+    if (list.length === 0) return html`No field changed`;
+    return html`<table class="changes"><thead><tr><th>Field</th><th>Before</th><th></th><th>After</th></tr></thead><tbody>
+${list.map((c) => html`<tr><th>${c.field}</th><td>${c.from}</td><td aria-hidden="true">-&gt;</td><td>${c.to}</td></tr>`)}
+</tbody></table>`;
+  };
   return page(
     f,
     'Audit log',
-    html`<table><thead><tr><th>When</th><th>Who</th><th>What</th><th>Record</th><th>Before</th><th>After</th></tr></thead><tbody>
-${rows.map((r) => html`<tr><td>${when(r.created_at)}</td><td>${r.operator_name}</td><td>${r.action}</td><td>${r.target}</td><td><pre>${r.before_json ?? ''}</pre></td><td><pre>${r.after_json ?? ''}</pre></td></tr>`)}
+    html`<table><thead><tr><th>When</th><th>Who</th><th>What</th><th>Record</th><th>Changes</th></tr></thead><tbody>
+${rows.map(
+  (
+    r,
+  ) => html`<tr><td>${when(r.created_at)}</td><td>${r.operator_name}</td><td>${r.action}</td><td>${r.target}</td><td>${changes(r)}
+<details><summary>Full record (JSON)</summary><p>Before:</p><pre>${prettyJson(r.before_json)}</pre><p>After:</p><pre>${prettyJson(r.after_json)}</pre></details></td></tr>`,
+)}
 </tbody></table>`,
   );
 }

@@ -357,17 +357,35 @@ export async function markHandled(db: DB, id: number, by: string, now: number): 
 // ------------------------------------------------------------- totals
 export interface DayTotals {
   day: string;
+  /** Orders booked that day less orders cancelled that day. */
   orders: number;
+  /** Order amounts (fuel worth and convenience charge) as booked. */
+  booked_paise: number;
+  cancelled_paise: number;
+  short_fuel_paise: number;
+  /** Booked less cancelled less short-fuel refunds. */
   orders_paise: number;
   topups_paise: number;
   transfers_paise: number;
   fees_paise: number;
+  /** Ad and partner credits paid, less what undos and expiries took back. */
   ad_credits_paise: number;
+  ad_undone_paise: number;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** The last `days` days (India time, today last), each with its totals; net of cancellations and undos. */
+/** Where an order's money on the fuel and fees accounts counts, by its transaction's kind, and with which sign. */
+const ORDER_KINDS: Record<string, ['booked_paise' | 'cancelled_paise' | 'short_fuel_paise', 1 | -1]> = {
+  order: ['booked_paise', 1],
+  order_cancel: ['cancelled_paise', -1],
+  short_fuel: ['short_fuel_paise', -1],
+};
+
+/**
+ * The last `days` days (India time, today last), each with what the journal moved that day: an
+ * order cancelled or refunded on a later day counts on that later day, so a past day's figures stay put.
+ */
 export async function dailyTotals(db: DB, now: number, days = 30): Promise<DayTotals[]> {
   const today = Math.floor((now + INDIAN_OFFSET_MS) / DAY_MS);
   const from = (today - days + 1) * DAY_MS - INDIAN_OFFSET_MS;
@@ -377,45 +395,53 @@ export async function dailyTotals(db: DB, now: number, days = 30): Promise<DayTo
     out.set(day, {
       day,
       orders: 0,
+      booked_paise: 0,
+      cancelled_paise: 0,
+      short_fuel_paise: 0,
       orders_paise: 0,
       topups_paise: 0,
       transfers_paise: 0,
       fees_paise: 0,
       ad_credits_paise: 0,
+      ad_undone_paise: 0,
     });
   }
-  const dayOf = (ms: number) => indianDateTime(ms).slice(0, 10);
+  const dayOf = (ms: number) => out.get(indianDateTime(ms).slice(0, 10));
   for (const r of await db
-    .prepare<[number], { created_at: number; amount_paise: number }>(
-      "SELECT created_at, amount_paise FROM orders WHERE created_at >= ? AND status <> 'cancelled'",
+    .prepare<[number], { created_at: number; kind: string }>(
+      "SELECT created_at, kind FROM txns WHERE created_at >= ? AND kind IN ('order', 'order_cancel')",
     )
     .all(from)) {
-    const t = out.get(dayOf(r.created_at));
-    if (t) {
-      t.orders++;
-      t.orders_paise += r.amount_paise;
-    }
+    const t = dayOf(r.created_at);
+    if (t) t.orders += r.kind === 'order' ? 1 : -1;
   }
   for (const r of await db
     .prepare<[number], { created_at: number; amount_paise: number }>(
       'SELECT created_at, amount_paise FROM transfers WHERE created_at >= ?',
     )
     .all(from)) {
-    const t = out.get(dayOf(r.created_at));
+    const t = dayOf(r.created_at);
     if (t) t.transfers_paise += r.amount_paise;
   }
-  // outside accounts: money in from top-ups, fees earned, money out to ad viewers
+  // outside accounts: orders' fuel and fees, money in from top-ups, money out to ad viewers
   for (const r of await db
-    .prepare<[number], { created_at: number; account: string; delta_paise: number }>(
-      `SELECT t.created_at, j.account, j.delta_paise FROM journal j JOIN txns t ON t.id = j.txn_id
-        WHERE t.created_at >= ? AND j.account IN ('topup', 'fees', 'ads', 'partner_ads')`,
+    .prepare<[number], { created_at: number; kind: string; account: string; delta_paise: number }>(
+      `SELECT t.created_at, t.kind, j.account, j.delta_paise FROM journal j JOIN txns t ON t.id = j.txn_id
+        WHERE t.created_at >= ? AND j.account IN ('fuel', 'topup', 'fees', 'ads', 'partner_ads')`,
     )
     .all(from)) {
-    const t = out.get(dayOf(r.created_at));
+    const t = dayOf(r.created_at);
     if (!t) continue;
-    if (r.account === 'topup') t.topups_paise -= r.delta_paise;
-    else if (r.account === 'fees') t.fees_paise += r.delta_paise;
-    else t.ad_credits_paise -= r.delta_paise;
+    const delta = Number(r.delta_paise);
+    const orderPart = ORDER_KINDS[r.kind];
+    if (orderPart && (r.account === 'fuel' || r.account === 'fees')) t[orderPart[0]] += orderPart[1] * delta;
+    if (r.account === 'topup') t.topups_paise -= delta;
+    else if (r.account === 'fees') t.fees_paise += delta;
+    else if (r.account === 'ads' || r.account === 'partner_ads') {
+      t.ad_credits_paise -= delta;
+      if (delta > 0) t.ad_undone_paise += delta;
+    }
   }
+  for (const t of out.values()) t.orders_paise = t.booked_paise - t.cancelled_paise - t.short_fuel_paise;
   return [...out.values()];
 }

@@ -15,6 +15,7 @@ table { border-collapse: collapse; width: 100%; background: #fff; margin: 0.5rem
 th, td { border: 1px solid #cdd; padding: 0.35rem 0.55rem; text-align: left; vertical-align: top; }
 th { background: #e6efed; }
 td.num, th.num { text-align: right; font-variant-numeric: tabular-nums; }
+td.num, td.day { white-space: nowrap; }
 form.inline { display: inline; }
 fieldset { border: 1px solid #cdd; background: #fff; padding: 0.8rem 1rem; margin: 0.5rem 0 1rem; }
 label { display: block; font-weight: 600; margin: 0.6rem 0 0.2rem; }
@@ -38,4 +39,6 @@ input:focus, button:focus, select:focus, textarea:focus, a:focus { outline: 3px 
 .login input { width: 100%; }
 pre { white-space: pre-wrap; word-break: break-word; margin: 0; font-size: 0.85rem; }
 .notice { background: #fff; border: 1px solid #cdd; padding: 0.3rem 0.7rem; }
+table.changes { width: auto; min-width: 24rem; margin: 0 0 0.4rem; font-size: 0.9rem; } table.changes td[aria-hidden] { color: #678; } table.changes th, table.changes td { padding: 0.2rem 0.45rem; }
+details summary { cursor: pointer; color: var(--green); font-size: 0.9rem; } details p { margin: 0.4rem 0 0.1rem; font-weight: 600; }
 `;

@@ -13,7 +13,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../area';
 import { hit, signInSucceeded, take, takeSignInTry, throttle, verifyPassword } from '../auth';
-import { formatPaise, parseRupees } from '../money';
+import { formatPaise, formatRupees, parseRupees } from '../money';
 import { bunkByCode, completeWithCode, lookupCode, pendingAt, type PendingOrder } from './repo';
 
 export const ATTENDANT_PATH = '/attendant';
@@ -137,8 +137,8 @@ function orderCard(s: AttendantSession, code: string, o: PendingOrder): string {
   <dl>
     <dt>Order number</dt><dd>${esc(o.order_no)}</dd>
     <dt>Fuel type</dt><dd>${esc(o.fuel_type)}</dd>
-    <dt>Amount</dt><dd>Rs. ${esc(formatPaise(o.amount_paise))}</dd>
-    <dt>Fuel worth</dt><dd>Rs. ${esc(formatPaise(o.fuel_worth_paise))}</dd>
+    <dt>Amount</dt><dd>${esc(formatRupees(o.amount_paise))}</dd>
+    <dt>Fuel worth</dt><dd>${esc(formatRupees(o.fuel_worth_paise))}</dd>
   </dl>
   <form method="post" action="${ATTENDANT_PATH}/confirm">
     <input type="hidden" name="csrf" value="${esc(s.csrf)}">
@@ -343,9 +343,7 @@ export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext):
             'SELECT order_no, refunded_paise FROM orders WHERE id = ?',
           )
           .get(orderId);
-        const refunded = done?.refunded_paise
-          ? ` Rs ${formatPaise(done.refunded_paise)} refunded to the customer.`
-          : '';
+        const refunded = done?.refunded_paise ? ` ${formatRupees(done.refunded_paise)} refunded to the customer.` : '';
         return send(reply, codePage(s, { ok: `Order ${done?.order_no ?? ''} completed.${refunded}` }));
       }
       if (r === 'no order') return send(reply, codePage(s, { error: 'That order is no longer pending.' }), 409);

@@ -3,7 +3,7 @@ import { createHash, randomInt } from 'node:crypto';
 import type { DB } from '../area';
 import { isCheckViolation, type Migration } from '../db/engine';
 import { indianDateTime } from '../indiantime';
-import { formatPaise, immediate, insertAndPost, lockWallet, lockWallets, postTxn } from '../money';
+import { formatPaise, formatRupees, immediate, insertAndPost, lockWallet, lockWallets, postTxn } from '../money';
 
 export type Fuel = 'Petrol' | 'Diesel' | 'Gas';
 export const FUELS: Fuel[] = ['Petrol', 'Diesel', 'Gas'];
@@ -342,7 +342,7 @@ const STATUS_TEXT: Record<string, string> = { pending: 'Pending', completed: 'Co
 /** The status as the order history shows it; a short dispense says what came back. */
 export function statusText(status: string, refundedPaise: number): string {
   const text = STATUS_TEXT[status] ?? status;
-  return refundedPaise > 0 ? `${text}, Rs ${formatPaise(refundedPaise)} refunded` : text;
+  return refundedPaise > 0 ? `${text}, ${formatRupees(refundedPaise)} refunded` : text;
 }
 
 export async function ordersOf(db: DB, userId: number) {

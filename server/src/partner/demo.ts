@@ -23,7 +23,8 @@ export const demoCampaigns: DemoCampaign[] = [
     title: 'City Motors',
     mediaType: 'image',
     mediaLink: 'campaigns/city-motors.png',
-    description: 'City Motors, MG Road: test drive any new hatchback this week and get a free fuel top-up.',
+    description:
+      'City Motors, MG Road: visit the showroom for Rs. 5.00 in your Tankly wallet, yours to keep once City Motors confirms the visit.',
     minSeconds: 0,
     valuePaise: 500,
     bidPaise: 1200,
@@ -36,7 +37,8 @@ export const demoCampaigns: DemoCampaign[] = [
     title: 'QuickServe Garage',
     mediaType: 'image',
     mediaLink: 'campaigns/quickserve.png',
-    description: 'QuickServe Garage: ask for a free 20-point check of your car before the long weekend.',
+    description:
+      'QuickServe Garage: send an enquiry about your car for Rs. 3.00 in your Tankly wallet, yours to keep once QuickServe confirms it.',
     minSeconds: 0,
     valuePaise: 300,
     bidPaise: 800,
@@ -49,7 +51,8 @@ export const demoCampaigns: DemoCampaign[] = [
     title: 'City Motors showroom tour',
     mediaType: 'video',
     mediaLink: 'campaigns/showroom-tour.mp4',
-    description: 'Take a short tour of the City Motors showroom, then tell us when to call you.',
+    description:
+      'Take a short tour of the City Motors showroom, then tell City Motors when to call you: Rs. 4.00 in your Tankly wallet, yours to keep once they confirm.',
     minSeconds: 0,
     valuePaise: 400,
     bidPaise: 1000,

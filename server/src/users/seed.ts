@@ -76,20 +76,21 @@ export const DEMO_USERS: DemoUser[] = [
   },
 ];
 
-export const DEMO_FLASH_ADS = ['flash/monsoon-offer.svg', 'flash/refer-a-friend.svg', 'flash/fleet-fuel.svg'];
+/** The home banners; like every demo text, each says only what the app does (a test holds each claim to it). */
+export const DEMO_FLASH_ADS = ['flash/short-fuel.svg', 'flash/verification-code.svg', 'flash/fleet-fuel.svg'];
 
 export const DEMO_NOTICES = [
-  '<b>Fuel prices revised:</b> petrol and diesel prices at partner stations changed from 6 a.m. today. The order form always shows the current price.',
-  '<p>Pay with your <i>Tankly wallet</i> at over <b>40 partner stations</b> across Bengaluru. New stations are added every week.</p>',
-  '<p><b>Scheduled maintenance</b> on Sunday from 2 a.m. to 4 a.m.: recharges may take a few minutes longer to show in the wallet.</p>',
-  '<p>Never share your <b>verification code</b> or OTP with anyone on the phone. Tankly staff will never ask for it.</p>',
+  '<p><b>Short fuel is refunded at once.</b> If the attendant dispenses less than you paid for, the difference comes back as soon as the dispense is confirmed: to your wallet up to what the wallet paid, the rest as a coupon.</p>',
+  '<p>At the pump, generate your <b>verification code</b> from the menu and read it out to the attendant. It has 6 digits and works for 15 minutes; a new code ends the old one.</p>',
+  '<p><b>Ad credits are paid once per household:</b> once you or one of your sub-users has been credited for an ad, it shows as viewed to all of you.</p>',
+  '<p>Show your <b>verification code</b> only to the attendant at the pump. Never tell it or an OTP to anyone on the phone: Tankly staff will never ask for them.</p>',
 ];
 
 export async function seedUsers(ctx: ServerContext): Promise<void> {
   const now = ctx.now();
   const ins = ctx.db.prepare(
-    `INSERT INTO users (id, first_name, email, phone, password_hash, verified, user_type, master_id, sub_kind, corporate_uid, age, sex, city, state, country, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'Bengaluru', 'Karnataka', 'India', ?)`,
+    `INSERT INTO users (id, first_name, email, phone, password_hash, verified, user_type, master_id, household_id, sub_kind, corporate_uid, age, sex, city, state, country, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'Bengaluru', 'Karnataka', 'India', ?)`,
   );
   for (const u of DEMO_USERS) {
     await ins.run(
@@ -100,6 +101,8 @@ export async function seedUsers(ctx: ServerContext): Promise<void> {
       demoSecretHash(u.password),
       u.verified,
       u.userType,
+      u.masterId,
+      // a sub-user belongs to its master's household, as one added in the app does
       u.masterId,
       u.subKind,
       u.corporateUid,

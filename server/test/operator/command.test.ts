@@ -1,9 +1,12 @@
 /** `npm run operator -- add NAME --role admin|viewer`, the password on standard input. */
 import { spawnSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { askPassword } from '../../../scripts/operator';
 import { verifyPasswordSync } from '../../src/auth';
 import { openDb } from '../../src/db';
 import { ENGINE, freshDatabase, type TestDatabase } from '../engine';
@@ -75,4 +78,56 @@ describe('the operator command', () => {
     },
     60_000,
   );
+});
+
+/** A terminal stand-in: keys arrive as chunks; raw mode and what is written are recorded. */
+function terminal(keys: string[]) {
+  const input = Object.assign(new EventEmitter(), {
+    raw: [] as boolean[],
+    setRawMode(on: boolean) {
+      input.raw.push(on);
+    },
+    setEncoding() {},
+    pause() {},
+    // chunk after chunk while the reader listens, as a terminal delivers keys
+    resume() {
+      const next = () => {
+        const k = input.listenerCount('data') > 0 ? keys.shift() : undefined;
+        if (k === undefined) return;
+        input.emit('data', k);
+        setImmediate(next);
+      };
+      setImmediate(next);
+    },
+  });
+  let shown = '';
+  const output = new Writable({
+    write(c, _e, done) {
+      shown += String(c);
+      done();
+    },
+  });
+  return { input, output, shown: () => shown };
+}
+
+describe('the password at a terminal', () => {
+  it('is asked twice, never shown, and read in raw mode that is turned off again', async () => {
+    const t = terminal(['a secret pa', 'sX\u007fsword\r', 'a secret password\r']);
+    expect(await askPassword(t.input, t.output, 'asha')).toBe('a secret password');
+    expect(t.shown()).toBe('Password for asha: \nThe same password again: \n');
+    expect(t.input.raw).toEqual([true, false, true, false]);
+  });
+
+  it.each([
+    [
+      'two different passwords',
+      ['a secret password\r', 'a secret passw0rd\r'],
+      'The two passwords differ: nothing saved.',
+    ],
+    ['Ctrl-C', ['a secret\u0003'], 'Cancelled: nothing saved.'],
+  ])('refuses %s', async (_n, keys, message) => {
+    const t = terminal(keys);
+    await expect(askPassword(t.input, t.output, 'asha')).rejects.toThrow(message);
+    expect(t.input.raw.at(-1)).toBe(false);
+  });
 });

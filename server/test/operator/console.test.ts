@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { postTxn } from '../../src/money';
+import { indianDateTime } from '../../src/indiantime';
+import { formatPaise, postTxn } from '../../src/money';
+import { completeWithCode } from '../../src/orders/repo';
 import { type DayTotals, dailyTotals } from '../../src/operator/repo';
 import { consoleRoutes, LOGIN_LIMIT } from '../../src/operator/routes';
 import { addEnquiry } from '../../src/services/repo';
@@ -448,6 +450,139 @@ describe('what the app sees next', () => {
     });
     expect(yesterday.orders).toBe(start[start.length - 2]!.orders + 1);
     const page = (await (await client(t, 'vikram')).get('/operator/totals')).body;
-    expect(page).toContain(`<td>${today.day}</td><td class="num">${today.orders}</td>`);
+    expect(page).toContain(`<td class="day">${today.day}</td><td class="num">${today.orders}</td>`);
+  });
+});
+
+describe('the daily totals against the journal', () => {
+  const HOUR = 60 * 60 * 1000;
+  // 23:30 India time on 20 December, half an hour before the next Indian day
+  const LATE = Date.UTC(2026, 11, 20, 18, 0);
+  const book = async (me: string, rupees: string) =>
+    (
+      (
+        await t.api('orderfuel', ['1', '', rupees, '0', '0', 'NA', 'NA', 'BLR001', 'Petrol', 'NA', '112'], {
+          cookie: me,
+        })
+      ).json as number[]
+    )[2]!;
+
+  /** Each day's order money as the customers' side of the journal shows it: wallets and coupons. */
+  async function customersSide(): Promise<Map<string, { booked: number; cancelled: number; short: number }>> {
+    const rows = (await t.ctx.db
+      .prepare(
+        `SELECT t.created_at, t.kind, j.delta_paise FROM journal j JOIN txns t ON t.id = j.txn_id
+          WHERE t.kind IN ('order', 'order_cancel', 'short_fuel') AND j.account IN ('wallet', 'coupons')`,
+      )
+      .all()) as { created_at: number; kind: string; delta_paise: number }[];
+    const out = new Map<string, { booked: number; cancelled: number; short: number }>();
+    for (const r of rows) {
+      const day = indianDateTime(r.created_at).slice(0, 10);
+      const d = out.get(day) ?? { booked: 0, cancelled: 0, short: 0 };
+      if (r.kind === 'order') d.booked -= Number(r.delta_paise);
+      else if (r.kind === 'order_cancel') d.cancelled += Number(r.delta_paise);
+      else d.short += Number(r.delta_paise);
+      out.set(day, d);
+    }
+    return out;
+  }
+
+  it('books, short-dispenses and cancels across midnight; each day nets what it moved, as the journal does', async () => {
+    const me = await t.loginAs(1);
+    t.setNow(LATE);
+    const before = await dailyTotals(t.ctx.db, LATE + HOUR);
+    const x = await book(me, '500');
+    const y = await book(me, '300');
+    // past midnight: x is dispensed Rs. 99.03 short, y cancelled, z booked and cancelled
+    t.setNow(LATE + HOUR);
+    const code = ((await t.api('generatevcode', ['1'], { cookie: me })).json as string[])[1]!;
+    const fuelWorth = (
+      (await t.ctx.db.prepare('SELECT fuel_worth_paise AS f FROM orders WHERE id = ?').get(x)) as { f: number }
+    ).f;
+    expect(await completeWithCode(t.ctx.db, code, x, 1, t.ctx.now(), fuelWorth - 9903)).toBe('completed');
+    await t.api('cancel_orders', [String(y)], { cookie: me });
+    const z = await book(me, '200');
+    await t.api('cancel_orders', [String(z)], { cookie: me });
+
+    const days = await dailyTotals(t.ctx.db, t.ctx.now());
+    const grown = (i: number) => {
+      const a = days[i]!;
+      const b = before[i]!;
+      return {
+        day: a.day,
+        orders: a.orders - b.orders,
+        booked: a.booked_paise - b.booked_paise,
+        cancelled: a.cancelled_paise - b.cancelled_paise,
+        short: a.short_fuel_paise - b.short_fuel_paise,
+        net: a.orders_paise - b.orders_paise,
+      };
+    };
+    expect([grown(28), grown(29)]).toEqual([
+      { day: '2026-12-20', orders: 2, booked: 80000, cancelled: 0, short: 0, net: 80000 },
+      { day: '2026-12-21', orders: -1, booked: 20000, cancelled: 50000, short: 9903, net: -39903 },
+    ]);
+
+    const journal = await customersSide();
+    for (const d of days) {
+      const j = journal.get(d.day) ?? { booked: 0, cancelled: 0, short: 0 };
+      expect([d.day, d.booked_paise, d.cancelled_paise, d.short_fuel_paise]).toEqual([
+        d.day,
+        j.booked,
+        j.cancelled,
+        j.short,
+      ]);
+      expect(d.orders_paise).toBe(j.booked - j.cancelled - j.short);
+    }
+
+    const page = (await (await client(t, 'vikram')).get('/operator/totals')).body;
+    expect(page).toContain('<th class="num">Short fuel refunded (Rs.)</th>');
+    const today = days[29]!;
+    expect(page).toContain(
+      `<tr><td class="day">2026-12-21</td><td class="num">${today.orders}</td><td class="num">${formatPaise(today.booked_paise)}</td><td class="num">${formatPaise(today.cancelled_paise)}</td><td class="num">${formatPaise(today.short_fuel_paise)}</td><td class="num">${formatPaise(today.orders_paise)}</td>`,
+    );
+  });
+});
+
+describe('the audit log page', () => {
+  /** The rows of the changes table in the audit entry of this action. */
+  const changesOf = (page: string, action: string) => {
+    const entry = page.slice(page.indexOf(`<td>${action}</td>`));
+    const table = /<table class="changes">([\s\S]*?)<\/table>/.exec(entry)?.[1] ?? '';
+    return [
+      ...table.matchAll(/<tr><th>(.*?)<\/th><td>(.*?)<\/td><td aria-hidden="true">-&gt;<\/td><td>(.*?)<\/td><\/tr>/g),
+    ].map((m) => m.slice(1));
+  };
+
+  it('reads in India time and rupees, lists only the fields that changed, and keeps the full record a click away', async () => {
+    // 14:05 India time
+    t.setNow(Date.UTC(2026, 11, 20, 8, 35));
+    const admin = await client(t, 'asha');
+    const edit = await admin.get('/operator/bunks/1');
+    const value = (name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(edit.body)?.[1] ?? '';
+    const fields = Object.fromEntries(
+      ['name', 'address', 'phone', 'latitude', 'longitude', 'petrol', 'diesel', 'gas'].map((n) => [n, value(n)]),
+    );
+    await admin.post('/operator/bunks/1', { ...fields, name: '<b>Bold</b> Point', petrol: '105.50' });
+    await admin.post('/operator/users/2/freeze');
+    await admin.post('/operator/notices', { body: '<p>Hello</p>' });
+
+    const page = (await admin.get('/operator/audit')).body;
+    expect(page).toContain('<td>2026-12-20 14:05 IST</td><td>asha</td><td>bunk.edit</td>');
+    expect(changesOf(page, 'bunk.edit')).toEqual([
+      ['name', 'Indiranagar Fuel Point', '&lt;b&gt;Bold&lt;/b&gt; Point'],
+      ['petrol', 'Rs. 102.86', 'Rs. 105.50'],
+    ]);
+    expect(changesOf(page, 'user.freeze')).toEqual([['frozen at', '', '2026-12-20 14:05 IST']]);
+    // a new record: every field, from nothing
+    expect(changesOf(page, 'notices.create')).toEqual(
+      expect.arrayContaining([
+        ['body', '', '&lt;p&gt;Hello&lt;/p&gt;'],
+        ['active', '', 'no'],
+        ['created at', '', '2026-12-20 14:05 IST'],
+      ]),
+    );
+    expect(page).toContain('<details><summary>Full record (JSON)</summary>');
+    expect(page).toContain('&quot;petrol_paise&quot;: 10550');
+    expect(page).not.toContain('<b>Bold');
   });
 });

@@ -110,8 +110,8 @@ describe('the short-fuel guard', () => {
       const r = await pump.confirm(dispensed);
       const refunded = cash + asCoupon;
       const rupees = `${Math.floor(refunded / 100)}.${String(refunded % 100).padStart(2, '0')}`;
-      expect(r.body).toContain(`completed. Rs ${rupees} refunded to the customer.`);
-      expect((await history()).order_status).toBe(`Completed, Rs ${rupees} refunded`);
+      expect(r.body).toContain(`completed. Rs. ${rupees} refunded to the customer.`);
+      expect((await history()).order_status).toBe(`Completed, Rs. ${rupees} refunded`);
       expect(await order()).toMatchObject({ status: 'completed', refunded_paise: refunded });
       expect(50000 - (await balance())).toBe(paid - cash);
       const back = await t.db.prepare("SELECT value_paise, status FROM coupons WHERE source = 'short_fuel'").all();
@@ -152,6 +152,6 @@ describe('the short-fuel guard', () => {
     expect(await order()).toMatchObject({ status: 'pending', refunded_paise: 0 });
     expect(await balance()).toBe(40000);
     // not counted as a wrong code: the attendant types the value again
-    expect((await pump.confirm('99.00')).body).toContain('Rs 0.78 refunded');
+    expect((await pump.confirm('99.00')).body).toContain('Rs. 0.78 refunded');
   });
 });

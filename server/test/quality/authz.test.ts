@@ -118,8 +118,14 @@ const MATRIX: Record<string, Entry> = {
   generate_random_add_otp: u((id) => seg(id), false),
   titanium_filluserwallet: u((id) => seg(id, ...TITANIUM), false),
   remove_updated_titanium_uwallet: u((id) => seg(id, ...TITANIUM), false, {
-    prep: async (t, uid) =>
-      void (await t.api('titanium_filluserwallet', [String(uid), ...TITANIUM], { cookie: await t.loginAs(uid) })),
+    prep: async (t, uid) => {
+      // a partner ad credits a household (1, 2 and 4) once at a time: another member's credit goes back first
+      for (const other of [1, 2, 4].filter((o) => o !== uid && [1, 2, 4].includes(uid)))
+        await t.api('remove_updated_titanium_uwallet', [String(other), ...TITANIUM], {
+          cookie: await t.loginAs(other),
+        });
+      await t.api('titanium_filluserwallet', [String(uid), ...TITANIUM], { cookie: await t.loginAs(uid) });
+    },
   }),
   partner_getmerchandisers: none("the partner's server: no app sessions; names the partner's own user key"),
   partner_fillwallet: none("the partner's server: records an engagement the app server vouched for"),

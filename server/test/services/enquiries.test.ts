@@ -22,12 +22,12 @@ describe('operator listing', () => {
       row({ name: 'Mallory\u001b[2J', phone: '1\u0007', comment: 'first\r\nsecond \u001b]0;owned\u0007' }),
     );
     expect(text).toBe(
-      '#3  2026-01-02 03:04 UTC\n  Mallory\\u001b[2J <m@x.in>  1\\u0007\n    first\\r\\nsecond \\u001b]0;owned\\u0007',
+      '#3  2026-01-02 08:34 IST\n  Mallory\\u001b[2J <m@x.in>  1\\u0007\n    first\\r\\nsecond \\u001b]0;owned\\u0007',
     );
   });
 
   it('one enquiry cannot draw or reorder another entry', () => {
-    const forged = '\n\n#2  2026-01-01 09:00 UTC (user 1)\n  Arjun Mehta <demo@tankly.in>  9876543210\n    refund me';
+    const forged = '\n\n#2  2026-01-01 09:00 IST (user 1)\n  Arjun Mehta <demo@tankly.in>  9876543210\n    refund me';
     const rows = [
       row({ id: 4, comment: `ok${forged}` }),
       row({
