@@ -63,6 +63,7 @@ async function orderfuel(call: ApiCall<'orderfuel'>): Promise<HandlerResult<'ord
     call.ctx.db,
     {
       userId,
+      actorId: call.requireSession(),
       amountPaise,
       couponsTotalPaise: totalPaise,
       pumpCode: pumpcode,
@@ -160,7 +161,7 @@ export const area: Area = {
     orderfuel,
     async generatevcode(call) {
       const userId = await call.requireUser(call.args.uid);
-      const code = await issueCode(call.ctx.db, userId, call.ctx.now());
+      const code = await issueCode(call.ctx.db, userId, call.ctx.now(), call.requireSession());
       return code === null ? [0] : [100, code];
     },
     async get_all_orders(call) {

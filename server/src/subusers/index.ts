@@ -18,7 +18,8 @@
  *   password ends the sub-user's sessions; the read-only third field must
  *   match the stored e-mail or unique id.
  * - Delete: pending orders are cancelled and refunded, open partner credits
- *   taken back, and the remaining balance goes back to the master, all in one
+ *   taken back, and the remaining balance and unused coupons go back to the
+ *   master, all in one
  *   transaction; the row is kept for the history (orders, journal) but no
  *   longer belongs to the master, can no longer sign in, and its sessions end.
  * - Exit: only the sub-user itself; it becomes an ordinary user and keeps its
