@@ -1,9 +1,10 @@
 /**
  * A master removes a sub-user while both of them book on the sub-user's
- * wallet, over several processes at once (workers of one server, or three
- * servers on one database). A booking commits before the removal, which then
- * cancels and refunds it, or is refused: nothing stays pending on the removed
- * account, its money and coupons all reach the master.
+ * wallet and a third user sends it money, over several processes at once
+ * (workers of one server, or three servers on one database). A booking or a
+ * transfer commits before the removal, which then cancels and refunds the
+ * booking and takes the money home, or is refused: nothing stays on the
+ * removed account, its money and coupons all reach the master.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DB } from '../../src/area';
@@ -15,6 +16,9 @@ const BOOKINGS = 10; // by each of the two, a round
 const FUNDS = 100_000;
 const master = (r: number) => 6000 + r;
 const sub = (r: number) => 6100 + r;
+/** Sends money to the sub-user's number amid the removal. */
+const sender = (r: number) => 6200 + r;
+const TRANSFERS = 4;
 const coupon = (r: number, k: string) => `RACE${r}${k}`;
 /** Each pays a whole booking: one after the removal would need no wallet money. */
 const COUPONS = ['A', 'B', 'C', 'D'];
@@ -36,6 +40,19 @@ async function fill(db: DB): Promise<void> {
       'test',
       [
         { userId: sub(r), delta: FUNDS },
+        { account: 'topup', delta: -FUNDS },
+      ],
+      0,
+    );
+    await db
+      .prepare('INSERT INTO users (id, first_name, phone, verified, created_at) VALUES (?, ?, ?, 1, 0)')
+      .run(sender(r), `Sender ${r}`, `97000002${String(r).padStart(2, '0')}`);
+    await postTxn(
+      db,
+      'topup',
+      'test',
+      [
+        { userId: sender(r), delta: FUNDS },
         { account: 'topup', delta: -FUNDS },
       ],
       0,
@@ -87,19 +104,27 @@ describe.each([
 
   it('leaves nothing on the removed account, and the ledger holds', async () => {
     for (let r = 0; r < ROUNDS; r++) {
-      const [me, mine] = [await c.cookie(master(r)), await c.cookie(sub(r))];
+      const [me, mine, theirs] = [await c.cookie(master(r)), await c.cookie(sub(r)), await c.cookie(sender(r))];
+      const phone = `97000001${String(r).padStart(2, '0')}`;
       let i = 0;
       const at = () => i++ % n;
       const book = (k: number) => [
         c.call(at(), 'orderfuel', order(r, k, 'sub'), mine),
         c.call(at(), 'orderfuel', order(r, k, 'master'), me),
       ];
+      const sends = Array.from({ length: TRANSFERS }, () =>
+        c.call(at(), 'wallettransfer', [String(sender(r)), phone, '10'], theirs),
+      );
       // the removal goes out amid the bookings
       const bookings = Array.from({ length: BOOKINGS / 2 }, (_, k) => book(k)).flat();
       const removal = c.call(at(), 'deletedmysubusersdetails', [String(sub(r))], me);
       bookings.push(...Array.from({ length: BOOKINGS / 2 }, (_, k) => book(BOOKINGS / 2 + k)).flat());
       const replies = await Promise.all(bookings);
       expect((await removal).json).toEqual([1]);
+      // a transfer reached the sub-user before the removal (and came home with its wallet), or was refused
+      const sent = (await Promise.all(sends)).map((x) => x.json as unknown[]);
+      const arrived = sent.filter((x) => x[0] === 100).length;
+      expect(sent.filter((x) => x[0] !== 100)).toEqual(Array(TRANSFERS - arrived).fill([0, 102]));
       const booked = replies.filter((x) => Array.isArray(x.json) && x.json[0] === 100);
       // the rest refused: by the booking itself, or (once removed) by the ownership check or the ended session
       const refusals = replies.filter((x) => !booked.includes(x)).map((x) => (x.status === 200 ? x.json : x.status));
@@ -114,7 +139,7 @@ describe.each([
           .prepare('SELECT id, balance_paise, master_id FROM users WHERE id IN (?, ?) ORDER BY id')
           .all(master(r), sub(r)),
       ).toEqual([
-        { id: master(r), balance_paise: FUNDS, master_id: null },
+        { id: master(r), balance_paise: FUNDS + 1000 * arrived, master_id: null },
         { id: sub(r), balance_paise: 0, master_id: null },
       ]);
       // the coupons too, each unused (given back by the cancellation where a booking had used it)
