@@ -58,7 +58,7 @@ describe('a NUL in a text', () => {
   it("every endpoint answers its first parameter's refusal, wherever the NUL stands", async () => {
     const before = await dbState(t.ctx.db);
     const faults: string[] = [];
-    for (const ep of endpoints.filter((e) => e.base === 'api' && e.shape !== 'upload')) {
+    for (const ep of endpoints.filter((e) => e.shape !== 'upload')) {
       const params = [...ep.segments, ...(ep.fields ?? [])];
       const first = params[0];
       if (!first) continue;
