@@ -65,6 +65,19 @@ const FORMS: Record<string, Record<string, string>> = {
   '/operator/notices': { body: '<p>Hello</p>' },
 };
 
+/** Money in from outside, as a top-up would bring it. */
+const topUp = (userId: number, paise: number) =>
+  postTxn(
+    t.ctx.db,
+    'topup',
+    'test',
+    [
+      { userId, delta: paise },
+      { account: 'topup', delta: -paise },
+    ],
+    t.ctx.now(),
+  );
+
 describe('who may use the console', () => {
   it('refuses every route without a session: pages go to the sign-in, posts get 401', async () => {
     const before = await snapshot();
@@ -234,53 +247,44 @@ describe('changes, each with its audit row', () => {
       /9876543211<\/a><\/td>\s*<td class="num">25.00/,
     );
   });
-});
 
-it('issues a coupon by phone only where a transfer could go: to the account that proved the number', async () => {
-  const admin = await client(t, 'asha');
-  const db = t.ctx.db;
-  // the corporate sub-user never proved its number; an ordinary account that has not either
-  await db.prepare('UPDATE users SET verified = 0 WHERE id = 4').run();
-  await db
-    .prepare("INSERT INTO users (first_name, phone, verified, created_at) VALUES ('Unproved', '9811100011', 0, 0)")
-    .run();
-  await postTxn(
-    db,
-    'topup',
-    'test',
-    [
-      { userId: 3, delta: 100_000 },
-      { account: 'topup', delta: -100_000 },
-    ],
-    t.ctx.now(),
-  );
-  const ravi = await t.loginAs(3);
-  const issued = async () =>
-    ((await db.prepare("SELECT COUNT(*) AS n FROM coupons WHERE source = 'operator'").get()) as { n: number }).n;
-  for (const [phone, proved] of [
-    ['9876543210', true], // an ordinary account
-    ['+91 98765 43211', true], // a sub-user that proved it, written another way
-    ['9876543213', false],
-    ['9811100011', false],
-  ] as const) {
-    const sent = (await t.api('wallettransfer', ['3', phone, '10'], { cookie: ravi })).json as unknown[];
-    const before = await issued();
-    const r = await admin.post('/operator/coupons', { phone, value: '50' });
-    expect([phone, sent[0], r.status, (await issued()) - before]).toEqual(
-      proved ? [phone, 100, 303, 1] : [phone, 0, 400, 0],
-    );
-    if (!proved)
-      expect(r.body).toContain(
-        'That number was never proved by its account (a transfer there is refused), so no coupon was issued.',
+  it('issues a coupon by phone only where a transfer could go: to the account that proved the number', async () => {
+    const admin = await client(t, 'asha');
+    const db = t.ctx.db;
+    // the corporate sub-user never proved its number; an ordinary account that has not either
+    await db.prepare('UPDATE users SET verified = 0 WHERE id = 4').run();
+    await db
+      .prepare("INSERT INTO users (first_name, phone, verified, created_at) VALUES ('Unproved', '9811100011', 0, 0)")
+      .run();
+    await topUp(3, 100_000);
+    const ravi = await t.loginAs(3);
+    const issued = async () =>
+      ((await db.prepare("SELECT COUNT(*) AS n FROM coupons WHERE source = 'operator'").get()) as { n: number }).n;
+    for (const [phone, proved] of [
+      ['9876543210', true], // an ordinary account
+      ['+91 98765 43211', true], // a sub-user that proved it, written another way
+      ['9876543213', false],
+      ['9811100011', false],
+    ] as const) {
+      const sent = (await t.api('wallettransfer', ['3', phone, '10'], { cookie: ravi })).json as unknown[];
+      const before = await issued();
+      const r = await admin.post('/operator/coupons', { phone, value: '50' });
+      expect([phone, sent[0], r.status, (await issued()) - before]).toEqual(
+        proved ? [phone, 100, 303, 1] : [phone, 0, 400, 0],
       );
-  }
-  const batch = await admin.post('/operator/coupons/batch', { phones: '9876543210\n9876543213', batch_value: '25' });
-  expect(batch.status).toBe(400);
-  expect(batch.body).toContain(
-    'These numbers were never proved by their accounts (a transfer there is refused), so no coupon was issued: 9876543213',
-  );
-  expect(await issued()).toBe(2);
-  expect(await moneyFaults(db)).toEqual([]);
+      if (!proved)
+        expect(r.body).toContain(
+          'That number was never proved by its account (a transfer there is refused), so no coupon was issued.',
+        );
+    }
+    const batch = await admin.post('/operator/coupons/batch', { phones: '9876543210\n9876543213', batch_value: '25' });
+    expect(batch.status).toBe(400);
+    expect(batch.body).toContain(
+      'These numbers were never proved by their accounts (a transfer there is refused), so no coupon was issued: 9876543213',
+    );
+    expect(await issued()).toBe(2);
+    expect(await moneyFaults(db)).toEqual([]);
+  });
 });
 
 describe('what the app sees next', () => {
@@ -382,16 +386,7 @@ describe('what the app sees next', () => {
   it("a frozen master moves no money on its sub-user's wallet; the sub-user itself goes by its own mark", async () => {
     const admin = await client(t, 'asha');
     const db = t.ctx.db;
-    await postTxn(
-      db,
-      'topup',
-      'test',
-      [
-        { userId: 2, delta: 100_000 },
-        { account: 'topup', delta: -100_000 },
-      ],
-      t.ctx.now(),
-    );
+    await topUp(2, 100_000);
     const [master, sub] = [await t.loginAs(1), await t.loginAs(2)];
     const first = async (key: string, segs: string[], cookie: string) =>
       ((await t.api(key, segs, { cookie })).json as unknown[])[0];

@@ -23,6 +23,18 @@ const coupon = (r: number, k: string) => `RACE${r}${k}`;
 /** Each pays a whole booking: one after the removal would need no wallet money. */
 const COUPONS = ['A', 'B', 'C', 'D'];
 
+const topUp = (db: DB, userId: number) =>
+  postTxn(
+    db,
+    'topup',
+    'test',
+    [
+      { userId, delta: FUNDS },
+      { account: 'topup', delta: -FUNDS },
+    ],
+    0,
+  );
+
 async function fill(db: DB): Promise<void> {
   for (let r = 0; r < ROUNDS; r++) {
     await db
@@ -34,29 +46,11 @@ async function fill(db: DB): Promise<void> {
          VALUES (?, ?, ?, 1, 2, ?, ?, 'parental', 0)`,
       )
       .run(sub(r), `Sub ${r}`, `97000001${String(r).padStart(2, '0')}`, master(r), master(r));
-    await postTxn(
-      db,
-      'topup',
-      'test',
-      [
-        { userId: sub(r), delta: FUNDS },
-        { account: 'topup', delta: -FUNDS },
-      ],
-      0,
-    );
+    await topUp(db, sub(r));
     await db
       .prepare('INSERT INTO users (id, first_name, phone, verified, created_at) VALUES (?, ?, ?, 1, 0)')
       .run(sender(r), `Sender ${r}`, `97000002${String(r).padStart(2, '0')}`);
-    await postTxn(
-      db,
-      'topup',
-      'test',
-      [
-        { userId: sender(r), delta: FUNDS },
-        { account: 'topup', delta: -FUNDS },
-      ],
-      0,
-    );
+    await topUp(db, sender(r));
     for (const k of COUPONS)
       await db
         .prepare("INSERT INTO coupons (code, user_id, value_paise, source, created_at) VALUES (?, ?, 6000, 'test', 0)")
