@@ -3,11 +3,13 @@ import {
   type ArgsOf,
   addressOf,
   decodeArgs,
+  decodeText,
   type EndpointKey,
   endpoint,
   endpoints,
   formFieldsOf,
   type ReplyOf,
+  Text,
 } from './index';
 
 describe('segment decoding', () => {
@@ -66,6 +68,64 @@ describe('segment decoding', () => {
   it('refuses a segment beyond the catalogued ones', () => {
     expect(decode('getflashads', ['x'])).toMatchObject({ ok: false });
     expect(decode('getflashads', [])).toEqual({ ok: true, args: {} });
+  });
+});
+
+describe('texts no column can hold', () => {
+  // U+0000, and surrogates without their pair (each half alone, and in the wrong order)
+  const BAD = ['\u0000', '\uD800', '\uDFFF', '\uDC00\uD800'];
+  // one of these decodes for each kind in the catalogue
+  const SAMPLES = [
+    'a',
+    'BLR001',
+    '1',
+    '0',
+    'NA',
+    '12.5',
+    '112',
+    'A1,',
+    'corporate',
+    'Gold',
+    'enquiry',
+    '2026-01-02',
+    '2020',
+    '',
+  ];
+  const kinds = [...new Set(endpoints.flatMap((e) => [...e.segments, ...(e.fields ?? [])].map((p) => p.type)))];
+
+  it.each(BAD.map((c) => [JSON.stringify(c), c]))('%s is refused by every kind, wherever it stands', (_n, c) => {
+    for (const type of kinds) {
+      const good = SAMPLES.filter((s) => decodeText(type, s));
+      expect(good.length, JSON.stringify(type)).toBeGreaterThan(0);
+      for (const s of good)
+        for (const text of [s + c, c + s, s.slice(0, 1) + c + s.slice(1)])
+          expect(decodeText(type, text), `${JSON.stringify(type)} ${JSON.stringify(text)}`).toBeUndefined();
+    }
+  });
+
+  it('keeps every paired character, however far from ASCII', () => {
+    for (const s of ['😀🚗⛽', 'ಬೆಂಗಳೂರು', '\u202e\u200b', '\uFFFD', '\uFFFF', 'tab\tand\nnewline'])
+      expect(decodeText(Text(), s)).toEqual({ value: s });
+  });
+
+  it("answers with the parameter's own refusal", () => {
+    const order = ['1', '', '100', '0', '0', 'NA', 'NA', 'BLR001', 'Petrol', 'NA', '112'];
+    const at = (i: number, v: string) => order.map((s, j) => (j === i ? v : s));
+    expect(decodeArgs(endpoint('orderfuel'), at(7, 'BLR\u0000001'))).toEqual({
+      ok: false,
+      param: 'pumpcode',
+      refusal: { status: 400 },
+    });
+    expect(decodeArgs(endpoint('orderfuel'), at(9, 'C1\u0000,'))).toEqual({
+      ok: false,
+      param: 'couponcodes',
+      refusal: { reply: [0] },
+    });
+    expect(decodeArgs(endpoint('get_body_parts_list'), [], { v_model: '\uD800', c_year: '2020' })).toEqual({
+      ok: false,
+      param: 'v_model',
+      refusal: { reply: [] },
+    });
   });
 });
 

@@ -101,13 +101,25 @@ function checkOf(type: TSchema): (text: string) => boolean {
 }
 
 /**
- * Wire text -> typed value, or undefined when it does not match the type. A
+ * What no stored text can hold, whatever the kind: U+0000 (PostgreSQL's text
+ * refuses it) and a surrogate without its pair (it has no UTF-8 form).
+ */
+const UNSTORABLE = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether a text can be stored and read back the same on every engine. */
+export function storableText(text: string): boolean {
+  return !UNSTORABLE.test(text);
+}
+
+/**
+ * Wire text -> typed value, or undefined when it does not match the type or
+ * holds a character no text column can (see storableText). A
  * parameter's type is a wire text schema with at most one transform on top,
  * so the check and that transform are the whole decoding (Value.Decode would
  * check again and clone: a tenth of a millisecond for an order).
  */
 export function decodeText(type: TSchema, text: string): { value: unknown } | undefined {
-  if (!checkOf(type)(text)) return undefined;
+  if (!checkOf(type)(text) || !storableText(text)) return undefined;
   const transform = (type as Transformed)[TransformKind];
   if (!transform) return { value: text };
   try {

@@ -9,11 +9,12 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../area';
+import type { DB, ServerContext } from '../area';
 import { hashPassword, parseId, signInSucceeded, take, takeSignInTry, verifyPassword } from '../auth';
-import { immediate, parseRupees } from '../money';
+import { immediate, lockWallets, parseRupees } from '../money';
 import { pictureHeader } from '../profile/picture';
 import { normalizeEmail, normalizePhone } from '../users/phone';
+import { provedAccount } from '../wallet/transfer';
 import {
   consoleCookie,
   cookieValue,
@@ -188,17 +189,48 @@ function published(table: repo.Published, section: string): ConsoleRoute[] {
   }));
 }
 
-/** One coupon each for these users, audited, all in one transaction. */
-function issueCoupons(r: Req, userIds: number[], value: number): Promise<void> {
+interface CouponTargets {
+  /** Each number's account, once per account, keyed by the number in its stored form. */
+  found: Map<string, number>;
+  /** Texts that are no number anybody holds. */
+  unknown: string[];
+  /** Texts of numbers an account holds but never proved: a transfer there is refused, and so is a coupon. */
+  unproved: string[];
+}
+
+/** Where coupons for these phone texts go: only where a transfer could. */
+async function couponTargets(db: DB, texts: string[]): Promise<CouponTargets> {
+  const out: CouponTargets = { found: new Map(), unknown: [], unproved: [] };
+  for (const text of texts) {
+    const phone = normalizePhone(text);
+    const id = phone ? await provedAccount(db, phone) : undefined;
+    if (phone && id !== undefined) {
+      if (![...out.found.values()].includes(id)) out.found.set(phone, id);
+    } else if (phone && (await repo.findUsers(db, phone, null)).length > 0) out.unproved.push(text);
+    else out.unknown.push(text);
+  }
+  return out;
+}
+
+/**
+ * One coupon each for these accounts, audited, all in one transaction; false
+ * (and nothing issued) when a number left its account meanwhile (a removal, a new number).
+ */
+function issueCoupons(r: Req, targets: Map<string, number>, value: number): Promise<boolean> {
   const { db } = r.ctx;
   return immediate(db, async () => {
-    for (const userId of userIds) {
+    await lockWallets(db, ...targets.values());
+    for (const [phone, userId] of targets) if ((await provedAccount(db, phone)) !== userId) return false;
+    for (const userId of targets.values()) {
       const c = await repo.issueCoupon(db, userId, value, r.ctx.now());
       const after = { ...c, user_id: userId, value_paise: value };
       await audit(db, r.op, 'coupon.issue', `coupons:${c.id}`, null, after, r.ctx.now());
     }
+    return true;
   });
 }
+
+const UNPROVED = 'That number was never proved by its account (a transfer there is refused), so no coupon was issued.';
 
 /** A new draft stored by insert and audited, in one transaction. */
 function createDraft(r: Req, table: repo.Published, section: string, insert: () => Promise<number>): Promise<number> {
@@ -370,19 +402,24 @@ export const consoleRoutes: ConsoleRoute[] = [
     async handle(r) {
       const { db } = r.ctx;
       const value = positiveRupees(r.form.value, MAX_COUPON_PAISE);
-      const phone = normalizePhone(r.form.phone ?? '');
-      const user = phone ? (await repo.findUsers(db, phone, null))[0] : undefined;
-      const error = !user
-        ? 'No user has that phone number.'
-        : value === null
-          ? 'The value is rupees, more than 0 and at most 10000.'
-          : '';
-      if (error || !user || value === null)
+      const to = await couponTargets(db, [r.form.phone ?? '']);
+      const error =
+        to.unproved.length > 0
+          ? UNPROVED
+          : to.found.size === 0
+            ? 'No user has that phone number.'
+            : value === null
+              ? 'The value is rupees, more than 0 and at most 10000.'
+              : '';
+      if (error || value === null || !(await issueCoupons(r, to.found, value)))
         return {
-          html: pages.couponsPage(frame(r, 'coupons', { error }), 'unused', await repo.listCoupons(db, 'unused')),
+          html: pages.couponsPage(
+            frame(r, 'coupons', { error: error || UNPROVED }),
+            'unused',
+            await repo.listCoupons(db, 'unused'),
+          ),
           status: 400,
         };
-      await issueCoupons(r, [user.id], value);
       return done(`${P}/coupons`, 'coupon');
     },
   },
@@ -397,34 +434,28 @@ export const consoleRoutes: ConsoleRoute[] = [
         .split(/[\n,;]/)
         .map((l) => l.trim())
         .filter(Boolean);
-      const users: repo.UserView[] = [];
-      const unknown: string[] = [];
-      for (const l of lines) {
-        const phone = normalizePhone(l);
-        const u = phone ? (await repo.findUsers(db, phone, null))[0] : undefined;
-        if (u && !users.some((x) => x.id === u.id)) users.push(u);
-        else if (!u) unknown.push(l);
-      }
+      const { found, unknown, unproved } = await couponTargets(db, lines);
       const error =
         value === null
           ? 'The value is rupees, more than 0 and at most 10000.'
-          : users.length === 0
+          : found.size === 0 && unproved.length === 0
             ? 'Type at least one phone number of a user.'
             : unknown.length
               ? `No user has these numbers, so no coupon was issued: ${unknown.slice(0, 20).join(', ')}`
-              : users.length > MAX_BATCH
-                ? `At most ${MAX_BATCH} numbers at once.`
-                : '';
-      if (error || value === null)
+              : unproved.length
+                ? `These numbers were never proved by their accounts (a transfer there is refused), so no coupon was issued: ${unproved.slice(0, 20).join(', ')}`
+                : found.size > MAX_BATCH
+                  ? `At most ${MAX_BATCH} numbers at once.`
+                  : '';
+      if (error || value === null || !(await issueCoupons(r, found, value)))
         return {
-          html: pages.couponsPage(frame(r, 'coupons', { error }), 'unused', await repo.listCoupons(db, 'unused')),
+          html: pages.couponsPage(
+            frame(r, 'coupons', { error: error || UNPROVED }),
+            'unused',
+            await repo.listCoupons(db, 'unused'),
+          ),
           status: 400,
         };
-      await issueCoupons(
-        r,
-        users.map((u) => u.id),
-        value,
-      );
       return done(`${P}/coupons`, 'batch');
     },
   },

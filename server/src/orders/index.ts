@@ -23,7 +23,11 @@
  *   convenience charge]; order numbers read "TK<yymmdd>-<id>" (IST date).
  * - generatevcode: a 6-digit code, valid 15 minutes, one live code per user
  *   (a new one ends the old), unique among live codes, stored as a hash;
- *   [0] without a pending order.
+ *   [0] without a pending order, or when the caller or the wallet's owner is frozen.
+ * - orderfuel and generatevcode on a sub-user's wallet (by its master): the
+ *   wallet must still be the caller's own or its sub-user's when the booking
+ *   holds the wallet's lock, so a booking racing a removal or an exit is
+ *   refused ([0]) or was in before it.
  * - get_all_orders: newest first, order_date "YYYY-MM-DD HH:MM:SS" in IST,
  *   statuses "Pending", "Completed", "Cancelled".
  * - cancel_orders: only the owner's pending order; 100 on success, 103 when
@@ -63,6 +67,7 @@ async function orderfuel(call: ApiCall<'orderfuel'>): Promise<HandlerResult<'ord
     call.ctx.db,
     {
       userId,
+      actorId: call.requireSession(),
       amountPaise,
       couponsTotalPaise: totalPaise,
       pumpCode: pumpcode,
@@ -160,7 +165,7 @@ export const area: Area = {
     orderfuel,
     async generatevcode(call) {
       const userId = await call.requireUser(call.args.uid);
-      const code = await issueCode(call.ctx.db, userId, call.ctx.now());
+      const code = await issueCode(call.ctx.db, userId, call.ctx.now(), call.requireSession());
       return code === null ? [0] : [100, code];
     },
     async get_all_orders(call) {

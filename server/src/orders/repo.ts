@@ -195,7 +195,10 @@ export async function unusedCoupons(db: DB, userId: number): Promise<{ code: str
 
 // ------------------------------------------------------------- booking
 export interface OrderInput {
+  /** The wallet that pays. */
   userId: number;
+  /** Who books: the wallet's owner (the default) or its master. */
+  actorId?: number;
   amountPaise: number;
   couponsTotalPaise: number;
   pumpCode: string;
@@ -228,6 +231,27 @@ function orderNumberPrefix(now: number): string {
   return `TK${d.slice(2, 4)}${d.slice(5, 7)}${d.slice(8, 10)}-`;
 }
 
+interface BunkAndSpender {
+  id: number | null;
+  closed: number;
+  petrol_paise: number;
+  diesel_paise: number;
+  gas_paise: number;
+  user_type: number;
+  master_id: number | null;
+  actor_frozen_at: number | null;
+}
+
+/**
+ * A wallet is spent by its owner, or by the master it still belongs to. A
+ * sub-user without a master is a removed one (an exit makes it an ordinary
+ * user): nobody spends its wallet.
+ */
+function mayCharge(w: { user_type: number; master_id: number | null }, walletId: number, actorId: number) {
+  if (actorId !== walletId) return w.master_id === actorId;
+  return w.user_type !== 2 || w.master_id !== null;
+}
+
 /** A coupon taken by a parallel order between the check and the update. */
 class CouponTaken extends Error {}
 
@@ -253,16 +277,22 @@ async function bookChecked(
   if (o.amountPaise < MIN_ORDER_PAISE || o.amountPaise > MAX_ORDER_PAISE) return refuse('amount');
   if (new Set(o.couponCodes).size !== o.couponCodes.length) return refuse('repeated coupon');
   return immediate(db, async (db) => {
-    // the bunk's prices come with the wallet's lock (one round trip on PostgreSQL)
+    // the bunk's prices and who may spend the wallet come with the wallet's lock (one round trip on
+    // PostgreSQL); read after the lock, they are as a removal or exit that held it left them
+    const actorId = o.actorId ?? o.userId;
     const {
       wallet,
-      also: [bunk],
-    } = await lockWallet<Pick<BunkRow, 'id' | 'closed' | 'petrol_paise' | 'diesel_paise' | 'gas_paise'>>(db, o.userId, {
-      sql: 'SELECT id, closed, petrol_paise, diesel_paise, gas_paise FROM bunks WHERE pump_code = ?',
-      params: [o.pumpCode],
+      also: [row],
+    } = await lockWallet<BunkAndSpender>(db, o.userId, {
+      sql: `SELECT b.id, b.closed, b.petrol_paise, b.diesel_paise, b.gas_paise, w.user_type, w.master_id,
+              a.frozen_at AS actor_frozen_at
+            FROM users w LEFT JOIN bunks b ON b.pump_code = ? LEFT JOIN users a ON a.id = ? WHERE w.id = ?`,
+      params: [o.pumpCode, actorId, o.userId],
     });
+    if (!row || !mayCharge(row, o.userId, actorId)) return refuse('owner');
+    if (wallet?.frozen_at != null || row.actor_frozen_at != null) return refuse('frozen');
+    const bunk = row.id === null ? undefined : (row as BunkAndSpender & { id: number });
     if (!bunk || bunk.closed) return refuse('bunk');
-    if (wallet?.frozen_at != null) return refuse('frozen');
     const price = priceOf(bunk, o.fuel as Fuel);
     if (price <= 0) return refuse('fuel not sold');
     const coupons = [];
@@ -429,9 +459,27 @@ export async function cancelOrder(db: DB, orderId: number, ownerId: number, now:
 // ------------------------------------------------------------- verification codes
 export const codeHash = (code: string) => createHash('sha256').update(`vcode:${code}`).digest('hex');
 
-/** A new 6-digit code for a user with a pending order (older live codes die); null otherwise. */
-export async function issueCode(db: DB, userId: number, now: number): Promise<string | null> {
+/**
+ * A new 6-digit code for a user with a pending order (older live codes die);
+ * null otherwise, and when the one asking (the user or its master) or the
+ * user is frozen: a code completes an order, which moves money.
+ */
+export async function issueCode(db: DB, userId: number, now: number, actorId = userId): Promise<string | null> {
   return immediate(db, async (db) => {
+    const w = await db
+      .prepare<
+        [number, number],
+        {
+          user_type: number;
+          master_id: number | null;
+          frozen_at: number | null;
+          actor_frozen_at: number | null;
+        }
+      >(
+        'SELECT w.user_type, w.master_id, w.frozen_at, a.frozen_at AS actor_frozen_at FROM users w LEFT JOIN users a ON a.id = ? WHERE w.id = ?',
+      )
+      .get(actorId, userId);
+    if (!w || !mayCharge(w, userId, actorId) || w.frozen_at !== null || w.actor_frozen_at !== null) return null;
     const pending =
       (
         await db

@@ -18,9 +18,10 @@
  *   password ends the sub-user's sessions; the read-only third field must
  *   match the stored e-mail or unique id.
  * - Delete: pending orders are cancelled and refunded, open partner credits
- *   taken back, and the remaining balance goes back to the master, all in one
- *   transaction; the row is kept for the history (orders, journal) but no
- *   longer belongs to the master, can no longer sign in, and its sessions end.
+ *   taken back, and the remaining balance and unused coupons go back to the
+ *   master, all in one transaction; the row is kept for the history (orders,
+ *   journal) but no longer belongs to the master, can no longer sign in, and
+ *   its sessions end. A frozen master or sub-user is refused ([0]).
  * - Exit: only the sub-user itself; it becomes an ordinary user and keeps its
  *   wallet, verified only if it proved its number. Replies [100], or [0] when
  *   the caller is no sub-user.

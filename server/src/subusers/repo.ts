@@ -162,7 +162,10 @@ export async function updateSubUser(
 /**
  * Removes a sub-user, in one transaction: its pending orders are cancelled and
  * refunded and its open partner credits taken back (nobody can use or engage
- * them any more), then its balance goes back to the master. The row stays
+ * them any more), then its balance and unused coupons go back to the master.
+ * It holds both wallets' locks from the start (in id order, as every money
+ * transaction takes them), so a booking on the sub-user's wallet either
+ * committed before (and is cancelled here) or finds it removed. The row stays
  * (orders and the journal refer to it) without a master, so no ownership
  * check reaches it, and without a way to sign in.
  */
@@ -170,8 +173,9 @@ export async function deleteSubUser(db: DB, masterId: number, id: number, now: n
   return immediate(db, async (db) => {
     await lockWallets(db, masterId, id);
     if (!(await ownSubUser(db, masterId, id))) return false;
-    // a frozen sub-user's money and orders stay where they are until the operator unfreezes it
-    if (await isFrozen(db, id)) return false;
+    // a frozen sub-user's money and orders stay where they are until the operator unfreezes it, and a
+    // frozen master starts no money movement, not even into its own wallet
+    if ((await isFrozen(db, id)) || (await isFrozen(db, masterId))) return false;
     const pending = (await db.prepare("SELECT id FROM orders WHERE user_id = ? AND status = 'pending'").all(id)) as {
       id: number;
     }[];
@@ -180,6 +184,8 @@ export async function deleteSubUser(db: DB, masterId: number, id: number, now: n
       .prepare("SELECT * FROM partner_credits WHERE user_id = ? AND status = 'open'")
       .all(id)) as PartnerCreditRow[];
     for (const c of open) await reverseCredit(db, c, now, 'partner_undo');
+    // its coupons (those of the cancelled orders back among them) go with the wallet
+    await db.prepare("UPDATE coupons SET user_id = ? WHERE user_id = ? AND status = 'unused'").run(masterId, id);
     const sub = await ownSubUser(db, masterId, id);
     if (!sub) return false;
     if (sub.balance_paise > 0) {

@@ -13,6 +13,18 @@ export function serviceChargePaise(amountPaise: number): number {
   return roundPaise((amountPaise * 25) / 100);
 }
 
+/**
+ * The account money sent to this number (in the one stored form) reaches: the
+ * one that proved it. Nobody else's, so nothing sent there can be spent by
+ * someone who never answered a code sent to that number.
+ */
+export async function provedAccount(db: DB, phone: string): Promise<number | undefined> {
+  const r = await db
+    .prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ? AND verified = 1')
+    .get(phone);
+  return r?.id;
+}
+
 export async function transfer(
   db: DB,
   fromUser: number,
@@ -28,12 +40,11 @@ export async function transfer(
   const charge = serviceChargePaise(amount);
 
   return immediate(db, async (db) => {
-    // money sent to a number reaches only the account that proved it
-    const to = (await db.prepare('SELECT id FROM users WHERE phone = ? AND verified = 1').get(phone)) as
-      | { id: number }
-      | undefined;
-    if (!to || to.id === fromUser) return { ok: false as const, code: 102 as const };
-    await lockWallets(db, fromUser, to.id);
+    const to = await provedAccount(db, phone);
+    if (to === undefined || to === fromUser) return { ok: false as const, code: 102 as const };
+    await lockWallets(db, fromUser, to);
+    // a removal (or a change of number) that held the lock took the number away meanwhile
+    if ((await provedAccount(db, phone)) !== to) return { ok: false as const, code: 102 as const };
     const from = (await db.prepare('SELECT balance_paise FROM users WHERE id = ?').get(fromUser)) as
       | { balance_paise: number }
       | undefined;
@@ -46,7 +57,7 @@ export async function transfer(
           .prepare(
             'INSERT INTO transfers (from_user, to_user, amount_paise, charge_paise, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
           )
-          .run(fromUser, to.id, amount, charge, now)
+          .run(fromUser, to, amount, charge, now)
       ).lastInsertRowid,
     );
     await postTxn(
@@ -55,7 +66,7 @@ export async function transfer(
       `transfer:${id}`,
       [
         { userId: fromUser, delta: -(amount + charge) },
-        { userId: to.id, delta: amount },
+        { userId: to, delta: amount },
         { account: 'fees', delta: charge },
       ],
       now,

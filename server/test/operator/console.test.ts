@@ -67,6 +67,19 @@ const FORMS: Record<string, Record<string, string>> = {
   '/operator/notices': { body: '<p>Hello</p>' },
 };
 
+/** Money in from outside, as a top-up would bring it. */
+const topUp = (userId: number, paise: number) =>
+  postTxn(
+    t.ctx.db,
+    'topup',
+    'test',
+    [
+      { userId, delta: paise },
+      { account: 'topup', delta: -paise },
+    ],
+    t.ctx.now(),
+  );
+
 describe('who may use the console', () => {
   it('refuses every route without a session: pages go to the sign-in, posts get 401', async () => {
     const before = await snapshot();
@@ -236,6 +249,44 @@ describe('changes, each with its audit row', () => {
       /9876543211<\/a><\/td>\s*<td class="num">25.00/,
     );
   });
+
+  it('issues a coupon by phone only where a transfer could go: to the account that proved the number', async () => {
+    const admin = await client(t, 'asha');
+    const db = t.ctx.db;
+    // the corporate sub-user never proved its number; an ordinary account that has not either
+    await db.prepare('UPDATE users SET verified = 0 WHERE id = 4').run();
+    await db
+      .prepare("INSERT INTO users (first_name, phone, verified, created_at) VALUES ('Unproved', '9811100011', 0, 0)")
+      .run();
+    await topUp(3, 100_000);
+    const ravi = await t.loginAs(3);
+    const issued = async () =>
+      ((await db.prepare("SELECT COUNT(*) AS n FROM coupons WHERE source = 'operator'").get()) as { n: number }).n;
+    for (const [phone, proved] of [
+      ['9876543210', true], // an ordinary account
+      ['+91 98765 43211', true], // a sub-user that proved it, written another way
+      ['9876543213', false],
+      ['9811100011', false],
+    ] as const) {
+      const sent = (await t.api('wallettransfer', ['3', phone, '10'], { cookie: ravi })).json as unknown[];
+      const before = await issued();
+      const r = await admin.post('/operator/coupons', { phone, value: '50' });
+      expect([phone, sent[0], r.status, (await issued()) - before]).toEqual(
+        proved ? [phone, 100, 303, 1] : [phone, 0, 400, 0],
+      );
+      if (!proved)
+        expect(r.body).toContain(
+          'That number was never proved by its account (a transfer there is refused), so no coupon was issued.',
+        );
+    }
+    const batch = await admin.post('/operator/coupons/batch', { phones: '9876543210\n9876543213', batch_value: '25' });
+    expect(batch.status).toBe(400);
+    expect(batch.body).toContain(
+      'These numbers were never proved by their accounts (a transfer there is refused), so no coupon was issued: 9876543213',
+    );
+    expect(await issued()).toBe(2);
+    expect(await moneyFaults(db)).toEqual([]);
+  });
 });
 
 describe('what the app sees next', () => {
@@ -332,6 +383,37 @@ describe('what the app sees next', () => {
     await admin.post('/operator/users/2/unfreeze');
     expect((await t.api('deletedmysubusersdetails', ['2'], { cookie: master })).json).toEqual([1]);
     expect(await moneyFaults(t.ctx.db)).toEqual([]);
+  });
+
+  it("a frozen master moves no money on its sub-user's wallet; the sub-user itself goes by its own mark", async () => {
+    const admin = await client(t, 'asha');
+    const db = t.ctx.db;
+    await topUp(2, 100_000);
+    const [master, sub] = [await t.loginAs(1), await t.loginAs(2)];
+    const first = async (key: string, segs: string[], cookie: string) =>
+      ((await t.api(key, segs, { cookie })).json as unknown[])[0];
+    expect(await first('orderfuel', order('2'), sub)).toBe(100);
+    await admin.post('/operator/users/1/freeze');
+    const money = async () => [
+      await db.prepare('SELECT id, balance_paise FROM users WHERE id IN (1, 2) ORDER BY id').all(),
+      await db.prepare("SELECT COUNT(*) AS n FROM orders WHERE status = 'pending'").get(),
+    ];
+    const before = await money();
+    // on the sub-user's wallet: no booking, no pickup code, no removal that would move the wallet home
+    expect(await first('orderfuel', order('2'), master)).toBe(0);
+    expect(await first('generatevcode', ['2'], master)).toBe(0);
+    expect(await first('deletedmysubusersdetails', ['2'], master)).toBe(0);
+    expect(await money()).toEqual(before);
+    // the sub-user is not frozen: it books and takes its code; frozen, it takes no code either
+    expect(await first('orderfuel', order('2'), sub)).toBe(100);
+    expect(await first('generatevcode', ['2'], sub)).toBe(100);
+    await admin.post('/operator/users/2/freeze');
+    expect(await first('generatevcode', ['2'], sub)).toBe(0);
+    await admin.post('/operator/users/2/unfreeze');
+    await admin.post('/operator/users/1/unfreeze');
+    expect(await first('orderfuel', order('2'), master)).toBe(100);
+    expect(await first('generatevcode', ['2'], master)).toBe(100);
+    expect(await moneyFaults(db)).toEqual([]);
   });
 
   it('finds users by phone in any form or by e-mail, and shows the wallet, orders and journal', async () => {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, type Endpoint } from '../../../protocol';
 import type { DB } from '../../src/area';
 import { requestUrl, type TestReply, type TestServer, testServer } from '../helpers';
-import { tableNames } from '../engine';
+import { dbState as state } from './dbstate';
 
 const HOSTILE = [
   '',
@@ -79,21 +79,6 @@ const LEAKS = [
   /\bsyntax error\b/i,
   /TypeError|ReferenceError|RangeError/,
 ];
-
-/** Every table except counters the request may move on purpose (throttles) and the sessions' last use. */
-async function state(db: DB): Promise<string> {
-  const out: unknown[] = [];
-  for (const name of await tableNames(db)) {
-    if (name === 'throttles') continue;
-    // in a fixed order: PostgreSQL gives no order without one
-    const rows = (await db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}" ORDER BY 1`).all()) as Record<
-      string,
-      unknown
-    >[];
-    out.push([name, name === 'sessions' ? rows.map(({ last_seen: _, ...r }) => r) : rows]);
-  }
-  return JSON.stringify(out);
-}
 
 let t: TestServer;
 let cookie: string;

@@ -288,6 +288,44 @@ describe("a master changes its sub-user's password", () => {
 });
 
 describe('a removed sub-user', () => {
+  it('leaves no coupon behind: its unused ones, and those its cancelled orders give back, go to the master', async () => {
+    const sub = await addSub('Coupons', '9000000098');
+    const cookie = await signIn('9000000098', 'pw');
+    const u = String(sub);
+    for (const [code, paise] of [
+      ['KEEP1', 2500],
+      ['PAYS1', 6000],
+    ] as const)
+      await db()
+        .prepare("INSERT INTO coupons (code, user_id, value_paise, source, created_at) VALUES (?, ?, ?, 'test', 0)")
+        .run(code, sub, paise);
+    // an order paid whole by a coupon, still pending at the removal
+    const order = await call(
+      'orderfuel',
+      [u, '', '60', '60', '0', 'NA', 'NA', 'BLR001', 'Petrol', 'PAYS1,', '112'],
+      cookie,
+    );
+    expect(first(order)).toBe(100);
+    expect(await call('deletedmysubusersdetails', [u], arjun)).toEqual([1]);
+    expect(
+      await db()
+        .prepare("SELECT code, user_id, status FROM coupons WHERE code IN ('KEEP1', 'PAYS1') ORDER BY code")
+        .all(),
+    ).toEqual([
+      { code: 'KEEP1', user_id: 1, status: 'unused' },
+      { code: 'PAYS1', user_id: 1, status: 'unused' },
+    ]);
+    // the master spends them
+    const mine = (await call('getmycoupons', ['1'], arjun)) as { coupon_code: string }[];
+    expect(mine.map((c) => c.coupon_code)).toEqual(expect.arrayContaining(['KEEP1', 'PAYS1']));
+    expect(
+      first(
+        await call('orderfuel', ['1', '', '60', '60', '0', 'NA', 'NA', 'BLR001', 'Petrol', 'PAYS1,', '112'], arjun),
+      ),
+    ).toBe(100);
+    expect(await moneyFaults(db())).toEqual([]);
+  });
+
   it('its pending order is cancelled and refunded before its wallet returns; then its master reaches it no more', async () => {
     const sub = await addSub('Gone', '9000000099');
     const cookie = await signIn('9000000099', 'pw');
