@@ -208,7 +208,8 @@ export async function throttle(
  * write lock (SQLite) orders concurrent tries on every process and instance,
  * so no two read the same count. A window that has passed starts again at 1.
  * With the limit, the update happens only below it (or in a new window), and
- * a refused try gets no row back.
+ * a refused try gets no row back. (In a transaction of its own: a write read
+ * back with `get` then takes SQLite's write lock in its turn, beside other processes.)
  */
 const COUNT_ONE = `INSERT INTO throttles (bucket, count, window_start) VALUES (?, 1, ?)
   ON CONFLICT (bucket) DO UPDATE SET
@@ -219,9 +220,11 @@ const COUNT_ONE = `INSERT INTO throttles (bucket, count, window_start) VALUES (?
 export async function hit(ctx: ServerContext, bucket: string, windowMs: number): Promise<number> {
   const now = ctx.now();
   const passed = now - windowMs;
-  const row = await ctx.db
-    .prepare<[string, number, number, number], { count: number }>(`${COUNT_ONE} RETURNING count`)
-    .get(bucket, now, passed, passed);
+  const row = await ctx.db.tx((db) =>
+    db
+      .prepare<[string, number, number, number], { count: number }>(`${COUNT_ONE} RETURNING count`)
+      .get(bucket, now, passed, passed),
+  );
   return Number(row?.count ?? 1);
 }
 
@@ -234,11 +237,13 @@ export async function take(
 ): Promise<{ allowed: boolean; count: number }> {
   const now = ctx.now();
   const passed = now - windowMs;
-  const row = await ctx.db
-    .prepare<[string, number, number, number, number, number], { count: number }>(
-      `${COUNT_ONE} WHERE throttles.window_start <= ? OR throttles.count < ? RETURNING count`,
-    )
-    .get(bucket, now, passed, passed, passed, limit);
+  const row = await ctx.db.tx((db) =>
+    db
+      .prepare<[string, number, number, number, number, number], { count: number }>(
+        `${COUNT_ONE} WHERE throttles.window_start <= ? OR throttles.count < ? RETURNING count`,
+      )
+      .get(bucket, now, passed, passed, passed, limit),
+  );
   if (row) return { allowed: true, count: Number(row.count) };
   return { allowed: false, count: (await current(ctx, bucket, windowMs))?.count ?? limit };
 }

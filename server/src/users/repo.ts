@@ -96,11 +96,14 @@ export async function putOtp(db: DB, userId: number, codeHash: string, expiresAt
  * undefined. One guarded update, so tries sent at once get no more compares.
  */
 export async function takeOtpTry(db: DB, userId: number, maxTries: number, now: number): Promise<OtpRow | undefined> {
-  return db
-    .prepare<[number, number, number], OtpRow>(
-      'UPDATE otps SET tries = tries + 1 WHERE user_id = ? AND tries < ? AND expires_at > ? RETURNING user_id, code_hash, expires_at, tries',
-    )
-    .get(userId, maxTries, now);
+  // a transaction, so that on SQLite the write takes the lock in its turn
+  return db.tx((db) =>
+    db
+      .prepare<[number, number, number], OtpRow>(
+        'UPDATE otps SET tries = tries + 1 WHERE user_id = ? AND tries < ? AND expires_at > ? RETURNING user_id, code_hash, expires_at, tries',
+      )
+      .get(userId, maxTries, now),
+  );
 }
 /** The code is gone once its tries ran out (a code sent since, with its own tries, stays). */
 export async function deleteSpentOtp(db: DB, userId: number, maxTries: number): Promise<void> {
