@@ -460,7 +460,7 @@ export async function issueCode(db: DB, userId: number, now: number): Promise<st
       )
       .run(now, now, now, userId);
     const live = db.prepare<[string, number], { id: number }>(
-      'SELECT id FROM vcodes WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?',
+      'SELECT id FROM vcodes WHERE code_hash = ? AND used_at IS NULL AND ended_at IS NULL AND expires_at > ?',
     );
     for (;;) {
       const code = String(randomInt(0, 1000000)).padStart(6, '0');
@@ -483,11 +483,15 @@ export interface CodeLookup {
 export async function lookupCode(db: DB, code: string, now: number): Promise<CodeLookup> {
   if (!/^\d{6}$/.test(code)) return { state: 'wrong' };
   const rows = await db
-    .prepare<[string], { id: number; user_id: number; expires_at: number; used_at: number | null }>(
-      'SELECT id, user_id, expires_at, used_at FROM vcodes WHERE code_hash = ? ORDER BY created_at DESC, id DESC LIMIT 20',
+    .prepare<
+      [string],
+      { id: number; user_id: number; expires_at: number; used_at: number | null; ended_at: number | null }
+    >(
+      'SELECT id, user_id, expires_at, used_at, ended_at FROM vcodes WHERE code_hash = ? ORDER BY created_at DESC, id DESC LIMIT 20',
     )
     .all(codeHash(code));
-  const live = rows.find((r) => r.used_at === null && r.expires_at > now);
+  // a code a newer one replaced answers as expired
+  const live = rows.find((r) => r.used_at === null && r.ended_at === null && r.expires_at > now);
   if (live) return { state: 'ok', codeId: live.id, userId: live.user_id };
   const newest = rows[0];
   if (!newest) return { state: 'wrong' };
