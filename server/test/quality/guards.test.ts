@@ -8,6 +8,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DB, ServerContext } from '../../src/area';
 import { hashPasswordSync, take, takeSignInTry } from '../../src/auth';
+import { addOperator } from '../../src/operator/accounts';
+import { LOGIN_LIMIT } from '../../src/operator/routes';
 import { CODE_LIMIT, SIGNIN_LIMIT } from '../../src/orders/attendant';
 import { lookupCode } from '../../src/orders/repo';
 import { defaultWorkers } from '../../src/settings';
@@ -26,6 +28,7 @@ import { type Cluster, cluster, moneyFaults } from './cluster';
 import { addUser, first, order, phoneOf } from './load';
 
 const PIN = '4321';
+const OPERATOR_PASSWORD = 'a long enough secret';
 const PICKUP_USERS = [2000, 2001, 2002, 2003];
 const OTP_USERS = [2100, 2101, 2102];
 const CODES_USER = 2200;
@@ -38,6 +41,7 @@ async function fill(db: DB): Promise<void> {
       .prepare('INSERT INTO users (id, first_name, email, phone, verified, created_at) VALUES (?, ?, ?, ?, 0, ?)')
       .run(id, `New ${id}`, `new${id}@example.in`, phoneOf(id), Date.now());
   await db.prepare("UPDATE bunks SET pin_hash = ? WHERE pump_code = 'BLR001'").run(hashPasswordSync(PIN));
+  await addOperator(db, 'asha', 'admin', OPERATOR_PASSWORD, Date.now());
 }
 
 const burst = <T>(n: number, f: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => f(i)));
@@ -166,25 +170,48 @@ describe.each(layouts)('guards on $layout', ({ n, env }) => {
     expect((await post(0, '/code', { code })).status).toBe(429);
   }, 60_000);
 
-  it('wrong attendant PINs at once from one address: exactly the limit are checked, then even the right PIN waits', async () => {
-    const form = await fetch(`${c.instances[0]!.url}/attendant`);
-    const cookie = (form.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-    const csrf = /name="csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '';
-    const signIn = async (i: number, pin: string) =>
-      (
-        await fetch(`${c.instances[at(i)]!.url}/attendant/signin`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-          body: new URLSearchParams({ csrf, pump_code: 'BLR001', pin }).toString(),
-          redirect: 'manual',
-          signal: AbortSignal.timeout(15_000),
-        })
-      ).status;
-    const statuses = await burst(20, (i) => signIn(i, String(5000 + i)));
-    expect(count(statuses, (s) => s === 401)).toBe(SIGNIN_LIMIT);
-    expect(count(statuses, (s) => s === 429)).toBe(20 - SIGNIN_LIMIT);
-    expect(await signIn(0, PIN)).toBe(429);
-  }, 60_000);
+  // the attendant's PIN and the console's password: the same per-name-and-address shape
+  const signIns = [
+    {
+      form: 'the attendant sign-in',
+      path: '/attendant',
+      action: '/attendant/signin',
+      limit: SIGNIN_LIMIT,
+      fields: (secret: string) => ({ pump_code: 'BLR001', pin: secret }),
+      right: PIN,
+    },
+    {
+      form: 'the console sign-in',
+      path: '/operator/login',
+      action: '/operator/login',
+      limit: LOGIN_LIMIT,
+      fields: (secret: string) => ({ name: 'asha', password: secret }),
+      right: OPERATOR_PASSWORD,
+    },
+  ];
+  it.each(signIns)(
+    'wrong secrets at $form at once from one address: exactly the limit are checked, then even the right one waits',
+    async ({ path, action, limit, fields, right }) => {
+      const form = await fetch(`${c.instances[0]!.url}${path}`);
+      const cookie = (form.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+      const csrf = /name="csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '';
+      const signIn = async (i: number, secret: string) =>
+        (
+          await fetch(`${c.instances[at(i)]!.url}${action}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+            body: new URLSearchParams({ csrf, ...fields(secret) }).toString(),
+            redirect: 'manual',
+            signal: AbortSignal.timeout(15_000),
+          })
+        ).status;
+      const statuses = await burst(20, (i) => signIn(i, `wrong secret ${i}`));
+      expect(count(statuses, (s) => s === 401)).toBe(limit);
+      expect(count(statuses, (s) => s === 429)).toBe(20 - limit);
+      expect(await signIn(0, right)).toBe(429);
+    },
+    60_000,
+  );
 
   it('sends, resets, sign-ups and refused transfers at once each stop at exactly their limit', async () => {
     const otpUser = OTP_USERS[1] as number;
