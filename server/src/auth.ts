@@ -17,11 +17,14 @@
  * is '<action>:acct:<account>' and '<action>:ip:<address>' (address: call.req.ip).
  *   throttle(ctx, bucket, limit, windowMs) -> { allowed, count }  look, do not count
  *   hit(ctx, bucket, windowMs) -> count                             count one attempt
- *   take(ctx, bucket, limit, windowMs) -> { allowed, count }        look and count if allowed
+ *   take(ctx, bucket, limit, windowMs) -> { allowed, count }        look and count if allowed, in one statement
+ *   giveBack(ctx, bucket, windowMs)                                 undo a take whose try turned out not to count
  *   reset(ctx, bucket)                                              forget, e.g. after a good login
  *   takeSignInTry / signInSucceeded                                 sign-in limits that lock out no owner
- * Example: const t = await throttle(ctx, `login:acct:${name}`, 5, 15 * 60_000);
- *          if (!t.allowed) return [101]; ... on a wrong password hit(ctx, `login:acct:${name}`, 15 * 60_000);
+ * A guarded try is taken before the secret is compared, never looked at
+ * first and counted after: tries sent at once would all pass the look.
+ * Example: if (!(await take(ctx, `login:ip:${ip}`, 30, 15 * 60_000)).allowed) return [101];
+ *          ... on a good password giveBack(ctx, `login:ip:${ip}`, 15 * 60_000);
  */
 import { hash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
@@ -200,43 +203,56 @@ export async function throttle(
   return { allowed: count < limit, count };
 }
 
+/*
+ * One statement decides and counts: the row's own lock (PostgreSQL) or the
+ * write lock (SQLite) orders concurrent tries on every process and instance,
+ * so no two read the same count. A window that has passed starts again at 1.
+ * With the limit, the update happens only below it (or in a new window), and
+ * a refused try gets no row back. (In a transaction of its own: a write read
+ * back with `get` then takes SQLite's write lock in its turn, beside other processes.)
+ */
+const COUNT_ONE = `INSERT INTO throttles (bucket, count, window_start) VALUES (?, 1, ?)
+  ON CONFLICT (bucket) DO UPDATE SET
+    count = CASE WHEN throttles.window_start <= ? THEN 1 ELSE throttles.count + 1 END,
+    window_start = CASE WHEN throttles.window_start <= ? THEN excluded.window_start ELSE throttles.window_start END`;
+
 /** Count one attempt; a window that has passed starts again. Returns the count in the window. */
-export function hit(ctx: ServerContext, bucket: string, windowMs: number): Promise<number> {
-  // the bucket's lock: concurrent hits count one after another on every engine
-  return ctx.db.tx(
-    async () => {
-      const now = ctx.now();
-      const row = await current(ctx, bucket, windowMs);
-      if (!row) {
-        await ctx.db
-          .prepare(
-            'INSERT INTO throttles (bucket, count, window_start) VALUES (?, 1, ?) ON CONFLICT(bucket) DO UPDATE SET count = 1, window_start = excluded.window_start',
-          )
-          .run(bucket, now);
-        return 1;
-      }
-      await ctx.db.prepare('UPDATE throttles SET count = count + 1 WHERE bucket = ?').run(bucket);
-      return row.count + 1;
-    },
-    { lock: `throttle:${bucket}` },
+export async function hit(ctx: ServerContext, bucket: string, windowMs: number): Promise<number> {
+  const now = ctx.now();
+  const passed = now - windowMs;
+  const row = await ctx.db.tx((db) =>
+    db
+      .prepare<[string, number, number, number], { count: number }>(`${COUNT_ONE} RETURNING count`)
+      .get(bucket, now, passed, passed),
   );
+  return Number(row?.count ?? 1);
 }
 
-/** Look and, when allowed, count: one call for "may this attempt go ahead". */
-export function take(
+/** Look and, when allowed, count, in one step: "may this attempt go ahead". */
+export async function take(
   ctx: ServerContext,
   bucket: string,
   limit: number,
   windowMs: number,
 ): Promise<{ allowed: boolean; count: number }> {
-  return ctx.db.tx(
-    async () => {
-      const t = await throttle(ctx, bucket, limit, windowMs);
-      if (!t.allowed) return t;
-      return { allowed: true, count: await hit(ctx, bucket, windowMs) };
-    },
-    { lock: `throttle:${bucket}` },
+  const now = ctx.now();
+  const passed = now - windowMs;
+  const row = await ctx.db.tx((db) =>
+    db
+      .prepare<[string, number, number, number, number, number], { count: number }>(
+        `${COUNT_ONE} WHERE throttles.window_start <= ? OR throttles.count < ? RETURNING count`,
+      )
+      .get(bucket, now, passed, passed, passed, limit),
   );
+  if (row) return { allowed: true, count: Number(row.count) };
+  return { allowed: false, count: (await current(ctx, bucket, windowMs))?.count ?? limit };
+}
+
+/** Undo one `take` whose attempt turned out to need no check (or passed one that does not count). */
+export async function giveBack(ctx: ServerContext, bucket: string, windowMs: number): Promise<void> {
+  await ctx.db
+    .prepare('UPDATE throttles SET count = count - 1 WHERE bucket = ? AND count > 0 AND window_start > ?')
+    .run(bucket, ctx.now() - windowMs);
 }
 
 export async function reset(ctx: ServerContext, bucket: string): Promise<void> {
@@ -259,17 +275,19 @@ export function takeSignInTry(
   limits: { perAddress: number; perAccount: number; windowMs: number },
 ): Promise<boolean> {
   const pair = `${account}:ip:${address}`;
-  return ctx.db.tx(
-    async () => {
-      const here = await throttle(ctx, pair, limits.perAddress, limits.windowMs);
-      if (!here.allowed) return false;
-      if (here.count > 0 && !(await throttle(ctx, account, limits.perAccount, limits.windowMs)).allowed) return false;
-      await hit(ctx, pair, limits.windowMs);
+  // always the pair's row first, then the account's: concurrent tries lock them in one order
+  return ctx.db.tx(async () => {
+    const here = await take(ctx, pair, limits.perAddress, limits.windowMs);
+    if (!here.allowed) return false;
+    // this address's first try in the window goes on whatever the account-wide count
+    if (here.count === 1) {
       await hit(ctx, account, limits.windowMs);
       return true;
-    },
-    { lock: [`throttle:${pair}`, `throttle:${account}`] },
-  );
+    }
+    if ((await take(ctx, account, limits.perAccount, limits.windowMs)).allowed) return true;
+    await giveBack(ctx, pair, limits.windowMs);
+    return false;
+  });
 }
 
 /** The owner got in from this address: its tries start again (the account-wide count runs on). */

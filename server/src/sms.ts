@@ -11,7 +11,7 @@
  * sqlite3 data/tankly.db "SELECT * FROM outbox ORDER BY id DESC LIMIT 5".
  */
 import type { DB, ServerContext, Sms } from './area';
-import { hit, throttle } from './auth';
+import { giveBack, take } from './auth';
 import { normalizePhone } from './users/phone';
 
 /**
@@ -28,15 +28,19 @@ export const SMS_PER_RECIPIENT: ReadonlyArray<{ limit: number; windowMs: number 
 export function smsAllowed(ctx: ServerContext, to: string): Promise<boolean> {
   const text = String(to).trim();
   const key = normalizePhone(text) ?? text.toLowerCase();
-  return ctx.db.tx(
-    async () => {
-      const buckets = SMS_PER_RECIPIENT.map((b) => ({ ...b, bucket: `sms:to:${b.windowMs}:${key}` }));
-      for (const b of buckets) if (!(await throttle(ctx, b.bucket, b.limit, b.windowMs)).allowed) return false;
-      for (const b of buckets) await hit(ctx, b.bucket, b.windowMs);
-      return true;
-    },
-    { lock: SMS_PER_RECIPIENT.map((b) => `throttle:sms:to:${b.windowMs}:${key}`) },
-  );
+  return ctx.db.tx(async () => {
+    // each bound taken in one step, in one order; a later bound's refusal gives the earlier ones back
+    const taken: { bucket: string; windowMs: number }[] = [];
+    for (const b of SMS_PER_RECIPIENT) {
+      const bucket = `sms:to:${b.windowMs}:${key}`;
+      if (!(await take(ctx, bucket, b.limit, b.windowMs)).allowed) {
+        for (const t of taken) await giveBack(ctx, t.bucket, t.windowMs);
+        return false;
+      }
+      taken.push({ bucket, windowMs: b.windowMs });
+    }
+    return true;
+  });
 }
 
 export function outboxSms(db: DB, now: () => number): Sms {

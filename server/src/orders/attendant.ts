@@ -12,7 +12,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../area';
-import { hit, signInSucceeded, take, takeSignInTry, throttle, verifyPassword } from '../auth';
+import { giveBack, signInSucceeded, take, takeSignInTry, verifyPassword } from '../auth';
 import { formatPaise, formatRupees, parseRupees } from '../money';
 import { bunkByCode, completeWithCode, lookupCode, pendingAt, type PendingOrder } from './repo';
 
@@ -301,14 +301,13 @@ export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext):
       const { s, f } = got;
       const now = ctx.now();
       const bucket = `attendant-code:acct:${s.bunkId}`;
-      if (!(await throttle(ctx, bucket, CODE_LIMIT, WINDOW_MS)).allowed)
+      // counted before the look-up, so codes sent at once get no more look-ups; a right code gives it back
+      if (!(await take(ctx, bucket, CODE_LIMIT, WINDOW_MS)).allowed)
         return send(reply, codePage(s, { error: 'Too many wrong codes. Wait 15 minutes and try again.' }), 429);
       const code = (f.code ?? '').trim();
       const c = await lookupCode(db, code, now);
-      if (c.state !== 'ok') {
-        await hit(ctx, bucket, WINDOW_MS);
-        return send(reply, codePage(s, { error: codeProblem(c.state) }), 200);
-      }
+      if (c.state !== 'ok') return send(reply, codePage(s, { error: codeProblem(c.state) }), 200);
+      await giveBack(ctx, bucket, WINDOW_MS);
       const orders = await pendingAt(db, c.userId as number, s.bunkId);
       if (orders.length === 0)
         return send(reply, codePage(s, { error: 'This customer has no pending order at this bunk.' }));
@@ -321,7 +320,7 @@ export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext):
       const { s, f } = got;
       // The same budget as the look-up: a forged confirm must not be a free guess at a code.
       const bucket = `attendant-code:acct:${s.bunkId}`;
-      if (!(await throttle(ctx, bucket, CODE_LIMIT, WINDOW_MS)).allowed)
+      if (!(await take(ctx, bucket, CODE_LIMIT, WINDOW_MS)).allowed)
         return send(reply, codePage(s, { error: 'Too many wrong codes. Wait 15 minutes and try again.' }), 429);
       const orderId = /^\d{1,15}$/.test(f.order ?? '') ? Number(f.order) : 0;
       // the short-fuel guard: left out, the whole fuel worth went in
@@ -330,14 +329,15 @@ export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext):
       /** The same order again, with the problem above it. */
       const retry = async (error: string, status: number) => {
         const c = await lookupCode(db, code, ctx.now());
+        if (c.state === 'ok') await giveBack(ctx, bucket, WINDOW_MS);
         const orders = c.state === 'ok' ? await pendingAt(db, c.userId as number, s.bunkId) : [];
         return send(reply, codePage(s, { error, code, orders }), status);
       };
       if (dispensed === null) return retry('Type the value dispensed in rupees, for example 450.50.', 400);
       const r = await completeWithCode(db, code, orderId, s.bunkId, ctx.now(), dispensed);
       if (r === 'too much') return retry('The value dispensed cannot be more than the fuel worth of the order.', 409);
-      if (r !== 'completed') await hit(ctx, bucket, WINDOW_MS);
       if (r === 'completed') {
+        await giveBack(ctx, bucket, WINDOW_MS);
         const done = await db
           .prepare<[number], { order_no: string; refunded_paise: number }>(
             'SELECT order_no, refunded_paise FROM orders WHERE id = ?',

@@ -45,6 +45,7 @@ import {
   bunkByCode,
   cancelOrder,
   issueCode,
+  oneLiveCodeMigration,
   ordersOf,
   unusedCoupons,
   usageMigration,
@@ -126,6 +127,7 @@ export const area: Area = {
     ALTER TABLE bunks ADD COLUMN closed INTEGER NOT NULL DEFAULT 0;
     `,
     usageMigration,
+    oneLiveCodeMigration,
   ],
   routes: {
     async nearestbunks(call) {

@@ -460,12 +460,28 @@ export async function cancelOrder(db: DB, orderId: number, ownerId: number, now:
 export const codeHash = (code: string) => createHash('sha256').update(`vcode:${code}`).digest('hex');
 
 /**
+ * One live pickup code per user: a code ends when a newer one is made or when
+ * it is used, and the unique index on the open code of each user holds that
+ * whatever runs at once.
+ */
+export const oneLiveCodeMigration = `
+  ALTER TABLE vcodes ADD COLUMN ended_at INTEGER;   -- a newer code replaced this one
+  UPDATE vcodes SET ended_at = expires_at
+    WHERE used_at IS NULL
+      AND id < (SELECT MAX(v.id) FROM vcodes v WHERE v.user_id = vcodes.user_id AND v.used_at IS NULL);
+  CREATE UNIQUE INDEX vcodes_open_user ON vcodes(user_id) WHERE used_at IS NULL AND ended_at IS NULL;
+`;
+
+/**
  * A new 6-digit code for a user with a pending order (older live codes die);
  * null otherwise, and when the one asking (the user or its master) or the
  * user is frozen: a code completes an order, which moves money.
  */
 export async function issueCode(db: DB, userId: number, now: number, actorId = userId): Promise<string | null> {
   return immediate(db, async (db) => {
+    // the user's row first: codes asked for at once are made one after another, each ending the last,
+    // and what is read below is what a removal or freeze holding the lock left
+    await lockWallets(db, userId);
     const w = await db
       .prepare<
         [number, number],
@@ -488,10 +504,12 @@ export async function issueCode(db: DB, userId: number, now: number, actorId = u
       )?.n ?? 0;
     if (pending === 0) return null;
     await db
-      .prepare('UPDATE vcodes SET expires_at = ? WHERE user_id = ? AND used_at IS NULL AND expires_at > ?')
-      .run(now, userId, now);
+      .prepare(
+        'UPDATE vcodes SET ended_at = ?, expires_at = CASE WHEN expires_at > ? THEN ? ELSE expires_at END WHERE user_id = ? AND used_at IS NULL AND ended_at IS NULL',
+      )
+      .run(now, now, now, userId);
     const live = db.prepare<[string, number], { id: number }>(
-      'SELECT id FROM vcodes WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?',
+      'SELECT id FROM vcodes WHERE code_hash = ? AND used_at IS NULL AND ended_at IS NULL AND expires_at > ?',
     );
     for (;;) {
       const code = String(randomInt(0, 1000000)).padStart(6, '0');
@@ -514,11 +532,15 @@ export interface CodeLookup {
 export async function lookupCode(db: DB, code: string, now: number): Promise<CodeLookup> {
   if (!/^\d{6}$/.test(code)) return { state: 'wrong' };
   const rows = await db
-    .prepare<[string], { id: number; user_id: number; expires_at: number; used_at: number | null }>(
-      'SELECT id, user_id, expires_at, used_at FROM vcodes WHERE code_hash = ? ORDER BY created_at DESC, id DESC LIMIT 20',
+    .prepare<
+      [string],
+      { id: number; user_id: number; expires_at: number; used_at: number | null; ended_at: number | null }
+    >(
+      'SELECT id, user_id, expires_at, used_at, ended_at FROM vcodes WHERE code_hash = ? ORDER BY created_at DESC, id DESC LIMIT 20',
     )
     .all(codeHash(code));
-  const live = rows.find((r) => r.used_at === null && r.expires_at > now);
+  // a code a newer one replaced answers as expired
+  const live = rows.find((r) => r.used_at === null && r.ended_at === null && r.expires_at > now);
   if (live) return { state: 'ok', codeId: live.id, userId: live.user_id };
   const newest = rows[0];
   if (!newest) return { state: 'wrong' };
@@ -573,6 +595,13 @@ export async function completeWithCode(
     if (!o) return 'no order';
     const dispensed = dispensedPaise ?? o.fuel_worth_paise;
     if (!Number.isSafeInteger(dispensed) || dispensed < 0 || dispensed > o.fuel_worth_paise) return 'too much';
+    // the code is spent here or not at all: a completion beside this one (another process) may have spent it since the look-up
+    const spent = await db
+      .prepare(
+        'UPDATE vcodes SET used_at = ?, order_id = ? WHERE id = ? AND used_at IS NULL AND ended_at IS NULL AND expires_at > ?',
+      )
+      .run(now, orderId, c.codeId as number, now);
+    if (spent.changes !== 1) return (await lookupCode(db, code, now)).state === 'used' ? 'used' : 'expired';
     const short = o.fuel_worth_paise - dispensed;
     const qty = o.price_paise > 0 ? Math.round((dispensed * 1000) / o.price_paise) : 0;
     const done = (
@@ -582,8 +611,10 @@ export async function completeWithCode(
         )
         .run(now, dispensed, short, qty, orderId)
     ).changes;
-    if (done !== 1) return 'no order';
-    await db.prepare('UPDATE vcodes SET used_at = ?, order_id = ? WHERE id = ?').run(now, orderId, c.codeId as number);
+    if (done !== 1) {
+      await db.prepare('UPDATE vcodes SET used_at = NULL, order_id = NULL WHERE id = ?').run(c.codeId as number);
+      return 'no order';
+    }
     if (short > 0) {
       const cash = Math.min(short, o.wallet_paise);
       const asCoupon = short - cash;

@@ -90,16 +90,24 @@ export async function putOtp(db: DB, userId: number, codeHash: string, expiresAt
     )
     .run(userId, codeHash, expiresAt, now);
 }
-export async function getOtp(db: DB, userId: number): Promise<OtpRow | undefined> {
-  return db
-    .prepare<[number], OtpRow>('SELECT user_id, code_hash, expires_at, tries FROM otps WHERE user_id = ?')
-    .get(userId);
+/**
+ * One try at the user's live code, counted before it is compared: the code
+ * (with the tries counted so far, this one in) while it has tries left, else
+ * undefined. One guarded update, so tries sent at once get no more compares.
+ */
+export async function takeOtpTry(db: DB, userId: number, maxTries: number, now: number): Promise<OtpRow | undefined> {
+  // a transaction, so that on SQLite the write takes the lock in its turn
+  return db.tx((db) =>
+    db
+      .prepare<[number, number, number], OtpRow>(
+        'UPDATE otps SET tries = tries + 1 WHERE user_id = ? AND tries < ? AND expires_at > ? RETURNING user_id, code_hash, expires_at, tries',
+      )
+      .get(userId, maxTries, now),
+  );
 }
-export async function countOtpTry(db: DB, userId: number): Promise<number> {
-  const r = await db
-    .prepare<[number], { tries: number }>('UPDATE otps SET tries = tries + 1 WHERE user_id = ? RETURNING tries')
-    .get(userId);
-  return r?.tries ?? 0;
+/** The code is gone once its tries ran out (a code sent since, with its own tries, stays). */
+export async function deleteSpentOtp(db: DB, userId: number, maxTries: number): Promise<void> {
+  await db.prepare('DELETE FROM otps WHERE user_id = ? AND tries >= ?').run(userId, maxTries);
 }
 export async function deleteOtp(db: DB, userId: number): Promise<void> {
   await db.prepare('DELETE FROM otps WHERE user_id = ?').run(userId);

@@ -2,7 +2,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Caller, Handler, Routes } from '../area';
 import { HttpError } from '../area';
-import { hashPassword, hit, signInSucceeded, take, takeSignInTry, throttle, verifyPassword } from '../auth';
+import { giveBack, hashPassword, signInSucceeded, take, takeSignInTry, verifyPassword } from '../auth';
 import { isUniqueViolation } from '../db/engine';
 import { immediate } from '../money';
 import { pictureAddress } from '../picture-address';
@@ -50,18 +50,19 @@ const authenticatelogin: Handler<'authenticatelogin'> = async (call) => {
   const name = call.args.username.trim();
   const password = call.args.password;
   const ipBucket = `login:ip:${ip(call)}`;
-  if (!(await throttle(ctx, ipBucket, LOGIN_ADDRESS_LIMIT, LOGIN_WINDOW_MS)).allowed) return [101];
+  // the address's failures are counted before the look-up; a try that needs no count gives its slot back
+  if (!(await take(ctx, ipBucket, LOGIN_ADDRESS_LIMIT, LOGIN_WINDOW_MS)).allowed) return [101];
   const user = name === '' ? undefined : await findUser(call, name);
-  if (!user) {
-    await hit(ctx, ipBucket, LOGIN_WINDOW_MS);
-    return [104];
-  }
+  if (!user) return [104];
   const acctBucket = `login:acct:${user.id}`;
   // Counted before the (slow) check, so parallel guesses cannot all slip
   // through; a good password clears this address's count. A throttled
   // attempt answers as a wrong password and is not checked.
   const limits = { perAddress: LOGIN_ACCOUNT_LIMIT, perAccount: LOGIN_ACCOUNT_WIDE_LIMIT, windowMs: LOGIN_WINDOW_MS };
-  if (!(await takeSignInTry(ctx, acctBucket, ip(call), limits))) return [101];
+  if (!(await takeSignInTry(ctx, acctBucket, ip(call), limits))) {
+    await giveBack(ctx, ipBucket, LOGIN_WINDOW_MS);
+    return [101];
+  }
 
   let ok = password !== '' && (await verifyPassword(password, user.password_hash));
   const pending = await repo.getReset(ctx.db, user.id);
@@ -75,10 +76,8 @@ const authenticatelogin: Handler<'authenticatelogin'> = async (call) => {
     await repo.deleteReset(ctx.db, user.id);
     ok = true;
   }
-  if (!ok) {
-    await hit(ctx, ipBucket, LOGIN_WINDOW_MS);
-    return [101];
-  }
+  if (!ok) return [101];
+  await giveBack(ctx, ipBucket, LOGIN_WINDOW_MS);
   await signInSucceeded(ctx, acctBucket, ip(call));
   if (!user.verified) return [103, user.phone ?? '', markOf(user), user.user_type];
   await call.startSession(user.id);
@@ -109,22 +108,20 @@ const sendotp: Handler<'sendotp'> = async (call) => {
 const otpverification: Handler<'otpverification'> = async (call) => {
   const { ctx } = call;
   const ipBucket = `otp-check:ip:${ip(call)}`;
-  if (!(await throttle(ctx, ipBucket, OTP_CHECK_ADDRESS_LIMIT, OTP_SEND_WINDOW_MS)).allowed) return [101];
+  // both counts are raised before the code is compared, each in one guarded step
+  if (!(await take(ctx, ipBucket, OTP_CHECK_ADDRESS_LIMIT, OTP_SEND_WINDOW_MS)).allowed) return [101];
   const phone = normalizePhone(call.args.phone);
   const code = call.args.otp;
   const user = phone ? await repo.userByPhone(ctx.db, phone) : undefined;
-  const otp = user ? await repo.getOtp(ctx.db, user.id) : undefined;
-  if (!user || !otp || otp.expires_at <= ctx.now()) {
-    await hit(ctx, ipBucket, OTP_SEND_WINDOW_MS);
-    return [101];
-  }
+  const otp = user ? await repo.takeOtpTry(ctx.db, user.id, OTP_MAX_TRIES, ctx.now()) : undefined;
+  if (!user || !otp) return [101];
   const good = /^\d{6}$/.test(code) && timingSafeEqual(otpHash(user.id, code), Buffer.from(otp.code_hash, 'hex'));
   if (!good) {
-    await hit(ctx, ipBucket, OTP_SEND_WINDOW_MS);
-    // the code dies after its last allowed wrong try
-    if ((await repo.countOtpTry(ctx.db, user.id)) >= OTP_MAX_TRIES) await repo.deleteOtp(ctx.db, user.id);
+    // the code dies with its last allowed wrong try
+    if (otp.tries >= OTP_MAX_TRIES) await repo.deleteSpentOtp(ctx.db, user.id, OTP_MAX_TRIES);
     return [101];
   }
+  await giveBack(ctx, ipBucket, OTP_SEND_WINDOW_MS);
   await repo.deleteOtp(ctx.db, user.id);
   await repo.setVerified(ctx.db, user.id);
   await call.startSession(user.id);
