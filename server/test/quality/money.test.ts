@@ -151,7 +151,8 @@ describe('kill -9 under load', () => {
     const until = Date.now() + 8000;
     const running = load(c, until, 16);
     let crashes = 0;
-    while (Date.now() < until - 1000) {
+    // two crashes at least, however slow the restarts on a loaded machine
+    while (crashes < 2 || Date.now() < until - 1000) {
       await sleep(400);
       await c.crash(crashes % 2);
       crashes++;
