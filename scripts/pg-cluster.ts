@@ -64,6 +64,8 @@ export interface ClusterOptions {
   port?: number;
   /** Tests: no fsync, many connections. */
   throwaway?: boolean;
+  /** PostgreSQL's own defaults for connections and memory (max_connections 100), as a stock server has them. */
+  stock?: boolean;
   /** More lines of postgresql.auto.conf (profiling: shared_preload_libraries). */
   conf?: string[];
 }
@@ -91,8 +93,7 @@ export async function startCluster(o: ClusterOptions): Promise<PgCluster> {
     const conf = [
       "listen_addresses = '127.0.0.1'",
       `unix_socket_directories = '${dir}'`,
-      o.throwaway ? 'max_connections = 500' : 'max_connections = 200',
-      'shared_buffers = 128MB',
+      ...(o.stock ? [] : [o.throwaway ? 'max_connections = 500' : 'max_connections = 200', 'shared_buffers = 128MB']),
       ...(o.throwaway ? ['fsync = off', 'synchronous_commit = off', 'full_page_writes = off'] : []),
       ...(o.conf ?? []),
       '',

@@ -84,6 +84,8 @@ function startInstance(d: Databases, extra: Record<string, string> = {}): Promis
       LOG_LEVEL: 'warn',
       // one process per instance unless a test asks for workers
       WORKERS: '1',
+      // small pools: the instances of several test files share one PostgreSQL (a stock one allows 100 connections)
+      DB_POOL_SIZE: '3',
       ...extra,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
