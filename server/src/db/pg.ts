@@ -285,6 +285,8 @@ class LostBeforeCommit extends Error {
   }
 }
 
+const listened = new WeakSet<object>();
+
 /** A pooled connection that knows which of the address's hosts it went to. */
 type HostedClient = pg.PoolClient & { hostIndex?: number };
 
@@ -369,7 +371,14 @@ export class PgDb implements Db {
     const tries = this.chooser?.list.hosts.length ?? 1;
     for (let i = 1; ; i++) {
       try {
-        return await this.pool.connect();
+        const client = await this.pool.connect();
+        // while it is out of the pool nobody else listens: a connection that breaks between two statements
+        // fails its next statement instead of taking the process down
+        if (!listened.has(client)) {
+          listened.add(client);
+          client.on('error', () => {});
+        }
+        return client;
       } catch (e) {
         if (i >= tries || !isUnavailable(e)) throw e;
       }
