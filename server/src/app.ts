@@ -79,6 +79,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     await migrate(db, areas);
     const now = opts.now ?? Date.now;
     const ctx: ServerContext = { db, settings, now, sms: opts.sms ?? (await outboxSms(db, now)), sweeps: opts.sweeps };
+    // the reads that may lag, on standbys of their own (PostgreSQL only: SQLite has none)
+    if (settings.databaseReadUrl && db.engine === 'pg')
+      ctx.reads = openDb(settings.databaseReadUrl, { max: settings.dbPoolSize });
     if (opts.seed ?? settings.seedDemo) await seedIfEmpty(ctx, areas);
     const app = await listenerApp('api', ctx, areas, opts.logStream, opts.funnel);
     return { app, ctx, close: closer(app, ctx) };
@@ -108,7 +111,7 @@ export async function buildPartnerApp(settings: Settings, opts: BuildOptions = {
 function closer(app: FastifyInstance, ctx: ServerContext): () => Promise<void> {
   let done: Promise<void> | null = null;
   return () => {
-    done ??= app.close().then(() => ctx.db.close());
+    done ??= app.close().then(() => Promise.all([ctx.db.close(), ctx.reads?.close()]).then(() => {}));
     return done;
   };
 }

@@ -20,9 +20,13 @@ import {
   startStandby,
   withDatabase,
 } from '../../../scripts/pg-cluster';
+import { buildApp } from '../../src/app';
 import { openDb } from '../../src/db';
+import { insertBunk } from '../../src/orders/repo';
+import { loadSettings } from '../../src/settings';
 import { DatabaseUnavailable } from '../../src/db/engine';
 import { ENGINE } from '../engine';
+import { requestUrl } from '../helpers';
 import { type Cluster, cluster, moneyFaults } from './cluster';
 import { answeredAreStored, fill, first, load, order, sleep, USERS, watchViews } from './load';
 
@@ -96,6 +100,63 @@ describe.runIf(ENGINE === 'pg' && serverPrograms)('a primary and its synchronous
       await replica.query('SELECT pg_wal_replay_resume()').catch(() => {});
       await Promise.all([admin.end(), replica.end()]);
       await db.close();
+    }
+  }, 30_000);
+
+  it('DATABASE_READ_URL: the bunk map reads the standby, a booking’s bunk the primary', async () => {
+    const admin = new pg.Client({ connectionString: primary.url });
+    const replica = new pg.Client({ connectionString: standby.url });
+    await Promise.all([admin.connect(), replica.connect()]);
+    await admin.query('CREATE DATABASE reads');
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'tankly-reads-'));
+    const settings = loadSettings(
+      { NODE_ENV: 'test' },
+      {
+        databaseUrl: both('reads'),
+        databaseReadUrl: withDatabase(standby.url, 'reads'),
+        dbPoolSize: 2,
+        dbFile: path.join(folder, 'tankly.db'),
+        uploadsDir: path.join(folder, 'uploads'),
+        appDist: path.join(folder, 'no-app'),
+        logLevel: 'silent',
+      },
+    );
+    const built = await buildApp(settings);
+    const post = async (key: string, segs: string[]) =>
+      (await built.app.inject({ method: 'POST', url: requestUrl(key, segs) })).body;
+    const onMap = async () => (await post('nearestbunks', ['12.97', '77.59'])).includes('LAG001');
+    try {
+      // the standby has replayed everything, then stops replaying
+      const { lsn } = (await admin.query('SELECT pg_current_wal_lsn()::text AS lsn')).rows[0];
+      for (let i = 0; i < 100; i++) {
+        const r = await replica.query('SELECT pg_last_wal_replay_lsn() >= $1::pg_lsn AS caught', [lsn]);
+        if (r.rows[0]?.caught) break;
+        await sleep(50);
+      }
+      await replica.query('SELECT pg_wal_replay_pause()');
+      await insertBunk(built.ctx.db, {
+        pump_code: 'LAG001',
+        name: 'Lagging bunk',
+        latitude: 12.97,
+        longitude: 77.59,
+        petrol_paise: 10000,
+        diesel_paise: 9000,
+      });
+      // a moment behind on the map, while what decides a booking reads the primary
+      expect(await onMap()).toBe(false);
+      expect(await post('getfuelprices', ['LAG001'])).toContain('100.00');
+      await replica.query('SELECT pg_wal_replay_resume()');
+      let shown = false;
+      for (let i = 0; i < 100 && !shown; i++) {
+        shown = await onMap();
+        if (!shown) await sleep(50);
+      }
+      expect(shown).toBe(true);
+    } finally {
+      await replica.query('SELECT pg_wal_replay_resume()').catch(() => {});
+      await built.close();
+      await Promise.all([admin.end(), replica.end()]);
+      rmSync(folder, { recursive: true, force: true });
     }
   }, 30_000);
 
