@@ -70,14 +70,25 @@ export interface ClusterOptions {
   conf?: string[];
 }
 
-export async function startCluster(o: ClusterOptions): Promise<PgCluster> {
-  const bin = pgBinDir();
-  const dir = path.resolve(o.dir);
+/** The cluster's folder, made (and given to `postgres` when we are root); `fresh` when it holds no cluster yet. */
+function clusterFolder(folder: string): {
+  bin: string;
+  dir: string;
+  data: string;
+  own: ReturnType<typeof owner>;
+  fresh: boolean;
+} {
+  const dir = path.resolve(folder);
   const data = path.join(dir, 'pgdata');
   mkdirSync(dir, { recursive: true });
   const own = owner();
   if (own) chownSync(dir, own.uid, own.gid);
-  if (!existsSync(path.join(data, 'PG_VERSION'))) {
+  return { bin: pgBinDir(), dir, data, own, fresh: !existsSync(path.join(data, 'PG_VERSION')) };
+}
+
+export async function startCluster(o: ClusterOptions): Promise<PgCluster> {
+  const { bin, dir, data, own, fresh } = clusterFolder(o.dir);
+  if (fresh) {
     const r = pgRun(path.join(bin, 'initdb'), [
       '-D',
       data,
@@ -184,13 +195,8 @@ export async function startStandby(o: {
   port?: number;
   sync?: boolean;
 }): Promise<PgCluster> {
-  const bin = pgBinDir();
-  const dir = path.resolve(o.dir);
-  const data = path.join(dir, 'pgdata');
-  mkdirSync(dir, { recursive: true });
-  const own = owner();
-  if (own) chownSync(dir, own.uid, own.gid);
-  if (!existsSync(path.join(data, 'PG_VERSION'))) {
+  const { bin, dir, data, fresh } = clusterFolder(o.dir);
+  if (fresh) {
     const r = pgRun(path.join(bin, 'pg_basebackup'), [
       ...['-D', data, '-h', '127.0.0.1', '-p', String(o.primary.port), '-U', 'postgres'],
       ...['-R', '-X', 'stream', '-c', 'fast'],
