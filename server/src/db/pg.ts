@@ -312,9 +312,9 @@ function hostClient(chooser: HostChooser): typeof pg.Client {
       this.connect = ((cb?: (err: Error | null) => void) => {
         const done = new Promise<void>((resolve, reject) =>
           connect((err) => {
-            if (err) chooser.lost(this.hostIndex);
-            if (err) reject(err);
-            else resolve();
+            if (!err) return resolve();
+            chooser.lost(this.hostIndex);
+            reject(err);
           }),
         );
         if (!cb) return done;
