@@ -11,6 +11,7 @@ import { DatabaseUnavailable } from '../../src/db/engine';
 import { loadSettings } from '../../src/settings';
 import { ENGINE, PG_URL } from '../engine';
 import { probeArea, type TestServer, testServer } from '../helpers';
+import { cluster } from '../quality/cluster';
 
 describe('a failure of the database connection', () => {
   const failures: Record<string, () => Error> = {
@@ -143,6 +144,24 @@ describe('the connection budget of an instance', () => {
     expect(budgetLine(b, { maxConnections: 100, inUse: 30, reserved: 0 })).toBeNull();
     expect(budgetLine(b, { maxConnections: 100, inUse: 31, reserved: 0 })).toContain('has 69 free');
   });
+
+  it.runIf(ENGINE === 'pg')(
+    'an instance whose pools exceed the server says so at start, and serves',
+    async () => {
+      const c = await cluster(1, undefined, { DB_POOL_SIZE: '1000' });
+      try {
+        const line = c.instances[0]
+          ?.output()
+          .split('\n')
+          .find((l) => l.startsWith('PostgreSQL connections:'));
+        expect(line).toContain('may open 2000 (1 process x DB_POOL_SIZE 1000 + 1000 for PARTNER_DATABASE_URL)');
+        expect((await c.call(0, 'getfuelprices', ['ALL3'])).status).toBe(200);
+      } finally {
+        await c.close();
+      }
+    },
+    60_000,
+  );
 
   it.runIf(ENGINE === 'pg')('reads the server its own room', async () => {
     const room = await serverRoom(PG_URL);
