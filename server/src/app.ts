@@ -31,6 +31,7 @@ import { areas as defaultAreas } from './areas';
 import { sendText } from './compress';
 import { cookieToken, createSession, findSession, requireUser, sessionCookie } from './auth';
 import { migrate, openDb, seedIfEmpty, seedOnce } from './db';
+import { isUnavailable } from './db/engine';
 import type { Funnel } from './db/funnel';
 import type { WriteTurn } from './db/sqlite';
 import { type LogSink, loggerOptions, QuietLogController, requestLogFactory, requestSummary } from './logging';
@@ -64,6 +65,8 @@ export interface Built {
 }
 
 const FORM_LIMIT = 1024 * 1024;
+/** What a 503 for a database that cannot serve now asks the client to wait. */
+const RETRY_AFTER_SECONDS = '1';
 /** The OpenAPI document of the API, generated from the endpoint schemas. */
 export const OPENAPI_PATH = '/openapi.json';
 const YOUTUBE = 'https://www.youtube-nocookie.com';
@@ -76,6 +79,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     await migrate(db, areas);
     const now = opts.now ?? Date.now;
     const ctx: ServerContext = { db, settings, now, sms: opts.sms ?? (await outboxSms(db, now)), sweeps: opts.sweeps };
+    // the reads that may lag, on standbys of their own (PostgreSQL only: SQLite has none)
+    if (settings.databaseReadUrl && db.engine === 'pg')
+      ctx.reads = openDb(settings.databaseReadUrl, { max: settings.dbPoolSize });
     if (opts.seed ?? settings.seedDemo) await seedIfEmpty(ctx, areas);
     const app = await listenerApp('api', ctx, areas, opts.logStream, opts.funnel);
     return { app, ctx, close: closer(app, ctx) };
@@ -105,7 +111,7 @@ export async function buildPartnerApp(settings: Settings, opts: BuildOptions = {
 function closer(app: FastifyInstance, ctx: ServerContext): () => Promise<void> {
   let done: Promise<void> | null = null;
   return () => {
-    done ??= app.close().then(() => ctx.db.close());
+    done ??= app.close().then(() => Promise.all([ctx.db.close(), ctx.reads?.close()]).then(() => {}));
     return done;
   };
 }
@@ -250,6 +256,14 @@ async function listenerApp(
       stack?: string;
     };
     if (err instanceof HttpError) return reply.code(err.status).send('');
+    // no database connection to be had (refused, lost, too many clients, no writable host): try again shortly
+    if (isUnavailable(err)) {
+      req.log.warn(
+        { ...requestSummary(req, base), error: { name: e.name, message: e.message } },
+        'database unavailable',
+      );
+      return reply.code(503).header('Retry-After', RETRY_AFTER_SECONDS).send('');
+    }
     // a multipart type the framework cannot read (an empty boundary): the upload's own refusal
     if ((err as { code?: string })?.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       const parsed = parseRoute(rawQuery(req.url), base);
@@ -275,7 +289,11 @@ async function listenerApp(
     try {
       await ctx.db.prepare('SELECT 1 AS ok').get();
     } catch {
-      return reply.code(503).type('text/plain; charset=utf-8').send('unavailable\n');
+      return reply
+        .code(503)
+        .header('Retry-After', RETRY_AFTER_SECONDS)
+        .type('text/plain; charset=utf-8')
+        .send('unavailable\n');
     }
     return reply.code(200).type('text/plain; charset=utf-8').send('ok\n');
   });

@@ -16,6 +16,8 @@ export interface Settings {
   databaseUrl: string;
   /** The same for the partner ad server's database. */
   partnerDatabaseUrl: string;
+  /** PostgreSQL hosts (standbys may be among them) for the reads that may be a moment behind ('' = DATABASE_URL). */
+  databaseReadUrl: string;
   /** Connections each PostgreSQL pool of this process keeps at most. */
   dbPoolSize: number;
   /** API server processes on the one port (1: a single process, as without the setting). */
@@ -133,6 +135,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     dbFile,
     databaseUrl: env.DATABASE_URL || '',
     partnerDatabaseUrl: env.PARTNER_DATABASE_URL || '',
+    databaseReadUrl: env.DATABASE_READ_URL || '',
     dbPoolSize: num(env, 'DB_POOL_SIZE', 10, 1, 1000),
     workers: whole(env, 'WORKERS', defaultWorkers(), 1, 256),
     mediaDir: env.MEDIA_DIR || path.join(root, 'server', 'media'),

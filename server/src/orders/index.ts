@@ -36,7 +36,7 @@
  * - Attendant page at /attendant (see attendant.ts).
  */
 import type { ApiCall, Area, HandlerResult } from '../area';
-import { HttpError, RawResult } from '../area';
+import { HttpError, laggingReads, RawResult } from '../area';
 import { formatPaise, parseRupees } from '../money';
 import { attendantPlugin } from './attendant';
 import { nearestBunks } from './nearest';
@@ -133,7 +133,7 @@ export const area: Area = {
     async nearestbunks(call) {
       const { lat, lon } = call.args;
       if (lat === null || lon === null) return [];
-      return (await nearestBunks(call.ctx.db, lat, lon, call.ctx.settings.nearestRadiusKm)).map((b) => ({
+      return (await nearestBunks(laggingReads(call.ctx), lat, lon, call.ctx.settings.nearestRadiusKm)).map((b) => ({
         pump_code: b.pump_code,
         name: b.name,
         lat: b.lat,
