@@ -4,6 +4,7 @@
  * routes, database and media). Used by main.ts and by the tests.
  */
 import { existsSync, mkdirSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
@@ -228,6 +229,12 @@ async function listenerApp(
     reply.header('X-Content-Type-Options', 'nosniff');
     done();
   });
+  // a reply that goes out before the body is all in (refused, too large, or a body nothing reads) ends the
+  // connection: kept alive, the rest would be read to the end only to be thrown away
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (bodyUnread(req.raw)) reply.header('Connection', 'close');
+    done(null, payload);
+  });
 
   await app.register(formbody, { bodyLimit: FORM_LIMIT });
   await withoutHooks(app, ['onRequest', 'onResponse'], () =>
@@ -289,6 +296,8 @@ async function listenerApp(
     if (!parsed.ok) return reply.code(parsed.status).send('');
     const { ep, seg } = parsed;
     if (req.method !== 'POST' && ep.shape !== 'page') return reply.code(405).header('Allow', 'POST').send('');
+    // only the upload reads multipart, within its own limit; its parser reads nothing, so nothing else would bound it
+    if (ep.shape !== 'upload' && req.isMultipart()) return reply.code(413).send('');
     const handler = handlers.get(ep.key);
     if (!handler) return reply.code(501).send('');
     let session: Session | null =
@@ -394,6 +403,13 @@ async function listenerApp(
   for (const a of areas) await a.plugin?.(app, ctx);
   await app.ready();
   return app;
+}
+
+/** A request with a body that has not all arrived (an injected request has no such flag: it is all there). */
+function bodyUnread(req: IncomingMessage): boolean {
+  if (req.complete !== false) return false;
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
 /**
