@@ -4,6 +4,7 @@
  */
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import net from 'node:net';
+import { expect } from 'vitest';
 
 export interface Streamed {
   /** The reply's status (0: none came). */
@@ -164,4 +165,27 @@ export function stall(port: number, first: string, waitMs: number): Promise<Stal
     socket.on('error', () => done(false));
     socket.on('close', () => done(false));
   });
+}
+
+/** Connections that stop: in their head, in their body, and idle after a reply. */
+export const STALLS: Array<[string, string, number]> = [
+  ['in its head', 'POST /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ', 300],
+  [
+    'in its body',
+    'POST /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":',
+    700,
+  ],
+  ['idle after a reply', 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 300],
+];
+/** The time-outs of SLOW_ENV, as settings. */
+export const SLOW_SETTINGS = { headersTimeoutMs: 300, requestTimeoutMs: 700, keepAliveTimeoutMs: 300 };
+export const SLOW_ENV = { HEADERS_TIMEOUT_MS: '300', REQUEST_TIMEOUT_MS: '700', KEEP_ALIVE_TIMEOUT_MS: '300' };
+
+/** A few connections that send `first` and stop are all closed by the server after about `ms`. */
+export async function expectClosed(port: number, first: string, ms: number): Promise<void> {
+  const stalled = await Promise.all(Array.from({ length: 5 }, () => stall(port, first, 5000)));
+  for (const c of stalled) {
+    expect(c.closedAfterMs).toBeGreaterThanOrEqual(ms * 0.8);
+    expect(c.closedAfterMs).toBeLessThan(ms + 1500);
+  }
 }

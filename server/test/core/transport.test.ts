@@ -1,7 +1,7 @@
 /** Bodies and slow clients over real sockets: what the server takes in, and how long it waits. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestUrl, type TestServer, testServer } from '../helpers';
-import { streamBody, watchConnections } from '../wire';
+import { expectClosed, SLOW_SETTINGS, STALLS, streamBody, watchConnections } from '../wire';
 
 const listen = async (s: TestServer) => {
   await s.app.listen({ host: '127.0.0.1', port: 0 });
@@ -69,5 +69,19 @@ describe('a body over its limit', () => {
     });
     expect(r.status).toBe(413);
     await served.next();
+  });
+});
+
+describe('slow clients', () => {
+  let s: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    s = await testServer({ settings: SLOW_SETTINGS });
+    port = await listen(s);
+  });
+  afterAll(() => s?.close());
+
+  it.each(STALLS)('a connection that stops %s is closed after its time-out', async (_name, first, ms) => {
+    await expectClosed(port, first, ms);
   });
 });
