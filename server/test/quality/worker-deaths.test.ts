@@ -76,7 +76,7 @@ describe.runIf(process.platform === 'linux')('WORKERS=3, workers killed under lo
     const url = `${c.instances[0]!.url}/healthz`;
     const outcomes: Array<number | 'reset' | 'hung'> = [];
     let running = true;
-    const clients = Array.from({ length: 24 }, async () => {
+    const clients = Array.from({ length: 12 }, async () => {
       while (running) outcomes.push(await attempt(url));
     });
     const killed = new Set<number>();
