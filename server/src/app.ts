@@ -4,6 +4,7 @@
  * routes, database and media). Used by main.ts and by the tests.
  */
 import { existsSync, mkdirSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
@@ -216,6 +217,15 @@ async function listenerApp(
     // the route lives in the query; nothing else reads it
     routerOptions: { querystringParser: () => ({}) },
     bodyLimit: FORM_LIMIT,
+    // a client that stalls in its head, its body or between requests does not keep its connection
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      // how often the two are checked (the server's own default is every 30 s)
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
+    },
     schemaController: { compilersFactory: lazySchemaCompilers() },
     trustProxy: proxyTrust(settings.trustProxy),
     frameworkErrors: (_err, _req, reply) => {
@@ -233,6 +243,12 @@ async function listenerApp(
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Content-Type-Options', 'nosniff');
     done();
+  });
+  // a reply that goes out before the body is all in (refused, too large, or a body nothing reads) ends the
+  // connection: kept alive, the rest would be read to the end only to be thrown away
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (bodyUnread(req.raw)) reply.header('Connection', 'close');
+    done(null, payload);
   });
 
   await app.register(formbody, { bodyLimit: FORM_LIMIT });
@@ -307,6 +323,8 @@ async function listenerApp(
     if (!parsed.ok) return reply.code(parsed.status).send('');
     const { ep, seg } = parsed;
     if (req.method !== 'POST' && ep.shape !== 'page') return reply.code(405).header('Allow', 'POST').send('');
+    // only the upload reads multipart, within its own limit; its parser reads nothing, so nothing else would bound it
+    if (ep.shape !== 'upload' && req.isMultipart()) return reply.code(413).send('');
     const handler = handlers.get(ep.key);
     if (!handler) return reply.code(501).send('');
     let session: Session | null =
@@ -412,6 +430,13 @@ async function listenerApp(
   for (const a of areas) await a.plugin?.(app, ctx);
   await app.ready();
   return app;
+}
+
+/** A request with a body that has not all arrived (an injected request has no such flag: it is all there). */
+function bodyUnread(req: IncomingMessage): boolean {
+  if (req.complete !== false) return false;
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
 /**

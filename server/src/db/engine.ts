@@ -73,6 +73,11 @@ export interface Dialect {
   /** Appended to a SELECT of rows the transaction goes on to change: ' FOR UPDATE', or '' (SQLite's write lock). */
   readonly forUpdate: string;
   /**
+   * `column` is one of these texts, as one parameter: the statement's text is
+   * the same whatever their number (one prepared statement, one plan).
+   */
+  anyText(column: string, values: readonly string[]): { sql: string; param: unknown };
+  /**
    * Lock these users' rows (ids sorted) until the transaction ends; with
    * `read`, in the same statement, their balance and frozen mark as locked;
    * with `also`, a statement whose rows come back with them (in the same round

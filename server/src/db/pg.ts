@@ -78,6 +78,7 @@ export function pgDdl(sql: string): string {
 const pgDialect: Dialect = {
   ddl: pgDdl,
   forUpdate: ' FOR UPDATE',
+  anyText: (column, values) => ({ sql: `${column} = ANY(?::text[])`, param: [...values] }),
   bunksInBox(q, minLat, maxLat, minLon, maxLon) {
     // the GiST index on the positions (a bunk's box is a point: min = max)
     return q

@@ -297,11 +297,12 @@ async function bookChecked(
     if (price <= 0) return refuse('fuel not sold');
     const coupons = [];
     if (o.couponCodes.length > 0) {
+      const codes = db.dialect.anyText('code', o.couponCodes);
       const found = await db
-        .prepare<string[], { id: number; code: string; user_id: number; value_paise: number; status: string }>(
-          `SELECT id, code, user_id, value_paise, status FROM coupons WHERE code IN (${o.couponCodes.map(() => '?').join(', ')})`,
+        .prepare<[unknown], { id: number; code: string; user_id: number; value_paise: number; status: string }>(
+          `SELECT id, code, user_id, value_paise, status FROM coupons WHERE ${codes.sql}`,
         )
-        .all(...o.couponCodes);
+        .all(codes.param);
       const byCode = new Map(found.map((c) => [c.code, c]));
       for (const code of o.couponCodes) {
         const c = byCode.get(code);
