@@ -3,7 +3,7 @@ import { formatPaise, formatRupees as rs } from '../money';
 import { indianDateTime } from '../indiantime';
 import { OPERATOR_PATH, type OperatorSession } from './accounts';
 import type { AuditRow } from './audit';
-import { type Html, html, raw } from './html';
+import { type Html, html, raw } from '../web/html';
 import type {
   AdView,
   BunkView,

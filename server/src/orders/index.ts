@@ -38,7 +38,7 @@
 import type { ApiCall, Area, HandlerResult } from '../area';
 import { HttpError, RawResult } from '../area';
 import { formatPaise, parseRupees } from '../money';
-import { attendantPlugin } from './attendant';
+import { attendantPlugin } from './pages';
 import { nearestBunks } from './nearest';
 import {
   bookOrder,

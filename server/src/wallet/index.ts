@@ -19,7 +19,7 @@
  */
 import { type ApiCall, type Area, type HandlerResult, HttpError } from '../area';
 import { formatPaise } from '../money';
-import { paymentMigrations, paymentPlugin, rechargePage } from './payment';
+import { paymentMigrations, paymentPlugin, rechargePage } from './pages';
 import { refusedTransferCode } from './refusals';
 import { transfer } from './transfer';
 
