@@ -1,5 +1,5 @@
 /**
- * The console's templates: a tagged template that escapes every value put
+ * The server pages' templates: a tagged template that escapes every value put
  * into it. Only another template's result (or `raw`, used for nothing typed
  * by anyone) goes in as markup, so forgetting to escape is not possible.
  */
@@ -14,18 +14,27 @@ export class Html {
 
 export const escapeHtml = (v: unknown): string => String(v).replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 
-function piece(v: unknown): string {
-  if (v instanceof Html) return v.text;
-  if (Array.isArray(v)) return v.map(piece).join('');
-  if (v === null || v === undefined || v === false) return '';
-  return escapeHtml(v);
+/** The same five characters as numeric references: how the attendant page has always spelled them. */
+export const escapeNumeric = (v: unknown): string => String(v).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+export type Template = (strings: TemplateStringsArray, ...values: unknown[]) => Html;
+
+/** A template that escapes with `escapeText`; both spellings read the same in every browser. */
+export function template(escapeText: (v: unknown) => string): Template {
+  const piece = (v: unknown): string => {
+    if (v instanceof Html) return v.text;
+    if (Array.isArray(v)) return v.map(piece).join('');
+    if (v === null || v === undefined || v === false) return '';
+    return escapeText(v);
+  };
+  return (strings, ...values) => {
+    let out = strings[0] ?? '';
+    for (let i = 0; i < values.length; i++) out += piece(values[i]) + (strings[i + 1] ?? '');
+    return new Html(out);
+  };
 }
 
-export function html(strings: TemplateStringsArray, ...values: unknown[]): Html {
-  let out = strings[0] ?? '';
-  for (let i = 0; i < values.length; i++) out += piece(values[i]) + (strings[i + 1] ?? '');
-  return new Html(out);
-}
+export const html: Template = template(escapeHtml);
 
-/** Markup made by our own code (the chart, a sanitized notice), never by a template value. */
+/** Markup made by our own code (the chart, a sanitized notice, a fixed attribute), never by a template value. */
 export const raw = (text: string): Html => new Html(text);
