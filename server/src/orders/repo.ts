@@ -643,7 +643,7 @@ export async function completeWithCode(
 
 // ------------------------------------------------------------- the attendant page's sessions
 export interface AttendantSession {
-  id: string;
+  sessionId: string;
   bunkId: number;
   csrf: string;
   pumpCode: string;
@@ -657,7 +657,9 @@ export async function findAttendantSession(db: DB, id: string, now: number): Pro
         WHERE s.id = ? AND s.expires_at > ?`,
     )
     .get(id, now);
-  return row ? { id: row.id, bunkId: row.bunk_id, csrf: row.csrf, pumpCode: row.pump_code, bunkName: row.name } : null;
+  return row
+    ? { sessionId: row.id, bunkId: row.bunk_id, csrf: row.csrf, pumpCode: row.pump_code, bunkName: row.name }
+    : null;
 }
 
 /** A session that ends at `expiresAt` however busy; expired ones go. */

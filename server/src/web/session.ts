@@ -18,7 +18,7 @@ import { type CookieShape, cookieValue, overHttps, pageCookie } from './form';
 
 export interface StoredSession {
   /** The stored id: the sha256 of the cookie's value. */
-  id: string;
+  sessionId: string;
   csrf: string;
 }
 
@@ -92,7 +92,7 @@ export class FormSession<S extends StoredSession> {
   }
 
   async end(req: FastifyRequest, reply: FastifyReply, s: S): Promise<void> {
-    await this.store.end(s.id);
+    await this.store.end(s.sessionId);
     reply.header('Set-Cookie', this.cookie(req, this.rules.cookie, '', 0));
   }
 
