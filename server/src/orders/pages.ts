@@ -14,7 +14,7 @@ import type { ServerContext } from '../area';
 import { giveBack, take, verifyPassword } from '../auth';
 import { formatPaise, formatRupees, parseRupees } from '../money';
 import { acceptForms, formFields, seeOther, sendPage } from '../web/form';
-import { escapeNumeric, type Html, raw, template } from '../web/html';
+import { DOCUMENT_HEAD, escapeNumeric, type Html, raw, template } from '../web/html';
 import { FormSession } from '../web/session';
 import {
   type AttendantSession,
@@ -79,12 +79,7 @@ const STYLE = `
 `;
 
 function page(title: string, body: Html): string {
-  return html`<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
+  return html`${DOCUMENT_HEAD}
 <title>${title}</title>
 <style>${raw(STYLE)}</style>
 </head>

@@ -38,3 +38,11 @@ export const html: Template = template(escapeHtml);
 
 /** Markup made by our own code (the chart, a sanitized notice, a fixed attribute), never by a template value. */
 export const raw = (text: string): Html => new Html(text);
+
+/** How every server page's document starts, up to its title. */
+export const DOCUMENT_HEAD = raw(`<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">`);

@@ -2,12 +2,15 @@
  * The server's own pages byte for byte: a walk through the attendant page,
  * the payment page and the console, each reply (status, headers, body)
  * compared with a recorded copy. Random values (tokens, payment ids, codes)
- * are masked; everything else must stay exactly as recorded.
+ * are masked; everything else must stay exactly as recorded. The console has
+ * a copy per engine: PostgreSQL reads a comparison as a boolean where SQLite
+ * reads 1 (an audit record's has_pin), and its full records show it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPasswordSync } from '../../src/auth';
 import { postTxn } from '../../src/money';
 import { addOperator } from '../../src/operator/accounts';
+import { ENGINE } from '../engine';
 import { requestUrl, type TestReply, type TestServer, testServer } from '../helpers';
 
 const NOW = Date.UTC(2026, 4, 14, 6, 30);
@@ -208,6 +211,6 @@ describe('server pages, byte for byte', () => {
     shots.push(shot('viewer change', await post(`${b}/open`, { csrf: csrfOf(vb.body) }, vc)));
     shots.push(shot('sign out forged', await post('/operator/logout', { csrf: 'x' }, cookie)));
     shots.push(shot('sign out', await post('/operator/logout', { csrf }, cookie)));
-    await expect(shots.join('\n')).toMatchFileSnapshot('./golden/console.txt');
+    await expect(shots.join('\n')).toMatchFileSnapshot(`./golden/console${ENGINE === 'pg' ? '.pg' : ''}.txt`);
   });
 });

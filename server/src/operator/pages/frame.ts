@@ -1,6 +1,6 @@
 /** The console's frame: the document, the header with its sections, messages, and the pieces every section's page uses. */
 import { indianDateTime } from '../../indiantime';
-import { type Html, html, raw } from '../../web/html';
+import { DOCUMENT_HEAD, type Html, html, raw } from '../../web/html';
 import { OPERATOR_PATH, type OperatorSession } from '../accounts';
 import type { PublishState } from '../repo';
 
@@ -20,12 +20,7 @@ const NAV: [string, string][] = [
 ];
 
 function document(title: string, body: Html | string): string {
-  return html`<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
+  return html`${DOCUMENT_HEAD}
 <title>${title} - Tankly operator</title>
 <link rel="stylesheet" href="${P}/console.css">
 </head>

@@ -6,7 +6,7 @@ import { provedAccount } from '../../wallet/transfer';
 import * as pages from '../pages/coupons';
 import * as repo from '../repo';
 import { audit } from '../repo';
-import { type ConsoleRoute, done, frame, P, positiveRupees, type Req } from './console';
+import { type ConsoleRoute, done, frame, type Out, P, positiveRupees, type Req } from './console';
 
 const MAX_COUPON_PAISE = 1000000;
 const MAX_BATCH = 500;
@@ -54,6 +54,14 @@ function issueCoupons(r: Req, targets: Map<string, number>, value: number): Prom
 
 const UNPROVED = 'That number was never proved by its account (a transfer there is refused), so no coupon was issued.';
 
+/** The coupons page again, with the reason nothing was issued. */
+async function refused(r: Req, error: string): Promise<Out> {
+  return {
+    html: pages.couponsPage(frame(r, 'coupons', { error }), 'unused', await repo.listCoupons(r.ctx.db, 'unused')),
+    status: 400,
+  };
+}
+
 export const couponRoutes: ConsoleRoute[] = [
   {
     method: 'GET',
@@ -81,15 +89,7 @@ export const couponRoutes: ConsoleRoute[] = [
             : value === null
               ? 'The value is rupees, more than 0 and at most 10000.'
               : '';
-      if (error || value === null || !(await issueCoupons(r, to.found, value)))
-        return {
-          html: pages.couponsPage(
-            frame(r, 'coupons', { error: error || UNPROVED }),
-            'unused',
-            await repo.listCoupons(db, 'unused'),
-          ),
-          status: 400,
-        };
+      if (error || value === null || !(await issueCoupons(r, to.found, value))) return refused(r, error || UNPROVED);
       return done(`${P}/coupons`, 'coupon');
     },
   },
@@ -117,15 +117,7 @@ export const couponRoutes: ConsoleRoute[] = [
                 : found.size > MAX_BATCH
                   ? `At most ${MAX_BATCH} numbers at once.`
                   : '';
-      if (error || value === null || !(await issueCoupons(r, found, value)))
-        return {
-          html: pages.couponsPage(
-            frame(r, 'coupons', { error: error || UNPROVED }),
-            'unused',
-            await repo.listCoupons(db, 'unused'),
-          ),
-          status: 400,
-        };
+      if (error || value === null || !(await issueCoupons(r, found, value))) return refused(r, error || UNPROVED);
       return done(`${P}/coupons`, 'batch');
     },
   },
