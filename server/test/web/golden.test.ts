@@ -6,7 +6,7 @@
  * a copy per engine: PostgreSQL reads a comparison as a boolean where SQLite
  * reads 1 (an audit record's has_pin), and its full records show it.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPasswordSync } from '../../src/auth';
 import { postTxn } from '../../src/money';
 import { addOperator } from '../../src/operator/accounts';
@@ -24,7 +24,8 @@ let t: TestServer;
 let pump = '';
 let arjun = '';
 
-beforeAll(async () => {
+// each walk on a server of its own, so that any one of them can run alone
+beforeEach(async () => {
   t = await testServer({ now: NOW });
   const db = t.ctx.db;
   const first = (await db.prepare('SELECT id, pump_code FROM bunks ORDER BY id LIMIT 1').get()) as {
@@ -50,7 +51,7 @@ beforeAll(async () => {
   await addOperator(db, 'asha', 'admin', PASSWORD, NOW);
   await addOperator(db, 'vikram', 'viewer', PASSWORD, NOW);
 });
-afterAll(() => t.close());
+afterEach(() => t.close());
 
 const cookieOf = (r: TestReply, name: string): string => {
   const all = ([] as unknown[]).concat(r.headers['set-cookie'] ?? []).map(String);
