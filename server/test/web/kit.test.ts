@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { testServer } from '../helpers';
 import { cookieValue, formFields, pageCookie } from '../../src/web/form';
 import { escapeNumeric, html, raw, template } from '../../src/web/html';
 
@@ -45,5 +46,23 @@ describe('forms and cookies', () => {
     ['last', true, 'n=v; Path=/p; HttpOnly; SameSite=Strict; Max-Age=60; Secure'],
   ] as const)('a page cookie with Max-Age %s, secure %s', (maxAge, secure, expected) => {
     expect(pageCookie({ path: '/p', maxAge }, 'n', 'v', 60, secure)).toBe(expected);
+  });
+});
+
+describe('page cookies over https', () => {
+  it('are Secure when the request came over https through a trusted proxy, and not otherwise', async () => {
+    const t = await testServer({ settings: { trustProxy: 1 } });
+    try {
+      for (const url of ['/attendant', '/operator/login']) {
+        const over = (proto: string) => t.raw('GET', url, { headers: { 'x-forwarded-proto': proto } });
+        expect([url, String((await over('https')).headers['set-cookie'])]).toEqual([
+          url,
+          expect.stringMatching(/; Secure$/),
+        ]);
+        expect(String((await over('http')).headers['set-cookie'])).not.toContain('Secure');
+      }
+    } finally {
+      await t.close();
+    }
   });
 });
