@@ -36,10 +36,4 @@ export function register(ctx: AppContext): void {
     page.el.querySelector('.signin-button')?.addEventListener('click', () => void signin(ctx, page.el));
   });
   router.onPage('manualotp', () => sendotp(ctx));
-
-  ctx.ops.openmanualotp = () => openmanualotp(ctx);
-  ctx.ops.checkotp = () => checkotp(ctx);
-  ctx.ops.verifyotpnow = (phone: string, otp: string) => verifyotpnow(ctx, phone, otp);
-  ctx.ops.resetpassword = () => resetpassword(ctx);
-  ctx.ops.register = () => signupRegister(ctx);
 }

@@ -17,7 +17,7 @@ import { silverPage } from '../pages/silver';
 import { titaniumPage } from '../pages/titanium';
 import { loadmerchandisetopopup, platinumCodeRow } from './adpage';
 import { lazyload } from './lists';
-import { type AdPage, adPageFrame, listArea, tierOf } from './parts';
+import { type AdPage, adPageFrame, listArea, type OpenAd, tierOf } from './parts';
 import {
   engagementRow,
   load_titanium,
@@ -51,7 +51,7 @@ interface Tier {
   /** Its list page. */
   page: string;
   template: PageTemplate;
-  loadList(ctx: AppContext, area: HTMLElement | null): Promise<void>;
+  loadList(ctx: AppContext, area: HTMLElement | null, open: OpenAd): Promise<void>;
   adPage(ctx: AppContext, id: number, minimum: number, money: number, listEl: Element | undefined): TierAdPage;
 }
 
@@ -67,7 +67,7 @@ const listedTier = (name: string, page: string, template: PageTemplate): [string
   {
     page,
     template,
-    loadList: (ctx, area) => lazyload(ctx, name, area),
+    loadList: (ctx, area, open) => lazyload(ctx, name, area, open),
     adPage: (ctx, id, minimum) => fromDetails(ctx, id, minimum, name),
   },
 ];
@@ -81,7 +81,7 @@ const TIERS = new Map<string, Tier>([
     {
       page: 'platinum',
       template: platinumPage,
-      loadList: (ctx, area) => lazyload(ctx, 'Platinum', area),
+      loadList: (ctx, area, open) => lazyload(ctx, 'Platinum', area, open),
       adPage: (ctx, id, minimum, money) => ({
         ...fromDetails(ctx, id, minimum, 'Platinum'),
         ...platinumCodeRow(ctx, id, minimum, money),
@@ -118,21 +118,26 @@ export function onclickmerchandise(ctx: AppContext, id: number, minimum: number,
   return page;
 }
 
+/** The tap on an item block of a list: its ad page. */
+const opener =
+  (ctx: AppContext): OpenAd =>
+  (id, minimum, money) =>
+    void onclickmerchandise(ctx, id, minimum, money);
+
 export function register(ctx: AppContext): void {
   for (const tier of TIERS.values()) {
     ctx.router.definePage(tier.page, tier.template);
     ctx.router.onPage(tier.page, (p) => {
       ctx.ui.hideBusy();
-      void tier.loadList(ctx, p.el.querySelector<HTMLElement>('.ad-list'));
+      void tier.loadList(ctx, p.el.querySelector<HTMLElement>('.ad-list'), opener(ctx));
     });
   }
   // Back from an ad page reloads the list behind it, so a view just credited shows.
   ctx.router.onBack('tankly_ads', () => {
-    void TIERS.get(tierOf(ctx.router.previous()?.el))?.loadList(ctx, listArea(ctx));
+    void TIERS.get(tierOf(ctx.router.previous()?.el))?.loadList(ctx, listArea(ctx), opener(ctx));
     ctx.router.back();
   });
 
   // the home screen's partner tile, and the list blocks' taps
   ctx.ops.titanium_add_provider = () => titanium_add_provider(ctx);
-  ctx.ops.onclickmerchandise = (id, minimum, money) => onclickmerchandise(ctx, id, minimum, money);
 }

@@ -120,14 +120,17 @@ export function listReply(ctx: AppContext, r: Reply | null, area: HTMLElement | 
   return Array.isArray(list) ? list : null;
 }
 
+/** Opens the ad page of a tapped item block. */
+export type OpenAd = (id: number, minimum: number, money: number) => void;
+
 /** The left panel: the thumbnail and the tap target for the ad page. */
-export function leftPanel(ctx: AppContext, tier: string, item: Record<string, unknown>, thumb: string): HTMLElement {
+export function leftPanel(tier: string, item: Record<string, unknown>, thumb: string, open: OpenAd): HTMLElement {
   const id = replyNumber(item.id);
   const minimum = replyNumber(item.minimumduration);
   const money = replyNumber(item.walletmoneyperview);
   return h(
     'div',
-    { class: 'ad-left', add_type: tier, onclick: () => void ctx.ops.onclickmerchandise?.(id, minimum, money) },
+    { class: 'ad-left', add_type: tier, onclick: () => open(id, minimum, money) },
     h('img', { class: 'ad-thumb', src: thumb, alt: 'Ad' }),
   );
 }

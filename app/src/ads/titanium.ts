@@ -12,9 +12,9 @@ import {
   infoIcon,
   isViewed,
   leftPanel,
-  listArea,
   listReply,
   NOT_SUPPORTED,
+  type OpenAd,
   replyNumber,
   thumbnail,
   VALIDATE,
@@ -102,12 +102,12 @@ export function titanium_add_provider(ctx: AppContext): void {
   ctx.router.showBuilt('add_providers', page);
 }
 
-function partnerBlock(ctx: AppContext, item: Record<string, unknown>, record: ItemRecord): HTMLElement {
+function partnerBlock(ctx: AppContext, item: Record<string, unknown>, record: ItemRecord, open: OpenAd): HTMLElement {
   const visit = record.engagement_type === VISIT_ME;
   return h(
     'div',
     { class: 'ad-item ad-item-partner', style: 'background:#263238;color:#fff' },
-    leftPanel(ctx, 'Titanium', item, thumbnail(ctx, item, 'partner')),
+    leftPanel('Titanium', item, thumbnail(ctx, item, 'partner'), open),
     h(
       'div',
       { class: 'ad-right' },
@@ -123,7 +123,7 @@ function partnerBlock(ctx: AppContext, item: Record<string, unknown>, record: It
 }
 
 /** Fetch the partner list and draw it; viewed items are left out. */
-export async function load_titanium(ctx: AppContext, area: HTMLElement | null = listArea(ctx)): Promise<void> {
+export async function load_titanium(ctx: AppContext, area: HTMLElement | null, open: OpenAd): Promise<void> {
   const list = listReply(
     ctx,
     await ctx.api.call('partner_getmerchandisers', { user_id: userId(ctx) }, { busy: true }),
@@ -138,7 +138,7 @@ export async function load_titanium(ctx: AppContext, area: HTMLElement | null = 
       const record = toRecord(item);
       // keyed as the left panel carries the id: a number
       records.set(String(replyNumber(item.id)), record);
-      blocks.push(partnerBlock(ctx, item, record));
+      blocks.push(partnerBlock(ctx, item, record, open));
     }
     if (area) {
       replaceChildren(area, ...blocks);

@@ -5,38 +5,15 @@
  */
 import type { AppContext, PopupHandle } from '../context';
 import { h, replaceChildren } from '../platform/dom';
-import { createWizard, type Wizard } from '../platform/wizard';
+import { createWizard } from '../platform/wizard';
 import { asList, asRecord, asText, fieldOf, replyElement } from '../shell/reply';
 import { readDecimal, shortestDecimal, fuelSold } from './logic';
 import { userId } from '../shell/session';
+import { currentForm, type OrderForm, tickedCoupons } from './shared';
+import { submitorder } from './submit';
 
 export const FUEL_TYPES = ['Petrol', 'Diesel', 'Gas'] as const;
 export const FORM_ID = 'testform2';
-
-export interface OrderForm {
-  popup: PopupHandle;
-  form: HTMLFormElement;
-  wizard: Wizard | null;
-  /** Named controls, found once. */
-  f: {
-    pumpcode: HTMLInputElement;
-    walletmoneynow: HTMLInputElement;
-    collectedfueltype: HTMLInputElement;
-    couponstotal: HTMLInputElement;
-    rupees: HTMLInputElement;
-    lts: HTMLInputElement;
-  };
-  fuel: HTMLInputElement[];
-  fuelHeading: HTMLElement;
-  purchase: HTMLElement;
-  couponList: HTMLElement;
-  bunk: { name: HTMLElement; address: HTMLElement; phone: HTMLElement; code: HTMLElement };
-}
-
-/** The open order form, or null. */
-export function currentForm(ctx: AppContext): OrderForm | null {
-  return (ctx.state.orderForm as OrderForm | null | undefined) ?? null;
-}
 
 // ------------------------------------------------------------- a tiny validator
 export interface FieldRules {
@@ -238,7 +215,7 @@ export function writeleft(
     finalLabel: 'Complete Order',
     progressText: (i, n) => `Step ${i + 1} of ${n}`,
     onValidate: () => validateForm(FORM_ID, validator) !== false,
-    onSubmit: (ev) => ctx.ops.submitorder?.(ev),
+    onSubmit: (ev) => submitorder(ctx, ev),
   });
 }
 
@@ -299,11 +276,6 @@ export async function loadcoupon(ctx: AppContext): Promise<void> {
     }
   }
   ctx.ui.hideBusy();
-}
-
-/** Ticked coupon boxes of the open form, in list order. */
-export function tickedCoupons(form: OrderForm): HTMLInputElement[] {
-  return [...form.couponList.querySelectorAll<HTMLInputElement>('input.ks-checkbox')].filter((b) => b.checked);
 }
 
 export function couponaction(ctx: AppContext): void {

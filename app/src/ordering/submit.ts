@@ -4,9 +4,8 @@ import type { AppContext, WireArgs } from '../context';
 import { h } from '../platform/dom';
 import { asText, type ElementName, replyElement } from '../shell/reply';
 import { userId } from '../shell/session';
-import { currentForm, tickedCoupons } from './form';
 import { isAccepted, couponCodesText, readDecimal, shortestDecimal } from './logic';
-import { currentPosition } from './map';
+import { currentForm, currentPosition, tickedCoupons } from './shared';
 
 /** The eleven segments of the order request, by name, from the open form and the map page. */
 export function orderArgs(ctx: AppContext): WireArgs<'orderfuel'> | null {

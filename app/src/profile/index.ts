@@ -172,7 +172,7 @@ export function register(ctx: AppContext): void {
         saveLocation: () => void update_Location(c, page),
         saveVehicle: () => void update_vehicle(c, page),
         changePassword: () => change_password(c),
-        exitSubUser: (button) => void c.ops.exit_sub_user_fn?.(button),
+        exitSubUser: (button) => void c.ops.exit_sub_user_fn(button),
         upload: (file) => void uploadPicture(c, page, file),
       });
       get_gender(page);

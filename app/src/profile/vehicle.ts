@@ -108,5 +108,4 @@ export function registerCustomBody(ctx: AppContext): void {
     void get_make_list(c, page.el);
     custom_body_year(page.el);
   });
-  ctx.ops.custom_body = () => custom_body(ctx);
 }

@@ -233,7 +233,7 @@ const OPEN: Record<ReportButton, (ctx: AppContext) => unknown> = {
   transfers: transfersreport,
   corporate: corporate_report,
   parental: parental_report,
-  orders: (ctx) => ctx.ops.order_report?.(),
+  orders: (ctx) => ctx.ops.order_report(),
 };
 
 export function register(ctx: AppContext): void {

@@ -147,6 +147,4 @@ export function register(ctx: AppContext): void {
     },
   });
   ctx.ops.coming_soon_alert = () => coming_soon_alert(ctx);
-  ctx.ops.ride_insurance = () => ride_insurance(ctx);
-  ctx.ops.general_services = () => general_services(ctx);
 }

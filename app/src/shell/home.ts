@@ -28,14 +28,14 @@ function slot(pageEl: HTMLElement) {
 function tileTap(ctx: AppContext, key: string): void {
   if (key === 'order') ctx.router.show('order');
   // operations of features that may still be loading in the background
-  else if (key === 'emergency') void ctx.featuresReady.then(() => ctx.ops.coming_soon_alert?.());
+  else if (key === 'emergency') void ctx.featuresReady.then(() => ctx.ops.coming_soon_alert());
   else if (key === 'corporate') ctx.router.show('corporatemanagment');
   else if (key === 'parental') ctx.router.show('parentalmanagement');
   else if (key === 'breakdown') ctx.router.show('pimpmyride');
 }
 
 function adTap(ctx: AppContext, key: AdTileKey): void {
-  if (key === 'titanium') void ctx.featuresReady.then(() => ctx.ops.titanium_add_provider?.());
+  if (key === 'titanium') void ctx.featuresReady.then(() => ctx.ops.titanium_add_provider());
   else ctx.router.show(key);
 }
 
@@ -152,6 +152,4 @@ export function buildSideMenu(ctx: AppContext): HTMLElement {
 export function register(ctx: AppContext): void {
   ctx.router.definePage('home', { name: 'home', build: () => homePage((k) => adTap(ctx, k)) });
   ctx.router.onPage('home', homeHook);
-  ctx.ops.getprofilephotos = () => getprofilephotos(ctx);
-  ctx.ops.loadslider = () => loadslider(ctx);
 }

@@ -8,7 +8,11 @@ import { createUi, type PanelLike } from '../platform/modals';
 import { createRouter } from '../platform/router';
 import { takeOver } from './drawn';
 import * as home from './home';
+import { checkConnection, onBackKeyDown } from './actions';
+import { standInOps } from './ops';
 import { createApi } from './request';
+
+export { checkConnection, logout, onBackKeyDown } from './actions';
 
 export interface ShellDeps {
   root: HTMLElement;
@@ -26,41 +30,6 @@ export interface ShellDeps {
   features?(ctx: AppContext): void;
   /** Features loaded in the background after start-up. */
   lazyFeatures?(): Promise<Feature[]>;
-}
-
-const EXIT_MESSAGE = 'Are you sure you want to exit the application?';
-
-export function onBackKeyDown(ctx: AppContext): void {
-  ctx.media.pauseAll();
-  ctx.ui.hideBusy();
-  ctx.stopCounter();
-
-  if (ctx.ui.closeActionSheet()) return;
-  if (ctx.ui.closePopup()) return;
-  if (ctx.router.runBackHook()) return;
-  const page = ctx.router.current();
-  const name = page?.name ?? 'index';
-  if (name === 'index') {
-    ctx.router.show('login');
-  } else if (name === 'login' || name === 'home') {
-    ctx.ui.confirm(EXIT_MESSAGE, 'Exit Tankly', () => ctx.device.exitApp());
-  } else {
-    ctx.router.back();
-  }
-}
-
-export function checkConnection(ctx: AppContext): void {
-  if (ctx.device.connectionType() !== 'none') return;
-  ctx.ui.alert('No Internet Connection', 'Please Connect Internet', () => ctx.device.exitApp());
-}
-
-export function logout(ctx: AppContext): void {
-  ctx.ui.showBusy();
-  // the server forgets the session too; the screen does not wait for it or hear of its failure
-  ctx.api.endSession();
-  ctx.store.remove('loginid');
-  ctx.ui.hideBusy();
-  ctx.router.show('login');
 }
 
 function buildMainView(ctx: () => AppContext): {
@@ -137,7 +106,7 @@ export function startShell(deps: ShellDeps): AppContext {
     clock: deps.clock,
     settings: deps.settings,
     state,
-    ops: {},
+    ops: standInOps(),
     featuresReady: Promise.resolve(),
     stopCounter() {
       if (state.timeinterval !== null) {
@@ -147,9 +116,6 @@ export function startShell(deps: ShellDeps): AppContext {
     },
   };
   ctxRef = ctx;
-  ctx.ops.onBackKeyDown = () => onBackKeyDown(ctx);
-  ctx.ops.checkConnection = () => checkConnection(ctx);
-  ctx.ops.logout = () => logout(ctx);
 
   router.definePage('index', { name: 'index', build: () => h('div', { class: 'page-index' }) });
   router.mount('index');
@@ -215,8 +181,8 @@ export function startShell(deps: ShellDeps): AppContext {
   // 9. the map library loads in the background; its ready hook runs the bunk search once
   const loadMap = () =>
     deps.map.load(() => {
-      if (lazy) void lazy.then(() => ctx.ops.onMapReady?.());
-      else ctx.ops.onMapReady?.();
+      if (lazy) void lazy.then(() => ctx.ops.onMapReady());
+      else ctx.ops.onMapReady();
     });
   if (lazy) afterFirstPaint(loadMap);
   else loadMap();

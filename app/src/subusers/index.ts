@@ -191,5 +191,4 @@ export function register(ctx: AppContext): void {
   ctx.router.onPage(PAGE_OF.corporate, (page, c) => void loadsubusers(c, 'corporate', page.el));
   ctx.router.onPage(PAGE_OF.parental, (page, c) => void loadsubusers(c, 'parental', page.el));
   ctx.ops.exit_sub_user_fn = (button?: Element | null) => exit_sub_user_fn(ctx, button);
-  ctx.ops.loadsubusers = (kind: SubKind) => loadsubusers(ctx, kind);
 }

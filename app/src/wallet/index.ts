@@ -120,5 +120,4 @@ export function register(ctx: AppContext): void {
   });
   ctx.router.onPage('wallet', (page, c) => void loadBalance(c, page.el));
   ctx.router.onPage('wallettransfer', (page, c) => void loadBalance(c, page.el));
-  ctx.ops.seeallcoupons = () => seeallcoupons(ctx);
 }
