@@ -83,7 +83,7 @@ function sh(cmd: string, args: string[], env: Record<string, string> = {}): numb
 if (run('e2e')) ensureChromium();
 
 if (run('types')) {
-  const code = sh(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
+  const code = sh('npm', ['run', '--silent', 'test:types']);
   if (code === 0) passed++;
   else failed++;
   lines.push(`type check: ${code === 0 ? 'passed' : 'FAILED'}`);
