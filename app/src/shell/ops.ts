@@ -1,22 +1,14 @@
-/** The operations' stand-ins until the features that own them have registered. */
+/** The operations' stand-in until the feature that owns one has registered (one that failed to load stays so). */
 import type { Ops } from '../context';
 
-/** Each operation by the feature that provides it. */
-export const OP_OWNERS = {
-  onMapReady: 'ordering',
-  order_report: 'ordering',
-  exit_sub_user_fn: 'subusers',
-  titanium_add_provider: 'ads',
-  coming_soon_alert: 'services',
-} as const satisfies Record<keyof Ops, string>;
+export const notLoaded = (): Promise<void> => Promise.resolve();
 
-/** Every operation, each doing nothing but say its feature is missing (one that failed to load stays so). */
 export function standInOps(): Ops {
-  const missing = (name: keyof Ops) => () => {
-    console.warn(`${name}: the ${OP_OWNERS[name]} feature has not loaded`);
-    return Promise.resolve();
+  return {
+    onMapReady: notLoaded,
+    order_report: notLoaded,
+    exit_sub_user_fn: notLoaded,
+    titanium_add_provider: notLoaded,
+    coming_soon_alert: notLoaded,
   };
-  const ops = {} as Record<keyof Ops, () => Promise<void>>;
-  for (const name of Object.keys(OP_OWNERS) as (keyof Ops)[]) ops[name] = missing(name);
-  return ops;
 }

@@ -6,9 +6,9 @@
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Ops } from '../../src/context';
-import { OP_OWNERS, standInOps } from '../../src/shell/ops';
+import { notLoaded, standInOps } from '../../src/shell/ops';
 import { startApp } from '../harness';
 
 const src = path.resolve(import.meta.dirname, '../../src');
@@ -22,10 +22,16 @@ function sources(dir: string): string[] {
 }
 
 const files = sources(src).map((f) => ({ rel: path.relative(src, f), text: readFileSync(f, 'utf8') }));
+/** Each operation by the feature that provides it. */
+const OP_OWNERS: Record<keyof Ops, string> = {
+  onMapReady: 'ordering',
+  order_report: 'ordering',
+  exit_sub_user_fn: 'subusers',
+  titanium_add_provider: 'ads',
+  coming_soon_alert: 'services',
+};
 const NAMES = Object.keys(OP_OWNERS) as (keyof Ops)[];
 const featureOf = (rel: string) => rel.split(path.sep)[0] ?? '';
-
-afterEach(() => vi.restoreAllMocks());
 
 describe('operations across features', () => {
   it.each(NAMES)('%s is set by its owner and called from another feature', (name) => {
@@ -41,18 +47,10 @@ describe('operations across features', () => {
     expect([...set].sort()).toEqual([...NAMES].sort());
   });
 
-  it('every entry is its owner own once the features have loaded; a stand-in only says what is missing', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const stand = standInOps();
-    await stand.order_report();
-    expect(warn).toHaveBeenCalledWith('order_report: the ordering feature has not loaded');
-
-    warn.mockClear();
-    const h = await startApp({ replies: { get_all_orders: '' } });
+  it('every entry is a stand-in until its feature registers, and its own once the features have loaded', async () => {
+    expect(Object.keys(standInOps()).sort()).toEqual([...NAMES].sort());
+    const h = await startApp();
     await h.ctx.featuresReady;
-    h.ctx.ops.coming_soon_alert();
-    await h.ctx.ops.order_report();
-    await h.settle();
-    expect(warn).not.toHaveBeenCalled();
+    for (const name of NAMES) expect(h.ctx.ops[name], name).not.toBe(notLoaded);
   });
 });
