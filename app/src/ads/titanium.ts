@@ -93,9 +93,13 @@ export function titanium_add_provider(ctx: AppContext): void {
       { class: 'provider-list' },
       h(
         'li',
-        { class: 'provider', role: 'button', onclick: () => ctx.router.show('titanium') },
-        h('img', { class: 'provider-icon', src: PUZZLE_ICON, alt: '' }),
-        h('span', { class: 'provider-title' }, PROVIDER),
+        null,
+        h(
+          'button',
+          { type: 'button', class: 'provider', onclick: () => ctx.router.show('titanium') },
+          h('img', { class: 'provider-icon', src: PUZZLE_ICON, alt: '' }),
+          h('span', { class: 'provider-title' }, PROVIDER),
+        ),
       ),
     ),
   );

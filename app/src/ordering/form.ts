@@ -44,7 +44,7 @@ export class FormValidator {
       if (msg) {
         ok = false;
         if (!note) {
-          note = h('span', { class: 'field-error', role: 'alert', dataset: { for: name }, style: 'color: red' });
+          note = h('span', { class: 'field-error', role: 'alert', dataset: { for: name } });
           input.insertAdjacentElement('afterend', note);
         }
         note.textContent = msg;
@@ -162,11 +162,7 @@ export function writeleft(
   const content = h(
     'div',
     { class: 'order-popup' },
-    h(
-      'p',
-      { class: 'convenience-notice', style: 'color: red' },
-      'convenience fee of Rs. 0.20 will be charged per litre',
-    ),
+    h('p', { class: 'convenience-notice' }, 'convenience fee of Rs. 0.20 will be charged per litre'),
     form,
   );
   const previous = currentForm(ctx);

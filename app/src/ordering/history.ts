@@ -18,19 +18,20 @@ export async function order_report(ctx: AppContext): Promise<void> {
   else ctx.ui.alert('No Orders', 'Tankly');
 }
 
+/** One order: a list item holding the row, a button that offers the cancellation. */
 function orderRow(ctx: AppContext, rec: unknown): HTMLElement {
   const o = asRecord(rec);
   const row = h(
-    'li',
-    { class: 'order-row', dataset: { id: asText(fieldOf(o, 'id')) }, role: 'button', tabindex: '0' },
-    h('div', { class: 'order-fuel' }, asText(fieldOf(o, 'fuel_type'))),
-    h('div', { class: 'order-price' }, `Price: ${NBSP}Rs. ${asText(fieldOf(o, 'price'))}`),
-    h('div', { class: 'order-no' }, `Order No: ${NBSP} ${asText(fieldOf(o, 'order_no'))}`),
-    h('div', { class: 'order-date' }, `Date: ${NBSP} ${datePart(asText(fieldOf(o, 'order_date')))}`),
-    h('div', { class: 'order-status', style: 'text-align: right' }, asText(fieldOf(o, 'order_status'))),
+    'button',
+    { type: 'button', class: 'order-row', dataset: { id: asText(fieldOf(o, 'id')) } },
+    h('span', { class: 'order-fuel' }, asText(fieldOf(o, 'fuel_type'))),
+    h('span', { class: 'order-price' }, `Price: ${NBSP}Rs. ${asText(fieldOf(o, 'price'))}`),
+    h('span', { class: 'order-no' }, `Order No: ${NBSP} ${asText(fieldOf(o, 'order_no'))}`),
+    h('span', { class: 'order-date' }, `Date: ${NBSP} ${datePart(asText(fieldOf(o, 'order_date')))}`),
+    h('span', { class: 'order-status' }, asText(fieldOf(o, 'order_status'))),
   );
   row.addEventListener('click', () => order_cancel_fn(ctx, row));
-  return row;
+  return h('li', { class: 'order-item' }, row);
 }
 
 export function print_orders(ctx: AppContext, records: unknown[]): void {

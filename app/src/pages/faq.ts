@@ -39,7 +39,8 @@ export const FAQ: Array<[string, string]> = [
 export function faqPage(): HTMLElement {
   return h(
     'div',
-    { class: 'info-page faq-page' },
+    // it scrolls: focusable, so the keyboard can scroll it too
+    { class: 'info-page faq-page', tabindex: '0' },
     h('h2', { class: 'page-title', style: 'text-align: center; font-weight: bold' }, 'FAQ'),
     h(
       'div',

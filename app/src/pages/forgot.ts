@@ -5,7 +5,7 @@ export function forgotPage(onReset: () => void): HTMLElement {
   return h(
     'div',
     { class: 'account-page forgot-page' },
-    h('img', { class: 'account-logo', src: 'img/logo.svg', alt: 'Tankly' }),
+    h('img', { class: 'account-logo', src: 'img/logo.svg', alt: 'Tankly', width: '148', height: '40' }),
     h(
       'label',
       { class: 'field' },

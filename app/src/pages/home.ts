@@ -60,7 +60,7 @@ export function homePage(onAdTile: (key: AdTileKey) => void): HTMLElement {
             type: 'button',
             class: 'tile ad-tile',
             dataset: { tier: t.key },
-            'aria-label': t.label,
+            'aria-label': `Earn Free Fuel: ${t.label}`,
             onclick: () => onAdTile(t.key),
           },
           h('span', { class: 'ad-tile-caption' }, 'Earn Free Fuel'),

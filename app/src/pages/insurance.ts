@@ -14,20 +14,9 @@ function entries(list: Entry[]): HTMLElement {
     list.map((e) =>
       h(
         'li',
-        {
-          class: 'list-item insurance-entry',
-          role: 'button',
-          tabindex: '0',
-          onclick: e.onTap,
-          onkeydown: (ev: KeyboardEvent) => {
-            if (ev.key === 'Enter' || ev.key === ' ') {
-              ev.preventDefault();
-              e.onTap();
-            }
-          },
-          style: 'display: flex; align-items: center; cursor: pointer',
-        },
-        h('span', { class: 'list-item-main', style: 'flex: 1' }, e.name),
+        // the whole row takes the tap; its button is what a keyboard or a screen reader reaches
+        { class: 'list-item insurance-entry', onclick: e.onTap },
+        h('button', { type: 'button', class: 'list-item-main insurance-open' }, e.name),
         forwardArrow(),
       ),
     ),

@@ -18,7 +18,7 @@ export function loginPage(on: LoginPageHandlers): HTMLElement {
   return h(
     'div',
     { class: 'account-page login-page' },
-    h('img', { class: 'account-logo', src: 'img/logo.svg', alt: 'Tankly' }),
+    h('img', { class: 'account-logo', src: 'img/logo.svg', alt: 'Tankly', width: '148', height: '40' }),
     h('h1', { class: 'account-title' }, 'LOGIN'),
     h('div', { class: 'error-area', role: 'alert', 'aria-live': 'polite' }),
     h(

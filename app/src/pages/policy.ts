@@ -64,7 +64,8 @@ const SECTIONS: Array<[string, string]> = [
 export function policyPage(): HTMLElement {
   return h(
     'div',
-    { class: 'info-page policy-page' },
+    // it scrolls: focusable, so the keyboard can scroll it too
+    { class: 'info-page policy-page', tabindex: '0' },
     h('h2', { class: 'page-title' }, 'Privacy Policy'),
     h('p', null, h('strong', null, `Tankly, a service of ${OPERATOR.name}`)),
     h('p', { class: 'last-modified' }, OPERATOR.lastModified),

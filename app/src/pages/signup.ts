@@ -22,7 +22,7 @@ export function signupPage(on: SignupPageHandlers): HTMLElement {
   return h(
     'div',
     { class: 'account-page signup-page' },
-    h('img', { class: 'account-logo', src: 'img/logo.svg', alt: 'Tankly' }),
+    h('img', { class: 'account-logo', src: 'img/logo.svg', alt: 'Tankly', width: '148', height: '40' }),
     h('h1', { class: 'account-title' }, 'SIGNUP'),
     h('div', { class: 'error-area', role: 'alert', 'aria-live': 'polite' }),
     row('Name', h('input', { type: 'text', name: 'name', placeholder: 'Your Name', autocomplete: 'name' })),

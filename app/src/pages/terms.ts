@@ -59,7 +59,8 @@ const SECTIONS: Array<[string, string[]]> = [
 export function termsPage(): HTMLElement {
   return h(
     'div',
-    { class: 'info-page terms-page' },
+    // it scrolls: focusable, so the keyboard can scroll it too
+    { class: 'info-page terms-page', tabindex: '0' },
     h('h2', { class: 'page-title' }, 'Terms and Conditions'),
     h('p', null, h('strong', null, `Tankly, a service of ${OPERATOR.name}`)),
     h('p', { class: 'last-modified' }, OPERATOR.lastModified),

@@ -144,7 +144,13 @@ export function createUi(layer: HTMLElement, clock: Clock, panel: PanelLike): Ui
       };
       const el = h(
         'div',
-        { class: 'modal-backdrop sheet-backdrop', onclick: (e: Event) => e.target === el && close() },
+        {
+          class: 'modal-backdrop sheet-backdrop',
+          role: 'dialog',
+          'aria-modal': 'true',
+          'aria-label': 'Actions',
+          onclick: (e: Event) => e.target === el && close(),
+        },
         h(
           'div',
           { class: 'action-sheet', role: 'menu' },

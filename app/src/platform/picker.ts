@@ -36,7 +36,7 @@ export function attachPicker(
   });
   const sheet = h(
     'div',
-    { class: 'picker' },
+    { class: 'picker', role: 'dialog', 'aria-modal': 'true', 'aria-label': list.getAttribute('aria-label') ?? '' },
     h(
       'div',
       { class: 'picker-toolbar' },
@@ -52,6 +52,8 @@ export function attachPicker(
 
   input.readOnly = true;
   input.setAttribute('inputmode', 'none');
+  // a read-only field that opens a list: a combobox, which may say whether its list is open
+  input.setAttribute('role', 'combobox');
   input.setAttribute('aria-haspopup', 'listbox');
   input.setAttribute('aria-controls', listId);
   input.setAttribute('aria-expanded', 'false');

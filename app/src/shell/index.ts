@@ -48,7 +48,7 @@ function buildMainView(ctx: () => AppContext): {
       { type: 'button', class: 'topbar-menu', 'aria-label': 'Menu', onclick: () => ctx().ui.openPanel() },
       h('img', { loading: 'lazy', src: 'img/menu.svg', alt: '' }),
     ),
-    h('img', { class: 'topbar-logo', loading: 'lazy', src: 'img/logo.svg', alt: 'Tankly' }),
+    h('img', { class: 'topbar-logo', loading: 'lazy', src: 'img/logo.svg', alt: 'Tankly', width: '148', height: '40' }),
     h(
       'button',
       { type: 'button', class: 'topbar-wallet', 'aria-label': 'Wallet', onclick: () => ctx().router.show('wallet') },
