@@ -83,16 +83,13 @@ function fuelOption(name: string): { label: HTMLElement; input: HTMLInputElement
   return { label, input };
 }
 
-export function writeleft(
-  ctx: AppContext,
-  balance: string,
-  _balanceAgain: string,
-  _usage: string,
-  pumpcode: string,
-  title: string,
-): void {
+type Controls = OrderForm['f'];
+type BunkFields = OrderForm['bunk'];
+
+/** The form's named controls: the hidden fields the order reads, and the amount. */
+function formControls(pumpcode: string, balance: string): Controls {
   const hidden = (name: string, value: string) => h('input', { type: 'hidden', name, value });
-  const f = {
+  return {
     pumpcode: hidden('pumpcode', pumpcode),
     walletmoneynow: hidden('walletmoneynow', balance),
     collectedfueltype: hidden('collectedfueltype', ''),
@@ -109,18 +106,10 @@ export function writeleft(
     }),
     lts: hidden('lts', ''),
   };
-  const options = FUEL_TYPES.map(fuelOption);
-  const bunk = {
-    name: h('b', { class: 'bunk-name' }),
-    address: h('b', { class: 'bunk-address' }),
-    phone: h('span', { class: 'bunk-phone' }),
-    code: h('span', { class: 'bunk-code' }),
-  };
-  const fuelHeading = h('b', { class: 'fuel-heading' });
-  const purchase = h('b', { class: 'purchase-amount' });
-  const couponList = h('ul', { class: 'coupon-list' });
+}
 
-  const step1 = h(
+function bunkStep(bunk: BunkFields, options: { label: HTMLElement }[]): HTMLElement {
+  return h(
     'section',
     { class: 'order-step step-bunk' },
     h('h3', null, 'Details of the Petrol Bunk'),
@@ -134,15 +123,21 @@ export function writeleft(
       options.map((o) => o.label),
     ),
   );
-  const step2 = h(
+}
+
+function amountStep(fuelHeading: HTMLElement, f: Controls): HTMLElement {
+  return h(
     'section',
     { class: 'order-step step-amount' },
     h('h3', null, 'How Much', ' ', fuelHeading, ' ', 'do you need'),
-    h('label', { for: 'rupees' }, 'Purchase Amount', h('span', { style: 'color: red' }, '*')),
+    h('label', { for: 'rupees' }, 'Purchase Amount', h('span', { class: 'required' }, '*')),
     f.rupees,
     f.lts,
   );
-  const step3 = h(
+}
+
+function payStep(purchase: HTMLElement, balance: string, couponList: HTMLElement): HTMLElement {
+  return h(
     'section',
     { class: 'order-step step-pay' },
     h('p', null, 'Purchase amount : Rs.', purchase),
@@ -151,6 +146,11 @@ export function writeleft(
     couponList,
     h('p', null, 'Choose Coupons to redeem'),
   );
+}
+
+/** The form in its popup, in place of any open one; returns the open form without its wizard yet. */
+function openForm(ctx: AppContext, balance: string, pumpcode: string, title: string): OrderForm {
+  const f = formControls(pumpcode, balance);
   const form = h(
     'form',
     { id: FORM_ID, class: 'order-form' },
@@ -172,11 +172,16 @@ export function writeleft(
     form,
     wizard: null,
     f,
-    fuel: options.map((o) => o.input),
-    fuelHeading,
-    purchase,
-    couponList,
-    bunk,
+    fuel: [],
+    fuelHeading: h('b', { class: 'fuel-heading' }),
+    purchase: h('b', { class: 'purchase-amount' }),
+    couponList: h('ul', { class: 'coupon-list' }),
+    bunk: {
+      name: h('b', { class: 'bunk-name' }),
+      address: h('b', { class: 'bunk-address' }),
+      phone: h('span', { class: 'bunk-phone' }),
+      code: h('span', { class: 'bunk-code' }),
+    },
   };
   state.popup = ctx.ui.popup(content, {
     title,
@@ -186,17 +191,17 @@ export function writeleft(
     },
   });
   ctx.state.orderForm = state;
+  return state;
+}
 
-  loadprice(ctx, pumpcode);
-  loadcoupon(ctx);
-  purchase.textContent = '50';
-
-  // A pick by hand (not the price reply's selection).
+/** A fuel picked by hand (not the price reply's selection) starts the amount again; a typed amount updates the totals. */
+function listenToChoices(ctx: AppContext, state: OrderForm): void {
+  const { f } = state;
   for (const input of state.fuel) {
     input.addEventListener('change', () => {
       if (!input.checked) return;
       f.collectedfueltype.value = input.value;
-      fuelHeading.textContent = input.value;
+      state.fuelHeading.textContent = input.value;
       f.rupees.value = '50';
       f.lts.value = '0';
     });
@@ -204,9 +209,32 @@ export function writeleft(
   const changed = () => onchangeorder(ctx, 'amount');
   f.rupees.addEventListener('keyup', changed);
   f.rupees.addEventListener('input', changed);
+}
 
-  const validator = new FormValidator(form);
-  state.wizard = createWizard(form, [step1, step2, step3], {
+export function writeleft(
+  ctx: AppContext,
+  balance: string,
+  _balanceAgain: string,
+  _usage: string,
+  pumpcode: string,
+  title: string,
+): void {
+  const options = FUEL_TYPES.map(fuelOption);
+  const state = openForm(ctx, balance, pumpcode, title);
+  state.fuel = options.map((o) => o.input);
+  const steps = [
+    bunkStep(state.bunk, options),
+    amountStep(state.fuelHeading, state.f),
+    payStep(state.purchase, balance, state.couponList),
+  ];
+
+  loadprice(ctx, pumpcode);
+  loadcoupon(ctx);
+  state.purchase.textContent = '50';
+  listenToChoices(ctx, state);
+
+  const validator = new FormValidator(state.form);
+  state.wizard = createWizard(state.form, steps, {
     transitionMs: 500,
     finalLabel: 'Complete Order',
     progressText: (i, n) => `Step ${i + 1} of ${n}`,

@@ -75,28 +75,9 @@ export function attachPicker(
   }
 
   function render(): void {
-    const chosen = input.value;
     replaceChildren(
       list,
-      items.map((v) =>
-        h(
-          'div',
-          {
-            class: 'picker-option',
-            role: 'option',
-            tabindex: '0',
-            'aria-selected': String(v === chosen),
-            onclick: () => choose(v),
-            onkeydown: (e: KeyboardEvent) => {
-              if (e.key === 'Enter' || e.key === ' ') {
-                e.preventDefault();
-                choose(v);
-              }
-            },
-          },
-          v,
-        ),
-      ),
+      items.map((v) => pickerOption(v, v === input.value, () => choose(v))),
     );
   }
 
@@ -150,6 +131,27 @@ export function attachPicker(
 
   setValues(values);
   return { open, close, setValues, el };
+}
+
+/** One value of the list; Enter or Space picks it as a tap does. */
+function pickerOption(v: string, selected: boolean, choose: () => void): HTMLElement {
+  return h(
+    'div',
+    {
+      class: 'picker-option',
+      role: 'option',
+      tabindex: '0',
+      'aria-selected': String(selected),
+      onclick: choose,
+      onkeydown: (e: KeyboardEvent) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          choose();
+        }
+      },
+    },
+    v,
+  );
 }
 
 function circledCross(): SVGElement {
