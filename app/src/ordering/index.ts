@@ -1,4 +1,6 @@
 /** Fuel ordering: bunk map, manual order, order form, submission, pickup code, order history. */
+import '../styles/coupons.css';
+import './ordering.css';
 import type { AppContext } from '../context';
 import { manualOrderPage } from '../pages/manualorder';
 import { orderMapPage } from '../pages/order';

@@ -10,6 +10,7 @@
  * A picker is not a popup: it is no modal of ctx.ui.
  * Returns { open, close, setValues, el } (el is the sheet's backdrop element).
  */
+import './picker.css';
 import { h, replaceChildren } from './dom';
 
 export interface Picker {

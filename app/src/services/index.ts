@@ -3,6 +3,7 @@
  * directory (run-time `insurance` pages and the details popup) and the
  * general service enquiry (`generalservices`).
  */
+import './services.css';
 import type { AppContext } from '../context';
 import { generalServicesPage } from '../pages/generalservices';
 import { companiesPage, detailsPopup, typesPage } from '../pages/insurance';

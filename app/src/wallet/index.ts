@@ -1,4 +1,6 @@
 /** Wallet: balance, coupons, recharge through the payment page, and transfers. */
+import '../styles/coupons.css';
+import './wallet.css';
 import type { AppContext } from '../context';
 import { $, h, replaceChildren } from '../platform/dom';
 import { couponItem, couponsPopup, NO_COUPONS, walletPage } from '../pages/wallet';
