@@ -1,8 +1,8 @@
 /** Account: login, the OTP page, password reset and sign-up. */
 import type { AppContext } from '../context';
-import { forgotPage } from '../pages/forgot';
-import { loginPage } from '../pages/login';
-import { signupPage } from '../pages/signup';
+import { forgotPage } from './pages';
+import { loginPage } from './pages';
+import { signupPage } from './pages';
 import { resetpassword } from './forgot';
 import { signin } from './login';
 import { checkotp, openmanualotp, sendotp, verifyotpnow } from './otp';

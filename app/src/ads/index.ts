@@ -12,10 +12,10 @@
  */
 import './ads.css';
 import type { AppContext, PageTemplate } from '../context';
-import { goldPage } from '../pages/gold';
-import { platinumPage } from '../pages/platinum';
-import { silverPage } from '../pages/silver';
-import { titaniumPage } from '../pages/titanium';
+import { goldPage } from './pages';
+import { platinumPage } from './pages';
+import { silverPage } from './pages';
+import { titaniumPage } from './pages';
 import { loadmerchandisetopopup, platinumCodeRow } from './adpage';
 import { lazyload } from './lists';
 import { type AdPage, adPageFrame, listArea, type OpenAd, tierOf } from './parts';

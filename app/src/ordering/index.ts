@@ -2,9 +2,9 @@
 import '../styles/coupons.css';
 import './ordering.css';
 import type { AppContext } from '../context';
-import { manualOrderPage } from '../pages/manualorder';
-import { orderMapPage } from '../pages/order';
-import { verificationCodePage } from '../pages/verificationcode';
+import { manualOrderPage } from './pages';
+import { orderMapPage } from './pages';
+import { verificationCodePage } from './pages';
 import { order_report } from './history';
 import {
   checkgpsplusinternet,

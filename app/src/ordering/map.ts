@@ -3,7 +3,7 @@
  * fix, the map, the bunk search and its markers.
  */
 import type { AppContext, MapMarker, MapView, Page, Position } from '../context';
-import { BUNK_MARKER, USER_MARKER } from '../pages/order';
+import { BUNK_MARKER, USER_MARKER } from './pages';
 import { checkConnection, onBackKeyDown } from '../shell/actions';
 import { asRecord, asText, fieldOf } from '../shell/reply';
 import { fillleftcolumn } from './form';

@@ -5,7 +5,7 @@
  */
 import type { AppContext, Page, WireArgs } from '../context';
 import { replaceChildren } from '../platform/dom';
-import { changePasswordPopup, profilePage, profilePicture } from '../pages/profile';
+import { changePasswordPopup, profilePage, profilePicture } from './pages';
 import { DEFAULT_PICTURE } from '../shell/home';
 import { wholeNumber } from '../shell/numbers';
 import { asRecord, asText, elementAt, replyElement, statusIs } from '../shell/reply';

@@ -1,6 +1,6 @@
 /** Vehicle lists (makes, models, years, body parts) and the part details popup. */
 import type { AppContext } from '../context';
-import { customBodyPage, partDetailsPopup } from '../pages/custombody';
+import { customBodyPage, partDetailsPopup } from './pages';
 import { asList, asRecord, asText, elementAt, fieldOf } from '../shell/reply';
 import { setPicker, YEARS } from './pickers';
 

@@ -18,7 +18,7 @@ import {
   reportPage,
   reportPopup,
   STATUS_ICONS,
-} from '../pages/report';
+} from './pages';
 import { asText, fieldOf } from '../shell/reply';
 import { wholeNumber } from '../shell/numbers';
 import { userId } from '../shell/session';

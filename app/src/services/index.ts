@@ -5,9 +5,9 @@
  */
 import './services.css';
 import type { AppContext } from '../context';
-import { generalServicesPage } from '../pages/generalservices';
-import { companiesPage, detailsPopup, typesPage } from '../pages/insurance';
-import { comingSoonNotice, pimpMyRidePage, type ServiceKey } from '../pages/pimpmyride';
+import { generalServicesPage } from './pages';
+import { companiesPage, detailsPopup, typesPage } from './pages';
+import { comingSoonNotice, pimpMyRidePage, type ServiceKey } from './pages';
 import { topmostPage } from '../platform/router';
 import { asList, asRecord, asText, elementAt, fieldOf, replyElement, statusIs } from '../shell/reply';
 import { userId } from '../shell/session';

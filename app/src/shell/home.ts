@@ -5,7 +5,7 @@
 import type { AppContext, Page } from '../context';
 import { createCarousel, type Carousel } from '../platform/carousel';
 import { h, replaceChildren } from '../platform/dom';
-import { type AdTileKey, homePage, SERVICE_TILES, serviceTile } from '../pages/home';
+import { type AdTileKey, homePage, SERVICE_TILES, serviceTile } from './home-page';
 import { buildMenu } from './menu';
 import { wholeNumber } from './numbers';
 import { asList, asText, replyElement, statusIs } from './reply';

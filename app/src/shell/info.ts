@@ -2,12 +2,12 @@
 import './info.css';
 import type { AppContext, Page } from '../context';
 import { h } from '../platform/dom';
-import { aboutPage } from '../pages/about';
-import { contactusPage } from '../pages/contactus';
-import { faqPage } from '../pages/faq';
-import { informationsPage } from '../pages/informations';
-import { policyPage } from '../pages/policy';
-import { termsPage } from '../pages/terms';
+import { aboutPage } from './info-pages';
+import { contactusPage } from './info-pages';
+import { faqPage } from './info-pages';
+import { informationsPage } from './info-pages';
+import { policyPage } from './info-pages';
+import { termsPage } from './info-pages';
 import { asList, asText } from './reply';
 
 type Purify = typeof import('dompurify').default;

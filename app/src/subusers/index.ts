@@ -1,8 +1,8 @@
 /** Corporate and parental sub-users: the two management pages, their forms, and a sub-user's exit. */
 import './subusers.css';
 import type { AppContext, PopupHandle } from '../context';
-import { addForm, editForm, fillSlot, managementPage, type SubKind } from '../pages/corporatemanagment';
-import { parentalManagementPage } from '../pages/parentalmanagement';
+import { addForm, editForm, fillSlot, managementPage, type SubKind } from './pages';
+import { parentalManagementPage } from './pages';
 import { asText, fieldOf, replyElement, statusIs } from '../shell/reply';
 import { userId } from '../shell/session';
 

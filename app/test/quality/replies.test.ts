@@ -4,8 +4,6 @@
  * and time-outs, with random taps and typing. No handler may throw, and server
  * text never turns into live markup.
  */
-import { readdirSync } from 'node:fs';
-import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { type EndpointKey, endpoints } from '../../../protocol';
@@ -151,20 +149,12 @@ function isJsonBody(planned: unknown): boolean {
   return true;
 }
 
-const pagesDir = path.resolve(import.meta.dirname, '../../src/pages');
+/** Every page template the app defines, and the pages built at run time. */
 const CANDIDATES = [
-  ...new Set([
-    ...readdirSync(pagesDir).map((f) => f.replace(/\.ts$/, '')),
-    'index',
-    'custombody',
-    'pimpmyride',
-    'profile',
-    'order',
-    'gold',
-    'silver',
-    'platinum',
-    'titanium',
-  ]),
+  ...['about', 'contactus', 'corporatemanagment', 'custombody', 'faq', 'forgot', 'generalservices', 'gold', 'home'],
+  ...['informations', 'insurance', 'login', 'manualorder', 'order', 'parentalmanagement', 'pimpmyride', 'platinum'],
+  ...['policy', 'profile', 'recharge', 'report', 'signup', 'silver', 'terms', 'titanium', 'verificationcode'],
+  ...['wallet', 'wallettransfer', 'index'],
 ];
 
 const STORES: Record<string, string>[] = [

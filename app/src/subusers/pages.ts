@@ -1,9 +1,10 @@
-/**
- * The sub-user management page (`corporatemanagment`, and with the parental
- * texts `parentalmanagement`), its five slots and the add and edit forms.
- */
+/** The sub-user pages: `corporatemanagment` and `parentalmanagement`, with the add and edit forms. */
 import { h } from '../platform/dom';
 
+/*
+ * * The sub-user management page (`corporatemanagment`, and with the parental
+ * texts `parentalmanagement`), its five slots and the add and edit forms.
+ */
 export type SubKind = 'corporate' | 'parental';
 
 export const KIND_TEXTS: Record<SubKind, { title: string; first: string; third: string }> = {
@@ -173,3 +174,6 @@ export function editForm(
   );
   return { el, name, password, third, phone };
 }
+
+// ---- The `parentalmanagement` page: the management page with the family texts.
+export const parentalManagementPage = (onSlot: (slot: HTMLElement) => void) => managementPage('parental', onSlot);

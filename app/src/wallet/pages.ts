@@ -1,0 +1,102 @@
+/** The wallet pages: `wallet` with its coupons popup, `wallettransfer` and `recharge`. */
+import { h } from '../platform/dom';
+
+// ---- The `wallet` page: the balance and the three ways on.
+export function walletPage(on: { coupons(): void; recharge(): void; transfer(): void }): HTMLElement {
+  return h(
+    'div',
+    { class: 'wallet-page' },
+    h('h2', { class: 'page-title' }, 'Wallet Money'),
+    h(
+      'div',
+      { class: 'wallet-balance', style: 'font-size: 1.6em; text-align: center; margin: 0.8em 0' },
+      'Rs.',
+      h('span', { class: 'walletmoney' }, '0.00'),
+    ),
+    h('button', { type: 'button', class: 'btn btn-block', onclick: on.coupons }, 'Available Coupons'),
+    h('button', { type: 'button', class: 'btn btn-block', onclick: on.recharge }, 'Add Money to Wallet'),
+    h('button', { type: 'button', class: 'btn btn-block', onclick: on.transfer }, 'Transfer Money'),
+  );
+}
+
+/** The coupons popup's content: the underlined caption over an empty list. */
+export function couponsPopup(): HTMLElement {
+  return h(
+    'div',
+    { class: 'coupons-popup' },
+    h('u', { class: 'coupons-caption' }, 'Coupon Codes'),
+    h('ul', { class: 'list coupon-list' }),
+  );
+}
+
+export function couponItem(code: string, value: string): HTMLElement {
+  return h(
+    'li',
+    { class: 'list-item coupon-item' },
+    h(
+      'label',
+      null,
+      h('input', { type: 'checkbox' }),
+      ' ',
+      h('span', { class: 'coupon-text', style: 'white-space: pre' }, `${code} .....   Rs.${value}`),
+    ),
+  );
+}
+
+export const NO_COUPONS = 'No Coupons available';
+
+/*
+ * The `wallettransfer` page (full screen): balance, amount, phone and "Transfer Now".
+ */
+export const TRANSFER_NOTE = '(Rs. 0.25/- of service charge per Rs.100.00/- will be charged for transfers)';
+
+export function walletTransferPage(on: { keyup(): void; transfer(): void }): HTMLElement {
+  const field = (label: string, name: string, type: string) =>
+    h(
+      'label',
+      { class: 'field' },
+      h('span', { class: 'field-label' }, label),
+      h('input', { type, name, class: name, placeholder: label, onkeyup: on.keyup, oninput: on.keyup }),
+    );
+  return h(
+    'div',
+    { class: 'wallettransfer-page' },
+    h('h2', { class: 'page-title' }, 'Wallet Transfer'),
+    h('p', { class: 'transfer-balance' }, 'Amount in Wallet Rs.', h('b', { class: 'walletmoney' })),
+    field('Amount', 'transferamount', 'text'),
+    field('Phone', 'transferphone', 'tel'),
+    h(
+      'button',
+      { type: 'button', class: 'btn btn-primary btn-block transfer-now', disabled: true, onclick: on.transfer },
+      'Transfer Now',
+    ),
+    h('p', { class: 'note' }, TRANSFER_NOTE),
+  );
+}
+
+// ---- The `recharge` page: one amount field and "Recharge Now".
+export function rechargePage(on: { keyup(): void; recharge(): void }): HTMLElement {
+  return h(
+    'div',
+    { class: 'recharge-page' },
+    h(
+      'label',
+      { class: 'field' },
+      h('span', { class: 'field-label' }, 'Amount'),
+      h('input', {
+        type: 'text',
+        name: 'rechargeamount',
+        class: 'rechargeamount',
+        placeholder: 'Recharge amount',
+        inputmode: 'decimal',
+        onkeyup: on.keyup,
+        oninput: on.keyup,
+      }),
+    ),
+    h(
+      'button',
+      { type: 'button', class: 'btn btn-primary btn-block recharge-now', disabled: true, onclick: on.recharge },
+      'Recharge Now',
+    ),
+  );
+}
