@@ -1,5 +1,10 @@
 /** The account pages: `login`, `signup` and `forgot`. */
-import { h } from '../platform/dom';
+import { h, parts } from '../platform/dom';
+
+/** The message area of `login` and `signup`, and the login's "Sign In" button. */
+export const accountParts = parts<{ errors: HTMLElement; signin?: HTMLButtonElement }>();
+
+const errorArea = () => h('div', { class: 'error-area', role: 'alert', 'aria-live': 'polite' });
 
 // ---- The `login` page: logo, title, error area, the two fields and the links.
 /** A link's tap handler: runs fn instead of following the address. */
@@ -16,12 +21,14 @@ export interface LoginPageHandlers {
 }
 
 export function loginPage(on: LoginPageHandlers): HTMLElement {
-  return h(
+  const errors = errorArea();
+  const signin = h('button', { type: 'button', class: 'btn btn-primary btn-block signin-button' }, 'Sign In');
+  const page = h(
     'div',
     { class: 'account-page login-page' },
     h('img', { class: 'account-logo', src: 'img/logo.svg', alt: 'Tankly', width: '148', height: '40' }),
     h('h1', { class: 'account-title' }, 'LOGIN'),
-    h('div', { class: 'error-area', role: 'alert', 'aria-live': 'polite' }),
+    errors,
     h(
       'label',
       { class: 'field field-icon' },
@@ -46,7 +53,7 @@ export function loginPage(on: LoginPageHandlers): HTMLElement {
         autocomplete: 'current-password',
       }),
     ),
-    h('button', { type: 'button', class: 'btn btn-primary btn-block signin-button' }, 'Sign In'),
+    signin,
     h(
       'p',
       { class: 'account-line' },
@@ -60,6 +67,7 @@ export function loginPage(on: LoginPageHandlers): HTMLElement {
       h('a', { href: '#', class: 'link-forgot', onclick: follow(on.forgot) }, 'Click Here'),
     ),
   );
+  return accountParts.keep(page, { errors, signin });
 }
 
 /*
@@ -76,12 +84,13 @@ function row(label: string, input: HTMLElement): HTMLElement {
 }
 
 export function signupPage(on: SignupPageHandlers): HTMLElement {
-  return h(
+  const errors = errorArea();
+  const page = h(
     'div',
     { class: 'account-page signup-page' },
     h('img', { class: 'account-logo', src: 'img/logo.svg', alt: 'Tankly', width: '148', height: '40' }),
     h('h1', { class: 'account-title' }, 'SIGNUP'),
-    h('div', { class: 'error-area', role: 'alert', 'aria-live': 'polite' }),
+    errors,
     row('Name', h('input', { type: 'text', name: 'name', placeholder: 'Your Name', autocomplete: 'name' })),
     row(
       'Email',
@@ -142,6 +151,7 @@ export function signupPage(on: SignupPageHandlers): HTMLElement {
       h('a', { href: '#', class: 'link-login', onclick: follow(on.login) }, 'Go back to Login.'),
     ),
   );
+  return accountParts.keep(page, { errors });
 }
 
 // ---- The `forgot` page: one field and the "Reset Password" button.

@@ -12,10 +12,7 @@
  */
 import './ads.css';
 import type { AppContext, PageTemplate } from '../context';
-import { goldPage } from './pages';
-import { platinumPage } from './pages';
-import { silverPage } from './pages';
-import { titaniumPage } from './pages';
+import { adListPage, listAreaOf } from './pages';
 import { loadmerchandisetopopup, platinumCodeRow } from './adpage';
 import { lazyload } from './lists';
 import { type AdPage, adPageFrame, listArea, type OpenAd, tierOf } from './parts';
@@ -75,13 +72,13 @@ const listedTier = (name: string, page: string, template: PageTemplate): [string
 
 /** Every tier by the name its list blocks carry (`add_type`). */
 const TIERS = new Map<string, Tier>([
-  listedTier('Silver', 'silver', silverPage),
-  listedTier('Gold', 'gold', goldPage),
+  listedTier('Silver', 'silver', adListPage('silver')),
+  listedTier('Gold', 'gold', adListPage('gold')),
   [
     'Platinum',
     {
       page: 'platinum',
-      template: platinumPage,
+      template: adListPage('platinum'),
       loadList: (ctx, area, open) => lazyload(ctx, 'Platinum', area, open),
       adPage: (ctx, id, minimum, money) => ({
         ...fromDetails(ctx, id, minimum, 'Platinum'),
@@ -93,7 +90,7 @@ const TIERS = new Map<string, Tier>([
     'Titanium',
     {
       page: 'titanium',
-      template: titaniumPage,
+      template: adListPage('titanium'),
       loadList: load_titanium,
       adPage: (ctx, id, minimum, _money, listEl) => {
         const record = listEl ? titaniumRecord(listEl, id) : null;
@@ -130,7 +127,7 @@ export function register(ctx: AppContext): void {
     ctx.router.definePage(tier.page, tier.template);
     ctx.router.onPage(tier.page, (p) => {
       ctx.ui.hideBusy();
-      void tier.loadList(ctx, p.el.querySelector<HTMLElement>('.ad-list'), opener(ctx));
+      void tier.loadList(ctx, listAreaOf.of(p.el) ?? null, opener(ctx));
     });
   }
   // Back from an ad page reloads the list behind it, so a view just credited shows.

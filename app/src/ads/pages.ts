@@ -1,27 +1,17 @@
 /** The four ad list pages: only their list area, empty until the list arrives. */
 import type { PageTemplate } from '../context';
-import { h } from '../platform/dom';
+import { h, parts } from '../platform/dom';
 
-/** The silver ad list: only its list area, empty until the list arrives. */
-export const silverPage: PageTemplate = {
-  name: 'silver',
-  build: () => h('div', { class: 'page-adlist page-silver' }, h('div', { class: 'ad-list' })),
-};
+/** The list area of an ad list page. */
+export const listAreaOf = parts<HTMLElement>();
 
-/** The gold ad list: only its list area, empty until the list arrives. */
-export const goldPage: PageTemplate = {
-  name: 'gold',
-  build: () => h('div', { class: 'page-adlist page-gold' }, h('div', { class: 'ad-list' })),
-};
-
-/** The platinum ad list: only its list area, empty until the list arrives. */
-export const platinumPage: PageTemplate = {
-  name: 'platinum',
-  build: () => h('div', { class: 'page-adlist page-platinum' }, h('div', { class: 'ad-list' })),
-};
-
-/** The titanium ad list: only its list area, empty until the list arrives. */
-export const titaniumPage: PageTemplate = {
-  name: 'titanium',
-  build: () => h('div', { class: 'page-adlist page-titanium' }, h('div', { class: 'ad-list' })),
-};
+/** The list page of one tier: `silver`, `gold`, `platinum` or `titanium`. */
+export function adListPage(name: string): PageTemplate {
+  return {
+    name,
+    build: () => {
+      const area = h('div', { class: 'ad-list' });
+      return listAreaOf.keep(h('div', { class: `page-adlist page-${name}` }, area), area);
+    },
+  };
+}

@@ -7,6 +7,7 @@ import type { AppContext, Reply } from '../context';
 import { h, replaceChildren } from '../platform/dom';
 import { asText, elementAt } from '../shell/reply';
 import { VIDEO_PLACEHOLDER } from './icons';
+import { listAreaOf } from './pages';
 
 export const BACK = 'Back';
 export const TITLE = 'Dynamic Page ';
@@ -94,9 +95,9 @@ export function isViewed(v: unknown): boolean {
 /** The list area of the page a list load is for: the shown page, or the list behind the ad page. */
 export function listArea(ctx: AppContext): HTMLElement | null {
   const cur = ctx.router.current();
-  const own = cur?.el.querySelector<HTMLElement>('.ad-list');
+  const own = listAreaOf.of(cur?.el);
   if (own) return own;
-  if (cur?.name === 'tankly_ads') return ctx.router.previous()?.el.querySelector<HTMLElement>('.ad-list') ?? null;
+  if (cur?.name === 'tankly_ads') return listAreaOf.of(ctx.router.previous()?.el) ?? null;
   return null;
 }
 

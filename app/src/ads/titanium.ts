@@ -5,6 +5,7 @@ import { asRecord, asText, replyElement, statusIs } from '../shell/reply';
 import { userId } from '../shell/session';
 import { codeMatches, fetchAdCode, INVALID_CODE } from './credit';
 import { PUZZLE_ICON, VIEW_ICON, VISIT_ICON } from './icons';
+import { listAreaOf } from './pages';
 import {
   type AdPage,
   codeRow,
@@ -65,7 +66,7 @@ const engagementOf = new WeakMap<Element, Engagement>();
 
 /** The item record of an ad drawn in this page's partner list. */
 export function titaniumRecord(pageEl: Element, id: number): ItemRecord | null {
-  const area = pageEl.querySelector('.ad-list');
+  const area = listAreaOf.of(pageEl);
   return (area && recordsOf.get(area)?.get(String(id))) || null;
 }
 

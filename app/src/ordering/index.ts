@@ -2,9 +2,7 @@
 import '../styles/coupons.css';
 import './ordering.css';
 import type { AppContext } from '../context';
-import { manualOrderPage } from './pages';
-import { orderMapPage } from './pages';
-import { verificationCodePage } from './pages';
+import { manualOrderPage, orderMapPage, verificationCodePage } from './pages';
 import { order_report } from './history';
 import {
   checkgpsplusinternet,

@@ -3,7 +3,7 @@
  * fix, the map, the bunk search and its markers.
  */
 import type { AppContext, MapMarker, MapView, Page, Position } from '../context';
-import { BUNK_MARKER, USER_MARKER } from './pages';
+import { BUNK_MARKER, manualOrderParts, USER_MARKER } from './pages';
 import { checkConnection, onBackKeyDown } from '../shell/actions';
 import { asRecord, asText, fieldOf } from '../shell/reply';
 import { fillleftcolumn } from './form';
@@ -90,8 +90,8 @@ export function initialize(ctx: AppContext): void {
   const page = mapPage(ctx);
   if (!page || !ctx.map.loaded()) return;
   const f = positionInputs(page);
-  const area = page.el.querySelector<HTMLElement>('.map-area');
-  if (!f || !area) return;
+  if (!f) return;
+  const { area } = f;
   const centre = { latitude: readDecimal(f.lat.value), longitude: readDecimal(f.lon.value) };
   if (!Number.isFinite(centre.latitude) || !Number.isFinite(centre.longitude)) return;
   const view = ctx.map.create(area, centre, { zoom: 14 });
@@ -159,6 +159,5 @@ export function go_to_current_location(ctx: AppContext): void {
 
 export function manualorderprocess(ctx: AppContext): void {
   const page = ctx.router.current();
-  const input = page?.el.querySelector<HTMLInputElement>('input[name=pumpcode]');
-  void fillleftcolumn(ctx, input?.value ?? '', 'Order Fuel');
+  void fillleftcolumn(ctx, manualOrderParts.of(page?.el)?.value ?? '', 'Order Fuel');
 }

@@ -6,6 +6,7 @@
 import { NO_POSITION } from '../../../protocol/endpoints/ordering';
 import type { AppContext, Page, PopupHandle } from '../context';
 import type { Wizard } from '../platform/wizard';
+import { mapPageParts } from './pages';
 
 export const MAP_TEMPLATE = 'order';
 export const MANUAL_TEMPLATE = 'manualorder';
@@ -56,10 +57,8 @@ export function mapPage(ctx: AppContext): Page | null {
   return null;
 }
 
-export function positionInputs(page: Page): { lat: HTMLInputElement; lon: HTMLInputElement } | null {
-  const lat = page.el.querySelector<HTMLInputElement>('input[name=mylat]');
-  const lon = page.el.querySelector<HTMLInputElement>('input[name=mylon]');
-  return lat && lon ? { lat, lon } : null;
+export function positionInputs(page: Page): { lat: HTMLInputElement; lon: HTMLInputElement; area: HTMLElement } | null {
+  return mapPageParts.of(page.el) ?? null;
 }
 
 /** The position an order or a search carries: the map page's fields, or the no-position value. */

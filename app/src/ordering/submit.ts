@@ -5,6 +5,7 @@ import { h } from '../platform/dom';
 import { asText, type ElementName, replyElement } from '../shell/reply';
 import { userId } from '../shell/session';
 import { isAccepted, couponCodesText, readDecimal, shortestDecimal } from './logic';
+import { codeSlot } from './pages';
 import { currentForm, currentPosition, tickedCoupons } from './shared';
 
 /** The eleven segments of the order request, by name, from the open form and the map page. */
@@ -75,7 +76,7 @@ export async function generatevcode(ctx: AppContext): Promise<void> {
   if (reply === undefined) return;
   if (isAccepted(replyElement('generatevcode', reply, 'status'))) {
     const code = asText(replyElement('generatevcode', reply, 'code'));
-    const area = page?.el.querySelector<HTMLElement>('.vcode');
+    const area = codeSlot.of(page?.el);
     if (area) area.textContent = code;
     ctx.store.set('vcode', code);
   } else {

@@ -5,9 +5,15 @@
  */
 import './services.css';
 import type { AppContext } from '../context';
-import { generalServicesPage } from './pages';
-import { companiesPage, detailsPopup, typesPage } from './pages';
-import { comingSoonNotice, pimpMyRidePage, type ServiceKey } from './pages';
+import {
+  generalServicesPage,
+  companiesPage,
+  detailsPopup,
+  typesPage,
+  comingSoonNotice,
+  pimpMyRidePage,
+  type ServiceKey,
+} from './pages';
 import { topmostPage } from '../platform/router';
 import { asList, asRecord, asText, elementAt, fieldOf, replyElement, statusIs } from '../shell/reply';
 import { userId } from '../shell/session';

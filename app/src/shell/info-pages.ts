@@ -1,5 +1,5 @@
 /** The information pages: `contactus`, `about`, FAQ (page name `about`), `informations`, `policy` and `terms`. */
-import { h } from '../platform/dom';
+import { h, parts } from '../platform/dom';
 
 // ---- Contact Us: the operator's name, postal and web address, and "Chat Support".
 /** The operator's particulars, shared by the fixed pages. */
@@ -117,13 +117,18 @@ export function faqPage(): HTMLElement {
 }
 
 // ---- The information board: its title, then the notices the hook adds.
+/** Where the board's notices go. */
+export const noticeList = parts<HTMLElement>();
+
 export function informationsPage(): HTMLElement {
-  return h(
+  const notices = h('div', { class: 'notices' });
+  const page = h(
     'div',
     { class: 'info-page informations-page' },
     h('h2', { class: 'page-title' }, 'Information'),
-    h('div', { class: 'notices' }),
+    notices,
   );
+  return noticeList.keep(page, notices);
 }
 
 // ---- Privacy Policy: fixed text supplied with the app.

@@ -2,12 +2,7 @@
 import './info.css';
 import type { AppContext, Page } from '../context';
 import { h } from '../platform/dom';
-import { aboutPage } from './info-pages';
-import { contactusPage } from './info-pages';
-import { faqPage } from './info-pages';
-import { informationsPage } from './info-pages';
-import { policyPage } from './info-pages';
-import { termsPage } from './info-pages';
+import { aboutPage, contactusPage, faqPage, informationsPage, policyPage, termsPage, noticeList } from './info-pages';
 import { asList, asText } from './reply';
 
 type Purify = typeof import('dompurify').default;
@@ -85,7 +80,7 @@ async function loadNotices(ctx: AppContext, page: Page): Promise<void> {
     .filter((n) => n !== '\u0000');
   if (notices.length === 0) return;
   const p = await purify;
-  const list = page.el.querySelector('.notices') ?? page.el;
+  const list = noticeList.of(page.el) ?? page.el;
   for (const n of notices) {
     // text without markup or entities goes in as it is
     const body = /[<&]/.test(n) ? noticeFragment(p, n) : n;

@@ -1,8 +1,7 @@
 /** Corporate and parental sub-users: the two management pages, their forms, and a sub-user's exit. */
 import './subusers.css';
 import type { AppContext, PopupHandle } from '../context';
-import { addForm, editForm, fillSlot, managementPage, type SubKind } from './pages';
-import { parentalManagementPage } from './pages';
+import { addForm, editForm, fillSlot, managementPage, type SubKind, parentalManagementPage } from './pages';
 import { asText, fieldOf, replyElement, statusIs } from '../shell/reply';
 import { userId } from '../shell/session';
 
