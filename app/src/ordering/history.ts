@@ -1,6 +1,6 @@
 /** The order history popup: search and cancellation. */
 import type { AppContext } from '../context';
-import { h } from '../platform/dom';
+import { h, parts } from '../platform/dom';
 import { asRecord, asText, fieldOf, replyElement, statusIs } from '../shell/reply';
 import { datePart, searchPattern } from './logic';
 import { userId } from '../shell/session';
@@ -18,6 +18,9 @@ export async function order_report(ctx: AppContext): Promise<void> {
   else ctx.ui.alert('No Orders', 'Tankly');
 }
 
+/** The rows a search field filters. */
+const rowsOf = parts<HTMLElement[]>();
+
 /** One order: a list item holding the row, a button that offers the cancellation. */
 function orderRow(ctx: AppContext, rec: unknown): HTMLElement {
   const o = asRecord(rec);
@@ -31,7 +34,7 @@ function orderRow(ctx: AppContext, rec: unknown): HTMLElement {
     h('span', { class: 'order-status' }, asText(fieldOf(o, 'order_status'))),
   );
   row.addEventListener('click', () => order_cancel_fn(ctx, row));
-  return h('li', { class: 'order-item' }, row);
+  return row;
 }
 
 export function print_orders(ctx: AppContext, records: unknown[]): void {
@@ -41,11 +44,13 @@ export function print_orders(ctx: AppContext, records: unknown[]): void {
     placeholder: 'Search Orders Here..',
     'aria-label': 'Search Orders Here..',
   });
+  const rows = records.map((rec) => orderRow(ctx, rec));
   const list = h(
     'ul',
     { class: 'order-list' },
-    records.map((rec) => orderRow(ctx, rec)),
+    rows.map((row) => h('li', { class: 'order-item' }, row)),
   );
+  rowsOf.keep(search, rows);
   const run = () => filter_orders(search);
   search.addEventListener('keyup', run);
   search.addEventListener('input', run);
@@ -55,8 +60,7 @@ export function print_orders(ctx: AppContext, records: unknown[]): void {
 export function filter_orders(searchField: HTMLInputElement): void {
   const re = searchPattern(searchField.value);
   if (!re) return;
-  const list = searchField.closest('.order-history')?.querySelectorAll<HTMLElement>('.order-row') ?? [];
-  for (const row of list) row.hidden = !re.test(row.textContent ?? '');
+  for (const row of rowsOf.of(searchField) ?? []) row.hidden = !re.test(row.textContent ?? '');
 }
 
 export function order_cancel_fn(ctx: AppContext, row: HTMLElement): void {

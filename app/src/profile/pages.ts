@@ -1,5 +1,9 @@
 /** The profile pages: `profile` (with the picture and the password popup) and `custombody`. */
-import { type Child, h } from '../platform/dom';
+import { type Child, h, parts } from '../platform/dom';
+
+/** The profile page's picture area, name heading and exit button; the password popup's two fields. */
+export const profileParts = parts<{ picture: HTMLElement; name: HTMLElement; exit: HTMLElement }>();
+export const passwordParts = parts<{ first: HTMLInputElement; second: HTMLInputElement }>();
 import { fileChooser } from '../platform/filechooser';
 import { pencilIcon, PART_PICTURE } from './icons';
 
@@ -50,14 +54,19 @@ export function profilePage(on: ProfileActions): HTMLElement {
     { type: 'button', class: 'btn btn-danger btn-block exit-sub-user', onclick: () => on.exitSubUser(exit) },
     'Exit from Master Account',
   );
-  return h(
+  const picture = h('div', {
+    class: 'profile-picture',
+    style: 'display: flex; justify-content: center; margin-bottom: 8px',
+  });
+  const name = h('h2', { class: 'page-title profile-name' });
+  const page = h(
     'div',
     { class: 'profile-page' },
     h(
       'div',
       { class: 'profile-head', style: 'text-align: center; margin-bottom: 14px' },
-      h('div', { class: 'profile-picture', style: 'display: flex; justify-content: center; margin-bottom: 8px' }),
-      h('h2', { class: 'page-title profile-name' }),
+      picture,
+      name,
       h(
         'form',
         { class: 'profile-upload', onsubmit: (e: Event) => e.preventDefault() },
@@ -107,6 +116,7 @@ export function profilePage(on: ProfileActions): HTMLElement {
     ),
     exit,
   );
+  return profileParts.keep(page, { picture, name, exit });
 }
 
 export function profilePicture(src: string, fallback: string): HTMLImageElement {
@@ -125,7 +135,19 @@ export function profilePicture(src: string, fallback: string): HTMLImageElement 
 }
 
 export function changePasswordPopup(on: { close(): void; submit(): void }): HTMLElement {
-  return h(
+  const first = h('input', {
+    type: 'password',
+    class: 'new-password',
+    placeholder: 'Enter New Password',
+    autocomplete: 'new-password',
+  });
+  const second = h('input', {
+    type: 'password',
+    class: 'confirm-password',
+    placeholder: 'Confirm Password',
+    autocomplete: 'new-password',
+  });
+  const popup = h(
     'div',
     { class: 'change-password-popup' },
     h(
@@ -146,30 +168,11 @@ export function changePasswordPopup(on: { close(): void; submit(): void }): HTML
       pencilIcon(),
       'CHANGE PASSWORD',
     ),
-    h(
-      'label',
-      { class: 'field' },
-      h('span', { class: 'field-label' }, 'Password'),
-      h('input', {
-        type: 'password',
-        class: 'new-password',
-        placeholder: 'Enter New Password',
-        autocomplete: 'new-password',
-      }),
-    ),
-    h(
-      'label',
-      { class: 'field' },
-      h('span', { class: 'field-label' }, 'Re-Enter'),
-      h('input', {
-        type: 'password',
-        class: 'confirm-password',
-        placeholder: 'Confirm Password',
-        autocomplete: 'new-password',
-      }),
-    ),
+    h('label', { class: 'field' }, h('span', { class: 'field-label' }, 'Password'), first),
+    h('label', { class: 'field' }, h('span', { class: 'field-label' }, 'Re-Enter'), second),
     h('button', { type: 'button', class: 'btn btn-primary btn-block', onclick: on.submit }, 'Submit'),
   );
+  return passwordParts.keep(popup, { first, second });
 }
 
 // ---- The `custombody` page and the part details popup.
@@ -199,8 +202,10 @@ export function customBodyPage(on: { submit(): void }): HTMLElement {
   );
 }
 
-export function partDetailsPopup(on: { close(): void }): HTMLElement {
-  return h(
+export function partDetailsPopup(on: { close(): void }): { el: HTMLElement; name: HTMLElement; price: HTMLElement } {
+  const name = h('h3', { class: 'part-name card-title', style: 'margin-top: 12px' });
+  const price = h('div', { class: 'part-price amount', style: 'font-size: 1.4em; font-weight: 800' });
+  const el = h(
     'div',
     { class: 'part-details', style: 'text-align: center' },
     h(
@@ -216,8 +221,9 @@ export function partDetailsPopup(on: { close(): void }): HTMLElement {
       },
       'Close me',
     ),
-    h('h3', { class: 'part-name card-title', style: 'margin-top: 12px' }),
+    name,
     h('img', { class: 'part-picture', src: PART_PICTURE, alt: '', width: '160', height: '160' }),
-    h('div', { class: 'part-price amount', style: 'font-size: 1.4em; font-weight: 800' }),
+    price,
   );
+  return { el, name, price };
 }

@@ -108,6 +108,8 @@ export const REPORTS: Record<ReportKind, ReportDef> = {
 /** One open report popup. */
 export interface ReportView extends ReportPopupParts {
   kind: ReportKind;
+  /** The "load more" rows in the table, taken out when the next page arrives. */
+  pagers: HTMLElement[];
 }
 
 const current = (ctx: AppContext) => ctx.state.reportView as ReportView | undefined;
@@ -121,7 +123,7 @@ export function openReport(ctx: AppContext, kind: ReportKind): ReportView {
   const parts = reportPopup(def.title, def.headers, Boolean(def.subKind), () => search(ctx, view));
   dateField(parts.start);
   dateField(parts.end);
-  view = { ...parts, kind };
+  view = { ...parts, kind, pagers: [] };
   ctx.state.reportView = view;
   // No visible close control: the back key closes a report.
   ctx.ui.popup(parts.el, {
@@ -159,7 +161,7 @@ export async function loadPage(
       ? await ctx.api.call(def.endpoint, { name: key, step, start, end }, { busy: true })
       : await ctx.api.call(def.endpoint, { uid: key, step, start, end }, { busy: true });
   if (!r) return;
-  for (const pager of view.body.querySelectorAll('.report-pager')) pager.remove();
+  for (const pager of view.pagers.splice(0)) pager.remove();
   ctx.ui.hideBusy();
   if (r.empty) return;
   const v = r.json();
@@ -175,7 +177,9 @@ export async function loadPage(
       );
     });
     const next = step + PAGE_STEP;
-    view.body.appendChild(closingRow(PAGER_TEXT, view.columns, () => void loadPage(ctx, view, key, next)));
+    const pager = closingRow(PAGER_TEXT, view.columns, () => void loadPage(ctx, view, key, next));
+    view.pagers.push(pager);
+    view.body.appendChild(pager);
   } else {
     view.body.appendChild(closingRow(END_TEXT, view.columns));
   }

@@ -1,5 +1,5 @@
 /** The `home` page: service tiles, the flash ad carousel and the four ad tiles. */
-import { h } from '../platform/dom';
+import { h, parts } from '../platform/dom';
 
 export interface ServiceTile {
   key: string;
@@ -40,34 +40,31 @@ export function serviceTile(t: ServiceTile, onTap: (key: string) => void): HTMLE
   );
 }
 
+/** The home page's tile holder, flash ad holder and ad tiles. */
+export const homeParts = parts<{ tiles: HTMLElement; flash: HTMLElement; adTiles: HTMLElement[] }>();
+
 export function homePage(onAdTile: (key: AdTileKey) => void): HTMLElement {
-  return h(
-    'div',
-    { class: 'home-page' },
-    h('section', { class: 'home-tiles', 'aria-label': 'Services' }),
+  const tiles = h('section', { class: 'home-tiles', 'aria-label': 'Services' });
+  const flash = h(
+    'section',
+    { class: 'flash-ads', 'aria-label': 'Offers' },
+    h('img', { class: 'flash-loading', src: 'img/loading.svg', alt: 'Loading' }),
+  );
+  const adTiles = AD_TILES.map((t) =>
     h(
-      'section',
-      { class: 'flash-ads', 'aria-label': 'Offers' },
-      h('img', { class: 'flash-loading', src: 'img/loading.svg', alt: 'Loading' }),
-    ),
-    h(
-      'section',
-      { class: 'ad-tiles' },
-      AD_TILES.map((t) =>
-        h(
-          'button',
-          {
-            type: 'button',
-            class: 'tile ad-tile',
-            dataset: { tier: t.key },
-            'aria-label': `Earn Free Fuel: ${t.label}`,
-            onclick: () => onAdTile(t.key),
-          },
-          h('span', { class: 'ad-tile-caption' }, 'Earn Free Fuel'),
-          h('img', { class: 'ad-tile-picture', src: t.picture, alt: '' }),
-          h('span', { class: 'ad-tile-play', 'aria-hidden': 'true' }, '\u25B6'),
-        ),
-      ),
+      'button',
+      {
+        type: 'button',
+        class: 'tile ad-tile',
+        dataset: { tier: t.key },
+        'aria-label': `Earn Free Fuel: ${t.label}`,
+        onclick: () => onAdTile(t.key),
+      },
+      h('span', { class: 'ad-tile-caption' }, 'Earn Free Fuel'),
+      h('img', { class: 'ad-tile-picture', src: t.picture, alt: '' }),
+      h('span', { class: 'ad-tile-play', 'aria-hidden': 'true' }, '\u25B6'),
     ),
   );
+  const page = h('div', { class: 'home-page' }, tiles, flash, h('section', { class: 'ad-tiles' }, adTiles));
+  return homeParts.keep(page, { tiles, flash, adTiles });
 }

@@ -5,7 +5,7 @@
 import type { AppContext, Page } from '../context';
 import { createCarousel, type Carousel } from '../platform/carousel';
 import { h, replaceChildren } from '../platform/dom';
-import { type AdTileKey, homePage, SERVICE_TILES, serviceTile } from './home-page';
+import { type AdTileKey, homePage, SERVICE_TILES, serviceTile, homeParts } from './home-page';
 import { buildMenu } from './menu';
 import { wholeNumber } from './numbers';
 import { asList, asText, replyElement, statusIs } from './reply';
@@ -41,7 +41,7 @@ function adTap(ctx: AppContext, key: AdTileKey): void {
 
 /** Mount the service tiles carousel of a home page with the tiles this user kind gets. */
 function mountTiles(ctx: AppContext, pageEl: HTMLElement, kind: number): void {
-  const holder = pageEl.querySelector<HTMLElement>('.home-tiles');
+  const holder = homeParts.of(pageEl)?.tiles;
   if (!holder) return;
   const s = slot(pageEl);
   s.tiles?.destroy();
@@ -101,7 +101,7 @@ export async function getprofilephotos(ctx: AppContext): Promise<void> {
   if (statusIs(replyElement('getuserdetails', v, 'mark'), 1)) {
     ctx.state.masterslave = 1;
   } else {
-    for (const p of homePages(ctx)) for (const t of p.querySelectorAll<HTMLElement>('.ad-tile')) t.hidden = true;
+    for (const p of homePages(ctx)) for (const t of homeParts.of(p)?.adTiles ?? []) t.hidden = true;
     ctx.state.masterslave = 2;
   }
 }
@@ -120,7 +120,7 @@ async function loadFlashAds(ctx: AppContext, pageEl: HTMLElement | undefined): P
       slides.push(h('img', { class: 'flash-slide', src: ctx.api.media(path), alt: '' }));
     }
   }
-  const holder = pageEl?.querySelector<HTMLElement>('.flash-ads');
+  const holder = homeParts.of(pageEl)?.flash;
   if (!pageEl || !holder) return;
   const s = slot(pageEl);
   s.flash?.destroy();

@@ -1,7 +1,15 @@
 /** Corporate and parental sub-users: the two management pages, their forms, and a sub-user's exit. */
 import './subusers.css';
 import type { AppContext, PopupHandle } from '../context';
-import { addForm, editForm, fillSlot, managementPage, type SubKind, parentalManagementPage } from './pages';
+import {
+  addForm,
+  editForm,
+  fillSlot,
+  managementPage,
+  type SubKind,
+  parentalManagementPage,
+  managementParts,
+} from './pages';
 import { asText, fieldOf, replyElement, statusIs } from '../shell/reply';
 import { userId } from '../shell/session';
 
@@ -16,7 +24,7 @@ function pageEl(ctx: AppContext): HTMLElement | undefined {
 }
 
 function pageKind(ctx: AppContext, root?: HTMLElement): SubKind {
-  return kindOf((root ?? pageEl(ctx))?.querySelector<HTMLInputElement>('.typeoforder')?.value);
+  return kindOf(managementParts.of(root ?? pageEl(ctx))?.typeoforder.value);
 }
 
 /** Loads the management page again, only while it is the page on screen (a reload replaces the current page). */
@@ -34,7 +42,7 @@ export async function loadsubusers(
   if (!r.empty && root) {
     const v = r.json();
     if (Array.isArray(v)) {
-      const slots = [...root.querySelectorAll<HTMLElement>('.subuser-slot')];
+      const slots = managementParts.of(root)?.slots ?? [];
       slots.forEach((slot, i) => {
         if (i >= v.length) return;
         const s: unknown = v[i];

@@ -1,5 +1,8 @@
 /** The sub-user pages: `corporatemanagment` and `parentalmanagement`, with the add and edit forms. */
-import { h } from '../platform/dom';
+import { h, parts } from '../platform/dom';
+
+/** A management page's kind field and its sub-user slots. */
+export const managementParts = parts<{ typeoforder: HTMLInputElement; slots: HTMLElement[] }>();
 
 /*
  * * The sub-user management page (`corporatemanagment`, and with the parental
@@ -53,14 +56,16 @@ export function managementPage(kind: SubKind, onSlot: (slot: HTMLElement) => voi
     emptySlot(slot);
     return slot;
   });
-  return h(
+  const typeoforder = h('input', { type: 'hidden', name: 'typeoforder', class: 'typeoforder', value: kind });
+  const page = h(
     'div',
     { class: `management-page ${kind}-management` },
     h('div', { class: 'card title-card' }, h('h2', { class: 'page-title' }, KIND_TEXTS[kind].title)),
-    h('input', { type: 'hidden', name: 'typeoforder', class: 'typeoforder', value: kind }),
+    typeoforder,
     h('div', { class: 'subuser-slots', style: 'display: grid; grid-template-columns: 1fr 1fr; gap: 0.6em' }, slots),
     h('button', { type: 'button', class: 'btn btn-block more-subusers' }, 'More Sub user'),
   );
+  return managementParts.keep(page, { typeoforder, slots });
 }
 
 export function emptySlot(slot: HTMLElement): void {
