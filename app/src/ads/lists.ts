@@ -9,17 +9,13 @@ import { EARN, infoIcon, isViewed, leftPanel, listReply, type OpenAd, thumbnail 
 function tierItemBlock(ctx: AppContext, tier: string, item: Record<string, unknown>, open: OpenAd): HTMLElement {
   const viewed = isViewed(item.viewed);
   const left = leftPanel(tier, item, thumbnail(ctx, item, 'media'), open);
-  if (viewed) left.style.opacity = '0.35';
   return h(
     'div',
-    {
-      class: `ad-item ${viewed ? 'ad-item-viewed' : 'ad-item-fresh'}`,
-      style: viewed ? 'background:#eceff1' : 'background:#fff8e1',
-    },
+    { class: `ad-item ${viewed ? 'ad-item-viewed' : 'ad-item-fresh'}` },
     left,
     h(
       'div',
-      { class: 'ad-right', style: viewed ? 'opacity:.5' : undefined },
+      { class: 'ad-right' },
       infoIcon(ctx, INFO_ICON, asText(item.mediadescription)),
       h('h4', { class: 'ad-earn' }, EARN + asText(item.walletmoneyperview)),
     ),

@@ -155,13 +155,12 @@ export function show_add_description(ctx: AppContext, icon: Element): void {
   const box = h(
     'div',
     { class: 'ad-description' },
-    h('h3', { class: 'ad-description-title', style: 'text-align:center;font-weight:bold' }, DESCRIPTION),
+    h('h3', { class: 'ad-description-title' }, DESCRIPTION),
     h('p', { class: 'ad-description-text' }, descriptions.get(icon) ?? ''),
   );
   const p = ctx.ui.popup(box, { className: 'ad-description-popup' });
   // No close control: the back key closes it.
   p.el.setAttribute('aria-label', DESCRIPTION);
-  p.el.style.background = 'transparent';
 }
 
 export function thumbnail(ctx: AppContext, item: Record<string, unknown>, base: 'media' | 'partner'): string {

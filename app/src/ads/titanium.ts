@@ -111,7 +111,7 @@ function partnerBlock(ctx: AppContext, item: Record<string, unknown>, record: It
   const visit = record.engagement_type === VISIT_ME;
   return h(
     'div',
-    { class: 'ad-item ad-item-partner', style: 'background:#263238;color:#fff' },
+    { class: 'ad-item ad-item-partner' },
     leftPanel('Titanium', item, thumbnail(ctx, item, 'partner'), open),
     h(
       'div',

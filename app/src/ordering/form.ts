@@ -293,7 +293,7 @@ export async function loadcoupon(ctx: AppContext): Promise<void> {
           'li',
           { class: 'coupon-item' },
           h('label', null, box, ' ', h('span', { class: 'coupon-code' }, code)),
-          h('span', { class: 'coupon-value', style: 'float: right' }, 'Rs.', value),
+          h('span', { class: 'coupon-value' }, 'Rs.', value),
         );
       });
       replaceChildren(form.couponList, items);

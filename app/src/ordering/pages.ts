@@ -61,7 +61,6 @@ export function verificationCodePage(onGenerate: () => void): HTMLElement {
     class: 'vcode',
     id: 'vcode',
     'aria-live': 'polite',
-    style: 'font-size: 3em; font-weight: bold; letter-spacing: 0.15em; min-height: 1.3em; text-align: center',
   });
   const page = h(
     'div',

@@ -56,7 +56,7 @@ export async function submitorder(ctx: AppContext, ev?: Event): Promise<void> {
       h('p', null, `Your order Number is ${element('order_no')}`),
       h('p', null, `Coupons worth Rs. ${element('coupons')}`),
       h('h3', null, `You will get fuel worth${element('fuel_worth')}`),
-      h('p', null, h('i', { style: 'white-space: pre-wrap' }, `Convenience charge  ${element('convenience')}`)),
+      h('p', null, h('i', { class: 'convenience-line' }, `Convenience charge  ${element('convenience')}`)),
       h('p', null, `Order Total Rs.${element('total')}`),
     );
     ctx.ui.popup(box, { className: 'order-confirmation-popup' });

@@ -56,7 +56,6 @@ export function profilePage(on: ProfileActions): HTMLElement {
   );
   const picture = h('div', {
     class: 'profile-picture',
-    style: 'display: flex; justify-content: center; margin-bottom: 8px',
   });
   const name = h('h2', { class: 'page-title profile-name' });
   const page = h(
@@ -64,7 +63,7 @@ export function profilePage(on: ProfileActions): HTMLElement {
     { class: 'profile-page' },
     h(
       'div',
-      { class: 'profile-head', style: 'text-align: center; margin-bottom: 14px' },
+      { class: 'profile-head' },
       picture,
       name,
       h(
@@ -126,7 +125,6 @@ export function profilePicture(src: string, fallback: string): HTMLImageElement 
     alt: 'Profile picture',
     width: '120',
     height: '120',
-    style: 'border-radius: 50%; object-fit: cover',
     onerror: (e: Event) => {
       const img = e.currentTarget as HTMLImageElement;
       if (!img.src.endsWith(fallback)) img.src = fallback;
@@ -162,12 +160,7 @@ export function changePasswordPopup(on: { close(): void; submit(): void }): HTML
       },
       'Close me',
     ),
-    h(
-      'h3',
-      { class: 'card-title', style: 'display: flex; gap: 8px; align-items: center; margin-top: 12px' },
-      pencilIcon(),
-      'CHANGE PASSWORD',
-    ),
+    h('h3', { class: 'card-title password-title' }, pencilIcon(), 'CHANGE PASSWORD'),
     h('label', { class: 'field' }, h('span', { class: 'field-label' }, 'Password'), first),
     h('label', { class: 'field' }, h('span', { class: 'field-label' }, 'Re-Enter'), second),
     h('button', { type: 'button', class: 'btn btn-primary btn-block', onclick: on.submit }, 'Submit'),
@@ -203,17 +196,16 @@ export function customBodyPage(on: { submit(): void }): HTMLElement {
 }
 
 export function partDetailsPopup(on: { close(): void }): { el: HTMLElement; name: HTMLElement; price: HTMLElement } {
-  const name = h('h3', { class: 'part-name card-title', style: 'margin-top: 12px' });
-  const price = h('div', { class: 'part-price amount', style: 'font-size: 1.4em; font-weight: 800' });
+  const name = h('h3', { class: 'part-name card-title' });
+  const price = h('div', { class: 'part-price amount' });
   const el = h(
     'div',
-    { class: 'part-details', style: 'text-align: center' },
+    { class: 'part-details' },
     h(
       'a',
       {
         href: '#',
         class: 'close-me',
-        style: 'display: block; text-align: left',
         onclick: (e: Event) => {
           e.preventDefault();
           on.close();

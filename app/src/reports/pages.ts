@@ -55,7 +55,7 @@ export function reportPopup(
     h('h3', { class: 'report-title' }, title),
     h(
       'div',
-      { class: 'report-dates', style: 'display: flex; gap: 0.5em' },
+      { class: 'report-dates' },
       h('label', { class: 'field' }, h('span', { class: 'field-label' }, 'Start Date'), start),
       h('label', { class: 'field' }, h('span', { class: 'field-label' }, 'End Date'), end),
     ),
@@ -63,7 +63,7 @@ export function reportPopup(
     h('button', { type: 'button', class: 'btn btn-primary btn-block report-search', onclick: onSearch }, 'Search'),
     h(
       'div',
-      { class: 'report-table-wrap', style: 'overflow-x: auto' },
+      { class: 'report-table-wrap' },
       h(
         'table',
         { class: 'report-table' },
@@ -92,7 +92,6 @@ export function closingRow(text: string, columns: number, onTap?: () => void): H
       'td',
       {
         colspan: String(columns),
-        style: 'text-align: center',
         role: onTap ? 'button' : null,
         tabindex: onTap ? '0' : null,
         onclick: onTap,

@@ -25,7 +25,6 @@ export const FILL_ALL = 'Please fille all the Details';
 export function coming_soon_alert(ctx: AppContext): void {
   const popup = ctx.ui.popup(comingSoonNotice(), { className: 'coming-soon-popup', title: 'Comming Soon' });
   popup.el.querySelector('.popup-bar')?.remove();
-  popup.el.style.background = 'transparent';
 }
 
 export async function ride_insurance(ctx: AppContext): Promise<void> {

@@ -36,13 +36,9 @@ export function pimpMyRidePage(onTile: (key: ServiceKey) => void): HTMLElement {
 export function comingSoonNotice(): HTMLElement {
   return h(
     'div',
-    {
-      class: 'coming-soon',
-      style:
-        'margin: 30vh auto 0; max-width: 300px; padding: 24px; background: #fff; border-radius: 12px; text-align: center; font-style: italic; box-shadow: 0 6px 24px rgba(0,0,0,0.2)',
-    },
-    h('h3', { class: 'coming-soon-title', style: 'margin: 0 0 8px' }, 'Comming Soon'),
-    h('p', { style: 'margin: 0' }, 'You can browse through', h('br'), 'other options mean while'),
+    { class: 'coming-soon' },
+    h('h3', { class: 'coming-soon-title' }, 'Comming Soon'),
+    h('p', { class: 'coming-soon-text' }, 'You can browse through', h('br'), 'other options mean while'),
   );
 }
 
@@ -132,7 +128,7 @@ export function detailsPopup(d: TypeDetails, dial: (n: string) => void): HTMLEle
     { class: 'insurance-details' },
     h(
       'div',
-      { class: 'call-buttons row', style: 'gap: 8px' },
+      { class: 'call-buttons row' },
       d.phones.map((n) =>
         h(
           'button',
@@ -145,6 +141,6 @@ export function detailsPopup(d: TypeDetails, dial: (n: string) => void): HTMLEle
     ),
     h('p', null, h('b', { class: 'insurance-name' }, d.name)),
     h('p', null, h('b', { class: 'insurance-value' }, 'value', ': ', d.value)),
-    h('pre', { class: 'insurance-description', style: 'white-space: pre-wrap; font: inherit' }, d.description),
+    h('pre', { class: 'insurance-description' }, d.description),
   );
 }

@@ -21,11 +21,7 @@ export function contactusPage(): HTMLElement {
     'div',
     { class: 'info-page contactus-page' },
     h('h2', { class: 'page-title' }, OPERATOR.name),
-    h(
-      'p',
-      { class: 'contact-address', style: 'white-space: pre-line' },
-      [...OPERATOR.address, OPERATOR.web, OPERATOR.email].join('\n'),
-    ),
+    h('p', { class: 'contact-address' }, [...OPERATOR.address, OPERATOR.web, OPERATOR.email].join('\n')),
     // the chat page is not part of the app: the button leads nowhere
     h('button', { type: 'button', class: 'btn btn-primary chat-support' }, 'Chat Support'),
   );
@@ -100,10 +96,10 @@ export function faqPage(): HTMLElement {
     'div',
     // it scrolls: focusable, so the keyboard can scroll it too
     { class: 'info-page faq-page', tabindex: '0' },
-    h('h2', { class: 'page-title', style: 'text-align: center; font-weight: bold' }, 'FAQ'),
+    h('h2', { class: 'page-title faq-title' }, 'FAQ'),
     h(
       'div',
-      { class: 'faq-block', style: 'white-space: pre-line' },
+      { class: 'faq-block' },
       FAQ.map(([q, a]) =>
         h(
           'div',

@@ -62,14 +62,14 @@ export function managementPage(kind: SubKind, onSlot: (slot: HTMLElement) => voi
     { class: `management-page ${kind}-management` },
     h('div', { class: 'card title-card' }, h('h2', { class: 'page-title' }, KIND_TEXTS[kind].title)),
     typeoforder,
-    h('div', { class: 'subuser-slots', style: 'display: grid; grid-template-columns: 1fr 1fr; gap: 0.6em' }, slots),
+    h('div', { class: 'subuser-slots' }, slots),
     h('button', { type: 'button', class: 'btn btn-block more-subusers' }, 'More Sub user'),
   );
   return managementParts.keep(page, { typeoforder, slots });
 }
 
 export function emptySlot(slot: HTMLElement): void {
-  slot.replaceChildren(h('div', { class: 'slot-empty', style: 'text-align: center; padding: 1em' }, addUserIcon()));
+  slot.replaceChildren(h('div', { class: 'slot-empty' }, addUserIcon()));
   slot.dataset.filled = '';
 }
 
@@ -87,12 +87,12 @@ export function fillSlot(
   slot.replaceChildren(
     h(
       'div',
-      { class: 'slot-filled', style: 'text-align: center' },
+      { class: 'slot-filled' },
       h('b', { class: 'subuser-name' }, name),
       h('div', { class: 'subuser-wallet' }, `Wallet : Rs. ${limit}`),
       h(
         'div',
-        { class: 'slot-buttons', style: 'display: flex; gap: 0.4em; justify-content: center' },
+        { class: 'slot-buttons' },
         h('button', { type: 'button', class: 'btn btn-small subuser-edit', onclick: stop(onEdit) }, 'Edit'),
         h('button', { type: 'button', class: 'btn btn-small subuser-delete', onclick: stop(onDelete) }, 'Delete'),
       ),

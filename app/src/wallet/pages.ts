@@ -17,12 +17,7 @@ export function walletPage(on: { coupons(): void; recharge(): void; transfer(): 
     'div',
     { class: 'wallet-page' },
     h('h2', { class: 'page-title' }, 'Wallet Money'),
-    h(
-      'div',
-      { class: 'wallet-balance', style: 'font-size: 1.6em; text-align: center; margin: 0.8em 0' },
-      'Rs.',
-      balance,
-    ),
+    h('div', { class: 'wallet-balance' }, 'Rs.', balance),
     h('button', { type: 'button', class: 'btn btn-block', onclick: on.coupons }, 'Available Coupons'),
     h('button', { type: 'button', class: 'btn btn-block', onclick: on.recharge }, 'Add Money to Wallet'),
     h('button', { type: 'button', class: 'btn btn-block', onclick: on.transfer }, 'Transfer Money'),
@@ -46,7 +41,7 @@ export function couponItem(code: string, value: string): HTMLElement {
       null,
       h('input', { type: 'checkbox' }),
       ' ',
-      h('span', { class: 'coupon-text', style: 'white-space: pre' }, `${code} .....   Rs.${value}`),
+      h('span', { class: 'coupon-text' }, `${code} .....   Rs.${value}`),
     ),
   );
 }
