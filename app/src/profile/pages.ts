@@ -132,6 +132,22 @@ export function profilePicture(src: string, fallback: string): HTMLImageElement 
   });
 }
 
+/** "Close me": a link that closes its popup instead of going anywhere. */
+function closeLink(close: () => void): HTMLElement {
+  return h(
+    'a',
+    {
+      href: '#',
+      class: 'close-me',
+      onclick: (e: Event) => {
+        e.preventDefault();
+        close();
+      },
+    },
+    'Close me',
+  );
+}
+
 export function changePasswordPopup(on: { close(): void; submit(): void }): HTMLElement {
   const first = h('input', {
     type: 'password',
@@ -148,18 +164,7 @@ export function changePasswordPopup(on: { close(): void; submit(): void }): HTML
   const popup = h(
     'div',
     { class: 'change-password-popup' },
-    h(
-      'a',
-      {
-        href: '#',
-        class: 'close-me',
-        onclick: (e: Event) => {
-          e.preventDefault();
-          on.close();
-        },
-      },
-      'Close me',
-    ),
+    closeLink(on.close),
     h('h3', { class: 'card-title password-title' }, pencilIcon(), 'CHANGE PASSWORD'),
     h('label', { class: 'field' }, h('span', { class: 'field-label' }, 'Password'), first),
     h('label', { class: 'field' }, h('span', { class: 'field-label' }, 'Re-Enter'), second),
@@ -201,18 +206,7 @@ export function partDetailsPopup(on: { close(): void }): { el: HTMLElement; name
   const el = h(
     'div',
     { class: 'part-details' },
-    h(
-      'a',
-      {
-        href: '#',
-        class: 'close-me',
-        onclick: (e: Event) => {
-          e.preventDefault();
-          on.close();
-        },
-      },
-      'Close me',
-    ),
+    closeLink(on.close),
     name,
     h('img', { class: 'part-picture', src: PART_PICTURE, alt: '', width: '160', height: '160' }),
     price,

@@ -3,19 +3,12 @@
  * those builders keep, not by searching the page for a class name. Only the
  * toolkit's own elements (a popup's bar) may be looked up from outside it.
  */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { sources } from './sources';
 
 const src = path.resolve(import.meta.dirname, '../../src');
-
-function sources(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const p = path.join(dir, name);
-    if (statSync(p).isDirectory()) return sources(p);
-    return name.endsWith('.ts') ? [p] : [];
-  });
-}
 
 /** Class-name lookups of a file, as `file: selector`. */
 function classLookups(file: string, text: string): string[] {

@@ -4,22 +4,15 @@
  * outside that feature. An entry nobody calls that way belongs in a plain
  * import instead.
  */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Ops } from '../../src/context';
 import { notLoaded, standInOps } from '../../src/shell/ops';
 import { startApp } from '../harness';
+import { sources } from './sources';
 
 const src = path.resolve(import.meta.dirname, '../../src');
-
-function sources(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const p = path.join(dir, name);
-    if (statSync(p).isDirectory()) return sources(p);
-    return name.endsWith('.ts') ? [p] : [];
-  });
-}
 
 const files = sources(src).map((f) => ({ rel: path.relative(src, f), text: readFileSync(f, 'utf8') }));
 /** Each operation by the feature that provides it. */
