@@ -165,6 +165,15 @@ export async function signIn(page: Page, url: string, user = 'demo@tankly.in', p
 export async function audit(page: Page, state: string): Promise<void> {
   await settled(page);
   await expect(page.getByRole('progressbar')).toHaveCount(0);
+  // a sheet or popup still sliding or fading in would be judged on its half-drawn colours
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((x) => x.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+        .map((x) => x.finished.catch(() => undefined)),
+    ),
+  );
   const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'best-practice']).analyze();
   const found = violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   expect(found, `accessibility of ${state}`).toEqual([]);
