@@ -17,7 +17,7 @@ import type { ServerContext } from '../server/src/area';
 import { areas } from '../server/src/areas';
 import { createSession, SESSION_COOKIE } from '../server/src/auth';
 import { migrate, openDb, seedIfEmpty } from '../server/src/db';
-import { postTxn } from '../server/src/money';
+import { postTxn } from '../server/src/kernel/ledger';
 import { insertBunk } from '../server/src/orders/repo';
 import { outboxSms } from '../server/src/sms';
 import { buildServer } from '../scripts/build';

@@ -12,7 +12,7 @@
  */
 import type { DB, ServerContext, Sms } from './area';
 import { giveBack, take } from './auth';
-import { normalizePhone } from './users/phone';
+import { normalizePhone } from './kernel/phone';
 
 /**
  * One bound per recipient over every kind of message (codes, resets, ad

@@ -6,7 +6,7 @@
  */
 import { randomInt } from 'node:crypto';
 import type { DB, ServerContext } from '../area';
-import { immediate } from '../money';
+import { immediate } from '../kernel/ledger';
 import { smsAllowed } from '../sms';
 
 export const CHANGES_PER_HOUR = 10;

@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { DB, ServerContext } from '../area';
-import { immediate, lockWallets, postTxn } from '../money';
+import { immediate, lockWallets, postTxn } from '../kernel/ledger';
 import * as repo from './repo';
 
 export const OPEN_CREDIT_TTL_MS = 10 * 60_000;

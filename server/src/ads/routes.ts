@@ -1,7 +1,7 @@
 /** Thin handlers of the ads area: parse, authorise, call the repository, shape the reply. */
 import { randomBytes } from 'node:crypto';
 import { type Caller, type DB, type Handler, HttpError, RawResult, type Routes } from '../area';
-import { formatPaise, immediate, lockWallets, postTxn } from '../money';
+import { formatPaise, immediate, lockWallets, postTxn } from '../kernel/ledger';
 import { changeCode, ensureCode, fetchCode, takeFetch } from './codes';
 import { collectOwed, expireOpenCredits, reverseCredit } from './expiry';
 import { tokenHash } from './internal';

@@ -9,7 +9,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { normalizePhone } from '../users/phone';
+import { normalizePhone } from '../kernel/phone';
 import {
   currentTx,
   type Db,

@@ -1,5 +1,5 @@
 /** The console's pages. Every value goes through the escaping template (html.ts). */
-import { formatPaise, formatRupees as rs } from '../money';
+import { formatPaise, formatRupees as rs } from '../kernel/ledger';
 import { indianDateTime } from '../indiantime';
 import { OPERATOR_PATH, type OperatorSession } from './accounts';
 import type { AuditRow } from './audit';

@@ -3,7 +3,7 @@ import { randomInt } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type SanitizeHtml from 'sanitize-html';
 import type { DB } from '../area';
-import { postTxn } from '../money';
+import { postTxn } from '../kernel/ledger';
 import { INDIAN_OFFSET_MS, indianDateTime } from '../indiantime';
 import { type BunkRow, insertBunk } from '../orders/repo';
 import type { EnquiryRow } from '../services/repo';

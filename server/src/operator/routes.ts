@@ -11,9 +11,9 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DB, ServerContext } from '../area';
 import { hashPassword, parseId, signInSucceeded, take, takeSignInTry, verifyPassword } from '../auth';
-import { immediate, lockWallets, parseRupees } from '../money';
+import { immediate, lockWallets, parseRupees } from '../kernel/ledger';
 import { pictureHeader } from '../profile/picture';
-import { normalizeEmail, normalizePhone } from '../users/phone';
+import { normalizeEmail, normalizePhone } from '../kernel/phone';
 import { provedAccount } from '../wallet/transfer';
 import {
   consoleCookie,

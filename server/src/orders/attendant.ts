@@ -13,7 +13,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../area';
 import { giveBack, signInSucceeded, take, takeSignInTry, verifyPassword } from '../auth';
-import { formatPaise, formatRupees, parseRupees } from '../money';
+import { formatPaise, formatRupees, parseRupees } from '../kernel/ledger';
 import { bunkByCode, completeWithCode, lookupCode, pendingAt, type PendingOrder } from './repo';
 
 export const ATTENDANT_PATH = '/attendant';

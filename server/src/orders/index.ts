@@ -37,7 +37,7 @@
  */
 import type { ApiCall, Area, HandlerResult } from '../area';
 import { HttpError, RawResult } from '../area';
-import { formatPaise, parseRupees } from '../money';
+import { formatPaise, parseRupees } from '../kernel/ledger';
 import { attendantPlugin } from './attendant';
 import { nearestBunks } from './nearest';
 import {

@@ -3,7 +3,15 @@ import { createHash, randomInt } from 'node:crypto';
 import type { DB } from '../area';
 import { isCheckViolation, type Migration } from '../db/engine';
 import { indianDateTime } from '../indiantime';
-import { formatPaise, formatRupees, immediate, insertAndPost, lockWallet, lockWallets, postTxn } from '../money';
+import {
+  formatPaise,
+  formatRupees,
+  immediate,
+  insertAndPost,
+  lockWallet,
+  lockWallets,
+  postTxn,
+} from '../kernel/ledger';
 
 export type Fuel = 'Petrol' | 'Diesel' | 'Gas';
 export const FUELS: Fuel[] = ['Petrol', 'Diesel', 'Gas'];

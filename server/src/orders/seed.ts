@@ -1,6 +1,6 @@
 /** Demo bunks around Bengaluru, a funded wallet and coupons for demo user 1. */
 import type { ServerContext } from '../area';
-import { postTxn } from '../money';
+import { postTxn } from '../kernel/ledger';
 import { demoSecretHash } from '../demo-hashes';
 import { insertBunk, type NewBunk } from './repo';
 

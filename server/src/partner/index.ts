@@ -22,7 +22,7 @@
  */
 import type { Area, Handler } from '../area';
 import { RawResult } from '../area';
-import { formatPaise } from '../money';
+import { formatPaise } from '../kernel/ledger';
 import { confirmOpenCredit } from './confirm';
 import { demoCampaigns } from './demo';
 import { partnerMigrations } from './schema';

@@ -30,7 +30,7 @@ import type { ReplyOf } from '../../../protocol';
 import { type ApiCall, type Area, type Caller, type Handler, HttpError } from '../area';
 import { endSessions, hashPassword } from '../auth';
 import { isUniqueViolation } from '../db/engine';
-import { formatPaise } from '../money';
+import { formatPaise } from '../kernel/ledger';
 import { bodyPartNames, catalogueMigrations, makeNames, modelNames, partDetails, seedCatalogue } from './catalogue';
 import { pictureAddress } from '../picture-address';
 import * as repo from './repo';

@@ -29,7 +29,7 @@
  */
 import { type Area, type Caller, type Handler, HttpError } from '../area';
 import { hashPassword } from '../auth';
-import { normalizePhone } from '../users/phone';
+import { normalizePhone } from '../kernel/phone';
 import {
   addSubUser,
   deleteSubUser,

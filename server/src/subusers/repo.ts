@@ -4,7 +4,7 @@ import type { Migration } from '../db/engine';
 import { pgDdl } from '../db/pg';
 import { reverseCredit } from '../ads/expiry';
 import type { PartnerCreditRow } from '../ads/repo';
-import { formatPaise, immediate, isFrozen, lockWallets, postTxn } from '../money';
+import { formatPaise, immediate, isFrozen, lockWallets, postTxn } from '../kernel/ledger';
 import { cancelOrder } from '../orders/repo';
 
 export type Kind = 'corporate' | 'parental';

@@ -18,7 +18,7 @@
  *   so that a reload sends nothing again.
  */
 import { type ApiCall, type Area, type HandlerResult, HttpError } from '../area';
-import { formatPaise } from '../money';
+import { formatPaise } from '../kernel/ledger';
 import { paymentMigrations, paymentPlugin, rechargePage } from './payment';
 import { refusedTransferCode } from './refusals';
 import { transfer } from './transfer';

@@ -11,7 +11,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { type ApiCall, type DB, RawResult, type ServerContext } from '../area';
 import { cookieToken, findSession } from '../auth';
-import { formatPaise, immediate, lockWallets, parseRupees, postTxn } from '../money';
+import { formatPaise, immediate, lockWallets, parseRupees, postTxn } from '../kernel/ledger';
 
 const HTML = 'text/html; charset=utf-8';
 

@@ -1,6 +1,6 @@
 import type { DB } from '../area';
-import { immediate, isFrozen, lockWallets, postTxn, roundPaise } from '../money';
-import { normalizePhone } from '../users/phone';
+import { immediate, isFrozen, lockWallets, postTxn, roundPaise } from '../kernel/ledger';
+import { normalizePhone } from '../kernel/phone';
 
 /** Whole rupees only, as the app sends them; an upper bound keeps paise within safe integers. */
 const AMOUNT = /^[0-9]{1,7}$/;

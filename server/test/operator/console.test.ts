@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { indianDateTime } from '../../src/indiantime';
-import { formatPaise, postTxn } from '../../src/money';
+import { formatPaise, postTxn } from '../../src/kernel/ledger';
 import { completeWithCode } from '../../src/orders/repo';
 import { type DayTotals, dailyTotals } from '../../src/operator/repo';
 import { consoleRoutes, LOGIN_LIMIT } from '../../src/operator/routes';

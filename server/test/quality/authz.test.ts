@@ -12,7 +12,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, type Endpoint } from '../../../protocol';
 import type { DB } from '../../src/area';
-import { postTxn } from '../../src/money';
+import { postTxn } from '../../src/kernel/ledger';
 import { bookOrder } from '../../src/orders/repo';
 import { transfer } from '../../src/wallet/transfer';
 import { type TestReply, type TestServer, requestUrl, testServer } from '../helpers';

@@ -1,6 +1,11 @@
-/** Money is integer paise; replies show rupees with two decimals. */
-import type { DB } from './area';
-import type { Lead, LockedWallet, Posting, SqlCall } from './db/engine';
+/**
+ * The ledger every area shares: money is integer paise, replies show rupees
+ * with two decimals; a movement is a txn row, its journal rows and the wallet
+ * balances, in the caller's transaction. Like db/, the kernel prepares its own
+ * SQL (txns, journal, users' balance and frozen mark): no area repeats it.
+ */
+import type { DB } from '../area';
+import type { Lead, LockedWallet, Posting, SqlCall } from '../db/engine';
 
 export function formatPaise(paise: number): string {
   const sign = paise < 0 ? '-' : '';
@@ -12,7 +17,7 @@ export function formatPaise(paise: number): string {
 export const formatRupees = (paise: number) => `Rs. ${formatPaise(paise)}`;
 
 // the rupee text rule is the wire contract's
-export { parseRupees } from '../../protocol/kinds';
+export { parseRupees } from '../../../protocol/kinds';
 
 /** Round half up to the paisa: value in hundredths of a paisa. */
 export function roundPaise(hundredthsOfPaise: number): number {
