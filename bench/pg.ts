@@ -18,7 +18,7 @@ import { areas } from '../server/src/areas';
 import { createSession, SESSION_COOKIE } from '../server/src/auth';
 import { migrate, openDb, seedIfEmpty } from '../server/src/db';
 import { postTxn } from '../server/src/kernel/ledger';
-import { insertBunk } from '../server/src/orders/repo';
+import { insertBunk } from '../server/src/bunks/repo';
 import { outboxSms } from '../server/src/sms';
 import { buildServer } from '../scripts/build';
 import { pgBinDir, startCluster, withDatabase } from '../scripts/pg-cluster';

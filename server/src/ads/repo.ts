@@ -242,3 +242,54 @@ export async function reduceOwed(db: DB, id: number, paise: number, now: number)
     .prepare('UPDATE partner_credits SET owed_paise = owed_paise - ?, updated_at = ? WHERE id = ?')
     .run(paise, now, id);
 }
+
+// ---- the per-user ad code ----
+
+export interface AdCodeRow {
+  code: string;
+  version: number;
+  fetched_version: number | null;
+  changed_at: number;
+  window_start: number;
+  changes_in_window: number;
+}
+
+export async function adCodeOf(db: DB, userId: number): Promise<AdCodeRow | undefined> {
+  return (await db.prepare('SELECT * FROM ad_codes WHERE user_id = ?').get(userId)) as AdCodeRow | undefined;
+}
+
+export async function insertAdCode(db: DB, userId: number, code: string, now: number): Promise<void> {
+  await db
+    .prepare('INSERT INTO ad_codes (user_id, code, version, changed_at, window_start) VALUES (?, ?, 1, ?, ?)')
+    .run(userId, code, now, now);
+}
+
+export async function markAdCodeFetched(db: DB, userId: number): Promise<void> {
+  await db.prepare('UPDATE ad_codes SET fetched_version = version WHERE user_id = ?').run(userId);
+}
+
+export async function replaceAdCode(
+  db: DB,
+  userId: number,
+  code: string,
+  now: number,
+  windowStart: number,
+  changesInWindow: number,
+): Promise<void> {
+  await db
+    .prepare(
+      'UPDATE ad_codes SET code = ?, version = version + 1, changed_at = ?, window_start = ?, changes_in_window = ? WHERE user_id = ?',
+    )
+    .run(code, now, windowStart, changesInWindow, userId);
+}
+
+export async function useAdCodeFetch(db: DB, userId: number): Promise<void> {
+  await db.prepare('UPDATE ad_codes SET fetched_version = NULL WHERE user_id = ?').run(userId);
+}
+
+/** A partner credit's status, its row locked for the rest of the transaction. */
+export function creditStatusForUpdate(db: DB, id: number): Promise<{ status: string } | undefined> {
+  return db
+    .prepare<[number], { status: string }>(`SELECT status FROM partner_credits WHERE id = ?${db.dialect.forUpdate}`)
+    .get(id);
+}

@@ -6,6 +6,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { DB } from '../area';
 import { hashPassword } from '../auth';
+import * as repo from './repo';
 
 export type Role = 'admin' | 'viewer';
 export const ROLES: Role[] = ['admin', 'viewer'];
@@ -49,58 +50,36 @@ export async function addOperator(db: DB, name: string, role: Role, password: st
   if (!ROLES.includes(role)) throw new Error('the role is admin or viewer');
   if (password.length < 10) throw new Error('the password needs at least 10 characters');
   const hash = await hashPassword(password);
-  await db
-    .prepare(
-      `INSERT INTO operators (name, role, password_hash, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT(name) DO UPDATE SET role = excluded.role, password_hash = excluded.password_hash`,
-    )
-    .run(name, role, hash, now);
+  await repo.upsertOperator(db, name, role, hash, now);
   // a new password ends the sessions made with the old one
-  await db
-    .prepare('DELETE FROM operator_sessions WHERE operator_id = (SELECT id FROM operators WHERE name = ?)')
-    .run(name);
+  await repo.deleteOperatorSessionsByName(db, name);
 }
 
-export async function operatorByName(
-  db: DB,
-  name: string,
-): Promise<(Operator & { password_hash: string }) | undefined> {
-  return db
-    .prepare<[string], Operator & { password_hash: string }>(
-      'SELECT id, name, role, password_hash FROM operators WHERE name = ?',
-    )
-    .get(name);
+export function operatorByName(db: DB, name: string): Promise<(Operator & { password_hash: string }) | undefined> {
+  return repo.operatorByName(db, name);
 }
 
 export async function startOperatorSession(db: DB, operatorId: number, now: number): Promise<{ cookie: string }> {
   const cookie = token();
-  await db.prepare('DELETE FROM operator_sessions WHERE last_seen < ?').run(now - OPERATOR_IDLE_MS);
-  await db
-    .prepare('INSERT INTO operator_sessions (id, operator_id, csrf, created_at, last_seen) VALUES (?, ?, ?, ?, ?)')
-    .run(sha256(cookie), operatorId, token(24), now, now);
+  await repo.deleteOperatorSessionsIdleSince(db, now - OPERATOR_IDLE_MS);
+  await repo.insertOperatorSession(db, sha256(cookie), operatorId, token(24), now);
   return { cookie };
 }
 
-export async function endOperatorSession(db: DB, sessionId: string): Promise<void> {
-  await db.prepare('DELETE FROM operator_sessions WHERE id = ?').run(sessionId);
+export function endOperatorSession(db: DB, sessionId: string): Promise<void> {
+  return repo.deleteOperatorSession(db, sessionId);
 }
 
 export async function findOperatorSession(db: DB, cookie: string | null, now: number): Promise<OperatorSession | null> {
   if (!cookie || !/^[A-Za-z0-9_-]{20,100}$/.test(cookie)) return null;
   const id = sha256(cookie);
-  const row = await db
-    .prepare<[string], { id: string; csrf: string; last_seen: number; oid: number; name: string; role: Role }>(
-      `SELECT s.id, s.csrf, s.last_seen, o.id AS oid, o.name, o.role
-         FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.id = ?`,
-    )
-    .get(id);
+  const row = await repo.operatorSessionById(db, id);
   if (!row) return null;
   if (now - row.last_seen > OPERATOR_IDLE_MS) {
     await endOperatorSession(db, id);
     return null;
   }
-  if (now - row.last_seen > 60_000)
-    await db.prepare('UPDATE operator_sessions SET last_seen = ? WHERE id = ?').run(now, id);
+  if (now - row.last_seen > 60_000) await repo.touchOperatorSession(db, id, now);
   return { id: row.oid, name: row.name, role: row.role, sessionId: row.id, csrf: row.csrf };
 }
 

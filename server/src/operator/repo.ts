@@ -5,7 +5,7 @@ import type SanitizeHtml from 'sanitize-html';
 import type { DB } from '../area';
 import { postTxn } from '../kernel/ledger';
 import { INDIAN_OFFSET_MS, indianDateTime } from '../indiantime';
-import { type BunkRow, insertBunk } from '../orders/repo';
+import { type BunkRow, insertBunk } from '../bunks/repo';
 import type { EnquiryRow } from '../services/repo';
 
 // ------------------------------------------------------------- bunks
@@ -444,4 +444,112 @@ export async function dailyTotals(db: DB, now: number, days = 30): Promise<DayTo
   }
   for (const t of out.values()) t.orders_paise = t.booked_paise - t.cancelled_paise - t.short_fuel_paise;
   return [...out.values()];
+}
+
+// ---- operator accounts, console sessions and the audit log ----
+
+type OperatorRole = 'admin' | 'viewer';
+
+export async function upsertOperator(
+  db: DB,
+  name: string,
+  role: OperatorRole,
+  hash: string,
+  now: number,
+): Promise<void> {
+  await db
+    .prepare(
+      `INSERT INTO operators (name, role, password_hash, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT(name) DO UPDATE SET role = excluded.role, password_hash = excluded.password_hash`,
+    )
+    .run(name, role, hash, now);
+}
+
+export async function deleteOperatorSessionsByName(db: DB, name: string): Promise<void> {
+  await db
+    .prepare('DELETE FROM operator_sessions WHERE operator_id = (SELECT id FROM operators WHERE name = ?)')
+    .run(name);
+}
+
+export function operatorByName(
+  db: DB,
+  name: string,
+): Promise<{ id: number; name: string; role: OperatorRole; password_hash: string } | undefined> {
+  return db
+    .prepare<[string], { id: number; name: string; role: OperatorRole; password_hash: string }>(
+      'SELECT id, name, role, password_hash FROM operators WHERE name = ?',
+    )
+    .get(name);
+}
+
+export async function deleteOperatorSessionsIdleSince(db: DB, before: number): Promise<void> {
+  await db.prepare('DELETE FROM operator_sessions WHERE last_seen < ?').run(before);
+}
+
+export async function insertOperatorSession(
+  db: DB,
+  id: string,
+  operatorId: number,
+  csrf: string,
+  now: number,
+): Promise<void> {
+  await db
+    .prepare('INSERT INTO operator_sessions (id, operator_id, csrf, created_at, last_seen) VALUES (?, ?, ?, ?, ?)')
+    .run(id, operatorId, csrf, now, now);
+}
+
+export async function deleteOperatorSession(db: DB, id: string): Promise<void> {
+  await db.prepare('DELETE FROM operator_sessions WHERE id = ?').run(id);
+}
+
+export function operatorSessionById(
+  db: DB,
+  id: string,
+): Promise<{ id: string; csrf: string; last_seen: number; oid: number; name: string; role: OperatorRole } | undefined> {
+  return db
+    .prepare<[string], { id: string; csrf: string; last_seen: number; oid: number; name: string; role: OperatorRole }>(
+      `SELECT s.id, s.csrf, s.last_seen, o.id AS oid, o.name, o.role
+         FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.id = ?`,
+    )
+    .get(id);
+}
+
+export async function touchOperatorSession(db: DB, id: string, now: number): Promise<void> {
+  await db.prepare('UPDATE operator_sessions SET last_seen = ? WHERE id = ?').run(now, id);
+}
+
+export interface AuditRow {
+  id: number;
+  operator_name: string;
+  action: string;
+  target: string;
+  before_json: string | null;
+  after_json: string | null;
+  created_at: number;
+}
+
+export async function insertAudit(
+  db: DB,
+  operatorId: number,
+  operatorName: string,
+  action: string,
+  target: string,
+  beforeJson: string | null,
+  afterJson: string | null,
+  now: number,
+): Promise<void> {
+  await db
+    .prepare(
+      `INSERT INTO operator_audit (operator_id, operator_name, action, target, before_json, after_json, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(operatorId, operatorName, action, target, beforeJson, afterJson, now);
+}
+
+export function recentAudit(db: DB, limit: number): Promise<AuditRow[]> {
+  return db
+    .prepare<[number], AuditRow>(
+      'SELECT id, operator_name, action, target, before_json, after_json, created_at FROM operator_audit ORDER BY created_at DESC, id DESC LIMIT ?',
+    )
+    .all(limit);
 }

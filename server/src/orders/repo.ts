@@ -1,6 +1,7 @@
 /** All SQL of the orders area. */
 import { createHash, randomInt } from 'node:crypto';
 import type { DB } from '../area';
+import type { BunkRow } from '../bunks/repo';
 import { isCheckViolation, type Migration } from '../db/engine';
 import { indianDateTime } from '../indiantime';
 import {
@@ -22,66 +23,8 @@ export const MAX_ORDER_PAISE = 1000000;
 export const CHARGE_PER_LITRE_PAISE = 20;
 export const VCODE_TTL_MS = 15 * 60 * 1000;
 
-export interface BunkRow {
-  id: number;
-  pump_code: string;
-  name: string;
-  address: string;
-  phone: string;
-  latitude: number;
-  longitude: number;
-  petrol_paise: number;
-  diesel_paise: number;
-  gas_paise: number;
-  pin_hash: string;
-  closed: number;
-}
-
-export interface NewBunk {
-  pump_code: string;
-  name: string;
-  address?: string;
-  phone?: string;
-  latitude: number;
-  longitude: number;
-  petrol_paise?: number;
-  diesel_paise?: number;
-  gas_paise?: number;
-  pin_hash?: string;
-}
-
-/** A bunk row and its entry in the position index, together. */
-export async function insertBunk(db: DB, b: NewBunk): Promise<number> {
-  const id = Number(
-    (
-      await db
-        .prepare(
-          `INSERT INTO bunks (pump_code, name, address, phone, latitude, longitude, petrol_paise, diesel_paise, gas_paise, pin_hash)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        )
-        .run(
-          b.pump_code,
-          b.name,
-          b.address ?? '',
-          b.phone ?? '',
-          b.latitude,
-          b.longitude,
-          b.petrol_paise ?? 0,
-          b.diesel_paise ?? 0,
-          b.gas_paise ?? 0,
-          b.pin_hash ?? '',
-        )
-    ).lastInsertRowid,
-  );
-  await db
-    .prepare('INSERT INTO bunks_rtree (id, min_lat, max_lat, min_lon, max_lon) VALUES (?, ?, ?, ?, ?)')
-    .run(id, b.latitude, b.latitude, b.longitude, b.longitude);
-  return id;
-}
-
-export async function bunkByCode(db: DB, code: string): Promise<BunkRow | undefined> {
-  return db.prepare<[string], BunkRow>('SELECT * FROM bunks WHERE pump_code = ?').get(code);
-}
+// the attendant page reads the bunk through here
+export { bunkByCode } from '../bunks/repo';
 
 export function priceOf(b: Pick<BunkRow, 'petrol_paise' | 'diesel_paise' | 'gas_paise'>, fuel: Fuel): number {
   return fuel === 'Petrol' ? b.petrol_paise : fuel === 'Diesel' ? b.diesel_paise : b.gas_paise;
@@ -199,6 +142,15 @@ export async function unusedCoupons(db: DB, userId: number): Promise<{ code: str
       "SELECT code, value_paise FROM coupons WHERE user_id = ? AND status = 'unused' ORDER BY id",
     )
     .all(userId);
+}
+
+/** A demo coupon for the user (kept when its code is taken). */
+export async function insertDemoCoupon(db: DB, userId: number, code: string, valuePaise: number, now: number) {
+  await db
+    .prepare(
+      "INSERT INTO coupons (code, user_id, value_paise, source, created_at) VALUES (?, ?, ?, 'demo', ?) ON CONFLICT DO NOTHING",
+    )
+    .run(code, userId, valuePaise, now);
 }
 
 // ------------------------------------------------------------- booking

@@ -237,3 +237,77 @@ export async function uncountHit(db: DB, bucket: string, passed: number): Promis
 export async function deleteThrottle(db: DB, bucket: string): Promise<void> {
   await db.prepare('DELETE FROM throttles WHERE bucket = ?').run(bucket);
 }
+
+export function phoneOf(db: DB, id: number): Promise<{ phone: string | null } | undefined> {
+  return db.prepare<[number], { phone: string | null }>('SELECT phone FROM users WHERE id = ?').get(id);
+}
+
+/** The account that proved this number (in the one stored form). */
+export function provedAccountId(db: DB, phone: string): Promise<{ id: number } | undefined> {
+  return db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ? AND verified = 1').get(phone);
+}
+
+export function balanceOf(db: DB, id: number): Promise<{ balance_paise: number } | undefined> {
+  return db.prepare<[number], { balance_paise: number }>('SELECT balance_paise FROM users WHERE id = ?').get(id);
+}
+
+/** Whether the account is a sub-user (its master) and proved its number. */
+export function masterAndVerified(
+  db: DB,
+  id: number,
+): Promise<{ master_id: number | null; verified: number } | undefined> {
+  return db
+    .prepare<[number], { master_id: number | null; verified: number }>(
+      'SELECT master_id, verified FROM users WHERE id = ?',
+    )
+    .get(id);
+}
+
+// ---- the development outbox (messages instead of texts) ----
+
+export interface OutboxRow {
+  recipient: string;
+  kind: string;
+  body: string;
+  created_at: number;
+}
+
+/** A sender writing each message to the outbox (the statement prepared once). */
+export function outboxWriter(db: DB): (to: string, kind: string, body: string, now: number) => Promise<void> {
+  const ins = db.prepare('INSERT INTO outbox (recipient, kind, body, created_at) VALUES (?, ?, ?, ?)');
+  return async (to, kind, body, now) => {
+    await ins.run(to, kind, body, now);
+  };
+}
+
+/** Messages, newest first; to one recipient when given. */
+export function readOutbox(db: DB, to: string | undefined, limit: number): Promise<OutboxRow[]> {
+  if (to !== undefined && to !== '') {
+    return db
+      .prepare<[string, number], OutboxRow>(
+        'SELECT recipient, kind, body, created_at FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT ?',
+      )
+      .all(to, limit);
+  }
+  return db
+    .prepare<[number], OutboxRow>('SELECT recipient, kind, body, created_at FROM outbox ORDER BY id DESC LIMIT ?')
+    .all(limit);
+}
+
+/** A demo user: id, name, email, phone, password hash, verified, type, master, household, sub kind, corporate uid, age, sex, created. */
+export async function insertDemoUser(db: DB, values: unknown[]): Promise<void> {
+  await db
+    .prepare(
+      `INSERT INTO users (id, first_name, email, phone, password_hash, verified, user_type, master_id, household_id, sub_kind, corporate_uid, age, sex, city, state, country, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'Bengaluru', 'Karnataka', 'India', ?)`,
+    )
+    .run(...values);
+}
+
+export async function insertFlashAd(db: DB, path: string, position: number): Promise<void> {
+  await db.prepare('INSERT INTO flash_ads (path, position) VALUES (?, ?)').run(path, position);
+}
+
+export async function insertNotice(db: DB, body: string, position: number, now: number): Promise<void> {
+  await db.prepare('INSERT INTO notices (body, position, created_at) VALUES (?, ?, ?)').run(body, position, now);
+}

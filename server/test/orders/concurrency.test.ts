@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bookOrder, cancelOrder, insertBunk, issueCode, type OrderInput } from '../../src/orders/repo';
+import { insertBunk } from '../../src/bunks/repo';
+import { bookOrder, cancelOrder, issueCode, type OrderInput } from '../../src/orders/repo';
 import type { Query } from '../../src/db/engine';
 import { transfer } from '../../src/wallet/transfer';
 import { ENGINE } from '../engine';
