@@ -87,3 +87,14 @@ export function allBunkPlaces(db: DB): Promise<BunkPlace[]> {
 export async function bunkCount(db: DB): Promise<number> {
   return (await db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM bunks').get())?.n ?? 0;
 }
+
+/** Bunks whose position lies in the box, with their position, from the index alone (see the engine's positionsInBox). */
+export function bunksInBox(
+  db: DB,
+  minLat: number,
+  maxLat: number,
+  minLon: number,
+  maxLon: number,
+): Promise<{ id: number; lat: number; lon: number }[]> {
+  return db.dialect.positionsInBox(db, 'bunks_rtree', minLat, maxLat, minLon, maxLon);
+}

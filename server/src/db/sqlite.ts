@@ -9,11 +9,11 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { normalizePhone } from '../kernel/phone';
 import {
   currentTx,
   type Db,
   type Dialect,
+  type SqlFunction,
   inTxContext,
   type LockedWallet,
   type Query,
@@ -62,11 +62,11 @@ interface QueuedWrite {
 const sqliteDialect: Dialect = {
   ddl: (sql) => sql,
   forUpdate: '',
-  async bunksInBox(q, minLat, maxLat, minLon, maxLon) {
+  async positionsInBox(q, index, minLat, maxLat, minLon, maxLon) {
     // only the R*Tree is read while the search box grows; its bounds are 32-bit, rounded outwards
     const rows = await q
       .prepare<[number, number, number, number], { id: number; lat: number; lon: number }>(
-        `SELECT id, (min_lat + max_lat) / 2 AS lat, (min_lon + max_lon) / 2 AS lon FROM bunks_rtree
+        `SELECT id, (min_lat + max_lat) / 2 AS lat, (min_lon + max_lon) / 2 AS lon FROM ${index}
           WHERE max_lat >= ? AND min_lat <= ? AND max_lon >= ? AND min_lon <= ?`,
       )
       .all(minLat, maxLat, minLon, maxLon);
@@ -87,6 +87,7 @@ const sqliteDialect: Dialect = {
   },
   // under the write lock this is the row id SQLite itself gives the next row
   nextIdSql: (table) => `(SELECT COALESCE(MAX(id), 0) + 1 FROM ${table})`,
+  pick: (choices) => choices.sqlite,
   async syncIds() {},
 };
 
@@ -113,10 +114,6 @@ export class SqliteDb implements Db {
       if (String(mode).toLowerCase() !== 'wal') throw new Error(`could not switch ${file} to WAL (got ${mode})`);
       db.pragma('synchronous = FULL');
       db.pragma('foreign_keys = ON');
-      // migrations bring stored phones into the form every lookup uses
-      db.function('normal_phone', { deterministic: true }, (t: unknown) =>
-        typeof t === 'string' ? normalizePhone(t) : null,
-      );
     } catch (e) {
       db.close();
       throw e;
@@ -126,6 +123,11 @@ export class SqliteDb implements Db {
 
   get open(): boolean {
     return this.raw.open;
+  }
+
+  /** An SQL function a migration calls (the area that owns the migration defines it). */
+  defineFunction(name: string, fn: SqlFunction): void {
+    this.raw.function(name, { deterministic: true }, fn);
   }
 
   /** Compiling costs more than running most of our statements: keep each by its text. */

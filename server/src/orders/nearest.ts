@@ -7,7 +7,7 @@
  * come in one query.
  */
 import type { DB } from '../area';
-import { allBunkPlaces, bunkPlaces } from '../bunks/repo';
+import { allBunkPlaces, bunkPlaces, bunksInBox } from '../bunks/repo';
 
 const EARTH_KM = 6371.0088;
 const KM_PER_DEG = (Math.PI * EARTH_KM) / 180;
@@ -71,7 +71,7 @@ export async function nearestBunks(
     const [minLat, maxLat, minLon, maxLon] = boxAround(lat, lon, km);
     const near: { id: number; approx: number }[] = [];
     let surely = 0;
-    for (const r of await db.dialect.bunksInBox(db, minLat, maxLat, minLon, maxLon)) {
+    for (const r of await bunksInBox(db, minLat, maxLat, minLon, maxLon)) {
       const approx = distanceKm(lat, lon, r.lat, r.lon);
       if (approx > km + FLOAT32_SLACK_KM) continue;
       near.push({ id: r.id, approx });

@@ -86,26 +86,28 @@ export async function walletUsage(db: DB, userId: number, now: number): Promise<
   const from = now - USAGE_WINDOW_MS;
   const sum = async (sql: string, ...p: number[]) =>
     Number((await db.prepare<number[], { s: number | null }>(sql).get(...p))?.s ?? 0);
-  // PostgreSQL keeps no daily totals (see usageMigration): it sums the window's orders from orders_user_date
-  if (db.engine === 'pg')
-    return sum(
-      "SELECT SUM(wallet_paise) AS s FROM orders WHERE user_id = ? AND created_at >= ? AND status <> 'cancelled'",
-      userId,
-      from,
-    );
   const firstDay = Math.floor(from / DAY_MS);
-  const days = await sum(
-    'SELECT SUM(wallet_paise) AS s FROM order_usage_days WHERE user_id = ? AND day > ?',
-    userId,
-    firstDay,
-  );
-  const edge = await sum(
-    "SELECT SUM(wallet_paise) AS s FROM orders WHERE user_id = ? AND created_at >= ? AND created_at < ? AND status <> 'cancelled'",
-    userId,
-    from,
-    (firstDay + 1) * DAY_MS,
-  );
-  return days + edge;
+  return db.dialect.pick({
+    sqlite: async () =>
+      (await sum(
+        'SELECT SUM(wallet_paise) AS s FROM order_usage_days WHERE user_id = ? AND day > ?',
+        userId,
+        firstDay,
+      )) +
+      (await sum(
+        "SELECT SUM(wallet_paise) AS s FROM orders WHERE user_id = ? AND created_at >= ? AND created_at < ? AND status <> 'cancelled'",
+        userId,
+        from,
+        (firstDay + 1) * DAY_MS,
+      )),
+    // PostgreSQL keeps no daily totals (see usageMigration): it sums the window's orders from orders_user_date
+    pg: () =>
+      sum(
+        "SELECT SUM(wallet_paise) AS s FROM orders WHERE user_id = ? AND created_at >= ? AND status <> 'cancelled'",
+        userId,
+        from,
+      ),
+  })();
 }
 
 /**
@@ -115,25 +117,25 @@ export async function walletUsage(db: DB, userId: number, now: number): Promise<
  */
 export async function walletFigures(db: DB, userId: number, now: number): Promise<{ balance: number; usage: number }> {
   const from = now - USAGE_WINDOW_MS;
-  if (db.engine === 'pg') {
-    // one round trip and one snapshot; the window's orders from orders_user_date (see walletUsage)
-    const r = await db
-      .prepare<number[], { balance: number | null; usage: number | string | null }>(
-        `SELECT (SELECT balance_paise FROM users WHERE id = ?) AS balance,
-           (SELECT SUM(wallet_paise) FROM orders WHERE user_id = ? AND created_at >= ? AND status <> 'cancelled') AS usage`,
-      )
-      .get(userId, userId, from);
-    return { balance: Number(r?.balance ?? 0), usage: Number(r?.usage ?? 0) };
-  }
   const firstDay = Math.floor(from / DAY_MS);
-  const row = await db
-    .prepare<number[], { balance: number | null; days: number | null; edge: number | null }>(
-      `SELECT (SELECT balance_paise FROM users WHERE id = ?) AS balance,
+  const { sql, params } = db.dialect.pick({
+    sqlite: {
+      sql: `SELECT (SELECT balance_paise FROM users WHERE id = ?) AS balance,
          (SELECT SUM(wallet_paise) FROM order_usage_days WHERE user_id = ? AND day > ?) AS days,
          (SELECT SUM(wallet_paise) FROM orders WHERE user_id = ? AND created_at >= ? AND created_at < ? AND status <> 'cancelled') AS edge`,
-    )
-    .get(userId, userId, firstDay, userId, from, (firstDay + 1) * DAY_MS);
-  return { balance: row?.balance ?? 0, usage: Number(row?.days ?? 0) + Number(row?.edge ?? 0) };
+      params: [userId, userId, firstDay, userId, from, (firstDay + 1) * DAY_MS],
+    },
+    // the window's orders from orders_user_date (see walletUsage)
+    pg: {
+      sql: `SELECT (SELECT balance_paise FROM users WHERE id = ?) AS balance,
+           (SELECT SUM(wallet_paise) FROM orders WHERE user_id = ? AND created_at >= ? AND status <> 'cancelled') AS days`,
+      params: [userId, userId, from],
+    },
+  });
+  const row = await db
+    .prepare<number[], { balance: number | null; days: number | string | null; edge?: number | string | null }>(sql)
+    .get(...params);
+  return { balance: Number(row?.balance ?? 0), usage: Number(row?.days ?? 0) + Number(row?.edge ?? 0) };
 }
 
 export async function unusedCoupons(db: DB, userId: number): Promise<{ code: string; value_paise: number }[]> {

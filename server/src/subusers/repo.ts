@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { DB } from '../area';
 import type { Migration } from '../db/engine';
-import { pgDdl } from '../db/pg';
 import { reverseCredit } from '../ads/expiry';
 import type { PartnerCreditRow } from '../ads/repo';
 import { formatPaise, immediate, isFrozen, lockWallets, postTxn } from '../kernel/ledger';
+import { normalizePhone } from '../kernel/phone';
 import { cancelOrder } from '../orders/repo';
 
 export type Kind = 'corporate' | 'parental';
@@ -42,7 +42,8 @@ export const subuserMigrations: Migration[] = [
   UPDATE users SET phone = normal_phone(phone) WHERE normal_phone(phone) IS NOT NULL AND phone <> normal_phone(phone);
   `,
     // a PostgreSQL database starts after phones were brought into one form
-    pg: pgDdl(householdStart),
+    portable: householdStart,
+    functions: { normal_phone: (t) => (typeof t === 'string' ? normalizePhone(t) : null) },
   },
 ];
 
