@@ -14,7 +14,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../area';
 import { giveBack, signInSucceeded, take, takeSignInTry, verifyPassword } from '../auth';
 import { formatPaise, formatRupees, parseRupees } from '../kernel/ledger';
-import { bunkByCode, completeWithCode, lookupCode, pendingAt, type PendingOrder } from './repo';
+import { bunkByCode } from '../bunks/repo';
+import { completeWithCode } from './pickup';
+import { lookupCode, pendingAt, type PendingOrder } from './repo';
 
 export const ATTENDANT_PATH = '/attendant';
 const COOKIE = 'tankly_attendant';

@@ -4,7 +4,7 @@ import { postTxn } from '../kernel/ledger';
 import { demoSecretHash } from '../demo-hashes';
 import { bunkCount, insertBunk, type NewBunk } from '../bunks/repo';
 import { userById } from '../users/repo';
-import { insertDemoCoupon } from './repo';
+import { insertDemoCoupon } from '../coupons/repo';
 
 /** Pump code, PIN: the README lists these. */
 export const DEMO_BUNKS: (NewBunk & { pin: string })[] = [

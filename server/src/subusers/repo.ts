@@ -5,7 +5,7 @@ import { reverseCredit } from '../ads/expiry';
 import type { PartnerCreditRow } from '../ads/repo';
 import { formatPaise, immediate, isFrozen, lockWallets, postTxn } from '../kernel/ledger';
 import { normalizePhone } from '../kernel/phone';
-import { cancelOrder } from '../orders/repo';
+import { cancelOrder } from '../orders/booking';
 
 export type Kind = 'corporate' | 'parental';
 /** A management page shows five sub-users of a kind; more could never be seen or managed. */

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, type Endpoint } from '../../../protocol';
 import type { DB } from '../../src/area';
 import { postTxn } from '../../src/kernel/ledger';
-import { bookOrder } from '../../src/orders/repo';
+import { bookOrder } from '../../src/orders/booking';
 import { transfer } from '../../src/wallet/transfer';
 import { type TestReply, type TestServer, requestUrl, testServer } from '../helpers';
 import { tableNames } from '../engine';

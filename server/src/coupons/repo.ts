@@ -1,0 +1,65 @@
+/**
+ * All SQL of coupons: a user's unused ones, those an order uses and gives
+ * back, and those a short dispense or the demo creates. Orders call these.
+ */
+import type { DB } from '../area';
+
+export async function unusedCoupons(db: DB, userId: number): Promise<{ code: string; value_paise: number }[]> {
+  return db
+    .prepare<[number], { code: string; value_paise: number }>(
+      "SELECT code, value_paise FROM coupons WHERE user_id = ? AND status = 'unused' ORDER BY id",
+    )
+    .all(userId);
+}
+
+/** A demo coupon for the user (kept when its code is taken). */
+export async function insertDemoCoupon(db: DB, userId: number, code: string, valuePaise: number, now: number) {
+  await db
+    .prepare(
+      "INSERT INTO coupons (code, user_id, value_paise, source, created_at) VALUES (?, ?, ?, 'demo', ?) ON CONFLICT DO NOTHING",
+    )
+    .run(code, userId, valuePaise, now);
+}
+
+export interface CouponRow {
+  id: number;
+  code: string;
+  user_id: number;
+  value_paise: number;
+  status: string;
+}
+
+export function couponsByCodes(db: DB, codes: string[]): Promise<CouponRow[]> {
+  return db
+    .prepare<string[], CouponRow>(
+      `SELECT id, code, user_id, value_paise, status FROM coupons WHERE code IN (${codes.map(() => '?').join(', ')})`,
+    )
+    .all(...codes);
+}
+
+/** Mark an unused coupon used by the order; false when a parallel order took it. */
+export async function useCoupon(db: DB, couponId: number, orderId: number, now: number): Promise<boolean> {
+  return (
+    (
+      await db
+        .prepare("UPDATE coupons SET status = 'used', order_id = ?, used_at = ? WHERE id = ? AND status = 'unused'")
+        .run(orderId, now, couponId)
+    ).changes === 1
+  );
+}
+
+/** The coupons an order used are unused again. */
+export async function releaseCoupons(db: DB, orderId: number): Promise<void> {
+  await db
+    .prepare(
+      "UPDATE coupons SET status = 'unused', order_id = NULL, used_at = NULL WHERE order_id = ? AND status = 'used'",
+    )
+    .run(orderId);
+}
+
+/** What a short dispense gives back beyond what the wallet paid. */
+export async function insertShortFuelCoupon(db: DB, code: string, userId: number, valuePaise: number, now: number) {
+  await db
+    .prepare("INSERT INTO coupons (code, user_id, value_paise, source, created_at) VALUES (?, ?, ?, 'short_fuel', ?)")
+    .run(code, userId, valuePaise, now);
+}
