@@ -30,7 +30,8 @@ import { hash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:cry
 import { promisify } from 'node:util';
 import type { DB, ServerContext, Session } from './area';
 import { HttpError } from './area';
-import * as repo from './users/repo';
+import * as repo from './sessions/repo';
+import { masterIdOf } from './users/repo';
 
 const scryptAsync = promisify(scrypt) as (
   pw: string,
@@ -165,7 +166,7 @@ export async function requireUser(db: DB, session: Session | null, uid: string |
   const id = parseId(uid);
   if (id === null) throw new HttpError(403);
   if (id === session.userId) return id;
-  const row = await repo.masterIdOf(db, id);
+  const row = await masterIdOf(db, id);
   if (row && row.master_id === session.userId) return id;
   throw new HttpError(403);
 }

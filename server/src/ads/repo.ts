@@ -293,3 +293,55 @@ export function creditStatusForUpdate(db: DB, id: number): Promise<{ status: str
     .prepare<[number], { status: string }>(`SELECT status FROM partner_credits WHERE id = ?${db.dialect.forUpdate}`)
     .get(id);
 }
+
+// ---- the console's view and changes ----
+
+export interface AdView {
+  id: number;
+  tier: string;
+  media_type: string;
+  media_link: string;
+  description: string;
+  min_seconds: number;
+  value_paise: number;
+  pays: string;
+  active: number;
+  retired_at: number | null;
+}
+
+export async function listAds(db: DB): Promise<AdView[]> {
+  return db
+    .prepare<[], AdView>(
+      `SELECT id, tier, media_type, media_link, description, min_seconds, value_paise, pays, active, retired_at
+         FROM ads ORDER BY CASE tier WHEN 'Silver' THEN 1 WHEN 'Gold' THEN 2 ELSE 3 END, sort, id`,
+    )
+    .all();
+}
+
+/** New ads are drafts: the app sees them once published. */
+export async function insertDraftAd(db: DB, a: Omit<AdView, 'id' | 'active' | 'retired_at'>): Promise<number> {
+  const sort =
+    (await db.prepare<[string], { m: number | null }>('SELECT MAX(sort) AS m FROM ads WHERE tier = ?').get(a.tier))
+      ?.m ?? 0;
+  return Number(
+    (
+      await db
+        .prepare(
+          `INSERT INTO ads (tier, media_type, media_link, description, min_seconds, value_paise, pays, active, sort)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?) RETURNING id`,
+        )
+        .run(a.tier, a.media_type, a.media_link, a.description, a.min_seconds, a.value_paise, a.pays, sort + 1)
+    ).lastInsertRowid,
+  );
+}
+
+/** An ad with its publishing state, for the audit log. */
+export async function adRow(db: DB, id: number): Promise<Record<string, unknown> | undefined> {
+  return (await db.prepare('SELECT * FROM ads WHERE id = ?').get(id)) as Record<string, unknown> | undefined;
+}
+
+/** Published: the app shows it; unpublished: retired from now. */
+export async function setAdPublished(db: DB, id: number, publish: boolean, now: number): Promise<void> {
+  if (publish) await db.prepare('UPDATE ads SET active = 1, retired_at = NULL WHERE id = ?').run(id);
+  else await db.prepare('UPDATE ads SET active = 0, retired_at = ? WHERE id = ?').run(now, id);
+}

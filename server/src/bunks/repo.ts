@@ -98,3 +98,62 @@ export function bunksInBox(
 ): Promise<{ id: number; lat: number; lon: number }[]> {
   return db.dialect.positionsInBox(db, 'bunks_rtree', minLat, maxLat, minLon, maxLon);
 }
+
+// ---- the console's view and changes ----
+
+export type BunkView = Omit<BunkRow, 'pin_hash'> & { has_pin: number };
+
+export async function listBunks(db: DB): Promise<BunkView[]> {
+  return db
+    .prepare<[], BunkView>(
+      `SELECT id, pump_code, name, address, phone, latitude, longitude, petrol_paise, diesel_paise, gas_paise, closed,
+              pin_hash <> '' AS has_pin FROM bunks ORDER BY pump_code`,
+    )
+    .all();
+}
+
+export async function bunkById(db: DB, id: number): Promise<BunkView | undefined> {
+  return db
+    .prepare<[number], BunkView>(
+      `SELECT id, pump_code, name, address, phone, latitude, longitude, petrol_paise, diesel_paise, gas_paise, closed,
+              pin_hash <> '' AS has_pin FROM bunks WHERE id = ?`,
+    )
+    .get(id);
+}
+
+/** What the console edits of a bunk. */
+export type BunkFields = Omit<BunkRow, 'id' | 'pump_code' | 'pin_hash' | 'closed'>;
+
+export async function pumpCodeTaken(db: DB, code: string): Promise<boolean> {
+  return (await db.prepare('SELECT 1 FROM bunks WHERE pump_code = ?').get(code)) !== undefined;
+}
+
+/** The bunk's fields and its entry in the position index, together. */
+export async function updateBunk(db: DB, id: number, f: BunkFields): Promise<void> {
+  await db
+    .prepare(
+      `UPDATE bunks SET name = ?, address = ?, phone = ?, latitude = ?, longitude = ?,
+       petrol_paise = ?, diesel_paise = ?, gas_paise = ? WHERE id = ?`,
+    )
+    .run(f.name, f.address, f.phone, f.latitude, f.longitude, f.petrol_paise, f.diesel_paise, f.gas_paise, id);
+  await db
+    .prepare('UPDATE bunks_rtree SET min_lat = ?, max_lat = ?, min_lon = ?, max_lon = ? WHERE id = ?')
+    .run(f.latitude, f.latitude, f.longitude, f.longitude, id);
+}
+
+/** A closed bunk leaves the map (its R*Tree entry goes) and takes no orders. */
+export async function setBunkClosed(db: DB, id: number, closed: boolean): Promise<void> {
+  await db.prepare('UPDATE bunks SET closed = ? WHERE id = ?').run(closed ? 1 : 0, id);
+  await db.prepare('DELETE FROM bunks_rtree WHERE id = ?').run(id);
+  if (!closed) {
+    await db
+      .prepare(
+        'INSERT INTO bunks_rtree (id, min_lat, max_lat, min_lon, max_lon) SELECT id, latitude, latitude, longitude, longitude FROM bunks WHERE id = ?',
+      )
+      .run(id);
+  }
+}
+
+export async function setBunkPinHash(db: DB, id: number, pinHash: string): Promise<void> {
+  await db.prepare('UPDATE bunks SET pin_hash = ? WHERE id = ?').run(pinHash, id);
+}

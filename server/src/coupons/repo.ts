@@ -63,3 +63,48 @@ export async function insertShortFuelCoupon(db: DB, code: string, userId: number
     .prepare("INSERT INTO coupons (code, user_id, value_paise, source, created_at) VALUES (?, ?, ?, 'short_fuel', ?)")
     .run(code, userId, valuePaise, now);
 }
+
+export interface CouponView {
+  id: number;
+  code: string;
+  user_id: number;
+  phone: string | null;
+  value_paise: number;
+  status: string;
+  source: string;
+  used_at: number | null;
+  created_at: number;
+}
+
+export async function listCoupons(db: DB, status: 'used' | 'unused' | 'all', limit = 200): Promise<CouponView[]> {
+  return db
+    .prepare<[string, number], CouponView>(
+      `SELECT c.id, c.code, c.user_id, u.phone, c.value_paise, c.status, c.source, c.used_at, c.created_at
+         FROM coupons c JOIN users u ON u.id = c.user_id
+        WHERE ? IN ('all', c.status) ORDER BY c.created_at DESC, c.id DESC LIMIT ?`,
+    )
+    .all(status, limit);
+}
+
+export async function couponCodeTaken(db: DB, code: string): Promise<boolean> {
+  return (await db.prepare('SELECT 1 FROM coupons WHERE code = ?').get(code)) !== undefined;
+}
+
+/** A coupon the console issued; its id. */
+export async function insertOperatorCoupon(
+  db: DB,
+  code: string,
+  userId: number,
+  valuePaise: number,
+  now: number,
+): Promise<number> {
+  return Number(
+    (
+      await db
+        .prepare(
+          "INSERT INTO coupons (code, user_id, value_paise, source, created_at) VALUES (?, ?, ?, 'operator', ?) RETURNING id",
+        )
+        .run(code, userId, valuePaise, now)
+    ).lastInsertRowid,
+  );
+}

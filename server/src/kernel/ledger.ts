@@ -157,3 +157,21 @@ export async function isFrozen(db: DB, userId: number): Promise<boolean> {
     .get(userId);
   return r?.f != null;
 }
+
+/** A user's journal lines, newest first, with their txn's kind and reference. */
+export interface JournalLine {
+  id: number;
+  kind: string;
+  ref: string;
+  delta_paise: number;
+  created_at: number;
+}
+
+export async function journalOf(db: DB, userId: number, limit = 100) {
+  return db
+    .prepare<[number, number], JournalLine>(
+      `SELECT j.id, t.kind, t.ref, j.delta_paise, t.created_at FROM journal j JOIN txns t ON t.id = j.txn_id
+        WHERE j.user_id = ? ORDER BY j.id DESC LIMIT ?`,
+    )
+    .all(userId, limit);
+}

@@ -358,3 +358,27 @@ export async function markCompleted(
     ).changes === 1
   );
 }
+
+/** End every attendant session of the bunk. */
+export async function endAttendantSessions(db: DB, bunkId: number): Promise<void> {
+  await db.prepare('DELETE FROM attendant_sessions WHERE bunk_id = ?').run(bunkId);
+}
+
+export interface UserOrderRow {
+  order_no: string;
+  pump_code: string;
+  fuel_type: string;
+  amount_paise: number;
+  refunded_paise: number;
+  status: string;
+  created_at: number;
+}
+
+export async function ordersOfUser(db: DB, userId: number, limit = 50) {
+  return db
+    .prepare<[number, number], UserOrderRow>(
+      `SELECT o.order_no, b.pump_code, o.fuel_type, o.amount_paise, o.refunded_paise, o.status, o.created_at
+         FROM orders o JOIN bunks b ON b.id = o.bunk_id WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ?`,
+    )
+    .all(userId, limit);
+}

@@ -148,94 +148,8 @@ export async function noticeBodies(db: DB): Promise<string[]> {
   ).map((r) => r.body);
 }
 
-// ---- sessions (the stored id is the cookie value's sha256) ----
-
-export async function insertSession(db: DB, id: string, userId: number, now: number): Promise<void> {
-  await db
-    .prepare('INSERT INTO sessions (id, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)')
-    .run(id, userId, now, now);
-}
-
-export function sessionById(db: DB, id: string): Promise<{ user_id: number; last_seen: number } | undefined> {
-  return db
-    .prepare<[string], { user_id: number; last_seen: number }>('SELECT user_id, last_seen FROM sessions WHERE id = ?')
-    .get(id);
-}
-
-export async function touchSession(db: DB, id: string, now: number): Promise<void> {
-  await db.prepare('UPDATE sessions SET last_seen = ? WHERE id = ?').run(now, id);
-}
-
-export async function deleteSession(db: DB, id: string): Promise<void> {
-  await db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
-}
-
-/** Every session of the user, except the one with this stored id; returns how many went. */
-export async function deleteUserSessions(db: DB, userId: number, exceptId?: string): Promise<number> {
-  if (exceptId)
-    return (await db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(userId, exceptId)).changes;
-  return (await db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)).changes;
-}
-
 export function masterIdOf(db: DB, id: number): Promise<{ master_id: number | null } | undefined> {
   return db.prepare<[number], { master_id: number | null }>('SELECT master_id FROM users WHERE id = ?').get(id);
-}
-
-// ---- throttle counters ----
-
-export interface ThrottleCounter {
-  count: number;
-  window_start: number;
-}
-
-export function throttleCounter(db: DB, bucket: string): Promise<ThrottleCounter | undefined> {
-  return db
-    .prepare<[string], ThrottleCounter>('SELECT count, window_start FROM throttles WHERE bucket = ?')
-    .get(bucket);
-}
-
-/*
- * One statement decides and counts: the row's own lock (PostgreSQL) or the
- * write lock (SQLite) orders concurrent tries on every process and instance,
- * so no two read the same count. A window that started at or before `passed`
- * starts again at 1.
- */
-const COUNT_ONE = `INSERT INTO throttles (bucket, count, window_start) VALUES (?, 1, ?)
-  ON CONFLICT (bucket) DO UPDATE SET
-    count = CASE WHEN throttles.window_start <= ? THEN 1 ELSE throttles.count + 1 END,
-    window_start = CASE WHEN throttles.window_start <= ? THEN excluded.window_start ELSE throttles.window_start END`;
-
-/** Count one hit; the count in the window. */
-export function countHit(db: DB, bucket: string, now: number, passed: number): Promise<{ count: number } | undefined> {
-  return db
-    .prepare<[string, number, number, number], { count: number }>(`${COUNT_ONE} RETURNING count`)
-    .get(bucket, now, passed, passed);
-}
-
-/** Count one hit only below the limit (or in a new window); no row back when refused. */
-export function countHitBelow(
-  db: DB,
-  bucket: string,
-  now: number,
-  passed: number,
-  limit: number,
-): Promise<{ count: number } | undefined> {
-  return db
-    .prepare<[string, number, number, number, number, number], { count: number }>(
-      `${COUNT_ONE} WHERE throttles.window_start <= ? OR throttles.count < ? RETURNING count`,
-    )
-    .get(bucket, now, passed, passed, passed, limit);
-}
-
-/** One hit less in a window that started after `passed`. */
-export async function uncountHit(db: DB, bucket: string, passed: number): Promise<void> {
-  await db
-    .prepare('UPDATE throttles SET count = count - 1 WHERE bucket = ? AND count > 0 AND window_start > ?')
-    .run(bucket, passed);
-}
-
-export async function deleteThrottle(db: DB, bucket: string): Promise<void> {
-  await db.prepare('DELETE FROM throttles WHERE bucket = ?').run(bucket);
 }
 
 export function phoneOf(db: DB, id: number): Promise<{ phone: string | null } | undefined> {
@@ -310,4 +224,110 @@ export async function insertFlashAd(db: DB, path: string, position: number): Pro
 
 export async function insertNotice(db: DB, body: string, position: number, now: number): Promise<void> {
   await db.prepare('INSERT INTO notices (body, position, created_at) VALUES (?, ?, ?)').run(body, position, now);
+}
+
+// ---- the console's view and changes ----
+
+export interface UserView {
+  id: number;
+  first_name: string;
+  email: string | null;
+  phone: string | null;
+  user_type: number;
+  master_id: number | null;
+  balance_paise: number;
+  frozen_at: number | null;
+  created_at: number;
+}
+
+const USER_COLUMNS = 'id, first_name, email, phone, user_type, master_id, balance_paise, frozen_at, created_at';
+
+export async function findUsers(db: DB, phone: string | null, email: string | null): Promise<UserView[]> {
+  return db
+    .prepare<[string | null, string | null], UserView>(
+      `SELECT ${USER_COLUMNS} FROM users WHERE phone = ? OR email = ? ORDER BY id LIMIT 20`,
+    )
+    .all(phone, email);
+}
+
+export async function userViewById(db: DB, id: number): Promise<UserView | undefined> {
+  return db.prepare<[number], UserView>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id);
+}
+
+export async function setFrozen(db: DB, id: number, at: number | null): Promise<void> {
+  await db.prepare('UPDATE users SET frozen_at = ? WHERE id = ?').run(at, id);
+}
+
+export interface FlashView {
+  id: number;
+  path: string;
+  position: number;
+  active: number;
+  retired_at: number | null;
+}
+
+export async function listFlash(db: DB): Promise<FlashView[]> {
+  return db
+    .prepare<[], FlashView>('SELECT id, path, position, active, retired_at FROM flash_ads ORDER BY position, id')
+    .all();
+}
+
+export async function insertDraftFlash(db: DB, path: string): Promise<number> {
+  const pos = (await db.prepare<[], { m: number | null }>('SELECT MAX(position) AS m FROM flash_ads').get())?.m ?? 0;
+  return Number(
+    (
+      await db
+        .prepare('INSERT INTO flash_ads (path, position, active) VALUES (?, ?, 0) RETURNING id')
+        .run(path, pos + 1)
+    ).lastInsertRowid,
+  );
+}
+
+export interface NoticeView {
+  id: number;
+  body: string;
+  position: number;
+  active: number;
+  retired_at: number | null;
+  created_at: number;
+}
+
+export async function listNotices(db: DB): Promise<NoticeView[]> {
+  return db
+    .prepare<[], NoticeView>(
+      'SELECT id, body, position, active, retired_at, created_at FROM notices ORDER BY position, id',
+    )
+    .all();
+}
+
+export async function insertDraftNotice(db: DB, body: string, now: number): Promise<number> {
+  const pos = (await db.prepare<[], { m: number | null }>('SELECT MAX(position) AS m FROM notices').get())?.m ?? 0;
+  return Number(
+    (
+      await db
+        .prepare('INSERT INTO notices (body, position, active, created_at) VALUES (?, ?, 0, ?) RETURNING id')
+        .run(body, pos + 1, now)
+    ).lastInsertRowid,
+  );
+}
+
+/** A flash ad or notice with its publishing state, for the audit log. */
+export async function shownRow(
+  db: DB,
+  table: 'flash_ads' | 'notices',
+  id: number,
+): Promise<Record<string, unknown> | undefined> {
+  // the table name is one of two fixed names, never input
+  return (await db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id)) as Record<string, unknown> | undefined;
+}
+
+export async function setShown(
+  db: DB,
+  table: 'flash_ads' | 'notices',
+  id: number,
+  publish: boolean,
+  now: number,
+): Promise<void> {
+  if (publish) await db.prepare(`UPDATE ${table} SET active = 1, retired_at = NULL WHERE id = ?`).run(id);
+  else await db.prepare(`UPDATE ${table} SET active = 0, retired_at = ? WHERE id = ?`).run(now, id);
 }
