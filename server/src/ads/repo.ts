@@ -98,28 +98,6 @@ export async function insertCredit(
     .run(userId, adId, valuePaise, txnId, couponId, now);
 }
 
-export async function insertCoupon(
-  db: DB,
-  code: string,
-  userId: number,
-  valuePaise: number,
-  now: number,
-): Promise<number> {
-  return Number(
-    (
-      await db
-        .prepare(
-          "INSERT INTO coupons (code, user_id, value_paise, status, source, created_at) VALUES (?, ?, ?, 'unused', 'ads', ?) RETURNING id",
-        )
-        .run(code, userId, valuePaise, now)
-    ).lastInsertRowid,
-  );
-}
-
-export async function couponCodeTaken(db: DB, code: string): Promise<boolean> {
-  return (await db.prepare('SELECT 1 FROM coupons WHERE code = ?').get(code)) !== undefined;
-}
-
 export async function contact(db: DB, userId: number): Promise<ContactRow | undefined> {
   return (await db.prepare('SELECT id, first_name, email, phone, balance_paise FROM users WHERE id = ?').get(userId)) as
     | ContactRow

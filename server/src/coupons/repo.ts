@@ -108,3 +108,27 @@ export async function insertOperatorCoupon(
     ).lastInsertRowid,
   );
 }
+
+/** A coupon an ad paid out; its id. */
+export async function insertAdCoupon(
+  db: DB,
+  code: string,
+  userId: number,
+  valuePaise: number,
+  now: number,
+): Promise<number> {
+  return Number(
+    (
+      await db
+        .prepare(
+          "INSERT INTO coupons (code, user_id, value_paise, status, source, created_at) VALUES (?, ?, ?, 'unused', 'ads', ?) RETURNING id",
+        )
+        .run(code, userId, valuePaise, now)
+    ).lastInsertRowid,
+  );
+}
+
+/** The unused coupons of one user become another's. */
+export async function moveUnusedCoupons(db: DB, fromUser: number, toUser: number): Promise<void> {
+  await db.prepare("UPDATE coupons SET user_id = ? WHERE user_id = ? AND status = 'unused'").run(toUser, fromUser);
+}

@@ -5,7 +5,9 @@ import { reverseCredit } from '../ads/expiry';
 import type { PartnerCreditRow } from '../ads/repo';
 import { formatPaise, immediate, isFrozen, lockWallets, postTxn } from '../kernel/ledger';
 import { normalizePhone } from '../kernel/phone';
+import { moveUnusedCoupons } from '../coupons/repo';
 import { cancelOrder } from '../orders/booking';
+import { deleteUserSessions } from '../sessions/repo';
 
 export type Kind = 'corporate' | 'parental';
 /** A management page shows five sub-users of a kind; more could never be seen or managed. */
@@ -155,7 +157,7 @@ export async function updateSubUser(
          verified = CASE WHEN phone IS NOT DISTINCT FROM ? THEN verified ELSE 0 END WHERE id = ?`,
       )
       .run(name, phone, passwordHash, phone, sub.id);
-    if (passwordHash !== null) await db.prepare('DELETE FROM sessions WHERE user_id = ?').run(sub.id);
+    if (passwordHash !== null) await deleteUserSessions(db, sub.id);
     return true;
   });
 }
@@ -186,7 +188,7 @@ export async function deleteSubUser(db: DB, masterId: number, id: number, now: n
       .all(id)) as PartnerCreditRow[];
     for (const c of open) await reverseCredit(db, c, now, 'partner_undo');
     // its coupons (those of the cancelled orders back among them) go with the wallet
-    await db.prepare("UPDATE coupons SET user_id = ? WHERE user_id = ? AND status = 'unused'").run(masterId, id);
+    await moveUnusedCoupons(db, id, masterId);
     const sub = await ownSubUser(db, masterId, id);
     if (!sub) return false;
     if (sub.balance_paise > 0) {
@@ -206,7 +208,7 @@ export async function deleteSubUser(db: DB, masterId: number, id: number, now: n
         "UPDATE users SET removed_at = ?, master_id = NULL, phone = NULL, email = NULL, corporate_uid = NULL, password_hash = '' WHERE id = ?",
       )
       .run(now, id);
-    await db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
+    await deleteUserSessions(db, id);
     return true;
   });
 }
