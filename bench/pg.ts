@@ -21,7 +21,7 @@ import { postTxn } from '../server/src/kernel/ledger';
 import { insertBunk } from '../server/src/bunks/repo';
 import { outboxSms } from '../server/src/sms';
 import { buildServer } from '../scripts/build';
-import { pgBinDir, startCluster, withDatabase } from '../scripts/pg-cluster';
+import { pgBinDir, startCluster, startStandby, synchronous, withDatabase } from '../scripts/pg-cluster';
 import { address, benchSettings, cleanUp, type Running, root, startServer, tempDir } from './lib';
 
 /** Users of the load, each on one connection of its own. */
@@ -52,6 +52,8 @@ export interface PgFigures {
   stored: Record<number, number>;
   /** Bookings with 4 instances of WIDE processes each. */
   wide?: Counts & { stored: number };
+  /** Bookings with 4 instances just before a synchronous standby is attached, and with it. */
+  sync?: { without: Counts; with: Counts; rounds: string };
 }
 
 interface Counts {
@@ -263,9 +265,65 @@ export async function measurePg(o: { seconds: number; log: (s: string) => void }
     const out = pgbench(['-N', '-c', '64', '-j', '8', '-T', String(seconds), ...conn, 'postgres']);
     figures.tps = Number(/tps = ([\d.]+)/.exec(out)?.[1] ?? Number.NaN);
     log(`pgbench -N, 64 clients: ${Math.round(figures.tps)} tps`);
+    figures.sync = await syncCost(bench, dir, seconds);
+    log(`bookings with 4 instances, alone and with a synchronous standby in turn: ${figures.sync.rounds} (per second)`);
     return figures;
   } finally {
     await bench.stop();
+  }
+}
+
+/**
+ * What a synchronous standby costs the bookings: 4 instances book alone, then with a streaming standby
+ * (pg_basebackup of the bench cluster) that every commit waits for, then with the standby asynchronous and
+ * synchronous once more, on the same instances and wallets: the figures alternate, so that a shared machine's
+ * moods fall on both sides.
+ */
+async function syncCost(
+  bench: { url: string; port: number; dir: string; ids: number[]; cookies: Map<number, string> },
+  dir: string,
+  seconds: number,
+): Promise<{ without: Counts; with: Counts; rounds: string }> {
+  const servers = await Promise.all(
+    Array.from({ length: 4 }, () =>
+      startServer(dir, { DATABASE_URL: bench.url, DB_POOL_SIZE: String(POOL), SEED_DEMO: '0', WORKERS: '1' }),
+    ),
+  );
+  const primaryUrl = withDatabase(bench.url, 'postgres');
+  try {
+    const users = usersOf('booking', bench.ids, bench.cookies, servers);
+    const measure = async () => {
+      await load('booking', WARM_UP_SECONDS, users);
+      return load('booking', seconds, users);
+    };
+    const alone = [await measure()];
+    const primary = { url: primaryUrl, port: bench.port, dir: bench.dir, stop: async () => {} };
+    const standby = await startStandby({ dir: tempDir('pgstandby'), primary, sync: true });
+    try {
+      const sync = [await measure()];
+      await synchronous(primaryUrl, false);
+      alone.push(await measure());
+      await synchronous(primaryUrl, true);
+      sync.push(await measure());
+      const sum = (cs: Counts[]): Counts => {
+        const ok = cs.reduce((a, c) => a + c.ok, 0);
+        return {
+          ok,
+          refused: cs.reduce((a, c) => a + c.refused, 0),
+          bad: cs.reduce((a, c) => a + c.bad, 0),
+          rate: ok / (seconds * cs.length),
+        };
+      };
+      const r = (c: Counts) => Math.round(c.rate);
+      const rounds = `${r(alone[0] as Counts)} alone, ${r(sync[0] as Counts)} synchronous, ${r(alone[1] as Counts)} with the standby asynchronous, ${r(sync[1] as Counts)} synchronous`;
+      return { without: sum(alone), with: sum(sync), rounds };
+    } finally {
+      // commits would wait for a standby that is gone
+      await synchronous(primaryUrl, false);
+      await standby.stop();
+    }
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
   }
 }
 
@@ -316,6 +374,10 @@ export async function pgSection(o: {
       `| reads refused / failed | ${failures(f.read[1])} | ${failures(f.read[2])} | ${failures(f.read[4])} |`,
       '',
       `\`pgbench -N -c 64 -j 8\`: ${Math.round(f.tps)} transactions a second. Booking with 4 instances: ${fmt(bookingRatio)}x of it (target 0.3x); reads with 4 instances: ${fmt(readRatio)}x one instance (target 3x).`,
+      '',
+      f.sync
+        ? `A synchronous standby (a streaming standby of the same cluster on the same machine, \`synchronous_standby_names\` naming it, so that each commit returns once the standby has flushed it), bookings with 4 instances on fresh instances after the figures above, in turn: ${f.sync.rounds} (per second). Without it ${Math.round(f.sync.without.rate)}/s, with it ${Math.round(f.sync.with.rate)}/s (${f.sync.with.refused} refused, ${f.sync.with.bad} failed): ${fmt(f.sync.with.rate / f.sync.without.rate)}x.`
+        : '',
     ].join('\n'),
   };
 }

@@ -165,7 +165,8 @@ if (run('pg')) {
       const code = sh(
         bin('vitest'),
         ['run', '--project', 'server', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`],
-        { DATABASE_URL: cluster.url },
+        // the throwaway cluster takes 500 connections: more test files at once than a stock server would
+        { DATABASE_URL: cluster.url, TEST_PG_CONNECTIONS: '500' },
       );
       countVitest(file, code, 'server tests on PostgreSQL');
     } finally {

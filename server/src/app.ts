@@ -4,6 +4,7 @@
  * routes, database and media). Used by main.ts and by the tests.
  */
 import { existsSync, mkdirSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
@@ -31,6 +32,7 @@ import { areas as defaultAreas } from './areas';
 import { sendText } from './compress';
 import { cookieToken, createSession, findSession, requireUser, sessionCookie } from './auth';
 import { migrate, openDb, seedIfEmpty, seedOnce } from './db';
+import { isUnavailable } from './db/engine';
 import type { Funnel } from './db/funnel';
 import type { WriteTurn } from './db/sqlite';
 import { type LogSink, loggerOptions, QuietLogController, requestLogFactory, requestSummary } from './logging';
@@ -64,6 +66,8 @@ export interface Built {
 }
 
 const FORM_LIMIT = 1024 * 1024;
+/** What a 503 for a database that cannot serve now asks the client to wait. */
+const RETRY_AFTER_SECONDS = '1';
 /** The OpenAPI document of the API, generated from the endpoint schemas. */
 export const OPENAPI_PATH = '/openapi.json';
 const YOUTUBE = 'https://www.youtube-nocookie.com';
@@ -76,6 +80,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     await migrate(db, areas);
     const now = opts.now ?? Date.now;
     const ctx: ServerContext = { db, settings, now, sms: opts.sms ?? (await outboxSms(db, now)), sweeps: opts.sweeps };
+    // the reads that may lag, on standbys of their own (PostgreSQL only: SQLite has none)
+    if (settings.databaseReadUrl && db.engine === 'pg')
+      ctx.reads = openDb(settings.databaseReadUrl, { max: settings.dbPoolSize });
     if (opts.seed ?? settings.seedDemo) await seedIfEmpty(ctx, areas);
     const app = await listenerApp('api', ctx, areas, opts.logStream, opts.funnel);
     return { app, ctx, close: closer(app, ctx) };
@@ -105,7 +112,7 @@ export async function buildPartnerApp(settings: Settings, opts: BuildOptions = {
 function closer(app: FastifyInstance, ctx: ServerContext): () => Promise<void> {
   let done: Promise<void> | null = null;
   return () => {
-    done ??= app.close().then(() => ctx.db.close());
+    done ??= app.close().then(() => Promise.all([ctx.db.close(), ctx.reads?.close()]).then(() => {}));
     return done;
   };
 }
@@ -210,6 +217,15 @@ async function listenerApp(
     // the route lives in the query; nothing else reads it
     routerOptions: { querystringParser: () => ({}) },
     bodyLimit: FORM_LIMIT,
+    // a client that stalls in its head, its body or between requests does not keep its connection
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      // how often the two are checked (the server's own default is every 30 s)
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
+    },
     schemaController: { compilersFactory: lazySchemaCompilers() },
     trustProxy: proxyTrust(settings.trustProxy),
     frameworkErrors: (_err, _req, reply) => {
@@ -227,6 +243,12 @@ async function listenerApp(
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Content-Type-Options', 'nosniff');
     done();
+  });
+  // a reply that goes out before the body is all in (refused, too large, or a body nothing reads) ends the
+  // connection: kept alive, the rest would be read to the end only to be thrown away
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (bodyUnread(req.raw)) reply.header('Connection', 'close');
+    done(null, payload);
   });
 
   await app.register(formbody, { bodyLimit: FORM_LIMIT });
@@ -250,6 +272,14 @@ async function listenerApp(
       stack?: string;
     };
     if (err instanceof HttpError) return reply.code(err.status).send('');
+    // no database connection to be had (refused, lost, too many clients, no writable host): try again shortly
+    if (isUnavailable(err)) {
+      req.log.warn(
+        { ...requestSummary(req, base), error: { name: e.name, message: e.message } },
+        'database unavailable',
+      );
+      return reply.code(503).header('Retry-After', RETRY_AFTER_SECONDS).send('');
+    }
     // a multipart type the framework cannot read (an empty boundary): the upload's own refusal
     if ((err as { code?: string })?.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       const parsed = parseRoute(rawQuery(req.url), base);
@@ -275,7 +305,11 @@ async function listenerApp(
     try {
       await ctx.db.prepare('SELECT 1 AS ok').get();
     } catch {
-      return reply.code(503).type('text/plain; charset=utf-8').send('unavailable\n');
+      return reply
+        .code(503)
+        .header('Retry-After', RETRY_AFTER_SECONDS)
+        .type('text/plain; charset=utf-8')
+        .send('unavailable\n');
     }
     return reply.code(200).type('text/plain; charset=utf-8').send('ok\n');
   });
@@ -289,6 +323,8 @@ async function listenerApp(
     if (!parsed.ok) return reply.code(parsed.status).send('');
     const { ep, seg } = parsed;
     if (req.method !== 'POST' && ep.shape !== 'page') return reply.code(405).header('Allow', 'POST').send('');
+    // only the upload reads multipart, within its own limit; its parser reads nothing, so nothing else would bound it
+    if (ep.shape !== 'upload' && req.isMultipart()) return reply.code(413).send('');
     const handler = handlers.get(ep.key);
     if (!handler) return reply.code(501).send('');
     let session: Session | null =
@@ -394,6 +430,13 @@ async function listenerApp(
   for (const a of areas) await a.plugin?.(app, ctx);
   await app.ready();
   return app;
+}
+
+/** A request with a body that has not all arrived (an injected request has no such flag: it is all there). */
+function bodyUnread(req: IncomingMessage): boolean {
+  if (req.complete !== false) return false;
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
 /**

@@ -10,6 +10,9 @@ import type { Settings } from './settings';
 
 /** What a repository function runs its SQL on: the database, or a transaction of it. */
 export type DB = Query;
+
+/** The database for a read that may be a moment behind the primary (see ServerContext.reads). */
+export const laggingReads = (ctx: ServerContext): Query => ctx.reads ?? ctx.db;
 export type { Db, Query };
 
 export interface Session {
@@ -24,6 +27,11 @@ export interface Sms {
 
 export interface ServerContext {
   db: Db;
+  /**
+   * Where the reads that may be a moment behind go (DATABASE_READ_URL: hosts that may be standbys): reports,
+   * the bunk map, ad lists. Never a read that decides a write or shows what the user just did. Unset: db.
+   */
+  reads?: Db;
   settings: Settings;
   sms: Sms;
   /** Milliseconds since the epoch; tests may move it. */

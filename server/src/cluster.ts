@@ -4,8 +4,11 @@
  * The primary process builds the API app without listening (which migrates
  * and seeds the database once, before any worker opens it, and runs the
  * periodic sweeps), runs the partner ad server, and forks the workers, which
- * each build the API app on their own connection and listen on the one port
- * (the primary hands them the connections in turn).
+ * each build the API app on their own connection. The primary listens on the
+ * port and hands each connection to the next worker; it keeps its own copy
+ * of a connection only until the worker says it took it, and drops the copies
+ * a dead worker never took: a connection never outlives the worker that held
+ * it (its client sees it close, and may retry), and the primary holds none.
  *
  * On SQLite the calls that move money are passed to the primary and
  * committed there in one group commit (see db/funnel.ts); the workers' other
@@ -17,13 +20,14 @@
  * primary's own apps, and exits 0.
  */
 import cluster, { type Worker } from 'node:cluster';
+import net from 'node:net';
 import type { Built } from './app';
 import { buildApp, buildPartnerApp, handlersOf } from './app';
 import { areas } from './areas';
 import { type Answer, answer, type Call, type Holder, TurnKeeper, workerFunnel } from './db/funnel';
 import type { WriteTurn } from './db/sqlite';
 import { batchedSink, type LogSink, readableSink } from './logging';
-import { ATTENDANT_PATH } from './orders/attendant';
+import { ATTENDANT_PATH } from './orders/pages';
 import type { Settings } from './settings';
 
 /** Messages between the primary and its workers. */
@@ -31,10 +35,15 @@ type ToPrimary =
   | { tankly: 'hello' }
   | { tankly: 'take' }
   | { tankly: 'give' }
-  | { tankly: 'listening'; port: number }
+  | { tankly: 'ready' }
+  | { tankly: 'took'; id: number }
   | { tankly: 'failed'; message: string }
   | Call;
-type ToWorker = { tankly: 'init'; partnerPort: number } | { tankly: 'turn' } | Answer;
+type ToWorker =
+  | { tankly: 'init'; port: number; partnerPort: number }
+  | { tankly: 'turn' }
+  | { tankly: 'connection'; id: number }
+  | Answer;
 
 /** How long a stopping worker may take before it is killed. */
 const STOP_MS = 10_000;
@@ -115,6 +124,76 @@ function send(w: Worker, m: ToWorker): boolean {
   }
 }
 
+/**
+ * The API port's listener in the primary. Each connection goes to the next
+ * ready worker (paused: the primary reads nothing of it); the primary's copy
+ * is closed once the worker took its own, or when the worker dies first.
+ */
+function handOut() {
+  const ready: Worker[] = [];
+  const held = new Map<Worker, Map<number, net.Socket>>();
+  const waiting: net.Socket[] = [];
+  let next = 0;
+  let ids = 0;
+  let closed = false;
+  const give = (socket: net.Socket) => {
+    let w: Worker | undefined;
+    for (let tries = ready.length; tries > 0 && !w?.isConnected(); tries--) w = ready[next++ % ready.length];
+    if (!w?.isConnected()) {
+      waiting.push(socket);
+      return;
+    }
+    const id = ++ids;
+    held.get(w)?.set(id, socket);
+    // keepOpen: the copy here stays this process's until the worker answers (node closes a sent
+    // connection only on its channel's acknowledgement, which a dead worker never sends)
+    w.send({ tankly: 'connection', id } satisfies ToWorker, socket, { keepOpen: true }, (e) => {
+      if (e) drop(w, id);
+    });
+  };
+  const drop = (w: Worker, id: number) => {
+    const socket = held.get(w)?.get(id);
+    held.get(w)?.delete(id);
+    socket?.destroy();
+  };
+  const server = net.createServer({ pauseOnConnect: true }, (socket) => {
+    socket.on('error', () => {});
+    if (closed) socket.destroy();
+    else give(socket);
+  });
+  return {
+    listen: (host: string, port: number) =>
+      new Promise<number>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen({ host, port }, () => {
+          server.off('error', reject);
+          // a failed accept (out of descriptors, say) costs that connection, not the process
+          server.on('error', (e) => process.stderr.write(`API port: ${e.message}\n`));
+          const addr = server.address();
+          resolve(typeof addr === 'object' && addr ? addr.port : port);
+        });
+      }),
+    add(w: Worker) {
+      held.set(w, new Map());
+      ready.push(w);
+      for (const socket of waiting.splice(0)) give(socket);
+    },
+    took: (w: Worker, id: number) => drop(w, id),
+    /** The worker is gone: the connections it had not taken yet close with it. */
+    gone(w: Worker) {
+      const i = ready.indexOf(w);
+      if (i >= 0) ready.splice(i, 1);
+      for (const socket of held.get(w)?.values() ?? []) socket.destroy();
+      held.delete(w);
+    },
+    close() {
+      closed = true;
+      server.close();
+      for (const socket of waiting.splice(0)) socket.destroy();
+    },
+  };
+}
+
 /** The primary: one-time work, the partner listener, the funnelled writes, the workers. */
 export async function runPrimary(settings: Settings, workerFile: string, fail: (message: string) => never) {
   const sqlite = !settings.databaseUrl;
@@ -125,7 +204,7 @@ export async function runPrimary(settings: Settings, workerFile: string, fail: (
   let partner: Built | undefined;
   let primed: () => void = () => {};
   // the workers load their code meanwhile, and build their apps once the database is migrated
-  const ready = new Promise<void>((r) => {
+  const primedUp = new Promise<void>((r) => {
     primed = r;
   });
   // the worker logs the request as failed; the cause is logged here, where it happened
@@ -137,13 +216,14 @@ export async function runPrimary(settings: Settings, workerFile: string, fail: (
   // the workers run main again with this process's flags (tsx's loader from sources) and environment
   cluster.setupPrimary({ exec: workerFile, execArgv: process.execArgv, args: [], serialization: 'advanced' });
   const workers = new Set<Worker>();
+  const hand = handOut();
   const quickDeaths = { n: 0 };
   let stopping = false;
   let started = false;
-  let listening = 0;
-  let onStarted: (port: number) => void = () => {};
+  let readyCount = 0;
+  let onStarted: () => void = () => {};
   let onFailed: (message: string) => void = () => {};
-  const start = new Promise<number>((resolve, reject) => {
+  const start = new Promise<void>((resolve, reject) => {
     onStarted = resolve;
     onFailed = (m) => reject(new Error(m));
   });
@@ -154,7 +234,7 @@ export async function runPrimary(settings: Settings, workerFile: string, fail: (
     const w = cluster.fork();
     const born = Date.now();
     const holder: Holder = { grant: () => send(w, { tankly: 'turn' }) };
-    let listens = false;
+    let ready = false;
     let failure = '';
     workers.add(w);
     w.on('message', (m: ToPrimary) => {
@@ -162,19 +242,22 @@ export async function runPrimary(settings: Settings, workerFile: string, fail: (
       if (m.tankly === 'take') turns?.take(holder);
       else if (m.tankly === 'give') turns?.give(holder);
       else if (m.tankly === 'call' && api) void answer(api.ctx, handlers, m, callFailed).then((a) => send(w, a));
+      else if (m.tankly === 'took') hand.took(w, m.id);
       else if (m.tankly === 'hello')
-        void ready.then(() => send(w, { tankly: 'init', partnerPort: settings.partnerPort }));
+        void primedUp.then(() => send(w, { tankly: 'init', port: settings.port, partnerPort: settings.partnerPort }));
       else if (m.tankly === 'failed') failure = m.message;
-      else if (m.tankly === 'listening' && !listens) {
-        listens = true;
-        if (!started && ++listening === settings.workers) {
+      else if (m.tankly === 'ready' && !ready) {
+        ready = true;
+        hand.add(w);
+        if (!started && ++readyCount === settings.workers) {
           started = true;
-          onStarted(m.port);
+          onStarted();
         }
       }
     });
     w.on('exit', (code, signal) => {
       turns?.gone(holder);
+      hand.gone(w);
       workers.delete(w);
       if (stopping) return;
       if (!started) {
@@ -211,7 +294,9 @@ export async function runPrimary(settings: Settings, workerFile: string, fail: (
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
-    // the workers answer what they have (their passed-on calls are answered here meanwhile), then this copy commits its queue
+    // no new connections; the workers answer what they have (their passed-on calls are answered here
+    // meanwhile), then this copy commits its queue
+    hand.close();
     await stopWorkers();
     await Promise.allSettled([api?.close(), partner?.close()]);
     process.exit(code);
@@ -237,20 +322,25 @@ export async function runPrimary(settings: Settings, workerFile: string, fail: (
     fail(listenFailure(e, settings.host, settings.partnerPort, 'PARTNER_PORT'));
   }
   settings.partnerPort = boundPort(partner, settings.partnerPort);
+  try {
+    settings.port = await hand.listen(settings.host, settings.port);
+  } catch (e) {
+    process.stderr.write(`${listenFailure(e, settings.host, settings.port, 'PORT')}\n`);
+    await stop(1);
+    return;
+  }
   // the API app here builds partner addresses from these
   api.ctx.settings.partnerPort = settings.partnerPort;
+  api.ctx.settings.port = settings.port;
   primed();
 
-  let port: number;
   try {
-    port = await start;
+    await start;
   } catch (e) {
     process.stderr.write(`${(e as Error).message}\n`);
     await stop(1);
     return;
   }
-  settings.port = port;
-  api.ctx.settings.port = port;
   process.stdout.write(startUpLines(settings));
 }
 
@@ -295,14 +385,22 @@ export async function runWorker(settings: Settings): Promise<void> {
   const sqlite = !settings.databaseUrl;
   const turn = sqlite ? ipcTurn(post) : undefined;
   const funnel = sqlite ? workerFunnel(post) : undefined;
-  const init = await new Promise<{ partnerPort: number }>((resolve) => {
-    process.on('message', (m: ToWorker) => {
+  // connections from the primary, taken once the app is ready
+  let take: ((socket: net.Socket) => void) | null = null;
+  const init = await new Promise<{ port: number; partnerPort: number }>((resolve) => {
+    process.on('message', (m: ToWorker, socket?: net.Socket) => {
       if (m?.tankly === 'turn') turn?.granted();
       else if (m?.tankly === 'answer') funnel?.answered(m);
-      else if (m?.tankly === 'init') resolve(m);
+      else if (m?.tankly === 'connection') {
+        // the primary drops its copy now: from here the connection lives and dies with this process
+        void report({ tankly: 'took', id: m.id });
+        if (socket && take) take(socket);
+        else socket?.destroy();
+      } else if (m?.tankly === 'init') resolve(m);
     });
     void report({ tankly: 'hello' });
   });
+  settings.port = init.port;
   settings.partnerPort = init.partnerPort;
   let api: Built;
   try {
@@ -311,20 +409,35 @@ export async function runWorker(settings: Settings): Promise<void> {
   } catch (e) {
     return failed(`could not start: ${(e as Error).message}`);
   }
+  const server = api.app.server;
+  const open = new Set<net.Socket>();
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    // requests under way are answered and queued writes committed; the primary keeps the turns until then
+    take = null;
+    server.on('request', (_req: unknown, res: { setHeader(name: string, value: string): void }) =>
+      res.setHeader('Connection', 'close'),
+    );
+    // requests under way are answered, each connection closed once it is idle (the listener is the
+    // primary's: the server here does not wait for the connections it was handed), then queued
+    // writes are committed; the primary keeps the turns until then
+    while (open.size > 0) {
+      server.closeIdleConnections();
+      await new Promise((r) => setTimeout(r, 20));
+    }
     await api.close().catch(() => {});
     process.exit(0);
   };
   process.once('SIGTERM', () => void stop());
   process.once('SIGINT', () => void stop());
-  try {
-    await api.app.listen({ host: settings.host, port: settings.port });
-  } catch (e) {
-    return failed(listenFailure(e, settings.host, settings.port, 'PORT'));
-  }
-  await report({ tankly: 'listening', port: boundPort(api, settings.port) });
+  // the server's checks of slow clients (head and request time-outs) start with its 'listening'
+  server.emit('listening');
+  take = (socket) => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+    server.emit('connection', socket);
+    socket.resume();
+  };
+  await report({ tankly: 'ready' });
 }

@@ -10,6 +10,7 @@ import cluster from 'node:cluster';
 import type { Built } from './app';
 import { buildApp, buildPartnerApp } from './app';
 import { boundPort, listenFailure, logSinks, runPrimary, runWorker, startUpLines } from './cluster';
+import { checkBudget } from './db/budget';
 import { loadSettings, type Settings } from './settings';
 
 function fail(message: string): never {
@@ -34,6 +35,8 @@ export async function main(): Promise<void> {
     fail((e as Error).message);
   }
   if (cluster.isWorker) return runWorker(settings);
+  const budget = await checkBudget(settings);
+  if (budget) process.stderr.write(`${budget}\n`);
   if (settings.workers > 1) return runPrimary(settings, import.meta.filename, fail);
 
   let api: Built;

@@ -16,6 +16,8 @@ export interface Settings {
   databaseUrl: string;
   /** The same for the partner ad server's database. */
   partnerDatabaseUrl: string;
+  /** PostgreSQL hosts (standbys may be among them) for the reads that may be a moment behind ('' = DATABASE_URL). */
+  databaseReadUrl: string;
   /** Connections each PostgreSQL pool of this process keeps at most. */
   dbPoolSize: number;
   /** API server processes on the one port (1: a single process, as without the setting). */
@@ -51,6 +53,11 @@ export interface Settings {
   paymentSandbox: boolean;
   logLevel: string;
   uploadMaxBytes: number;
+  /** A client's time to send a request's head, then its whole request (body included), on every listener (ms). */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** How long a kept-alive connection may wait idle for its next request (ms). */
+  keepAliveTimeoutMs: number;
   nearestRadiusKm: number;
   rechargeMaxRupees: number;
   storeLink: string;
@@ -133,6 +140,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     dbFile,
     databaseUrl: env.DATABASE_URL || '',
     partnerDatabaseUrl: env.PARTNER_DATABASE_URL || '',
+    databaseReadUrl: env.DATABASE_READ_URL || '',
     dbPoolSize: num(env, 'DB_POOL_SIZE', 10, 1, 1000),
     workers: whole(env, 'WORKERS', defaultWorkers(), 1, 256),
     mediaDir: env.MEDIA_DIR || path.join(root, 'server', 'media'),
@@ -157,6 +165,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     paymentSandbox: flag(env, 'PAYMENT_SANDBOX', !production),
     logLevel: env.LOG_LEVEL || 'info',
     uploadMaxBytes: num(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    headersTimeoutMs: whole(env, 'HEADERS_TIMEOUT_MS', 10_000, 10, 600_000),
+    requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', 60_000, 10, 3_600_000),
+    keepAliveTimeoutMs: whole(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 10, 600_000),
     nearestRadiusKm: num(env, 'NEAREST_RADIUS_KM', 25, 0.1, 20000),
     rechargeMaxRupees: num(env, 'RECHARGE_MAX_RUPEES', 10000, 1, 10_000_000),
     storeLink: env.STORE_LINK || 'https://tankly.in/app',
@@ -167,5 +178,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     ...overrides,
   };
   if (s.dbFile === ':memory:') throw new Error('setting DB_FILE must name a file');
+  if (s.headersTimeoutMs > s.requestTimeoutMs)
+    throw new Error('setting HEADERS_TIMEOUT_MS must not be more than REQUEST_TIMEOUT_MS');
   return s;
 }

@@ -1,6 +1,6 @@
 /** Thin handlers of the ads area: parse, authorise, call the repository, shape the reply. */
 import { randomBytes } from 'node:crypto';
-import { type Caller, type DB, type Handler, HttpError, RawResult, type Routes } from '../area';
+import { type Caller, type DB, type Handler, HttpError, laggingReads, RawResult, type Routes } from '../area';
 import { couponCodeTaken, insertAdCoupon } from '../coupons/repo';
 import { formatPaise, immediate, lockWallets, postTxn } from '../kernel/ledger';
 import { changeCode, ensureCode, fetchCode, takeFetch } from './codes';
@@ -28,7 +28,7 @@ const getmerchandisers: Handler<'getmerchandisers'> = async (call) => {
   const me = await self(call, user_id);
   // Users learn their ad code by SMS when they first open the Platinum list.
   if (tier === 'Platinum') await ensureCode(call.ctx, me);
-  const rows = await repo.listTier(call.ctx.db, tier, me);
+  const rows = await repo.listTier(laggingReads(call.ctx), tier, me);
   if (rows.length === 0) return new RawResult('');
   return [
     rows.map((a) => ({

@@ -30,11 +30,10 @@ export interface CouponRow {
 }
 
 export function couponsByCodes(db: DB, codes: string[]): Promise<CouponRow[]> {
+  const any = db.dialect.anyText('code', codes);
   return db
-    .prepare<string[], CouponRow>(
-      `SELECT id, code, user_id, value_paise, status FROM coupons WHERE code IN (${codes.map(() => '?').join(', ')})`,
-    )
-    .all(...codes);
+    .prepare<[unknown], CouponRow>(`SELECT id, code, user_id, value_paise, status FROM coupons WHERE ${any.sql}`)
+    .all(any.param);
 }
 
 /** Mark an unused coupon used by the order; false when a parallel order took it. */

@@ -80,6 +80,11 @@ export interface Dialect {
   /** Appended to a SELECT of rows the transaction goes on to change: ' FOR UPDATE', or '' (SQLite's write lock). */
   readonly forUpdate: string;
   /**
+   * `column` is one of these texts, as one parameter: the statement's text is
+   * the same whatever their number (one prepared statement, one plan).
+   */
+  anyText(column: string, values: readonly string[]): { sql: string; param: unknown };
+  /**
    * Lock these users' rows (ids sorted) until the transaction ends; with
    * `read`, in the same statement, their balance and frozen mark as locked;
    * with `also`, a statement whose rows come back with them (in the same round
@@ -207,4 +212,52 @@ export function isCheckViolation(e: unknown): boolean {
 export function isUniqueViolation(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/**
+ * The database cannot serve the request now (no connection to be had, the
+ * connection lost, no host that takes writes): the caller answers 503 and the
+ * client may send again. `commitUnknown`: the transaction's COMMIT went out and
+ * its answer never came, so it may or may not have been stored; it is never
+ * run again by the server.
+ */
+export class DatabaseUnavailable extends Error {
+  constructor(
+    message: string,
+    readonly commitUnknown = false,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'DatabaseUnavailable';
+  }
+}
+
+/** SQLSTATE classes and codes of a server that refuses or ends the session, or takes no writes. */
+const UNAVAILABLE_CODES = new Set(['53300', '53400', '57P01', '57P02', '57P03', '25006']);
+const SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+// the driver's own words for a connection that ended or never came (it gives them no code)
+const LOST =
+  /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect|Client was closed and is not queryable)/;
+
+/** A failure of the connection or of the server's availability, not of the statement: answered 503. */
+export function isUnavailable(e: unknown): boolean {
+  if (e instanceof DatabaseUnavailable) return true;
+  const err = e as { code?: unknown; message?: unknown } | null;
+  const code = typeof err?.code === 'string' ? err.code : '';
+  if (UNAVAILABLE_CODES.has(code) || code.startsWith('08') || SOCKET_CODES.has(code)) return true;
+  return typeof err?.message === 'string' && LOST.test(err.message);
+}
+
+/** The connection itself failed (no answer to trust), as against a server that answered with a refusal. */
+export function isLostConnection(e: unknown): boolean {
+  return isUnavailable(e) && (e as { code?: unknown } | null)?.code !== '25006';
 }

@@ -17,9 +17,12 @@ import { createRequire } from 'node:module';
 import type pg from 'pg';
 import {
   currentTx,
+  DatabaseUnavailable,
   type Db,
   type Dialect,
   inTxContext,
+  isLostConnection,
+  isUnavailable,
   type LockedWallet,
   numberedPlaceholders,
   type Query,
@@ -29,6 +32,7 @@ import {
   type Statement,
   type TxOptions,
 } from './engine';
+import { accepts, HostChooser, parseHosts, SESSION_CHECK } from './hosts';
 
 const RETRIES = 30;
 /** Advisory lock class of wallet queues (the other key is the user id). */
@@ -74,6 +78,7 @@ export function pgDdl(sql: string): string {
 const pgDialect: Dialect = {
   ddl: pgDdl,
   forUpdate: ' FOR UPDATE',
+  anyText: (column, values) => ({ sql: `${column} = ANY(?::text[])`, param: [...values] }),
   positionsInBox(q, index, minLat, maxLat, minLon, maxLon) {
     // the GiST index on the positions (each entry's box is a point: min = max)
     return q
@@ -275,14 +280,86 @@ function statement<P extends unknown[], R>(run: () => Runner, sql: string): Stat
   };
 }
 
+/** A transaction's connection failed before its COMMIT went out: nothing of it was stored. */
+class LostBeforeCommit extends Error {
+  constructor(cause: unknown) {
+    super('the database connection was lost before COMMIT', { cause });
+  }
+}
+
+const listened = new WeakSet<object>();
+
+/** A pooled connection that knows which of the address's hosts it went to. */
+type HostedClient = pg.PoolClient & { hostIndex?: number };
+
+/**
+ * The client class of a pool on several hosts (or one with a session
+ * attribute): each new connection goes to the chooser's current host, and one
+ * that fails to connect moves the chooser on.
+ */
+function hostClient(chooser: HostChooser): typeof pg.Client {
+  const Base = pgDriver().Client;
+  return class extends Base {
+    readonly hostIndex = chooser.current;
+
+    constructor(config?: pg.ClientConfig) {
+      const { host, port } = chooser.host(chooser.current);
+      const timeout = chooser.list.connectTimeoutMs;
+      super({ ...config, ...(timeout ? { connectionTimeoutMillis: timeout } : {}) });
+      // the address's own host (its first) wins over host and port in the config: set after it
+      this.host = host;
+      this.port = port;
+      Object.assign((this as unknown as { connectionParameters: object }).connectionParameters, { host, port });
+      const connect = this.connect.bind(this) as (cb: (err: Error | null) => void) => void;
+      this.connect = ((cb?: (err: Error | null) => void) => {
+        const done = new Promise<void>((resolve, reject) =>
+          connect((err) => {
+            if (!err) return resolve();
+            chooser.lost(this.hostIndex);
+            reject(err);
+          }),
+        );
+        if (!cb) return done;
+        done.then(() => cb(null), cb);
+      }) as typeof this.connect;
+    }
+  };
+}
+
 export class PgDb implements Db {
   readonly engine = 'pg' as const;
   readonly dialect = pgDialect;
   readonly pool: pg.Pool;
   private closed = false;
+  /** Set when the address names several hosts or a session attribute. */
+  private readonly chooser: HostChooser | null;
 
   constructor(url: string, opts: { max?: number } = {}) {
-    this.pool = new (pgDriver().Pool)({ connectionString: url, max: opts.max ?? 10, types });
+    const list = parseHosts(url);
+    this.chooser = list.hosts.length > 1 || list.attrs !== 'any' ? new HostChooser(list) : null;
+    const chooser = this.chooser;
+    const config: pg.PoolConfig = { connectionString: list.url, max: opts.max ?? 10, types };
+    if (chooser) {
+      config.Client = hostClient(chooser);
+      // the pool's check of each new connection: its session has the attribute the address asks for
+      if (list.attrs !== 'any')
+        config.verify = (client, done) => {
+          const at = (client as HostedClient).hostIndex ?? 0;
+          client.query<{ recovery: boolean; read_only: boolean }>(SESSION_CHECK).then(
+            (r) => {
+              if (r.rows[0] && accepts(list.attrs, r.rows[0])) return done();
+              chooser.lost(at);
+              const h = chooser.host(at);
+              done(new DatabaseUnavailable(`database host ${h.host}:${h.port} is not ${list.attrs}`));
+            },
+            (e: Error) => {
+              chooser.lost(at);
+              done(e);
+            },
+          );
+        };
+    }
+    this.pool = new (pgDriver().Pool)(config);
     // an idle connection the server drops must not take the process with it
     this.pool.on('error', () => {});
   }
@@ -291,8 +368,49 @@ export class PgDb implements Db {
     return !this.closed;
   }
 
+  /** A connection from the pool; a host that cannot serve is passed over for the next, each host tried once. */
+  private async connect(): Promise<HostedClient> {
+    const tries = this.chooser?.list.hosts.length ?? 1;
+    for (let i = 1; ; i++) {
+      try {
+        const client = await this.pool.connect();
+        // while it is out of the pool nobody else listens: a connection that breaks between two statements
+        // fails its next statement instead of taking the process down
+        if (!listened.has(client)) {
+          listened.add(client);
+          client.on('error', () => {});
+        }
+        return client;
+      } catch (e) {
+        if (i >= tries || !isUnavailable(e)) throw e;
+      }
+    }
+  }
+
+  /** A connection that failed or answered "read-only": out of the pool, and its host is looked for again. */
+  private lose(client: HostedClient): void {
+    if (this.chooser && client.hostIndex !== undefined) this.chooser.lost(client.hostIndex);
+  }
+
+  /** One statement on a connection of its own (outside a transaction). */
+  private readonly runner: Runner = {
+    query: async (config) => {
+      const client = await this.connect();
+      try {
+        const r = await client.query(config);
+        client.release();
+        return r;
+      } catch (e) {
+        // as the pool's own query does: a connection whose statement failed is not reused
+        client.release(e as Error);
+        if (isUnavailable(e)) this.lose(client);
+        throw e;
+      }
+    },
+  };
+
   prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Statement<P, R> {
-    const outer = statement<P, R>(() => this.pool, sql);
+    const outer = statement<P, R>(() => this.runner, sql);
     const inTx = () => {
       const t = currentTx.getStore();
       return t?.owner === this ? t.q : undefined;
@@ -307,16 +425,31 @@ export class PgDb implements Db {
   async exec(sql: string): Promise<void> {
     const t = currentTx.getStore();
     if (t?.owner === this) return t.q.exec(sql);
-    await this.pool.query(sql);
+    await this.runner.query({ text: sql });
   }
 
   async tx<T>(fn: (q: Query) => Promise<T>, opts: TxOptions = {}): Promise<T> {
     const t = currentTx.getStore();
     if (t?.owner === this) return t.q.tx(fn, opts);
+    // a transaction that lost its connection before its COMMIT went out runs once more, on a new connection
+    // (to the host found again); one whose COMMIT went out is never run again
+    for (let fresh = 0; ; fresh++) {
+      try {
+        return await this.txOn(await this.connect(), fn, opts);
+      } catch (e) {
+        if (e instanceof LostBeforeCommit) {
+          if (fresh === 0) continue;
+          throw new DatabaseUnavailable('the database connection was lost twice', false, { cause: e.cause });
+        }
+        throw e;
+      }
+    }
+  }
+
+  private async txOn<T>(client: HostedClient, fn: (q: Query) => Promise<T>, opts: TxOptions): Promise<T> {
     const write = opts.write !== false;
     // after a lock, each statement reads what the lock's last holder committed
     const begin = write ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY';
-    const client = await this.pool.connect();
     let broken = false;
     let queued: number[] = [];
     try {
@@ -328,12 +461,25 @@ export class PgDb implements Db {
           if (opts.lock) await takeLocks(handle.runner(), opts.lock);
           const result = await inTxContext({ owner: this, q: handle }, () => fn(handle));
           handle.done = true;
-          if (!handle.unbegun() && !handle.committed) await client.query('COMMIT');
+          if (!handle.unbegun() && !handle.committed) {
+            handle.commitSent = true;
+            await client.query('COMMIT');
+          }
           return result;
         } catch (e) {
           handle.done = true;
           // committed with its last statement: what failed after it has nothing to roll back or retry
           if (handle.committed) throw e;
+          if (isUnavailable(e)) {
+            broken = true;
+            this.lose(client);
+            // read-only (25006) is the server's answer: nothing was committed
+            if (handle.commitSent && isLostConnection(e))
+              throw new DatabaseUnavailable('the database connection was lost after COMMIT went out', true, {
+                cause: e,
+              });
+            throw new LostBeforeCommit(e);
+          }
           if (!handle.unbegun())
             await client.query('ROLLBACK').catch(() => {
               broken = true;
@@ -380,6 +526,8 @@ class PgTx implements Query {
   private begin: string | null;
   /** Committed with its last statement (see together): the engine sends no COMMIT. */
   committed = false;
+  /** A COMMIT has gone out (alone or with the last statements): from then on a lost answer leaves it unknown. */
+  commitSent = false;
   /** Savepoints open: a nested transaction never commits with a statement. */
   private depth = 0;
   /** The PREPAREs of a query that failed: which of them took is asked after the rollback. */
@@ -425,7 +573,10 @@ class PgTx implements Query {
       at.push(parts.length);
       parts.push(r.execute);
     }
-    if (commits) parts.push('COMMIT');
+    if (commits) {
+      parts.push('COMMIT');
+      this.commitSent = true;
+    }
     this.begin = null;
     let out: pg.QueryResult | pg.QueryResult[];
     try {

@@ -4,6 +4,10 @@ import type { Dialect, LockedWallet } from './engine';
 export const sqliteDialect: Dialect = {
   ddl: (sql) => sql,
   forUpdate: '',
+  anyText: (column, values) => ({
+    sql: `${column} IN (SELECT value FROM json_each(?))`,
+    param: JSON.stringify(values),
+  }),
   async positionsInBox(q, index, minLat, maxLat, minLon, maxLon) {
     // only the R*Tree is read while the search box grows; its bounds are 32-bit, rounded outwards
     const rows = await q

@@ -33,12 +33,12 @@
  * - cancel_orders: only the owner's pending order; 100 on success, 103 when
  *   the order is no longer pending, 104 when there is no such order of the
  *   caller. Refund and coupons' return in the same transaction.
- * - Attendant page at /attendant (see attendant.ts).
+ * - Attendant page at /attendant (see pages.ts).
  */
 import type { ApiCall, Area, HandlerResult } from '../area';
-import { HttpError, RawResult } from '../area';
+import { HttpError, laggingReads, RawResult } from '../area';
 import { formatPaise, parseRupees } from '../kernel/ledger';
-import { attendantPlugin } from './attendant';
+import { attendantPlugin } from './pages';
 import { nearestBunks } from './nearest';
 import { bunkByCode } from '../bunks/repo';
 import { bookOrder } from './booking';
@@ -94,7 +94,7 @@ export const area: Area = {
     async nearestbunks(call) {
       const { lat, lon } = call.args;
       if (lat === null || lon === null) return [];
-      return (await nearestBunks(call.ctx.db, lat, lon, call.ctx.settings.nearestRadiusKm)).map((b) => ({
+      return (await nearestBunks(laggingReads(call.ctx), lat, lon, call.ctx.settings.nearestRadiusKm)).map((b) => ({
         pump_code: b.pump_code,
         name: b.name,
         lat: b.lat,

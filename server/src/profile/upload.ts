@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { decodeText, Id } from '../../../protocol';
 import { type Caller, type Handler, HttpError } from '../area';
 import { pictureHeader } from './picture';
@@ -21,6 +22,29 @@ const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
 function cutOff(call: Caller, code: 101 | 102): [101 | 102] {
   call.reply.header('Connection', 'close');
   return [code];
+}
+
+/**
+ * The file's bytes, or null once it passes the size limit: reading stops
+ * there (the parser would otherwise take in the rest of the part, to its end).
+ */
+async function withinLimit(file: Readable & { truncated?: boolean }): Promise<Buffer | null> {
+  const over = () => file.destroy();
+  if (file.truncated) {
+    over();
+    return null;
+  }
+  file.once('limit', over);
+  const chunks: Buffer[] = [];
+  try {
+    for await (const c of file) chunks.push(c as Buffer);
+  } catch (e) {
+    if (file.truncated) return null;
+    throw e;
+  } finally {
+    file.off('limit', over);
+  }
+  return file.truncated ? null : Buffer.concat(chunks);
 }
 
 /** The multipart "userid" field: the caller's own id, decoded as the id segments are. */
@@ -48,7 +72,11 @@ export const updateProfilePicture: Handler<'update_prof_pic'> = async (call) => 
           }
         }
       } else if (part.fieldname === PICTURE_FIELD && file === null) {
-        file = await part.toBuffer();
+        file = await withinLimit(part.file);
+        if (file === null) {
+          tooLarge = true;
+          break;
+        }
       } else {
         part.file.resume(); // any other file is not read
       }

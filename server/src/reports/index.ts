@@ -16,7 +16,7 @@
  * - A user's own reports may be read by the user or by its master.
  */
 import type { ArgsOf, ReplyOf } from '../../../protocol';
-import type { Area, DB, Handler } from '../area';
+import { type Area, type DB, type Handler, laggingReads } from '../area';
 import { dateRange } from './dates';
 import { couponRows, fuelRows, subUserByName, subUserNames, transferRows } from './repo';
 
@@ -29,7 +29,7 @@ function ownReport<K extends ReportKey>(
     const { uid, step, start, end } = call.args as ArgsOf<ReportKey>;
     const userId = await call.requireUser(uid);
     const [from, to] = dateRange(start, end);
-    return rows(call.ctx.db, userId, from, to, step);
+    return rows(laggingReads(call.ctx), userId, from, to, step);
   };
 }
 
@@ -42,8 +42,9 @@ const getmysubusersreport: Handler<'getmysubusersreport'> = async (call) => {
   const { name, step: skip, start, end } = call.args;
   const me = call.requireSession();
   const [from, to] = dateRange(start, end);
+  // whose sub-user the name is, from the primary (a removed one is nobody's); its orders may lag
   const sub = await subUserByName(call.ctx.db, me, name);
-  return sub === undefined ? [] : await fuelRows(call.ctx.db, sub, from, to, skip);
+  return sub === undefined ? [] : await fuelRows(laggingReads(call.ctx), sub, from, to, skip);
 };
 
 export const area: Area = {

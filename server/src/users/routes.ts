@@ -3,7 +3,7 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Caller, Handler, Routes } from '../area';
 import { HttpError } from '../area';
 import { giveBack, hashPassword, signInSucceeded, take, takeSignInTry, verifyPassword } from '../auth';
-import { isUniqueViolation } from '../db/engine';
+import { isUnavailable, isUniqueViolation } from '../db/engine';
 import { immediate } from '../kernel/ledger';
 import { pictureAddress } from '../picture-address';
 import { normalizeEmail, normalizePhone } from '../kernel/phone';
@@ -190,6 +190,7 @@ const signup: Handler<'signup'> = async (call) => {
   } catch (e) {
     // the same phone or e-mail registered meanwhile
     if (isUniqueViolation(e)) return [102];
+    if (isUnavailable(e)) throw e;
     return [101];
   }
   return [100];

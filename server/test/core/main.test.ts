@@ -23,6 +23,8 @@ function start(env: Record<string, string>): {
       PARTNER_DB_FILE: path.join(dir, 'partner.db'),
       UPLOADS_DIR: path.join(dir, 'up'),
       LOG_LEVEL: 'warn',
+      // the default WORKERS, each with a small pool (on PostgreSQL, the test cluster's connections are shared)
+      DB_POOL_SIZE: '2',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -6,6 +6,7 @@ import { bookOrder, cancelOrder, type OrderInput } from '../../src/orders/bookin
 import { issueCode } from '../../src/orders/pickup';
 import type { Query } from '../../src/db/engine';
 import { transfer } from '../../src/wallet/transfer';
+import { openDb } from '../../src/db';
 import { ENGINE } from '../engine';
 import { moneyFaults } from '../quality/cluster';
 import { addBunks, addCoupon, addUser, freshDb, ledger } from './fixture';
@@ -143,6 +144,54 @@ describe("a booking's pump code", () => {
     expect(r.ok).toBe(books);
     expect(await db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
     expect((await ledger(db, 1)).balance).toBe(books ? 14000 : 20000);
+  });
+});
+
+describe("a booking's coupon codes", () => {
+  // the codes go to the database as one list parameter (an array on PostgreSQL)
+  it.each([
+    ['its own coupons, quotes and braces in their codes', ['Q"{a}', "B\\'x"], true, 14000],
+    ['a code nobody holds among them', ['Q"{a}', 'NOPE'], 'coupon', 20000],
+    ["another user's coupon", ['Q"{a}', 'THEIRS'], 'coupon', 20000],
+    ['a code twice', ['Q"{a}', 'Q"{a}'], 'repeated coupon', 20000],
+  ])('%s', async (_name, codes, outcome, balance) => {
+    env = await freshDb();
+    const db = env.db;
+    await addBunks(db);
+    await addUser(db, 1, 20000);
+    await addUser(db, 2, 0);
+    await addCoupon(db, 'Q"{a}', 1, 1000);
+    await addCoupon(db, "B\\'x", 1, 1000);
+    await addCoupon(db, 'THEIRS', 2, 1000);
+    const r = await book(db, { amountPaise: 8000, couponsTotalPaise: 2000, couponCodes: codes });
+    expect(r.ok ? true : r.reason).toBe(outcome);
+    expect(await ledger(db, 1)).toEqual({ balance, journal: balance, unbalanced: 0 });
+  });
+});
+
+describe.runIf(ENGINE === 'pg')("a connection's prepared statements on PostgreSQL", () => {
+  it('do not grow with the number of coupon codes in the bookings it runs', async () => {
+    env = await freshDb();
+    await addBunks(env.db);
+    await addUser(env.db, 1, 20000);
+    // one connection, so that every booking's statements are prepared on the one counted here
+    const one = openDb(env.file, { max: 1 });
+    try {
+      const prepared = async () =>
+        Number((await one.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM pg_prepared_statements').get())?.n);
+      const refusedWith = async (n: number) => {
+        const codes = Array.from({ length: n }, (_, i) => `MADE${n}X${i}`);
+        const r = await book(one, { couponsTotalPaise: n * 100, couponCodes: codes });
+        expect(r.ok ? 'booked' : r.reason).toBe('coupon');
+      };
+      await refusedWith(1);
+      const before = await prepared();
+      for (let n = 2; n <= 120; n++) await refusedWith(n);
+      expect(await prepared()).toBe(before);
+      expect(await ledger(one, 1)).toEqual({ balance: 20000, journal: 20000, unbalanced: 0 });
+    } finally {
+      await one.close();
+    }
   });
 });
 

@@ -59,6 +59,15 @@ async function databases(prefix: string): Promise<Databases> {
   return { dir, main, partner };
 }
 
+function givenDatabases(at: { main: string; partner: string }): Databases {
+  const keep = async () => {};
+  return {
+    dir: mkdtempSync(path.join(os.tmpdir(), 'tankly-quality-')),
+    main: { target: at.main, drop: keep },
+    partner: { target: at.partner, drop: keep },
+  };
+}
+
 async function dropDatabases(d: Databases): Promise<void> {
   await Promise.all([d.main.drop(), d.partner.drop()]);
   rmSync(d.dir, { recursive: true, force: true });
@@ -84,6 +93,8 @@ function startInstance(d: Databases, extra: Record<string, string> = {}): Promis
       LOG_LEVEL: 'warn',
       // one process per instance unless a test asks for workers
       WORKERS: '1',
+      // small pools: the instances of several test files share one PostgreSQL (a stock one allows 100 connections)
+      DB_POOL_SIZE: '3',
       ...extra,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -139,8 +150,10 @@ export async function cluster(
   n: number,
   fill?: (db: DB) => Promise<void>,
   env: Record<string, string> = {},
+  /** Databases the test made elsewhere (PostgreSQL addresses), instead of fresh ones on the test cluster. */
+  at?: { main: string; partner: string },
 ): Promise<Cluster> {
-  const d = await databases('tankly-quality-');
+  const d = at ? givenDatabases(at) : await databases('tankly-quality-');
   const { dir } = d;
   const settings = loadSettings({ NODE_ENV: 'test' }, { dbFile: path.join(dir, 'tankly.db'), logLevel: 'silent' });
   const db = openDb(d.main.target, { max: 4 });

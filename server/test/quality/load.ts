@@ -129,9 +129,13 @@ export async function load(c: Cluster, until: number, clients: number, seed = 42
       const page = await c.call(inst, 'recharge', [String(u), String(10 + rand(90))], me);
       const id = /name="payment" value="([0-9a-f]{32})"/.exec(page.body)?.[1];
       if (page.status !== 200 || !id) return void t.failures.push(`recharge ${page.status}`);
-      const paise = (
-        (await c.db.prepare('SELECT amount_paise AS p FROM payments WHERE id = ?').get(id)) as { p: number }
-      ).p;
+      // the test's own look-up may meet a database that is away (failover): a failure of the step, not a lost reply
+      const row = (await c.db
+        .prepare('SELECT amount_paise AS p FROM payments WHERE id = ?')
+        .get(id)
+        .catch(() => null)) as { p: number } | null;
+      if (!row) return void t.failures.push('payment look-up');
+      const paise = row.p;
       const r = await fetch(`${c.instances[inst]!.url}/payment/sandbox/pay`, {
         method: 'POST',
         headers: { cookie: me, 'content-type': 'application/x-www-form-urlencoded' },
@@ -162,7 +166,10 @@ export async function load(c: Cluster, until: number, clients: number, seed = 42
       while (Date.now() < until) {
         try {
           t.steps++;
+          const failed = t.failures.length;
           await step();
+          // a refusal (503 while the database is away) is not sent again at once
+          if (t.failures.length > failed) await sleep(20);
         } catch {
           t.unknown++; // no reply (a killed instance): the outcome is not known to the client
           await sleep(20);
