@@ -1,10 +1,11 @@
 /** Pickup codes: issued to a user with a pending order, spent by the attendant to complete it. */
 import { randomInt } from 'node:crypto';
-import type { DB } from '../area';
-import { immediate, lockWallets, postTxn } from '../kernel/ledger';
-import * as coupons from '../coupons/repo';
-import * as repo from './repo';
-import { codeHash, mayCharge, VCODE_TTL_MS } from './rules';
+import type { DB } from '../../area';
+import { immediate, lockWallets, postTxn } from '../../kernel/ledger';
+import * as coupons from '../../coupons/repo';
+import * as repo from '../repo';
+import * as codes from './repo';
+import { codeHash, mayCharge, VCODE_TTL_MS } from '../rules';
 
 /**
  * A new 6-digit code for a user with a pending order (older live codes die);
@@ -19,12 +20,12 @@ export async function issueCode(db: DB, userId: number, now: number, actorId = u
     const w = await repo.codeHolder(db, userId, actorId);
     if (!w || !mayCharge(w, userId, actorId) || w.frozen_at !== null || w.actor_frozen_at !== null) return null;
     if ((await repo.pendingCount(db, userId)) === 0) return null;
-    await repo.endLiveCodes(db, userId, now);
+    await codes.endLiveCodes(db, userId, now);
     for (;;) {
       const code = String(randomInt(0, 1000000)).padStart(6, '0');
       const hash = codeHash(code);
-      if (await repo.isLiveCode(db, hash, now)) continue; // another user's live code
-      await repo.insertCode(db, userId, hash, now, now + VCODE_TTL_MS);
+      if (await codes.isLiveCode(db, hash, now)) continue; // another user's live code
+      await codes.insertCode(db, userId, hash, now, now + VCODE_TTL_MS);
       return code;
     }
   });
@@ -57,12 +58,12 @@ export async function completeWithCode(
     const dispensed = dispensedPaise ?? o.fuel_worth_paise;
     if (!Number.isSafeInteger(dispensed) || dispensed < 0 || dispensed > o.fuel_worth_paise) return 'too much';
     // the code is spent here or not at all: a completion beside this one (another process) may have spent it since the look-up
-    if (!(await repo.spendCode(db, c.codeId as number, orderId, now)))
+    if (!(await codes.spendCode(db, c.codeId as number, orderId, now)))
       return (await repo.lookupCode(db, code, now)).state === 'used' ? 'used' : 'expired';
     const short = o.fuel_worth_paise - dispensed;
     const qty = o.price_paise > 0 ? Math.round((dispensed * 1000) / o.price_paise) : 0;
     if (!(await repo.markCompleted(db, orderId, now, dispensed, short, qty))) {
-      await repo.unspendCode(db, c.codeId as number);
+      await codes.unspendCode(db, c.codeId as number);
       return 'no order';
     }
     if (short > 0) await refundShortFuel(db, userId, o, short, now);
