@@ -1,7 +1,7 @@
 /** Thin handlers of the ads area: parse, authorise, call the repository, shape the reply. */
 import { randomBytes } from 'node:crypto';
 import { type Caller, type DB, type Handler, HttpError, laggingReads, RawResult, type Routes } from '../area';
-import { couponCodeTaken, insertAdCoupon } from '../coupons/repo';
+import { couponCodeTaken, insertCoupon } from '../coupons/repo';
 import { formatPaise, immediate, lockWallets, postTxn } from '../kernel/ledger';
 import { changeCode, ensureCode, fetchCode, takeFetch } from './codes';
 import { collectOwed, expireOpenCredits, reverseCredit } from './expiry';
@@ -87,7 +87,7 @@ const filluserwallet: Handler<'filluserwallet'> = async (call) => {
     let txn: number;
     let couponId: number | null = null;
     if (ad.pays === 'coupon') {
-      couponId = await insertAdCoupon(db, await couponCode(db), me, ad.value_paise, now);
+      couponId = await insertCoupon(db, await couponCode(db), me, ad.value_paise, 'ads', now);
       txn = await postTxn(
         db,
         'ad_coupon',

@@ -56,13 +56,6 @@ export async function releaseCoupons(db: DB, orderId: number): Promise<void> {
     .run(orderId);
 }
 
-/** What a short dispense gives back beyond what the wallet paid. */
-export async function insertShortFuelCoupon(db: DB, code: string, userId: number, valuePaise: number, now: number) {
-  await db
-    .prepare("INSERT INTO coupons (code, user_id, value_paise, source, created_at) VALUES (?, ?, ?, 'short_fuel', ?)")
-    .run(code, userId, valuePaise, now);
-}
-
 export interface CouponView {
   id: number;
   code: string;
@@ -89,45 +82,30 @@ export async function couponCodeTaken(db: DB, code: string): Promise<boolean> {
   return (await db.prepare('SELECT 1 FROM coupons WHERE code = ?').get(code)) !== undefined;
 }
 
-/** A coupon the console issued; its id. */
-export async function insertOperatorCoupon(
-  db: DB,
-  code: string,
-  userId: number,
-  valuePaise: number,
-  now: number,
-): Promise<number> {
-  return Number(
-    (
-      await db
-        .prepare(
-          "INSERT INTO coupons (code, user_id, value_paise, source, created_at) VALUES (?, ?, ?, 'operator', ?) RETURNING id",
-        )
-        .run(code, userId, valuePaise, now)
-    ).lastInsertRowid,
-  );
-}
-
-/** A coupon an ad paid out; its id. */
-export async function insertAdCoupon(
-  db: DB,
-  code: string,
-  userId: number,
-  valuePaise: number,
-  now: number,
-): Promise<number> {
-  return Number(
-    (
-      await db
-        .prepare(
-          "INSERT INTO coupons (code, user_id, value_paise, status, source, created_at) VALUES (?, ?, ?, 'unused', 'ads', ?) RETURNING id",
-        )
-        .run(code, userId, valuePaise, now)
-    ).lastInsertRowid,
-  );
-}
-
 /** The unused coupons of one user become another's. */
 export async function moveUnusedCoupons(db: DB, fromUser: number, toUser: number): Promise<void> {
   await db.prepare("UPDATE coupons SET user_id = ? WHERE user_id = ? AND status = 'unused'").run(toUser, fromUser);
+}
+
+/** Where a coupon came from besides the demo: the console, an ad, a short dispense's refund. */
+export type CouponSource = 'operator' | 'ads' | 'short_fuel';
+
+/** A new unused coupon; its id. */
+export async function insertCoupon(
+  db: DB,
+  code: string,
+  userId: number,
+  valuePaise: number,
+  source: CouponSource,
+  now: number,
+): Promise<number> {
+  return Number(
+    (
+      await db
+        .prepare(
+          'INSERT INTO coupons (code, user_id, value_paise, source, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        )
+        .run(code, userId, valuePaise, source, now)
+    ).lastInsertRowid,
+  );
 }

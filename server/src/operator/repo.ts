@@ -7,7 +7,7 @@ import { postTxn } from '../kernel/ledger';
 import { INDIAN_OFFSET_MS, indianDateTime } from '../indiantime';
 import { adRow, setAdPublished } from '../ads/repo';
 import { type BunkFields, insertBunk, setBunkPinHash } from '../bunks/repo';
-import { couponCodeTaken, insertOperatorCoupon } from '../coupons/repo';
+import { couponCodeTaken, insertCoupon } from '../coupons/repo';
 import { endAttendantSessions } from '../orders/repo';
 import { setShown, shownRow } from '../users/repo';
 
@@ -52,7 +52,7 @@ export async function issueCoupon(
   do {
     code = `OP${Array.from({ length: 8 }, () => CODE_LETTERS[randomInt(CODE_LETTERS.length)]).join('')}`;
   } while (await couponCodeTaken(db, code));
-  const id = await insertOperatorCoupon(db, code, userId, valuePaise, now);
+  const id = await insertCoupon(db, code, userId, valuePaise, 'operator', now);
   await postTxn(
     db,
     'coupon_issued',

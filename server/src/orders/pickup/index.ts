@@ -82,7 +82,7 @@ async function refundShortFuel(
   const cash = Math.min(short, o.wallet_paise);
   const asCoupon = short - cash;
   if (asCoupon > 0)
-    await coupons.insertShortFuelCoupon(db, `SF${o.order_no.replace(/\W/g, '')}`, userId, asCoupon, now);
+    await coupons.insertCoupon(db, `SF${o.order_no.replace(/\W/g, '')}`, userId, asCoupon, 'short_fuel', now);
   await postTxn(
     db,
     'short_fuel',
