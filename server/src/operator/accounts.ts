@@ -113,6 +113,13 @@ export function cookieValue(header: string | string[] | undefined, name: string)
   return null;
 }
 
-export function consoleCookie(name: string, value: string, secure: boolean, maxAgeS: number): string {
-  return `${name}=${value}; Path=${OPERATOR_PATH}; Max-Age=${maxAgeS}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+/** A cookie of the server's own pages: HttpOnly, SameSite=Strict, Secure over https, sent only under `path`. */
+export function consoleCookie(
+  name: string,
+  value: string,
+  secure: boolean,
+  maxAgeS: number,
+  path = OPERATOR_PATH,
+): string {
+  return `${name}=${value}; Path=${path}; Max-Age=${maxAgeS}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
 }

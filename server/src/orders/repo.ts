@@ -2,6 +2,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { DB } from '../area';
 import { isCheckViolation, type Migration } from '../db/engine';
+import { fleetRefuses } from '../fleet/repo';
 import { indianDateTime } from '../indiantime';
 import { formatPaise, formatRupees, immediate, insertAndPost, lockWallet, lockWallets, postTxn } from '../money';
 
@@ -315,6 +316,7 @@ async function bookChecked(
     const couponsPaise = Math.min(couponSum, o.amountPaise);
     const walletPaise = o.amountPaise - couponsPaise;
     if ((wallet?.balance_paise ?? 0) < walletPaise) return refuse('balance');
+    if (await fleetRefuses(db, { ...o, kind: 'order', walletPaise, at: now })) return refuse('fleet');
     const conveniencePaise = convenienceCharge(o.amountPaise, price);
     const fuelWorthPaise = o.amountPaise - conveniencePaise;
 

@@ -1,5 +1,6 @@
 import type { DB } from '../area';
 import { immediate, isFrozen, lockWallets, postTxn, roundPaise } from '../money';
+import { fleetRefuses } from '../fleet/repo';
 import { normalizePhone } from '../users/phone';
 
 /** Whole rupees only, as the app sends them; an upper bound keeps paise within safe integers. */
@@ -51,6 +52,16 @@ export async function transfer(
     if (!from) return { ok: false as const, code: 102 as const };
     if (await isFrozen(db, fromUser)) return { ok: false as const, code: 101 as const };
     if (from.balance_paise < amount + charge) return { ok: false as const, code: 101 as const };
+    if (
+      await fleetRefuses(db, {
+        userId: fromUser,
+        kind: 'transfer',
+        amountPaise: amount,
+        walletPaise: amount + charge,
+        at: now,
+      })
+    )
+      return { ok: false as const, code: 101 as const };
     const id = Number(
       (
         await db
