@@ -391,10 +391,10 @@ export async function ordersOfHousehold(
           o.status, o.created_at
          FROM orders o JOIN users u ON u.id = o.user_id JOIN bunks b ON b.id = o.bunk_id
         WHERE u.master_id = ? AND o.created_at >= ? AND o.created_at < ?
-          AND (? IS NULL OR o.user_id = ?)
+          ${userId === null ? '' : 'AND o.user_id = ?'}
         ORDER BY o.created_at DESC, o.id DESC LIMIT 5000`,
     )
-    .all(ownerId, from, to, userId, userId);
+    .all(ownerId, from, to, ...(userId === null ? [] : [userId]));
 }
 
 // ------------------------------------------------------------- the desk's sessions
