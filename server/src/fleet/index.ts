@@ -29,8 +29,8 @@
  * - The console's machinery: its escaping template, its cookie and token helpers and its stylesheet.
  */
 import type { Area } from '../area';
-import { refusalCount } from './repo';
-import { sendNotices } from './notices';
+import { noticeAfterCommit, sendNotices, serveNotices } from './notices';
+import { whenRefused } from './repo';
 import { fleetPlugin } from './routes';
 import { fleetMigrations } from './schema';
 
@@ -42,15 +42,9 @@ export const area: Area = {
   routes: {},
   plugin(app, ctx) {
     fleetPlugin(app, ctx);
-    // a refusal in this process: its text goes before the reply does
-    let seen = refusalCount();
-    app.addHook('onSend', async (_req, _reply, payload) => {
-      if (refusalCount() !== seen) {
-        seen = refusalCount();
-        await sendNotices(ctx).catch((e: unknown) => app.log.error({ err: e }, 'fleet notices failed'));
-      }
-      return payload;
-    });
+    whenRefused(noticeAfterCommit);
+    const stop = serveNotices(ctx);
+    app.addHook('onClose', async () => stop());
     if (ctx.sweeps === false) return;
     const timer = setInterval(() => {
       sendNotices(ctx).catch((e: unknown) => app.log.error({ err: e }, 'fleet notices failed'));

@@ -142,9 +142,12 @@ export function breach(
   return null;
 }
 
-let refusals = 0;
-/** How many refusals this process recorded: the desk sends the owners' texts when it moved. */
-export const refusalCount = () => refusals;
+type RefusalHook = (userId: number) => void;
+let onRefusal: RefusalHook = () => {};
+/** Told of each refusal the guard records (in the refusing transaction: it may do nothing there but schedule). */
+export function whenRefused(hook: RefusalHook): void {
+  onRefusal = hook;
+}
 
 /**
  * Inside the money transaction, after the paying wallet's row is locked: true
@@ -184,7 +187,7 @@ export async function fleetRefuses(db: DB, s: Spend): Promise<boolean> {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(s.userId, row.owner_id, s.kind, s.fuel ?? '', s.pumpCode ?? '', s.amountPaise, control, claimed ? 1 : 0, s.at);
-  refusals++;
+  if (claimed) onRefusal(s.userId);
   return true;
 }
 
@@ -199,8 +202,10 @@ export interface Notice {
 }
 
 /** Take the exceptions marked for a text and not yet sent (each is taken once, whichever process asks). */
-export async function takeNotices(db: DB, now: number): Promise<Notice[]> {
+export async function takeNotices(db: DB, now: number, userId?: number): Promise<Notice[]> {
   return db.tx(async (q) => {
+    // behind the refusing transaction, which holds this wallet's lock until it commits
+    if (userId !== undefined) await q.dialect.lockWallets(q, [userId]);
     const rows = await q
       .prepare<[], Notice>(
         `SELECT e.id, e.control, e.kind, e.amount_paise, d.first_name AS driver, o.phone AS owner_phone

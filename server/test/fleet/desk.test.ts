@@ -4,6 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../src/auth';
+import { noticesSettled } from '../../src/fleet/notices';
 import { type TestServer, testServer } from '../helpers';
 import { tableNames } from '../engine';
 import { cookieLine, codeFor, csrfOf, type Desk, FORM, passwordStep, signIn, topUp } from './fixture';
@@ -140,6 +141,7 @@ describe('controls, enforced in the app', () => {
     expect(((await t.api('orderfuel', order('4', '450'), { cookie: driver })).json as unknown[])[0]).toBe(100);
     // Rs. 950 spent: Rs. 60 more passes the day cap
     expect((await t.api('orderfuel', order('4', '60'), { cookie: driver })).json).toEqual([0]);
+    await noticesSettled();
     const sent = await texts();
     expect(sent.length - before).toBe(1);
     expect(sent[0]?.body).toBe(
