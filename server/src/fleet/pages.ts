@@ -264,7 +264,7 @@ export function driverPage(
   orders: FleetOrder[],
 ): string {
   const fuelBox = (fuel: string) =>
-    html`<label class="check"><input type="checkbox" name="fuel" value="${fuel}"${v.fuels === null || v.fuels.includes(fuel) ? html` checked` : ''}> ${fuel}</label>`;
+    html`<label class="check"><input type="checkbox" name="fuel_${fuel}" value="on"${v.fuels === null || v.fuels.includes(fuel) ? html` checked` : ''}> ${fuel}</label>`;
   const body = html`<p>Wallet ${rs(d.balance_paise)}. Spent today ${against(spent.today, c.dayCapPaise)}; this month ${against(spent.month, c.monthCapPaise)}.</p>
 <h2>Controls</h2>
 <form method="post" action="${P}/drivers/${d.id}/controls">${csrfField(f.csrf)}
