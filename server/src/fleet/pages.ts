@@ -1,7 +1,7 @@
 /** The fleet desk's pages. Every value goes through the console's escaping template. */
 import { formatPaise, formatRupees as rs } from '../money';
 import { indianDateTime } from '../indiantime';
-import { type Html, html } from '../operator/html';
+import { DOCUMENT_HEAD, type Html, html } from '../web/html';
 import type { ControlChange, Controls, Driver, FleetException, FleetOrder } from './repo';
 import { clock } from './time';
 
@@ -11,12 +11,7 @@ const P = FLEET_PATH;
 export const when = (ms: number) => `${indianDateTime(ms).slice(0, 16)} IST`;
 
 function document(title: string, body: Html): string {
-  return html`<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
+  return html`${DOCUMENT_HEAD}
 <title>${title} - Tankly fleet desk</title>
 <link rel="stylesheet" href="${P}/fleet.css">
 </head>

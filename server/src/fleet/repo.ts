@@ -5,7 +5,6 @@
  *
  *   if (await fleetRefuses(db, { userId, kind: 'order', amountPaise, walletPaise, fuel, pumpCode, at: now })) return refuse('fleet');
  */
-import { createHash } from 'node:crypto';
 import type { DB } from '../area';
 import { type IndianMoment, indianMoment, monthStart, nextMonthStart } from './time';
 
@@ -403,83 +402,75 @@ export async function ordersOfHousehold(
 }
 
 // ------------------------------------------------------------- the desk's sessions
-const sha256 = (t: string) => createHash('sha256').update(t).digest('hex');
+export type Stage = 'code' | 'desk';
 
 export interface DeskSession {
-  id: string;
+  /** The stored id: the sha256 of the cookie's value. */
+  sessionId: string;
   userId: number;
   csrf: string;
-  /** Set while the one-time password is still to be answered. */
-  codeHash: string | null;
-  tries: number;
-  createdAt: number;
 }
 
-export async function startDeskSession(
-  db: DB,
-  cookie: string,
-  userId: number,
-  csrf: string,
-  codeHash: string,
-  now: number,
-  idleMs: number,
-): Promise<void> {
-  await db.prepare('DELETE FROM fleet_sessions WHERE last_seen < ?').run(now - idleMs);
+/** The sessions of one stage, for the web kit's form session; `liveMs` since the last request (a code: since the start). */
+export function deskSessions(db: DB, stage: Stage, liveMs: number) {
+  const since = stage === 'code' ? 'created_at' : 'last_seen';
+  return {
+    async find(id: string, now: number): Promise<DeskSession | null> {
+      const row = await db
+        .prepare<[string, string], { user_id: number; csrf: string; created_at: number; last_seen: number }>(
+          'SELECT user_id, csrf, created_at, last_seen FROM fleet_sessions WHERE id = ? AND stage = ?',
+        )
+        .get(id, stage);
+      if (!row) return null;
+      if (now - Number(row[since]) > liveMs) {
+        await this.end(id);
+        return null;
+      }
+      if (stage === 'desk' && now - Number(row.last_seen) > 60_000)
+        await db.prepare('UPDATE fleet_sessions SET last_seen = ? WHERE id = ?').run(now, id);
+      return { sessionId: id, userId: row.user_id, csrf: row.csrf };
+    },
+    async start(id: string, userId: number, csrf: string, now: number): Promise<void> {
+      await db.prepare(`DELETE FROM fleet_sessions WHERE stage = ? AND ${since} < ?`).run(stage, now - liveMs);
+      await db
+        .prepare(
+          'INSERT INTO fleet_sessions (id, user_id, stage, csrf, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(id, userId, stage, csrf, now, now);
+    },
+    async end(id: string): Promise<void> {
+      await db.prepare('DELETE FROM fleet_sessions WHERE id = ?').run(id);
+    },
+  };
+}
+
+/** The owner's sign-in code, replacing any before it. */
+export async function putCode(db: DB, userId: number, codeHash: string, expiresAt: number): Promise<void> {
   await db
     .prepare(
-      'INSERT INTO fleet_sessions (id, user_id, csrf, code_hash, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?)',
+      `INSERT INTO fleet_codes (user_id, code_hash, tries, expires_at) VALUES (?, ?, 0, ?)
+       ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, tries = 0, expires_at = excluded.expires_at`,
     )
-    .run(sha256(cookie), userId, csrf, codeHash, now, now);
+    .run(userId, codeHash, expiresAt);
 }
 
-export async function findDeskSession(db: DB, cookie: string | null, now: number, idleMs: number) {
-  if (!cookie || !/^[A-Za-z0-9_-]{20,100}$/.test(cookie)) return null;
-  const id = sha256(cookie);
-  const row = await db
-    .prepare<
-      [string],
-      { user_id: number; csrf: string; code_hash: string | null; tries: number; created_at: number; last_seen: number }
-    >('SELECT user_id, csrf, code_hash, tries, created_at, last_seen FROM fleet_sessions WHERE id = ?')
-    .get(id);
-  if (!row) return null;
-  if (now - Number(row.last_seen) > idleMs) {
-    await endDeskSession(db, id);
-    return null;
-  }
-  if (now - Number(row.last_seen) > 60_000)
-    await db.prepare('UPDATE fleet_sessions SET last_seen = ? WHERE id = ?').run(now, id);
-  const s: DeskSession = {
-    id,
-    userId: row.user_id,
-    csrf: row.csrf,
-    codeHash: row.code_hash,
-    tries: row.tries,
-    createdAt: Number(row.created_at),
-  };
-  return s;
-}
-
-/** Count one try at the code, before it is compared; null once the tries are used up (the sign-in then ends). */
-export async function takeCodeTry(db: DB, id: string, maxTries: number): Promise<{ codeHash: string } | null> {
+/** Count one try at the live code, before it is compared; null without a live code or once its tries are used up. */
+export async function takeCodeTry(
+  db: DB,
+  userId: number,
+  maxTries: number,
+  now: number,
+): Promise<{ codeHash: string; tries: number } | null> {
   const r = await db
-    .prepare<[string, number], { code_hash: string }>(
-      'UPDATE fleet_sessions SET tries = tries + 1 WHERE id = ? AND code_hash IS NOT NULL AND tries < ? RETURNING code_hash',
+    .prepare<[number, number, number], { code_hash: string; tries: number }>(
+      'UPDATE fleet_codes SET tries = tries + 1 WHERE user_id = ? AND tries < ? AND expires_at > ? RETURNING code_hash, tries',
     )
-    .get(id, maxTries);
-  if (!r) await endDeskSession(db, id);
-  return r ? { codeHash: r.code_hash } : null;
+    .get(userId, maxTries, now);
+  return r ? { codeHash: r.code_hash, tries: Number(r.tries) } : null;
 }
 
-/** The code was right: the sign-in becomes a session under a new cookie (the old value dies). */
-export async function proveDeskSession(db: DB, id: string, cookie: string, now: number): Promise<boolean> {
-  const r = await db
-    .prepare('UPDATE fleet_sessions SET id = ?, code_hash = NULL, last_seen = ? WHERE id = ? AND code_hash IS NOT NULL')
-    .run(sha256(cookie), now, id);
-  return r.changes === 1;
-}
-
-export async function endDeskSession(db: DB, id: string): Promise<void> {
-  await db.prepare('DELETE FROM fleet_sessions WHERE id = ?').run(id);
+export async function dropCode(db: DB, userId: number): Promise<void> {
+  await db.prepare('DELETE FROM fleet_codes WHERE user_id = ?').run(userId);
 }
 
 /** The account that may sign in to the desk with this phone or e-mail: an owner (never a sub-user). */

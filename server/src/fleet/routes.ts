@@ -8,23 +8,23 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../area';
-import { parseId, signInSucceeded, take, takeSignInTry, verifyPassword } from '../auth';
+import { parseId, take, verifyPassword } from '../auth';
 import { indianDateTime } from '../indiantime';
 import { formatPaise, parseRupees } from '../money';
-import { consoleCookie, cookieValue, sameText, token } from '../operator/accounts';
-import { CONSOLE_CSS } from '../operator/style';
+import { CONSOLE_CSS } from '../operator/pages/style';
 import { smsAllowed } from '../sms';
 import { normalizeEmail, normalizePhone } from '../users/phone';
 import {
   LOGIN_ACCOUNT_LIMIT,
   LOGIN_ACCOUNT_WIDE_LIMIT,
-  LOGIN_ADDRESS_LIMIT,
   LOGIN_WINDOW_MS,
   OTP_MAX_TRIES,
   OTP_SEND_WINDOW_MS,
   OTP_SENDS_PER_PHONE,
   OTP_TTL_MS,
 } from '../users/routes';
+import { formFields, seeOther, sendPage } from '../web/form';
+import { FormSession } from '../web/session';
 import { csv } from './csv';
 import * as pages from './pages';
 import * as repo from './repo';
@@ -32,6 +32,8 @@ import { DAY_MS, indianDate, indianMoment, monthStart, nextMonthStart, parseCloc
 
 const P = pages.FLEET_PATH;
 export const FLEET_COOKIE = 'tankly_fleet';
+/** Between the password and the code. */
+export const FLEET_CODE_COOKIE = 'tankly_fleet_code';
 /** The sign-in form's token, before there is a session (double submit). */
 export const FLEET_LOGIN_COOKIE = 'tankly_fleet_login';
 /** A desk left alone this long signs out. */
@@ -295,40 +297,30 @@ export const deskRoutes: DeskRoute[] = [
 // ------------------------------------------------------------- HTTP
 const CSP =
   "default-src 'none'; style-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+const send = (reply: FastifyReply, body: string, status = 200) => sendPage(reply, body, status, CSP);
 
-function sendHtml(reply: FastifyReply, body: string, status = 200) {
-  return reply
-    .code(status)
-    .header('Content-Type', 'text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'no-referrer')
-    .header('Content-Security-Policy', CSP)
-    .send(body);
-}
+/** The app's sign-in limits, on the desk's own buckets. */
+const COMMON = {
+  path: P,
+  maxAge: 'after-path',
+  formCookie: FLEET_LOGIN_COOKIE,
+  formS: 3600,
+  keepFormToken: false,
+  throttle: 'fleet',
+  perAddress: LOGIN_ACCOUNT_LIMIT,
+  perAccount: LOGIN_ACCOUNT_WIDE_LIMIT,
+  windowMs: LOGIN_WINDOW_MS,
+} as const;
+/** After the password, until the code is answered. */
+const CODE_RULES = { ...COMMON, cookie: FLEET_CODE_COOKIE, sessionS: OTP_TTL_MS / 1000, dropFormCookie: true };
+const DESK_RULES = { ...COMMON, cookie: FLEET_COOKIE, sessionS: 12 * 3600, dropFormCookie: false };
 
-function redirect(reply: FastifyReply, to: string) {
-  return reply.code(303).header('Location', to).header('Cache-Control', 'no-store').send();
-}
-
-function formOf(body: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (!body || typeof body !== 'object' || Buffer.isBuffer(body)) return out;
-  for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
-    const first = Array.isArray(v) ? v[0] : v;
-    if (typeof first === 'string') out[k] = first;
-  }
-  return out;
-}
-
-const isSecure = (req: FastifyRequest) => req.protocol === 'https';
-const cookie = (req: FastifyRequest, name: string, value: string, maxAgeMs: number) =>
-  consoleCookie(name, value, isSecure(req), Math.floor(maxAgeMs / 1000), P);
 const codeHash = (userId: number, code: string) => createHash('sha256').update(`fleet:${userId}:${code}`).digest();
 
 export function fleetPlugin(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const session = (req: FastifyRequest) =>
-    repo.findDeskSession(db, cookieValue(req.headers.cookie, FLEET_COOKIE), ctx.now(), FLEET_IDLE_MS);
+  const signIn = new FormSession(CODE_RULES, repo.deskSessions(db, 'code', OTP_TTL_MS));
+  const desk = new FormSession(DESK_RULES, repo.deskSessions(db, 'desk', FLEET_IDLE_MS));
 
   app.get(`${P}/fleet.css`, async (_req, reply) =>
     reply
@@ -338,34 +330,23 @@ export function fleetPlugin(app: FastifyInstance, ctx: ServerContext): void {
   );
 
   function loginForm(req: FastifyRequest, reply: FastifyReply, error = '', login = '', status = 200) {
-    const t = token(24);
-    reply.header('Set-Cookie', cookie(req, FLEET_LOGIN_COOKIE, t, 3600_000));
-    return sendHtml(reply, pages.loginPage(t, error, login), status);
+    return send(reply, pages.loginPage(signIn.signInToken(req, reply), error, login), status);
   }
 
   app.get(`${P}/login`, async (req, reply) => {
-    const s = await session(req);
-    if (s && s.codeHash === null) return redirect(reply, P);
+    if (await desk.current(req, ctx.now())) return seeOther(reply, P);
     return loginForm(req, reply);
   });
 
   app.post(`${P}/login`, async (req, reply) => {
-    const f = formOf(req.body);
+    const f = formFields(req.body);
     const login = (f.login ?? '').trim().slice(0, 254);
-    const expected = cookieValue(req.headers.cookie, FLEET_LOGIN_COOKIE) ?? '';
-    if (expected === '' || !sameText(f.csrf ?? '', expected))
-      return loginForm(req, reply, 'The form expired. Please try again.', login, 403);
+    if (!signIn.signInIsOwn(req, f)) return loginForm(req, reply, 'The form expired. Please try again.', login, 403);
     const phone = login.includes('@') ? null : normalizePhone(login);
     const email = login.includes('@') ? normalizeEmail(login) : null;
     const owner = phone || email ? await repo.ownerByLogin(db, phone, email) : undefined;
-    // the app's sign-in limits, on buckets of the desk's own
-    const ip = req.ip || 'unknown';
-    const account = `fleet:acct:${owner ? owner.id : login.toLowerCase()}`;
-    const limits = { perAddress: LOGIN_ACCOUNT_LIMIT, perAccount: LOGIN_ACCOUNT_WIDE_LIMIT, windowMs: LOGIN_WINDOW_MS };
-    if (
-      !(await take(ctx, `fleet:ip:${ip}`, LOGIN_ADDRESS_LIMIT, LOGIN_WINDOW_MS)).allowed ||
-      !(await takeSignInTry(ctx, account, ip, limits))
-    )
+    const account = owner ? String(owner.id) : login.toLowerCase();
+    if (!(await signIn.mayTry(ctx, req, account)))
       return loginForm(req, reply, 'Too many attempts. Wait 15 minutes and try again.', login, 429);
     const password = (f.password ?? '').slice(0, 200);
     if (!owner || password === '' || !(await verifyPassword(password, owner.password_hash)))
@@ -374,74 +355,61 @@ export function fleetPlugin(app: FastifyInstance, ctx: ServerContext): void {
       return loginForm(req, reply, 'A sub-user cannot sign in here. The owner of the account can.', login, 403);
     if (!owner.verified || !owner.phone)
       return loginForm(req, reply, 'Prove your phone number in the app first: the code goes there.', login, 403);
-    await signInSucceeded(ctx, account, ip);
+    await signIn.succeeded(ctx, req, account);
     if (
       !(await take(ctx, `fleet-otp:${owner.id}`, OTP_SENDS_PER_PHONE, OTP_SEND_WINDOW_MS)).allowed ||
       !(await smsAllowed(ctx, owner.phone))
     )
       return loginForm(req, reply, 'Too many codes were sent. Wait 10 minutes and try again.', login, 429);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const value = token();
-    await repo.startDeskSession(
-      db,
-      value,
-      owner.id,
-      token(24),
-      codeHash(owner.id, code).toString('hex'),
-      ctx.now(),
-      FLEET_IDLE_MS,
-    );
+    const now = ctx.now();
+    await repo.putCode(db, owner.id, codeHash(owner.id, code).toString('hex'), now + OTP_TTL_MS);
+    await signIn.start(req, reply, owner.id, now);
     await ctx.sms.send(
       owner.phone,
       `Your Tankly fleet desk code is ${code}. It is valid for 10 minutes. Do not share it with anyone.`,
       'fleet-otp',
     );
-    reply.header('Set-Cookie', [cookie(req, FLEET_COOKIE, value, OTP_TTL_MS), cookie(req, FLEET_LOGIN_COOKIE, '', 0)]);
-    return redirect(reply, `${P}/code`);
+    return seeOther(reply, `${P}/code`);
   });
 
   app.get(`${P}/code`, async (req, reply) => {
-    const s = await session(req);
-    if (!s) return redirect(reply, `${P}/login`);
-    if (s.codeHash === null) return redirect(reply, P);
-    return sendHtml(reply, pages.codePage(s.csrf));
+    const s = await signIn.current(req, ctx.now());
+    if (!s) return seeOther(reply, `${P}/login`);
+    return send(reply, pages.codePage(s.csrf));
   });
 
   app.post(`${P}/code`, async (req, reply) => {
-    const s = await session(req);
-    if (!s || s.codeHash === null) return redirect(reply, `${P}/login`);
-    const f = formOf(req.body);
-    if (!sameText(f.csrf ?? '', s.csrf))
-      return sendHtml(reply, pages.codePage(s.csrf, 'The form expired. Please try again.'), 403);
-    if (ctx.now() - s.createdAt > OTP_TTL_MS) {
-      await repo.endDeskSession(db, s.id);
-      return loginForm(req, reply, 'The code expired. Please sign in again.', '', 401);
-    }
-    // the try is counted before the code is compared
-    const taken = await repo.takeCodeTry(db, s.id, OTP_MAX_TRIES);
-    if (!taken) return loginForm(req, reply, 'Too many wrong codes. Please sign in again.', '', 429);
+    const s = await signIn.current(req, ctx.now());
+    if (!s) return seeOther(reply, `${P}/login`);
+    const f = formFields(req.body);
+    if (!signIn.formIsOwn(s, f)) return send(reply, pages.codePage(s.csrf, 'The form expired. Please try again.'), 403);
+    // the try is counted before the code is compared; the last wrong one ends the sign-in
+    const taken = await repo.takeCodeTry(db, s.userId, OTP_MAX_TRIES, ctx.now());
     const code = (f.code ?? '').trim();
-    const good = /^\d{6}$/.test(code) && timingSafeEqual(codeHash(s.userId, code), Buffer.from(taken.codeHash, 'hex'));
+    const good =
+      taken !== null &&
+      /^\d{6}$/.test(code) &&
+      timingSafeEqual(codeHash(s.userId, code), Buffer.from(taken.codeHash, 'hex'));
     if (!good) {
-      if (s.tries + 1 >= OTP_MAX_TRIES) {
-        await repo.endDeskSession(db, s.id);
-        return loginForm(req, reply, 'Too many wrong codes. Please sign in again.', '', 401);
-      }
-      return sendHtml(reply, pages.codePage(s.csrf, 'Wrong code. Please try again.'), 401);
+      if (taken && taken.tries < OTP_MAX_TRIES)
+        return send(reply, pages.codePage(s.csrf, 'Wrong code. Please try again.'), 401);
+      await repo.dropCode(db, s.userId);
+      await signIn.end(req, reply, s);
+      return loginForm(req, reply, 'Too many wrong codes, or the code expired. Please sign in again.', '', 401);
     }
-    const value = token();
-    if (!(await repo.proveDeskSession(db, s.id, value, ctx.now()))) return redirect(reply, `${P}/login`);
-    reply.header('Set-Cookie', cookie(req, FLEET_COOKIE, value, 12 * 3600_000));
-    return redirect(reply, P);
+    await repo.dropCode(db, s.userId);
+    await signIn.end(req, reply, s);
+    await desk.start(req, reply, s.userId, ctx.now());
+    return seeOther(reply, P);
   });
 
   app.post(`${P}/logout`, async (req, reply) => {
-    const s = await session(req);
-    if (!s) return redirect(reply, `${P}/login`);
-    if (!sameText(formOf(req.body).csrf ?? '', s.csrf)) return sendHtml(reply, 'The form expired.', 403);
-    await repo.endDeskSession(db, s.id);
-    reply.header('Set-Cookie', cookie(req, FLEET_COOKIE, '', 0));
-    return redirect(reply, `${P}/login`);
+    const s = await desk.current(req, ctx.now());
+    if (!s) return seeOther(reply, `${P}/login`);
+    if (!desk.formIsOwn(s, formFields(req.body))) return send(reply, 'The form expired.', 403);
+    await desk.end(req, reply, s);
+    return seeOther(reply, `${P}/login`);
   });
 
   for (const route of deskRoutes) {
@@ -449,10 +417,10 @@ export function fleetPlugin(app: FastifyInstance, ctx: ServerContext): void {
       method: route.method,
       url: route.url,
       handler: async (req, reply) => {
-        const s = await session(req);
-        if (!s || s.codeHash !== null) {
-          if (route.method === 'GET') return redirect(reply, `${P}/login`);
-          return sendHtml(reply, 'Please sign in.', 401);
+        const s = await desk.current(req, ctx.now());
+        if (!s) {
+          if (route.method === 'GET') return seeOther(reply, `${P}/login`);
+          return send(reply, 'Please sign in.', 401);
         }
         const query = new URLSearchParams(req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : '');
         const done = query.get('done') ?? '';
@@ -466,11 +434,11 @@ export function fleetPlugin(app: FastifyInstance, ctx: ServerContext): void {
           const params = (req.params ?? {}) as { id?: string };
           const id = params.id === undefined ? 0 : parseId(params.id);
           if (id === null) throw new Refusal(404, 'No such sub-user of yours.');
-          const form = route.method === 'POST' ? formOf(req.body) : {};
-          if (route.method === 'POST' && !sameText(form.csrf ?? '', s.csrf))
+          const form = route.method === 'POST' ? formFields(req.body) : {};
+          if (route.method === 'POST' && !desk.formIsOwn(s, form))
             throw new Refusal(403, 'The form expired. Please go back, reload and try again.');
           const out = await route.handle({ ctx, ownerId: s.userId, frame, id, form, query, now: ctx.now() });
-          if ('redirect' in out) return redirect(reply, out.redirect);
+          if ('redirect' in out) return seeOther(reply, out.redirect);
           if ('file' in out)
             return reply
               .code(200)
@@ -479,10 +447,10 @@ export function fleetPlugin(app: FastifyInstance, ctx: ServerContext): void {
               .header('Cache-Control', 'no-store')
               .header('X-Content-Type-Options', 'nosniff')
               .send(out.file);
-          return sendHtml(reply, out.html, out.status ?? 200);
+          return send(reply, out.html, out.status ?? 200);
         } catch (e) {
           if (!(e instanceof Refusal)) throw e;
-          return sendHtml(reply, pages.page(frame, 'Refused', pages.refusalBody(e.text)), e.status);
+          return send(reply, pages.page(frame, 'Refused', pages.refusalBody(e.text)), e.status);
         }
       },
     });

@@ -49,15 +49,21 @@ export const fleetMigrations: string[] = [
     last_at INTEGER NOT NULL
   );
 
-  -- The desk's sign-ins: a password step waiting for its code, then a session.
+  -- The desk's sessions: 'code' after the password step, 'desk' once the one-time password was answered.
   CREATE TABLE fleet_sessions (
     id TEXT PRIMARY KEY,                           -- sha256 of the cookie value
     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    stage TEXT NOT NULL CHECK (stage IN ('code', 'desk')),
     csrf TEXT NOT NULL,
-    code_hash TEXT,                                -- set until the one-time password is answered
-    tries INTEGER NOT NULL DEFAULT 0,
     created_at INTEGER NOT NULL,
     last_seen INTEGER NOT NULL
+  );
+  -- The one live sign-in code of an owner (a new sign-in replaces it).
+  CREATE TABLE fleet_codes (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,                       -- sha256, never the code itself
+    tries INTEGER NOT NULL DEFAULT 0,
+    expires_at INTEGER NOT NULL
   );
   CREATE INDEX fleet_sessions_seen ON fleet_sessions(last_seen);
   `,

@@ -44,29 +44,52 @@ beforeAll(async () => {
 afterAll(() => t?.close());
 
 describe('signing in', () => {
-  it('takes the password, then the code sent to the proved phone; the cookie is the desk’s own', async () => {
+  it('takes the password, then the code sent to the proved phone; the cookies are the desk’s own', async () => {
     const { r, pending } = await passwordStep(t, 'demo@tankly.in', 'tankly123');
     expect(r.status).toBe(303);
-    expect(cookieLine(r, 'tankly_fleet')).toMatch(/; Path=\/fleet; Max-Age=\d+; HttpOnly; SameSite=Strict$/);
+    expect(cookieLine(r, 'tankly_fleet_code')).toMatch(/; Path=\/fleet; Max-Age=600; HttpOnly; SameSite=Strict$/);
+    const code = `tankly_fleet_code=${pending}`;
     // the password step alone opens nothing
-    expect((await t.raw('GET', '/fleet', { cookie: `tankly_fleet=${pending}` })).headers.location).toBe('/fleet/login');
-    const page = await t.raw('GET', '/fleet/code', { cookie: `tankly_fleet=${pending}` });
-    const post = (code: string) =>
+    expect((await t.raw('GET', '/fleet', { cookie: code })).headers.location).toBe('/fleet/login');
+    const page = await t.raw('GET', '/fleet/code', { cookie: code });
+    const post = (otp: string) =>
       t.raw('POST', '/fleet/code', {
-        cookie: `tankly_fleet=${pending}`,
+        cookie: code,
         headers: FORM,
-        body: new URLSearchParams({ csrf: csrfOf(page.body), code }).toString(),
+        body: new URLSearchParams({ csrf: csrfOf(page.body), code: otp }).toString(),
       });
-    const code = await codeFor(t, ARJUN);
-    expect(code).toMatch(/^\d{6}$/);
-    expect((await post(code === '000000' ? '000001' : '000000')).status).toBe(401);
-    const ok = await post(code);
-    expect(ok.status).toBe(303);
+    const otp = await codeFor(t, ARJUN);
+    expect(otp).toMatch(/^\d{6}$/);
+    expect((await post(otp === '000000' ? '000001' : '000000')).status).toBe(401);
+    const ok = await post(otp);
+    expect([ok.status, ok.headers.location]).toEqual([303, '/fleet']);
+    expect(cookieLine(ok, 'tankly_fleet')).toMatch(
+      /^tankly_fleet=[\w-]{43}; Path=\/fleet; Max-Age=\d+; HttpOnly; SameSite=Strict$/,
+    );
     const fresh = /tankly_fleet=([^;]*)/.exec(cookieLine(ok, 'tankly_fleet'))?.[1];
-    expect(fresh).not.toBe(pending);
     expect((await t.raw('GET', '/fleet', { cookie: `tankly_fleet=${fresh}` })).status).toBe(200);
-    // the pending value died with the proof
-    expect((await t.raw('GET', '/fleet', { cookie: `tankly_fleet=${pending}` })).status).toBe(303);
+    // the code step and its code are spent
+    expect((await t.raw('GET', '/fleet/code', { cookie: code })).headers.location).toBe('/fleet/login');
+    expect((await post(otp)).headers.location).toBe('/fleet/login');
+  });
+
+  it('ends the sign-in after five wrong codes', async () => {
+    const { pending } = await passwordStep(t, 'demo@tankly.in', 'tankly123');
+    const code = `tankly_fleet_code=${pending}`;
+    const csrf = csrfOf((await t.raw('GET', '/fleet/code', { cookie: code })).body);
+    const right = await codeFor(t, ARJUN);
+    const wrong = right === '000000' ? '000001' : '000000';
+    const statuses = [];
+    for (const otp of [wrong, wrong, wrong, wrong, wrong, right]) {
+      const r = await t.raw('POST', '/fleet/code', {
+        cookie: code,
+        headers: FORM,
+        body: new URLSearchParams({ csrf, code: otp }).toString(),
+      });
+      statuses.push(r.status);
+    }
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 303]);
+    expect(await t.raw('GET', '/fleet/code', { cookie: code }).then((r) => r.headers.location)).toBe('/fleet/login');
   });
 
   it.each([

@@ -52,7 +52,7 @@ export async function passwordStep(t: TestServer, login: string, password: strin
     headers: FORM,
     body: new URLSearchParams({ csrf: csrfOf(form.body), login, password }).toString(),
   });
-  return { r, pending: setCookie(r, 'tankly_fleet') ?? '' };
+  return { r, pending: setCookie(r, 'tankly_fleet_code') ?? '' };
 }
 
 /** The newest desk code sent to this phone. */
@@ -66,9 +66,9 @@ export async function signIn(t: TestServer, login: string, password: string, pho
   await t.ctx.db.prepare("DELETE FROM throttles WHERE bucket LIKE 'sms:%' OR bucket LIKE 'fleet-otp:%'").run();
   const { r, pending } = await passwordStep(t, login, password);
   if (r.status !== 303) throw new Error(`password step answered ${r.status}: ${r.body.slice(0, 300)}`);
-  const page = await t.raw('GET', '/fleet/code', { cookie: `tankly_fleet=${pending}` });
+  const page = await t.raw('GET', '/fleet/code', { cookie: `tankly_fleet_code=${pending}` });
   const proved = await t.raw('POST', '/fleet/code', {
-    cookie: `tankly_fleet=${pending}`,
+    cookie: `tankly_fleet_code=${pending}`,
     headers: FORM,
     body: new URLSearchParams({ csrf: csrfOf(page.body), code: await codeFor(t, phone) }).toString(),
   });
