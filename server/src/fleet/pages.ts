@@ -1,6 +1,7 @@
 /** The fleet desk's pages. Every value goes through the console's escaping template. */
 import { formatPaise, formatRupees as rs } from '../money';
 import { indianDateTime } from '../indiantime';
+import { lineChart } from '../operator/pages/totals';
 import { DOCUMENT_HEAD, type Html, html } from '../web/html';
 import type { ControlChange, Controls, Driver, FleetException, FleetOrder } from './repo';
 import { clock } from './time';
@@ -151,30 +152,24 @@ const COLOURS = [
   '#8b008b',
 ];
 
-/** A line per sub-user over the days, in plain SVG (presentation attributes only: the CSP allows no inline style). */
+/** A line per sub-user over the days (the console's chart), each with its total for the record. */
 export function spendChart(days: DayRow[], drivers: Driver[]): Html {
-  const W = 900;
-  const H = 260;
-  const L = 70;
-  const B = 30;
-  const max = Math.max(100, ...days.flatMap((d) => [...d.byDriver.values()]));
-  const x = (i: number) => L + (i * (W - L - 10)) / Math.max(1, days.length - 1);
-  const y = (v: number) => H - B - (Math.max(0, v) * (H - B - 10)) / max;
-  const ticks = [0, 0.25, 0.5, 0.75, 1].map(
-    (t) =>
-      html`<line x1="${L}" x2="${W - 10}" y1="${y(max * t)}" y2="${y(max * t)}" stroke="#dde"/><text x="${L - 6}" y="${y(max * t) + 4}" text-anchor="end" font-size="11">${formatPaise(Math.round(max * t))}</text>`,
-  );
-  const labels = days.map((d, i) =>
-    i % 5 === 0 || i === days.length - 1
-      ? html`<text x="${x(i)}" y="${H - 10}" text-anchor="${i === days.length - 1 ? 'end' : 'middle'}" font-size="11">${d.day.slice(5)}</text>`
-      : '',
-  );
-  const lines = drivers.map(
-    (dr, k) =>
-      html`<polyline fill="none" stroke="${COLOURS[k % COLOURS.length]}" stroke-width="2" data-driver="${dr.id}" data-total="${formatPaise(days.reduce((s, d) => s + (d.byDriver.get(dr.id) ?? 0), 0))}" points="${days.map((d, i) => `${x(i).toFixed(1)},${y(d.byDriver.get(dr.id) ?? 0).toFixed(1)}`).join(' ')}"><title>${dr.first_name}</title></polyline>`,
-  );
-  return html`<svg class="chart" viewBox="0 0 ${W} ${H}" role="img" aria-label="Rupees a day per sub-user over the last ${days.length} days">${ticks}${labels}${lines}</svg>
-<p class="legend">${drivers.map((dr, k) => html`<span><svg width="12" height="12" aria-hidden="true"><rect width="12" height="12" fill="${COLOURS[k % COLOURS.length]}"/></svg> ${dr.first_name}</span> `)}</p>`;
+  const lines = drivers.map((dr, k) => {
+    const values = days.map((d) => d.byDriver.get(dr.id) ?? 0);
+    const total = formatPaise(values.reduce((s, v) => s + v, 0));
+    return {
+      label: dr.first_name,
+      colour: COLOURS[k % COLOURS.length] as string,
+      values,
+      attrs: html` data-driver="${dr.id}" data-total="${total}"`,
+    };
+  });
+  return html`${lineChart(
+    days.map((d) => d.day),
+    lines,
+    `Rupees a day per sub-user over the last ${days.length} days`,
+  )}
+<p class="legend">${lines.map((l) => html`<span><svg width="12" height="12" aria-hidden="true"><rect width="12" height="12" fill="${l.colour}"/></svg> ${l.label}</span> `)}</p>`;
 }
 
 function spendTable(days: DayRow[], drivers: Driver[]): Html {
