@@ -20,13 +20,14 @@
  *   sub-user is marked for a text to the owner, sent after the transaction.
  * - Sign-in: the owner's phone or e-mail and app password (the app's sign-in
  *   limits, on the desk's own buckets), then a one-time password to the
- *   owner's proved phone (the app's code limits and the SMS bounds). The
- *   cookie (HttpOnly, SameSite=Strict, Secure over https, Path=/fleet) is a
- *   session only once the code is answered, under a new value; 30 minutes
- *   idle ends it. Sub-users and owners without a proved phone are refused.
+ *   owner's proved phone (the app's code limits and the SMS bounds). Both
+ *   steps are form sessions of the web kit, each with its own cookie under
+ *   /fleet: the password step's lives 10 minutes, the desk's ends after 30
+ *   minutes idle. Sub-users and owners without a proved phone are refused.
  * - Every record is read within the signed-in owner's household (its current
  *   sub-users); another's answers 404, as a missing one.
- * - The console's machinery: its escaping template, its cookie and token helpers and its stylesheet.
+ * - The pages share the console's stylesheet and chart; the CSV is our own
+ *   (csv.ts): RFC 4180, formula-leading cells written as text.
  */
 import type { Area } from '../area';
 import { noticeAfterCommit, sendNotices, serveNotices } from './notices';

@@ -1,7 +1,7 @@
 /**
- * A burst of the driver's bookings over real server processes (workers, and
- * on PostgreSQL three instances on one database): the day cap holds, every
- * refusal is an exception, and the owner gets one text.
+ * A burst of the driver's bookings over real server processes (on SQLite one
+ * instance of three workers, on PostgreSQL three instances on one database):
+ * the day cap holds, every refusal is an exception, and the owner gets one text.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DB } from '../../src/area';
@@ -12,6 +12,7 @@ import { topUp } from './fixture';
 
 const DRIVER = 4;
 const INSTANCES = ENGINE === 'pg' ? 3 : 1;
+const WORKERS = ENGINE === 'pg' ? '1' : '3';
 const order = (amount: string) => [String(DRIVER), '', amount, '0', '0', 'NA', 'NA', 'BLR001', 'Petrol', 'NA', '112'];
 
 async function fill(db: DB) {
@@ -19,10 +20,10 @@ async function fill(db: DB) {
   await setControls(db, 1, DRIVER, { ...NO_CONTROLS, dayCapPaise: 100000 }, 1, Date.now());
 }
 
-describe(`a burst on ${INSTANCES} instance(s) of 3 workers`, () => {
+describe(`a burst on ${INSTANCES} instance(s) of ${WORKERS} process(es)`, () => {
   let c: Cluster;
   beforeAll(async () => {
-    c = await cluster(INSTANCES, fill, { WORKERS: '3' });
+    c = await cluster(INSTANCES, fill, { WORKERS });
   }, 90_000);
   afterAll(() => c?.close());
 
