@@ -81,6 +81,20 @@ export async function spentBetween(db: DB, userId: number, from: number, to: num
   return Number(r?.o ?? 0) + Number(r?.t ?? 0);
 }
 
+/** What left the wallet on a day and in the month around it, in one statement (one round trip). */
+async function dayAndMonth(db: DB, userId: number, dayFrom: number, dayTo: number, from: number, to: number) {
+  const r = await db
+    .prepare<number[], { day: number | string | null; month: number | string | null }>(
+      `SELECT SUM(CASE WHEN created_at >= ? AND created_at < ? THEN paise ELSE 0 END) AS day, SUM(paise) AS month FROM (
+         SELECT created_at, ${orderSpend()} AS paise FROM orders WHERE user_id = ? AND created_at >= ? AND created_at < ?
+         UNION ALL
+         SELECT created_at, amount_paise + charge_paise FROM transfers WHERE from_user = ? AND created_at >= ? AND created_at < ?
+       ) AS spent`,
+    )
+    .get(dayFrom, dayTo, userId, from, to, userId, from, to);
+  return { day: Number(r?.day ?? 0), month: Number(r?.month ?? 0) };
+}
+
 export interface SpendItem {
   user_id: number;
   kind: 'order' | 'transfer';
@@ -166,10 +180,7 @@ export async function fleetRefuses(db: DB, s: Spend): Promise<boolean> {
   const m = indianMoment(s.at);
   const caps = c.dayCapPaise !== null || c.monthCapPaise !== null;
   const spent = caps
-    ? {
-        day: await spentBetween(db, s.userId, m.dayStart, m.dayStart + 24 * HOUR_MS),
-        month: await spentBetween(db, s.userId, monthStart(m), nextMonthStart(m)),
-      }
+    ? await dayAndMonth(db, s.userId, m.dayStart, m.dayStart + 24 * HOUR_MS, monthStart(m), nextMonthStart(m))
     : { day: 0, month: 0 };
   const control = breach(c, s, m, spent);
   if (control === null) return false;
