@@ -7,24 +7,15 @@
  * on the one port, and each of them runs this file again (see cluster.ts).
  */
 import cluster from 'node:cluster';
-import type { Built } from './app';
-import { buildApp, buildPartnerApp } from './app';
-import { boundPort, listenFailure, logSinks, runPrimary, runWorker, startUpLines } from './cluster';
+import { runPrimary, runWorker } from './cluster';
 import { checkBudget } from './db/budget';
+import { type Built, buildApp, buildPartnerApp } from './http/app';
 import { loadSettings, type Settings } from './settings';
+import { listen, logSinks, startUpLines } from './start';
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
   process.exit(1);
-}
-
-async function listen(b: Built, host: string, port: number, setting: string): Promise<number> {
-  try {
-    await b.app.listen({ host, port });
-  } catch (e) {
-    fail(listenFailure(e, host, port, setting));
-  }
-  return boundPort(b, port);
 }
 
 export async function main(): Promise<void> {
@@ -60,9 +51,11 @@ export async function main(): Promise<void> {
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
 
-  settings.port = await listen(api, settings.host, settings.port, 'PORT');
-  settings.partnerPort = await listen(partner, settings.host, settings.partnerPort, 'PARTNER_PORT');
-  process.stdout.write(startUpLines(settings));
+  const port = await listen(api.app, settings.host, settings.port, 'PORT', fail);
+  const partnerPort = await listen(partner.app, settings.host, settings.partnerPort, 'PARTNER_PORT', fail);
+  // the app's settings script and page policy name the partner port the system gave
+  settings.partnerPort = partnerPort;
+  process.stdout.write(startUpLines(settings, { port, partnerPort }));
 }
 
 await main();

@@ -103,7 +103,7 @@ const fillwallet: Handler<'partner_fillwallet'> = async (call) => {
   if (await engaged()) return ['106'];
   // only the credited user's app holds the token; anyone else has no open credit to settle
   if (!/^[0-9a-f]{32}$/.test(adCode)) return ['104'];
-  const confirmed = await confirmOpenCredit(call.ctx.settings, userId, adId, adCode, call.req.log);
+  const confirmed = await confirmOpenCredit(call.ctx.settings, userId, adId, adCode, call.log);
   if (confirmed === 'unreachable') return ['102'];
   if (!confirmed.ok) return ['104'];
   try {
@@ -116,7 +116,7 @@ const fillwallet: Handler<'partner_fillwallet'> = async (call) => {
     // a parallel engagement of the same user is the expected case; anything else is worth a look
     if (await engaged()) return ['106'];
     const { name, message } = e instanceof Error ? e : { name: 'Error', message: String(e) };
-    call.req.log.error({ error: { name, message } }, 'engagement could not be stored');
+    call.log.error({ error: { name, message } }, 'engagement could not be stored');
     return ['105'];
   }
   return ['100'];
