@@ -23,7 +23,7 @@ import pino from 'pino';
 import { areas } from './areas';
 import { TurnKeeper, type Holder } from './db/turns';
 import type { WriteTurn } from './db/sqlite';
-import { type Built, buildApp, buildPartnerApp, type Opened, openApi, startSweeps } from './http/app';
+import { type Built, buildApp, buildPartnerApp, type Opened, openApi, startSweeps } from './app';
 import { type Answer, answer, type Call, primaryHandlers, workerFunnel } from './http/commit';
 import { type ConnectionMessage, handOut } from './http/hand-out';
 import { type LogSink, loggerOptions } from './logging';

@@ -9,7 +9,7 @@
 import cluster from 'node:cluster';
 import { runPrimary, runWorker } from './cluster';
 import { checkBudget } from './db/budget';
-import { type Built, buildApp, buildPartnerApp } from './http/app';
+import { type Built, buildApp, buildPartnerApp } from './app';
 import { loadSettings, type Settings } from './settings';
 import { listen, logSinks, startUpLines } from './start';
 

@@ -16,7 +16,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildAddress, type EndpointKey, encodeAs, endpoint } from '../../protocol';
 import type { ApiCall, Area, ServerContext } from '../src/area';
-import { type Built, buildApp, buildPartnerApp } from '../src/http/app';
+import { type Built, buildApp, buildPartnerApp } from '../src/app';
 import { createSession, SESSION_COOKIE } from '../src/auth';
 import type { LogSink } from '../src/logging';
 import { loadSettings, type Settings } from '../src/settings';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildAddress, encodeAs, endpoint } from '../../../protocol';
-import { buildApp, buildPartnerApp, type Built } from '../../src/http/app';
+import { buildApp, buildPartnerApp, type Built } from '../../src/app';
 import { createSession, SESSION_COOKIE } from '../../src/auth';
 import type { LogSink } from '../../src/logging';
 import { type Settings, loadSettings } from '../../src/settings';

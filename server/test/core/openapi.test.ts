@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints } from '../../../protocol';
-import { OPENAPI_PATH } from '../../src/http/app';
+import { OPENAPI_PATH } from '../../src/app';
 import { parseRoute } from '../../src/route';
 import { type TestServer, testServer } from '../helpers';
 

@@ -1,7 +1,7 @@
 /** Who the client is behind proxies, and who may read the development outbox. */
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { proxyTrust } from '../../src/http/app';
+import { proxyTrust } from '../../src/app';
 import { ENQUIRY_LIMIT } from '../../src/services';
 import { listEnquiries } from '../../src/services/repo';
 import { loadSettings } from '../../src/settings';

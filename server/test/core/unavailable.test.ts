@@ -5,7 +5,7 @@
  */
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Built, buildApp } from '../../src/http/app';
+import { type Built, buildApp } from '../../src/app';
 import { budgetLine, connectionBudget, serverRoom } from '../../src/db/budget';
 import { DatabaseUnavailable } from '../../src/db/engine';
 import { loadSettings } from '../../src/settings';

@@ -89,7 +89,7 @@ export async function ledger(
 }
 
 // ------------------------------------------------------------- HTTP
-import { buildApp } from '../../src/http/app';
+import { buildApp } from '../../src/app';
 import { createSession, sessionCookie } from '../../src/auth';
 import { loadSettings } from '../../src/settings';
 

@@ -20,7 +20,7 @@ import {
   startStandby,
   withDatabase,
 } from '../../../scripts/pg-cluster';
-import { buildApp } from '../../src/http/app';
+import { buildApp } from '../../src/app';
 import { openDb } from '../../src/db';
 import { insertBunk } from '../../src/orders/repo';
 import { loadSettings } from '../../src/settings';

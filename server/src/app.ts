@@ -1,31 +1,23 @@
 /**
- * Builds the HTTP apps: the API server (API route, app files, media, uploads,
- * the app's settings script, area pages) and the partner ad server (its own
- * routes, database and media). Used by main.ts, cluster.ts and the tests.
+ * Builds the servers out of the registered areas: the API server (its database opened, migrated
+ * and seeded, then its listener, see http/listener.ts) and the partner ad server (its own routes,
+ * database and media). Used by main.ts, cluster.ts and the tests.
  */
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { Base } from '../../../protocol';
-import type { Area, ServerContext, Sms } from '../area';
-import { areas as defaultAreas } from '../areas';
-import { migrate, openDb, seedIfEmpty, seedOnce } from '../db';
-import type { WriteTurn } from '../db/sqlite';
-import type { LogSink } from '../logging';
-import { partnerArea } from '../partner';
-import type { Settings } from '../settings';
-import { outboxSms } from '../sms';
-import { apiRoute } from './api';
-import type { Funnel } from './commit';
-import { partnerCors } from './cors';
-import { cspHook } from './csp';
-import { answerErrors } from './errors';
-import { frameworkApp } from './fastify';
-import { apiFiles, serveDir } from './files';
-import { healthRoute } from './health';
-import { outboxRoute } from './outbox';
-import { appScripts } from './settings-script';
+import type { FastifyInstance } from 'fastify';
+import type { Area, ServerContext, Sms } from './area';
+import { areas as defaultAreas } from './areas';
+import { migrate, openDb, seedIfEmpty, seedOnce } from './db';
+import type { WriteTurn } from './db/sqlite';
+import type { Funnel } from './http/commit';
+import { listenerApp } from './http/listener';
+import type { LogSink } from './logging';
+import { partnerArea } from './partner';
+import type { Settings } from './settings';
+import { outboxSms } from './sms';
 
-export { proxyTrust } from './fastify';
-export { OPENAPI_PATH } from './settings-script';
+export { proxyTrust } from './http/fastify';
+export { startSweeps } from './http/listener';
+export { OPENAPI_PATH } from './http/settings-script';
 
 export interface BuildOptions {
   now?: () => number;
@@ -77,15 +69,6 @@ export async function openApi(settings: Settings, opts: BuildOptions = {}): Prom
   }
 }
 
-/** Start the areas' periodic work where this process runs it; gives the stop of all of it. */
-export function startSweeps(ctx: ServerContext, areas: Area[], log: FastifyBaseLogger): () => void {
-  if (ctx.sweeps === false) return () => {};
-  const stops = areas.flatMap((a) => (a.sweeps ? [a.sweeps(ctx, log)] : []));
-  return () => {
-    for (const stop of stops) stop();
-  };
-}
-
 /** The API server on settings.dbFile. */
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<Built> {
   const opened = await openApi(settings, opts);
@@ -125,32 +108,4 @@ function once(f: () => Promise<void>): () => Promise<void> {
 
 function closer(app: FastifyInstance, closeDb: () => Promise<void>): () => Promise<void> {
   return once(() => app.close().then(closeDb));
-}
-
-async function listenerApp(
-  base: Base,
-  ctx: ServerContext,
-  areas: Area[],
-  logStream?: LogSink,
-  funnel?: Funnel,
-): Promise<FastifyInstance> {
-  const { settings } = ctx;
-  const app = await frameworkApp(base, settings, logStream);
-  answerErrors(app, base, ctx);
-  healthRoute(app, ctx);
-  apiRoute(app, base, ctx, areas, funnel);
-  if (base === 'api') {
-    cspHook(app, settings);
-    appScripts(app, settings);
-    if (settings.devRoutes) outboxRoute(app, ctx);
-    await apiFiles(app, settings);
-  } else {
-    partnerCors(app, settings);
-    await serveDir(app, settings.partnerMediaDir, '/analytics/');
-  }
-  for (const a of areas) await a.plugin?.(app, ctx);
-  const stopSweeps = startSweeps(ctx, areas, app.log);
-  app.addHook('onClose', async () => stopSweeps());
-  await app.ready();
-  return app;
 }
