@@ -96,9 +96,9 @@ describe('import circles', () => {
 /** The platform's folders; every other folder of server/src is a feature area. Top-level files are shared. */
 const PLATFORM = new Set(['http', 'web', 'db', 'kernel']);
 /** A file's folder under server/src ('' for a top-level file, '..' for one outside). */
-const folderOf = (f: string) =>
-  rel(f).startsWith('..') ? '..' : rel(f).includes(path.sep) ? rel(f).split(path.sep)[0] : '';
-const isFeature = (f: string) => !['', '..'].includes(folderOf(f) ?? '') && !PLATFORM.has(folderOf(f) ?? '');
+const folderOf = (f: string): string =>
+  rel(f).startsWith('..') ? '..' : rel(f).includes(path.sep) ? (rel(f).split(path.sep)[0] ?? '') : '';
+const isFeature = (f: string) => !['', '..'].includes(folderOf(f)) && !PLATFORM.has(folderOf(f));
 const isEngine = (f: string) => ['db/sqlite.ts', 'db/pg.ts'].includes(rel(f));
 
 /**
