@@ -4,7 +4,7 @@
  * database and media). Used by main.ts, cluster.ts and the tests.
  */
 import type { FastifyInstance } from 'fastify';
-import type { Area, ServerContext, Sms } from './area';
+import type { Area, Ports, ServerContext, Sms } from './area';
 import { areas as defaultAreas } from './areas';
 import { migrate, openDb, seedIfEmpty, seedOnce } from './db';
 import type { WriteTurn } from './db/sqlite';
@@ -35,6 +35,8 @@ export interface BuildOptions {
   sweeps?: boolean;
   /** The calls this process passes on to the one that commits them (a worker of several on SQLite). */
   funnel?: Funnel;
+  /** The listeners' ports, filled in by whoever makes them listen (default: the settings' own). */
+  ports?: Ports;
 }
 
 export interface Built {
@@ -58,6 +60,7 @@ export async function openApi(settings: Settings, opts: BuildOptions = {}): Prom
     await migrate(db, areas);
     const now = opts.now ?? Date.now;
     const ctx: ServerContext = { db, settings, now, sms: opts.sms ?? (await outboxSms(db, now)), sweeps: opts.sweeps };
+    if (opts.ports) ctx.ports = opts.ports;
     // the reads that may lag, on standbys of their own (PostgreSQL only: SQLite has none)
     if (settings.databaseReadUrl && db.engine === 'pg')
       ctx.reads = openDb(settings.databaseReadUrl, { max: settings.dbPoolSize });
@@ -89,6 +92,7 @@ export async function buildPartnerApp(settings: Settings, opts: BuildOptions = {
     await migrate(db, areas, { core: false });
     const now = opts.now ?? Date.now;
     const ctx: ServerContext = { db, settings, now, sms: opts.sms ?? { async send() {} } };
+    if (opts.ports) ctx.ports = opts.ports;
     if (opts.seed ?? settings.seedDemo) await seedOnce(ctx, areas);
     const app = await listenerApp('partner', ctx, areas, opts.logStream);
     return { app, ctx, close: closer(app, () => db.close()) };

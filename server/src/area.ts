@@ -39,7 +39,19 @@ export interface ServerContext {
   now(): number;
   /** False in the processes that leave the periodic sweeps to another (several workers). */
   sweeps?: boolean;
+  /** The ports the listeners got (asked for 0, the system picks), known once they listen; unset: the settings' own. */
+  ports?: Ports;
 }
+
+/** The API and partner listeners' ports. */
+export interface Ports {
+  port: number;
+  partnerPort: number;
+}
+
+/** The ports this server's addresses name: the listeners' own, or the settings' until they listen. */
+export const portsOf = (ctx: ServerContext): Ports =>
+  ctx.ports ?? { port: ctx.settings.port, partnerPort: ctx.settings.partnerPort };
 
 export interface ApiCall<K extends EndpointKey = EndpointKey> extends Caller {
   ep: EndpointOf<K>;

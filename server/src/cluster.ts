@@ -20,6 +20,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type net from 'node:net';
 import pino from 'pino';
+import type { Ports } from './area';
 import { areas } from './areas';
 import { TurnKeeper, type Holder } from './db/turns';
 import type { WriteTurn } from './db/sqlite';
@@ -66,7 +67,7 @@ function primaryLog(settings: Settings, sink: LogSink) {
 /** The primary's part of a worker's start-up: the database is ready, here are the ports. */
 interface Primed {
   opened: Opened;
-  ports: { port: number; partnerPort: number };
+  ports: Ports;
 }
 
 /**
@@ -182,6 +183,8 @@ export async function runPrimary(settings: Settings, workerFile: string, fail: (
   let opened: Opened | undefined;
   let partner: Built | undefined;
   let stopSweeps = () => {};
+  // the partner app's calls to the API name the API port, known once it listens
+  const ports: Ports = { port: settings.port, partnerPort: settings.partnerPort };
 
   let stopping = false;
   const stop = async (code: number) => {
@@ -201,20 +204,19 @@ export async function runPrimary(settings: Settings, workerFile: string, fail: (
     // migrations, the demo seed and the sweeps run here, once
     opened = await openApi(settings, { turn: fleet.turn() });
     stopSweeps = startSweeps(opened.ctx, opened.areas, log);
-    partner = await buildPartnerApp(settings, { logStream: sinks.partner });
+    partner = await buildPartnerApp(settings, { logStream: sinks.partner, ports });
   } catch (e) {
     fail(`could not start: ${(e as Error).message}`);
   }
-  const partnerPort = await listen(partner.app, settings.host, settings.partnerPort, 'PARTNER_PORT', fail);
-  let port: number;
+  ports.partnerPort = await listen(partner.app, settings.host, settings.partnerPort, 'PARTNER_PORT', fail);
   try {
-    port = await fleet.listen(settings.host, settings.port);
+    ports.port = await fleet.listen(settings.host, settings.port);
   } catch (e) {
     process.stderr.write(`${listenFailure(e, settings.host, settings.port, 'PORT')}\n`);
     await stop(1);
     return;
   }
-  ready({ opened, ports: { port, partnerPort } });
+  ready({ opened, ports: { ...ports } });
 
   try {
     await fleet.started;
@@ -223,7 +225,7 @@ export async function runPrimary(settings: Settings, workerFile: string, fail: (
     await stop(1);
     return;
   }
-  process.stdout.write(startUpLines(settings, { port, partnerPort }));
+  process.stdout.write(startUpLines(settings, ports));
 }
 
 /** The primary logs what goes wrong; the request lines are the workers'. */
@@ -285,10 +287,14 @@ export async function runWorker(settings: Settings): Promise<void> {
   let api: Built;
   try {
     // migrations ran in the primary (here they find nothing to do), and the sweeps run there
-    api = await buildApp(
-      { ...settings, port: init.port, partnerPort: init.partnerPort },
-      { logStream: logSinks().api, seed: false, sweeps: false, turn, funnel },
-    );
+    api = await buildApp(settings, {
+      logStream: logSinks().api,
+      seed: false,
+      sweeps: false,
+      turn,
+      funnel,
+      ports: { port: init.port, partnerPort: init.partnerPort },
+    });
   } catch (e) {
     return failed(`could not start: ${(e as Error).message}`);
   }

@@ -8,6 +8,7 @@
  */
 import cluster from 'node:cluster';
 import { runPrimary, runWorker } from './cluster';
+import type { Ports } from './area';
 import { checkBudget } from './db/budget';
 import { type Built, buildApp, buildPartnerApp } from './app';
 import { loadSettings, type Settings } from './settings';
@@ -32,10 +33,12 @@ export async function main(): Promise<void> {
 
   let api: Built;
   let partner: Built;
+  // each app's addresses name the other's port, known once it listens
+  const ports: Ports = { port: settings.port, partnerPort: settings.partnerPort };
   try {
     const sinks = logSinks();
-    api = await buildApp(settings, { logStream: sinks.api });
-    partner = await buildPartnerApp(settings, { logStream: sinks.partner });
+    api = await buildApp(settings, { logStream: sinks.api, ports });
+    partner = await buildPartnerApp(settings, { logStream: sinks.partner, ports });
   } catch (e) {
     fail(`could not start: ${(e as Error).message}`);
   }
@@ -51,11 +54,9 @@ export async function main(): Promise<void> {
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
 
-  const port = await listen(api.app, settings.host, settings.port, 'PORT', fail);
-  const partnerPort = await listen(partner.app, settings.host, settings.partnerPort, 'PARTNER_PORT', fail);
-  // the app's settings script and page policy name the partner port the system gave
-  settings.partnerPort = partnerPort;
-  process.stdout.write(startUpLines(settings, { port, partnerPort }));
+  ports.port = await listen(api.app, settings.host, settings.port, 'PORT', fail);
+  ports.partnerPort = await listen(partner.app, settings.host, settings.partnerPort, 'PARTNER_PORT', fail);
+  process.stdout.write(startUpLines(settings, ports));
 }
 
 await main();

@@ -3,13 +3,8 @@ import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { batchedSink, type LogSink, readableSink } from './logging';
 import { ATTENDANT_PATH } from './orders/attendant';
+import type { Ports } from './area';
 import type { Settings } from './settings';
-
-/** The ports the listeners got (asked 0, the system picks). */
-export interface Ports {
-  port: number;
-  partnerPort: number;
-}
 
 /** Why a listen failed, as the line the start prints. */
 export function listenFailure(e: unknown, host: string, port: number, setting: string): string {

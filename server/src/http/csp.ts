@@ -1,15 +1,16 @@
 /** The Content-Security-Policy of the app's pages: its own files, the map tiles, and the API and partner origins. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { portsOf, type ServerContext } from '../area';
 import type { Settings } from '../settings';
 
 const YOUTUBE = 'https://www.youtube-nocookie.com';
 
 /** An HTML reply that sets no policy of its own gets the app's. */
-export function cspHook(app: FastifyInstance, settings: Settings): void {
+export function cspHook(app: FastifyInstance, ctx: ServerContext): void {
   app.addHook('onSend', (req, reply, payload, done) => {
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
-      reply.header('Content-Security-Policy', appCsp(settings, req));
+      reply.header('Content-Security-Policy', appCsp(ctx.settings, req, portsOf(ctx).partnerPort));
     }
     done(null, payload);
   });
@@ -35,17 +36,17 @@ export function originOf(url: string): string {
 }
 
 /** The partner server's origin as a page of this request sees it. */
-function partnerOriginFor(settings: Settings, req: FastifyRequest): string {
+function partnerOriginFor(settings: Settings, req: FastifyRequest, partnerPort: number): string {
   if (settings.partnerOrigin) return originOf(settings.partnerOrigin);
   const host = req.hostname;
   if (!/^([\w-]+(\.[\w-]+)*|\[[0-9a-fA-F:.]+\])$/.test(host)) return '';
-  return `${req.protocol}://${host}:${settings.partnerPort}`;
+  return `${req.protocol}://${host}:${partnerPort}`;
 }
 
 /** The Content-Security-Policy of the app's pages. */
-export function appCsp(settings: Settings, req: FastifyRequest): string {
+export function appCsp(settings: Settings, req: FastifyRequest, partnerPort: number): string {
   const api = settings.publicOrigin ? originOf(settings.publicOrigin) : '';
-  const partner = partnerOriginFor(settings, req);
+  const partner = partnerOriginFor(settings, req, partnerPort);
   const list = (...xs: string[]) => [...new Set(xs.filter(Boolean))].join(' ');
   return [
     "default-src 'self'",

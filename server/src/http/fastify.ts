@@ -21,7 +21,7 @@ export const FORM_LIMIT = 1024 * 1024;
 export function proxyTrust(trust: Settings['trustProxy']): false | string[] | ((addr: string, hop: number) => boolean) {
   if (trust === false) return false;
   if (typeof trust === 'number') return (_addr, hop) => hop < trust;
-  return trust;
+  return [...trust];
 }
 
 /**

@@ -40,8 +40,8 @@ export async function listenerApp(
   healthRoute(app, ctx);
   apiRoute(app, base, ctx, areas, funnel);
   if (base === 'api') {
-    cspHook(app, settings);
-    appScripts(app, settings);
+    cspHook(app, ctx);
+    appScripts(app, ctx);
     if (settings.devRoutes) outboxRoute(app, ctx);
     await apiFiles(app, settings);
   } else {
