@@ -125,7 +125,7 @@ export type Handler<K extends EndpointKey> = (call: CallOf<K>) => HandlerResult<
 /**
  * Where a call's writes are committed. 'local': in the process that took the request. 'primary': in
  * the one process that commits every money move, when several processes share a SQLite file (see
- * db/funnel.ts); such a handler uses only the call's arguments, session, context and client facts,
+ * http/commit.ts); such a handler uses only the call's arguments, session, context and client facts,
  * and starts no session. Every route whose handler posts to the ledger is 'primary' (a test checks).
  */
 export type CommitPath = 'local' | 'primary';
