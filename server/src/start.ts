@@ -2,7 +2,7 @@
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { batchedSink, type LogSink, readableSink } from './logging';
-import { ATTENDANT_PATH } from './orders/attendant';
+import { ATTENDANT_PATH } from './orders/pages';
 import type { Ports } from './area';
 import type { Settings } from './settings';
 

@@ -164,9 +164,6 @@ const KNOWN_SQL_OUTSIDE_REPOS = [
   'auth.ts',
   'http/health.ts',
   'money.ts',
-  'operator/accounts.ts',
-  'operator/audit.ts',
-  'orders/attendant.ts',
   'orders/nearest.ts',
   'orders/seed.ts',
   'partner/index.ts',
@@ -175,7 +172,6 @@ const KNOWN_SQL_OUTSIDE_REPOS = [
   'sms.ts',
   'subusers/index.ts',
   'users/seed.ts',
-  'wallet/payment.ts',
   'wallet/transfer.ts',
 ];
 

@@ -9,17 +9,27 @@
  * and before that (the sign-in form) a random one that must match a cookie
  * of its own, so another site cannot sign a browser in to a bunk of its choice.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../area';
-import { giveBack, signInSucceeded, take, takeSignInTry, verifyPassword } from '../auth';
+import { giveBack, take, verifyPassword } from '../auth';
 import { formatPaise, formatRupees, parseRupees } from '../money';
-import { bunkByCode, completeWithCode, lookupCode, pendingAt, type PendingOrder } from './repo';
+import { acceptForms, formFields, seeOther, sendPage } from '../web/form';
+import { DOCUMENT_HEAD, escapeNumeric, type Html, raw, template } from '../web/html';
+import { FormSession } from '../web/session';
+import {
+  type AttendantSession,
+  bunkByCode,
+  completedOrder,
+  completeWithCode,
+  endAttendantSession,
+  findAttendantSession,
+  lookupCode,
+  type PendingOrder,
+  pendingAt,
+  startAttendantSession,
+} from './repo';
 
 export const ATTENDANT_PATH = '/attendant';
-const COOKIE = 'tankly_attendant';
-const FORM_COOKIE = 'tankly_attendant_form';
-const FORM_TOKEN = /^[A-Za-z0-9_-]{32}$/;
 const SESSION_MS = 12 * 60 * 60 * 1000;
 const WINDOW_MS = 15 * 60 * 1000;
 /** Wrong PINs for one pump code from one address in a window. */
@@ -28,55 +38,25 @@ export const SIGNIN_LIMIT = 5;
 export const SIGNIN_WIDE_LIMIT = 30;
 export const CODE_LIMIT = 10;
 
-const sha = (s: string) => createHash('sha256').update(s).digest('hex');
+const html = template(escapeNumeric);
 
-export function esc(v: unknown): string {
-  return String(v).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
+const RULES = {
+  path: ATTENDANT_PATH,
+  maxAge: 'last',
+  cookie: 'tankly_attendant',
+  sessionS: SESSION_MS / 1000,
+  formCookie: 'tankly_attendant_form',
+  formS: SESSION_MS / 1000,
+  keepFormToken: true,
+  dropFormCookie: false,
+  throttle: 'attendant',
+  perAddress: SIGNIN_LIMIT,
+  perAccount: SIGNIN_WIDE_LIMIT,
+  windowMs: WINDOW_MS,
+} as const;
 
-// ------------------------------------------------------------- sessions
-interface AttendantSession {
-  id: string;
-  bunkId: number;
-  csrf: string;
-  pumpCode: string;
-  bunkName: string;
-}
-
-function cookieOf(req: FastifyRequest, name = COOKIE): string | null {
-  const raw = req.headers.cookie ?? '';
-  for (const part of raw.split(';')) {
-    const [k, ...v] = part.trim().split('=');
-    if (k === name) return v.join('=');
-  }
-  return null;
-}
-
-async function sessionOf(ctx: ServerContext, req: FastifyRequest): Promise<AttendantSession | null> {
-  const token = cookieOf(req);
-  if (!token) return null;
-  const row = await ctx.db
-    .prepare<[string, number], { id: string; bunk_id: number; csrf: string; pump_code: string; name: string }>(
-      `SELECT s.id, s.bunk_id, s.csrf, b.pump_code, b.name FROM attendant_sessions s JOIN bunks b ON b.id = s.bunk_id
-        WHERE s.id = ? AND s.expires_at > ?`,
-    )
-    .get(sha(token), ctx.now());
-  return row ? { id: row.id, bunkId: row.bunk_id, csrf: row.csrf, pumpCode: row.pump_code, bunkName: row.name } : null;
-}
-
-function setCookie(reply: FastifyReply, req: FastifyRequest, value: string, maxAgeS: number): void {
-  const secure = req.protocol === 'https' ? '; Secure' : '';
-  reply.header(
-    'Set-Cookie',
-    `${COOKIE}=${value}; Path=${ATTENDANT_PATH}; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secure}`,
-  );
-}
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
+const CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
 // ------------------------------------------------------------- pages
 const STYLE = `
@@ -98,33 +78,28 @@ const STYLE = `
   header { display: flex; justify-content: space-between; align-items: center; gap: 1rem; flex-wrap: wrap; }
 `;
 
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
-<title>${esc(title)}</title>
-<style>${STYLE}</style>
+function page(title: string, body: Html): string {
+  return html`${DOCUMENT_HEAD}
+<title>${title}</title>
+<style>${raw(STYLE)}</style>
 </head>
 <body><main>${body}</main></body>
-</html>`;
+</html>`.text;
 }
 
-function message(kind: 'error' | 'ok', text: string): string {
-  return text ? `<div class="msg ${kind}" role="${kind === 'error' ? 'alert' : 'status'}">${esc(text)}</div>` : '';
+function message(kind: 'error' | 'ok', text: string): Html | string {
+  return text ? html`<div class="msg ${kind}" role="${kind === 'error' ? 'alert' : 'status'}">${text}</div>` : '';
 }
 
 function signInPage(csrf: string, error = '', pumpCode = ''): string {
   return page(
     'Attendant sign in - Tankly',
-    `<h1>Tankly attendant sign in</h1>
+    html`<h1>Tankly attendant sign in</h1>
 ${message('error', error)}
 <form method="post" action="${ATTENDANT_PATH}/signin">
-  <input type="hidden" name="csrf" value="${esc(csrf)}">
+  <input type="hidden" name="csrf" value="${csrf}">
   <label for="pump_code">Pump code</label>
-  <input id="pump_code" name="pump_code" autocomplete="username" autocapitalize="characters" required value="${esc(pumpCode)}">
+  <input id="pump_code" name="pump_code" autocomplete="username" autocapitalize="characters" required value="${pumpCode}">
   <label for="pin">PIN</label>
   <input id="pin" name="pin" type="password" inputmode="numeric" autocomplete="current-password" required>
   <button type="submit">Sign in</button>
@@ -132,21 +107,21 @@ ${message('error', error)}
   );
 }
 
-function orderCard(s: AttendantSession, code: string, o: PendingOrder): string {
-  return `<section class="order" aria-label="Order ${esc(o.order_no)}">
+function orderCard(s: AttendantSession, code: string, o: PendingOrder): Html {
+  return html`<section class="order" aria-label="Order ${o.order_no}">
   <dl>
-    <dt>Order number</dt><dd>${esc(o.order_no)}</dd>
-    <dt>Fuel type</dt><dd>${esc(o.fuel_type)}</dd>
-    <dt>Amount</dt><dd>${esc(formatRupees(o.amount_paise))}</dd>
-    <dt>Fuel worth</dt><dd>${esc(formatRupees(o.fuel_worth_paise))}</dd>
+    <dt>Order number</dt><dd>${o.order_no}</dd>
+    <dt>Fuel type</dt><dd>${o.fuel_type}</dd>
+    <dt>Amount</dt><dd>${formatRupees(o.amount_paise)}</dd>
+    <dt>Fuel worth</dt><dd>${formatRupees(o.fuel_worth_paise)}</dd>
   </dl>
   <form method="post" action="${ATTENDANT_PATH}/confirm">
-    <input type="hidden" name="csrf" value="${esc(s.csrf)}">
-    <input type="hidden" name="code" value="${esc(code)}">
-    <input type="hidden" name="order" value="${esc(o.id)}">
-    <label for="dispensed-${esc(o.id)}">Value dispensed (Rs.)</label>
-    <input id="dispensed-${esc(o.id)}" name="dispensed" inputmode="decimal" autocomplete="off" required value="${esc(formatPaise(o.fuel_worth_paise))}">
-    <button type="submit">Confirm dispense of ${esc(o.order_no)}</button>
+    <input type="hidden" name="csrf" value="${s.csrf}">
+    <input type="hidden" name="code" value="${code}">
+    <input type="hidden" name="order" value="${o.id}">
+    <label for="dispensed-${o.id}">Value dispensed (Rs.)</label>
+    <input id="dispensed-${o.id}" name="dispensed" inputmode="decimal" autocomplete="off" required value="${formatPaise(o.fuel_worth_paise)}">
+    <button type="submit">Confirm dispense of ${o.order_no}</button>
   </form>
 </section>`;
 }
@@ -156,82 +131,46 @@ function codePage(
   opts: { error?: string; ok?: string; code?: string; orders?: PendingOrder[] } = {},
 ): string {
   const orders = opts.orders ?? [];
+  const cards = orders.map((o, i) => html`${i ? '\n' : ''}${orderCard(s, opts.code ?? '', o)}`);
   return page(
     `${s.bunkName} - Tankly attendant`,
-    `<header>
-  <h1>${esc(s.bunkName)} <small>(${esc(s.pumpCode)})</small></h1>
+    html`<header>
+  <h1>${s.bunkName} <small>(${s.pumpCode})</small></h1>
   <form method="post" action="${ATTENDANT_PATH}/signout">
-    <input type="hidden" name="csrf" value="${esc(s.csrf)}">
+    <input type="hidden" name="csrf" value="${s.csrf}">
     <button type="submit" class="secondary">Sign out</button>
   </form>
 </header>
 ${message('error', opts.error ?? '')}${message('ok', opts.ok ?? '')}
-${orders.map((o) => orderCard(s, opts.code ?? '', o)).join('\n')}
+${cards}
 <form method="post" action="${ATTENDANT_PATH}/code">
-  <input type="hidden" name="csrf" value="${esc(s.csrf)}">
+  <input type="hidden" name="csrf" value="${s.csrf}">
   <label for="code">Customer's verification code</label>
-  <input id="code" name="code" inputmode="numeric" autocomplete="off" maxlength="6" pattern="[0-9]{6}" required${orders.length ? '' : ' autofocus'}>
+  <input id="code" name="code" inputmode="numeric" autocomplete="off" maxlength="6" pattern="[0-9]{6}" required${orders.length ? '' : raw(' autofocus')}>
   <button type="submit">Find order</button>
 </form>`,
   );
 }
 
 // ------------------------------------------------------------- routes
-function form(req: FastifyRequest): Record<string, string> {
-  const b = req.body;
-  if (typeof b === 'string') return Object.fromEntries(new URLSearchParams(b));
-  if (b && typeof b === 'object') {
-    const out: Record<string, string> = {};
-    for (const [k, v] of Object.entries(b as Record<string, unknown>)) if (typeof v === 'string') out[k] = v;
-    return out;
-  }
-  return {};
-}
-
-function send(reply: FastifyReply, html: string, status = 200) {
-  return reply
-    .code(status)
-    .header('Content-Type', 'text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'no-referrer')
-    .header('X-Content-Type-Options', 'nosniff')
-    .header(
-      'Content-Security-Policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-    )
-    .send(html);
-}
-
-/** The sign-in form's token: the browser's own when it has one, else a new one set as its cookie. */
-function formToken(req: FastifyRequest, reply: FastifyReply): string {
-  const have = cookieOf(req, FORM_COOKIE);
-  if (have && FORM_TOKEN.test(have)) return have;
-  const token = randomBytes(24).toString('base64url');
-  const secure = req.protocol === 'https' ? '; Secure' : '';
-  reply.header(
-    'Set-Cookie',
-    `${FORM_COOKIE}=${token}; Path=${ATTENDANT_PATH}; HttpOnly; SameSite=Strict; Max-Age=${SESSION_MS / 1000}${secure}`,
-  );
-  return token;
-}
-
-function sendSignIn(req: FastifyRequest, reply: FastifyReply, status: number, error = '', pumpCode = '') {
-  return send(reply, signInPage(formToken(req, reply), error, pumpCode), status);
-}
+const send = (reply: FastifyReply, page: string, status = 200) => sendPage(reply, page, status, CSP);
 
 export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(async (inst) => {
-    if (!inst.hasContentTypeParser('application/x-www-form-urlencoded')) {
-      inst.addContentTypeParser(
-        'application/x-www-form-urlencoded',
-        { parseAs: 'string', bodyLimit: 4096 },
-        (_req, body, done) => done(null, body),
-      );
-    }
+    acceptForms(inst);
     const { db } = ctx;
+    const sessions = new FormSession<AttendantSession>(RULES, {
+      find: (id, now) => findAttendantSession(db, id, now),
+      start: (id, bunkId, csrf, now) => startAttendantSession(db, id, bunkId, csrf, now, now + SESSION_MS),
+      end: (id) => endAttendantSession(db, id),
+    });
+    // a field sent twice is no answer at all
+    const form = (req: FastifyRequest) => formFields(req.body, 'ignore');
+    const sendSignIn = (req: FastifyRequest, reply: FastifyReply, status: number, error = '', pumpCode = '') =>
+      send(reply, signInPage(sessions.signInToken(req, reply), error, pumpCode), status);
 
     inst.get(ATTENDANT_PATH, async (req, reply) => {
-      const s = await sessionOf(ctx, req);
+      const s = await sessions.current(req, ctx.now());
       return s ? await send(reply, codePage(s)) : sendSignIn(req, reply, 200);
     });
 
@@ -239,36 +178,20 @@ export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext):
       const f = form(req);
       const pumpCode = (f.pump_code ?? '').trim().toUpperCase().slice(0, 64);
       const pin = (f.pin ?? '').slice(0, 64);
-      // a sign-in posted from another site carries no token that matches this browser's cookie
-      const expected = cookieOf(req, FORM_COOKIE) ?? '';
-      if (!FORM_TOKEN.test(expected) || !sameText(f.csrf ?? '', expected)) {
+      if (!sessions.signInIsOwn(req, f)) {
         return sendSignIn(req, reply, 403, 'The form expired. Please try again.', pumpCode);
       }
       const now = ctx.now();
-      const byCode = `attendant:acct:${pumpCode}`;
-      const byAddr = `attendant:ip:${req.ip}`;
-      // The try is counted before the slow PIN check, so a burst sent at once gets no more checks than single tries.
-      // Strangers' wrong PINs lock out only their own addresses, not the bunk's device (see takeSignInTry).
-      const limits = { perAddress: SIGNIN_LIMIT, perAccount: SIGNIN_WIDE_LIMIT, windowMs: WINDOW_MS };
-      if (
-        !(await take(ctx, byAddr, SIGNIN_LIMIT * 4, WINDOW_MS)).allowed ||
-        !(await takeSignInTry(ctx, byCode, req.ip, limits))
-      ) {
+      if (!(await sessions.mayTry(ctx, req, pumpCode))) {
         return sendSignIn(req, reply, 429, 'Too many attempts. Wait 15 minutes and try again.', pumpCode);
       }
       const bunk = pumpCode ? await bunkByCode(db, pumpCode) : undefined;
       if (!bunk || !(await verifyPassword(pin, bunk.pin_hash))) {
         return sendSignIn(req, reply, 401, 'Wrong pump code or PIN.', pumpCode);
       }
-      await signInSucceeded(ctx, byCode, req.ip);
-      const token = randomBytes(32).toString('base64url');
-      const csrf = randomBytes(24).toString('base64url');
-      await db.prepare('DELETE FROM attendant_sessions WHERE expires_at <= ?').run(now);
-      await db
-        .prepare('INSERT INTO attendant_sessions (id, bunk_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-        .run(sha(token), bunk.id, csrf, now, now + SESSION_MS);
-      setCookie(reply, req, token, SESSION_MS / 1000);
-      return reply.code(303).header('Location', ATTENDANT_PATH).header('Cache-Control', 'no-store').send();
+      await sessions.succeeded(ctx, req, pumpCode);
+      await sessions.start(req, reply, bunk.id, now);
+      return seeOther(reply, ATTENDANT_PATH);
     });
 
     /** The session, with the form's CSRF token checked; or an answer already sent. */
@@ -276,13 +199,13 @@ export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext):
       req: FastifyRequest,
       reply: FastifyReply,
     ): Promise<{ s: AttendantSession; f: Record<string, string> } | null> {
-      const s = await sessionOf(ctx, req);
+      const s = await sessions.current(req, ctx.now());
       if (!s) {
         void sendSignIn(req, reply, 401, 'Please sign in.');
         return null;
       }
       const f = form(req);
-      if (!sameText(f.csrf ?? '', s.csrf)) {
+      if (!sessions.formIsOwn(s, f)) {
         void (await send(reply, codePage(s, { error: 'The form expired. Please try again.' }), 403));
         return null;
       }
@@ -338,11 +261,7 @@ export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext):
       if (r === 'too much') return retry('The value dispensed cannot be more than the fuel worth of the order.', 409);
       if (r === 'completed') {
         await giveBack(ctx, bucket, WINDOW_MS);
-        const done = await db
-          .prepare<[number], { order_no: string; refunded_paise: number }>(
-            'SELECT order_no, refunded_paise FROM orders WHERE id = ?',
-          )
-          .get(orderId);
+        const done = await completedOrder(db, orderId);
         const refunded = done?.refunded_paise ? ` ${formatRupees(done.refunded_paise)} refunded to the customer.` : '';
         return send(reply, codePage(s, { ok: `Order ${done?.order_no ?? ''} completed.${refunded}` }));
       }
@@ -353,9 +272,8 @@ export async function attendantPlugin(app: FastifyInstance, ctx: ServerContext):
     inst.post(`${ATTENDANT_PATH}/signout`, async (req, reply) => {
       const got = await signedIn(req, reply);
       if (!got) return reply;
-      await db.prepare('DELETE FROM attendant_sessions WHERE id = ?').run(got.s.id);
-      setCookie(reply, req, '', 0);
-      return reply.code(303).header('Location', ATTENDANT_PATH).header('Cache-Control', 'no-store').send();
+      await sessions.end(req, reply, got.s);
+      return seeOther(reply, ATTENDANT_PATH);
     });
   });
 }
