@@ -170,7 +170,60 @@ function stopWorker(w: Worker): Promise<void> {
   });
 }
 
-/** The primary: start-up (database, sweeps, partner listener, API port), supervision of the workers, shutdown. */
+/** What the primary runs itself besides the workers: the API database and its sweeps, the partner app. */
+interface Own {
+  opened?: Opened;
+  partner?: Built;
+  stopSweeps: () => void;
+}
+
+type Fleet = ReturnType<typeof supervise>;
+
+/**
+ * Start-up: the database migrated and seeded once (before any worker opens it), the sweeps, the
+ * partner listener, then the API port. Gives the ports the listeners got, or null when the API
+ * port could not be had (said on stderr); any other failure ends the start with its reason.
+ */
+async function startUp(
+  settings: Settings,
+  fleet: Fleet,
+  own: Own,
+  sinks: ReturnType<typeof logSinks>,
+  log: pino.Logger,
+  fail: (message: string) => never,
+): Promise<Ports | null> {
+  // the partner app's calls to the API name the API port, known once it listens
+  const ports: Ports = { port: settings.port, partnerPort: settings.partnerPort };
+  let partner: Built;
+  try {
+    own.opened = await openApi(settings, { turn: fleet.turn() });
+    own.stopSweeps = startSweeps(own.opened.ctx, own.opened.areas, log);
+    partner = own.partner = await buildPartnerApp(settings, { logStream: sinks.partner, ports });
+  } catch (e) {
+    fail(`could not start: ${(e as Error).message}`);
+  }
+  ports.partnerPort = await listen(partner.app, settings.host, settings.partnerPort, 'PARTNER_PORT', fail);
+  try {
+    ports.port = await fleet.listen(settings.host, settings.port);
+  } catch (e) {
+    process.stderr.write(`${listenFailure(e, settings.host, settings.port, 'PORT')}\n`);
+    return null;
+  }
+  return ports;
+}
+
+/**
+ * Shutdown: no new connections; the workers answer what they have (their passed-on calls are
+ * answered here meanwhile) and exit; then this process stops its sweeps, commits its queue and
+ * closes its databases.
+ */
+async function shutdown(fleet: Fleet, own: Own): Promise<void> {
+  await fleet.stop();
+  own.stopSweeps();
+  await Promise.allSettled([own.opened?.close(), own.partner?.close()]);
+}
+
+/** The primary: start-up, supervision of the workers, and shutdown on SIGTERM / SIGINT or a failed start. */
 export async function runPrimary(settings: Settings, workerFile: string, fail: (message: string) => never) {
   const sinks = logSinks();
   const log = primaryLog(settings, sinks.api);
@@ -180,50 +233,25 @@ export async function runPrimary(settings: Settings, workerFile: string, fail: (
     ready = r;
   });
   const fleet = supervise(settings, workerFile, primed, log);
-  let opened: Opened | undefined;
-  let partner: Built | undefined;
-  let stopSweeps = () => {};
-  // the partner app's calls to the API name the API port, known once it listens
-  const ports: Ports = { port: settings.port, partnerPort: settings.partnerPort };
-
+  const own: Own = { stopSweeps: () => {} };
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
-    // the workers answer what they have (their passed-on calls are answered here meanwhile), then this
-    // process commits its queue
-    await fleet.stop();
-    stopSweeps();
-    await Promise.allSettled([opened?.close(), partner?.close()]);
+    await shutdown(fleet, own);
     process.exit(code);
   };
   process.once('SIGTERM', () => void stop(0));
   process.once('SIGINT', () => void stop(0));
 
-  try {
-    // migrations, the demo seed and the sweeps run here, once
-    opened = await openApi(settings, { turn: fleet.turn() });
-    stopSweeps = startSweeps(opened.ctx, opened.areas, log);
-    partner = await buildPartnerApp(settings, { logStream: sinks.partner, ports });
-  } catch (e) {
-    fail(`could not start: ${(e as Error).message}`);
-  }
-  ports.partnerPort = await listen(partner.app, settings.host, settings.partnerPort, 'PARTNER_PORT', fail);
-  try {
-    ports.port = await fleet.listen(settings.host, settings.port);
-  } catch (e) {
-    process.stderr.write(`${listenFailure(e, settings.host, settings.port, 'PORT')}\n`);
-    await stop(1);
-    return;
-  }
-  ready({ opened, ports: { ...ports } });
-
+  const ports = await startUp(settings, fleet, own, sinks, log, fail);
+  if (!ports || !own.opened) return stop(1);
+  ready({ opened: own.opened, ports: { ...ports } });
   try {
     await fleet.started;
   } catch (e) {
     process.stderr.write(`${(e as Error).message}\n`);
-    await stop(1);
-    return;
+    return stop(1);
   }
   process.stdout.write(startUpLines(settings, ports));
 }
