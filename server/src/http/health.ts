@@ -1,6 +1,7 @@
 /** The health check for load balancers: the database answers, or this instance gets no traffic. */
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../area';
+import { ping } from '../db';
 import { RETRY_AFTER_SECONDS } from './errors';
 
 export function healthRoute(app: FastifyInstance, ctx: ServerContext): void {
@@ -8,7 +9,7 @@ export function healthRoute(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/healthz', { logLevel: 'warn' }, async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
     try {
-      await ctx.db.prepare('SELECT 1 AS ok').get();
+      await ping(ctx.db);
     } catch {
       return reply
         .code(503)

@@ -16,8 +16,8 @@ const POSTING = new Set(['postTxn', 'insertAndPost']);
 type Fn = ts.Node;
 
 function program(): ts.Program {
-  const config = ts.readConfigFile(path.resolve(SRC, '../../tsconfig.json'), ts.sys.readFile);
-  const parsed = ts.parseJsonConfigFileContent(config.config, ts.sys, path.resolve(SRC, '../..'));
+  const config = ts.readConfigFile(path.resolve(SRC, '../tsconfig.json'), ts.sys.readFile);
+  const parsed = ts.parseJsonConfigFileContent(config.config, ts.sys, path.resolve(SRC, '..'));
   const roots = parsed.fileNames.filter((f) => f.startsWith(SRC));
   return ts.createProgram(roots, { ...parsed.options, noEmit: true });
 }

@@ -101,38 +101,31 @@ const folderOf = (f: string): string =>
 const isFeature = (f: string) => !['', '..'].includes(folderOf(f)) && !PLATFORM.has(folderOf(f));
 const isEngine = (f: string) => ['db/sqlite.ts', 'db/pg.ts'].includes(rel(f));
 
-/**
- * The import rules. `known` lists the imports that break a rule today and are being moved (the
- * data layer's restructuring); empty it as they go, never add to it.
- */
-const IMPORT_RULES: Array<{ rule: string; from: (f: string) => boolean; to: (f: string) => boolean; known: string[] }> =
-  [
-    {
-      rule: 'an area never imports an engine module',
-      from: isFeature,
-      to: isEngine,
-      known: ['subusers/repo.ts -> db/pg.ts'],
-    },
-    {
-      rule: 'the engine (db/) imports no area',
-      from: (f) => folderOf(f) === 'db',
-      to: isFeature,
-      known: ['db/sqlite.ts -> users/phone.ts'],
-    },
-    {
-      rule: 'platform code (http/, web/, kernel/) imports no feature area',
-      from: (f) => ['http', 'web', 'kernel'].includes(folderOf(f)),
-      to: isFeature,
-      known: [],
-    },
-  ];
+/** The import rules: no import from a file of `from` reaches a file of `to`. */
+const IMPORT_RULES: Array<{ rule: string; from: (f: string) => boolean; to: (f: string) => boolean }> = [
+  {
+    rule: 'an area never imports an engine module',
+    from: isFeature,
+    to: isEngine,
+  },
+  {
+    rule: 'the engine (db/) imports no area',
+    from: (f) => folderOf(f) === 'db',
+    to: isFeature,
+  },
+  {
+    rule: 'platform code (http/, web/, kernel/) imports no feature area',
+    from: (f) => ['http', 'web', 'kernel'].includes(folderOf(f)),
+    to: isFeature,
+  },
+];
 
 describe('import rules', () => {
   const files = sources(SRC);
   const edges = files.flatMap((f) => importsOf(f).map((t) => [f, t] as const));
-  it.each(IMPORT_RULES)('$rule', ({ from, to, known }) => {
+  it.each(IMPORT_RULES)('$rule', ({ from, to }) => {
     const broken = edges.filter(([f, t]) => from(f) && to(t)).map(([f, t]) => `${rel(f)} -> ${rel(t)}`);
-    expect(broken.sort()).toEqual([...known].sort());
+    expect(broken).toEqual([]);
   });
 });
 
@@ -154,36 +147,39 @@ function preparedSql(file: string): string[] {
   return out;
 }
 
-/** Where SQL may be prepared: an area's repository, and the engine. */
-const preparesSql = (f: string) => path.basename(f) === 'repo.ts' || folderOf(f) === 'db';
-
-/** Files that prepare SQL outside a repository today, being moved into their area's repo.ts (or db/). */
-const KNOWN_SQL_OUTSIDE_REPOS = [
-  'ads/codes.ts',
-  'ads/expiry.ts',
-  'auth.ts',
-  'http/health.ts',
-  'money.ts',
-  'orders/nearest.ts',
-  'orders/seed.ts',
-  'partner/index.ts',
-  'profile/catalogue.ts',
-  'profile/index.ts',
-  'sms.ts',
-  'subusers/index.ts',
-  'users/seed.ts',
-  'wallet/transfer.ts',
-];
+/** Where SQL may be prepared: an area's repository, the engine, and the ledger (its postings and locks). */
+const preparesSql = (f: string) =>
+  path.basename(f) === 'repo.ts' || folderOf(f) === 'db' || rel(f) === path.join('kernel', 'ledger.ts');
 
 const TABLE_WRITE = /\b(?:INSERT\s+(?:OR\s+\w+\s+)?INTO|UPDATE|DELETE\s+FROM)\s+"?([a-z_][a-z0-9_]*)"?/gi;
 const TABLE_CREATE = /\bCREATE\s+(?:VIRTUAL\s+)?TABLE\s+(?:IF\s+NOT\s+EXISTS\s+)?"?([a-z_][a-z0-9_]*)"?/gi;
 
-/** The tables each area (or the engine's core, "db") creates, from the SQL texts of its files. */
+/**
+ * The owners of the first tables, which the engine's core migrations created and which stay recorded
+ * there (db/core.ts); every later table is its creating area's.
+ */
+const CORE_OWNERS: Record<string, string> = {
+  users: 'users',
+  outbox: 'users',
+  sessions: 'sessions',
+  throttles: 'sessions',
+  txns: 'kernel',
+  journal: 'kernel',
+  coupons: 'coupons',
+  bunks: 'bunks',
+  bunks_rtree: 'bunks',
+  orders: 'orders',
+  transfers: 'wallet',
+};
+
+/** The owner of each table: the area whose files create it, or for the first ones the list above. */
 function owners(files: string[]): Map<string, string> {
   const out = new Map<string, string>();
   for (const f of files) {
-    const owner = folderOf(f) || 'shared';
-    for (const m of readFileSync(f, 'utf8').matchAll(TABLE_CREATE)) if (m[1]) out.set(m[1].toLowerCase(), owner);
+    for (const m of readFileSync(f, 'utf8').matchAll(TABLE_CREATE)) {
+      const table = (m[1] ?? '').toLowerCase();
+      out.set(table, folderOf(f) === 'db' ? (CORE_OWNERS[table] ?? 'db') : folderOf(f) || 'shared');
+    }
   }
   return out;
 }
@@ -193,12 +189,15 @@ describe('SQL rules', () => {
 
   it('prepares SQL only in repo.ts files and db/', () => {
     const outside = files.filter((f) => !preparesSql(f) && preparedSql(f).length > 0).map(rel);
-    expect(outside.sort()).toEqual([...KNOWN_SQL_OUTSIDE_REPOS].sort());
+    expect(outside).toEqual([]);
   });
 
   it("writes, from an area's files, only the area's own tables", () => {
     const owner = owners(files);
     expect(owner.get('vcodes')).toBe('orders');
+    // every table the engine created has an owning area, but the engine's own records
+    const unowned = [...owner].filter(([, by]) => by === 'db' || by === 'shared').map(([t]) => t);
+    expect(unowned.sort()).toEqual(['migrations', 'seeded']);
     const foreign = new Set<string>();
     for (const f of files.filter(isFeature)) {
       for (const sql of preparedSql(f)) {
@@ -209,33 +208,9 @@ describe('SQL rules', () => {
         }
       }
     }
-    expect([...foreign].sort()).toEqual([...KNOWN_FOREIGN_WRITES].sort());
+    expect([...foreign].sort()).toEqual(KNOWN_FOREIGN_WRITES);
   });
 });
 
-/**
- * Writes of another owner's tables today, being moved behind the owner's repository. The tables the
- * engine's core migrations create (db/core.ts) count as the engine's until their areas take them.
- */
-const KNOWN_FOREIGN_WRITES = [
-  'ads writes coupons (of db)',
-  'operator writes ads (of ads)',
-  'operator writes attendant_sessions (of orders)',
-  'operator writes bunks (of db)',
-  'operator writes bunks_rtree (of db)',
-  'operator writes coupons (of db)',
-  'operator writes enquiries (of services)',
-  'operator writes flash_ads (of users)',
-  'operator writes notices (of users)',
-  'operator writes users (of db)',
-  'orders writes bunks (of db)',
-  'orders writes bunks_rtree (of db)',
-  'orders writes coupons (of db)',
-  'orders writes orders (of db)',
-  'profile writes users (of db)',
-  'subusers writes coupons (of db)',
-  'subusers writes sessions (of db)',
-  'subusers writes users (of db)',
-  'users writes users (of db)',
-  'wallet writes transfers (of db)',
-];
+/** Writes of another area's tables still in the writer's repository, to move behind the owner's; the list only shrinks. */
+const KNOWN_FOREIGN_WRITES = ['profile writes users (of users)', 'subusers writes users (of users)'];
