@@ -3,7 +3,7 @@
  * pages, the side menu, the popups, pickers and alerts on top of them.
  */
 import type { Page } from '@playwright/test';
-import { audit, current, expect, loopbackOnly, openApp, settled, signIn, test } from './fixtures';
+import { audit, current, expect, loopbackOnly, openApp, settled, signIn, test, tapBunk } from './fixtures';
 
 test.use({ geolocation: { latitude: 12.9716, longitude: 77.5946 }, permissions: ['geolocation'] });
 
@@ -72,8 +72,8 @@ test('ordering: map, order form steps, confirmation, pickup code, manual order, 
   const mapPage = current(page, 'order');
   await expect(mapPage.locator('img.leaflet-marker-icon[src$="img/tanklymarker.png"]')).toHaveCount(8);
   await audit(page, 'order map');
-  await mapPage.locator('img.leaflet-marker-icon[title="Indiranagar Fuel Point"]').click();
   const form = page.getByRole('dialog', { name: 'Order Fuel' });
+  await tapBunk(page, mapPage.locator('img.leaflet-marker-icon[title="Indiranagar Fuel Point"]'), form);
   await expect(form).toContainText('Bunk Code: BLR001');
   await audit(page, 'order form, fuel step');
   await form.getByRole('button', { name: 'Next' }).click();

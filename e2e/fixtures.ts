@@ -8,7 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -152,6 +152,20 @@ export const loopbackOnly = (page: Page) => page.route(/^https?:\/\/(?!127\.0\.0
 export async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.waitForFunction(() => performance.getEntriesByName('first-page-ready').length > 0);
+}
+
+/**
+ * Tap a bunk on the map until its form opens, as a person would: the map's
+ * second bunk search (when the map library comes in) redraws the markers, and
+ * a marker redrawn between the press and the release takes no tap. A tap that
+ * did take shows the busy indicator or the form, and is not repeated.
+ */
+export async function tapBunk(page: Page, marker: Locator, form: Locator): Promise<void> {
+  const busy = page.locator('[role="progressbar"]:visible');
+  await expect(async () => {
+    if (!(await form.isVisible()) && (await busy.count()) === 0) await marker.click();
+    await expect(form).toBeVisible({ timeout: 2000 });
+  }).toPass({ timeout: 20_000 });
 }
 
 /** Open the app and sign in; returns once home is shown and its transition is over. */

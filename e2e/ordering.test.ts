@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, signIn, test } from './fixtures';
+import { expect, signIn, test, tapBunk } from './fixtures';
 
 // Near the demo bunks around Bengaluru.
 test.use({ geolocation: { latitude: 12.9716, longitude: 77.5946 }, permissions: ['geolocation'] });
@@ -32,8 +32,8 @@ test('order with a coupon on the map, collect it at the bunk with the code, canc
   await expect(mapPage.locator('[name=mylat]')).toHaveValue('12.9716');
 
   // a tap on a bunk opens the form with its details
-  await mapPage.locator('img.leaflet-marker-icon[title="Indiranagar Fuel Point"]').click();
   const form = page.getByRole('dialog', { name: 'Order Fuel' });
+  await tapBunk(page, mapPage.locator('img.leaflet-marker-icon[title="Indiranagar Fuel Point"]'), form);
   await expect(form).toContainText('Indiranagar Fuel Point');
   await expect(form).toContainText('Bunk Code: BLR001');
   await expect(form.getByLabel('Gas')).toBeChecked();

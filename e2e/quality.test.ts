@@ -6,7 +6,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, test, tapBunk } from './fixtures';
 
 test.use({ geolocation: { latitude: 12.9716, longitude: 77.5946 }, permissions: ['geolocation'] });
 
@@ -98,7 +98,7 @@ test('hostile texts from the server show as text and never run', async ({ page, 
   await page.getByRole('button', { name: 'Order Fuel' }).click();
   const marker = page.locator('img.leaflet-marker-icon[title^="Bunk <img"]').first();
   await expect(marker).toBeVisible();
-  await marker.click();
+  await tapBunk(page, marker, page.getByRole('dialog').last());
   await expect(page.getByRole('dialog').last()).toContainText('Bunk <img src=x');
   await check('order form');
   await back();
