@@ -1,11 +1,12 @@
 /**
  * The ledger every area shares: money is integer paise, replies show rupees
  * with two decimals; a movement is a txn row, its journal rows and the wallet
- * balances, in the caller's transaction. Like db/, the kernel prepares its own
- * SQL (txns, journal, users' balance and frozen mark): no area repeats it.
+ * balances, in the caller's transaction. Its SQL (txns, journal, users' balance
+ * and frozen mark) is in repo.ts beside it: no area repeats it.
  */
 import type { DB } from '../area';
 import type { Lead, LockedWallet, Posting, SqlCall } from '../db/engine';
+import { frozenAt, type JournalLine, journalLines, postStatements } from './repo';
 
 export function formatPaise(paise: number): string {
   const sign = paise < 0 ? '-' : '';
@@ -91,33 +92,7 @@ async function post(
     if (r.wallets !== p.wallets.size) throw new Error('no such wallet');
     return r;
   }
-  // a few statements, each a round trip on a networked engine: the journal rows together, the balances together
-  const row = lead ? await db.prepare<unknown[], Record<string, unknown>>(lead.sql).get(...lead.params) : undefined;
-  if (lead && !row) throw new Error('row not stored');
-  const ref = lead ? String(row?.[lead.refColumn]) : p.ref;
-  const txn = (
-    await db.prepare('INSERT INTO txns (kind, ref, created_at) VALUES (?, ?, ?) RETURNING id').run(p.kind, ref, p.now)
-  ).lastInsertRowid;
-  if (p.rows.length > 0)
-    await db
-      .prepare(
-        `INSERT INTO journal (txn_id, user_id, account, delta_paise) VALUES ${p.rows.map(() => '(?, ?, ?, ?)').join(', ')}`,
-      )
-      .run(...p.rows.flatMap((r) => [txn, r.userId, r.account, r.delta]));
-  const ids = [...p.wallets.keys()];
-  if (ids.length === 0) return { txn, row };
-  const changed =
-    ids.length === 1
-      ? await db
-          .prepare('UPDATE users SET balance_paise = balance_paise + ? WHERE id = ?')
-          .run(p.wallets.get(ids[0] as number), ids[0])
-      : await db
-          .prepare(
-            `UPDATE users SET balance_paise = balance_paise + CASE id ${ids.map(() => 'WHEN ? THEN CAST(? AS BIGINT)').join(' ')} END WHERE id IN (${ids.map(() => '?').join(', ')})`,
-          )
-          .run(...ids.flatMap((id) => [id, p.wallets.get(id)]), ...ids);
-  if (changed.changes !== ids.length) throw new Error('no such wallet');
-  return { txn, row };
+  return postStatements(db, p, lead);
 }
 
 /** Run fn in one write transaction (on SQLite it takes the write lock at its start: BEGIN IMMEDIATE). */
@@ -152,26 +127,11 @@ export async function lockWallet<A = unknown>(
 
 /** A frozen account (set in the operator's console) may still receive money, but spends and sends none. */
 export async function isFrozen(db: DB, userId: number): Promise<boolean> {
-  const r = await db
-    .prepare<[number], { f: number | null }>('SELECT frozen_at AS f FROM users WHERE id = ?')
-    .get(userId);
-  return r?.f != null;
+  return (await frozenAt(db, userId)) != null;
 }
 
-/** A user's journal lines, newest first, with their txn's kind and reference. */
-export interface JournalLine {
-  id: number;
-  kind: string;
-  ref: string;
-  delta_paise: number;
-  created_at: number;
-}
+export type { JournalLine } from './repo';
 
-export async function journalOf(db: DB, userId: number, limit = 100) {
-  return db
-    .prepare<[number, number], JournalLine>(
-      `SELECT j.id, t.kind, t.ref, j.delta_paise, t.created_at FROM journal j JOIN txns t ON t.id = j.txn_id
-        WHERE j.user_id = ? ORDER BY j.id DESC LIMIT ?`,
-    )
-    .all(userId, limit);
+export function journalOf(db: DB, userId: number, limit = 100): Promise<JournalLine[]> {
+  return journalLines(db, userId, limit);
 }

@@ -147,9 +147,8 @@ function preparedSql(file: string): string[] {
   return out;
 }
 
-/** Where SQL may be prepared: an area's repository, the engine, and the ledger (its postings and locks). */
-const preparesSql = (f: string) =>
-  path.basename(f) === 'repo.ts' || folderOf(f) === 'db' || rel(f) === path.join('kernel', 'ledger.ts');
+/** Where SQL may be prepared: an area's (or the kernel's) repository and the engine. */
+const preparesSql = (f: string) => path.basename(f) === 'repo.ts' || folderOf(f) === 'db';
 
 const TABLE_WRITE = /\b(?:INSERT\s+(?:OR\s+\w+\s+)?INTO|UPDATE|DELETE\s+FROM)\s+"?([a-z_][a-z0-9_]*)"?/gi;
 const TABLE_CREATE = /\bCREATE\s+(?:VIRTUAL\s+)?TABLE\s+(?:IF\s+NOT\s+EXISTS\s+)?"?([a-z_][a-z0-9_]*)"?/gi;
