@@ -3,7 +3,8 @@ import { formatPaise, formatRupees as rs } from '../kernel/ledger';
 import { indianDateTime } from '../indiantime';
 import { lineChart } from '../operator/pages/totals';
 import { DOCUMENT_HEAD, type Html, html } from '../web/html';
-import type { ControlChange, Controls, Driver, FleetException, FleetOrder } from './repo';
+import type { Controls } from './controls';
+import type { ControlChange, Driver, FleetException, FleetOrder } from './repo';
 import { clock } from './time';
 
 export const FLEET_PATH = '/fleet';

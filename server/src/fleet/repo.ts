@@ -1,39 +1,17 @@
 /**
- * All SQL of the fleet desk: the controls and their history, the guard the
- * booking and the transfer call inside their money transaction, the spend
- * figures, the exceptions, the owner's texts and the desk's sessions.
+ * All SQL of the fleet desk but its sign-in (signin/repo.ts): the controls and
+ * their history, the guard the booking and the transfer call inside their money
+ * transaction, the spend figures, the exceptions and the owner's texts.
  *
  *   if (await fleetRefuses(db, { userId, kind: 'order', amountPaise, walletPaise, fuel, pumpCode, at: now })) return refuse('fleet');
  */
 import type { DB } from '../area';
-import { type IndianMoment, indianMoment, monthStart, nextMonthStart } from './time';
+import { type Controls, NO_CONTROLS, type Spend, breach } from './controls';
+import { indianMoment, monthStart, nextMonthStart } from './time';
 
-export const FLEET_FUELS = ['Petrol', 'Diesel', 'Gas'] as const;
 const HOUR_MS = 60 * 60 * 1000;
 /** At most one text to the owner an hour per sub-user. */
 export const NOTICE_GAP_MS = HOUR_MS;
-
-export interface Controls {
-  orderCapPaise: number | null;
-  dayCapPaise: number | null;
-  monthCapPaise: number | null;
-  /** null: any fuel. */
-  fuels: string[] | null;
-  /** Minutes after Indian midnight; both or neither. `to` is not included; from > to passes midnight. */
-  hoursFrom: number | null;
-  hoursTo: number | null;
-}
-
-export const NO_CONTROLS: Controls = {
-  orderCapPaise: null,
-  dayCapPaise: null,
-  monthCapPaise: null,
-  fuels: null,
-  hoursFrom: null,
-  hoursTo: null,
-};
-
-export type ControlName = 'fuel' | 'hours' | 'order cap' | 'day cap' | 'month cap';
 
 interface ControlRow {
   order_cap_paise: number | null;
@@ -57,13 +35,6 @@ function controlsOf(r: ControlRow | undefined): Controls {
     hoursTo: r.hours_to,
   };
 }
-
-export const inHours = (c: Controls, minute: number): boolean => {
-  if (c.hoursFrom === null || c.hoursTo === null) return true;
-  return c.hoursFrom <= c.hoursTo
-    ? minute >= c.hoursFrom && minute < c.hoursTo
-    : minute >= c.hoursFrom || minute < c.hoursTo;
-};
 
 // ------------------------------------------------------------- spend
 /** What leaves a wallet for an order: its wallet part, less what a cancellation or a short dispense gave back. */
@@ -125,35 +96,6 @@ export async function spendItems(db: DB, ownerId: number, from: number, to: numb
 }
 
 // ------------------------------------------------------------- the guard
-export interface Spend {
-  /** The wallet that pays. */
-  userId: number;
-  kind: 'order' | 'transfer';
-  /** The order's total, or the amount sent. */
-  amountPaise: number;
-  /** What would leave the wallet (an order's wallet part, a transfer with its charge). */
-  walletPaise: number;
-  fuel?: string;
-  pumpCode?: string;
-  at: number;
-}
-
-/** Whether one control forbids the spend, and which. */
-export function breach(
-  c: Controls,
-  s: Spend,
-  m: IndianMoment,
-  spent: { day: number; month: number },
-): ControlName | null {
-  if (s.kind === 'order') {
-    if (c.fuels !== null && !c.fuels.includes(s.fuel ?? '')) return 'fuel';
-    if (!inHours(c, m.minute)) return 'hours';
-    if (c.orderCapPaise !== null && s.amountPaise > c.orderCapPaise) return 'order cap';
-  }
-  if (c.dayCapPaise !== null && spent.day + s.walletPaise > c.dayCapPaise) return 'day cap';
-  if (c.monthCapPaise !== null && spent.month + s.walletPaise > c.monthCapPaise) return 'month cap';
-  return null;
-}
 
 type RefusalHook = (userId: number) => void;
 let onRefusal: RefusalHook = () => {};
@@ -411,105 +353,3 @@ export async function ordersOfHousehold(
     )
     .all(ownerId, from, to, ...(userId === null ? [] : [userId]));
 }
-
-// ------------------------------------------------------------- the desk's sessions
-export type Stage = 'code' | 'desk';
-
-export interface DeskSession {
-  /** The stored id: the sha256 of the cookie's value. */
-  sessionId: string;
-  userId: number;
-  csrf: string;
-}
-
-/** The sessions of one stage, for the web kit's form session; `liveMs` since the last request (a code: since the start). */
-export function deskSessions(db: DB, stage: Stage, liveMs: number) {
-  const since = stage === 'code' ? 'created_at' : 'last_seen';
-  return {
-    async find(id: string, now: number): Promise<DeskSession | null> {
-      const row = await db
-        .prepare<[string, string], { user_id: number; csrf: string; created_at: number; last_seen: number }>(
-          'SELECT user_id, csrf, created_at, last_seen FROM fleet_sessions WHERE id = ? AND stage = ?',
-        )
-        .get(id, stage);
-      if (!row) return null;
-      if (now - Number(row[since]) > liveMs) {
-        await this.end(id);
-        return null;
-      }
-      if (stage === 'desk' && now - Number(row.last_seen) > 60_000)
-        await db.prepare('UPDATE fleet_sessions SET last_seen = ? WHERE id = ?').run(now, id);
-      return { sessionId: id, userId: row.user_id, csrf: row.csrf };
-    },
-    async start(id: string, userId: number, csrf: string, now: number): Promise<void> {
-      await db.prepare(`DELETE FROM fleet_sessions WHERE stage = ? AND ${since} < ?`).run(stage, now - liveMs);
-      await db
-        .prepare(
-          'INSERT INTO fleet_sessions (id, user_id, stage, csrf, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(id, userId, stage, csrf, now, now);
-    },
-    async end(id: string): Promise<void> {
-      await db.prepare('DELETE FROM fleet_sessions WHERE id = ?').run(id);
-    },
-  };
-}
-
-/** The owner's sign-in code, replacing any before it. */
-export async function putCode(db: DB, userId: number, codeHash: string, expiresAt: number): Promise<void> {
-  await db
-    .prepare(
-      `INSERT INTO fleet_codes (user_id, code_hash, tries, expires_at) VALUES (?, ?, 0, ?)
-       ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, tries = 0, expires_at = excluded.expires_at`,
-    )
-    .run(userId, codeHash, expiresAt);
-}
-
-/** Count one try at the live code, before it is compared; null without a live code or once its tries are used up. */
-export async function takeCodeTry(
-  db: DB,
-  userId: number,
-  maxTries: number,
-  now: number,
-): Promise<{ codeHash: string; tries: number } | null> {
-  const r = await db
-    .prepare<[number, number, number], { code_hash: string; tries: number }>(
-      'UPDATE fleet_codes SET tries = tries + 1 WHERE user_id = ? AND tries < ? AND expires_at > ? RETURNING code_hash, tries',
-    )
-    .get(userId, maxTries, now);
-  return r ? { codeHash: r.code_hash, tries: Number(r.tries) } : null;
-}
-
-export async function dropCode(db: DB, userId: number): Promise<void> {
-  await db.prepare('DELETE FROM fleet_codes WHERE user_id = ?').run(userId);
-}
-
-/** The account that may sign in to the desk with this phone or e-mail: an owner (never a sub-user). */
-export async function ownerByLogin(db: DB, phone: string | null, email: string | null) {
-  return db
-    .prepare<
-      [string | null, string | null],
-      {
-        id: number;
-        first_name: string;
-        phone: string | null;
-        verified: number;
-        password_hash: string;
-        master_id: number | null;
-        user_type: number;
-      }
-    >(
-      `SELECT id, first_name, phone, verified, password_hash, master_id, user_type FROM users
-        WHERE (phone = ? OR email = ?)`,
-    )
-    .get(phone, email);
-}
-
-export async function ownerName(db: DB, id: number): Promise<string> {
-  return (
-    (await db.prepare<[number], { first_name: string }>('SELECT first_name FROM users WHERE id = ?').get(id))
-      ?.first_name ?? ''
-  );
-}
-
-export type { IndianMoment };

@@ -5,7 +5,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DB } from '../../src/area';
-import { NO_CONTROLS, setControls } from '../../src/fleet/repo';
+import { NO_CONTROLS } from '../../src/fleet/controls';
+import { setControls } from '../../src/fleet/repo';
 import { ENGINE } from '../engine';
 import { type Cluster, cluster, moneyFaults } from '../quality/cluster';
 import { topUp } from './fixture';
