@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endpoints } from '../../../protocol';
+import { endpoints, Id } from '../../../protocol';
 import { OPENAPI_PATH } from '../../src/app';
 import { parseRoute } from '../../src/route';
 import { type TestServer, testServer } from '../helpers';
@@ -67,7 +67,7 @@ describe('the OpenAPI document', () => {
       ];
     expect(order?.post.parameters.find((p) => p.name === 'uid')?.schema).toMatchObject({
       type: 'string',
-      pattern: '^[1-9][0-9]{0,15}$',
+      pattern: Id.pattern,
     });
     const reply = order?.post.responses['200']?.content?.['application/json']?.schema as {
       anyOf: { prefixItems?: { title?: string }[] }[];
