@@ -99,8 +99,8 @@ function empty(description: string): Json {
   return { description, content: EMPTY };
 }
 
-/** Every status the operation can answer, with what it carries. */
-function responses(ep: EndpointSchema): { [k: string]: Json } {
+/** Every status the operation can answer, with what it carries (media types without parameters). */
+export function responses(ep: EndpointSchema): { [k: string]: Json } {
   const out: { [k: string]: Json } = {};
   if (ep.shape === 'page') {
     out['200'] = { description: 'the page', content: HTML('HTML page') };
