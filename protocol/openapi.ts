@@ -81,6 +81,11 @@ const EMPTY_REPLY: Record<string, string> = {
   partner_getmerchandisers: 'no ads for this view',
 };
 
+/** Rules across segments that no segment's schema can say. */
+const CROSS_FIELD_400: Record<string, string> = {
+  orderfuel: '; or one coordinate given without the other',
+};
+
 /** Operations that answer 404 when the session's own account is no longer there. */
 const ACCOUNT_GONE = new Set(['getuserdetails', 'getprofinfo', 'loaduserdata']);
 
@@ -121,7 +126,7 @@ export function responses(ep: EndpointSchema): { [k: string]: Json } {
       description: none ? `the reply; an empty body for ${none}` : 'the reply',
       content: none ? { ...json, ...(EMPTY as object) } : json,
     };
-    out['400'] = empty('a segment, field or body that does not read');
+    out['400'] = empty(`a segment, field or body that does not read${CROSS_FIELD_400[ep.key] ?? ''}`);
     if (needsSession(ep)) {
       out['401'] = empty('no session');
       out['403'] = empty('the session user may not act for this id');

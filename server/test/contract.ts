@@ -7,17 +7,15 @@ import Ajv2020, { type ValidateFunction } from 'ajv/dist/2020';
 import type { Endpoint } from '../../protocol';
 import { responses } from '../../protocol/openapi';
 
-type Declared = Record<string, { content?: Record<string, { schema: object }> }>;
-
 const ajv = new Ajv2020({ strict: false });
 const declared = new Map<string, Declared>();
-const validators = new Map<string, ValidateFunction>();
+const validators = new WeakMap<object, ValidateFunction>();
 
-function validator(key: string, schema: object): ValidateFunction {
-  let v = validators.get(key);
+function validator(schema: object): ValidateFunction {
+  let v = validators.get(schema);
   if (!v) {
     v = ajv.compile(schema);
-    validators.set(key, v);
+    validators.set(schema, v);
   }
   return v;
 }
@@ -28,16 +26,25 @@ export interface Answer {
   headers: Record<string, string | string[] | number | undefined>;
 }
 
-/** What is wrong with this answer by the document, or null when nothing is. */
-export function contractProblem(ep: Endpoint, r: Answer): string | null {
+export type Declared = Record<string, { content?: Record<string, { schema: object }>; headers?: object }>;
+
+/** The statuses the document declares for this endpoint, with their content. */
+export function declaredOf(ep: Endpoint): Declared {
   let answers = declared.get(ep.key);
   if (!answers) {
     answers = responses(ep) as Declared;
     declared.set(ep.key, answers);
   }
+  return answers;
+}
+
+/** What is wrong with this answer of operation `key` by what is declared for it, or null when nothing is. */
+export function contractProblem(key: string, answers: Declared, r: Answer): string | null {
   const at = answers[String(r.status)];
-  const said = `${ep.key} answered ${r.status} ${String(r.headers['content-type'])} ${r.body.slice(0, 120)}`;
+  const said = `${key} answered ${r.status} ${String(r.headers['content-type'])} ${r.body.slice(0, 120)}`;
   if (!at) return `${said}: a status the document does not declare (${Object.keys(answers).join(', ')})`;
+  const missing = Object.keys(at.headers ?? {}).find((h) => r.headers[h.toLowerCase()] === undefined);
+  if (missing) return `${said}: without its ${missing} header`;
   if (!at.content) return null;
   const type = String(r.headers['content-type'] ?? '').split(';')[0] ?? '';
   const content = at.content[type];
@@ -50,6 +57,6 @@ export function contractProblem(ep: Endpoint, r: Answer): string | null {
       return `${said}: not JSON`;
     }
   }
-  const check = validator(`${ep.key} ${r.status} ${type}`, content.schema);
+  const check = validator(content.schema);
   return check(value) ? null : `${said}: outside the declared schema (${ajv.errorsText(check.errors)})`;
 }

@@ -32,7 +32,7 @@ import { parseRoute, rawQuery } from '../src/route';
 import type { LogSink } from '../src/logging';
 import { loadSettings, type Settings } from '../src/settings';
 import { type OutboxRow, readOutbox } from '../src/sms';
-import { contractProblem } from './contract';
+import { contractProblem, declaredOf } from './contract';
 import { ENGINE, freshDatabase, type TestDatabase } from './engine';
 
 export interface TestReply {
@@ -271,7 +271,8 @@ export async function testServer(opts: TestServerOptions = {}): Promise<TestServ
       const r = await inject(app, 'POST', url, headers, body);
       // an address that routes elsewhere (segments run into the method's name) is not this operation's
       const routed = parseRoute(rawQuery(url), ep.base);
-      const problem = contracted(ep.base) && routed.ok && routed.ep === ep ? contractProblem(ep, r) : null;
+      const problem =
+        contracted(ep.base) && routed.ok && routed.ep === ep ? contractProblem(ep.key, declaredOf(ep), r) : null;
       if (problem) throw new Error(`off the API document: ${problem}`);
       return r;
     },

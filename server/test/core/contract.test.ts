@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { endpoint } from '../../../protocol';
-import { contractProblem } from '../contract';
+import { contractProblem, declaredOf } from '../contract';
 import { serverTest } from '../helpers';
 
 const json = { 'content-type': 'application/json; charset=utf-8' };
@@ -22,10 +22,12 @@ describe('the reply contract', () => {
       'a content type the document does not declare',
     ],
     ['a body outside the schema', 'getmywallet', 200, json, '["5.00"]', 'outside the declared schema'],
+    ['a busy database with its wait', 'getmywallet', 503, { ...text, 'retry-after': '1' }, '', null],
+    ['a busy database without it', 'getmywallet', 503, text, '', 'without its Retry-After header'],
     ['a body that is not JSON', 'getmywallet', 200, json, '[5.00', 'not JSON'],
     ['a page as JSON', 'recharge', 200, json, '[]', 'a content type the document does not declare'],
   ] as const)('%s', (_what, key, status, headers, body, problem) => {
-    const found = contractProblem(endpoint(key), { status, headers, body });
+    const found = contractProblem(key, declaredOf(endpoint(key)), { status, headers, body });
     if (problem === null) expect(found).toBeNull();
     else expect(found).toContain(problem);
   });

@@ -5,12 +5,12 @@
  * that content's schema. A value the document allows is never a 400 and
  * nothing is a 5xx on a healthy server.
  */
-import Ajv2020 from 'ajv/dist/2020';
 import * as fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Id } from '../../../protocol';
 import { OPENAPI_PATH } from '../../src/app';
+import { contractProblem, type Declared } from '../contract';
 import { type TestServer, testServer } from '../helpers';
 
 type Schema = {
@@ -26,7 +26,7 @@ interface Operation {
   operationId: string;
   parameters: { name: string; schema: Schema; 'x-encoding': string }[];
   requestBody?: { content: Record<string, { schema: Schema }> };
-  responses: Record<string, { content?: Record<string, { schema: Schema }>; headers?: Record<string, unknown> }>;
+  responses: Record<string, unknown>;
   'x-shape': string;
 }
 type PathItem = { post: Operation; get?: Operation; servers?: { url: string }[] };
@@ -66,7 +66,6 @@ describe('the document against the server, property by property', () => {
   let t: TestServer;
   let doc: Doc;
   let partner: FastifyInstance;
-  const ajv = new Ajv2020({ strict: false, allErrors: false });
   beforeAll(async () => {
     t = await testServer();
     doc = (await t.raw('GET', OPENAPI_PATH)).json as Doc;
@@ -116,18 +115,14 @@ describe('the document against the server, property by property', () => {
             ...(payload !== undefined ? { payload } : {}),
           });
           const what = `${method} ${op.operationId} ${JSON.stringify({ ...args, ...body })} session=${signedIn} -> ${r.statusCode} ${r.headers['content-type']} ${r.body.slice(0, 80)}`;
-          const declared = op.responses[String(r.statusCode)];
-          expect(declared, what).toBeDefined();
           expect(r.statusCode, what).toBeLessThan(500);
           if (r.statusCode === 400 && op['x-shape'] !== 'upload')
             expect(CROSS_FIELD_400[op.operationId]?.({ ...args, ...body }), `allowed values refused: ${what}`).toBe(
               true,
             );
-          const type = String(r.headers['content-type'] ?? '').split(';')[0] ?? '';
-          const content = declared?.content?.[type];
-          expect(content, what).toBeDefined();
-          const value = type === 'application/json' ? JSON.parse(r.body) : r.body;
-          expect(ajv.validate(content?.schema ?? {}, value), `${what}: ${ajv.errorsText()}`).toBe(true);
+          const answer = { status: r.statusCode, body: r.body, headers: r.headers };
+          expect(contractProblem(op.operationId, op.responses as Declared, answer), what).toBeNull();
+          const type = String(r.headers['content-type'] ?? '').split(';')[0];
           const key = `${method} ${op.operationId}`;
           if (!seen.has(key)) seen.set(key, new Set());
           seen.get(key)?.add(`${r.statusCode} ${type}`);
