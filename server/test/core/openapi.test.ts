@@ -8,11 +8,20 @@ interface Operation {
   operationId: string;
   parameters: { name: string; in: string; schema: { type?: string; pattern?: string } }[];
   requestBody?: { content: Record<string, { schema: { properties?: Record<string, unknown> } }> };
-  responses: Record<string, { content?: Record<string, { schema: unknown }> }>;
+  responses: Record<string, { content?: Record<string, { schema: unknown }>; headers?: Record<string, unknown> }>;
+  security?: Record<string, string[]>[];
+  summary?: string;
+  description?: string;
+  tags: string[];
 }
-type PathItem = { post: Operation; get?: Operation; servers?: { url: string }[] };
+type PathItem = {
+  post: Operation;
+  get?: Operation;
+  servers?: { url: string; variables?: Record<string, { default: string }> }[];
+};
 interface Doc {
   openapi: string;
+  tags: { name: string }[];
   servers: { url: string }[];
   paths: Record<string, PathItem>;
 }
@@ -81,5 +90,39 @@ describe('the OpenAPI document', () => {
       'fuel_worth',
       'convenience',
     ]);
+  });
+  it('says every answer: refusals of the session, the empty replies, the page, the busy database', () => {
+    const op = (key: string) => {
+      const found = Object.values(doc.paths).find((p) => p.post.operationId === key)?.post;
+      if (!found) throw new Error(`no operation ${key}`);
+      return found;
+    };
+    const statuses = (key: string) => Object.keys(op(key).responses);
+    for (const key of [
+      'cancel_orders',
+      'getmysubusersdetails',
+      'deletedmysubusersdetails',
+      'updatesubuser',
+      'update_prof_pic',
+      'getmerchandisedetails',
+    ]) {
+      expect(statuses(key), key).toEqual(expect.arrayContaining(['401', '403']));
+      expect(op(key).security, key).toEqual([{ session: [] }]);
+    }
+    expect(statuses('getflashads')).toEqual(['200', '400', '413', '503']);
+    expect(op('getflashads').security).toEqual([]);
+    for (const key of ['getfuelprices', 'getmerchandisedetails'])
+      expect(Object.keys(op(key).responses['200']?.content ?? {}), key).toEqual(['application/json', 'text/plain']);
+    const page = op('recharge');
+    expect(statuses('recharge')).toEqual(['200', '400', '403', '413', '503']);
+    expect(Object.keys(page.responses['400']?.content ?? {})).toEqual(['text/html', 'text/plain']);
+    expect(page.parameters.find((p) => p.name === 'amount')?.schema.pattern).toMatch(/10000/);
+    for (const item of Object.values(doc.paths)) {
+      expect(item.post.responses['503']?.headers, item.post.operationId).toHaveProperty('Retry-After');
+      expect(item.post.summary && item.post.description, item.post.operationId).toBeTruthy();
+    }
+    expect(doc.tags.map((t) => t.name).sort()).toEqual([...new Set(endpoints.map((e) => e.area))].sort());
+    const partner = Object.values(doc.paths).find((p) => p.post.operationId === 'partner_fillwallet');
+    expect(partner?.servers?.[0]?.variables?.partner?.default).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   });
 });
