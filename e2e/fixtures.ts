@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -154,4 +155,26 @@ export async function signIn(page: Page, url: string, user = 'demo@tankly.in', p
   await login.getByRole('button', { name: 'Sign In' }).click();
   await expect(current(page, 'home')).toBeVisible();
   await settled(page);
+}
+
+/**
+ * The accessibility audit of what is on screen now (WCAG 2 A and AA and the
+ * best practices): any violation, whatever its impact, fails with the rule
+ * and the elements.
+ */
+export async function audit(page: Page, state: string): Promise<void> {
+  await settled(page);
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  // a sheet or popup still sliding or fading in would be judged on its half-drawn colours
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((x) => x.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+        .map((x) => x.finished.catch(() => undefined)),
+    ),
+  );
+  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'best-practice']).analyze();
+  const found = violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(found, `accessibility of ${state}`).toEqual([]);
 }

@@ -104,7 +104,7 @@ test('hostile texts from the server show as text and never run', async ({ page, 
   await back();
   await back();
 
-  await page.getByRole('button', { name: 'Silver', exact: true }).click();
+  await page.getByRole('button', { name: 'Earn Free Fuel: Silver', exact: true }).click();
   await check('ad list');
   await page.locator('.page[data-page="silver"]').last().locator('.ad-left').first().click();
   await expect(page.locator('.page').last()).toContainText('Ad <a href=');

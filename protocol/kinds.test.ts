@@ -1,7 +1,7 @@
 import type { TSchema } from '@sinclair/typebox';
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { rechargePaise } from '../server/src/wallet/payment';
+import { rechargePaise } from '../server/src/wallet/pages';
 import { decodeText, Id, Latitude, Longitude, RECHARGE_MAX_RUPEES, ReportDate, rupeesUpTo } from '.';
 
 // The wire texts a kind takes are exactly those its pattern allows: the document says the pattern.

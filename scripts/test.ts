@@ -125,7 +125,7 @@ if (run('e2e')) ensureChromium();
 if (run('pg')) ensurePostgres();
 
 if (run('types')) {
-  const code = sh(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
+  const code = sh('npm', ['run', '--silent', 'test:types']);
   if (code === 0) passed++;
   else failed++;
   lines.push(`type check: ${code === 0 ? 'passed' : 'FAILED'}`);

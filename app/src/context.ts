@@ -277,47 +277,22 @@ export interface AppState {
 }
 
 /**
- * Operations one feature calls on another, by their system names. Each is
- * set by the feature that owns it when it registers (some load in the
- * background), so each may still be missing.
+ * Operations one feature calls on another feature that loads in the
+ * background. Each is set by its owner when it registers; until then (or
+ * for good, if its download failed) it is a stand-in that does nothing, so
+ * a caller on the first page waits for `featuresReady`.
  */
 export interface Ops {
-  // shell
-  onBackKeyDown?(): void;
-  checkConnection?(): void;
-  logout?(): void;
-  // home
-  getprofilephotos?(): Promise<void>;
-  loadslider?(): Promise<void>;
-  // account
-  openmanualotp?(): void;
-  checkotp?(): void;
-  verifyotpnow?(phone: string, otp: string): Promise<void>;
-  resetpassword?(): Promise<void>;
-  register?(): Promise<void>;
-  // ordering
-  onMapReady?(): void;
-  markLatitudeAndLongitude?(): void;
-  fillleftcolumn?(pumpcode: string, title: string): Promise<void>;
-  submitorder?(ev?: Event): Promise<void>;
-  manualorderprocess?(): void;
-  order_report?(): Promise<void>;
-  generatevcode?(): Promise<void>;
-  verificationcode?(): boolean;
-  // wallet
-  seeallcoupons?(): Promise<void>;
-  // sub-users
-  exit_sub_user_fn?(button?: Element | null): Promise<void>;
-  loadsubusers?(kind: 'corporate' | 'parental'): Promise<void>;
-  // ads
-  titanium_add_provider?(): void;
-  onclickmerchandise?(id: number, minimum: number, money: number): unknown;
-  // profile
-  custom_body?(): void;
-  // services
-  coming_soon_alert?(): void;
-  ride_insurance?(): Promise<void>;
-  general_services?(): void;
+  /** ordering, for the shell: the bunk search once the map library is ready */
+  onMapReady(): void;
+  /** ordering, for reports: the order history */
+  order_report(): Promise<void>;
+  /** subusers, for the profile page */
+  exit_sub_user_fn(button?: Element | null): Promise<void>;
+  /** ads, for the home screen's partner tile */
+  titanium_add_provider(): void;
+  /** services, for the home screen's emergency tile */
+  coming_soon_alert(): void;
 }
 
 export interface AppContext {
@@ -331,7 +306,7 @@ export interface AppContext {
   clock: Clock;
   settings: Settings;
   state: AppState;
-  /** Registered operations by their system name, so one feature can call another's without an import cycle. */
+  /** Operations across the background features, by their system names. */
   ops: Ops;
   /** Stop the ad view counter (no-op when none runs). */
   stopCounter(): void;

@@ -5,7 +5,15 @@
  * takes the page over. Otherwise the app runs at once. Nothing here is shared
  * with the app: the entry needs no other file.
  */
-import './styles/app.css';
+// The first page's sheets belong to the entry, so the build writes them into the page itself;
+// the background features bring their own with their code.
+import './styles/tokens.css';
+import './styles/base.css';
+import './shell/shell.css';
+import './shell/home.css';
+import './account/account.css';
+import './platform/modals.css';
+import './platform/carousel.css';
 import { afterPaint, showDrawnPage } from './shell/drawing';
 
 function stored(key: string): string | null {

@@ -27,7 +27,7 @@ import { areas } from './areas';
 import { type Answer, answer, type Call, type Holder, TurnKeeper, workerFunnel } from './db/funnel';
 import type { WriteTurn } from './db/sqlite';
 import { batchedSink, type LogSink, readableSink } from './logging';
-import { ATTENDANT_PATH } from './orders/attendant';
+import { ATTENDANT_PATH } from './orders/pages';
 import type { Settings } from './settings';
 
 /** Messages between the primary and its workers. */

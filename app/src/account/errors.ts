@@ -1,8 +1,9 @@
 import { replaceChildren } from '../platform/dom';
+import { accountParts } from './pages';
 
 /** Put lines into a form's error area, replacing what was there; "\n" becomes a line break. */
 export function showError(page: HTMLElement | undefined, message: string): void {
-  const area = page?.querySelector('.error-area');
+  const area = accountParts.of(page)?.errors;
   if (!area) return;
   const parts = message.split('\n');
   replaceChildren(

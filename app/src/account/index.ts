@@ -1,8 +1,6 @@
 /** Account: login, the OTP page, password reset and sign-up. */
 import type { AppContext } from '../context';
-import { forgotPage } from '../pages/forgot';
-import { loginPage } from '../pages/login';
-import { signupPage } from '../pages/signup';
+import { accountParts, forgotPage, loginPage, signupPage } from './pages';
 import { resetpassword } from './forgot';
 import { signin } from './login';
 import { checkotp, openmanualotp, sendotp, verifyotpnow } from './otp';
@@ -33,13 +31,7 @@ export function register(ctx: AppContext): void {
 
   // wires "Sign In" of each new copy of the page
   router.onPage('login', (page) => {
-    page.el.querySelector('.signin-button')?.addEventListener('click', () => void signin(ctx, page.el));
+    accountParts.of(page.el)?.signin?.addEventListener('click', () => void signin(ctx, page.el));
   });
   router.onPage('manualotp', () => sendotp(ctx));
-
-  ctx.ops.openmanualotp = () => openmanualotp(ctx);
-  ctx.ops.checkotp = () => checkotp(ctx);
-  ctx.ops.verifyotpnow = (phone: string, otp: string) => verifyotpnow(ctx, phone, otp);
-  ctx.ops.resetpassword = () => resetpassword(ctx);
-  ctx.ops.register = () => signupRegister(ctx);
 }

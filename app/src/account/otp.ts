@@ -8,8 +8,8 @@ export function openmanualotp(ctx: AppContext): void {
   const page = h(
     'div',
     { class: 'account-page otp-page' },
-    h('img', { class: 'account-logo', src: 'img/logo.svg', alt: 'Tankly' }),
-    h('p', { class: 'otp-line', style: 'font-style: italic; text-align: center' }, 'Type the OTP here'),
+    h('img', { class: 'account-logo', src: 'img/logo.svg', alt: 'Tankly', width: '148', height: '40' }),
+    h('p', { class: 'otp-line' }, 'Type the OTP here'),
     h(
       'label',
       { class: 'field' },

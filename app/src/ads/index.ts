@@ -10,14 +10,12 @@
  * - The busy indicator of the partner credit is hidden once its reply is
  *   handled, on both ways.
  */
+import './ads.css';
 import type { AppContext, PageTemplate } from '../context';
-import { goldPage } from '../pages/gold';
-import { platinumPage } from '../pages/platinum';
-import { silverPage } from '../pages/silver';
-import { titaniumPage } from '../pages/titanium';
+import { adListPage, listAreaOf } from './pages';
 import { loadmerchandisetopopup, platinumCodeRow } from './adpage';
 import { lazyload } from './lists';
-import { type AdPage, adPageFrame, listArea, tierOf } from './parts';
+import { type AdPage, adPageFrame, listArea, type OpenAd, tierOf } from './parts';
 import {
   engagementRow,
   load_titanium,
@@ -51,7 +49,7 @@ interface Tier {
   /** Its list page. */
   page: string;
   template: PageTemplate;
-  loadList(ctx: AppContext, area: HTMLElement | null): Promise<void>;
+  loadList(ctx: AppContext, area: HTMLElement | null, open: OpenAd): Promise<void>;
   adPage(ctx: AppContext, id: number, minimum: number, money: number, listEl: Element | undefined): TierAdPage;
 }
 
@@ -67,21 +65,21 @@ const listedTier = (name: string, page: string, template: PageTemplate): [string
   {
     page,
     template,
-    loadList: (ctx, area) => lazyload(ctx, name, area),
+    loadList: (ctx, area, open) => lazyload(ctx, name, area, open),
     adPage: (ctx, id, minimum) => fromDetails(ctx, id, minimum, name),
   },
 ];
 
 /** Every tier by the name its list blocks carry (`add_type`). */
 const TIERS = new Map<string, Tier>([
-  listedTier('Silver', 'silver', silverPage),
-  listedTier('Gold', 'gold', goldPage),
+  listedTier('Silver', 'silver', adListPage('silver')),
+  listedTier('Gold', 'gold', adListPage('gold')),
   [
     'Platinum',
     {
       page: 'platinum',
-      template: platinumPage,
-      loadList: (ctx, area) => lazyload(ctx, 'Platinum', area),
+      template: adListPage('platinum'),
+      loadList: (ctx, area, open) => lazyload(ctx, 'Platinum', area, open),
       adPage: (ctx, id, minimum, money) => ({
         ...fromDetails(ctx, id, minimum, 'Platinum'),
         ...platinumCodeRow(ctx, id, minimum, money),
@@ -92,7 +90,7 @@ const TIERS = new Map<string, Tier>([
     'Titanium',
     {
       page: 'titanium',
-      template: titaniumPage,
+      template: adListPage('titanium'),
       loadList: load_titanium,
       adPage: (ctx, id, minimum, _money, listEl) => {
         const record = listEl ? titaniumRecord(listEl, id) : null;
@@ -118,21 +116,26 @@ export function onclickmerchandise(ctx: AppContext, id: number, minimum: number,
   return page;
 }
 
+/** The tap on an item block of a list: its ad page. */
+const opener =
+  (ctx: AppContext): OpenAd =>
+  (id, minimum, money) =>
+    void onclickmerchandise(ctx, id, minimum, money);
+
 export function register(ctx: AppContext): void {
   for (const tier of TIERS.values()) {
     ctx.router.definePage(tier.page, tier.template);
     ctx.router.onPage(tier.page, (p) => {
       ctx.ui.hideBusy();
-      void tier.loadList(ctx, p.el.querySelector<HTMLElement>('.ad-list'));
+      void tier.loadList(ctx, listAreaOf.of(p.el) ?? null, opener(ctx));
     });
   }
   // Back from an ad page reloads the list behind it, so a view just credited shows.
   ctx.router.onBack('tankly_ads', () => {
-    void TIERS.get(tierOf(ctx.router.previous()?.el))?.loadList(ctx, listArea(ctx));
+    void TIERS.get(tierOf(ctx.router.previous()?.el))?.loadList(ctx, listArea(ctx), opener(ctx));
     ctx.router.back();
   });
 
   // the home screen's partner tile, and the list blocks' taps
   ctx.ops.titanium_add_provider = () => titanium_add_provider(ctx);
-  ctx.ops.onclickmerchandise = (id, minimum, money) => onclickmerchandise(ctx, id, minimum, money);
 }

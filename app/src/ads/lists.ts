@@ -4,22 +4,18 @@ import { h, replaceChildren } from '../platform/dom';
 import { asRecord, asText } from '../shell/reply';
 import { userId } from '../shell/session';
 import { INFO_ICON } from './icons';
-import { EARN, infoIcon, isViewed, leftPanel, listArea, listReply, thumbnail } from './parts';
+import { EARN, infoIcon, isViewed, leftPanel, listReply, type OpenAd, thumbnail } from './parts';
 
-function tierItemBlock(ctx: AppContext, tier: string, item: Record<string, unknown>): HTMLElement {
+function tierItemBlock(ctx: AppContext, tier: string, item: Record<string, unknown>, open: OpenAd): HTMLElement {
   const viewed = isViewed(item.viewed);
-  const left = leftPanel(ctx, tier, item, thumbnail(ctx, item, 'media'));
-  if (viewed) left.style.opacity = '0.35';
+  const left = leftPanel(tier, item, thumbnail(ctx, item, 'media'), open);
   return h(
     'div',
-    {
-      class: `ad-item ${viewed ? 'ad-item-viewed' : 'ad-item-fresh'}`,
-      style: viewed ? 'background:#eceff1' : 'background:#fff8e1',
-    },
+    { class: `ad-item ${viewed ? 'ad-item-viewed' : 'ad-item-fresh'}` },
     left,
     h(
       'div',
-      { class: 'ad-right', style: viewed ? 'opacity:.5' : undefined },
+      { class: 'ad-right' },
       infoIcon(ctx, INFO_ICON, asText(item.mediadescription)),
       h('h4', { class: 'ad-earn' }, EARN + asText(item.walletmoneyperview)),
     ),
@@ -27,7 +23,7 @@ function tierItemBlock(ctx: AppContext, tier: string, item: Record<string, unkno
 }
 
 /** Fetch the list of one tier and draw it into the list area. */
-export async function lazyload(ctx: AppContext, type: string, area: HTMLElement | null = listArea(ctx)): Promise<void> {
+export async function lazyload(ctx: AppContext, type: string, area: HTMLElement | null, open: OpenAd): Promise<void> {
   const list = listReply(
     ctx,
     await ctx.api.call('getmerchandisers', { user_id: userId(ctx), tier: type }, { busy: true }),
@@ -37,7 +33,7 @@ export async function lazyload(ctx: AppContext, type: string, area: HTMLElement 
   const blocks: HTMLElement[] = [];
   for (const v of list) {
     const item = asRecord(v);
-    if (item) blocks.push(tierItemBlock(ctx, type, item));
+    if (item) blocks.push(tierItemBlock(ctx, type, item, open));
   }
   if (blocks.length > 0 && area) replaceChildren(area, ...blocks);
   ctx.ui.hideBusy();

@@ -7,6 +7,7 @@ import type { AppContext, Reply } from '../context';
 import { h, replaceChildren } from '../platform/dom';
 import { asText, elementAt } from '../shell/reply';
 import { VIDEO_PLACEHOLDER } from './icons';
+import { listAreaOf } from './pages';
 
 export const BACK = 'Back';
 export const TITLE = 'Dynamic Page ';
@@ -94,9 +95,9 @@ export function isViewed(v: unknown): boolean {
 /** The list area of the page a list load is for: the shown page, or the list behind the ad page. */
 export function listArea(ctx: AppContext): HTMLElement | null {
   const cur = ctx.router.current();
-  const own = cur?.el.querySelector<HTMLElement>('.ad-list');
+  const own = listAreaOf.of(cur?.el);
   if (own) return own;
-  if (cur?.name === 'tankly_ads') return ctx.router.previous()?.el.querySelector<HTMLElement>('.ad-list') ?? null;
+  if (cur?.name === 'tankly_ads') return listAreaOf.of(ctx.router.previous()?.el) ?? null;
   return null;
 }
 
@@ -120,14 +121,17 @@ export function listReply(ctx: AppContext, r: Reply | null, area: HTMLElement | 
   return Array.isArray(list) ? list : null;
 }
 
+/** Opens the ad page of a tapped item block. */
+export type OpenAd = (id: number, minimum: number, money: number) => void;
+
 /** The left panel: the thumbnail and the tap target for the ad page. */
-export function leftPanel(ctx: AppContext, tier: string, item: Record<string, unknown>, thumb: string): HTMLElement {
+export function leftPanel(tier: string, item: Record<string, unknown>, thumb: string, open: OpenAd): HTMLElement {
   const id = replyNumber(item.id);
   const minimum = replyNumber(item.minimumduration);
   const money = replyNumber(item.walletmoneyperview);
   return h(
     'div',
-    { class: 'ad-left', add_type: tier, onclick: () => void ctx.ops.onclickmerchandise?.(id, minimum, money) },
+    { class: 'ad-left', add_type: tier, onclick: () => open(id, minimum, money) },
     h('img', { class: 'ad-thumb', src: thumb, alt: 'Ad' }),
   );
 }
@@ -151,13 +155,12 @@ export function show_add_description(ctx: AppContext, icon: Element): void {
   const box = h(
     'div',
     { class: 'ad-description' },
-    h('h3', { class: 'ad-description-title', style: 'text-align:center;font-weight:bold' }, DESCRIPTION),
+    h('h3', { class: 'ad-description-title' }, DESCRIPTION),
     h('p', { class: 'ad-description-text' }, descriptions.get(icon) ?? ''),
   );
   const p = ctx.ui.popup(box, { className: 'ad-description-popup' });
   // No close control: the back key closes it.
   p.el.setAttribute('aria-label', DESCRIPTION);
-  p.el.style.background = 'transparent';
 }
 
 export function thumbnail(ctx: AppContext, item: Record<string, unknown>, base: 'media' | 'partner'): string {

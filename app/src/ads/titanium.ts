@@ -5,6 +5,7 @@ import { asRecord, asText, replyElement, statusIs } from '../shell/reply';
 import { userId } from '../shell/session';
 import { codeMatches, fetchAdCode, INVALID_CODE } from './credit';
 import { PUZZLE_ICON, VIEW_ICON, VISIT_ICON } from './icons';
+import { listAreaOf } from './pages';
 import {
   type AdPage,
   codeRow,
@@ -12,9 +13,9 @@ import {
   infoIcon,
   isViewed,
   leftPanel,
-  listArea,
   listReply,
   NOT_SUPPORTED,
+  type OpenAd,
   replyNumber,
   thumbnail,
   VALIDATE,
@@ -65,7 +66,7 @@ const engagementOf = new WeakMap<Element, Engagement>();
 
 /** The item record of an ad drawn in this page's partner list. */
 export function titaniumRecord(pageEl: Element, id: number): ItemRecord | null {
-  const area = pageEl.querySelector('.ad-list');
+  const area = listAreaOf.of(pageEl);
   return (area && recordsOf.get(area)?.get(String(id))) || null;
 }
 
@@ -93,21 +94,25 @@ export function titanium_add_provider(ctx: AppContext): void {
       { class: 'provider-list' },
       h(
         'li',
-        { class: 'provider', role: 'button', onclick: () => ctx.router.show('titanium') },
-        h('img', { class: 'provider-icon', src: PUZZLE_ICON, alt: '' }),
-        h('span', { class: 'provider-title' }, PROVIDER),
+        null,
+        h(
+          'button',
+          { type: 'button', class: 'provider', onclick: () => ctx.router.show('titanium') },
+          h('img', { class: 'provider-icon', src: PUZZLE_ICON, alt: '' }),
+          h('span', { class: 'provider-title' }, PROVIDER),
+        ),
       ),
     ),
   );
   ctx.router.showBuilt('add_providers', page);
 }
 
-function partnerBlock(ctx: AppContext, item: Record<string, unknown>, record: ItemRecord): HTMLElement {
+function partnerBlock(ctx: AppContext, item: Record<string, unknown>, record: ItemRecord, open: OpenAd): HTMLElement {
   const visit = record.engagement_type === VISIT_ME;
   return h(
     'div',
-    { class: 'ad-item ad-item-partner', style: 'background:#263238;color:#fff' },
-    leftPanel(ctx, 'Titanium', item, thumbnail(ctx, item, 'partner')),
+    { class: 'ad-item ad-item-partner' },
+    leftPanel('Titanium', item, thumbnail(ctx, item, 'partner'), open),
     h(
       'div',
       { class: 'ad-right' },
@@ -123,7 +128,7 @@ function partnerBlock(ctx: AppContext, item: Record<string, unknown>, record: It
 }
 
 /** Fetch the partner list and draw it; viewed items are left out. */
-export async function load_titanium(ctx: AppContext, area: HTMLElement | null = listArea(ctx)): Promise<void> {
+export async function load_titanium(ctx: AppContext, area: HTMLElement | null, open: OpenAd): Promise<void> {
   const list = listReply(
     ctx,
     await ctx.api.call('partner_getmerchandisers', { user_id: userId(ctx) }, { busy: true }),
@@ -138,7 +143,7 @@ export async function load_titanium(ctx: AppContext, area: HTMLElement | null = 
       const record = toRecord(item);
       // keyed as the left panel carries the id: a number
       records.set(String(replyNumber(item.id)), record);
-      blocks.push(partnerBlock(ctx, item, record));
+      blocks.push(partnerBlock(ctx, item, record, open));
     }
     if (area) {
       replaceChildren(area, ...blocks);

@@ -5,38 +5,15 @@
  */
 import type { AppContext, PopupHandle } from '../context';
 import { h, replaceChildren } from '../platform/dom';
-import { createWizard, type Wizard } from '../platform/wizard';
+import { createWizard } from '../platform/wizard';
 import { asList, asRecord, asText, fieldOf, replyElement } from '../shell/reply';
 import { readDecimal, shortestDecimal, fuelSold } from './logic';
 import { userId } from '../shell/session';
+import { currentForm, type OrderForm, tickedCoupons } from './shared';
+import { submitorder } from './submit';
 
 export const FUEL_TYPES = ['Petrol', 'Diesel', 'Gas'] as const;
 export const FORM_ID = 'testform2';
-
-export interface OrderForm {
-  popup: PopupHandle;
-  form: HTMLFormElement;
-  wizard: Wizard | null;
-  /** Named controls, found once. */
-  f: {
-    pumpcode: HTMLInputElement;
-    walletmoneynow: HTMLInputElement;
-    collectedfueltype: HTMLInputElement;
-    couponstotal: HTMLInputElement;
-    rupees: HTMLInputElement;
-    lts: HTMLInputElement;
-  };
-  fuel: HTMLInputElement[];
-  fuelHeading: HTMLElement;
-  purchase: HTMLElement;
-  couponList: HTMLElement;
-  bunk: { name: HTMLElement; address: HTMLElement; phone: HTMLElement; code: HTMLElement };
-}
-
-/** The open order form, or null. */
-export function currentForm(ctx: AppContext): OrderForm | null {
-  return (ctx.state.orderForm as OrderForm | null | undefined) ?? null;
-}
 
 // ------------------------------------------------------------- a tiny validator
 export interface FieldRules {
@@ -67,7 +44,7 @@ export class FormValidator {
       if (msg) {
         ok = false;
         if (!note) {
-          note = h('span', { class: 'field-error', role: 'alert', dataset: { for: name }, style: 'color: red' });
+          note = h('span', { class: 'field-error', role: 'alert', dataset: { for: name } });
           input.insertAdjacentElement('afterend', note);
         }
         note.textContent = msg;
@@ -106,16 +83,13 @@ function fuelOption(name: string): { label: HTMLElement; input: HTMLInputElement
   return { label, input };
 }
 
-export function writeleft(
-  ctx: AppContext,
-  balance: string,
-  _balanceAgain: string,
-  _usage: string,
-  pumpcode: string,
-  title: string,
-): void {
+type Controls = OrderForm['f'];
+type BunkFields = OrderForm['bunk'];
+
+/** The form's named controls: the hidden fields the order reads, and the amount. */
+function formControls(pumpcode: string, balance: string): Controls {
   const hidden = (name: string, value: string) => h('input', { type: 'hidden', name, value });
-  const f = {
+  return {
     pumpcode: hidden('pumpcode', pumpcode),
     walletmoneynow: hidden('walletmoneynow', balance),
     collectedfueltype: hidden('collectedfueltype', ''),
@@ -132,18 +106,10 @@ export function writeleft(
     }),
     lts: hidden('lts', ''),
   };
-  const options = FUEL_TYPES.map(fuelOption);
-  const bunk = {
-    name: h('b', { class: 'bunk-name' }),
-    address: h('b', { class: 'bunk-address' }),
-    phone: h('span', { class: 'bunk-phone' }),
-    code: h('span', { class: 'bunk-code' }),
-  };
-  const fuelHeading = h('b', { class: 'fuel-heading' });
-  const purchase = h('b', { class: 'purchase-amount' });
-  const couponList = h('ul', { class: 'coupon-list' });
+}
 
-  const step1 = h(
+function bunkStep(bunk: BunkFields, options: { label: HTMLElement }[]): HTMLElement {
+  return h(
     'section',
     { class: 'order-step step-bunk' },
     h('h3', null, 'Details of the Petrol Bunk'),
@@ -157,15 +123,21 @@ export function writeleft(
       options.map((o) => o.label),
     ),
   );
-  const step2 = h(
+}
+
+function amountStep(fuelHeading: HTMLElement, f: Controls): HTMLElement {
+  return h(
     'section',
     { class: 'order-step step-amount' },
     h('h3', null, 'How Much', ' ', fuelHeading, ' ', 'do you need'),
-    h('label', { for: 'rupees' }, 'Purchase Amount', h('span', { style: 'color: red' }, '*')),
+    h('label', { for: 'rupees' }, 'Purchase Amount', h('span', { class: 'required' }, '*')),
     f.rupees,
     f.lts,
   );
-  const step3 = h(
+}
+
+function payStep(purchase: HTMLElement, balance: string, couponList: HTMLElement): HTMLElement {
+  return h(
     'section',
     { class: 'order-step step-pay' },
     h('p', null, 'Purchase amount : Rs.', purchase),
@@ -174,6 +146,11 @@ export function writeleft(
     couponList,
     h('p', null, 'Choose Coupons to redeem'),
   );
+}
+
+/** The form in its popup, in place of any open one; returns the open form without its wizard yet. */
+function openForm(ctx: AppContext, balance: string, pumpcode: string, title: string): OrderForm {
+  const f = formControls(pumpcode, balance);
   const form = h(
     'form',
     { id: FORM_ID, class: 'order-form' },
@@ -185,11 +162,7 @@ export function writeleft(
   const content = h(
     'div',
     { class: 'order-popup' },
-    h(
-      'p',
-      { class: 'convenience-notice', style: 'color: red' },
-      'convenience fee of Rs. 0.20 will be charged per litre',
-    ),
+    h('p', { class: 'convenience-notice' }, 'convenience fee of Rs. 0.20 will be charged per litre'),
     form,
   );
   const previous = currentForm(ctx);
@@ -199,11 +172,16 @@ export function writeleft(
     form,
     wizard: null,
     f,
-    fuel: options.map((o) => o.input),
-    fuelHeading,
-    purchase,
-    couponList,
-    bunk,
+    fuel: [],
+    fuelHeading: h('b', { class: 'fuel-heading' }),
+    purchase: h('b', { class: 'purchase-amount' }),
+    couponList: h('ul', { class: 'coupon-list' }),
+    bunk: {
+      name: h('b', { class: 'bunk-name' }),
+      address: h('b', { class: 'bunk-address' }),
+      phone: h('span', { class: 'bunk-phone' }),
+      code: h('span', { class: 'bunk-code' }),
+    },
   };
   state.popup = ctx.ui.popup(content, {
     title,
@@ -213,17 +191,17 @@ export function writeleft(
     },
   });
   ctx.state.orderForm = state;
+  return state;
+}
 
-  loadprice(ctx, pumpcode);
-  loadcoupon(ctx);
-  purchase.textContent = '50';
-
-  // A pick by hand (not the price reply's selection).
+/** A fuel picked by hand (not the price reply's selection) starts the amount again; a typed amount updates the totals. */
+function listenToChoices(ctx: AppContext, state: OrderForm): void {
+  const { f } = state;
   for (const input of state.fuel) {
     input.addEventListener('change', () => {
       if (!input.checked) return;
       f.collectedfueltype.value = input.value;
-      fuelHeading.textContent = input.value;
+      state.fuelHeading.textContent = input.value;
       f.rupees.value = '50';
       f.lts.value = '0';
     });
@@ -231,14 +209,37 @@ export function writeleft(
   const changed = () => onchangeorder(ctx, 'amount');
   f.rupees.addEventListener('keyup', changed);
   f.rupees.addEventListener('input', changed);
+}
 
-  const validator = new FormValidator(form);
-  state.wizard = createWizard(form, [step1, step2, step3], {
+export function writeleft(
+  ctx: AppContext,
+  balance: string,
+  _balanceAgain: string,
+  _usage: string,
+  pumpcode: string,
+  title: string,
+): void {
+  const options = FUEL_TYPES.map(fuelOption);
+  const state = openForm(ctx, balance, pumpcode, title);
+  state.fuel = options.map((o) => o.input);
+  const steps = [
+    bunkStep(state.bunk, options),
+    amountStep(state.fuelHeading, state.f),
+    payStep(state.purchase, balance, state.couponList),
+  ];
+
+  loadprice(ctx, pumpcode);
+  loadcoupon(ctx);
+  state.purchase.textContent = '50';
+  listenToChoices(ctx, state);
+
+  const validator = new FormValidator(state.form);
+  state.wizard = createWizard(state.form, steps, {
     transitionMs: 500,
     finalLabel: 'Complete Order',
     progressText: (i, n) => `Step ${i + 1} of ${n}`,
     onValidate: () => validateForm(FORM_ID, validator) !== false,
-    onSubmit: (ev) => ctx.ops.submitorder?.(ev),
+    onSubmit: (ev) => submitorder(ctx, ev),
   });
 }
 
@@ -292,18 +293,13 @@ export async function loadcoupon(ctx: AppContext): Promise<void> {
           'li',
           { class: 'coupon-item' },
           h('label', null, box, ' ', h('span', { class: 'coupon-code' }, code)),
-          h('span', { class: 'coupon-value', style: 'float: right' }, 'Rs.', value),
+          h('span', { class: 'coupon-value' }, 'Rs.', value),
         );
       });
       replaceChildren(form.couponList, items);
     }
   }
   ctx.ui.hideBusy();
-}
-
-/** Ticked coupon boxes of the open form, in list order. */
-export function tickedCoupons(form: OrderForm): HTMLInputElement[] {
-  return [...form.couponList.querySelectorAll<HTMLInputElement>('input.ks-checkbox')].filter((b) => b.checked);
 }
 
 export function couponaction(ctx: AppContext): void {

@@ -1,6 +1,6 @@
 /** The order history popup: search and cancellation. */
 import type { AppContext } from '../context';
-import { h } from '../platform/dom';
+import { h, parts } from '../platform/dom';
 import { asRecord, asText, fieldOf, replyElement, statusIs } from '../shell/reply';
 import { datePart, searchPattern } from './logic';
 import { userId } from '../shell/session';
@@ -18,16 +18,20 @@ export async function order_report(ctx: AppContext): Promise<void> {
   else ctx.ui.alert('No Orders', 'Tankly');
 }
 
+/** The rows a search field filters. */
+const rowsOf = parts<HTMLElement[]>();
+
+/** One order: a list item holding the row, a button that offers the cancellation. */
 function orderRow(ctx: AppContext, rec: unknown): HTMLElement {
   const o = asRecord(rec);
   const row = h(
-    'li',
-    { class: 'order-row', dataset: { id: asText(fieldOf(o, 'id')) }, role: 'button', tabindex: '0' },
-    h('div', { class: 'order-fuel' }, asText(fieldOf(o, 'fuel_type'))),
-    h('div', { class: 'order-price' }, `Price: ${NBSP}Rs. ${asText(fieldOf(o, 'price'))}`),
-    h('div', { class: 'order-no' }, `Order No: ${NBSP} ${asText(fieldOf(o, 'order_no'))}`),
-    h('div', { class: 'order-date' }, `Date: ${NBSP} ${datePart(asText(fieldOf(o, 'order_date')))}`),
-    h('div', { class: 'order-status', style: 'text-align: right' }, asText(fieldOf(o, 'order_status'))),
+    'button',
+    { type: 'button', class: 'order-row', dataset: { id: asText(fieldOf(o, 'id')) } },
+    h('span', { class: 'order-fuel' }, asText(fieldOf(o, 'fuel_type'))),
+    h('span', { class: 'order-price' }, `Price: ${NBSP}Rs. ${asText(fieldOf(o, 'price'))}`),
+    h('span', { class: 'order-no' }, `Order No: ${NBSP} ${asText(fieldOf(o, 'order_no'))}`),
+    h('span', { class: 'order-date' }, `Date: ${NBSP} ${datePart(asText(fieldOf(o, 'order_date')))}`),
+    h('span', { class: 'order-status' }, asText(fieldOf(o, 'order_status'))),
   );
   row.addEventListener('click', () => order_cancel_fn(ctx, row));
   return row;
@@ -40,11 +44,13 @@ export function print_orders(ctx: AppContext, records: unknown[]): void {
     placeholder: 'Search Orders Here..',
     'aria-label': 'Search Orders Here..',
   });
+  const rows = records.map((rec) => orderRow(ctx, rec));
   const list = h(
     'ul',
     { class: 'order-list' },
-    records.map((rec) => orderRow(ctx, rec)),
+    rows.map((row) => h('li', { class: 'order-item' }, row)),
   );
+  rowsOf.keep(search, rows);
   const run = () => filter_orders(search);
   search.addEventListener('keyup', run);
   search.addEventListener('input', run);
@@ -54,8 +60,7 @@ export function print_orders(ctx: AppContext, records: unknown[]): void {
 export function filter_orders(searchField: HTMLInputElement): void {
   const re = searchPattern(searchField.value);
   if (!re) return;
-  const list = searchField.closest('.order-history')?.querySelectorAll<HTMLElement>('.order-row') ?? [];
-  for (const row of list) row.hidden = !re.test(row.textContent ?? '');
+  for (const row of rowsOf.of(searchField) ?? []) row.hidden = !re.test(row.textContent ?? '');
 }
 
 export function order_cancel_fn(ctx: AppContext, row: HTMLElement): void {

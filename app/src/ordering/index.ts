@@ -1,24 +1,23 @@
 /** Fuel ordering: bunk map, manual order, order form, submission, pickup code, order history. */
+import '../styles/coupons.css';
+import './ordering.css';
 import type { AppContext } from '../context';
-import { manualOrderPage } from '../pages/manualorder';
-import { orderMapPage } from '../pages/order';
-import { verificationCodePage } from '../pages/verificationcode';
-import { fillleftcolumn } from './form';
+import { manualOrderPage, orderMapPage, verificationCodePage } from './pages';
 import { order_report } from './history';
 import {
   checkgpsplusinternet,
   getPlace,
   go_to_current_location,
-  MANUAL_TEMPLATE,
-  MAP_TEMPLATE,
   manualorderprocess,
   markLatitudeAndLongitude,
 } from './map';
-import { generatevcode, submitorder } from './submit';
+import { MANUAL_TEMPLATE, MAP_TEMPLATE } from './shared';
+import { generatevcode } from './submit';
 
 export * from './form';
 export * from './history';
 export * from './map';
+export * from './shared';
 export * from './submit';
 
 export function register(ctx: AppContext): void {
@@ -36,11 +35,5 @@ export function register(ctx: AppContext): void {
   });
 
   ctx.ops.onMapReady = () => markLatitudeAndLongitude(ctx);
-  ctx.ops.markLatitudeAndLongitude = () => markLatitudeAndLongitude(ctx);
-  ctx.ops.fillleftcolumn = (pumpcode: string, title: string) => fillleftcolumn(ctx, pumpcode, title);
-  ctx.ops.submitorder = (ev?: Event) => submitorder(ctx, ev);
-  ctx.ops.manualorderprocess = () => manualorderprocess(ctx);
   ctx.ops.order_report = () => order_report(ctx);
-  ctx.ops.generatevcode = () => generatevcode(ctx);
-  ctx.ops.verificationcode = () => ctx.router.show('verificationcode');
 }

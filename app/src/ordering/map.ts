@@ -2,14 +2,14 @@
  * The map page and the manual order page: entry checks, the two-try location
  * fix, the map, the bunk search and its markers.
  */
-import { NO_POSITION } from '../../../protocol/endpoints/ordering';
 import type { AppContext, MapMarker, MapView, Page, Position } from '../context';
-import { BUNK_MARKER, USER_MARKER } from '../pages/order';
+import { BUNK_MARKER, manualOrderParts, USER_MARKER } from './pages';
+import { checkConnection, onBackKeyDown } from '../shell/actions';
 import { asRecord, asText, fieldOf } from '../shell/reply';
+import { fillleftcolumn } from './form';
 import { readDecimal, shortestDecimal } from './logic';
+import { currentPosition, mapPage, positionInputs } from './shared';
 
-export const MAP_TEMPLATE = 'order';
-export const MANUAL_TEMPLATE = 'manualorder';
 const MAX_AGE_MS = 600000;
 
 interface MapState {
@@ -27,35 +27,6 @@ function mapState(ctx: AppContext): MapState {
   return s;
 }
 
-/**
- * The map page whose fields a fix, a search or an order uses: the current
- * page when it is the map page, or the map page directly beneath the manual
- * order page. Null when there is none.
- */
-export function mapPage(ctx: AppContext): Page | null {
-  const cur = ctx.router.current();
-  if (!cur) return null;
-  if (cur.template === MAP_TEMPLATE) return cur;
-  if (cur.template === MANUAL_TEMPLATE) {
-    const prev = ctx.router.previous();
-    if (prev?.template === MAP_TEMPLATE) return prev;
-  }
-  return null;
-}
-
-function positionInputs(page: Page): { lat: HTMLInputElement; lon: HTMLInputElement } | null {
-  const lat = page.el.querySelector<HTMLInputElement>('input[name=mylat]');
-  const lon = page.el.querySelector<HTMLInputElement>('input[name=mylon]');
-  return lat && lon ? { lat, lon } : null;
-}
-
-/** The position an order or a search carries: the map page's fields, or the no-position value. */
-export function currentPosition(ctx: AppContext): { lat: string; lon: string } {
-  const page = mapPage(ctx);
-  const f = page && positionInputs(page);
-  return f ? { lat: f.lat.value, lon: f.lon.value } : { lat: NO_POSITION, lon: NO_POSITION };
-}
-
 function writePosition(page: Page, p: Position): void {
   const f = positionInputs(page);
   if (!f) return;
@@ -65,7 +36,7 @@ function writePosition(page: Page, p: Position): void {
 
 // ------------------------------------------------------------- entry steps
 export function checkgpsplusinternet(ctx: AppContext): void {
-  ctx.ops.checkConnection?.();
+  checkConnection(ctx);
   checkgps(ctx);
 }
 
@@ -111,7 +82,7 @@ export function getLatitudeAndLongitude(ctx: AppContext, p: Position): void {
 
 export function enablegpsmsg(ctx: AppContext, _err?: unknown): void {
   ctx.ui.alert('Please Enable GPS', 'GPS Required');
-  ctx.ops.onBackKeyDown?.();
+  onBackKeyDown(ctx);
 }
 
 // ------------------------------------------------------------- map
@@ -119,8 +90,8 @@ export function initialize(ctx: AppContext): void {
   const page = mapPage(ctx);
   if (!page || !ctx.map.loaded()) return;
   const f = positionInputs(page);
-  const area = page.el.querySelector<HTMLElement>('.map-area');
-  if (!f || !area) return;
+  if (!f) return;
+  const { area } = f;
   const centre = { latitude: readDecimal(f.lat.value), longitude: readDecimal(f.lon.value) };
   if (!Number.isFinite(centre.latitude) || !Number.isFinite(centre.longitude)) return;
   const view = ctx.map.create(area, centre, { zoom: 14 });
@@ -169,7 +140,7 @@ export function displayMarkersOnMap(ctx: AppContext, replyText: string): void {
       icon: BUNK_MARKER,
       value: code,
       title: asText(fieldOf(o, 'name')) || code,
-      onTap: () => ctx.ops.fillleftcolumn?.(code, 'Order Fuel'),
+      onTap: () => void fillleftcolumn(ctx, code, 'Order Fuel'),
     });
     fresh.push(m);
   }
@@ -188,6 +159,5 @@ export function go_to_current_location(ctx: AppContext): void {
 
 export function manualorderprocess(ctx: AppContext): void {
   const page = ctx.router.current();
-  const input = page?.el.querySelector<HTMLInputElement>('input[name=pumpcode]');
-  ctx.ops.fillleftcolumn?.(input?.value ?? '', 'Order Fuel');
+  void fillleftcolumn(ctx, manualOrderParts.of(page?.el)?.value ?? '', 'Order Fuel');
 }

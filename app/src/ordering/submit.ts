@@ -4,9 +4,9 @@ import type { AppContext, WireArgs } from '../context';
 import { h } from '../platform/dom';
 import { asText, type ElementName, replyElement } from '../shell/reply';
 import { userId } from '../shell/session';
-import { currentForm, tickedCoupons } from './form';
 import { isAccepted, couponCodesText, readDecimal, shortestDecimal } from './logic';
-import { currentPosition } from './map';
+import { codeSlot } from './pages';
+import { currentForm, currentPosition, tickedCoupons } from './shared';
 
 /** The eleven segments of the order request, by name, from the open form and the map page. */
 export function orderArgs(ctx: AppContext): WireArgs<'orderfuel'> | null {
@@ -56,7 +56,7 @@ export async function submitorder(ctx: AppContext, ev?: Event): Promise<void> {
       h('p', null, `Your order Number is ${element('order_no')}`),
       h('p', null, `Coupons worth Rs. ${element('coupons')}`),
       h('h3', null, `You will get fuel worth${element('fuel_worth')}`),
-      h('p', null, h('i', { style: 'white-space: pre-wrap' }, `Convenience charge  ${element('convenience')}`)),
+      h('p', null, h('i', { class: 'convenience-line' }, `Convenience charge  ${element('convenience')}`)),
       h('p', null, `Order Total Rs.${element('total')}`),
     );
     ctx.ui.popup(box, { className: 'order-confirmation-popup' });
@@ -76,7 +76,7 @@ export async function generatevcode(ctx: AppContext): Promise<void> {
   if (reply === undefined) return;
   if (isAccepted(replyElement('generatevcode', reply, 'status'))) {
     const code = asText(replyElement('generatevcode', reply, 'code'));
-    const area = page?.el.querySelector<HTMLElement>('.vcode');
+    const area = codeSlot.of(page?.el);
     if (area) area.textContent = code;
     ctx.store.set('vcode', code);
   } else {

@@ -140,7 +140,11 @@ export function createCarousel(
 
   function render(): void {
     track.style.transform = `translateX(${-current * 100}%)`;
-    for (const [i, c] of Array.from(track.children).entries()) c.setAttribute('aria-hidden', String(i !== current));
+    for (const [i, c] of Array.from(track.children).entries()) {
+      c.setAttribute('aria-hidden', String(i !== current));
+      // a hidden slide's tiles are out of the tab order too
+      (c as HTMLElement).inert = i !== current;
+    }
     dotButtons.forEach((d, i) => {
       d.classList.toggle('active', i === current);
       if (i === current) d.setAttribute('aria-current', 'true');

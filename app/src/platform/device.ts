@@ -134,7 +134,7 @@ export function createBrowserDevice(win: Window = window): Device {
       const screen = h(
         'div',
         { class: 'closed-screen' },
-        h('img', { src: 'img/logo.svg', alt: 'Tankly', class: 'closed-logo' }),
+        h('img', { src: 'img/logo.svg', alt: 'Tankly', width: '148', height: '40', class: 'closed-logo' }),
         h('p', null, 'Tankly is closed'),
         h('button', { type: 'button', class: 'btn btn-primary', onclick: () => win.location.reload() }, 'Open again'),
       );

@@ -56,3 +56,25 @@ export function replaceChildren(el: Element, ...children: Child[]): void {
 export function $(root: ParentNode, sel: string): HTMLElement | null {
   return root.querySelector<HTMLElement>(sel);
 }
+
+/**
+ * Named parts of the elements one builder makes, kept beside each element:
+ * the feature that owns them reaches them through these, never by class name.
+ */
+export interface Parts<T> {
+  /** Keep the parts of el; returns el. */
+  keep<E extends Element>(el: E, parts: T): E;
+  /** The parts of el, or undefined for an element another builder made. */
+  of(el: Element | null | undefined): T | undefined;
+}
+
+export function parts<T>(): Parts<T> {
+  const kept = new WeakMap<Element, T>();
+  return {
+    keep(el, p) {
+      kept.set(el, p);
+      return el;
+    },
+    of: (el) => (el ? kept.get(el) : undefined),
+  };
+}

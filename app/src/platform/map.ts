@@ -95,40 +95,7 @@ export function createLeafletMap(settings: Settings): MapService {
       },
     });
 
-    const view: MapView = {
-      el,
-      setCenter(p) {
-        map.setView([p.latitude, p.longitude], map.getZoom());
-      },
-      getCenter() {
-        // Wrap only a centre panned past the date line: wrapping adds float noise (77.59 -> 77.59000000000003).
-        let c = map.getCenter();
-        if (c.lng < -180 || c.lng > 180) c = c.wrap();
-        return { latitude: c.lat, longitude: c.lng };
-      },
-      addMarker(o) {
-        const m = L.marker([o.position.latitude, o.position.longitude], {
-          icon: icon(o.icon),
-          title: o.title ?? '',
-          alt: o.title ?? '',
-          keyboard: true,
-        });
-        if (o.onTap) m.on('click', () => o.onTap?.());
-        m.addTo(map);
-        const marker: MapMarker = {
-          value: o.value,
-          setMap(target) {
-            const next = target ? mapOf.get(target) : null;
-            if (next) m.addTo(next);
-            else m.remove();
-          },
-        };
-        return marker;
-      },
-      onDragEnd(fn) {
-        map.on('dragend', () => fn(view.getCenter()));
-      },
-    };
+    const view = leafletView(L, map, el, icon, (target) => mapOf.get(target));
     mapOf.set(view, map);
     return view;
   }
@@ -182,4 +149,49 @@ export function createLeafletMap(settings: Settings): MapService {
   }
 
   return { load, loaded: () => lib !== null, create };
+}
+
+/** The map view over one Leaflet map: centre, markers and drags. */
+function leafletView(
+  L: L,
+  map: Leaflet.Map,
+  el: HTMLElement,
+  icon: (url: string) => Leaflet.Icon,
+  leafletOf: (view: MapView) => Leaflet.Map | undefined,
+): MapView {
+  const view: MapView = {
+    el,
+    setCenter(p) {
+      map.setView([p.latitude, p.longitude], map.getZoom());
+    },
+    getCenter() {
+      // Wrap only a centre panned past the date line: wrapping adds float noise (77.59 -> 77.59000000000003).
+      let c = map.getCenter();
+      if (c.lng < -180 || c.lng > 180) c = c.wrap();
+      return { latitude: c.lat, longitude: c.lng };
+    },
+    addMarker(o) {
+      const m = L.marker([o.position.latitude, o.position.longitude], {
+        icon: icon(o.icon),
+        title: o.title ?? '',
+        alt: o.title ?? '',
+        keyboard: true,
+      });
+      if (o.onTap) m.on('click', () => o.onTap?.());
+      m.addTo(map);
+      const marker: MapMarker = {
+        value: o.value,
+        setMap(target) {
+          const next = target ? leafletOf(target) : null;
+          if (next) m.addTo(next);
+          else m.remove();
+        },
+      };
+      return marker;
+    },
+    onDragEnd(fn) {
+      map.on('dragend', () => fn(view.getCenter()));
+    },
+  };
+  return view;
 }

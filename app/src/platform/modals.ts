@@ -19,13 +19,21 @@ interface Dialog {
 }
 
 export function createUi(layer: HTMLElement, clock: Clock, panel: PanelLike): Ui {
+  return {
+    ...createDialogs(layer),
+    ...createPopups(layer),
+    ...createActionSheet(layer),
+    ...createIndicators(layer, clock),
+    openPanel: () => panel.open(),
+    closePanel: () => panel.close(),
+    panelOpen: () => panel.isOpen(),
+  };
+}
+
+/** Alerts and confirms, one at a time: a second waits for the first. */
+function createDialogs(layer: HTMLElement): Pick<Ui, 'alert' | 'confirm'> {
   const queue: Dialog[] = [];
   let dialogEl: HTMLElement | null = null;
-  const popups: { el: HTMLElement; onClose?: () => void }[] = [];
-  let sheet: HTMLElement | null = null;
-  let busy: HTMLElement | null = null;
-  let toastEl: HTMLElement | null = null;
-  let toastTimer: number | null = null;
 
   function showNextDialog(): void {
     const d = queue[0];
@@ -72,14 +80,6 @@ export function createUi(layer: HTMLElement, clock: Clock, panel: PanelLike): Ui
     box.querySelector<HTMLButtonElement>('.alert-button:last-child')?.focus();
   }
 
-  function closeTopPopup(): boolean {
-    const p = popups.pop();
-    if (!p) return false;
-    p.el.remove();
-    p.onClose?.();
-    return true;
-  }
-
   return {
     alert(message, title = 'Tankly', onOk, opts) {
       queue.push({ message, title, bold: opts?.bold, buttons: [{ text: 'OK', action: onOk }] });
@@ -96,6 +96,22 @@ export function createUi(layer: HTMLElement, clock: Clock, panel: PanelLike): Ui
       });
       showNextDialog();
     },
+  };
+}
+
+/** Popups stack; the back key closes the top one. */
+function createPopups(layer: HTMLElement): Pick<Ui, 'popup' | 'closePopup' | 'popupOpen'> {
+  const popups: { el: HTMLElement; onClose?: () => void }[] = [];
+
+  function closeTopPopup(): boolean {
+    const p = popups.pop();
+    if (!p) return false;
+    p.el.remove();
+    p.onClose?.();
+    return true;
+  }
+
+  return {
     popup(content, opts): PopupHandle {
       const el = h(
         'div',
@@ -136,6 +152,12 @@ export function createUi(layer: HTMLElement, clock: Clock, panel: PanelLike): Ui
     },
     closePopup: closeTopPopup,
     popupOpen: () => popups.length > 0,
+  };
+}
+
+function createActionSheet(layer: HTMLElement): Pick<Ui, 'actionSheet' | 'closeActionSheet' | 'actionSheetOpen'> {
+  let sheet: HTMLElement | null = null;
+  return {
     actionSheet(buttons: ActionButton[]) {
       sheet?.remove();
       const close = () => {
@@ -144,7 +166,13 @@ export function createUi(layer: HTMLElement, clock: Clock, panel: PanelLike): Ui
       };
       const el = h(
         'div',
-        { class: 'modal-backdrop sheet-backdrop', onclick: (e: Event) => e.target === el && close() },
+        {
+          class: 'modal-backdrop sheet-backdrop',
+          role: 'dialog',
+          'aria-modal': 'true',
+          'aria-label': 'Actions',
+          onclick: (e: Event) => e.target === el && close(),
+        },
         h(
           'div',
           { class: 'action-sheet', role: 'menu' },
@@ -175,6 +203,18 @@ export function createUi(layer: HTMLElement, clock: Clock, panel: PanelLike): Ui
       return true;
     },
     actionSheetOpen: () => sheet !== null,
+  };
+}
+
+/** The toast, the busy indicator and the fade. */
+function createIndicators(
+  layer: HTMLElement,
+  clock: Clock,
+): Pick<Ui, 'toast' | 'showBusy' | 'hideBusy' | 'busyShown' | 'fadeOut'> {
+  let busy: HTMLElement | null = null;
+  let toastEl: HTMLElement | null = null;
+  let toastTimer: number | null = null;
+  return {
     toast(text, ms = 2500) {
       toastEl?.remove();
       if (toastTimer !== null) clock.clearTimeout(toastTimer);
@@ -210,8 +250,5 @@ export function createUi(layer: HTMLElement, clock: Clock, panel: PanelLike): Ui
         el.style.display = 'none';
       }, ms);
     },
-    openPanel: () => panel.open(),
-    closePanel: () => panel.close(),
-    panelOpen: () => panel.isOpen(),
   };
 }

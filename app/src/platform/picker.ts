@@ -10,6 +10,7 @@
  * A picker is not a popup: it is no modal of ctx.ui.
  * Returns { open, close, setValues, el } (el is the sheet's backdrop element).
  */
+import './picker.css';
 import { h, replaceChildren } from './dom';
 
 export interface Picker {
@@ -36,7 +37,7 @@ export function attachPicker(
   });
   const sheet = h(
     'div',
-    { class: 'picker' },
+    { class: 'picker', role: 'dialog', 'aria-modal': 'true', 'aria-label': list.getAttribute('aria-label') ?? '' },
     h(
       'div',
       { class: 'picker-toolbar' },
@@ -52,6 +53,8 @@ export function attachPicker(
 
   input.readOnly = true;
   input.setAttribute('inputmode', 'none');
+  // a read-only field that opens a list: a combobox, which may say whether its list is open
+  input.setAttribute('role', 'combobox');
   input.setAttribute('aria-haspopup', 'listbox');
   input.setAttribute('aria-controls', listId);
   input.setAttribute('aria-expanded', 'false');
@@ -73,28 +76,9 @@ export function attachPicker(
   }
 
   function render(): void {
-    const chosen = input.value;
     replaceChildren(
       list,
-      items.map((v) =>
-        h(
-          'div',
-          {
-            class: 'picker-option',
-            role: 'option',
-            tabindex: '0',
-            'aria-selected': String(v === chosen),
-            onclick: () => choose(v),
-            onkeydown: (e: KeyboardEvent) => {
-              if (e.key === 'Enter' || e.key === ' ') {
-                e.preventDefault();
-                choose(v);
-              }
-            },
-          },
-          v,
-        ),
-      ),
+      items.map((v) => pickerOption(v, v === input.value, () => choose(v))),
     );
   }
 
@@ -148,6 +132,27 @@ export function attachPicker(
 
   setValues(values);
   return { open, close, setValues, el };
+}
+
+/** One value of the list; Enter or Space picks it as a tap does. */
+function pickerOption(v: string, selected: boolean, choose: () => void): HTMLElement {
+  return h(
+    'div',
+    {
+      class: 'picker-option',
+      role: 'option',
+      tabindex: '0',
+      'aria-selected': String(selected),
+      onclick: choose,
+      onkeydown: (e: KeyboardEvent) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          choose();
+        }
+      },
+    },
+    v,
+  );
 }
 
 function circledCross(): SVGElement {

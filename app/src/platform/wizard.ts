@@ -11,6 +11,7 @@
  * "Next". setFinalEnabled() enables or disables the final button; it starts
  * enabled. Returns { el, step, next, prev, setFinalEnabled, goTo }.
  */
+import './wizard.css';
 import { h } from './dom';
 
 export interface WizardOptions {

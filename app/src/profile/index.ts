@@ -3,9 +3,10 @@
  * picture upload, the password change and the exit-sub-user button; and the
  * custom body page (./vehicle).
  */
+import './profile.css';
 import type { AppContext, Page, WireArgs } from '../context';
 import { replaceChildren } from '../platform/dom';
-import { changePasswordPopup, profilePage, profilePicture } from '../pages/profile';
+import { changePasswordPopup, passwordParts, profilePage, profileParts, profilePicture } from './pages';
 import { DEFAULT_PICTURE } from '../shell/home';
 import { wholeNumber } from '../shell/numbers';
 import { asRecord, asText, elementAt, replyElement, statusIs } from '../shell/reply';
@@ -65,15 +66,14 @@ export async function get_profile_info(ctx: AppContext, pageEl: HTMLElement): Pr
   ctx.ui.hideBusy();
   const record = asRecord(elementAt(r.json(), 0));
   if (!record) return;
-  const heading = pageEl.querySelector('.profile-name');
-  if (heading) heading.textContent = asText(record.first_name);
+  const own = profileParts.of(pageEl);
+  if (own) own.name.textContent = asText(record.first_name);
   for (const [name, key] of FIELD_KEYS) {
     const f = input(pageEl, name);
     if (f) f.value = asText(record[key]);
   }
   const picture = asText(record.user_image);
-  const area = pageEl.querySelector('.profile-picture');
-  if (area) replaceChildren(area, profilePicture(picture === '' ? DEFAULT_PICTURE : picture, DEFAULT_PICTURE));
+  if (own) replaceChildren(own.picture, profilePicture(picture === '' ? DEFAULT_PICTURE : picture, DEFAULT_PICTURE));
   const hidden = input(pageEl, 'userid');
   if (hidden) hidden.value = asText(record.id);
 }
@@ -119,7 +119,7 @@ export async function uploadPicture(ctx: AppContext, pageEl: HTMLElement, file: 
   if (v === undefined) return;
   if (statusIs(replyElement('update_prof_pic', v, 'status'), 100)) {
     ctx.ui.alert(UPLOADED, UPLOAD_TITLE, () => {
-      const area = pageEl.querySelector('.profile-picture');
+      const area = profileParts.of(pageEl)?.picture;
       if (area) replaceChildren(area);
       void get_profile_info(ctx, pageEl);
     });
@@ -136,8 +136,9 @@ export function change_password(ctx: AppContext): void {
 
 export async function rest_password(ctx: AppContext, popupEl: HTMLElement): Promise<void> {
   ctx.ui.showBusy();
-  const first = popupEl.querySelector<HTMLInputElement>('.new-password')?.value ?? '';
-  const second = popupEl.querySelector<HTMLInputElement>('.confirm-password')?.value ?? '';
+  const fields = passwordParts.of(popupEl);
+  const first = fields?.first.value ?? '';
+  const second = fields?.second.value ?? '';
   if (first === '') {
     ctx.ui.alert('Enter Password', 'Tankly', undefined, { bold: true });
     ctx.ui.hideBusy();
@@ -160,7 +161,7 @@ export async function rest_password(ctx: AppContext, popupEl: HTMLElement): Prom
 function profileHook(page: Page, ctx: AppContext): void {
   void get_profile_info(ctx, page.el);
   void get_make_list(ctx, page.el);
-  if (wholeNumber(ctx.store.get('user_type_id')) === 1) page.el.querySelector('.exit-sub-user')?.remove();
+  if (wholeNumber(ctx.store.get('user_type_id')) === 1) profileParts.of(page.el)?.exit.remove();
 }
 
 export function register(ctx: AppContext): void {
@@ -172,7 +173,7 @@ export function register(ctx: AppContext): void {
         saveLocation: () => void update_Location(c, page),
         saveVehicle: () => void update_vehicle(c, page),
         changePassword: () => change_password(c),
-        exitSubUser: (button) => void c.ops.exit_sub_user_fn?.(button),
+        exitSubUser: (button) => void c.ops.exit_sub_user_fn(button),
         upload: (file) => void uploadPicture(c, page, file),
       });
       get_gender(page);

@@ -1,6 +1,6 @@
 /** Vehicle lists (makes, models, years, body parts) and the part details popup. */
 import type { AppContext } from '../context';
-import { customBodyPage, partDetailsPopup } from '../pages/custombody';
+import { customBodyPage, partDetailsPopup } from './pages';
 import { asList, asRecord, asText, elementAt, fieldOf } from '../shell/reply';
 import { setPicker, YEARS } from './pickers';
 
@@ -64,7 +64,7 @@ export async function get_body_parts_list(ctx: AppContext, pageEl: HTMLElement):
 /** "Submit": the popup opens at once, empty; the reply fills the part's name and price. */
 export async function get_part_details(ctx: AppContext, pageEl: HTMLElement): Promise<void> {
   const content = partDetailsPopup({ close: () => popup.close() });
-  const popup = ctx.ui.popup(content, { className: 'part-details-popup' });
+  const popup = ctx.ui.popup(content.el, { className: 'part-details-popup' });
   ctx.ui.showBusy();
   const model = input(pageEl, 'v_model')?.value ?? '';
   const part = input(pageEl, 'c_body_parts')?.value ?? '';
@@ -79,10 +79,8 @@ export async function get_part_details(ctx: AppContext, pageEl: HTMLElement): Pr
   const first = elementAt(asList(r.json()), 0);
   if (first === undefined) return;
   const details = asRecord(first);
-  const name = content.querySelector('.part-name');
-  const price = content.querySelector('.part-price');
-  if (name) name.textContent = asText(fieldOf(details, 'part_name'));
-  if (price) price.textContent = asText(fieldOf(details, 'price'));
+  content.name.textContent = asText(fieldOf(details, 'part_name'));
+  content.price.textContent = asText(fieldOf(details, 'price'));
 }
 
 export function custom_body(ctx: AppContext): void {
@@ -108,5 +106,4 @@ export function registerCustomBody(ctx: AppContext): void {
     void get_make_list(c, page.el);
     custom_body_year(page.el);
   });
-  ctx.ops.custom_body = () => custom_body(ctx);
 }

@@ -2,6 +2,7 @@
  * The report family: five paged date-range reports that differ only in their
  * title, columns, endpoint and key, and the `report` menu page.
  */
+import './reports.css';
 import type { AppContext } from '../context';
 import { type Child, h } from '../platform/dom';
 import { dateField, readDate } from '../platform/datefield';
@@ -17,7 +18,7 @@ import {
   reportPage,
   reportPopup,
   STATUS_ICONS,
-} from '../pages/report';
+} from './pages';
 import { asText, fieldOf } from '../shell/reply';
 import { wholeNumber } from '../shell/numbers';
 import { userId } from '../shell/session';
@@ -107,6 +108,8 @@ export const REPORTS: Record<ReportKind, ReportDef> = {
 /** One open report popup. */
 export interface ReportView extends ReportPopupParts {
   kind: ReportKind;
+  /** The "load more" rows in the table, taken out when the next page arrives. */
+  pagers: HTMLElement[];
 }
 
 const current = (ctx: AppContext) => ctx.state.reportView as ReportView | undefined;
@@ -120,7 +123,7 @@ export function openReport(ctx: AppContext, kind: ReportKind): ReportView {
   const parts = reportPopup(def.title, def.headers, Boolean(def.subKind), () => search(ctx, view));
   dateField(parts.start);
   dateField(parts.end);
-  view = { ...parts, kind };
+  view = { ...parts, kind, pagers: [] };
   ctx.state.reportView = view;
   // No visible close control: the back key closes a report.
   ctx.ui.popup(parts.el, {
@@ -158,7 +161,7 @@ export async function loadPage(
       ? await ctx.api.call(def.endpoint, { name: key, step, start, end }, { busy: true })
       : await ctx.api.call(def.endpoint, { uid: key, step, start, end }, { busy: true });
   if (!r) return;
-  for (const pager of view.body.querySelectorAll('.report-pager')) pager.remove();
+  for (const pager of view.pagers.splice(0)) pager.remove();
   ctx.ui.hideBusy();
   if (r.empty) return;
   const v = r.json();
@@ -174,7 +177,9 @@ export async function loadPage(
       );
     });
     const next = step + PAGE_STEP;
-    view.body.appendChild(closingRow(PAGER_TEXT, view.columns, () => void loadPage(ctx, view, key, next)));
+    const pager = closingRow(PAGER_TEXT, view.columns, () => void loadPage(ctx, view, key, next));
+    view.pagers.push(pager);
+    view.body.appendChild(pager);
   } else {
     view.body.appendChild(closingRow(END_TEXT, view.columns));
   }
@@ -233,7 +238,7 @@ const OPEN: Record<ReportButton, (ctx: AppContext) => unknown> = {
   transfers: transfersreport,
   corporate: corporate_report,
   parental: parental_report,
-  orders: (ctx) => ctx.ops.order_report?.(),
+  orders: (ctx) => ctx.ops.order_report(),
 };
 
 export function register(ctx: AppContext): void {

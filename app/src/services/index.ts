@@ -3,10 +3,17 @@
  * directory (run-time `insurance` pages and the details popup) and the
  * general service enquiry (`generalservices`).
  */
+import './services.css';
 import type { AppContext } from '../context';
-import { generalServicesPage } from '../pages/generalservices';
-import { companiesPage, detailsPopup, typesPage } from '../pages/insurance';
-import { comingSoonNotice, pimpMyRidePage, type ServiceKey } from '../pages/pimpmyride';
+import {
+  generalServicesPage,
+  companiesPage,
+  detailsPopup,
+  typesPage,
+  comingSoonNotice,
+  pimpMyRidePage,
+  type ServiceKey,
+} from './pages';
 import { topmostPage } from '../platform/router';
 import { asList, asRecord, asText, elementAt, fieldOf, replyElement, statusIs } from '../shell/reply';
 import { userId } from '../shell/session';
@@ -18,7 +25,6 @@ export const FILL_ALL = 'Please fille all the Details';
 export function coming_soon_alert(ctx: AppContext): void {
   const popup = ctx.ui.popup(comingSoonNotice(), { className: 'coming-soon-popup', title: 'Comming Soon' });
   popup.el.querySelector('.popup-bar')?.remove();
-  popup.el.style.background = 'transparent';
 }
 
 export async function ride_insurance(ctx: AppContext): Promise<void> {
@@ -147,6 +153,4 @@ export function register(ctx: AppContext): void {
     },
   });
   ctx.ops.coming_soon_alert = () => coming_soon_alert(ctx);
-  ctx.ops.ride_insurance = () => ride_insurance(ctx);
-  ctx.ops.general_services = () => general_services(ctx);
 }

@@ -5,7 +5,7 @@
 import type { AppContext, Page } from '../context';
 import { createCarousel, type Carousel } from '../platform/carousel';
 import { h, replaceChildren } from '../platform/dom';
-import { type AdTileKey, homePage, SERVICE_TILES, serviceTile } from '../pages/home';
+import { type AdTileKey, homePage, SERVICE_TILES, serviceTile, homeParts } from './home-page';
 import { buildMenu } from './menu';
 import { wholeNumber } from './numbers';
 import { asList, asText, replyElement, statusIs } from './reply';
@@ -28,20 +28,20 @@ function slot(pageEl: HTMLElement) {
 function tileTap(ctx: AppContext, key: string): void {
   if (key === 'order') ctx.router.show('order');
   // operations of features that may still be loading in the background
-  else if (key === 'emergency') void ctx.featuresReady.then(() => ctx.ops.coming_soon_alert?.());
+  else if (key === 'emergency') void ctx.featuresReady.then(() => ctx.ops.coming_soon_alert());
   else if (key === 'corporate') ctx.router.show('corporatemanagment');
   else if (key === 'parental') ctx.router.show('parentalmanagement');
   else if (key === 'breakdown') ctx.router.show('pimpmyride');
 }
 
 function adTap(ctx: AppContext, key: AdTileKey): void {
-  if (key === 'titanium') void ctx.featuresReady.then(() => ctx.ops.titanium_add_provider?.());
+  if (key === 'titanium') void ctx.featuresReady.then(() => ctx.ops.titanium_add_provider());
   else ctx.router.show(key);
 }
 
 /** Mount the service tiles carousel of a home page with the tiles this user kind gets. */
 function mountTiles(ctx: AppContext, pageEl: HTMLElement, kind: number): void {
-  const holder = pageEl.querySelector<HTMLElement>('.home-tiles');
+  const holder = homeParts.of(pageEl)?.tiles;
   if (!holder) return;
   const s = slot(pageEl);
   s.tiles?.destroy();
@@ -101,7 +101,7 @@ export async function getprofilephotos(ctx: AppContext): Promise<void> {
   if (statusIs(replyElement('getuserdetails', v, 'mark'), 1)) {
     ctx.state.masterslave = 1;
   } else {
-    for (const p of homePages(ctx)) for (const t of p.querySelectorAll<HTMLElement>('.ad-tile')) t.hidden = true;
+    for (const p of homePages(ctx)) for (const t of homeParts.of(p)?.adTiles ?? []) t.hidden = true;
     ctx.state.masterslave = 2;
   }
 }
@@ -120,7 +120,7 @@ async function loadFlashAds(ctx: AppContext, pageEl: HTMLElement | undefined): P
       slides.push(h('img', { class: 'flash-slide', src: ctx.api.media(path), alt: '' }));
     }
   }
-  const holder = pageEl?.querySelector<HTMLElement>('.flash-ads');
+  const holder = homeParts.of(pageEl)?.flash;
   if (!pageEl || !holder) return;
   const s = slot(pageEl);
   s.flash?.destroy();
@@ -152,6 +152,4 @@ export function buildSideMenu(ctx: AppContext): HTMLElement {
 export function register(ctx: AppContext): void {
   ctx.router.definePage('home', { name: 'home', build: () => homePage((k) => adTap(ctx, k)) });
   ctx.router.onPage('home', homeHook);
-  ctx.ops.getprofilephotos = () => getprofilephotos(ctx);
-  ctx.ops.loadslider = () => loadslider(ctx);
 }

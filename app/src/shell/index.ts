@@ -1,14 +1,18 @@
 /**
  * Start-up, the back key, the tap-anywhere rule, the connection check and logout.
  */
-import type { AppContext, AppState, Clock, Device, Http, MapService, Media, Settings, Store } from '../context';
+import type { AppContext, AppState, Clock, Device, Http, MapService, Media, Settings, Store, Ui } from '../context';
 import { type Feature, registerFeatures } from '../features';
 import { h } from '../platform/dom';
 import { createUi, type PanelLike } from '../platform/modals';
-import { createRouter } from '../platform/router';
+import { createRouter, type ShellRouter } from '../platform/router';
 import { takeOver } from './drawn';
 import * as home from './home';
+import { checkConnection, onBackKeyDown } from './actions';
+import { standInOps } from './ops';
 import { createApi } from './request';
+
+export { checkConnection, logout, onBackKeyDown } from './actions';
 
 export interface ShellDeps {
   root: HTMLElement;
@@ -28,41 +32,6 @@ export interface ShellDeps {
   lazyFeatures?(): Promise<Feature[]>;
 }
 
-const EXIT_MESSAGE = 'Are you sure you want to exit the application?';
-
-export function onBackKeyDown(ctx: AppContext): void {
-  ctx.media.pauseAll();
-  ctx.ui.hideBusy();
-  ctx.stopCounter();
-
-  if (ctx.ui.closeActionSheet()) return;
-  if (ctx.ui.closePopup()) return;
-  if (ctx.router.runBackHook()) return;
-  const page = ctx.router.current();
-  const name = page?.name ?? 'index';
-  if (name === 'index') {
-    ctx.router.show('login');
-  } else if (name === 'login' || name === 'home') {
-    ctx.ui.confirm(EXIT_MESSAGE, 'Exit Tankly', () => ctx.device.exitApp());
-  } else {
-    ctx.router.back();
-  }
-}
-
-export function checkConnection(ctx: AppContext): void {
-  if (ctx.device.connectionType() !== 'none') return;
-  ctx.ui.alert('No Internet Connection', 'Please Connect Internet', () => ctx.device.exitApp());
-}
-
-export function logout(ctx: AppContext): void {
-  ctx.ui.showBusy();
-  // the server forgets the session too; the screen does not wait for it or hear of its failure
-  ctx.api.endSession();
-  ctx.store.remove('loginid');
-  ctx.ui.hideBusy();
-  ctx.router.show('login');
-}
-
 function buildMainView(ctx: () => AppContext): {
   view: HTMLElement;
   pages: HTMLElement;
@@ -79,7 +48,7 @@ function buildMainView(ctx: () => AppContext): {
       { type: 'button', class: 'topbar-menu', 'aria-label': 'Menu', onclick: () => ctx().ui.openPanel() },
       h('img', { loading: 'lazy', src: 'img/menu.svg', alt: '' }),
     ),
-    h('img', { class: 'topbar-logo', loading: 'lazy', src: 'img/logo.svg', alt: 'Tankly' }),
+    h('img', { class: 'topbar-logo', loading: 'lazy', src: 'img/logo.svg', alt: 'Tankly', width: '148', height: '40' }),
     h(
       'button',
       { type: 'button', class: 'topbar-wallet', 'aria-label': 'Wallet', onclick: () => ctx().router.show('wallet') },
@@ -105,10 +74,22 @@ function buildMainView(ctx: () => AppContext): {
 
 /** The start-up sequence. Returns the context (tests drive it). */
 export function startShell(deps: ShellDeps): AppContext {
-  const doc = deps.doc ?? document;
-  // 1. UI toolkit and main view with its one fixed top bar
   let ctxRef: AppContext | null = null;
-  const getCtx = () => ctxRef as AppContext;
+  const shell = buildUi(deps, () => ctxRef as AppContext);
+  const ctx = createContext(deps, shell.ui, shell.router);
+  ctxRef = ctx;
+  const lazy = registerPages(deps, ctx, shell.router, shell.menuContent);
+  deps.store.set('version', '1'); // the launch mark
+  showFirstPage(ctx);
+  deps.device.onBackKey(() => onBackKeyDown(ctx));
+  whenDocumentReady(deps.doc ?? document, (doc) => bindDocument(doc, ctx));
+  loadMapInBackground(ctx, lazy);
+  shell.drawn?.();
+  return ctx;
+}
+
+/** The UI toolkit and the main view with its one fixed top bar, in place of the build's drawing. */
+function buildUi(deps: ShellDeps, getCtx: () => AppContext) {
   const main = buildMainView(getCtx);
   // the build's drawing of the first page, when the entry put it on screen, gives way to ours
   const drawn = takeOver(deps.root);
@@ -123,10 +104,13 @@ export function startShell(deps: ShellDeps): AppContext {
     ctx: getCtx,
     onChange: (p) => main.setFullScreen(Boolean(p?.fullScreen)),
   });
+  return { drawn, menuContent, ui, router };
+}
 
-  // 2, 3. base addresses (settings) and the in-memory marks
+/** The context: base addresses (settings) and the in-memory marks. */
+function createContext(deps: ShellDeps, ui: Ui, router: ShellRouter): AppContext {
   const state: AppState = { masterslave: 1, timeinterval: null, marker: [], dynamicPageIndex: 0 };
-  const ctx: AppContext = {
+  return {
     store: deps.store,
     router,
     ui,
@@ -137,7 +121,7 @@ export function startShell(deps: ShellDeps): AppContext {
     clock: deps.clock,
     settings: deps.settings,
     state,
-    ops: {},
+    ops: standInOps(),
     featuresReady: Promise.resolve(),
     stopCounter() {
       if (state.timeinterval !== null) {
@@ -146,31 +130,23 @@ export function startShell(deps: ShellDeps): AppContext {
       }
     },
   };
-  ctxRef = ctx;
-  ctx.ops.onBackKeyDown = () => onBackKeyDown(ctx);
-  ctx.ops.checkConnection = () => checkConnection(ctx);
-  ctx.ops.logout = () => logout(ctx);
+}
 
+/**
+ * Page templates and hooks, registered before the first page is built so
+ * its hook runs like any other; the background features after the first
+ * paint. Returns their arrival, if any load in the background.
+ */
+function registerPages(
+  deps: ShellDeps,
+  ctx: AppContext,
+  router: ShellRouter,
+  menuContent: HTMLElement,
+): Promise<void> | undefined {
   router.definePage('index', { name: 'index', build: () => h('div', { class: 'page-index' }) });
   router.mount('index');
-  // Page templates and hooks are registered before the first page is built,
-  // so the first page's hook runs like any other.
   (deps.features ?? registerFeatures)(ctx);
-  const loadLazy = deps.lazyFeatures;
-  const lazy = loadLazy
-    ? new Promise<Feature[]>((resolve, reject) => afterFirstPaint(() => loadLazy().then(resolve, reject)))
-        .then((mods) => {
-          for (const m of mods) {
-            // one feature failing to register leaves the others working
-            try {
-              m.register(ctx);
-            } catch (e) {
-              console.warn('a feature failed to register', e);
-            }
-          }
-        })
-        .catch((e) => console.warn('the background features did not load', e))
-    : undefined;
+  const lazy = deps.lazyFeatures && loadInBackground(ctx, deps.lazyFeatures);
   // a page of a feature still loading is shown once it has arrived
   if (lazy) {
     router.waitFor(lazy);
@@ -182,46 +158,61 @@ export function startShell(deps: ShellDeps): AppContext {
   }
   const menu = (home as { buildSideMenu?: (c: AppContext) => HTMLElement }).buildSideMenu?.(ctx);
   if (menu) menuContent.appendChild(menu);
+  return lazy;
+}
 
-  // 4. launch mark
-  deps.store.set('version', '1');
+function loadInBackground(ctx: AppContext, load: () => Promise<Feature[]>): Promise<void> {
+  return new Promise<Feature[]>((resolve, reject) => afterFirstPaint(() => load().then(resolve, reject)))
+    .then((mods) => {
+      for (const m of mods) {
+        // one feature failing to register leaves the others working
+        try {
+          m.register(ctx);
+        } catch (e) {
+          console.warn('a feature failed to register', e);
+        }
+      }
+    })
+    .catch((e) => console.warn('the background features did not load', e));
+}
 
-  // 5. first page choice, without asking the server
-  if ((deps.store.get('applock') ?? '') !== '') deps.store.remove('loginid');
-  const loginid = deps.store.get('loginid');
-  router.show(loginid === null || loginid === '' ? 'login' : 'home');
+/** The first page choice, without asking the server. */
+function showFirstPage(ctx: AppContext): void {
+  if ((ctx.store.get('applock') ?? '') !== '') ctx.store.remove('loginid');
+  const loginid = ctx.store.get('loginid');
+  ctx.router.show(loginid === null || loginid === '' ? 'login' : 'home');
   // the moment the first page is built and usable, on the page's own timeline (read by the benchmark)
   globalThis.performance?.mark?.('first-page-ready');
+}
 
-  // 6. back key
-  deps.device.onBackKey(() => onBackKeyDown(ctx));
+function whenDocumentReady(doc: Document, fn: (doc: Document) => void): void {
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => fn(doc), { once: true });
+  else fn(doc);
+}
 
-  // 8. press-and-hold, tap-anywhere rule, connection check on device ready
-  const ready = () => {
-    doc.addEventListener('contextmenu', (e) => e.preventDefault());
-    doc.addEventListener(
-      'pointerdown',
-      () => {
-        ctx.stopCounter();
-        ctx.media.pauseAll();
-      },
-      true,
-    );
-    deps.device.onReady(() => checkConnection(ctx));
-  };
-  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', ready, { once: true });
-  else ready();
+/** No press-and-hold menu; any tap stops the ad counter and the videos; the connection check once the device is ready. */
+function bindDocument(doc: Document, ctx: AppContext): void {
+  doc.addEventListener('contextmenu', (e) => e.preventDefault());
+  doc.addEventListener(
+    'pointerdown',
+    () => {
+      ctx.stopCounter();
+      ctx.media.pauseAll();
+    },
+    true,
+  );
+  ctx.device.onReady(() => checkConnection(ctx));
+}
 
-  // 9. the map library loads in the background; its ready hook runs the bunk search once
+/** The map library loads in the background; its ready hook runs the bunk search once the features are there. */
+function loadMapInBackground(ctx: AppContext, lazy: Promise<void> | undefined): void {
   const loadMap = () =>
-    deps.map.load(() => {
-      if (lazy) void lazy.then(() => ctx.ops.onMapReady?.());
-      else ctx.ops.onMapReady?.();
+    ctx.map.load(() => {
+      if (lazy) void lazy.then(() => ctx.ops.onMapReady());
+      else ctx.ops.onMapReady();
     });
   if (lazy) afterFirstPaint(loadMap);
   else loadMap();
-  drawn?.();
-  return ctx;
 }
 
 /**

@@ -1,12 +1,8 @@
 /** The information board (notices from the server) and the five fixed pages. */
+import './info.css';
 import type { AppContext, Page } from '../context';
 import { h } from '../platform/dom';
-import { aboutPage } from '../pages/about';
-import { contactusPage } from '../pages/contactus';
-import { faqPage } from '../pages/faq';
-import { informationsPage } from '../pages/informations';
-import { policyPage } from '../pages/policy';
-import { termsPage } from '../pages/terms';
+import { aboutPage, contactusPage, faqPage, informationsPage, policyPage, termsPage, noticeList } from './info-pages';
 import { asList, asText } from './reply';
 
 type Purify = typeof import('dompurify').default;
@@ -84,7 +80,7 @@ async function loadNotices(ctx: AppContext, page: Page): Promise<void> {
     .filter((n) => n !== '\u0000');
   if (notices.length === 0) return;
   const p = await purify;
-  const list = page.el.querySelector('.notices') ?? page.el;
+  const list = noticeList.of(page.el) ?? page.el;
   for (const n of notices) {
     // text without markup or entities goes in as it is
     const body = /[<&]/.test(n) ? noticeFragment(p, n) : n;

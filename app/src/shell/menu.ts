@@ -1,6 +1,7 @@
 /** The side menu: the profile area (filled by getprofilephotos) and its twelve entries. */
 import type { AppContext } from '../context';
 import { h } from '../platform/dom';
+import { logout } from './actions';
 
 interface Entry {
   text: string;
@@ -20,7 +21,7 @@ export const MENU_ENTRIES: Entry[] = [
   { text: 'Privacy Policy', icon: 'policy', run: (c) => c.router.show('policy') },
   { text: 'Contact Us', icon: 'contact', run: (c) => c.router.show('contactus') },
   { text: 'Share Us', icon: 'share', run: (c) => c.device.share(c.settings.storeLink, '') },
-  { text: 'Logout', icon: 'logout', run: (c) => c.ops.logout?.() },
+  { text: 'Logout', icon: 'logout', run: logout },
 ];
 
 export function buildMenu(ctx: AppContext): { el: HTMLElement; profile: HTMLElement } {

@@ -1,7 +1,15 @@
 /** Corporate and parental sub-users: the two management pages, their forms, and a sub-user's exit. */
+import './subusers.css';
 import type { AppContext, PopupHandle } from '../context';
-import { addForm, editForm, fillSlot, managementPage, type SubKind } from '../pages/corporatemanagment';
-import { parentalManagementPage } from '../pages/parentalmanagement';
+import {
+  addForm,
+  editForm,
+  fillSlot,
+  managementPage,
+  type SubKind,
+  parentalManagementPage,
+  managementParts,
+} from './pages';
 import { asText, fieldOf, replyElement, statusIs } from '../shell/reply';
 import { userId } from '../shell/session';
 
@@ -16,7 +24,7 @@ function pageEl(ctx: AppContext): HTMLElement | undefined {
 }
 
 function pageKind(ctx: AppContext, root?: HTMLElement): SubKind {
-  return kindOf((root ?? pageEl(ctx))?.querySelector<HTMLInputElement>('.typeoforder')?.value);
+  return kindOf(managementParts.of(root ?? pageEl(ctx))?.typeoforder.value);
 }
 
 /** Loads the management page again, only while it is the page on screen (a reload replaces the current page). */
@@ -34,7 +42,7 @@ export async function loadsubusers(
   if (!r.empty && root) {
     const v = r.json();
     if (Array.isArray(v)) {
-      const slots = [...root.querySelectorAll<HTMLElement>('.subuser-slot')];
+      const slots = managementParts.of(root)?.slots ?? [];
       slots.forEach((slot, i) => {
         if (i >= v.length) return;
         const s: unknown = v[i];
@@ -191,5 +199,4 @@ export function register(ctx: AppContext): void {
   ctx.router.onPage(PAGE_OF.corporate, (page, c) => void loadsubusers(c, 'corporate', page.el));
   ctx.router.onPage(PAGE_OF.parental, (page, c) => void loadsubusers(c, 'parental', page.el));
   ctx.ops.exit_sub_user_fn = (button?: Element | null) => exit_sub_user_fn(ctx, button);
-  ctx.ops.loadsubusers = (kind: SubKind) => loadsubusers(ctx, kind);
 }

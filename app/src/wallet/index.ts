@@ -1,16 +1,23 @@
 /** Wallet: balance, coupons, recharge through the payment page, and transfers. */
+import '../styles/coupons.css';
+import './wallet.css';
 import type { AppContext } from '../context';
-import { $, h, replaceChildren } from '../platform/dom';
-import { couponItem, couponsPopup, NO_COUPONS, walletPage } from '../pages/wallet';
-import { rechargePage } from '../pages/recharge';
-import { walletTransferPage } from '../pages/wallettransfer';
+import { h, replaceChildren } from '../platform/dom';
+import {
+  amountForm,
+  balanceSlot,
+  couponItem,
+  couponsPopup,
+  NO_COUPONS,
+  rechargePage,
+  walletPage,
+  walletTransferPage,
+} from './pages';
 import { asText, elementAt, fieldOf, replyElement, statusIs } from '../shell/reply';
 import { amountSegment, refusesTransfer } from './logic';
 import { userId } from '../shell/session';
 
 export * from './logic';
-
-const input = (root: ParentNode, sel: string) => root.querySelector<HTMLInputElement>(sel);
 
 /** Page-shown hook of `wallet` and `wallettransfer`: the balance into the page's balance slot. */
 export async function loadBalance(ctx: AppContext, pageEl: HTMLElement): Promise<void> {
@@ -19,15 +26,14 @@ export async function loadBalance(ctx: AppContext, pageEl: HTMLElement): Promise
   const v = r.json();
   if (v === undefined) return;
   ctx.ui.hideBusy();
-  const slot = $(pageEl, '.walletmoney');
+  const slot = balanceSlot.of(pageEl);
   if (slot) slot.textContent = asText(replyElement('getmywallet', v, 'balance'));
 }
 
 export async function seeallcoupons(ctx: AppContext): Promise<void> {
-  const content = couponsPopup();
+  const { el: content, list } = couponsPopup();
   // This popup has no close control of its own: the back key closes it.
   ctx.ui.popup(content, { className: 'coupons' });
-  const list = $(content, '.coupon-list') as HTMLElement;
   const r = await ctx.api.call('getmycoupons', { uid: userId(ctx) }, { busy: true });
   if (!r) return;
   if (!r.empty) {
@@ -45,28 +51,26 @@ export async function seeallcoupons(ctx: AppContext): Promise<void> {
 }
 
 export function rechargeenable(pageEl: HTMLElement): void {
-  const amount = input(pageEl, '.rechargeamount');
-  const button = $(pageEl, '.recharge-now') as HTMLButtonElement | null;
-  if (button) button.disabled = !amount?.value;
+  const f = amountForm.of(pageEl);
+  if (f) f.button.disabled = !f.amount.value;
 }
 
 export function rechargeamount(ctx: AppContext, pageEl: HTMLElement): void {
-  const amount = input(pageEl, '.rechargeamount')?.value ?? '';
+  const amount = amountForm.of(pageEl)?.amount.value ?? '';
   ctx.device.openInAppBrowser(ctx.api.address('recharge', { uid: userId(ctx), amount }));
 }
 
 export function walletenable(pageEl: HTMLElement): void {
-  const a = input(pageEl, '.transferamount')?.value;
-  const p = input(pageEl, '.transferphone')?.value;
-  const button = $(pageEl, '.transfer-now') as HTMLButtonElement | null;
-  if (button) button.disabled = !(a && p);
+  const f = amountForm.of(pageEl);
+  if (f) f.button.disabled = !(f.amount.value && f.phone?.value);
 }
 
 export async function wallettransfer(ctx: AppContext, pageEl: HTMLElement): Promise<void> {
   ctx.ui.showBusy();
-  const phone = input(pageEl, '.transferphone')?.value ?? '';
-  const amountText = input(pageEl, '.transferamount')?.value ?? '';
-  const balanceText = $(pageEl, '.walletmoney')?.textContent ?? '';
+  const f = amountForm.of(pageEl);
+  const phone = f?.phone?.value ?? '';
+  const amountText = f?.amount.value ?? '';
+  const balanceText = balanceSlot.of(pageEl)?.textContent ?? '';
   if (refusesTransfer(amountText, balanceText)) {
     ctx.ui.hideBusy();
     ctx.ui.alert('You cannot transfer amount greater than wallet amount', 'Tankly');
@@ -120,5 +124,4 @@ export function register(ctx: AppContext): void {
   });
   ctx.router.onPage('wallet', (page, c) => void loadBalance(c, page.el));
   ctx.router.onPage('wallettransfer', (page, c) => void loadBalance(c, page.el));
-  ctx.ops.seeallcoupons = () => seeallcoupons(ctx);
 }

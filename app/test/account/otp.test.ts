@@ -1,10 +1,11 @@
+import { openmanualotp } from '../../src/account/otp';
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../harness';
 
 async function atOtp(demophone: string, replies: Record<string, unknown> = {}) {
   const h = await startApp({ store: { demophone }, replies: { sendotp: [100], ...replies } });
   await h.settle();
-  h.ctx.ops.openmanualotp?.();
+  openmanualotp(h.ctx);
   await h.settle();
   expect(h.page()).toBe('manualotp');
   return h;
@@ -17,7 +18,7 @@ describe('OTP page', () => {
     expect(h.server.last('sendotp')?.rawSegments).toEqual(['%2B91%2098765%2043210']);
     await h.back();
     await h.settle();
-    h.ctx.ops.openmanualotp?.();
+    openmanualotp(h.ctx);
     await h.settle();
     expect(h.server.count('sendotp')).toBe(2);
   });

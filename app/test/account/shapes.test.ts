@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openmanualotp } from '../../src/account/otp';
 import { type Harness, startApp } from '../harness';
 
 // Replies of the wrong shape: none of them may throw, leave the busy
@@ -57,7 +58,7 @@ describe('account replies of the wrong shape', () => {
   it.each(ODD.map((r) => [r]))('OTP verification %j', async (reply) => {
     const h = await startApp({ store: { demophone: '9876543212' }, replies: { ...quiet, otpverification: reply } });
     await h.settle();
-    h.ctx.ops.openmanualotp?.();
+    openmanualotp(h.ctx);
     await h.settle();
     await h.type('[name=otp]', '123456');
     await h.tap('Verify OTP');

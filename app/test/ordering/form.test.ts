@@ -1,3 +1,5 @@
+import { fillleftcolumn } from '../../src/ordering/form';
+import { submitorder } from '../../src/ordering/submit';
 import { describe, expect, it } from 'vitest';
 import { type FakeMapView, type ReplySpec, startApp } from '../harness';
 
@@ -27,7 +29,7 @@ async function openForm(
     await h.type('Pump Code', 'BLR001');
     await h.tap('Order Now');
   } else if (o.from === 'none') {
-    await h.ctx.ops.fillleftcolumn?.('BLR001', 'Order Fuel');
+    await fillleftcolumn(h.ctx, 'BLR001', 'Order Fuel');
   } else {
     h.ctx.router.show('order');
     await h.settle();
@@ -113,7 +115,7 @@ describe('opening the form', () => {
     expect(a.form().querySelector('.bunk-code')?.textContent).toBe('');
 
     const b = await startApp({ store: { loginid: '7' }, replies: { getmywallet: 'not json' } });
-    await b.ctx.ops.fillleftcolumn?.('BLR001', 'Order Fuel');
+    await fillleftcolumn(b.ctx, 'BLR001', 'Order Fuel');
     await b.settle();
     expect(b.popup()).toBeNull();
     expect(b.busy()).toBe(true);
@@ -237,7 +239,7 @@ describe('submission', () => {
     const { h, q, toLast } = await openForm();
     await toLast();
     q('[name=rupees]').value = v;
-    await h.ctx.ops.submitorder?.(new Event('submit', { cancelable: true }));
+    await submitorder(h.ctx, new Event('submit', { cancelable: true }));
     await h.settle();
     expect(h.alert()).toEqual({ title: 'Tankly', message: 'Purchase Petrol Above Rs. 50/-' });
     expect(h.server.count('orderfuel')).toBe(0);

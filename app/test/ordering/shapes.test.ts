@@ -1,3 +1,5 @@
+import { fillleftcolumn } from '../../src/ordering/form';
+import { submitorder } from '../../src/ordering/submit';
 import { describe, expect, it } from 'vitest';
 import { type FakeMapView, type ReplySpec, startApp } from '../harness';
 
@@ -40,11 +42,11 @@ describe('replies of the wrong shape', () => {
     await h.settle();
     look();
 
-    await h.ctx.ops.fillleftcolumn?.('BLR001', 'Order Fuel');
+    await fillleftcolumn(h.ctx, 'BLR001', 'Order Fuel');
     await h.settle();
     look();
     if (h.popup()?.querySelector('#testform2')) {
-      await h.ctx.ops.submitorder?.(new Event('submit', { cancelable: true }));
+      await submitorder(h.ctx, new Event('submit', { cancelable: true }));
       await h.settle();
       look();
     }

@@ -4,11 +4,14 @@
  * and time-outs, with random taps and typing. No handler may throw, and server
  * text never turns into live markup.
  */
-import { readdirSync } from 'node:fs';
-import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { type EndpointKey, endpoints } from '../../../protocol';
+import { openmanualotp } from '../../src/account/otp';
+import { titanium_add_provider } from '../../src/ads/titanium';
+import type { AppContext } from '../../src/context';
+import { fillleftcolumn } from '../../src/ordering/form';
+import { order_report } from '../../src/ordering/history';
 import { type Harness, TIMEOUT, startApp } from '../harness';
 
 const XSS = [
@@ -146,20 +149,12 @@ function isJsonBody(planned: unknown): boolean {
   return true;
 }
 
-const pagesDir = path.resolve(import.meta.dirname, '../../src/pages');
+/** Every page template the app defines, and the pages built at run time. */
 const CANDIDATES = [
-  ...new Set([
-    ...readdirSync(pagesDir).map((f) => f.replace(/\.ts$/, '')),
-    'index',
-    'custombody',
-    'pimpmyride',
-    'profile',
-    'order',
-    'gold',
-    'silver',
-    'platinum',
-    'titanium',
-  ]),
+  ...['about', 'contactus', 'corporatemanagment', 'custombody', 'faq', 'forgot', 'generalservices', 'gold', 'home'],
+  ...['informations', 'insurance', 'login', 'manualorder', 'order', 'parentalmanagement', 'pimpmyride', 'platinum'],
+  ...['policy', 'profile', 'recharge', 'report', 'signup', 'silver', 'terms', 'titanium', 'verificationcode'],
+  ...['wallet', 'wallettransfer', 'index'],
 ];
 
 const STORES: Record<string, string>[] = [
@@ -195,12 +190,13 @@ type Step = { kind: 'tap' | 'fill' | 'marker' | 'back' | 'op'; pick: number; typ
 
 /** Operations other features call; those that take no arguments (and the bunk form) are safe to call at any time. */
 function callOp(h: Harness, pick: number): void {
-  const ops = Object.entries(h.ctx.ops as Record<string, unknown>).filter(
-    ([k, f]) => typeof f === 'function' && ((f as () => unknown).length === 0 || k === 'fillleftcolumn'),
-  );
-  const [name, fn] = ops[pick % Math.max(1, ops.length)] ?? [];
-  if (typeof fn !== 'function' || name === 'logout' || name === 'onBackKeyDown') return;
-  const out = name === 'fillleftcolumn' ? fn('BLR001', 'Order Fuel') : fn();
+  const ops: (() => unknown)[] = [
+    ...Object.values(h.ctx.ops as unknown as Record<string, unknown>).filter(
+      (f): f is () => unknown => typeof f === 'function' && f.length === 0,
+    ),
+    () => fillleftcolumn(h.ctx, 'BLR001', 'Order Fuel'),
+  ];
+  const out = ops[pick % ops.length]?.();
   if (out && typeof (out as Promise<unknown>).then === 'function') void (out as Promise<unknown>);
 }
 
@@ -416,7 +412,8 @@ interface Drive {
   tap(target: string): Promise<void>;
   type(target: string, value: string): Promise<void>;
   show(page: string): Promise<void>;
-  op(name: string, ...args: unknown[]): Promise<void>;
+  /** Run one of the app's operations, as another page would. */
+  run(op: (ctx: AppContext) => unknown): Promise<void>;
   pick(field: string, choice?: string): Promise<void>;
 }
 
@@ -445,9 +442,8 @@ function driver(h: Harness): Drive {
       h.ctx.router.show(page);
       await h.settle();
     },
-    async op(name, ...args) {
-      const f = (h.ctx.ops as Record<string, unknown>)[name];
-      if (typeof f === 'function') await f(...args);
+    async run(op) {
+      await op(h.ctx);
       await h.settle();
     },
     async pick(field, choice) {
@@ -506,7 +502,7 @@ const ad = (page: string) => async (d: Drive, h: Harness) => {
   await d.tap('Validate Otp');
 };
 const titanium = async (d: Drive) => {
-  await d.op('titanium_add_provider');
+  await d.run(titanium_add_provider);
   await d.tap('Promly');
   await d.tap('.ad-left');
   await d.tap('Enquire Now');
@@ -571,7 +567,7 @@ const JOURNEYS: Journey[] = [
     keys: ['sendotp', 'otpverification'],
     store: { demophone: '9876543212' },
     go: async (d) => {
-      await d.op('openmanualotp');
+      await d.run(openmanualotp);
       await d.type('[name=otp]', '123456');
       await d.tap('Verify OTP');
     },
@@ -581,14 +577,14 @@ const JOURNEYS: Journey[] = [
   {
     keys: ['generatevcode'],
     go: async (d) => {
-      await d.op('verificationcode');
+      await d.show('verificationcode');
       await d.tap('Generate Code');
     },
   },
   {
     keys: ['get_all_orders', 'cancel_orders'],
     go: async (d) => {
-      await d.op('order_report');
+      await d.run(order_report);
       await d.tap('.order-row');
       await d.tap('Cancel Order');
       await d.tap('OK');

@@ -1,3 +1,4 @@
+import { logout } from '../../src/shell/actions';
 import { describe, expect, it } from 'vitest';
 import { NEVER, ORIGIN, startApp } from '../harness';
 
@@ -216,7 +217,7 @@ describe('logout', () => {
   it('removes loginid only and shows login', async () => {
     const h = await startApp({ store: { loginid: '1', user_type_id: '2', masterslave: '2', demophone: '99' } });
     await h.settle();
-    h.ctx.ops.logout?.();
+    logout(h.ctx);
     await h.settle();
     expect(h.page()).toBe('login');
     expect(h.store.getItem('loginid')).toBeNull();
@@ -238,7 +239,7 @@ describe('logout', () => {
       const h = await startApp({ store: { loginid: '1', user_type_id: '1', masterslave: '1' } });
       await h.settle();
       h.server.onAddress(`${ORIGIN}/session/logout`, reply);
-      h.ctx.ops.logout?.();
+      logout(h.ctx);
       await h.settle();
       expect(h.server.requests.filter((r) => r.url === `${ORIGIN}/session/logout`)).toHaveLength(1);
       expect(h.page()).toBe('login');

@@ -4,11 +4,11 @@
  * enquiries, users, the daily totals, the audit log).
  *
  * Choices:
- * - Templates are our own escaping tagged template (html.ts): no dependency,
+ * - Templates are the web kit's escaping tagged template (web/html.ts): no dependency,
  *   and a value can only become markup by being another template's result.
  * - Operators are their own accounts (`npm run operator -- add NAME --role
  *   admin|viewer`, password on standard input), scrypt-hashed like the app's
- *   users. The console's cookie is its own (HttpOnly, SameSite=Strict, Secure
+ *   users. The console's session is a web-kit form session (HttpOnly, SameSite=Strict, Secure
  *   over https, Path=/operator), idle for 8 hours at most; every form carries
  *   the session's anti-forgery token, the sign-in form a double-submitted one.
  * - Viewers see every page; only admins change anything. Every change writes

@@ -445,3 +445,121 @@ export async function dailyTotals(db: DB, now: number, days = 30): Promise<DayTo
   for (const t of out.values()) t.orders_paise = t.booked_paise - t.cancelled_paise - t.short_fuel_paise;
   return [...out.values()];
 }
+
+// ------------------------------------------------------------- operators and their sessions
+export interface OperatorRow {
+  id: number;
+  name: string;
+  role: 'admin' | 'viewer';
+  password_hash: string;
+}
+
+/** Adds an operator, or changes the role and password of one of that name; a new password ends its sessions. */
+export async function putOperator(db: DB, name: string, role: string, hash: string, now: number): Promise<void> {
+  await db
+    .prepare(
+      `INSERT INTO operators (name, role, password_hash, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT(name) DO UPDATE SET role = excluded.role, password_hash = excluded.password_hash`,
+    )
+    .run(name, role, hash, now);
+  await db
+    .prepare('DELETE FROM operator_sessions WHERE operator_id = (SELECT id FROM operators WHERE name = ?)')
+    .run(name);
+}
+
+export async function operatorByName(db: DB, name: string): Promise<OperatorRow | undefined> {
+  return db
+    .prepare<[string], OperatorRow>('SELECT id, name, role, password_hash FROM operators WHERE name = ?')
+    .get(name);
+}
+
+export interface OperatorSessionRow {
+  sessionId: string;
+  csrf: string;
+  id: number;
+  name: string;
+  role: 'admin' | 'viewer';
+}
+
+/** The session of this stored id, unless idle for `idleMs` (then it ends); its last use is written at most once a minute. */
+export async function findOperatorSession(
+  db: DB,
+  id: string,
+  now: number,
+  idleMs: number,
+): Promise<OperatorSessionRow | null> {
+  const row = await db
+    .prepare<
+      [string],
+      { id: string; csrf: string; last_seen: number; oid: number; name: string; role: 'admin' | 'viewer' }
+    >(
+      `SELECT s.id, s.csrf, s.last_seen, o.id AS oid, o.name, o.role
+         FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.id = ?`,
+    )
+    .get(id);
+  if (!row) return null;
+  if (now - row.last_seen > idleMs) {
+    await endOperatorSession(db, id);
+    return null;
+  }
+  if (now - row.last_seen > 60_000)
+    await db.prepare('UPDATE operator_sessions SET last_seen = ? WHERE id = ?').run(now, id);
+  return { id: row.oid, name: row.name, role: row.role, sessionId: row.id, csrf: row.csrf };
+}
+
+/** A new session; the idle ones go. */
+export async function startOperatorSession(
+  db: DB,
+  id: string,
+  operatorId: number,
+  csrf: string,
+  now: number,
+  idleMs: number,
+): Promise<void> {
+  await db.prepare('DELETE FROM operator_sessions WHERE last_seen < ?').run(now - idleMs);
+  await db
+    .prepare('INSERT INTO operator_sessions (id, operator_id, csrf, created_at, last_seen) VALUES (?, ?, ?, ?, ?)')
+    .run(id, operatorId, csrf, now, now);
+}
+
+export async function endOperatorSession(db: DB, id: string): Promise<void> {
+  await db.prepare('DELETE FROM operator_sessions WHERE id = ?').run(id);
+}
+
+// ------------------------------------------------------------- the audit log
+export interface AuditRow {
+  id: number;
+  operator_name: string;
+  action: string;
+  target: string;
+  before_json: string | null;
+  after_json: string | null;
+  created_at: number;
+}
+
+/** One row per change, written in the change's own transaction. */
+export async function audit(
+  db: DB,
+  who: { id: number; name: string },
+  action: string,
+  target: string,
+  before: unknown,
+  after: unknown,
+  now: number,
+): Promise<void> {
+  const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v));
+  await db
+    .prepare(
+      `INSERT INTO operator_audit (operator_id, operator_name, action, target, before_json, after_json, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(who.id, who.name, action, target, json(before), json(after), now);
+}
+
+export async function recentAudit(db: DB, limit = 200): Promise<AuditRow[]> {
+  return db
+    .prepare<[number], AuditRow>(
+      'SELECT id, operator_name, action, target, before_json, after_json, created_at FROM operator_audit ORDER BY created_at DESC, id DESC LIMIT ?',
+    )
+    .all(limit);
+}

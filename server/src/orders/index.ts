@@ -33,12 +33,12 @@
  * - cancel_orders: only the owner's pending order; 100 on success, 103 when
  *   the order is no longer pending, 104 when there is no such order of the
  *   caller. Refund and coupons' return in the same transaction.
- * - Attendant page at /attendant (see attendant.ts).
+ * - Attendant page at /attendant (see pages.ts).
  */
 import type { ApiCall, Area, HandlerResult } from '../area';
 import { HttpError, laggingReads, RawResult } from '../area';
 import { formatPaise, parseRupees } from '../money';
-import { attendantPlugin } from './attendant';
+import { attendantPlugin } from './pages';
 import { nearestBunks } from './nearest';
 import {
   bookOrder,

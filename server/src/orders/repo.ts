@@ -641,3 +641,55 @@ export async function completeWithCode(
     return 'completed';
   });
 }
+
+// ------------------------------------------------------------- the attendant page's sessions
+export interface AttendantSession {
+  sessionId: string;
+  bunkId: number;
+  csrf: string;
+  pumpCode: string;
+  bunkName: string;
+}
+
+export async function findAttendantSession(db: DB, id: string, now: number): Promise<AttendantSession | null> {
+  const row = await db
+    .prepare<[string, number], { id: string; bunk_id: number; csrf: string; pump_code: string; name: string }>(
+      `SELECT s.id, s.bunk_id, s.csrf, b.pump_code, b.name FROM attendant_sessions s JOIN bunks b ON b.id = s.bunk_id
+        WHERE s.id = ? AND s.expires_at > ?`,
+    )
+    .get(id, now);
+  return row
+    ? { sessionId: row.id, bunkId: row.bunk_id, csrf: row.csrf, pumpCode: row.pump_code, bunkName: row.name }
+    : null;
+}
+
+/** A session that ends at `expiresAt` however busy; expired ones go. */
+export async function startAttendantSession(
+  db: DB,
+  id: string,
+  bunkId: number,
+  csrf: string,
+  now: number,
+  expiresAt: number,
+): Promise<void> {
+  await db.prepare('DELETE FROM attendant_sessions WHERE expires_at <= ?').run(now);
+  await db
+    .prepare('INSERT INTO attendant_sessions (id, bunk_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+    .run(id, bunkId, csrf, now, expiresAt);
+}
+
+export async function endAttendantSession(db: DB, id: string): Promise<void> {
+  await db.prepare('DELETE FROM attendant_sessions WHERE id = ?').run(id);
+}
+
+/** What the attendant is told of a completed order. */
+export async function completedOrder(
+  db: DB,
+  orderId: number,
+): Promise<{ order_no: string; refunded_paise: number } | undefined> {
+  return db
+    .prepare<[number], { order_no: string; refunded_paise: number }>(
+      'SELECT order_no, refunded_paise FROM orders WHERE id = ?',
+    )
+    .get(orderId);
+}

@@ -19,7 +19,8 @@
  */
 import { type ApiCall, type Area, type HandlerResult, HttpError } from '../area';
 import { formatPaise } from '../money';
-import { paymentMigrations, paymentPlugin, rechargePage } from './payment';
+import { paymentPlugin, rechargePage } from './pages';
+import { paymentMigrations } from './schema';
 import { refusedTransferCode } from './refusals';
 import { transfer } from './transfer';
 

@@ -10,7 +10,7 @@ import type { DB, ServerContext } from '../../src/area';
 import { hashPasswordSync, take, takeSignInTry } from '../../src/auth';
 import { addOperator } from '../../src/operator/accounts';
 import { LOGIN_LIMIT } from '../../src/operator/routes';
-import { CODE_LIMIT, SIGNIN_LIMIT } from '../../src/orders/attendant';
+import { CODE_LIMIT, SIGNIN_LIMIT } from '../../src/orders/pages';
 import { lookupCode } from '../../src/orders/repo';
 import { defaultWorkers } from '../../src/settings';
 import { readOutbox } from '../../src/sms';

@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOGIN_WINDOW_MS, OTP_MAX_TRIES, OTP_SENDS_PER_PHONE, RESET_ACCOUNT_LIMIT } from '../../src/users/routes';
-import { SIGNIN_LIMIT } from '../../src/orders/attendant';
+import { SIGNIN_LIMIT } from '../../src/orders/pages';
 import { SMS_PER_RECIPIENT } from '../../src/sms';
 import { type TestServer, testServer } from '../helpers';
 
