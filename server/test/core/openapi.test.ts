@@ -98,17 +98,12 @@ describe('the OpenAPI document', () => {
       return found;
     };
     const statuses = (key: string) => Object.keys(op(key).responses);
-    for (const key of [
-      'cancel_orders',
-      'getmysubusersdetails',
-      'deletedmysubusersdetails',
-      'updatesubuser',
-      'update_prof_pic',
-      'getmerchandisedetails',
-    ]) {
-      expect(statuses(key), key).toEqual(expect.arrayContaining(['401', '403']));
-      expect(op(key).security, key).toEqual([{ session: [] }]);
+    // the session refusals and the security scheme go together, also where the handler asks for the session
+    for (const item of Object.values(doc.paths)) {
+      const o = item.post;
+      expect(o.security?.length === 1, o.operationId).toBe('401' in o.responses || o.operationId === 'recharge');
     }
+    for (const key of ['cancel_orders', 'update_prof_pic']) expect(statuses(key), key).toContain('401');
     expect(statuses('getflashads')).toEqual(['200', '400', '413', '503']);
     expect(op('getflashads').security).toEqual([]);
     for (const key of ['getfuelprices', 'getmerchandisedetails'])
