@@ -34,9 +34,9 @@ interface Doc {
   paths: Record<string, PathItem>;
 }
 
-/** Requests for each operation (half with a session); the pass as a whole stays within seconds. */
+/** Requests for each operation (about half with a session), and the time each may take at most: under a minute in all. */
 const RUNS = 24;
-const TIME_LIMIT_MS = 2_000;
+const TIME_LIMIT_MS = 750;
 
 /** The one cross-field rule no path schema can say: a position is both coordinates or neither. */
 const CROSS_FIELD_400: Record<string, (args: Record<string, string>) => boolean> = {
@@ -132,5 +132,5 @@ describe('the document against the server, property by property', () => {
     }
     if (process.env.OPENAPI_PASS_REPORT)
       console.log([...seen].map(([k, v]) => `${k}: ${[...v].join(', ')}`).join('\n'));
-  }, 120_000);
+  }, 90_000);
 });
