@@ -12,7 +12,7 @@ import { areas } from '../server/src/areas';
 import { createSession, hashPasswordSync, SESSION_COOKIE } from '../server/src/auth';
 import { migrate, openDb } from '../server/src/db';
 import { loadSettings } from '../server/src/settings';
-import { postTxn } from '../server/src/money';
+import { postTxn } from '../server/src/kernel/ledger';
 import { buildServer, initialAssets, inlineStyles } from '../scripts/build';
 import { appStart } from './browser';
 import { pgSection } from './pg';

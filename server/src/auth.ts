@@ -30,6 +30,8 @@ import { hash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:cry
 import { promisify } from 'node:util';
 import type { DB, ServerContext, Session } from './area';
 import { HttpError } from './area';
+import * as repo from './sessions/repo';
+import { masterIdOf } from './users/repo';
 
 const scryptAsync = promisify(scrypt) as (
   pw: string,
@@ -101,9 +103,7 @@ const sha256 = (text: string) => hash('sha256', text, 'hex');
 export async function createSession(db: DB, userId: number, now: number): Promise<{ token: string; id: string }> {
   const token = randomBytes(16).toString('base64url');
   const id = sha256(token);
-  await db
-    .prepare('INSERT INTO sessions (id, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)')
-    .run(id, userId, now, now);
+  await repo.insertSession(db, id, userId, now);
   return { token, id };
 }
 
@@ -129,28 +129,24 @@ export function cookieToken(header: string | string[] | undefined): string | nul
 export async function findSession(db: DB, token: string | null, now: number): Promise<Session | null> {
   if (!token) return null;
   const id = sha256(token);
-  const row = await db
-    .prepare<[string], { user_id: number; last_seen: number }>('SELECT user_id, last_seen FROM sessions WHERE id = ?')
-    .get(id);
+  const row = await repo.sessionById(db, id);
   if (!row) return null;
   if (now - row.last_seen > SESSION_IDLE_MS) {
-    await db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
+    await repo.deleteSession(db, id);
     return null;
   }
-  if (now - row.last_seen > TOUCH_MS) await db.prepare('UPDATE sessions SET last_seen = ? WHERE id = ?').run(now, id);
+  if (now - row.last_seen > TOUCH_MS) await repo.touchSession(db, id, now);
   return { id, userId: row.user_id };
 }
 
 /** End every session of the user, except the one with this stored id. Returns how many ended. */
-export async function endSessions(db: DB, userId: number, exceptId?: string): Promise<number> {
-  if (exceptId)
-    return (await db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(userId, exceptId)).changes;
-  return (await db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)).changes;
+export function endSessions(db: DB, userId: number, exceptId?: string): Promise<number> {
+  return repo.deleteUserSessions(db, userId, exceptId);
 }
 
 /** End one session by its stored id (logout of this device). */
-export async function endSession(db: DB, id: string): Promise<void> {
-  await db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
+export function endSession(db: DB, id: string): Promise<void> {
+  return repo.deleteSession(db, id);
 }
 
 /** A plain positive decimal integer id (no sign, spaces, exponent or leading zero), or null. */
@@ -170,24 +166,15 @@ export async function requireUser(db: DB, session: Session | null, uid: string |
   const id = parseId(uid);
   if (id === null) throw new HttpError(403);
   if (id === session.userId) return id;
-  const row = await db
-    .prepare<[number], { master_id: number | null }>('SELECT master_id FROM users WHERE id = ?')
-    .get(id);
+  const row = await masterIdOf(db, id);
   if (row && row.master_id === session.userId) return id;
   throw new HttpError(403);
 }
 
 // ---- throttling ----
 
-interface Counter {
-  count: number;
-  window_start: number;
-}
-
-async function current(ctx: ServerContext, bucket: string, windowMs: number): Promise<Counter | null> {
-  const row = await ctx.db
-    .prepare<[string], Counter>('SELECT count, window_start FROM throttles WHERE bucket = ?')
-    .get(bucket);
+async function current(ctx: ServerContext, bucket: string, windowMs: number): Promise<repo.ThrottleCounter | null> {
+  const row = await repo.throttleCounter(ctx.db, bucket);
   if (!row || ctx.now() - row.window_start >= windowMs) return null;
   return row;
 }
@@ -203,28 +190,15 @@ export async function throttle(
   return { allowed: count < limit, count };
 }
 
-/*
- * One statement decides and counts: the row's own lock (PostgreSQL) or the
- * write lock (SQLite) orders concurrent tries on every process and instance,
- * so no two read the same count. A window that has passed starts again at 1.
- * With the limit, the update happens only below it (or in a new window), and
- * a refused try gets no row back. (In a transaction of its own: a write read
- * back with `get` then takes SQLite's write lock in its turn, beside other processes.)
- */
-const COUNT_ONE = `INSERT INTO throttles (bucket, count, window_start) VALUES (?, 1, ?)
-  ON CONFLICT (bucket) DO UPDATE SET
-    count = CASE WHEN throttles.window_start <= ? THEN 1 ELSE throttles.count + 1 END,
-    window_start = CASE WHEN throttles.window_start <= ? THEN excluded.window_start ELSE throttles.window_start END`;
+// Counting is one statement (see the repository), each in a transaction of its
+// own: a write read back with `get` then takes SQLite's write lock in its turn,
+// beside other processes.
 
 /** Count one attempt; a window that has passed starts again. Returns the count in the window. */
 export async function hit(ctx: ServerContext, bucket: string, windowMs: number): Promise<number> {
   const now = ctx.now();
   const passed = now - windowMs;
-  const row = await ctx.db.tx((db) =>
-    db
-      .prepare<[string, number, number, number], { count: number }>(`${COUNT_ONE} RETURNING count`)
-      .get(bucket, now, passed, passed),
-  );
+  const row = await ctx.db.tx((db) => repo.countHit(db, bucket, now, passed));
   return Number(row?.count ?? 1);
 }
 
@@ -237,26 +211,18 @@ export async function take(
 ): Promise<{ allowed: boolean; count: number }> {
   const now = ctx.now();
   const passed = now - windowMs;
-  const row = await ctx.db.tx((db) =>
-    db
-      .prepare<[string, number, number, number, number, number], { count: number }>(
-        `${COUNT_ONE} WHERE throttles.window_start <= ? OR throttles.count < ? RETURNING count`,
-      )
-      .get(bucket, now, passed, passed, passed, limit),
-  );
+  const row = await ctx.db.tx((db) => repo.countHitBelow(db, bucket, now, passed, limit));
   if (row) return { allowed: true, count: Number(row.count) };
   return { allowed: false, count: (await current(ctx, bucket, windowMs))?.count ?? limit };
 }
 
 /** Undo one `take` whose attempt turned out to need no check (or passed one that does not count). */
 export async function giveBack(ctx: ServerContext, bucket: string, windowMs: number): Promise<void> {
-  await ctx.db
-    .prepare('UPDATE throttles SET count = count - 1 WHERE bucket = ? AND count > 0 AND window_start > ?')
-    .run(bucket, ctx.now() - windowMs);
+  await repo.uncountHit(ctx.db, bucket, ctx.now() - windowMs);
 }
 
 export async function reset(ctx: ServerContext, bucket: string): Promise<void> {
-  await ctx.db.prepare('DELETE FROM throttles WHERE bucket = ?').run(bucket);
+  await repo.deleteThrottle(ctx.db, bucket);
 }
 
 /**

@@ -12,7 +12,8 @@
  */
 import type { DB, ServerContext, Sms } from './area';
 import { giveBack, take } from './auth';
-import { normalizePhone } from './users/phone';
+import { normalizePhone } from './kernel/phone';
+import * as repo from './users/repo';
 
 /**
  * One bound per recipient over every kind of message (codes, resets, ad
@@ -44,31 +45,17 @@ export function smsAllowed(ctx: ServerContext, to: string): Promise<boolean> {
 }
 
 export function outboxSms(db: DB, now: () => number): Sms {
-  const ins = db.prepare('INSERT INTO outbox (recipient, kind, body, created_at) VALUES (?, ?, ?, ?)');
+  const write = repo.outboxWriter(db);
   return {
     async send(to, text, kind) {
-      await ins.run(String(to), String(kind), String(text), now());
+      await write(String(to), String(kind), String(text), now());
     },
   };
 }
 
-export interface OutboxRow {
-  recipient: string;
-  kind: string;
-  body: string;
-  created_at: number;
-}
+export type { OutboxRow } from './users/repo';
 
 /** Messages, newest first; to one recipient when given. */
-export function readOutbox(db: DB, to?: string, limit = 50): Promise<OutboxRow[]> {
-  if (to !== undefined && to !== '') {
-    return db
-      .prepare<[string, number], OutboxRow>(
-        'SELECT recipient, kind, body, created_at FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT ?',
-      )
-      .all(to, limit);
-  }
-  return db
-    .prepare<[number], OutboxRow>('SELECT recipient, kind, body, created_at FROM outbox ORDER BY id DESC LIMIT ?')
-    .all(limit);
+export function readOutbox(db: DB, to?: string, limit = 50): Promise<repo.OutboxRow[]> {
+  return repo.readOutbox(db, to, limit);
 }

@@ -32,7 +32,8 @@ function errorsOf(dir: string, code: string): string[] {
     .map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
 }
 
-describe('each side sees only its own types', () => {
+// each case builds a whole program: slow on a busy machine
+describe('each side sees only its own types', { timeout: 60_000 }, () => {
   it.each([
     ['app', 'export const e = process.env.HOME;', /Cannot find name 'process'/],
     ['app', "import { readFileSync } from 'node:fs'; export const r = readFileSync;", /node:fs/],

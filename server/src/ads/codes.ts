@@ -6,36 +6,24 @@
  */
 import { randomInt } from 'node:crypto';
 import type { DB, ServerContext } from '../area';
-import { immediate } from '../money';
+import { immediate } from '../kernel/ledger';
 import { smsAllowed } from '../sms';
+import { phoneOf as userPhone } from '../users/repo';
+import * as repo from './repo';
 
 export const CHANGES_PER_HOUR = 10;
 const HOUR = 3_600_000;
 /** A credit may follow the fetch of the code that was current just before a change, for this long. */
 export const CHANGE_GRACE_MS = 30_000;
 
-interface CodeRow {
-  code: string;
-  version: number;
-  fetched_version: number | null;
-  changed_at: number;
-  window_start: number;
-  changes_in_window: number;
-}
-
 function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-async function row(db: DB, userId: number): Promise<CodeRow | undefined> {
-  return (await db.prepare('SELECT * FROM ad_codes WHERE user_id = ?').get(userId)) as CodeRow | undefined;
-}
+const row = repo.adCodeOf;
 
 async function phoneOf(ctx: ServerContext, userId: number): Promise<string | null> {
-  const u = (await ctx.db.prepare('SELECT phone FROM users WHERE id = ?').get(userId)) as
-    | { phone: string | null }
-    | undefined;
-  return u?.phone ?? null;
+  return (await userPhone(ctx.db, userId))?.phone ?? null;
 }
 
 async function send(ctx: ServerContext, phone: string, code: string): Promise<void> {
@@ -53,9 +41,7 @@ async function ensureIn(db: DB, userId: number, now: number): Promise<{ code: st
   const r = await row(db, userId);
   if (r) return { code: r.code, created: false };
   const code = newCode();
-  await db
-    .prepare('INSERT INTO ad_codes (user_id, code, version, changed_at, window_start) VALUES (?, ?, 1, ?, ?)')
-    .run(userId, code, now, now);
+  await repo.insertAdCode(db, userId, code, now);
   return { code, created: true };
 }
 
@@ -70,7 +56,7 @@ export async function ensureCode(ctx: ServerContext, userId: number): Promise<st
 export async function fetchCode(ctx: ServerContext, userId: number): Promise<string> {
   const r = await immediate(ctx.db, async () => {
     const e = await ensureIn(ctx.db, userId, ctx.now());
-    await ctx.db.prepare('UPDATE ad_codes SET fetched_version = version WHERE user_id = ?').run(userId);
+    await repo.markAdCodeFetched(ctx.db, userId);
     return e;
   });
   if (r.created) await deliver(ctx, userId, r.code);
@@ -94,11 +80,7 @@ export async function changeCode(ctx: ServerContext, userId: number): Promise<bo
     if (phone && !(await smsAllowed(ctx, phone))) return null;
     let next = newCode();
     while (next === r.code) next = newCode();
-    await ctx.db
-      .prepare(
-        'UPDATE ad_codes SET code = ?, version = version + 1, changed_at = ?, window_start = ?, changes_in_window = ? WHERE user_id = ?',
-      )
-      .run(next, now, fresh ? now : r.window_start, used + 1, userId);
+    await repo.replaceAdCode(ctx.db, userId, next, now, fresh ? now : r.window_start, used + 1);
     return next;
   });
   if (code === null) return false;
@@ -116,6 +98,6 @@ export async function takeFetch(db: DB, userId: number, now: number): Promise<bo
   if (!r || r.fetched_version === null) return false;
   const ok =
     r.fetched_version === r.version || (r.fetched_version === r.version - 1 && now - r.changed_at <= CHANGE_GRACE_MS);
-  if (ok) await db.prepare('UPDATE ad_codes SET fetched_version = NULL WHERE user_id = ?').run(userId);
+  if (ok) await repo.useAdCodeFetch(db, userId);
   return ok;
 }

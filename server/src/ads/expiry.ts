@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { DB, ServerContext } from '../area';
-import { immediate, lockWallets, postTxn } from '../money';
+import { immediate, lockWallets, postTxn } from '../kernel/ledger';
 import * as repo from './repo';
 
 export const OPEN_CREDIT_TTL_MS = 10 * 60_000;
@@ -23,9 +23,7 @@ export async function reverseCredit(
   kind: string,
 ): Promise<boolean> {
   await lockWallets(db, credit.user_id);
-  const still = (await db
-    .prepare<[number], { status: string }>(`SELECT status FROM partner_credits WHERE id = ?${db.dialect.forUpdate}`)
-    .get(credit.id)) as { status: string } | undefined;
+  const still = await repo.creditStatusForUpdate(db, credit.id);
   if (still?.status !== 'open') return false;
   const balance = (await repo.contact(db, credit.user_id))?.balance_paise ?? 0;
   const taken = Math.min(balance, credit.value_paise);

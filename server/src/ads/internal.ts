@@ -9,7 +9,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../area';
-import { immediate } from '../money';
+import { immediate } from '../kernel/ledger';
 import { OPEN_CREDIT_PATH, SECRET_HEADER } from '../partner/confirm';
 import { expireOpenCredits } from './expiry';
 import * as repo from './repo';

@@ -98,28 +98,6 @@ export async function insertCredit(
     .run(userId, adId, valuePaise, txnId, couponId, now);
 }
 
-export async function insertCoupon(
-  db: DB,
-  code: string,
-  userId: number,
-  valuePaise: number,
-  now: number,
-): Promise<number> {
-  return Number(
-    (
-      await db
-        .prepare(
-          "INSERT INTO coupons (code, user_id, value_paise, status, source, created_at) VALUES (?, ?, ?, 'unused', 'ads', ?) RETURNING id",
-        )
-        .run(code, userId, valuePaise, now)
-    ).lastInsertRowid,
-  );
-}
-
-export async function couponCodeTaken(db: DB, code: string): Promise<boolean> {
-  return (await db.prepare('SELECT 1 FROM coupons WHERE code = ?').get(code)) !== undefined;
-}
-
 export async function contact(db: DB, userId: number): Promise<ContactRow | undefined> {
   return (await db.prepare('SELECT id, first_name, email, phone, balance_paise FROM users WHERE id = ?').get(userId)) as
     | ContactRow
@@ -241,4 +219,107 @@ export async function reduceOwed(db: DB, id: number, paise: number, now: number)
   await db
     .prepare('UPDATE partner_credits SET owed_paise = owed_paise - ?, updated_at = ? WHERE id = ?')
     .run(paise, now, id);
+}
+
+// ---- the per-user ad code ----
+
+export interface AdCodeRow {
+  code: string;
+  version: number;
+  fetched_version: number | null;
+  changed_at: number;
+  window_start: number;
+  changes_in_window: number;
+}
+
+export async function adCodeOf(db: DB, userId: number): Promise<AdCodeRow | undefined> {
+  return (await db.prepare('SELECT * FROM ad_codes WHERE user_id = ?').get(userId)) as AdCodeRow | undefined;
+}
+
+export async function insertAdCode(db: DB, userId: number, code: string, now: number): Promise<void> {
+  await db
+    .prepare('INSERT INTO ad_codes (user_id, code, version, changed_at, window_start) VALUES (?, ?, 1, ?, ?)')
+    .run(userId, code, now, now);
+}
+
+export async function markAdCodeFetched(db: DB, userId: number): Promise<void> {
+  await db.prepare('UPDATE ad_codes SET fetched_version = version WHERE user_id = ?').run(userId);
+}
+
+export async function replaceAdCode(
+  db: DB,
+  userId: number,
+  code: string,
+  now: number,
+  windowStart: number,
+  changesInWindow: number,
+): Promise<void> {
+  await db
+    .prepare(
+      'UPDATE ad_codes SET code = ?, version = version + 1, changed_at = ?, window_start = ?, changes_in_window = ? WHERE user_id = ?',
+    )
+    .run(code, now, windowStart, changesInWindow, userId);
+}
+
+export async function useAdCodeFetch(db: DB, userId: number): Promise<void> {
+  await db.prepare('UPDATE ad_codes SET fetched_version = NULL WHERE user_id = ?').run(userId);
+}
+
+/** A partner credit's status, its row locked for the rest of the transaction. */
+export function creditStatusForUpdate(db: DB, id: number): Promise<{ status: string } | undefined> {
+  return db
+    .prepare<[number], { status: string }>(`SELECT status FROM partner_credits WHERE id = ?${db.dialect.forUpdate}`)
+    .get(id);
+}
+
+// ---- the console's view and changes ----
+
+export interface AdView {
+  id: number;
+  tier: string;
+  media_type: string;
+  media_link: string;
+  description: string;
+  min_seconds: number;
+  value_paise: number;
+  pays: string;
+  active: number;
+  retired_at: number | null;
+}
+
+export async function listAds(db: DB): Promise<AdView[]> {
+  return db
+    .prepare<[], AdView>(
+      `SELECT id, tier, media_type, media_link, description, min_seconds, value_paise, pays, active, retired_at
+         FROM ads ORDER BY CASE tier WHEN 'Silver' THEN 1 WHEN 'Gold' THEN 2 ELSE 3 END, sort, id`,
+    )
+    .all();
+}
+
+/** New ads are drafts: the app sees them once published. */
+export async function insertDraftAd(db: DB, a: Omit<AdView, 'id' | 'active' | 'retired_at'>): Promise<number> {
+  const sort =
+    (await db.prepare<[string], { m: number | null }>('SELECT MAX(sort) AS m FROM ads WHERE tier = ?').get(a.tier))
+      ?.m ?? 0;
+  return Number(
+    (
+      await db
+        .prepare(
+          `INSERT INTO ads (tier, media_type, media_link, description, min_seconds, value_paise, pays, active, sort)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?) RETURNING id`,
+        )
+        .run(a.tier, a.media_type, a.media_link, a.description, a.min_seconds, a.value_paise, a.pays, sort + 1)
+    ).lastInsertRowid,
+  );
+}
+
+/** An ad with its publishing state, for the audit log. */
+export async function adRow(db: DB, id: number): Promise<Record<string, unknown> | undefined> {
+  return (await db.prepare('SELECT * FROM ads WHERE id = ?').get(id)) as Record<string, unknown> | undefined;
+}
+
+/** Published: the app shows it; unpublished: retired from now. */
+export async function setAdPublished(db: DB, id: number, publish: boolean, now: number): Promise<void> {
+  if (publish) await db.prepare('UPDATE ads SET active = 1, retired_at = NULL WHERE id = ?').run(id);
+  else await db.prepare('UPDATE ads SET active = 0, retired_at = ? WHERE id = ?').run(now, id);
 }

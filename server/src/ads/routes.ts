@@ -1,7 +1,8 @@
 /** Thin handlers of the ads area: parse, authorise, call the repository, shape the reply. */
 import { randomBytes } from 'node:crypto';
 import { type Caller, type DB, type Handler, HttpError, laggingReads, RawResult, type Routes } from '../area';
-import { formatPaise, immediate, lockWallets, postTxn } from '../money';
+import { couponCodeTaken, insertCoupon } from '../coupons/repo';
+import { formatPaise, immediate, lockWallets, postTxn } from '../kernel/ledger';
 import { changeCode, ensureCode, fetchCode, takeFetch } from './codes';
 import { collectOwed, expireOpenCredits, reverseCredit } from './expiry';
 import { tokenHash } from './internal';
@@ -18,7 +19,7 @@ async function self(call: Caller, uid: number): Promise<number> {
 async function couponCode(db: DB): Promise<string> {
   for (;;) {
     const code = `ADS${randomBytes(5).toString('hex').toUpperCase()}`;
-    if (!(await repo.couponCodeTaken(db, code))) return code;
+    if (!(await couponCodeTaken(db, code))) return code;
   }
 }
 
@@ -86,7 +87,7 @@ const filluserwallet: Handler<'filluserwallet'> = async (call) => {
     let txn: number;
     let couponId: number | null = null;
     if (ad.pays === 'coupon') {
-      couponId = await repo.insertCoupon(db, await couponCode(db), me, ad.value_paise, now);
+      couponId = await insertCoupon(db, await couponCode(db), me, ad.value_paise, 'ads', now);
       txn = await postTxn(
         db,
         'ad_coupon',

@@ -1,9 +1,12 @@
 import type { Migration } from './engine';
 
 /**
- * Tables several areas share. Area-specific tables live in each area's own
- * migrations; an area adds columns to these with ALTER TABLE in its own list.
- * Money is integer paise everywhere; times are epoch milliseconds.
+ * The first tables, shipped here and recorded as 'core': they stay, as do the
+ * ALTERs that areas shipped in their own lists. Each table has one owner, whose
+ * repository alone writes it and whose schema takes its next script: users and
+ * outbox (users/), sessions and throttles (sessions/), txns and journal (the
+ * ledger, kernel/), coupons (coupons/), bunks (bunks/), orders (orders/),
+ * transfers (wallet/). Money is integer paise everywhere; times are epoch milliseconds.
  */
 export const coreMigrations: Migration[] = [
   `

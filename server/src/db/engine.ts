@@ -62,14 +62,21 @@ export interface Db extends Query {
 export interface Dialect {
   /** A migration script (written for SQLite) as this engine runs it. */
   ddl(sql: string): string;
-  /** Bunks whose position lies in the box, with their exact position. */
-  bunksInBox(
+  /**
+   * The entries of a position index (created in a migration as
+   * `CREATE VIRTUAL TABLE <index> USING rtree(id, min_lat, max_lat, min_lon, max_lon)`,
+   * one point per id) that lie in the box, with their position.
+   */
+  positionsInBox(
     q: Query,
+    index: string,
     minLat: number,
     maxLat: number,
     minLon: number,
     maxLon: number,
   ): Promise<{ id: number; lat: number; lon: number }[]>;
+  /** The one of these that this engine runs (a statement written for each engine by the area that owns it). */
+  pick<T>(choices: { sqlite: T; pg: T }): T;
   /** Appended to a SELECT of rows the transaction goes on to change: ' FOR UPDATE', or '' (SQLite's write lock). */
   readonly forUpdate: string;
   /**
@@ -89,7 +96,7 @@ export interface Dialect {
     opts?: { read?: boolean; also?: SqlCall },
   ): Promise<{ wallets: LockedWallet[]; also: unknown[] }>;
   /** An SQL expression for the id the next row of this table gets (inside a write transaction). */
-  nextIdSql(table: 'orders'): string;
+  nextIdSql(table: string): string;
   /** After rows were inserted with explicit ids (seeds): the id generators moved past them. */
   syncIds(q: Query): Promise<void>;
   /**
@@ -136,8 +143,18 @@ export interface LockedWallet {
   frozen_at: number | null;
 }
 
-/** A migration script, the same text on both engines, or one text per engine. */
-export type Migration = string | { sqlite: string; pg: string };
+/**
+ * A migration script: the same text on both engines (in SQLite's words, each
+ * engine's `ddl` adapts it), or one text per engine, or SQLite's own text and a
+ * `portable` one that the other engines run through their `ddl`. `functions`:
+ * SQL functions the script calls, handed to the engine before it runs (SQLite
+ * only: no other engine's text calls them).
+ */
+export type Migration =
+  string | ({ sqlite: string } & ({ pg: string } | { portable: string }) & { functions?: Record<string, SqlFunction> });
+
+/** A deterministic SQL function of one value, defined by an area for its migrations. */
+export type SqlFunction = (value: unknown) => string | number | null;
 
 /** The transaction (if any) the current async call chain runs in, per database. */
 export const currentTx = new AsyncLocalStorage<{ owner: object; q: Query }>();

@@ -23,8 +23,15 @@ interface MigrationSet {
 }
 
 function scriptFor(db: Db, m: Migration): string {
-  const text = typeof m === 'string' ? m : db.engine === 'pg' ? m.pg : m.sqlite;
-  return typeof m === 'string' ? db.dialect.ddl(text) : text;
+  if (typeof m === 'string') return db.dialect.ddl(m);
+  if (db.engine === 'sqlite') return m.sqlite;
+  return 'pg' in m ? m.pg : db.dialect.ddl(m.portable);
+}
+
+/** The SQL functions a script calls, defined on the engine that runs it. */
+function defineFunctions(db: Db, m: Migration): void {
+  if (typeof m === 'string' || !m.functions || !(db instanceof SqliteDb)) return;
+  for (const [name, fn] of Object.entries(m.functions)) db.defineFunction(name, fn);
 }
 
 /**
@@ -68,6 +75,7 @@ export async function migrate(
     }
     for (const [idx, m] of s.migrations.entries()) {
       if (applied.has(idx)) continue;
+      defineFunctions(db, m);
       try {
         // checked again under the lock: another process may have applied it meanwhile
         const applies = await db.tx(

@@ -60,7 +60,7 @@ const types = {
 export function pgDdl(sql: string): string {
   return (
     sql
-      // SQLite's R*Tree of bunk positions is a plain table here, indexed by GiST (the positions index migration)
+      // SQLite's R*Tree of positions is a plain table here, indexed by GiST (in the migration that follows it)
       .replace(
         /CREATE VIRTUAL TABLE (\w+) USING rtree\((\w+), ([^)]*)\);/gi,
         (_m, table: string, id: string, cols: string) => {
@@ -79,11 +79,11 @@ const pgDialect: Dialect = {
   ddl: pgDdl,
   forUpdate: ' FOR UPDATE',
   anyText: (column, values) => ({ sql: `${column} = ANY(?::text[])`, param: [...values] }),
-  bunksInBox(q, minLat, maxLat, minLon, maxLon) {
-    // the GiST index on the positions (a bunk's box is a point: min = max)
+  positionsInBox(q, index, minLat, maxLat, minLon, maxLon) {
+    // the GiST index on the positions (each entry's box is a point: min = max)
     return q
       .prepare<[number, number, number, number], { id: number; lat: number; lon: number }>(
-        `SELECT id, min_lat AS lat, min_lon AS lon FROM bunks_rtree
+        `SELECT id, min_lat AS lat, min_lon AS lon FROM ${index}
           WHERE point(min_lon, min_lat) <@ box(point(?::float8, ?::float8), point(?::float8, ?::float8))`,
       )
       .all(minLon, minLat, maxLon, maxLat);
@@ -110,6 +110,7 @@ const pgDialect: Dialect = {
     return { wallets: (ids.length ? rows[0] : []) as LockedWallet[], also: rows[ids.length ? 1 : 0] ?? [] };
   },
   nextIdSql: (table) => `nextval(pg_get_serial_sequence('${table}', 'id'))`,
+  pick: (choices) => choices.pg,
   async postAtOnce(q, p, lead, last) {
     // data-modifying WITH: each part runs once, in this statement; the journal rows as arrays (one text for
     // any count), each wallet's balance updated by its key

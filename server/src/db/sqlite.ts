@@ -9,13 +9,13 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { normalizePhone } from '../users/phone';
+import { sqliteDialect } from './sqlite-dialect';
+import { runResult, SqliteTx } from './sqlite-tx';
 import {
   currentTx,
   type Db,
-  type Dialect,
+  type SqlFunction,
   inTxContext,
-  type LockedWallet,
   type Query,
   type RunResult,
   type Statement,
@@ -59,41 +59,6 @@ interface QueuedWrite {
   reject(error: unknown): void;
 }
 
-const sqliteDialect: Dialect = {
-  ddl: (sql) => sql,
-  forUpdate: '',
-  anyText: (column, values) => ({
-    sql: `${column} IN (SELECT value FROM json_each(?))`,
-    param: JSON.stringify(values),
-  }),
-  async bunksInBox(q, minLat, maxLat, minLon, maxLon) {
-    // only the R*Tree is read while the search box grows; its bounds are 32-bit, rounded outwards
-    const rows = await q
-      .prepare<[number, number, number, number], { id: number; lat: number; lon: number }>(
-        `SELECT id, (min_lat + max_lat) / 2 AS lat, (min_lon + max_lon) / 2 AS lon FROM bunks_rtree
-          WHERE max_lat >= ? AND min_lat <= ? AND max_lon >= ? AND min_lon <= ?`,
-      )
-      .all(minLat, maxLat, minLon, maxLon);
-    return rows;
-  },
-  // BEGIN IMMEDIATE took the one write lock already
-  async lockWallets(q, ids, opts = {}) {
-    const wallets =
-      opts.read && ids.length > 0
-        ? await q
-            .prepare<number[], LockedWallet>(
-              `SELECT id, balance_paise, frozen_at FROM users WHERE id IN (${ids.map(() => '?').join(', ')}) ORDER BY id`,
-            )
-            .all(...ids)
-        : [];
-    const also = opts.also ? await q.prepare(opts.also.sql).all(...opts.also.params) : [];
-    return { wallets, also };
-  },
-  // under the write lock this is the row id SQLite itself gives the next row
-  nextIdSql: (table) => `(SELECT COALESCE(MAX(id), 0) + 1 FROM ${table})`,
-  async syncIds() {},
-};
-
 export class SqliteDb implements Db {
   readonly engine = 'sqlite' as const;
   readonly dialect = sqliteDialect;
@@ -117,10 +82,6 @@ export class SqliteDb implements Db {
       if (String(mode).toLowerCase() !== 'wal') throw new Error(`could not switch ${file} to WAL (got ${mode})`);
       db.pragma('synchronous = FULL');
       db.pragma('foreign_keys = ON');
-      // migrations bring stored phones into the form every lookup uses
-      db.function('normal_phone', { deterministic: true }, (t: unknown) =>
-        typeof t === 'string' ? normalizePhone(t) : null,
-      );
     } catch (e) {
       db.close();
       throw e;
@@ -130,6 +91,11 @@ export class SqliteDb implements Db {
 
   get open(): boolean {
     return this.raw.open;
+  }
+
+  /** An SQL function a migration calls (the area that owns the migration defines it). */
+  defineFunction(name: string, fn: SqlFunction): void {
+    this.raw.function(name, { deterministic: true }, fn);
   }
 
   /** Compiling costs more than running most of our statements: keep each by its text. */
@@ -368,85 +334,6 @@ class SqliteStatement implements Statement<unknown[], unknown> {
       return Promise.resolve(runResult(this.db.statement(this.sql).run(...p)));
     } catch (e) {
       return Promise.reject(e);
-    }
-  }
-}
-
-/** A statement of an open transaction: straight on the connection while the transaction lasts. */
-class SqliteTxStatement implements Statement<unknown[], unknown> {
-  constructor(
-    private readonly tx: SqliteTx,
-    private readonly db: SqliteDb,
-    private readonly sql: string,
-  ) {}
-
-  get(...p: unknown[]): Promise<unknown> {
-    try {
-      this.tx.check();
-      return Promise.resolve(this.db.statement(this.sql).get(...p));
-    } catch (e) {
-      return Promise.reject(e);
-    }
-  }
-
-  all(...p: unknown[]): Promise<unknown[]> {
-    try {
-      this.tx.check();
-      return Promise.resolve(this.db.statement(this.sql).all(...p));
-    } catch (e) {
-      return Promise.reject(e);
-    }
-  }
-
-  run(...p: unknown[]): Promise<RunResult> {
-    try {
-      this.tx.check();
-      return Promise.resolve(runResult(this.db.statement(this.sql).run(...p)));
-    } catch (e) {
-      return Promise.reject(e);
-    }
-  }
-}
-
-function runResult(r: Database.RunResult): RunResult {
-  return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
-}
-
-/** Statements of an open transaction: straight on the connection. */
-class SqliteTx implements Query {
-  readonly engine = 'sqlite' as const;
-  readonly dialect = sqliteDialect;
-  done = false;
-
-  constructor(private readonly db: SqliteDb) {}
-
-  check(): void {
-    if (this.done) throw new Error('statement on a transaction that has ended');
-  }
-
-  prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Statement<P, R> {
-    return new SqliteTxStatement(this, this.db, sql) as Statement<P, R>;
-  }
-
-  async exec(sql: string): Promise<void> {
-    this.check();
-    this.db.raw.exec(sql);
-  }
-
-  async tx<T>(fn: (q: Query) => Promise<T>): Promise<T> {
-    this.check();
-    const sp = this.db.nextSavepoint();
-    this.db.raw.exec(`SAVEPOINT ${sp}`);
-    try {
-      const r = await fn(this);
-      this.db.raw.exec(`RELEASE ${sp}`);
-      return r;
-    } catch (e) {
-      if (this.db.raw.inTransaction) {
-        this.db.raw.exec(`ROLLBACK TO ${sp}`);
-        this.db.raw.exec(`RELEASE ${sp}`);
-      }
-      throw e;
     }
   }
 }

@@ -3,164 +3,42 @@ import { randomInt } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type SanitizeHtml from 'sanitize-html';
 import type { DB } from '../area';
-import { postTxn } from '../money';
+import { postTxn } from '../kernel/ledger';
 import { INDIAN_OFFSET_MS, indianDateTime } from '../indiantime';
-import { type BunkRow, insertBunk } from '../orders/repo';
-import type { EnquiryRow } from '../services/repo';
+import { adRow, setAdPublished } from '../ads/repo';
+import { type BunkFields, insertBunk, setBunkPinHash } from '../bunks/repo';
+import { couponCodeTaken, insertCoupon } from '../coupons/repo';
+import { endAttendantSessions } from '../orders/repo';
+import { setShown, shownRow } from '../users/repo';
 
 // ------------------------------------------------------------- bunks
-export type BunkView = Omit<BunkRow, 'pin_hash'> & { has_pin: number };
-
-export async function listBunks(db: DB): Promise<BunkView[]> {
-  return db
-    .prepare<[], BunkView>(
-      `SELECT id, pump_code, name, address, phone, latitude, longitude, petrol_paise, diesel_paise, gas_paise, closed,
-              pin_hash <> '' AS has_pin FROM bunks ORDER BY pump_code`,
-    )
-    .all();
-}
-
-export async function bunkById(db: DB, id: number): Promise<BunkView | undefined> {
-  return db
-    .prepare<[number], BunkView>(
-      `SELECT id, pump_code, name, address, phone, latitude, longitude, petrol_paise, diesel_paise, gas_paise, closed,
-              pin_hash <> '' AS has_pin FROM bunks WHERE id = ?`,
-    )
-    .get(id);
-}
-
-/** What the console edits of a bunk. */
-export type BunkFields = Omit<BunkRow, 'id' | 'pump_code' | 'pin_hash' | 'closed'>;
-
-export async function pumpCodeTaken(db: DB, code: string): Promise<boolean> {
-  return (await db.prepare('SELECT 1 FROM bunks WHERE pump_code = ?').get(code)) !== undefined;
-}
+// the console reaches each table through its owner's repository
+export {
+  type BunkFields,
+  type BunkView,
+  bunkById,
+  listBunks,
+  pumpCodeTaken,
+  setBunkClosed,
+  updateBunk,
+} from '../bunks/repo';
 
 export function addBunk(db: DB, pumpCode: string, f: BunkFields): Promise<number> {
   return insertBunk(db, { pump_code: pumpCode, ...f });
 }
 
-export async function updateBunk(db: DB, id: number, f: BunkFields): Promise<void> {
-  await db
-    .prepare(
-      `UPDATE bunks SET name = ?, address = ?, phone = ?, latitude = ?, longitude = ?,
-       petrol_paise = ?, diesel_paise = ?, gas_paise = ? WHERE id = ?`,
-    )
-    .run(f.name, f.address, f.phone, f.latitude, f.longitude, f.petrol_paise, f.diesel_paise, f.gas_paise, id);
-  await db
-    .prepare('UPDATE bunks_rtree SET min_lat = ?, max_lat = ?, min_lon = ?, max_lon = ? WHERE id = ?')
-    .run(f.latitude, f.latitude, f.longitude, f.longitude, id);
-}
-
-/** A closed bunk leaves the map (its R*Tree entry goes) and takes no orders. */
-export async function setBunkClosed(db: DB, id: number, closed: boolean): Promise<void> {
-  await db.prepare('UPDATE bunks SET closed = ? WHERE id = ?').run(closed ? 1 : 0, id);
-  await db.prepare('DELETE FROM bunks_rtree WHERE id = ?').run(id);
-  if (!closed) {
-    await db
-      .prepare(
-        'INSERT INTO bunks_rtree (id, min_lat, max_lat, min_lon, max_lon) SELECT id, latitude, latitude, longitude, longitude FROM bunks WHERE id = ?',
-      )
-      .run(id);
-  }
-}
-
 export async function setBunkPin(db: DB, id: number, pinHash: string): Promise<void> {
-  await db.prepare('UPDATE bunks SET pin_hash = ? WHERE id = ?').run(pinHash, id);
+  await setBunkPinHash(db, id, pinHash);
   // the old PIN's signed-in pages end with it
-  await db.prepare('DELETE FROM attendant_sessions WHERE bunk_id = ?').run(id);
+  await endAttendantSessions(db, id);
 }
 
 // ------------------------------------------------------------- users
-export interface UserView {
-  id: number;
-  first_name: string;
-  email: string | null;
-  phone: string | null;
-  user_type: number;
-  master_id: number | null;
-  balance_paise: number;
-  frozen_at: number | null;
-  created_at: number;
-}
-
-const USER_COLUMNS = 'id, first_name, email, phone, user_type, master_id, balance_paise, frozen_at, created_at';
-
-export async function findUsers(db: DB, phone: string | null, email: string | null): Promise<UserView[]> {
-  return db
-    .prepare<[string | null, string | null], UserView>(
-      `SELECT ${USER_COLUMNS} FROM users WHERE phone = ? OR email = ? ORDER BY id LIMIT 20`,
-    )
-    .all(phone, email);
-}
-
-export async function userById(db: DB, id: number): Promise<UserView | undefined> {
-  return db.prepare<[number], UserView>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id);
-}
-
-export async function setFrozen(db: DB, id: number, at: number | null): Promise<void> {
-  await db.prepare('UPDATE users SET frozen_at = ? WHERE id = ?').run(at, id);
-}
-
-export interface JournalLine {
-  id: number;
-  kind: string;
-  ref: string;
-  delta_paise: number;
-  created_at: number;
-}
-
-export async function journalOf(db: DB, userId: number, limit = 100) {
-  return db
-    .prepare<[number, number], JournalLine>(
-      `SELECT j.id, t.kind, t.ref, j.delta_paise, t.created_at FROM journal j JOIN txns t ON t.id = j.txn_id
-        WHERE j.user_id = ? ORDER BY j.id DESC LIMIT ?`,
-    )
-    .all(userId, limit);
-}
-
-export interface UserOrderRow {
-  order_no: string;
-  pump_code: string;
-  fuel_type: string;
-  amount_paise: number;
-  refunded_paise: number;
-  status: string;
-  created_at: number;
-}
-
-export async function ordersOfUser(db: DB, userId: number, limit = 50) {
-  return db
-    .prepare<[number, number], UserOrderRow>(
-      `SELECT o.order_no, b.pump_code, o.fuel_type, o.amount_paise, o.refunded_paise, o.status, o.created_at
-         FROM orders o JOIN bunks b ON b.id = o.bunk_id WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ?`,
-    )
-    .all(userId, limit);
-}
-
+export { findUsers, setFrozen, type UserView, userViewById as userById } from '../users/repo';
+export { type JournalLine, journalOf } from '../kernel/ledger';
+export { ordersOfUser, type UserOrderRow } from '../orders/repo';
 // ------------------------------------------------------------- coupons
-export interface CouponView {
-  id: number;
-  code: string;
-  user_id: number;
-  phone: string | null;
-  value_paise: number;
-  status: string;
-  source: string;
-  used_at: number | null;
-  created_at: number;
-}
-
-export async function listCoupons(db: DB, status: 'used' | 'unused' | 'all', limit = 200): Promise<CouponView[]> {
-  return db
-    .prepare<[string, number], CouponView>(
-      `SELECT c.id, c.code, c.user_id, u.phone, c.value_paise, c.status, c.source, c.used_at, c.created_at
-         FROM coupons c JOIN users u ON u.id = c.user_id
-        WHERE ? IN ('all', c.status) ORDER BY c.created_at DESC, c.id DESC LIMIT ?`,
-    )
-    .all(status, limit);
-}
-
+export { type CouponView, listCoupons } from '../coupons/repo';
 const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 /** A coupon of this value for the user; the promotion budget pays it into the coupons account. */
@@ -170,20 +48,11 @@ export async function issueCoupon(
   valuePaise: number,
   now: number,
 ): Promise<{ id: number; code: string }> {
-  const taken = db.prepare('SELECT 1 FROM coupons WHERE code = ?');
   let code = '';
   do {
     code = `OP${Array.from({ length: 8 }, () => CODE_LETTERS[randomInt(CODE_LETTERS.length)]).join('')}`;
-  } while (await taken.get(code));
-  const id = Number(
-    (
-      await db
-        .prepare(
-          "INSERT INTO coupons (code, user_id, value_paise, source, created_at) VALUES (?, ?, ?, 'operator', ?) RETURNING id",
-        )
-        .run(code, userId, valuePaise, now)
-    ).lastInsertRowid,
-  );
+  } while (await couponCodeTaken(db, code));
+  const id = await insertCoupon(db, code, userId, valuePaise, 'operator', now);
   await postTxn(
     db,
     'coupon_issued',
@@ -198,103 +67,29 @@ export async function issueCoupon(
 }
 
 // ------------------------------------------------------------- ads, flash ads, notices
+export { type AdView, insertDraftAd, listAds } from '../ads/repo';
+export {
+  type FlashView,
+  insertDraftFlash,
+  insertDraftNotice,
+  listFlash,
+  listNotices,
+  type NoticeView,
+} from '../users/repo';
 export type PublishState = 'draft' | 'published' | 'retired';
 
 export const stateOf = (r: { active: number; retired_at: number | null }): PublishState =>
   r.active ? 'published' : r.retired_at !== null ? 'retired' : 'draft';
 
-export interface AdView {
-  id: number;
-  tier: string;
-  media_type: string;
-  media_link: string;
-  description: string;
-  min_seconds: number;
-  value_paise: number;
-  pays: string;
-  active: number;
-  retired_at: number | null;
-}
-
-export async function listAds(db: DB): Promise<AdView[]> {
-  return db
-    .prepare<[], AdView>(
-      `SELECT id, tier, media_type, media_link, description, min_seconds, value_paise, pays, active, retired_at
-         FROM ads ORDER BY CASE tier WHEN 'Silver' THEN 1 WHEN 'Gold' THEN 2 ELSE 3 END, sort, id`,
-    )
-    .all();
-}
-
-/** New ads are drafts: the app sees them once published. */
-export async function insertDraftAd(db: DB, a: Omit<AdView, 'id' | 'active' | 'retired_at'>): Promise<number> {
-  const sort =
-    (await db.prepare<[string], { m: number | null }>('SELECT MAX(sort) AS m FROM ads WHERE tier = ?').get(a.tier))
-      ?.m ?? 0;
-  return Number(
-    (
-      await db
-        .prepare(
-          `INSERT INTO ads (tier, media_type, media_link, description, min_seconds, value_paise, pays, active, sort)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?) RETURNING id`,
-        )
-        .run(a.tier, a.media_type, a.media_link, a.description, a.min_seconds, a.value_paise, a.pays, sort + 1)
-    ).lastInsertRowid,
-  );
-}
-
 export type Published = 'ads' | 'flash_ads' | 'notices';
 
 /** One row of a published table with its state, for the audit log. */
-export async function publishedRow(db: DB, table: Published, id: number): Promise<Record<string, unknown> | undefined> {
-  // the table name is one of three fixed names, never input
-  return (await db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id)) as Record<string, unknown> | undefined;
+export function publishedRow(db: DB, table: Published, id: number): Promise<Record<string, unknown> | undefined> {
+  return table === 'ads' ? adRow(db, id) : shownRow(db, table, id);
 }
 
-export async function setPublished(db: DB, table: Published, id: number, publish: boolean, now: number): Promise<void> {
-  if (publish) await db.prepare(`UPDATE ${table} SET active = 1, retired_at = NULL WHERE id = ?`).run(id);
-  else await db.prepare(`UPDATE ${table} SET active = 0, retired_at = ? WHERE id = ?`).run(now, id);
-}
-
-export interface FlashView {
-  id: number;
-  path: string;
-  position: number;
-  active: number;
-  retired_at: number | null;
-}
-
-export async function listFlash(db: DB): Promise<FlashView[]> {
-  return db
-    .prepare<[], FlashView>('SELECT id, path, position, active, retired_at FROM flash_ads ORDER BY position, id')
-    .all();
-}
-
-export async function insertDraftFlash(db: DB, path: string): Promise<number> {
-  const pos = (await db.prepare<[], { m: number | null }>('SELECT MAX(position) AS m FROM flash_ads').get())?.m ?? 0;
-  return Number(
-    (
-      await db
-        .prepare('INSERT INTO flash_ads (path, position, active) VALUES (?, ?, 0) RETURNING id')
-        .run(path, pos + 1)
-    ).lastInsertRowid,
-  );
-}
-
-export interface NoticeView {
-  id: number;
-  body: string;
-  position: number;
-  active: number;
-  retired_at: number | null;
-  created_at: number;
-}
-
-export async function listNotices(db: DB): Promise<NoticeView[]> {
-  return db
-    .prepare<[], NoticeView>(
-      'SELECT id, body, position, active, retired_at, created_at FROM notices ORDER BY position, id',
-    )
-    .all();
+export function setPublished(db: DB, table: Published, id: number, publish: boolean, now: number): Promise<void> {
+  return table === 'ads' ? setAdPublished(db, id, publish, now) : setShown(db, table, id, publish, now);
 }
 
 let sanitizeHtml: typeof SanitizeHtml | null = null;
@@ -315,45 +110,8 @@ export function cleanNotice(body: string): string {
   }).trim();
 }
 
-export async function insertDraftNotice(db: DB, body: string, now: number): Promise<number> {
-  const pos = (await db.prepare<[], { m: number | null }>('SELECT MAX(position) AS m FROM notices').get())?.m ?? 0;
-  return Number(
-    (
-      await db
-        .prepare('INSERT INTO notices (body, position, active, created_at) VALUES (?, ?, 0, ?) RETURNING id')
-        .run(body, pos + 1, now)
-    ).lastInsertRowid,
-  );
-}
-
 // ------------------------------------------------------------- enquiries
-export interface EnquiryView extends EnquiryRow {
-  handled_at: number | null;
-  handled_by: string | null;
-}
-
-export async function listEnquiryViews(db: DB, limit = 200): Promise<EnquiryView[]> {
-  return db
-    .prepare<[number], EnquiryView>(
-      'SELECT id, name, email, phone, comment, user_id, created_at, handled_at, handled_by FROM enquiries ORDER BY created_at DESC, id DESC LIMIT ?',
-    )
-    .all(limit);
-}
-
-export async function enquiryById(db: DB, id: number): Promise<EnquiryView | undefined> {
-  return db
-    .prepare<[number], EnquiryView>(
-      'SELECT id, name, email, phone, comment, user_id, created_at, handled_at, handled_by FROM enquiries WHERE id = ?',
-    )
-    .get(id);
-}
-
-export async function markHandled(db: DB, id: number, by: string, now: number): Promise<void> {
-  await db
-    .prepare('UPDATE enquiries SET handled_at = ?, handled_by = ? WHERE id = ? AND handled_at IS NULL')
-    .run(now, by, id);
-}
-
+export { enquiryById, type EnquiryView, listEnquiryViews, markHandled } from '../services/repo';
 // ------------------------------------------------------------- totals
 export interface DayTotals {
   day: string;

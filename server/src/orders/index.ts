@@ -37,20 +37,16 @@
  */
 import type { ApiCall, Area, HandlerResult } from '../area';
 import { HttpError, laggingReads, RawResult } from '../area';
-import { formatPaise, parseRupees } from '../money';
+import { formatPaise, parseRupees } from '../kernel/ledger';
 import { attendantPlugin } from './pages';
 import { nearestBunks } from './nearest';
-import {
-  bookOrder,
-  bunkByCode,
-  cancelOrder,
-  issueCode,
-  oneLiveCodeMigration,
-  ordersOf,
-  unusedCoupons,
-  usageMigration,
-  walletFigures,
-} from './repo';
+import { bunkByCode } from '../bunks/repo';
+import { bookOrder } from './booking';
+import { cancelOrder } from './booking';
+import { issueCode } from './pickup';
+import { unusedCoupons } from '../coupons/repo';
+import { ordersOf, walletFigures } from './repo';
+import { ordersMigrations } from './schema';
 import { seedOrders } from './seed';
 
 async function orderfuel(call: ApiCall<'orderfuel'>): Promise<HandlerResult<'orderfuel'>> {
@@ -93,42 +89,7 @@ async function orderfuel(call: ApiCall<'orderfuel'>): Promise<HandlerResult<'ord
 
 export const area: Area = {
   name: 'orders',
-  migrations: [
-    `
-    ALTER TABLE orders ADD COLUMN lat REAL;          -- position the order was placed from, NULL for none
-    ALTER TABLE orders ADD COLUMN lon REAL;
-    CREATE INDEX orders_bunk_status ON orders(bunk_id, status);
-
-    CREATE TABLE vcodes (
-      id INTEGER PRIMARY KEY,
-      user_id INTEGER NOT NULL REFERENCES users(id),
-      code_hash TEXT NOT NULL,                       -- sha256, never the code itself
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL,
-      used_at INTEGER,
-      order_id INTEGER REFERENCES orders(id)
-    );
-    CREATE INDEX vcodes_hash ON vcodes(code_hash, created_at);
-    CREATE INDEX vcodes_user ON vcodes(user_id, expires_at);
-
-    CREATE TABLE attendant_sessions (
-      id TEXT PRIMARY KEY,                           -- sha256 of the cookie value
-      bunk_id INTEGER NOT NULL REFERENCES bunks(id),
-      csrf TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL
-    );
-    `,
-    `
-    -- the short-fuel guard: what the attendant says went into the tank, and what came back
-    ALTER TABLE orders ADD COLUMN dispensed_paise INTEGER;
-    ALTER TABLE orders ADD COLUMN refunded_paise INTEGER NOT NULL DEFAULT 0 CHECK (refunded_paise >= 0);
-    -- a closed bunk takes no orders and leaves the map (its R*Tree entry goes)
-    ALTER TABLE bunks ADD COLUMN closed INTEGER NOT NULL DEFAULT 0;
-    `,
-    usageMigration,
-    oneLiveCodeMigration,
-  ],
+  migrations: ordersMigrations,
   routes: {
     async nearestbunks(call) {
       const { lat, lon } = call.args;

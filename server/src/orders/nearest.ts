@@ -7,6 +7,7 @@
  * come in one query.
  */
 import type { DB } from '../area';
+import { allBunkPlaces, bunkPlaces, bunksInBox } from '../bunks/repo';
 
 const EARTH_KM = 6371.0088;
 const KM_PER_DEG = (Math.PI * EARTH_KM) / 180;
@@ -54,20 +55,6 @@ const LEARN = 0.2;
 /** Start a little beyond the typical radius, so that most searches read the index once. */
 const FIRST_MARGIN = 1.2;
 
-type BunkRow = { id: number; pump_code: string; name: string; latitude: number; longitude: number };
-
-/** The rows of these bunks in one query; the id list is padded to a few fixed lengths so the statements stay few. */
-function bunkRows(db: DB, ids: number[]): Promise<BunkRow[]> {
-  let n = 8;
-  while (n < ids.length) n *= 2;
-  const padded = [...ids, ...Array<number>(n - ids.length).fill(ids[0] ?? 0)];
-  return db
-    .prepare<number[], BunkRow>(
-      `SELECT id, pump_code, name, latitude, longitude FROM bunks WHERE id IN (${padded.map(() => '?').join(', ')})`,
-    )
-    .all(...padded);
-}
-
 export async function nearestBunks(
   db: DB,
   lat: number,
@@ -84,7 +71,7 @@ export async function nearestBunks(
     const [minLat, maxLat, minLon, maxLon] = boxAround(lat, lon, km);
     const near: { id: number; approx: number }[] = [];
     let surely = 0;
-    for (const r of await db.dialect.bunksInBox(db, minLat, maxLat, minLon, maxLon)) {
+    for (const r of await bunksInBox(db, minLat, maxLat, minLon, maxLon)) {
       const approx = distanceKm(lat, lon, r.lat, r.lon);
       if (approx > km + FLOAT32_SLACK_KM) continue;
       near.push({ id: r.id, approx });
@@ -104,7 +91,7 @@ export async function nearestBunks(
       }
       if (ids.length === 0) return [];
       const found: NearBunk[] = [];
-      for (const b of await bunkRows(db, ids)) {
+      for (const b of await bunkPlaces(db, ids)) {
         const d = distanceKm(lat, lon, b.latitude, b.longitude);
         if (d <= radiusKm)
           found.push({ id: b.id, pump_code: b.pump_code, name: b.name, lat: b.latitude, lon: b.longitude, km: d });
@@ -125,11 +112,7 @@ export async function nearestBunksScan(
   radiusKm: number,
   limit = 20,
 ): Promise<NearBunk[]> {
-  const rows = await db
-    .prepare<[], { id: number; pump_code: string; name: string; latitude: number; longitude: number }>(
-      'SELECT id, pump_code, name, latitude, longitude FROM bunks',
-    )
-    .all();
+  const rows = await allBunkPlaces(db);
   return rows
     .map((b) => ({
       id: b.id,

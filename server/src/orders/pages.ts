@@ -12,15 +12,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../area';
 import { giveBack, take, verifyPassword } from '../auth';
-import { formatPaise, formatRupees, parseRupees } from '../money';
+import { formatPaise, formatRupees, parseRupees } from '../kernel/ledger';
 import { acceptForms, formFields, seeOther, sendPage } from '../web/form';
 import { DOCUMENT_HEAD, escapeNumeric, type Html, raw, template } from '../web/html';
 import { FormSession } from '../web/session';
+import { bunkByCode } from '../bunks/repo';
+import { completeWithCode } from './pickup';
 import {
   type AttendantSession,
-  bunkByCode,
   completedOrder,
-  completeWithCode,
   endAttendantSession,
   findAttendantSession,
   lookupCode,

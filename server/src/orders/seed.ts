@@ -1,8 +1,10 @@
 /** Demo bunks around Bengaluru, a funded wallet and coupons for demo user 1. */
 import type { ServerContext } from '../area';
-import { postTxn } from '../money';
+import { postTxn } from '../kernel/ledger';
 import { demoSecretHash } from '../demo-hashes';
-import { insertBunk, type NewBunk } from './repo';
+import { bunkCount, insertBunk, type NewBunk } from '../bunks/repo';
+import { userById } from '../users/repo';
+import { insertDemoCoupon } from '../coupons/repo';
 
 /** Pump code, PIN: the README lists these. */
 export const DEMO_BUNKS: (NewBunk & { pin: string })[] = [
@@ -104,10 +106,10 @@ export const DEMO_COUPONS = [
 export async function seedOrders(ctx: ServerContext): Promise<void> {
   const { db } = ctx;
   const now = ctx.now();
-  if (((await db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM bunks').get())?.n ?? 0) === 0) {
+  if ((await bunkCount(db)) === 0) {
     for (const { pin, ...b } of DEMO_BUNKS) await insertBunk(db, { ...b, pin_hash: demoSecretHash(pin) });
   }
-  if (!(await db.prepare('SELECT 1 FROM users WHERE id = 1').get())) return;
+  if (!(await userById(db, 1))) return;
   await postTxn(
     db,
     'topup',
@@ -118,8 +120,5 @@ export async function seedOrders(ctx: ServerContext): Promise<void> {
     ],
     now,
   );
-  const add = db.prepare(
-    "INSERT INTO coupons (code, user_id, value_paise, source, created_at) VALUES (?, 1, ?, 'demo', ?) ON CONFLICT DO NOTHING",
-  );
-  for (const c of DEMO_COUPONS) await add.run(c.code, c.value_paise, now);
+  for (const c of DEMO_COUPONS) await insertDemoCoupon(db, 1, c.code, c.value_paise, now);
 }

@@ -22,34 +22,17 @@
  */
 import type { Area, Handler } from '../area';
 import { RawResult } from '../area';
-import { formatPaise } from '../money';
+import { formatPaise } from '../kernel/ledger';
 import { confirmOpenCredit } from './confirm';
 import { demoCampaigns } from './demo';
+import * as repo from './repo';
 import { partnerMigrations } from './schema';
-
-interface CampaignRow {
-  id: number;
-  media_type: string;
-  media_link: string;
-  description: string;
-  min_seconds: number;
-  value_paise: number;
-  bid_paise: number;
-  admin_bid_paise: number;
-  vendor_id: number;
-  engagement_type: string;
-}
 
 const VISIT = 'Visit Me';
 
 const getmerchandisers: Handler<'partner_getmerchandisers'> = async (call) => {
   const uid = String(call.args.user_id);
-  const rows = (await call.ctx.db
-    .prepare(
-      `SELECT c.*, EXISTS (SELECT 1 FROM engagements e WHERE e.campaign_id = c.id AND e.partner_uid = ?) AS engaged
-       FROM campaigns c WHERE c.active = 1 ORDER BY c.id`,
-    )
-    .all(uid)) as (CampaignRow & { engaged: number })[];
+  const rows = await repo.activeCampaigns(call.ctx.db, uid);
   if (rows.length === 0) return new RawResult('');
   return [
     rows.map((c) => ({
@@ -81,9 +64,7 @@ const fillwallet: Handler<'partner_fillwallet'> = async (call) => {
     update_table: way,
   } = call.args;
   const { db } = call.ctx;
-  const c = (await db.prepare('SELECT * FROM campaigns WHERE id = ? AND active = 1').get(adId)) as
-    | CampaignRow
-    | undefined;
+  const c = await repo.activeCampaign(db, adId);
   if (!c) return ['101'];
   const fits = (c.engagement_type === VISIT) === (way === 'otp');
   if (
@@ -97,9 +78,7 @@ const fillwallet: Handler<'partner_fillwallet'> = async (call) => {
     return ['103'];
   }
   const uid = String(userId);
-  const engaged = async () =>
-    (await db.prepare('SELECT 1 FROM engagements WHERE campaign_id = ? AND partner_uid = ?').get(adId, uid)) !==
-    undefined;
+  const engaged = () => repo.engaged(db, adId, uid);
   if (await engaged()) return ['106'];
   // only the credited user's app holds the token; anyone else has no open credit to settle
   if (!/^[0-9a-f]{32}$/.test(adCode)) return ['104'];
@@ -107,11 +86,7 @@ const fillwallet: Handler<'partner_fillwallet'> = async (call) => {
   if (confirmed === 'unreachable') return ['102'];
   if (!confirmed.ok) return ['104'];
   try {
-    await db
-      .prepare(
-        'INSERT INTO engagements (campaign_id, partner_uid, way, email, phone, first_name, ad_code, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(adId, uid, way, confirmed.email, confirmed.phone, confirmed.firstName, '', call.ctx.now());
+    await repo.insertEngagement(db, adId, uid, way, confirmed, call.ctx.now());
   } catch (e) {
     // a parallel engagement of the same user is the expected case; anything else is worth a look
     if (await engaged()) return ['106'];
@@ -130,24 +105,6 @@ export const partnerArea: Area = {
     partner_fillwallet: fillwallet,
   },
   async seed(ctx) {
-    const ins = ctx.db.prepare(
-      `INSERT INTO campaigns (id, title, media_type, media_link, description, min_seconds, value_paise, bid_paise, admin_bid_paise, vendor_id, engagement_type)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const d of demoCampaigns) {
-      await ins.run(
-        d.id,
-        d.title,
-        d.mediaType,
-        d.mediaLink,
-        d.description,
-        d.minSeconds,
-        d.valuePaise,
-        d.bidPaise,
-        d.adminBidPaise,
-        d.vendorId,
-        d.engagementType,
-      );
-    }
+    for (const d of demoCampaigns) await repo.insertCampaign(ctx.db, d);
   },
 };

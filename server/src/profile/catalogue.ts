@@ -3,6 +3,7 @@
  * price) each model takes. Demo data for a handful of common makes.
  */
 import type { DB } from '../area';
+import * as repo from './repo';
 
 export const catalogueMigrations: string[] = [
   `
@@ -38,50 +39,6 @@ export const catalogueMigrations: string[] = [
   );
   `,
 ];
-
-export async function makeNames(db: DB): Promise<string[]> {
-  return (await db.prepare<[], { name: string }>('SELECT name FROM vehicle_makes ORDER BY position, id').all()).map(
-    (r) => r.name,
-  );
-}
-
-export async function modelNames(db: DB, make: string): Promise<string[]> {
-  return (
-    await db
-      .prepare<[string], { name: string }>(
-        'SELECT m.name FROM vehicle_models m JOIN vehicle_makes k ON k.id = m.make_id WHERE k.name = ? ORDER BY m.position, m.id',
-      )
-      .all(make)
-  ).map((r) => r.name);
-}
-
-/** Body parts offered for a model (by name, across makes) in a model year. */
-export async function bodyPartNames(db: DB, model: string, year: number): Promise<string[]> {
-  return (
-    await db
-      .prepare<[string, number], { name: string }>(
-        `SELECT b.name FROM body_parts b
-       WHERE EXISTS (SELECT 1 FROM model_parts p JOIN vehicle_models m ON m.id = p.model_id
-                     WHERE p.body_part_id = b.id AND m.name = ? AND ? BETWEEN p.year_from AND p.year_to)
-       ORDER BY b.position, b.id`,
-      )
-      .all(model, year)
-  ).map((r) => r.name);
-}
-
-export async function partDetails(
-  db: DB,
-  model: string,
-  bodyPart: string,
-): Promise<{ part_name: string; price_paise: number } | undefined> {
-  return db
-    .prepare<[string, string], { part_name: string; price_paise: number }>(
-      `SELECT p.part_name, p.price_paise FROM model_parts p
-       JOIN vehicle_models m ON m.id = p.model_id JOIN body_parts b ON b.id = p.body_part_id
-       WHERE m.name = ? AND b.name = ? ORDER BY m.id LIMIT 1`,
-    )
-    .get(model, bodyPart);
-}
 
 // ---- demo data ----
 
@@ -178,32 +135,22 @@ const BIKE_PARTS: Array<[string, number]> = [
 
 export async function seedCatalogue(db: DB): Promise<void> {
   const partIds = new Map<string, number>();
-  const insPart = db.prepare('INSERT INTO body_parts (name, position) VALUES (?, ?) RETURNING id');
   for (const [name] of [...CAR_PARTS, ...BIKE_PARTS]) {
     if (partIds.has(name)) continue;
-    partIds.set(name, (await insPart.run(name, partIds.size + 1)).lastInsertRowid);
+    partIds.set(name, await repo.insertBodyPart(db, name, partIds.size + 1));
   }
-  const insMake = db.prepare('INSERT INTO vehicle_makes (name, position) VALUES (?, ?) RETURNING id');
-  const insModel = db.prepare(
-    'INSERT INTO vehicle_models (make_id, name, year_from, year_to, position) VALUES (?, ?, ?, ?, ?) RETURNING id',
-  );
   for (const [i, make] of DEMO_MAKES.entries()) {
-    const makeId = (await insMake.run(make.name, i + 1)).lastInsertRowid;
+    const makeId = await repo.insertMake(db, make.name, i + 1);
     for (const [j, [model, from, to, wheels, factor]] of make.models.entries()) {
-      const modelId = (await insModel.run(makeId, model, from, to, j + 1)).lastInsertRowid;
+      const modelId = await repo.insertModel(db, makeId, model, from, to, j + 1);
       const parts = wheels === 2 ? BIKE_PARTS : CAR_PARTS;
-      const rows = parts.map(([part, base], k) => {
+      const rows = parts.map(([part, base], k): repo.ModelPart => {
         // Some parts fit only the later years of a model, so the list follows the year.
         const partFrom = k % 3 === 2 ? Math.max(from, Math.min(to, from + 4)) : from;
         const rupees = Math.round(base * factor);
-        return [modelId, partIds.get(part), `${make.name} ${model} ${part}`, rupees * 100, partFrom, to];
+        return [modelId, partIds.get(part) as number, `${make.name} ${model} ${part}`, rupees * 100, partFrom, to];
       });
-      // one statement for a model's parts: the first start runs a few hundred statements fewer
-      await db
-        .prepare(
-          `INSERT INTO model_parts (model_id, body_part_id, part_name, price_paise, year_from, year_to) VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
-        )
-        .run(...rows.flat());
+      await repo.insertModelParts(db, rows);
     }
   }
 }

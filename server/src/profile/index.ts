@@ -30,8 +30,8 @@ import type { ReplyOf } from '../../../protocol';
 import { type ApiCall, type Area, type Caller, type Handler, HttpError } from '../area';
 import { endSessions, hashPassword } from '../auth';
 import { isUniqueViolation } from '../db/engine';
-import { formatPaise } from '../money';
-import { bodyPartNames, catalogueMigrations, makeNames, modelNames, partDetails, seedCatalogue } from './catalogue';
+import { formatPaise } from '../kernel/ledger';
+import { catalogueMigrations, seedCatalogue } from './catalogue';
 import { pictureAddress } from '../picture-address';
 import * as repo from './repo';
 import { updateProfilePicture } from './upload';
@@ -157,15 +157,15 @@ const update_edit_password: Handler<'update_edit_password'> = async (call) => {
   return [100];
 };
 
-const getmakelist: Handler<'getmakelist'> = async (call) => await makeNames(call.ctx.db);
-const getmodellist: Handler<'getmodellist'> = async (call) => await modelNames(call.ctx.db, call.args.make);
+const getmakelist: Handler<'getmakelist'> = async (call) => await repo.makeNames(call.ctx.db);
+const getmodellist: Handler<'getmodellist'> = async (call) => await repo.modelNames(call.ctx.db, call.args.make);
 
 const get_body_parts_list: Handler<'get_body_parts_list'> = (call) => {
-  return bodyPartNames(call.ctx.db, call.args.v_model, call.args.c_year);
+  return repo.bodyPartNames(call.ctx.db, call.args.v_model, call.args.c_year);
 };
 
 const get_popup_body_parts_list: Handler<'get_popup_body_parts_list'> = async (call) => {
-  const p = await partDetails(call.ctx.db, call.args.v_model, call.args.c_body_parts);
+  const p = await repo.partDetails(call.ctx.db, call.args.v_model, call.args.c_body_parts);
   return p ? [{ part_name: p.part_name, price: formatPaise(p.price_paise) }] : [];
 };
 
@@ -186,11 +186,6 @@ export const area: Area = {
   },
   seed: async (ctx) => {
     await seedCatalogue(ctx.db);
-    // the first demo user drives a car of the catalogue
-    await ctx.db
-      .prepare(
-        "UPDATE users SET vehicle_no = 'KA 01 AB 1234', vehicle_make = 'Maruti Suzuki', vehicle_model = 'Swift', vehicle_type = '4 wheeler', fuel_type = 'Petrol', pincode = '560001' WHERE id = 1 AND vehicle_make = ''",
-      )
-      .run();
+    await repo.seedDemoVehicle(ctx.db);
   },
 };

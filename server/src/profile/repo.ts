@@ -82,3 +82,97 @@ export async function replaceImage(db: DB, id: number, name: string): Promise<st
     return old;
   });
 }
+
+// ---- the vehicle catalogue ----
+
+export async function makeNames(db: DB): Promise<string[]> {
+  return (await db.prepare<[], { name: string }>('SELECT name FROM vehicle_makes ORDER BY position, id').all()).map(
+    (r) => r.name,
+  );
+}
+
+export async function modelNames(db: DB, make: string): Promise<string[]> {
+  return (
+    await db
+      .prepare<[string], { name: string }>(
+        'SELECT m.name FROM vehicle_models m JOIN vehicle_makes k ON k.id = m.make_id WHERE k.name = ? ORDER BY m.position, m.id',
+      )
+      .all(make)
+  ).map((r) => r.name);
+}
+
+/** Body parts offered for a model (by name, across makes) in a model year. */
+export async function bodyPartNames(db: DB, model: string, year: number): Promise<string[]> {
+  return (
+    await db
+      .prepare<[string, number], { name: string }>(
+        `SELECT b.name FROM body_parts b
+       WHERE EXISTS (SELECT 1 FROM model_parts p JOIN vehicle_models m ON m.id = p.model_id
+                     WHERE p.body_part_id = b.id AND m.name = ? AND ? BETWEEN p.year_from AND p.year_to)
+       ORDER BY b.position, b.id`,
+      )
+      .all(model, year)
+  ).map((r) => r.name);
+}
+
+export async function partDetails(
+  db: DB,
+  model: string,
+  bodyPart: string,
+): Promise<{ part_name: string; price_paise: number } | undefined> {
+  return db
+    .prepare<[string, string], { part_name: string; price_paise: number }>(
+      `SELECT p.part_name, p.price_paise FROM model_parts p
+       JOIN vehicle_models m ON m.id = p.model_id JOIN body_parts b ON b.id = p.body_part_id
+       WHERE m.name = ? AND b.name = ? ORDER BY m.id LIMIT 1`,
+    )
+    .get(model, bodyPart);
+}
+
+export async function insertBodyPart(db: DB, name: string, position: number): Promise<number> {
+  return (await db.prepare('INSERT INTO body_parts (name, position) VALUES (?, ?) RETURNING id').run(name, position))
+    .lastInsertRowid;
+}
+
+export async function insertMake(db: DB, name: string, position: number): Promise<number> {
+  return (await db.prepare('INSERT INTO vehicle_makes (name, position) VALUES (?, ?) RETURNING id').run(name, position))
+    .lastInsertRowid;
+}
+
+export async function insertModel(
+  db: DB,
+  makeId: number,
+  name: string,
+  yearFrom: number,
+  yearTo: number,
+  position: number,
+): Promise<number> {
+  return (
+    await db
+      .prepare(
+        'INSERT INTO vehicle_models (make_id, name, year_from, year_to, position) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      )
+      .run(makeId, name, yearFrom, yearTo, position)
+  ).lastInsertRowid;
+}
+
+/** model id, body part id, part name, price in paise, first and last year */
+export type ModelPart = [number, number, string, number, number, number];
+
+/** A model's parts in one statement: the first start runs a few hundred statements fewer. */
+export async function insertModelParts(db: DB, rows: ModelPart[]): Promise<void> {
+  await db
+    .prepare(
+      `INSERT INTO model_parts (model_id, body_part_id, part_name, price_paise, year_from, year_to) VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+    )
+    .run(...rows.flat());
+}
+
+/** The first demo user drives a car of the catalogue. */
+export async function seedDemoVehicle(db: DB): Promise<void> {
+  await db
+    .prepare(
+      "UPDATE users SET vehicle_no = 'KA 01 AB 1234', vehicle_make = 'Maruti Suzuki', vehicle_model = 'Swift', vehicle_type = '4 wheeler', fuel_type = 'Petrol', pincode = '560001' WHERE id = 1 AND vehicle_make = ''",
+    )
+    .run();
+}

@@ -3,7 +3,7 @@
  * so a page costs its offset plus ten rows, however long the history is.
  */
 import type { DB } from '../area';
-import { formatPaise } from '../money';
+import { formatPaise } from '../kernel/ledger';
 import { indianDateTime } from '../indiantime';
 
 export const PAGE = 10;

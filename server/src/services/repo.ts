@@ -197,3 +197,32 @@ export async function seedDirectory(db: DB): Promise<void> {
       await insType.run(id, t.name, t.value, t.description, t.phone, t.phone_2, j + 1);
   }
 }
+
+// ---- the console's view and changes ----
+
+export interface EnquiryView extends EnquiryRow {
+  handled_at: number | null;
+  handled_by: string | null;
+}
+
+export async function listEnquiryViews(db: DB, limit = 200): Promise<EnquiryView[]> {
+  return db
+    .prepare<[number], EnquiryView>(
+      'SELECT id, name, email, phone, comment, user_id, created_at, handled_at, handled_by FROM enquiries ORDER BY created_at DESC, id DESC LIMIT ?',
+    )
+    .all(limit);
+}
+
+export async function enquiryById(db: DB, id: number): Promise<EnquiryView | undefined> {
+  return db
+    .prepare<[number], EnquiryView>(
+      'SELECT id, name, email, phone, comment, user_id, created_at, handled_at, handled_by FROM enquiries WHERE id = ?',
+    )
+    .get(id);
+}
+
+export async function markHandled(db: DB, id: number, by: string, now: number): Promise<void> {
+  await db
+    .prepare('UPDATE enquiries SET handled_at = ?, handled_by = ? WHERE id = ? AND handled_at IS NULL')
+    .run(now, by, id);
+}

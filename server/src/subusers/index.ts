@@ -29,7 +29,8 @@
  */
 import { type Area, type Caller, type Handler, HttpError } from '../area';
 import { hashPassword } from '../auth';
-import { normalizePhone } from '../users/phone';
+import { normalizePhone } from '../kernel/phone';
+import { masterAndVerified } from '../users/repo';
 import {
   addSubUser,
   deleteSubUser,
@@ -74,9 +75,7 @@ const addmysubuser: Handler<'addmysubuser'> = async (call) => {
   const { name: rawName, email: rawEmail, phone: rawPhone, password, uid, kind } = call.args;
   const me = await self(call, uid);
   const db = call.ctx.db;
-  const master = (await db.prepare('SELECT master_id, verified FROM users WHERE id = ?').get(me)) as
-    | { master_id: number | null; verified: number }
-    | undefined;
+  const master = await masterAndVerified(db, me);
   // a sub-user holds no sub-users, nor does an account that never proved its number
   if (!master || master.master_id !== null || !master.verified) return [0];
   const name = rawName.trim();

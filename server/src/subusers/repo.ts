@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { DB } from '../area';
 import type { Migration } from '../db/engine';
-import { pgDdl } from '../db/pg';
 import { reverseCredit } from '../ads/expiry';
 import type { PartnerCreditRow } from '../ads/repo';
-import { formatPaise, immediate, isFrozen, lockWallets, postTxn } from '../money';
-import { cancelOrder } from '../orders/repo';
+import { formatPaise, immediate, isFrozen, lockWallets, postTxn } from '../kernel/ledger';
+import { normalizePhone } from '../kernel/phone';
+import { moveUnusedCoupons } from '../coupons/repo';
+import { cancelOrder } from '../orders/booking';
+import { deleteUserSessions } from '../sessions/repo';
 
 export type Kind = 'corporate' | 'parental';
 /** A management page shows five sub-users of a kind; more could never be seen or managed. */
@@ -42,7 +44,8 @@ export const subuserMigrations: Migration[] = [
   UPDATE users SET phone = normal_phone(phone) WHERE normal_phone(phone) IS NOT NULL AND phone <> normal_phone(phone);
   `,
     // a PostgreSQL database starts after phones were brought into one form
-    pg: pgDdl(householdStart),
+    portable: householdStart,
+    functions: { normal_phone: (t) => (typeof t === 'string' ? normalizePhone(t) : null) },
   },
 ];
 
@@ -154,7 +157,7 @@ export async function updateSubUser(
          verified = CASE WHEN phone IS NOT DISTINCT FROM ? THEN verified ELSE 0 END WHERE id = ?`,
       )
       .run(name, phone, passwordHash, phone, sub.id);
-    if (passwordHash !== null) await db.prepare('DELETE FROM sessions WHERE user_id = ?').run(sub.id);
+    if (passwordHash !== null) await deleteUserSessions(db, sub.id);
     return true;
   });
 }
@@ -185,7 +188,7 @@ export async function deleteSubUser(db: DB, masterId: number, id: number, now: n
       .all(id)) as PartnerCreditRow[];
     for (const c of open) await reverseCredit(db, c, now, 'partner_undo');
     // its coupons (those of the cancelled orders back among them) go with the wallet
-    await db.prepare("UPDATE coupons SET user_id = ? WHERE user_id = ? AND status = 'unused'").run(masterId, id);
+    await moveUnusedCoupons(db, id, masterId);
     const sub = await ownSubUser(db, masterId, id);
     if (!sub) return false;
     if (sub.balance_paise > 0) {
@@ -205,7 +208,7 @@ export async function deleteSubUser(db: DB, masterId: number, id: number, now: n
         "UPDATE users SET removed_at = ?, master_id = NULL, phone = NULL, email = NULL, corporate_uid = NULL, password_hash = '' WHERE id = ?",
       )
       .run(now, id);
-    await db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
+    await deleteUserSessions(db, id);
     return true;
   });
 }

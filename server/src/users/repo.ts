@@ -147,3 +147,187 @@ export async function noticeBodies(db: DB): Promise<string[]> {
     await db.prepare<[], { body: string }>('SELECT body FROM notices WHERE active = 1 ORDER BY position, id').all()
   ).map((r) => r.body);
 }
+
+export function masterIdOf(db: DB, id: number): Promise<{ master_id: number | null } | undefined> {
+  return db.prepare<[number], { master_id: number | null }>('SELECT master_id FROM users WHERE id = ?').get(id);
+}
+
+export function phoneOf(db: DB, id: number): Promise<{ phone: string | null } | undefined> {
+  return db.prepare<[number], { phone: string | null }>('SELECT phone FROM users WHERE id = ?').get(id);
+}
+
+/** The account that proved this number (in the one stored form). */
+export function provedAccountId(db: DB, phone: string): Promise<{ id: number } | undefined> {
+  return db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ? AND verified = 1').get(phone);
+}
+
+export function balanceOf(db: DB, id: number): Promise<{ balance_paise: number } | undefined> {
+  return db.prepare<[number], { balance_paise: number }>('SELECT balance_paise FROM users WHERE id = ?').get(id);
+}
+
+/** Whether the account is a sub-user (its master) and proved its number. */
+export function masterAndVerified(
+  db: DB,
+  id: number,
+): Promise<{ master_id: number | null; verified: number } | undefined> {
+  return db
+    .prepare<[number], { master_id: number | null; verified: number }>(
+      'SELECT master_id, verified FROM users WHERE id = ?',
+    )
+    .get(id);
+}
+
+// ---- the development outbox (messages instead of texts) ----
+
+export interface OutboxRow {
+  recipient: string;
+  kind: string;
+  body: string;
+  created_at: number;
+}
+
+/** A sender writing each message to the outbox (the statement prepared once). */
+export function outboxWriter(db: DB): (to: string, kind: string, body: string, now: number) => Promise<void> {
+  const ins = db.prepare('INSERT INTO outbox (recipient, kind, body, created_at) VALUES (?, ?, ?, ?)');
+  return async (to, kind, body, now) => {
+    await ins.run(to, kind, body, now);
+  };
+}
+
+/** Messages, newest first; to one recipient when given. */
+export function readOutbox(db: DB, to: string | undefined, limit: number): Promise<OutboxRow[]> {
+  if (to !== undefined && to !== '') {
+    return db
+      .prepare<[string, number], OutboxRow>(
+        'SELECT recipient, kind, body, created_at FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT ?',
+      )
+      .all(to, limit);
+  }
+  return db
+    .prepare<[number], OutboxRow>('SELECT recipient, kind, body, created_at FROM outbox ORDER BY id DESC LIMIT ?')
+    .all(limit);
+}
+
+/** A demo user: id, name, email, phone, password hash, verified, type, master, household, sub kind, corporate uid, age, sex, created. */
+export async function insertDemoUser(db: DB, values: unknown[]): Promise<void> {
+  await db
+    .prepare(
+      `INSERT INTO users (id, first_name, email, phone, password_hash, verified, user_type, master_id, household_id, sub_kind, corporate_uid, age, sex, city, state, country, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'Bengaluru', 'Karnataka', 'India', ?)`,
+    )
+    .run(...values);
+}
+
+export async function insertFlashAd(db: DB, path: string, position: number): Promise<void> {
+  await db.prepare('INSERT INTO flash_ads (path, position) VALUES (?, ?)').run(path, position);
+}
+
+export async function insertNotice(db: DB, body: string, position: number, now: number): Promise<void> {
+  await db.prepare('INSERT INTO notices (body, position, created_at) VALUES (?, ?, ?)').run(body, position, now);
+}
+
+// ---- the console's view and changes ----
+
+export interface UserView {
+  id: number;
+  first_name: string;
+  email: string | null;
+  phone: string | null;
+  user_type: number;
+  master_id: number | null;
+  balance_paise: number;
+  frozen_at: number | null;
+  created_at: number;
+}
+
+const USER_COLUMNS = 'id, first_name, email, phone, user_type, master_id, balance_paise, frozen_at, created_at';
+
+export async function findUsers(db: DB, phone: string | null, email: string | null): Promise<UserView[]> {
+  return db
+    .prepare<[string | null, string | null], UserView>(
+      `SELECT ${USER_COLUMNS} FROM users WHERE phone = ? OR email = ? ORDER BY id LIMIT 20`,
+    )
+    .all(phone, email);
+}
+
+export async function userViewById(db: DB, id: number): Promise<UserView | undefined> {
+  return db.prepare<[number], UserView>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id);
+}
+
+export async function setFrozen(db: DB, id: number, at: number | null): Promise<void> {
+  await db.prepare('UPDATE users SET frozen_at = ? WHERE id = ?').run(at, id);
+}
+
+export interface FlashView {
+  id: number;
+  path: string;
+  position: number;
+  active: number;
+  retired_at: number | null;
+}
+
+export async function listFlash(db: DB): Promise<FlashView[]> {
+  return db
+    .prepare<[], FlashView>('SELECT id, path, position, active, retired_at FROM flash_ads ORDER BY position, id')
+    .all();
+}
+
+export async function insertDraftFlash(db: DB, path: string): Promise<number> {
+  const pos = (await db.prepare<[], { m: number | null }>('SELECT MAX(position) AS m FROM flash_ads').get())?.m ?? 0;
+  return Number(
+    (
+      await db
+        .prepare('INSERT INTO flash_ads (path, position, active) VALUES (?, ?, 0) RETURNING id')
+        .run(path, pos + 1)
+    ).lastInsertRowid,
+  );
+}
+
+export interface NoticeView {
+  id: number;
+  body: string;
+  position: number;
+  active: number;
+  retired_at: number | null;
+  created_at: number;
+}
+
+export async function listNotices(db: DB): Promise<NoticeView[]> {
+  return db
+    .prepare<[], NoticeView>(
+      'SELECT id, body, position, active, retired_at, created_at FROM notices ORDER BY position, id',
+    )
+    .all();
+}
+
+export async function insertDraftNotice(db: DB, body: string, now: number): Promise<number> {
+  const pos = (await db.prepare<[], { m: number | null }>('SELECT MAX(position) AS m FROM notices').get())?.m ?? 0;
+  return Number(
+    (
+      await db
+        .prepare('INSERT INTO notices (body, position, active, created_at) VALUES (?, ?, 0, ?) RETURNING id')
+        .run(body, pos + 1, now)
+    ).lastInsertRowid,
+  );
+}
+
+/** A flash ad or notice with its publishing state, for the audit log. */
+export async function shownRow(
+  db: DB,
+  table: 'flash_ads' | 'notices',
+  id: number,
+): Promise<Record<string, unknown> | undefined> {
+  // the table name is one of two fixed names, never input
+  return (await db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id)) as Record<string, unknown> | undefined;
+}
+
+export async function setShown(
+  db: DB,
+  table: 'flash_ads' | 'notices',
+  id: number,
+  publish: boolean,
+  now: number,
+): Promise<void> {
+  if (publish) await db.prepare(`UPDATE ${table} SET active = 1, retired_at = NULL WHERE id = ?`).run(id);
+  else await db.prepare(`UPDATE ${table} SET active = 0, retired_at = ? WHERE id = ?`).run(now, id);
+}

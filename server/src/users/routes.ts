@@ -4,9 +4,9 @@ import type { Caller, Handler, Routes } from '../area';
 import { HttpError } from '../area';
 import { giveBack, hashPassword, signInSucceeded, take, takeSignInTry, verifyPassword } from '../auth';
 import { isUnavailable, isUniqueViolation } from '../db/engine';
-import { immediate } from '../money';
+import { immediate } from '../kernel/ledger';
 import { pictureAddress } from '../picture-address';
-import { normalizeEmail, normalizePhone } from './phone';
+import { normalizeEmail, normalizePhone } from '../kernel/phone';
 import { smsAllowed } from '../sms';
 import * as repo from './repo';
 

@@ -1,6 +1,7 @@
 /** Demo users, flash ads and notices for an empty database. */
 import type { ServerContext } from '../area';
 import { demoSecretHash } from '../demo-hashes';
+import * as repo from './repo';
 
 interface DemoUser {
   id: number;
@@ -88,12 +89,8 @@ export const DEMO_NOTICES = [
 
 export async function seedUsers(ctx: ServerContext): Promise<void> {
   const now = ctx.now();
-  const ins = ctx.db.prepare(
-    `INSERT INTO users (id, first_name, email, phone, password_hash, verified, user_type, master_id, household_id, sub_kind, corporate_uid, age, sex, city, state, country, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'Bengaluru', 'Karnataka', 'India', ?)`,
-  );
   for (const u of DEMO_USERS) {
-    await ins.run(
+    await repo.insertDemoUser(ctx.db, [
       u.id,
       u.name,
       u.email,
@@ -109,10 +106,8 @@ export async function seedUsers(ctx: ServerContext): Promise<void> {
       u.age,
       u.sex,
       now,
-    );
+    ]);
   }
-  const ad = ctx.db.prepare('INSERT INTO flash_ads (path, position) VALUES (?, ?)');
-  for (const [i, p] of DEMO_FLASH_ADS.entries()) await ad.run(p, i + 1);
-  const notice = ctx.db.prepare('INSERT INTO notices (body, position, created_at) VALUES (?, ?, ?)');
-  for (const [i, b] of DEMO_NOTICES.entries()) await notice.run(b, i + 1, now);
+  for (const [i, p] of DEMO_FLASH_ADS.entries()) await repo.insertFlashAd(ctx.db, p, i + 1);
+  for (const [i, b] of DEMO_NOTICES.entries()) await repo.insertNotice(ctx.db, b, i + 1, now);
 }

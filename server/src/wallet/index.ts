@@ -18,7 +18,7 @@
  *   so that a reload sends nothing again.
  */
 import { type ApiCall, type Area, type HandlerResult, HttpError } from '../area';
-import { formatPaise } from '../money';
+import { formatPaise } from '../kernel/ledger';
 import { paymentPlugin, rechargePage } from './pages';
 import { paymentMigrations } from './schema';
 import { refusedTransferCode } from './refusals';

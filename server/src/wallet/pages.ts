@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type ApiCall, RawResult, type ServerContext } from '../area';
 import { cookieToken, findSession } from '../auth';
-import { formatPaise, parseRupees } from '../money';
+import { formatPaise, parseRupees } from '../kernel/ledger';
 import { userById } from '../users/repo';
 import { acceptForms, formFields, seeOther, sendPage } from '../web/form';
 import { type Html, html, raw } from '../web/html';

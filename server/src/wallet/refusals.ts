@@ -7,7 +7,7 @@
  */
 import type { Caller } from '../area';
 import { hit } from '../auth';
-import { immediate } from '../money';
+import { immediate } from '../kernel/ledger';
 
 export const REFUSED_TRANSFER_USER_LIMIT = 10;
 export const REFUSED_TRANSFER_ADDRESS_LIMIT = 30;

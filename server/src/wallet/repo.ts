@@ -1,7 +1,7 @@
-/** The wallet's SQL: the payments of the payment page. */
+/** The wallet's SQL: the payments of the payment page, and transfers between users. */
 import { randomBytes } from 'node:crypto';
 import type { DB } from '../area';
-import { immediate, lockWallets, postTxn } from '../money';
+import { immediate, lockWallets, postTxn } from '../kernel/ledger';
 
 export interface Payment {
   id: string;
@@ -51,4 +51,24 @@ export async function completePayment(
       .run(txn, now, p.id);
     return 'paid';
   });
+}
+
+/** A transfer's row; its id. */
+export async function insertTransfer(
+  db: DB,
+  fromUser: number,
+  toUser: number,
+  amountPaise: number,
+  chargePaise: number,
+  now: number,
+): Promise<number> {
+  return Number(
+    (
+      await db
+        .prepare(
+          'INSERT INTO transfers (from_user, to_user, amount_paise, charge_paise, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        )
+        .run(fromUser, toUser, amountPaise, chargePaise, now)
+    ).lastInsertRowid,
+  );
 }

@@ -1,6 +1,8 @@
 import type { DB } from '../area';
-import { immediate, isFrozen, lockWallets, postTxn, roundPaise } from '../money';
-import { normalizePhone } from '../users/phone';
+import { immediate, isFrozen, lockWallets, postTxn, roundPaise } from '../kernel/ledger';
+import { normalizePhone } from '../kernel/phone';
+import { balanceOf, provedAccountId } from '../users/repo';
+import { insertTransfer } from './repo';
 
 /** Whole rupees only, as the app sends them; an upper bound keeps paise within safe integers. */
 const AMOUNT = /^[0-9]{1,7}$/;
@@ -19,10 +21,7 @@ export function serviceChargePaise(amountPaise: number): number {
  * someone who never answered a code sent to that number.
  */
 export async function provedAccount(db: DB, phone: string): Promise<number | undefined> {
-  const r = await db
-    .prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ? AND verified = 1')
-    .get(phone);
-  return r?.id;
+  return (await provedAccountId(db, phone))?.id;
 }
 
 export async function transfer(
@@ -45,21 +44,11 @@ export async function transfer(
     await lockWallets(db, fromUser, to);
     // a removal (or a change of number) that held the lock took the number away meanwhile
     if ((await provedAccount(db, phone)) !== to) return { ok: false as const, code: 102 as const };
-    const from = (await db.prepare('SELECT balance_paise FROM users WHERE id = ?').get(fromUser)) as
-      | { balance_paise: number }
-      | undefined;
+    const from = await balanceOf(db, fromUser);
     if (!from) return { ok: false as const, code: 102 as const };
     if (await isFrozen(db, fromUser)) return { ok: false as const, code: 101 as const };
     if (from.balance_paise < amount + charge) return { ok: false as const, code: 101 as const };
-    const id = Number(
-      (
-        await db
-          .prepare(
-            'INSERT INTO transfers (from_user, to_user, amount_paise, charge_paise, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-          )
-          .run(fromUser, to, amount, charge, now)
-      ).lastInsertRowid,
-    );
+    const id = await insertTransfer(db, fromUser, to, amount, charge, now);
     await postTxn(
       db,
       'transfer',

@@ -5,7 +5,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { completeWithCode, lookupCode, VCODE_TTL_MS } from '../../src/orders/repo';
+import { completeWithCode } from '../../src/orders/pickup';
+import { lookupCode } from '../../src/orders/repo';
+import { VCODE_TTL_MS } from '../../src/orders/rules';
 import { demoCampaigns } from '../../src/partner/demo';
 import { DEMO_FLASH_ADS, DEMO_NOTICES } from '../../src/users/seed';
 import { type TestServer, testServer } from '../helpers';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { indianDateTime } from '../../src/indiantime';
-import { formatPaise, postTxn } from '../../src/money';
-import { completeWithCode } from '../../src/orders/repo';
+import { formatPaise, postTxn } from '../../src/kernel/ledger';
+import { completeWithCode } from '../../src/orders/pickup';
 import { type DayTotals, dailyTotals } from '../../src/operator/repo';
 import { consoleRoutes, LOGIN_LIMIT } from '../../src/operator/routes';
 import { addEnquiry } from '../../src/services/repo';

@@ -7,7 +7,8 @@
  * Prints a JSON summary.
  */
 import { openDb } from '../../src/db';
-import { bookOrder, cancelOrder, completeWithCode } from '../../src/orders/repo';
+import { bookOrder, cancelOrder } from '../../src/orders/booking';
+import { completeWithCode } from '../../src/orders/pickup';
 
 const [file, action, user = '', a, b, coupon] = process.argv.slice(2);
 const db = openDb(file!);

@@ -6,7 +6,8 @@ import { expect, it } from 'vitest';
 import { isUniqueViolation } from '../../src/db/engine';
 import { migrate, openDb } from '../../src/db';
 import { area } from '../../src/orders';
-import { codeHash, lookupCode } from '../../src/orders/repo';
+import { lookupCode } from '../../src/orders/repo';
+import { codeHash } from '../../src/orders/rules';
 import { freshDatabase } from '../engine';
 import { addUser } from './fixture';
 

@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bookOrder, cancelOrder, insertBunk, issueCode, type OrderInput } from '../../src/orders/repo';
+import { insertBunk } from '../../src/bunks/repo';
+import { bookOrder, cancelOrder, type OrderInput } from '../../src/orders/booking';
+import { issueCode } from '../../src/orders/pickup';
 import type { Query } from '../../src/db/engine';
 import { transfer } from '../../src/wallet/transfer';
 import { openDb } from '../../src/db';

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Db, DB } from '../../src/area';
 import { migrate, openDb } from '../../src/db';
-import { postTxn } from '../../src/money';
+import { postTxn } from '../../src/kernel/ledger';
 import { area } from '../../src/orders';
-import { insertBunk } from '../../src/orders/repo';
+import { insertBunk } from '../../src/bunks/repo';
 import { freshDatabase } from '../engine';
 
 export async function freshDb(): Promise<{ db: Db; file: string; close(): Promise<void> }> {

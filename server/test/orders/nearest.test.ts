@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boxAround, distanceKm, nearestBunks, nearestBunksScan } from '../../src/orders/nearest';
-import { insertBunk } from '../../src/orders/repo';
+import { insertBunk } from '../../src/bunks/repo';
 import { freshDb } from './fixture';
 
 /** Small seeded generator, so a failure can be replayed. */

@@ -22,7 +22,7 @@ import {
 } from '../../../scripts/pg-cluster';
 import { buildApp } from '../../src/app';
 import { openDb } from '../../src/db';
-import { insertBunk } from '../../src/orders/repo';
+import { insertBunk } from '../../src/bunks/repo';
 import { loadSettings } from '../../src/settings';
 import { DatabaseUnavailable } from '../../src/db/engine';
 import { ENGINE } from '../engine';

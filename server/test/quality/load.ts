@@ -4,7 +4,7 @@
  * is what the database holds. Used by money.test.ts and by `npm run soak`.
  */
 import type { DB } from '../../src/area';
-import { postTxn } from '../../src/money';
+import { postTxn } from '../../src/kernel/ledger';
 import type { Cluster } from './cluster';
 
 export const phoneOf = (id: number) => `8${String(id).padStart(9, '0')}`;

@@ -8,7 +8,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DB } from '../../src/area';
-import { postTxn } from '../../src/money';
+import { postTxn } from '../../src/kernel/ledger';
 import { type Cluster, cluster, moneyFaults } from './cluster';
 
 const ROUNDS = 4;

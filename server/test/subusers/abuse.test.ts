@@ -12,7 +12,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { areas } from '../../src/areas';
 import { SESSION_COOKIE } from '../../src/auth';
 import { migrate, openDb } from '../../src/db';
-import { formatPaise, postTxn } from '../../src/money';
+import { formatPaise, postTxn } from '../../src/kernel/ledger';
 import { type TestServer, testServer } from '../helpers';
 import { ENGINE } from '../engine';
 import { moneyFaults } from '../quality/cluster';

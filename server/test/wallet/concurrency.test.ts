@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Db } from '../../src/area';
 import { migrate, openDb } from '../../src/db';
-import { postTxn } from '../../src/money';
+import { postTxn } from '../../src/kernel/ledger';
 import { area } from '../../src/wallet';
 import { serviceChargePaise, transfer } from '../../src/wallet/transfer';
 import { freshDatabase, type TestDatabase } from '../engine';

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { RETURN_ADDRESS } from '../../../app/src/platform/native-device';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { postTxn } from '../../src/money';
+import { postTxn } from '../../src/kernel/ledger';
 import { requestUrl, type TestServer, testServer } from '../helpers';
 
 let t: TestServer;

@@ -8,7 +8,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPasswordSync } from '../../src/auth';
-import { postTxn } from '../../src/money';
+import { postTxn } from '../../src/kernel/ledger';
 import { addOperator } from '../../src/operator/accounts';
 import { ENGINE } from '../engine';
 import { requestUrl, type TestReply, type TestServer, testServer } from '../helpers';

@@ -1,5 +1,5 @@
 /** The console's audit log as a person reads it. */
-import { formatRupees as rs } from '../../money';
+import { formatRupees as rs } from '../../kernel/ledger';
 import { html } from '../../web/html';
 import type { AuditRow } from '../repo';
 import { type Frame, page, when } from './frame';

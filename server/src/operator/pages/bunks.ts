@@ -1,5 +1,5 @@
 /** The console's bunks: the list, a new bunk, one bunk with its prices, state and attendant PIN. */
-import { formatPaise } from '../../money';
+import { formatPaise } from '../../kernel/ledger';
 import { type Html, html } from '../../web/html';
 import { OPERATOR_PATH } from '../accounts';
 import type { BunkView } from '../repo';

@@ -1,5 +1,5 @@
 /** What the app shows that the console publishes: ads of every tier, flash ads, notices. */
-import { formatPaise } from '../../money';
+import { formatPaise } from '../../kernel/ledger';
 import { type Html, html, raw } from '../../web/html';
 import { OPERATOR_PATH } from '../accounts';
 import { type AdView, cleanNotice, type FlashView, type NoticeView, stateOf } from '../repo';

@@ -1,5 +1,5 @@
 /** The console's coupons: the list and the forms that issue one or a batch. */
-import { formatPaise } from '../../money';
+import { formatPaise } from '../../kernel/ledger';
 import { html, raw } from '../../web/html';
 import { OPERATOR_PATH } from '../accounts';
 import type { CouponView } from '../repo';

@@ -1,5 +1,5 @@
 /** The console's daily totals: today in words, a chart of the last days, the table. */
-import { formatPaise, formatRupees as rs } from '../../money';
+import { formatPaise, formatRupees as rs } from '../../kernel/ledger';
 import { type Html, html } from '../../web/html';
 import type { DayTotals } from '../repo';
 import { type Frame, page } from './frame';

@@ -1,5 +1,5 @@
 /** The console's users: the search and one user with orders and journal. */
-import { formatPaise, formatRupees as rs } from '../../money';
+import { formatPaise, formatRupees as rs } from '../../kernel/ledger';
 import { html } from '../../web/html';
 import { OPERATOR_PATH } from '../accounts';
 import type { JournalLine, UserOrderRow, UserView } from '../repo';

@@ -1,7 +1,7 @@
 /** The console's bunks: add one, edit its details and prices, open or close it, reset its attendant PIN. */
 import { randomInt } from 'node:crypto';
 import { hashPassword } from '../../auth';
-import { immediate, parseRupees } from '../../money';
+import { immediate, parseRupees } from '../../kernel/ledger';
 import * as pages from '../pages/bunks';
 import * as repo from '../repo';
 import { audit } from '../repo';

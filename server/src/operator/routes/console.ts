@@ -5,7 +5,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../area';
-import { immediate, parseRupees } from '../../money';
+import { immediate, parseRupees } from '../../kernel/ledger';
 import { OPERATOR_PATH, type OperatorSession } from '../accounts';
 import type { Frame } from '../pages/frame';
 import * as repo from '../repo';

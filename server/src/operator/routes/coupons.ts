@@ -1,7 +1,7 @@
 /** The console's coupons: issue one to a user or a batch, only where a transfer could go. */
 import type { DB } from '../../area';
-import { immediate, lockWallets } from '../../money';
-import { normalizePhone } from '../../users/phone';
+import { immediate, lockWallets } from '../../kernel/ledger';
+import { normalizePhone } from '../../kernel/phone';
 import { provedAccount } from '../../wallet/transfer';
 import * as pages from '../pages/coupons';
 import * as repo from '../repo';

@@ -1,5 +1,5 @@
 /** The console's enquiries: read them, mark one handled. */
-import { immediate } from '../../money';
+import { immediate } from '../../kernel/ledger';
 import * as pages from '../pages/enquiries';
 import * as repo from '../repo';
 import { audit } from '../repo';

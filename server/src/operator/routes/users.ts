@@ -1,6 +1,6 @@
 /** The console's users: find one by phone or e-mail, see its orders and journal, freeze or unfreeze it. */
-import { immediate } from '../../money';
-import { normalizeEmail, normalizePhone } from '../../users/phone';
+import { immediate } from '../../kernel/ledger';
+import { normalizeEmail, normalizePhone } from '../../kernel/phone';
 import * as pages from '../pages/users';
 import * as repo from '../repo';
 import { audit } from '../repo';

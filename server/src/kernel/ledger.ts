@@ -1,6 +1,11 @@
-/** Money is integer paise; replies show rupees with two decimals. */
-import type { DB } from './area';
-import type { Lead, LockedWallet, Posting, SqlCall } from './db/engine';
+/**
+ * The ledger every area shares: money is integer paise, replies show rupees
+ * with two decimals; a movement is a txn row, its journal rows and the wallet
+ * balances, in the caller's transaction. Like db/, the kernel prepares its own
+ * SQL (txns, journal, users' balance and frozen mark): no area repeats it.
+ */
+import type { DB } from '../area';
+import type { Lead, LockedWallet, Posting, SqlCall } from '../db/engine';
 
 export function formatPaise(paise: number): string {
   const sign = paise < 0 ? '-' : '';
@@ -12,7 +17,7 @@ export function formatPaise(paise: number): string {
 export const formatRupees = (paise: number) => `Rs. ${formatPaise(paise)}`;
 
 // the rupee text rule is the wire contract's
-export { parseRupees } from '../../protocol/kinds';
+export { parseRupees } from '../../../protocol/kinds';
 
 /** Round half up to the paisa: value in hundredths of a paisa. */
 export function roundPaise(hundredthsOfPaise: number): number {
@@ -151,4 +156,22 @@ export async function isFrozen(db: DB, userId: number): Promise<boolean> {
     .prepare<[number], { f: number | null }>('SELECT frozen_at AS f FROM users WHERE id = ?')
     .get(userId);
   return r?.f != null;
+}
+
+/** A user's journal lines, newest first, with their txn's kind and reference. */
+export interface JournalLine {
+  id: number;
+  kind: string;
+  ref: string;
+  delta_paise: number;
+  created_at: number;
+}
+
+export async function journalOf(db: DB, userId: number, limit = 100) {
+  return db
+    .prepare<[number, number], JournalLine>(
+      `SELECT j.id, t.kind, t.ref, j.delta_paise, t.created_at FROM journal j JOIN txns t ON t.id = j.txn_id
+        WHERE j.user_id = ? ORDER BY j.id DESC LIMIT ?`,
+    )
+    .all(userId, limit);
 }
