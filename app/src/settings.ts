@@ -3,25 +3,16 @@
  * script run before the bundle); served as plain static files the app falls
  * back to the page's own origin.
  */
+import { APP_SETTING_DEFAULTS, type AppSettings } from '../../protocol/app-settings';
 import type { Settings } from './context';
 
 declare global {
   interface Window {
-    TANKLY_SETTINGS?: Partial<
-      Record<
-        'apiOrigin' | 'partnerOrigin' | 'storeLink' | 'mapKey' | 'tileUrl' | 'tileAttribution' | 'passwordPlaceholder',
-        string
-      >
-    >;
+    TANKLY_SETTINGS?: Partial<AppSettings>;
   }
 }
 
-export const DEFAULTS = {
-  storeLink: 'https://tankly.in/app',
-  tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-  tileAttribution: '&copy; OpenStreetMap contributors',
-  passwordPlaceholder: 'xxxxxxxx',
-};
+export const DEFAULTS = APP_SETTING_DEFAULTS;
 
 function origin(text: string | undefined, fallback: string): string {
   const o = (text || fallback).replace(/\/+$/, '');

@@ -3,7 +3,8 @@
  * and fields with its endpoint's schema and dispatches it to the handler its
  * area registers; an endpoint without one answers 501.
  */
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Multipart } from '@fastify/multipart';
+import type { FastifyBaseLogger } from 'fastify';
 import type { ArgsOf, EndpointKey, EndpointOf, ReplyOf } from '../../protocol';
 import type { Db, Migration, Query } from './db/engine';
 import type { Settings } from './settings';
@@ -38,7 +39,19 @@ export interface ServerContext {
   now(): number;
   /** False in the processes that leave the periodic sweeps to another (several workers). */
   sweeps?: boolean;
+  /** The ports the listeners got (asked for 0, the system picks), known once they listen; unset: the settings' own. */
+  ports?: Ports;
 }
+
+/** The API and partner listeners' ports. */
+export interface Ports {
+  port: number;
+  partnerPort: number;
+}
+
+/** The ports this server's addresses name: the listeners' own, or the settings' until they listen. */
+export const portsOf = (ctx: ServerContext): Ports =>
+  ctx.ports ?? { port: ctx.settings.port, partnerPort: ctx.settings.partnerPort };
 
 export interface ApiCall<K extends EndpointKey = EndpointKey> extends Caller {
   ep: EndpointOf<K>;
@@ -46,13 +59,22 @@ export interface ApiCall<K extends EndpointKey = EndpointKey> extends Caller {
   args: ArgsOf<K>;
 }
 
-/** What a handler's helpers need of a call: the session, the context and the HTTP pair. */
+/**
+ * What a handler's helpers need of a call: the session, the context and what the request says of its client.
+ * Nothing of the HTTP exchange itself: a call committed by the primary (see `Route`) has none.
+ */
 export interface Caller {
   /** The session of the cookie, or null. */
   session: Session | null;
   ctx: ServerContext;
-  req: FastifyRequest;
-  reply: FastifyReply;
+  /** The client's address, as the nearest trusted proxy saw it (see proxyTrust). */
+  ip: string;
+  /** The request came over https (itself, or as a trusted proxy says). */
+  secure: boolean;
+  /** The host the request named, with its port: the origin of the addresses this server hands out. */
+  host: string;
+  /** The request's logger (never given the request's address or headers). */
+  log: FastifyBaseLogger;
   /**
    * `uid` when the session user may act for it (itself, or a master for its sub-user).
    * Throws HttpError 401 without a session and 403 otherwise.
@@ -84,10 +106,45 @@ export class HttpError extends Error {
   }
 }
 
-export type Handler<K extends EndpointKey> = (call: ApiCall<K>) => HandlerResult<K> | Promise<HandlerResult<K>>;
+/** The call of the upload endpoint: its body is read by the handler, as a stream of parts. */
+export interface UploadCall<K extends EndpointKey = EndpointKey> extends ApiCall<K> {
+  /** The body's declared length in bytes (NaN when the request declares none). */
+  declaredLength: number;
+  /** The body is multipart at all. */
+  multipart: boolean;
+  /** The body's parts, as they arrive (each file part's stream must be read or resumed). */
+  parts(): AsyncIterableIterator<Multipart>;
+  /** Close the connection after the reply, so that the rest of the body is never taken in. */
+  endConnection(): void;
+}
 
-/** Handlers by endpoint key. */
-export type Routes = { [K in EndpointKey]?: Handler<K> };
+type CallOf<K extends EndpointKey> = EndpointOf<K> extends { shape: 'upload' } ? UploadCall<K> : ApiCall<K>;
+
+export type Handler<K extends EndpointKey> = (call: CallOf<K>) => HandlerResult<K> | Promise<HandlerResult<K>>;
+
+/**
+ * Where a call's writes are committed. 'local': in the process that took the request. 'primary': in
+ * the one process that commits every money move, when several processes share a SQLite file (see
+ * http/commit.ts); such a handler uses only the call's arguments, session, context and client facts,
+ * and starts no session. Every route whose handler posts to the ledger is 'primary' (a test checks).
+ */
+export type CommitPath = 'local' | 'primary';
+
+/** A route: its handler, and how it commits (a bare handler commits locally). */
+export type Route<K extends EndpointKey> = Handler<K> | { commit: CommitPath; handle: Handler<K> };
+
+/** Routes by endpoint key. */
+export type Routes = { [K in EndpointKey]?: Route<K> };
+
+/** A route's handler and commit path, whichever way it was declared. */
+export function routeParts(route: Route<EndpointKey>): { commit: CommitPath; handle: AnyHandler } {
+  return typeof route === 'function'
+    ? { commit: 'local', handle: route as AnyHandler }
+    : { commit: route.commit, handle: route.handle as AnyHandler };
+}
+
+/** A handler of any endpoint, as the dispatch holds it. */
+export type AnyHandler = (call: ApiCall) => HandlerResult | Promise<HandlerResult>;
 
 export interface Area {
   name: string;
@@ -99,4 +156,8 @@ export interface Area {
   seed?(ctx: ServerContext): Promise<void>;
   /** Extra plain HTTP routes (web pages such as the payment or attendant page). */
   plugin?(app: import('fastify').FastifyInstance, ctx: ServerContext): void | Promise<void>;
+  /**
+   * Start the area's periodic work, in the one process that runs it (ctx.sweeps not false); gives its stop.
+   */
+  sweeps?(ctx: ServerContext, log: FastifyBaseLogger): () => void;
 }

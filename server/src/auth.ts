@@ -14,7 +14,7 @@
  *
  * Throttling (fixed windows, counters in the `throttles` table, so several
  * server instances share them). Bucket names are free text; the convention
- * is '<action>:acct:<account>' and '<action>:ip:<address>' (address: call.req.ip).
+ * is '<action>:acct:<account>' and '<action>:ip:<address>' (address: call.ip).
  *   throttle(ctx, bucket, limit, windowMs) -> { allowed, count }  look, do not count
  *   hit(ctx, bucket, windowMs) -> count                             count one attempt
  *   take(ctx, bucket, limit, windowMs) -> { allowed, count }        look and count if allowed, in one statement

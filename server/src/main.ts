@@ -7,24 +7,16 @@
  * on the one port, and each of them runs this file again (see cluster.ts).
  */
 import cluster from 'node:cluster';
-import type { Built } from './app';
-import { buildApp, buildPartnerApp } from './app';
-import { boundPort, listenFailure, logSinks, runPrimary, runWorker, startUpLines } from './cluster';
+import { runPrimary, runWorker } from './cluster';
+import type { Ports } from './area';
 import { checkBudget } from './db/budget';
+import { type Built, buildApp, buildPartnerApp } from './app';
 import { loadSettings, type Settings } from './settings';
+import { listen, logSinks, startUpLines } from './start';
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
   process.exit(1);
-}
-
-async function listen(b: Built, host: string, port: number, setting: string): Promise<number> {
-  try {
-    await b.app.listen({ host, port });
-  } catch (e) {
-    fail(listenFailure(e, host, port, setting));
-  }
-  return boundPort(b, port);
 }
 
 export async function main(): Promise<void> {
@@ -41,10 +33,12 @@ export async function main(): Promise<void> {
 
   let api: Built;
   let partner: Built;
+  // each app's addresses name the other's port, known once it listens
+  const ports: Ports = { port: settings.port, partnerPort: settings.partnerPort };
   try {
     const sinks = logSinks();
-    api = await buildApp(settings, { logStream: sinks.api });
-    partner = await buildPartnerApp(settings, { logStream: sinks.partner });
+    api = await buildApp(settings, { logStream: sinks.api, ports });
+    partner = await buildPartnerApp(settings, { logStream: sinks.partner, ports });
   } catch (e) {
     fail(`could not start: ${(e as Error).message}`);
   }
@@ -60,9 +54,9 @@ export async function main(): Promise<void> {
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
 
-  settings.port = await listen(api, settings.host, settings.port, 'PORT');
-  settings.partnerPort = await listen(partner, settings.host, settings.partnerPort, 'PARTNER_PORT');
-  process.stdout.write(startUpLines(settings));
+  ports.port = await listen(api.app, settings.host, settings.port, 'PORT', fail);
+  ports.partnerPort = await listen(partner.app, settings.host, settings.partnerPort, 'PARTNER_PORT', fail);
+  process.stdout.write(startUpLines(settings, ports));
 }
 
 await main();

@@ -5,10 +5,10 @@ import type { Caller } from './area';
 function publicOrigin(call: Caller): string {
   const set = call.ctx.settings.publicOrigin;
   if (set) return set.replace(/\/+$/, '');
-  const host = call.req.host;
+  const host = call.host;
   // a Host header that is not a plain host[:port] gives no address at all
   if (!/^([\w-]+(\.[\w-]+)*|\[[0-9a-fA-F:.]+\])(:\d{1,5})?$/.test(host)) return '';
-  return `${call.req.protocol}://${host}`;
+  return `${call.secure ? 'https' : 'http'}://${host}`;
 }
 
 /** "" for no picture, or when no origin is known. */

@@ -180,6 +180,15 @@ export async function testServer(opts: TestServerOptions = {}): Promise<TestServ
     seeded ? seededDatabase(dir, 'tankly', opts.now) : freshDatabase(dir, 'tankly', opts.template),
     freshDatabase(dir, 'partner'),
   ]);
+  // TEST_ERRORS=1 shows what made a request fail (the tests run silent otherwise)
+  const errors: LogSink | undefined =
+    !opts.logStream && process.env.TEST_ERRORS
+      ? {
+          write(line: string) {
+            if (line.includes('"level":50')) process.stderr.write(line);
+          },
+        }
+      : undefined;
   const onPg = ENGINE === 'pg';
   const settings = loadSettings(
     { NODE_ENV: 'test' },
@@ -195,20 +204,11 @@ export async function testServer(opts: TestServerOptions = {}): Promise<TestServ
       devRoutes: true,
       seedDemo: opts.seed ?? true,
       ...opts.settings,
+      ...(errors ? { logLevel: 'error' } : {}),
     },
   );
   let clock = opts.now ?? Date.now();
   const now = () => clock;
-  // TEST_ERRORS=1 shows what made a request fail (the tests run silent otherwise)
-  const errors: LogSink | undefined =
-    !opts.logStream && process.env.TEST_ERRORS
-      ? {
-          write(line: string) {
-            if (line.includes('"level":50')) process.stderr.write(line);
-          },
-        }
-      : undefined;
-  if (errors) settings.logLevel = 'error';
   const built = await buildApp(settings, {
     now,
     areas: opts.areas,

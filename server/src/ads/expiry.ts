@@ -4,7 +4,7 @@
  * nothing. Checked inside every partner credit, undo and confirmation, and
  * once a minute.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 import type { DB, ServerContext } from '../area';
 import { immediate, lockWallets, postTxn } from '../kernel/ledger';
 import * as repo from './repo';
@@ -77,15 +77,14 @@ export async function expireOpenCredits(db: DB, now: number, limit = 200): Promi
   return stale.length;
 }
 
-export async function startExpirySweep(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  if (ctx.sweeps === false) return;
+export function startExpirySweep(ctx: ServerContext, log: FastifyBaseLogger): () => void {
   const timer = setInterval(async () => {
     try {
       await immediate(ctx.db, () => expireOpenCredits(ctx.db, ctx.now()));
     } catch (e) {
-      app.log.error({ err: e }, 'partner credit sweep failed');
+      log.error({ err: e }, 'partner credit sweep failed');
     }
   }, SWEEP_MS);
   timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  return () => clearInterval(timer);
 }

@@ -57,6 +57,6 @@ export const area: Area = {
   seed: seedAds,
   async plugin(app: FastifyInstance, ctx: ServerContext) {
     await openCreditRoute(app, ctx);
-    await startExpirySweep(app, ctx);
   },
+  sweeps: startExpirySweep,
 };

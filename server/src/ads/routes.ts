@@ -178,9 +178,9 @@ const remove_updated_titanium_uwallet: Handler<'remove_updated_titanium_uwallet'
 export const routes: Routes = {
   getmerchandisers,
   getmerchandisedetails,
-  filluserwallet,
+  filluserwallet: { commit: 'primary', handle: filluserwallet },
   get_platinum_add_otp,
   generate_random_add_otp,
-  titanium_filluserwallet,
-  remove_updated_titanium_uwallet,
+  titanium_filluserwallet: { commit: 'primary', handle: titanium_filluserwallet },
+  remove_updated_titanium_uwallet: { commit: 'primary', handle: remove_updated_titanium_uwallet },
 };

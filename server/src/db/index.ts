@@ -137,3 +137,8 @@ export async function seedOnce(ctx: ServerContext, areas: readonly Area[]): Prom
     { lock: 'tankly:seed' },
   );
 }
+
+/** Whether the database answers at all (the health check): throws when it does not. */
+export async function ping(db: Db): Promise<void> {
+  await db.prepare('SELECT 1 AS ok').get();
+}

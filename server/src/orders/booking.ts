@@ -7,6 +7,7 @@ import type { DB } from '../area';
 import { isCheckViolation } from '../db/engine';
 import { immediate, lockWallets, postTxn } from '../kernel/ledger';
 import * as couponsRepo from '../coupons/repo';
+import { fleetRefuses } from '../fleet/repo';
 import * as repo from './repo';
 import {
   convenienceCharge,
@@ -86,6 +87,8 @@ async function bookLocked(db: DB, o: OrderInput, now: number): Promise<OrderOutc
   const amounts = orderAmounts(o, coupons, spend.price);
   if (amounts instanceof Refused) return amounts;
   if (spend.balance < amounts.walletPaise) return new Refused('balance');
+  if (await fleetRefuses(db, { ...o, kind: 'order', walletPaise: amounts.walletPaise, at: now }))
+    return new Refused('fleet');
   const { id, orderNo } = await storeOrder(db, o, spend.bunkId, spend.price, amounts, now, coupons.length === 0);
   for (const c of coupons) if (!(await couponsRepo.useCoupon(db, c.id, id, now))) throw new CouponTaken();
   return { ok: true, id, orderNo, totalPaise: o.amountPaise, ...amounts.reply };

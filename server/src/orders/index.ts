@@ -125,20 +125,26 @@ export const area: Area = {
         coupon_value: formatPaise(c.value_paise),
       }));
     },
-    orderfuel,
-    async generatevcode(call) {
-      const userId = await call.requireUser(call.args.uid);
-      const code = await issueCode(call.ctx.db, userId, call.ctx.now(), call.requireSession());
-      return code === null ? [0] : [100, code];
+    orderfuel: { commit: 'primary', handle: orderfuel },
+    generatevcode: {
+      commit: 'primary',
+      async handle(call) {
+        const userId = await call.requireUser(call.args.uid);
+        const code = await issueCode(call.ctx.db, userId, call.ctx.now(), call.requireSession());
+        return code === null ? [0] : [100, code];
+      },
     },
     async get_all_orders(call) {
       const userId = await call.requireUser(call.args.uid);
       return ordersOf(call.ctx.db, userId);
     },
-    async cancel_orders(call) {
-      const userId = call.requireSession();
-      const r = await cancelOrder(call.ctx.db, call.args.id, userId, call.ctx.now());
-      return [r === 'cancelled' ? 100 : r === 'not pending' ? 103 : 104];
+    cancel_orders: {
+      commit: 'primary',
+      async handle(call) {
+        const userId = call.requireSession();
+        const r = await cancelOrder(call.ctx.db, call.args.id, userId, call.ctx.now());
+        return [r === 'cancelled' ? 100 : r === 'not pending' ? 103 : 104];
+      },
     },
   },
   seed: seedOrders,

@@ -10,22 +10,23 @@ export type Confirmation =
   { ok: true; email: string; phone: string; firstName: string } | { ok: false } | 'unreachable';
 
 /** The app server's own address: the setting, or this machine on the API port. */
-export function appServerUrl(s: Settings): string {
+export function appServerUrl(s: Settings, apiPort: number): string {
   if (s.appServerUrl) return s.appServerUrl.replace(/\/+$/, '');
   const host = s.host === '0.0.0.0' || s.host === '::' || s.host === '' ? '127.0.0.1' : s.host;
-  return `http://${host.includes(':') ? `[${host}]` : host}:${s.port}`;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${apiPort}`;
 }
 
 /** `log` hears why the app server could not answer (the client only learns "try again later"). */
 export async function confirmOpenCredit(
   s: Settings,
+  apiPort: number,
   userId: number,
   adId: number,
   token: string,
   log: Pick<FastifyBaseLogger, 'warn'>,
 ): Promise<Confirmation> {
   try {
-    const res = await fetch(appServerUrl(s) + OPEN_CREDIT_PATH, {
+    const res = await fetch(appServerUrl(s, apiPort) + OPEN_CREDIT_PATH, {
       method: 'POST',
       headers: { 'content-type': 'application/json', [SECRET_HEADER]: s.partnerSecret },
       body: JSON.stringify({ userId, adId, token }),

@@ -21,7 +21,7 @@
  *   is used up by the confirmation and is not stored here.
  */
 import type { Area, Handler } from '../area';
-import { RawResult } from '../area';
+import { portsOf, RawResult } from '../area';
 import { formatPaise } from '../kernel/ledger';
 import { confirmOpenCredit } from './confirm';
 import { demoCampaigns } from './demo';
@@ -82,7 +82,7 @@ const fillwallet: Handler<'partner_fillwallet'> = async (call) => {
   if (await engaged()) return ['106'];
   // only the credited user's app holds the token; anyone else has no open credit to settle
   if (!/^[0-9a-f]{32}$/.test(adCode)) return ['104'];
-  const confirmed = await confirmOpenCredit(call.ctx.settings, userId, adId, adCode, call.req.log);
+  const confirmed = await confirmOpenCredit(call.ctx.settings, portsOf(call.ctx).port, userId, adId, adCode, call.log);
   if (confirmed === 'unreachable') return ['102'];
   if (!confirmed.ok) return ['104'];
   try {
@@ -91,7 +91,7 @@ const fillwallet: Handler<'partner_fillwallet'> = async (call) => {
     // a parallel engagement of the same user is the expected case; anything else is worth a look
     if (await engaged()) return ['106'];
     const { name, message } = e instanceof Error ? e : { name: 'Error', message: String(e) };
-    call.req.log.error({ error: { name, message } }, 'engagement could not be stored');
+    call.log.error({ error: { name, message } }, 'engagement could not be stored');
     return ['105'];
   }
   return ['100'];

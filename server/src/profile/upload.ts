@@ -9,7 +9,7 @@ import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { decodeText, Id } from '../../../protocol';
-import { type Caller, type Handler, HttpError } from '../area';
+import { type Handler, HttpError, type UploadCall } from '../area';
 import { pictureHeader } from './picture';
 import { replaceImage } from './repo';
 
@@ -19,8 +19,8 @@ const FRAMING_BYTES = 16 * 1024;
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
 
 /** Refuse before reading: the reply goes out and the connection closes, so the rest is never taken in. */
-function cutOff(call: Caller, code: 101 | 102): [101 | 102] {
-  call.reply.header('Connection', 'close');
+function cutOff(call: UploadCall<'update_prof_pic'>, code: 101 | 102): [101 | 102] {
+  call.endConnection();
   return [code];
 }
 
@@ -53,21 +53,21 @@ const isOwnId = (text: string | undefined, me: number) => text !== undefined && 
 export const updateProfilePicture: Handler<'update_prof_pic'> = async (call) => {
   const me = call.requireSession();
   const max = call.ctx.settings.uploadMaxBytes;
-  const declared = Number(call.req.headers['content-length']);
+  const declared = call.declaredLength;
   if (Number.isFinite(declared) && declared > max + FRAMING_BYTES) return cutOff(call, 102);
-  if (!call.req.isMultipart()) return [101];
+  if (!call.multipart) return [101];
 
   let userid: string | undefined;
   let file: Buffer | null = null;
   let tooLarge = false;
   try {
-    for await (const part of call.req.parts()) {
+    for await (const part of call.parts()) {
       if (part.type === 'field') {
         if (part.fieldname === 'userid' && userid === undefined) {
           userid = typeof part.value === 'string' ? part.value : '';
           // someone else's id: refused before the file is read
           if (!isOwnId(userid, me)) {
-            call.reply.header('Connection', 'close');
+            call.endConnection();
             throw new HttpError(403);
           }
         }

@@ -46,7 +46,7 @@ const updategeneralservices: Handler<'updategeneralservices'> = async (call) => 
     const v = values[name];
     if (v === '' || v.length > max) return [101];
   }
-  if (!(await take(call.ctx, `enquiry:ip:${call.req.ip}`, ENQUIRY_LIMIT, ENQUIRY_WINDOW_MS)).allowed) return [101];
+  if (!(await take(call.ctx, `enquiry:ip:${call.ip}`, ENQUIRY_LIMIT, ENQUIRY_WINDOW_MS)).allowed) return [101];
   await repo.addEnquiry(
     call.ctx.db,
     {

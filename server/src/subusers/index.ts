@@ -121,5 +121,13 @@ const exit_sub_user: Handler<'exit_sub_user'> = async (call) => {
 export const area: Area = {
   name: 'subusers',
   migrations: subuserMigrations,
-  routes: { getmysubusers, getmysubusersdetails, addmysubuser, updatesubuser, deletedmysubusersdetails, exit_sub_user },
+  routes: {
+    getmysubusers,
+    getmysubusersdetails,
+    addmysubuser,
+    updatesubuser,
+    // the sub-user's balance goes back to its master
+    deletedmysubusersdetails: { commit: 'primary', handle: deletedmysubusersdetails },
+    exit_sub_user,
+  },
 };

@@ -30,7 +30,7 @@ export const SIGNUP_WINDOW_MS = 60 * MIN;
 /** A reset password not used within this time is forgotten; the old one keeps working throughout. */
 export const RESET_TTL_MS = 24 * 60 * MIN;
 
-const ip = (call: Caller) => call.req.ip || 'unknown';
+const ip = (call: Caller) => call.ip || 'unknown';
 const otpHash = (userId: number, code: string) => createHash('sha256').update(`${userId}:${code}`).digest();
 
 /** 1 for a master account, 2 for a sub-account. */

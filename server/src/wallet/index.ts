@@ -35,6 +35,6 @@ async function wallettransfer(call: ApiCall<'wallettransfer'>): Promise<HandlerR
 export const area: Area = {
   name: 'wallet',
   migrations: paymentMigrations,
-  routes: { wallettransfer, recharge: rechargePage },
+  routes: { wallettransfer: { commit: 'primary', handle: wallettransfer }, recharge: rechargePage },
   plugin: paymentPlugin,
 };

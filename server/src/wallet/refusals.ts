@@ -19,7 +19,7 @@ export async function refusedTransferCode(call: Caller, userId: number, code: 10
   // the write lock first: a read turning into a write would fail outright beside another server instance
   return immediate(ctx.db, async () => {
     const byUser = await hit(ctx, `transfer-refused:acct:${userId}`, REFUSED_TRANSFER_WINDOW_MS);
-    const byAddress = await hit(ctx, `transfer-refused:ip:${call.req.ip || 'unknown'}`, REFUSED_TRANSFER_WINDOW_MS);
+    const byAddress = await hit(ctx, `transfer-refused:ip:${call.ip || 'unknown'}`, REFUSED_TRANSFER_WINDOW_MS);
     return byUser > REFUSED_TRANSFER_USER_LIMIT || byAddress > REFUSED_TRANSFER_ADDRESS_LIMIT ? 101 : code;
   });
 }

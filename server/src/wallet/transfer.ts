@@ -1,4 +1,5 @@
 import type { DB } from '../area';
+import { fleetRefuses } from '../fleet/repo';
 import { immediate, isFrozen, lockWallets, postTxn, roundPaise } from '../kernel/ledger';
 import { normalizePhone } from '../kernel/phone';
 import { balanceOf, provedAccountId } from '../users/repo';
@@ -48,6 +49,16 @@ export async function transfer(
     if (!from) return { ok: false as const, code: 102 as const };
     if (await isFrozen(db, fromUser)) return { ok: false as const, code: 101 as const };
     if (from.balance_paise < amount + charge) return { ok: false as const, code: 101 as const };
+    if (
+      await fleetRefuses(db, {
+        userId: fromUser,
+        kind: 'transfer',
+        amountPaise: amount,
+        walletPaise: amount + charge,
+        at: now,
+      })
+    )
+      return { ok: false as const, code: 101 as const };
     const id = await insertTransfer(db, fromUser, to, amount, charge, now);
     await postTxn(
       db,

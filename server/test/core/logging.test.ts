@@ -16,7 +16,8 @@ async function probeServer(routes: Area['routes']) {
 it('never writes a request address, its segments or its query to the log', async () => {
   const { t, lines } = await probeServer({
     authenticatelogin: (c) => {
-      c.req.log.info({ req: c.req }, 'a handler logging its request');
+      // a handler has no request to log: what it logs goes through the request's logger
+      c.log.info({ endpoint: c.ep.key }, 'a handler logging');
       return [101];
     },
     otpverification: () => {
@@ -50,10 +51,7 @@ it('writes each request line as the logger itself writes that line', async () =>
   const { t, lines } = await probeServer({
     // the same fields through the framework's logger, for comparison
     authenticatelogin: (c) => {
-      c.req.log.info(
-        { method: 'POST', route: 'mobileusercontroller/authenticatelogin', status: 200, ms: 0 },
-        'request',
-      );
+      c.log.info({ method: 'POST', route: 'mobileusercontroller/authenticatelogin', status: 200, ms: 0 }, 'request');
       return [101];
     },
   });

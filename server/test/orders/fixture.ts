@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Db, DB } from '../../src/area';
 import { migrate, openDb } from '../../src/db';
 import { postTxn } from '../../src/kernel/ledger';
+import { area as fleet } from '../../src/fleet';
 import { area } from '../../src/orders';
 import { insertBunk } from '../../src/bunks/repo';
 import { freshDatabase } from '../engine';
@@ -14,7 +15,8 @@ export async function freshDb(): Promise<{ db: Db; file: string; close(): Promis
   const made = await freshDatabase(dir, 'test');
   const file = made.target;
   const db = openDb(file);
-  await migrate(db, [area]);
+  // the booking reads the fleet controls
+  await migrate(db, [area, fleet]);
   return {
     db,
     file,
@@ -121,7 +123,7 @@ export async function ordersServer(opts: { seed?: boolean } = {}): Promise<Order
       logLevel: 'silent',
     },
   );
-  const built = await buildApp(settings, { areas: [area], seed: opts.seed ?? false, now: () => now });
+  const built = await buildApp(settings, { areas: [area, fleet], seed: opts.seed ?? false, now: () => now });
   const { endpoint } = await import('../../../protocol');
   return {
     db: built.ctx.db,

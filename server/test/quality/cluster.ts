@@ -101,10 +101,11 @@ function startInstance(d: Databases, extra: Record<string, string> = {}): Promis
   });
   return new Promise((resolve, reject) => {
     let out = '';
+    // a guard against a hang, not a speed check: a loaded machine starts a cluster slowly
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`server did not start:\n${out}`));
-    }, 30_000);
+    }, 60_000);
     child.stdout?.on('data', (d) => {
       // TEST_ERRORS=1 shows what made an instance's request fail
       if (process.env.TEST_ERRORS && String(d).includes('"level":50')) process.stderr.write(String(d));

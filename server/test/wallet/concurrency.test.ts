@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Db } from '../../src/area';
 import { migrate, openDb } from '../../src/db';
 import { postTxn } from '../../src/kernel/ledger';
+import { area as fleet } from '../../src/fleet';
 import { area } from '../../src/wallet';
 import { serviceChargePaise, transfer } from '../../src/wallet/transfer';
 import { freshDatabase, type TestDatabase } from '../engine';
@@ -34,7 +35,8 @@ async function fresh(): Promise<{ db: Db; file: string }> {
   made = await freshDatabase(dir, 'w');
   const file = made.target;
   const db = openDb(file);
-  await migrate(db, [area]);
+  // the transfer reads the fleet controls
+  await migrate(db, [area, fleet]);
   for (const id of USERS) {
     // proved numbers in the stored form: only those receive transfers
     await db

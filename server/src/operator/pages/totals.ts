@@ -12,13 +12,21 @@ const SERIES: { key: keyof DayTotals; label: string; cls: string; colour: string
   { key: 'ad_credits_paise', label: 'Ad credits', cls: 'ads', colour: '#b8324f' },
 ];
 
+/** One line of a chart: its label, colour, a value a day, and attributes of its own (markup made here). */
+export interface ChartLine {
+  label: string;
+  colour: string;
+  values: number[];
+  attrs?: Html;
+}
+
 /** A line per series over the days, in plain SVG (presentation attributes only: the CSP allows no inline style). */
-export function chart(days: DayTotals[]): Html {
+export function lineChart(days: string[], series: ChartLine[], label: string): Html {
   const W = 900;
   const H = 260;
   const L = 70;
   const B = 30;
-  const max = Math.max(100, ...days.flatMap((d) => SERIES.map((s) => Number(d[s.key]))));
+  const max = Math.max(100, ...series.flatMap((s) => s.values));
   const x = (i: number) => L + (i * (W - L - 10)) / Math.max(1, days.length - 1);
   const y = (v: number) => H - B - (Math.max(0, v) * (H - B - 10)) / max;
   const ticks = [0, 0.25, 0.5, 0.75, 1].map(
@@ -27,14 +35,23 @@ export function chart(days: DayTotals[]): Html {
   );
   const labels = days.map((d, i) =>
     i % 5 === 0 || i === days.length - 1
-      ? html`<text x="${x(i)}" y="${H - 10}" text-anchor="${i === days.length - 1 ? 'end' : 'middle'}" font-size="11">${d.day.slice(5)}</text>`
+      ? html`<text x="${x(i)}" y="${H - 10}" text-anchor="${i === days.length - 1 ? 'end' : 'middle'}" font-size="11">${d.slice(5)}</text>`
       : '',
   );
-  const lines = SERIES.map(
+  const lines = series.map(
     (s) =>
-      html`<polyline fill="none" stroke="${s.colour}" stroke-width="2" points="${days.map((d, i) => `${x(i).toFixed(1)},${y(Number(d[s.key])).toFixed(1)}`).join(' ')}"><title>${s.label}</title></polyline>`,
+      html`<polyline fill="none" stroke="${s.colour}" stroke-width="2"${s.attrs ?? ''} points="${s.values.map((v, i) => `${x(i).toFixed(1)},${y(v).toFixed(1)}`).join(' ')}"><title>${s.label}</title></polyline>`,
   );
-  return html`<svg class="chart" viewBox="0 0 ${W} ${H}" role="img" aria-label="Rupees a day over the last ${days.length} days: orders, top-ups, transfers, fees and ad credits">${ticks}${labels}${lines}</svg>
+  return html`<svg class="chart" viewBox="0 0 ${W} ${H}" role="img" aria-label="${label}">${ticks}${labels}${lines}</svg>`;
+}
+
+export function chart(days: DayTotals[]): Html {
+  const lines = SERIES.map((s) => ({ label: s.label, colour: s.colour, values: days.map((d) => Number(d[s.key])) }));
+  return html`${lineChart(
+    days.map((d) => d.day),
+    lines,
+    `Rupees a day over the last ${days.length} days: orders, top-ups, transfers, fees and ad credits`,
+  )}
 <p class="legend">${SERIES.map((s) => html`<span><i class="sw-${s.cls}"></i>${s.label}</span>`)}</p>`;
 }
 

@@ -1,0 +1,135 @@
+/**
+ * The API route: parse the address, decode the segments and fields with the endpoint's schema,
+ * find the session, run the route's handler on its commit path, and send what it answered.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Base, decodeArgs, type Endpoint, type Refusal } from '../../../protocol';
+import {
+  type AnyHandler,
+  type ApiCall,
+  type Area,
+  HttpError,
+  RawResult,
+  type ServerContext,
+  type Session,
+  type UploadCall,
+} from '../area';
+import { cookieToken, createSession, findSession, requireUser, sessionCookie } from '../auth';
+import { sendText } from '../compress';
+import { API_PATH, nameRoute, parseRoute, rawQuery } from '../route';
+import { type Funnel, routesOf } from './commit';
+
+/**
+ * The endpoint's form fields as plain texts (a repeated field gives its first
+ * value); a field the app encodes as a whole URI before the form encoding is
+ * decoded once more. Null for a malformed escape in such a field.
+ */
+function formFields(ep: Endpoint, body: unknown): Record<string, string> | null {
+  const out: Record<string, string> = {};
+  if (!body || typeof body !== 'object' || Buffer.isBuffer(body)) return out;
+  const values = body as Record<string, unknown>;
+  for (const f of ep.fields ?? []) {
+    if (!Object.hasOwn(values, f.name)) continue;
+    const v = values[f.name];
+    const first = Array.isArray(v) ? v[0] : v;
+    if (typeof first !== 'string') continue;
+    if (f.enc !== 'uri') out[f.name] = first;
+    else {
+      try {
+        out[f.name] = decodeURIComponent(first);
+      } catch {
+        return null;
+      }
+    }
+  }
+  return out;
+}
+
+/** How a request whose segment or field does not decode is answered. */
+function refuse(reply: FastifyReply, refusal: Refusal, session: Session | null): FastifyReply {
+  if (refusal === 'unauthorised') return reply.code(session ? 403 : 401).send('');
+  if ('status' in refusal) return reply.code(refusal.status).send('');
+  return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(refusal.reply));
+}
+
+/** The call a handler gets: what the request says, never the request itself (the upload also gets its body). */
+function callOf(
+  base: Base,
+  ctx: ServerContext,
+  ep: Endpoint,
+  args: unknown,
+  found: Session | null,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): ApiCall {
+  let session = found;
+  const secure = req.protocol === 'https';
+  const call = {
+    ep,
+    args,
+    get session() {
+      return session;
+    },
+    ctx,
+    ip: req.ip,
+    secure,
+    host: req.host,
+    log: req.log,
+    requireUser: (uid: number) => requireUser(ctx.db, session, uid),
+    requireSession: () => {
+      if (!session) throw new HttpError(401);
+      return session.userId;
+    },
+    startSession: async (userId: number) => {
+      if (base !== 'api') throw new Error('no sessions on the partner server');
+      const s = await createSession(ctx.db, userId, ctx.now());
+      session = { id: s.id, userId };
+      reply.header('Set-Cookie', sessionCookie(s.token, secure));
+    },
+  } as ApiCall;
+  if (ep.shape !== 'upload') return call;
+  return Object.assign(call, {
+    declaredLength: Number(req.headers['content-length']),
+    multipart: req.isMultipart(),
+    parts: () => req.parts(),
+    endConnection: () => {
+      reply.header('Connection', 'close');
+    },
+  } satisfies Omit<UploadCall, keyof ApiCall>);
+}
+
+export function apiRoute(app: FastifyInstance, base: Base, ctx: ServerContext, areas: Area[], funnel?: Funnel): void {
+  const routes = routesOf(base, areas);
+  const run = async (key: string, handle: AnyHandler, call: ApiCall) =>
+    funnel?.wants(key)
+      ? await funnel.run(key, call.args, call.session, { ip: call.ip, secure: call.secure, host: call.host })
+      : await handle(call);
+
+  const api = async (req: FastifyRequest, reply: FastifyReply) => {
+    reply.header('Cache-Control', 'no-store');
+    const parsed = parseRoute(rawQuery(req.url), base);
+    nameRoute(req.raw, parsed);
+    if (!parsed.ok) return reply.code(parsed.status).send('');
+    const { ep, seg } = parsed;
+    if (req.method !== 'POST' && ep.shape !== 'page') return reply.code(405).header('Allow', 'POST').send('');
+    // only the upload reads multipart, within its own limit; its parser reads nothing, so nothing else would bound it
+    if (ep.shape !== 'upload' && req.isMultipart()) return reply.code(413).send('');
+    const route = routes.get(ep.key);
+    if (!route) return reply.code(501).send('');
+    const session: Session | null =
+      base === 'api' ? await findSession(ctx.db, cookieToken(req.headers.cookie), ctx.now()) : null;
+    const form = ep.shape === 'form' ? formFields(ep, req.body) : {};
+    if (form === null) return reply.code(400).send('');
+    const decoded = decodeArgs(ep, seg, form);
+    if (!decoded.ok) return refuse(reply, decoded.refusal, session);
+    const result = await run(ep.key, route.handle, callOf(base, ctx, ep, decoded.args, session, req, reply));
+    if (reply.sent) return reply;
+    if (result instanceof RawResult) {
+      reply.code(result.status).type(result.contentType);
+      return typeof result.body === 'string' ? sendText(req, reply, result.body) : reply.send(result.body);
+    }
+    if (result === undefined) return reply.code(200).send('');
+    return sendText(req, reply.code(200).type('application/json; charset=utf-8'), JSON.stringify(result));
+  };
+  app.route({ method: ['GET', 'POST'], url: API_PATH, handler: api });
+}
