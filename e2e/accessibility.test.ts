@@ -3,7 +3,7 @@
  * pages, the side menu, the popups, pickers and alerts on top of them.
  */
 import type { Page } from '@playwright/test';
-import { audit, current, expect, loopbackOnly, settled, signIn, test } from './fixtures';
+import { audit, current, expect, loopbackOnly, openApp, settled, signIn, test } from './fixtures';
 
 test.use({ geolocation: { latitude: 12.9716, longitude: 77.5946 }, permissions: ['geolocation'] });
 
@@ -21,7 +21,7 @@ async function back(page: Page): Promise<void> {
 
 test('signed out: login, sign-up, password reset, the OTP page', async ({ page, server }) => {
   await loopbackOnly(page);
-  await page.goto(server.url);
+  await openApp(page, server.url);
   await expect(current(page, 'login')).toBeVisible();
   await audit(page, 'login');
   await page.getByText('Sign Up here').click();
@@ -38,7 +38,7 @@ test('signed out: login, sign-up, password reset, the OTP page', async ({ page, 
   await expect(current(page, 'manualotp')).toContainText('Type the OTP here');
   await audit(page, 'OTP page');
 
-  await page.goto(server.url);
+  await openApp(page, server.url);
   await current(page, 'login').locator('.link-forgot').click();
   await expect(current(page, 'forgot')).toBeVisible();
   await audit(page, 'forgot');

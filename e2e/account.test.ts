@@ -1,13 +1,13 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { expect, test } from './fixtures';
+import { expect, openApp, test } from './fixtures';
 
 test('a newcomer signs up, verifies the phone, finds the menu, logs out and signs in again', async ({
   page,
   server,
 }) => {
   const phone = '9123456780';
-  await page.goto(server.url);
+  await openApp(page, server.url);
   await expect(page.locator('.page[data-page="login"]')).toBeVisible();
   await page.getByText('Sign Up here').click();
 
@@ -69,7 +69,7 @@ test('a newcomer signs up, verifies the phone, finds the menu, logs out and sign
 });
 
 test('a wrong password and an unknown user show their messages', async ({ page, server }) => {
-  await page.goto(server.url);
+  await openApp(page, server.url);
   const login = page.locator('.page[data-page="login"]');
   await login.getByPlaceholder('Your email/Phone').fill('demo@tankly.in');
   await login.getByPlaceholder('Your password').fill('not-the-password');
@@ -87,7 +87,7 @@ test('a notice with markup shows formatted, and nothing in it runs', async ({ pa
   );
   db.close();
   await page.addInitScript(() => localStorage.setItem('loginid', '1'));
-  await page.goto(server.url);
+  await openApp(page, server.url);
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('button', { name: 'Information Board' }).click();
   const first = page.locator('.page[data-page="informations"] .notice').first();

@@ -145,10 +145,19 @@ export const settled = (page: Page) => expect(page.locator('.page-enter, .page-l
 /** Only loopback: map tiles and the embedded video service are never fetched. */
 export const loopbackOnly = (page: Page) => page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (r) => r.abort());
 
+/**
+ * Open the app and wait until it has taken over the page the build drew into
+ * index.html: a tap on the drawing before that does nothing.
+ */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => performance.getEntriesByName('first-page-ready').length > 0);
+}
+
 /** Open the app and sign in; returns once home is shown and its transition is over. */
 export async function signIn(page: Page, url: string, user = 'demo@tankly.in', password = 'tankly123'): Promise<void> {
   await loopbackOnly(page);
-  await page.goto(url);
+  await openApp(page, url);
   const login = current(page, 'login');
   await login.getByPlaceholder('Your email/Phone').fill(user);
   await login.getByPlaceholder('Your password').fill(password);

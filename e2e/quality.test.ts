@@ -6,7 +6,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, openApp, test } from './fixtures';
 
 test.use({ geolocation: { latitude: 12.9716, longitude: 77.5946 }, permissions: ['geolocation'] });
 
@@ -80,7 +80,7 @@ test('hostile texts from the server show as text and never run', async ({ page, 
     if (await exit.isVisible()) await exit.getByRole('button', { name: 'Cancel' }).click();
   };
 
-  await page.goto(server.url);
+  await openApp(page, server.url);
   const login = page.locator('.page[data-page="login"]');
   await login.getByPlaceholder('Your email/Phone').fill('demo@tankly.in');
   await login.getByPlaceholder('Your password').fill('tankly123');

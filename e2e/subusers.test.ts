@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { current, expect, loopbackOnly, settled, signIn, test } from './fixtures';
+import { current, expect, loopbackOnly, openApp, settled, signIn, test } from './fixtures';
 
 async function newPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -46,7 +46,7 @@ test('add a family member, sign in as it, leave the master, sign in again as an 
   // the family member on a phone of its own proves the number once, on the OTP page
   const kid = await newPage(browser);
   await loopbackOnly(kid);
-  await kid.goto(server.url);
+  await openApp(kid, server.url);
   const login = current(kid, 'login');
   await login.getByPlaceholder('Your email/Phone').fill('9000000077');
   await login.getByPlaceholder('Your password').fill('meera123');

@@ -37,20 +37,28 @@ import { fleetMigrations } from './schema';
 
 const SWEEP_MS = 60_000;
 
+// the guard's refusals are texted from whichever process ran them: a worker, or the primary that commits money
+whenRefused(noticeAfterCommit);
+
 export const area: Area = {
   name: 'fleet',
   migrations: fleetMigrations,
   routes: {},
   plugin(app, ctx) {
     fleetPlugin(app, ctx);
-    whenRefused(noticeAfterCommit);
     const stop = serveNotices(ctx);
     app.addHook('onClose', async () => stop());
-    if (ctx.sweeps === false) return;
+  },
+  // the process that runs the sweeps may have no app (the primary of several workers): it serves the texts too
+  sweeps(ctx, log) {
+    const stop = serveNotices(ctx);
     const timer = setInterval(() => {
-      sendNotices(ctx).catch((e: unknown) => app.log.error({ err: e }, 'fleet notices failed'));
+      sendNotices(ctx).catch((e: unknown) => log.error({ err: e }, 'fleet notices failed'));
     }, SWEEP_MS);
     timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
+    return () => {
+      clearInterval(timer);
+      stop();
+    };
   },
 };
