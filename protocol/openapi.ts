@@ -245,7 +245,7 @@ export function openApiDocument(
       title: 'Tankly API',
       version,
       description:
-        'Every request is a POST (the payment page also a GET) to index.php with the route in the query part: controller/method, then the segments, each percent-decoded on its own. Partner paths are on the partner server.',
+        'Every request is a POST (the payment page also a GET) to index.php with the route in the query part: controller/method, then the segments, each percent-decoded on its own. Partner paths are on the partner server. Any other method answers 405 with Allow.',
       license: { name: 'Proprietary', identifier: 'LicenseRef-Tankly' },
     },
     servers: [{ url: '/adminpanel/index.php?', description: 'the API server' }],
