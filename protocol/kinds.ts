@@ -34,8 +34,27 @@ const paiseText = (paise: number) => `${Math.floor(paise / 100)}.${String(paise 
 /** Any text, as sent. */
 export const Text = (description = 'free text') => Type.String({ description });
 
-/** A record id: a positive whole number in decimal, no leading zero. */
-export const Id = Type.Transform(Type.String({ pattern: '^[1-9][0-9]{0,15}$', description: 'record id' }))
+/**
+ * Decimal texts of 1 to `bound`, no leading zero: whatever is shorter than the
+ * bound, then for each digit of the bound its prefix and a smaller digit.
+ */
+function wholeUpTo(bound: string): string {
+  const alts = [`[1-9][0-9]{0,${bound.length - 2}}`];
+  for (let i = 0; i < bound.length; i++) {
+    const d = Number(bound[i]);
+    const low = i === 0 ? 1 : 0;
+    if (d > low) alts.push(`${bound.slice(0, i)}[${low}-${d - 1}][0-9]{${bound.length - i - 1}}`);
+  }
+  alts.push(bound);
+  return `(${alts.join('|')})`;
+}
+
+/** Ids the server takes: up to the largest whole number a double holds exactly. */
+const ID_PATTERN = `^${wholeUpTo(String(Number.MAX_SAFE_INTEGER))}$`;
+const ID_RE = new RegExp(ID_PATTERN);
+
+/** A record id: a positive whole number in decimal, no leading zero, at most 2^53-1. */
+export const Id = Type.Transform(Type.String({ pattern: ID_PATTERN, description: 'record id' }))
   .Decode((s) => {
     const n = Number(s);
     if (!Number.isSafeInteger(n)) throw new RangeError('id out of range');
@@ -46,9 +65,7 @@ export const Id = Type.Transform(Type.String({ pattern: '^[1-9][0-9]{0,15}$', de
 /** A record id as `Id`, or null for any other text: for a page that answers a wrong id with its own refusal page. */
 export const IdOrNull = Type.Transform(Type.String({ description: 'record id' }))
   .Decode((s): number | null => {
-    if (!/^[1-9][0-9]{0,15}$/.test(s)) return null;
-    const n = Number(s);
-    return Number.isSafeInteger(n) ? n : null;
+    return ID_RE.test(s) ? Number(s) : null;
   })
   .Encode((n: number | null) => (n === null ? '' : String(n)));
 
@@ -81,10 +98,19 @@ export const OptionalDecimal = Type.String({
   description: 'decimal or empty',
 });
 
+/**
+ * Degrees within the limit as the text says them (so 90.000...01 is out, though
+ * it reads as 90): under the limit with any places, or the limit with zeros.
+ */
+const DEGREES = {
+  90: '([0-9]|[0-8][0-9]|0[0-8][0-9])(\\.[0-9]{1,40})?|0?90(\\.0{1,40})?',
+  180: '([0-9]{1,2}|0[0-9]{2}|1[0-7][0-9])(\\.[0-9]{1,40})?|180(\\.0{1,40})?',
+};
+
 // The app writes the shortest decimal, never an exponent: a tiny value has many places.
-function coordinate(limit: number, what: string) {
+function coordinate(limit: 90 | 180, what: string) {
   return Type.Transform(
-    Type.String({ pattern: `^(${NO_POSITION}|-?[0-9]{1,3}(\\.[0-9]{1,40})?)$`, description: `${what} or "NA"` }),
+    Type.String({ pattern: `^(${NO_POSITION}|-?(${DEGREES[limit]}))$`, description: `${what} or "NA"` }),
   )
     .Decode((s): number | null => {
       if (s === NO_POSITION) return null;
@@ -124,10 +150,16 @@ export const EngagementWay = Type.Union([Type.Literal('enquiry'), Type.Literal('
 /** A report's row offset: a whole number in decimal. */
 export const Offset = Count;
 
+/**
+ * Days that exist, years 0100 to 9999 (the calendar reads a two-digit year as
+ * 19xx, so earlier ones are refused): 29 February in leap years only.
+ */
+const YEAR = '([1-9][0-9]{3}|0[1-9][0-9]{2})';
+const LEAP_YEAR = '(([1-9][0-9]|0[1-9])(0[48]|[2468][048]|[13579][26])|([2468][048]|[13579][26]|0[48])00)';
+const DAY = `${YEAR}-((0[13578]|1[02])-(0[1-9]|[12][0-9]|3[01])|(0[469]|11)-(0[1-9]|[12][0-9]|30)|02-(0[1-9]|1[0-9]|2[0-8]))|${LEAP_YEAR}-02-29`;
+
 /** A report day "YYYY-MM-DD" (a real date), or empty for unbounded. */
-export const ReportDate = Type.Transform(
-  Type.String({ pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$', description: 'date or empty' }),
-)
+export const ReportDate = Type.Transform(Type.String({ pattern: `^(${DAY})?$`, description: 'date or empty' }))
   .Decode((s) => {
     if (s === '') return s;
     const [y, m, d] = s.split('-').map(Number) as [number, number, number];
@@ -142,6 +174,40 @@ export const ReportDate = Type.Transform(
 export const Year = Type.Transform(Type.String({ pattern: '^\\s*[0-9]{4}\\s*$', description: 'four-digit year' }))
   .Decode((s) => Number(s.trim()))
   .Encode((y: number) => String(y));
+
+/**
+ * Where a handler answers a text outside this pattern with a refusal of its
+ * own (a page), rather than as malformed: the document says the pattern, the
+ * decoder takes any text.
+ */
+export const ANSWERED_PATTERN = 'answeredPattern';
+
+/** The largest top-up the server takes unless RECHARGE_MAX_RUPEES says otherwise. */
+export const RECHARGE_MAX_RUPEES = 10000;
+
+/**
+ * Rupees as typed (spaces around them allowed): 1 to 9 digits, at most two
+ * decimals, above 0 and at most `max` whole rupees (a number of 1 to 9 digits).
+ */
+export function rupeesUpTo(max: number): string {
+  const top = String(max);
+  const below: string[] = [];
+  for (let n = 1; n < top.length; n++) below.push(`0{0,${9 - n}}[1-9][0-9]{${n - 1}}`);
+  for (let i = 0; i < top.length; i++) {
+    const d = Number(top[i]);
+    const low = i === 0 ? 1 : 0;
+    if (d > low) below.push(`0{0,${9 - top.length}}${top.slice(0, i)}[${low}-${d - 1}][0-9]{${top.length - i - 1}}`);
+  }
+  const cents = '(\\.[0-9]{1,2})?';
+  const fraction = '0{1,9}\\.([0-9][1-9]|[1-9][0-9]?)';
+  return `^\\s*((${below.join('|')})${cents}|${fraction}|0{0,${9 - top.length}}${top}(\\.0{1,2})?)\\s*$`;
+}
+
+/** The amount the payment page is opened with, as typed; the page itself refuses one out of bounds. */
+export const RechargeAmount = Type.String({
+  description: `rupees as typed: above 0 and at most ${RECHARGE_MAX_RUPEES} (RECHARGE_MAX_RUPEES), two decimals at most`,
+  [ANSWERED_PATTERN]: rupeesUpTo(RECHARGE_MAX_RUPEES),
+});
 
 /** A text of at most `max` characters. */
 export const ShortText = (max: number, description = 'text') => Type.String({ maxLength: max, description });

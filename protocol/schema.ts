@@ -76,7 +76,7 @@ export type Decoded = { ok: true; args: Record<string, unknown> } | { ok: false;
 type Transformed = { [TransformKind]?: { Decode(v: unknown): unknown; Encode(v: unknown): unknown } };
 
 /** Annotations of a string type that do not take part in its check. */
-const NOTES = new Set(['type', 'description', 'title', 'examples', 'default', '$comment']);
+const NOTES = new Set(['type', 'description', 'title', 'examples', 'default', '$comment', 'answeredPattern']);
 
 const checks = new WeakMap<TSchema, (text: string) => boolean>();
 

@@ -1,5 +1,5 @@
 import * as Type from '@sinclair/typebox';
-import { Id, IdOrNull, Text } from '../kinds';
+import { Id, IdOrNull, RechargeAmount, Text } from '../kinds';
 import { codes, Money } from '../replies';
 import { defineEndpoint, param, titled } from '../schema';
 
@@ -28,7 +28,7 @@ export const walletEndpoints = [
     base: 'api',
     path: 'payment/recharge/',
     shape: 'page',
-    segments: [param('uid', IdOrNull), param('amount', Text('rupees as typed'), 'component')],
+    segments: [param('uid', IdOrNull), param('amount', RechargeAmount, 'component')],
     success: 'none',
     reply: Type.String({ description: 'HTML page' }),
     area: 'wallet',

@@ -14,13 +14,25 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildAddress, type EndpointKey, encodeAs, endpoint } from '../../protocol';
+import { test as base } from 'vitest';
+import {
+  buildAddress,
+  type CallArgsOf,
+  type Endpoint,
+  type EndpointKey,
+  encodeAs,
+  encodeValue,
+  endpoint,
+  type Field,
+} from '../../protocol';
 import type { ApiCall, Area, ServerContext } from '../src/area';
 import { type Built, buildApp, buildPartnerApp } from '../src/app';
 import { createSession, SESSION_COOKIE } from '../src/auth';
+import { parseRoute, rawQuery } from '../src/route';
 import type { LogSink } from '../src/logging';
 import { loadSettings, type Settings } from '../src/settings';
 import { type OutboxRow, readOutbox } from '../src/sms';
+import { contractProblem, declaredOf } from './contract';
 import { ENGINE, freshDatabase, type TestDatabase } from './engine';
 
 export interface TestReply {
@@ -51,7 +63,13 @@ export interface TestServer {
   dir: string;
   /** The API database: a file or a postgres:// address. */
   databaseTarget: string;
+  /**
+   * A request by segment texts (percent-encoded here as the catalogue says). On the standard areas
+   * every reply is held to the API document: an undeclared status, content type or body fails the test.
+   */
   api(key: string, segments?: readonly string[], opts?: CallOptions): Promise<TestReply>;
+  /** The same by arguments by name, typed from the catalogue (values or their wire texts). */
+  call<K extends EndpointKey>(key: K, args: CallArgsOf<K>, opts?: Omit<CallOptions, 'form'>): Promise<TestReply>;
   raw(method: string, url: string, opts?: RawOptions): Promise<TestReply>;
   /** A session cookie header value for this user (no password needed). */
   loginAs(userId: number): Promise<string>;
@@ -203,6 +221,9 @@ export async function testServer(opts: TestServerOptions = {}): Promise<TestServ
     return partner;
   };
 
+  // hand-made areas may answer anything: only the real ones are held to the document
+  const contracted = (b: 'api' | 'partner') =>
+    b === 'api' ? !opts.areas && !opts.extraAreas : !opts.partnerAreas && !opts.extraAreas;
   const inject = async (
     app: FastifyInstance,
     method: string,
@@ -219,7 +240,7 @@ export async function testServer(opts: TestServerOptions = {}): Promise<TestServ
     return reply({ statusCode: r.statusCode, body: r.body, headers: r.headers });
   };
 
-  return {
+  const server: TestServer = {
     app: built.app,
     ctx: built.ctx,
     settings,
@@ -246,7 +267,21 @@ export async function testServer(opts: TestServerOptions = {}): Promise<TestServ
         body = '';
       }
       const app = ep.base === 'partner' ? (await getPartner()).app : built.app;
-      return inject(app, 'POST', requestUrl(key, segments), headers, body);
+      const url = requestUrl(key, segments);
+      const r = await inject(app, 'POST', url, headers, body);
+      // an address that routes elsewhere (segments run into the method's name) is not this operation's
+      const routed = parseRoute(rawQuery(url), ep.base);
+      const problem =
+        contracted(ep.base) && routed.ok && routed.ep === ep ? contractProblem(ep.key, declaredOf(ep), r) : null;
+      if (problem) throw new Error(`off the API document: ${problem}`);
+      return r;
+    },
+    async call(key, args, o = {}) {
+      const ep: Endpoint = endpoint(key);
+      const values = args as Record<string, unknown>;
+      const text = (p: Field) => encodeValue(p.type, values[p.name]);
+      const fields = ep.fields?.map((f) => [f.name, text(f)]);
+      return server.api(key, ep.segments.map(text), fields ? { ...o, form: Object.fromEntries(fields) } : o);
     },
     async raw(method, url, o = {}) {
       const headers: Record<string, string> = { ...o.headers };
@@ -271,4 +306,23 @@ export async function testServer(opts: TestServerOptions = {}): Promise<TestServ
       if (!opts.keepDatabase || ENGINE === 'pg') rmSync(dir, { recursive: true, force: true });
     },
   };
+  return server;
 }
+
+/**
+ * A test with its own server: `server` is built at the test's first use and
+ * closed when the test ends, pass or fail.
+ *
+ *   serverTest('...', async ({ server }) => { await server.call('getmywallet', { uid: 1, mark: 1 }, { cookie }); });
+ */
+export const serverTest = base.extend<{ server: TestServer }>({
+  // biome-ignore lint/correctness/noEmptyPattern: the fixture needs no other fixture
+  server: async ({}, use) => {
+    const t = await testServer();
+    try {
+      await use(t);
+    } finally {
+      await t.close();
+    }
+  },
+});

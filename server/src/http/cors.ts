@@ -1,8 +1,9 @@
 /** The partner server answers the app's own origins (APP_ORIGINS) across origins, with credentials. */
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings';
+import { type Allowed, notAllowed } from './methods';
 
-export function partnerCors(app: FastifyInstance, settings: Settings): void {
+export function partnerCors(app: FastifyInstance, settings: Settings, allowed: Allowed): void {
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
     if (typeof origin === 'string' && settings.appOrigins.includes(origin)) {
@@ -12,14 +13,14 @@ export function partnerCors(app: FastifyInstance, settings: Settings): void {
       reply.header('Vary', 'Origin');
     }
   });
+  // a preflight from an app origin passes; any other OPTIONS is a method the address does not take
   app.options('/*', async (req, reply) => {
-    if (reply.hasHeader('access-control-allow-origin')) {
-      reply.header('Access-Control-Allow-Methods', 'GET, POST');
-      const asked = req.headers['access-control-request-headers'];
-      if (typeof asked === 'string' && /^[\w\s,-]{0,200}$/.test(asked))
-        reply.header('Access-Control-Allow-Headers', asked);
-      reply.header('Access-Control-Max-Age', '600');
-    }
+    if (!reply.hasHeader('access-control-allow-origin')) return notAllowed(allowed, req, reply);
+    reply.header('Access-Control-Allow-Methods', 'GET, POST');
+    const asked = req.headers['access-control-request-headers'];
+    if (typeof asked === 'string' && /^[\w\s,-]{0,200}$/.test(asked))
+      reply.header('Access-Control-Allow-Headers', asked);
+    reply.header('Access-Control-Max-Age', '600');
     return reply.code(204).send();
   });
 }

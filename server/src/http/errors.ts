@@ -6,14 +6,14 @@ import { cookieToken, findSession } from '../auth';
 import { isUnavailable } from '../db/engine';
 import { requestSummary } from '../logging';
 import { parseRoute, rawQuery } from '../route';
+import { type Allowed, notAllowed } from './methods';
 
 /** What a 503 for a database that cannot serve now asks the client to wait. */
 export const RETRY_AFTER_SECONDS = '1';
 
-export function answerErrors(app: FastifyInstance, base: Base, ctx: ServerContext): void {
-  app.setNotFoundHandler((_req, reply) => {
-    reply.code(404).send('');
-  });
+export function answerErrors(app: FastifyInstance, base: Base, ctx: ServerContext, allowed: Allowed): void {
+  // no route for this method here: another method's, or none at all
+  app.setNotFoundHandler((req, reply) => notAllowed(allowed, req, reply));
   app.setErrorHandler(async (err: unknown, req, reply) => {
     const e = (err ?? {}) as {
       statusCode?: unknown;

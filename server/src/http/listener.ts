@@ -15,6 +15,7 @@ import { answerErrors } from './errors';
 import { frameworkApp } from './fastify';
 import { apiFiles, serveDir } from './files';
 import { healthRoute } from './health';
+import { methodsOf } from './methods';
 import { outboxRoute } from './outbox';
 import { appScripts } from './settings-script';
 
@@ -36,7 +37,8 @@ export async function listenerApp(
 ): Promise<FastifyInstance> {
   const { settings } = ctx;
   const app = await frameworkApp(base, settings, logStream);
-  answerErrors(app, base, ctx);
+  const allowed = methodsOf(app, base);
+  answerErrors(app, base, ctx, allowed);
   healthRoute(app, ctx);
   apiRoute(app, base, ctx, areas, funnel);
   if (base === 'api') {
@@ -45,7 +47,7 @@ export async function listenerApp(
     if (settings.devRoutes) outboxRoute(app, ctx);
     await apiFiles(app, settings);
   } else {
-    partnerCors(app, settings);
+    partnerCors(app, settings, allowed);
     await serveDir(app, settings.partnerMediaDir, '/analytics/');
   }
   for (const a of areas) await a.plugin?.(app, ctx);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endpoints } from '../../../protocol';
+import { endpoints, Id } from '../../../protocol';
 import { OPENAPI_PATH } from '../../src/app';
 import { parseRoute } from '../../src/route';
 import { type TestServer, testServer } from '../helpers';
@@ -8,11 +8,20 @@ interface Operation {
   operationId: string;
   parameters: { name: string; in: string; schema: { type?: string; pattern?: string } }[];
   requestBody?: { content: Record<string, { schema: { properties?: Record<string, unknown> } }> };
-  responses: Record<string, { content?: Record<string, { schema: unknown }> }>;
+  responses: Record<string, { content?: Record<string, { schema: unknown }>; headers?: Record<string, unknown> }>;
+  security?: Record<string, string[]>[];
+  summary?: string;
+  description?: string;
+  tags: string[];
 }
-type PathItem = { post: Operation; get?: Operation; servers?: { url: string }[] };
+type PathItem = {
+  post: Operation;
+  get?: Operation;
+  servers?: { url: string; variables?: Record<string, { default: string }> }[];
+};
 interface Doc {
   openapi: string;
+  tags: { name: string }[];
   servers: { url: string }[];
   paths: Record<string, PathItem>;
 }
@@ -67,7 +76,7 @@ describe('the OpenAPI document', () => {
       ];
     expect(order?.post.parameters.find((p) => p.name === 'uid')?.schema).toMatchObject({
       type: 'string',
-      pattern: '^[1-9][0-9]{0,15}$',
+      pattern: Id.pattern,
     });
     const reply = order?.post.responses['200']?.content?.['application/json']?.schema as {
       anyOf: { prefixItems?: { title?: string }[] }[];
@@ -81,5 +90,34 @@ describe('the OpenAPI document', () => {
       'fuel_worth',
       'convenience',
     ]);
+  });
+  it('says every answer: refusals of the session, the empty replies, the page, the busy database', () => {
+    const op = (key: string) => {
+      const found = Object.values(doc.paths).find((p) => p.post.operationId === key)?.post;
+      if (!found) throw new Error(`no operation ${key}`);
+      return found;
+    };
+    const statuses = (key: string) => Object.keys(op(key).responses);
+    // the session refusals and the security scheme go together, also where the handler asks for the session
+    for (const item of Object.values(doc.paths)) {
+      const o = item.post;
+      expect(o.security?.length === 1, o.operationId).toBe('401' in o.responses || o.operationId === 'recharge');
+    }
+    for (const key of ['cancel_orders', 'update_prof_pic']) expect(statuses(key), key).toContain('401');
+    expect(statuses('getflashads')).toEqual(['200', '400', '413', '503']);
+    expect(op('getflashads').security).toEqual([]);
+    for (const key of ['getfuelprices', 'getmerchandisedetails'])
+      expect(Object.keys(op(key).responses['200']?.content ?? {}), key).toEqual(['application/json', 'text/plain']);
+    const page = op('recharge');
+    expect(statuses('recharge')).toEqual(['200', '400', '403', '413', '503']);
+    expect(Object.keys(page.responses['400']?.content ?? {})).toEqual(['text/html', 'text/plain']);
+    expect(page.parameters.find((p) => p.name === 'amount')?.schema.pattern).toMatch(/10000/);
+    for (const item of Object.values(doc.paths)) {
+      expect(item.post.responses['503']?.headers, item.post.operationId).toHaveProperty('Retry-After');
+      expect(item.post.summary && item.post.description, item.post.operationId).toBeTruthy();
+    }
+    expect(doc.tags.map((t) => t.name).sort()).toEqual([...new Set(endpoints.map((e) => e.area))].sort());
+    const partner = Object.values(doc.paths).find((p) => p.post.operationId === 'partner_fillwallet');
+    expect(partner?.servers?.[0]?.variables?.partner?.default).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   });
 });
