@@ -152,6 +152,8 @@ export const loopbackOnly = (page: Page) => page.route(/^https?:\/\/(?!127\.0\.0
 export async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.waitForFunction(() => performance.getEntriesByName('first-page-ready').length > 0);
+  // the router drops a page change asked for while one is under way: a quick sign-in would stay on login
+  await settled(page);
 }
 
 /**
