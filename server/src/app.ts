@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Area, Ports, ServerContext, Sms } from './area';
 import { areas as defaultAreas } from './areas';
-import { migrate, openDb, seedIfEmpty, seedOnce } from './db';
+import { migrate, openDb, openReadDb, seedIfEmpty, seedOnce } from './db';
 import type { WriteTurn } from './db/sqlite';
 import type { Funnel } from './http/commit';
 import { listenerApp } from './http/listener';
@@ -61,9 +61,8 @@ export async function openApi(settings: Settings, opts: BuildOptions = {}): Prom
     const now = opts.now ?? Date.now;
     const ctx: ServerContext = { db, settings, now, sms: opts.sms ?? (await outboxSms(db, now)), sweeps: opts.sweeps };
     if (opts.ports) ctx.ports = opts.ports;
-    // the reads that may lag, on standbys of their own (PostgreSQL only: SQLite has none)
-    if (settings.databaseReadUrl && db.engine === 'pg')
-      ctx.reads = openDb(settings.databaseReadUrl, { max: settings.dbPoolSize });
+    const reads = openReadDb(db, settings.databaseReadUrl, { max: settings.dbPoolSize });
+    if (reads) ctx.reads = reads;
     if (opts.seed ?? settings.seedDemo) await seedIfEmpty(ctx, areas);
     return { ctx, areas, close: once(() => Promise.all([ctx.db.close(), ctx.reads?.close()]).then(() => {})) };
   } catch (e) {

@@ -17,6 +17,15 @@ export function openDb(target: string, opts: { max?: number; turn?: WriteTurn } 
   return new SqliteDb(target, opts.turn);
 }
 
+/**
+ * The pool for reads that may lag, on standbys of the primary's own: PostgreSQL only (SQLite has
+ * none), so null without a target or on a SQLite primary.
+ */
+export function openReadDb(primary: Db, target: string, opts: { max?: number } = {}): Db | null {
+  if (!target || primary.engine !== 'pg') return null;
+  return openDb(target, opts);
+}
+
 interface MigrationSet {
   name: string;
   migrations: readonly Migration[];

@@ -1,5 +1,15 @@
 /** SQL of the user's own record: the profile fields, the picture and the password. */
 import type { DB } from '../area';
+import { setImage } from '../users/repo';
+
+// the record's writes are the users area's
+export {
+  seedDemoVehicle,
+  setPasswordHash,
+  updateLocation,
+  updatePersonal,
+  updateVehicle,
+} from '../users/repo';
 
 export interface ProfileRow {
   id: number;
@@ -36,49 +46,12 @@ export async function emailTakenByOther(db: DB, email: string, id: number): Prom
     .get(email, id));
 }
 
-export async function updatePersonal(
-  db: DB,
-  id: number,
-  v: { name: string | null; email: string | null; age: string; sex: string },
-): Promise<void> {
-  // An empty name keeps the stored one: the account always has a name.
-  await db
-    .prepare('UPDATE users SET first_name = coalesce(?, first_name), email = ?, age = ?, sex = ? WHERE id = ?')
-    .run(v.name, v.email, v.age, v.sex, id);
-}
-
-export async function updateLocation(
-  db: DB,
-  id: number,
-  v: { city: string; state: string; country: string; pincode: string },
-): Promise<void> {
-  await db
-    .prepare('UPDATE users SET city = ?, state = ?, country = ?, pincode = ? WHERE id = ?')
-    .run(v.city, v.state, v.country, v.pincode, id);
-}
-
-export async function updateVehicle(
-  db: DB,
-  id: number,
-  v: { number: string; make: string; model: string; type: string; fuel: string },
-): Promise<void> {
-  await db
-    .prepare(
-      'UPDATE users SET vehicle_no = ?, vehicle_make = ?, vehicle_model = ?, vehicle_type = ?, fuel_type = ? WHERE id = ?',
-    )
-    .run(v.number, v.make, v.model, v.type, v.fuel, id);
-}
-
-export async function setPasswordHash(db: DB, id: number, hash: string): Promise<void> {
-  await db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
-}
-
 /** Sets the new picture name and returns the one it replaces ('' for none). */
 export async function replaceImage(db: DB, id: number, name: string): Promise<string> {
   return db.tx(async (db) => {
     const old =
       (await db.prepare<[number], { image: string }>('SELECT image FROM users WHERE id = ?').get(id))?.image ?? '';
-    await db.prepare('UPDATE users SET image = ? WHERE id = ?').run(name, id);
+    await setImage(db, id, name);
     return old;
   });
 }
@@ -166,13 +139,4 @@ export async function insertModelParts(db: DB, rows: ModelPart[]): Promise<void>
       `INSERT INTO model_parts (model_id, body_part_id, part_name, price_paise, year_from, year_to) VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
     )
     .run(...rows.flat());
-}
-
-/** The first demo user drives a car of the catalogue. */
-export async function seedDemoVehicle(db: DB): Promise<void> {
-  await db
-    .prepare(
-      "UPDATE users SET vehicle_no = 'KA 01 AB 1234', vehicle_make = 'Maruti Suzuki', vehicle_model = 'Swift', vehicle_type = '4 wheeler', fuel_type = 'Petrol', pincode = '560001' WHERE id = 1 AND vehicle_make = ''",
-    )
-    .run();
 }

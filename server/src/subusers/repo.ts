@@ -8,6 +8,7 @@ import { normalizePhone } from '../kernel/phone';
 import { moveUnusedCoupons } from '../coupons/repo';
 import { cancelOrder } from '../orders/booking';
 import { deleteUserSessions } from '../sessions/repo';
+import { insertSubUser, makeOrdinaryUser, markSubUserRemoved, setSubUserFields } from '../users/repo';
 
 export type Kind = 'corporate' | 'parental';
 /** A management page shows five sub-users of a kind; more could never be seen or managed. */
@@ -128,13 +129,17 @@ export async function addSubUser(db: DB, masterId: number, s: NewSubUser, now: n
       return false;
     const uid = s.kind === 'corporate' ? `TKC${randomBytes(4).toString('hex').toUpperCase()}` : null;
     // unproved until the sub-user answers a one-time password sent to the number
-    const r = await db
-      .prepare(
-        `INSERT INTO users (first_name, email, phone, password_hash, verified, user_type, master_id, household_id, sub_kind, corporate_uid, created_at)
-         VALUES (?, ?, ?, ?, 0, 2, ?, ?, ?, ?, ?) RETURNING id`,
-      )
-      .run(s.name, s.email, s.phone, s.passwordHash, masterId, await householdOf(db, masterId), s.kind, uid, now);
-    return Number(r.lastInsertRowid);
+    return insertSubUser(db, [
+      s.name,
+      s.email,
+      s.phone,
+      s.passwordHash,
+      masterId,
+      await householdOf(db, masterId),
+      s.kind,
+      uid,
+      now,
+    ]);
   });
 }
 
@@ -151,12 +156,7 @@ export async function updateSubUser(
 ): Promise<boolean> {
   return immediate(db, async (db) => {
     if ((await phoneTaken(db, phone, sub.id)) || (await nameTaken(db, sub.master_id, name, sub.id))) return false;
-    await db
-      .prepare(
-        `UPDATE users SET first_name = ?, phone = ?, password_hash = COALESCE(?, password_hash),
-         verified = CASE WHEN phone IS NOT DISTINCT FROM ? THEN verified ELSE 0 END WHERE id = ?`,
-      )
-      .run(name, phone, passwordHash, phone, sub.id);
+    await setSubUserFields(db, sub.id, name, phone, passwordHash);
     if (passwordHash !== null) await deleteUserSessions(db, sub.id);
     return true;
   });
@@ -203,11 +203,7 @@ export async function deleteSubUser(db: DB, masterId: number, id: number, now: n
         now,
       );
     }
-    await db
-      .prepare(
-        "UPDATE users SET removed_at = ?, master_id = NULL, phone = NULL, email = NULL, corporate_uid = NULL, password_hash = '' WHERE id = ?",
-      )
-      .run(now, id);
+    await markSubUserRemoved(db, id, now);
     await deleteUserSessions(db, id);
     return true;
   });
@@ -218,10 +214,5 @@ export async function deleteSubUser(db: DB, masterId: number, id: number, now: n
  * it stays verified only if it proved its number. False when it is no sub-user.
  */
 export async function exitSubUser(db: DB, id: number): Promise<boolean> {
-  const r = await db
-    .prepare(
-      'UPDATE users SET user_type = 1, master_id = NULL, sub_kind = NULL WHERE id = ? AND master_id IS NOT NULL AND removed_at IS NULL',
-    )
-    .run(id);
-  return r.changes === 1;
+  return (await makeOrdinaryUser(db, id)) === 1;
 }

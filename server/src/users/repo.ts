@@ -331,3 +331,99 @@ export async function setShown(
   if (publish) await db.prepare(`UPDATE ${table} SET active = 1, retired_at = NULL WHERE id = ?`).run(id);
   else await db.prepare(`UPDATE ${table} SET active = 0, retired_at = ? WHERE id = ?`).run(now, id);
 }
+
+// ---- the profile's writes ----
+
+export async function updatePersonal(
+  db: DB,
+  id: number,
+  v: { name: string | null; email: string | null; age: string; sex: string },
+): Promise<void> {
+  // An empty name keeps the stored one: the account always has a name.
+  await db
+    .prepare('UPDATE users SET first_name = coalesce(?, first_name), email = ?, age = ?, sex = ? WHERE id = ?')
+    .run(v.name, v.email, v.age, v.sex, id);
+}
+
+export async function updateLocation(
+  db: DB,
+  id: number,
+  v: { city: string; state: string; country: string; pincode: string },
+): Promise<void> {
+  await db
+    .prepare('UPDATE users SET city = ?, state = ?, country = ?, pincode = ? WHERE id = ?')
+    .run(v.city, v.state, v.country, v.pincode, id);
+}
+
+export async function updateVehicle(
+  db: DB,
+  id: number,
+  v: { number: string; make: string; model: string; type: string; fuel: string },
+): Promise<void> {
+  await db
+    .prepare(
+      'UPDATE users SET vehicle_no = ?, vehicle_make = ?, vehicle_model = ?, vehicle_type = ?, fuel_type = ? WHERE id = ?',
+    )
+    .run(v.number, v.make, v.model, v.type, v.fuel, id);
+}
+
+export async function setImage(db: DB, id: number, name: string): Promise<void> {
+  await db.prepare('UPDATE users SET image = ? WHERE id = ?').run(name, id);
+}
+
+/** The first demo user drives a car of the catalogue. */
+export async function seedDemoVehicle(db: DB): Promise<void> {
+  await db
+    .prepare(
+      "UPDATE users SET vehicle_no = 'KA 01 AB 1234', vehicle_make = 'Maruti Suzuki', vehicle_model = 'Swift', vehicle_type = '4 wheeler', fuel_type = 'Petrol', pincode = '560001' WHERE id = 1 AND vehicle_make = ''",
+    )
+    .run();
+}
+
+// ---- the households' writes ----
+
+/** A sub-user row: name, email, phone, password hash, master, household, kind, corporate uid, created; its id. */
+export async function insertSubUser(db: DB, values: unknown[]): Promise<number> {
+  const r = await db
+    .prepare(
+      `INSERT INTO users (first_name, email, phone, password_hash, verified, user_type, master_id, household_id, sub_kind, corporate_uid, created_at)
+         VALUES (?, ?, ?, ?, 0, 2, ?, ?, ?, ?, ?) RETURNING id`,
+    )
+    .run(...values);
+  return Number(r.lastInsertRowid);
+}
+
+/** A changed number is unproved again; a null hash keeps the password. */
+export async function setSubUserFields(
+  db: DB,
+  id: number,
+  name: string,
+  phone: string,
+  passwordHash: string | null,
+): Promise<void> {
+  await db
+    .prepare(
+      `UPDATE users SET first_name = ?, phone = ?, password_hash = COALESCE(?, password_hash),
+         verified = CASE WHEN phone IS NOT DISTINCT FROM ? THEN verified ELSE 0 END WHERE id = ?`,
+    )
+    .run(name, phone, passwordHash, phone, id);
+}
+
+/** The removed sub-user's row stays, with no master, no contact and no way to sign in. */
+export async function markSubUserRemoved(db: DB, id: number, now: number): Promise<void> {
+  await db
+    .prepare(
+      "UPDATE users SET removed_at = ?, master_id = NULL, phone = NULL, email = NULL, corporate_uid = NULL, password_hash = '' WHERE id = ?",
+    )
+    .run(now, id);
+}
+
+/** A current sub-user becomes an ordinary user; how many rows changed (0 or 1). */
+export async function makeOrdinaryUser(db: DB, id: number): Promise<number> {
+  const r = await db
+    .prepare(
+      'UPDATE users SET user_type = 1, master_id = NULL, sub_kind = NULL WHERE id = ? AND master_id IS NOT NULL AND removed_at IS NULL',
+    )
+    .run(id);
+  return r.changes;
+}

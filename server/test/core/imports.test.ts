@@ -207,9 +207,6 @@ describe('SQL rules', () => {
         }
       }
     }
-    expect([...foreign].sort()).toEqual(KNOWN_FOREIGN_WRITES);
+    expect([...foreign].sort()).toEqual([]);
   });
 });
-
-/** Writes of another area's tables still in the writer's repository, to move behind the owner's; the list only shrinks. */
-const KNOWN_FOREIGN_WRITES = ['profile writes users (of users)', 'subusers writes users (of users)'];
