@@ -117,7 +117,8 @@ export async function load(c: Cluster, until: number, clients: number, seed = 42
       if (id === undefined) return;
       t.cancelUnknown.add(id);
       const r = await c.call(inst, 'cancel_orders', [String(id)], me);
-      t.cancelUnknown.delete(id);
+      // a refusal such as a 503 whose commit's answer was lost may still have cancelled it: either state is right then
+      if (r.status === 200) t.cancelUnknown.delete(id);
       if (r.status !== 200) t.failures.push(`cancel_orders ${r.status}`);
       else if (first(r) === '100') t.cancelled.add(id);
     } else if (op === 2) {
