@@ -49,9 +49,20 @@ async function waitFor(url: string, child: ChildProcess, log: () => string): Pro
   throw new Error(`server did not start:\n${log()}`);
 }
 
-export async function startServer(
-  env: Record<string, string> = {},
-): Promise<{ server: RunningServer; stop(): Promise<void> }> {
+type Started = { server: RunningServer; stop(): Promise<void> };
+
+/** A server on free ports: a port found free can be taken by another worker's server before ours binds it, so try again. */
+export async function startServer(env: Record<string, string> = {}): Promise<Started> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await startOnce(env);
+    } catch (e) {
+      if (tries >= 3 || !/already in use/.test(String((e as Error).message))) throw e;
+    }
+  }
+}
+
+async function startOnce(env: Record<string, string>): Promise<Started> {
   const [port, partnerPort] = [await freePort(), await freePort()];
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tankly-e2e-'));
   const url = `http://127.0.0.1:${port}`;
