@@ -139,13 +139,13 @@ interface Basis {
 type Env = NodeJS.ProcessEnv;
 
 /** A setting: its environment variable, and how its value is read from the environment. */
-interface Spec<T> {
+interface SettingSchema<T> {
   env: string;
   read(env: Env, basis: Basis): T;
 }
 
 /** Every setting, in the order they are read (and their errors reported). */
-export const SETTINGS: { readonly [K in keyof Settings]: Spec<Settings[K]> } = {
+export const SETTINGS: { readonly [K in keyof Settings]: SettingSchema<Settings[K]> } = {
   host: { env: 'HOST', read: (_env, b) => b.host },
   port: { env: 'PORT', read: (_env, b) => b.port },
   partnerPort: { env: 'PARTNER_PORT', read: (env) => num(env, 'PARTNER_PORT', 8081, 0, 65535) },
@@ -230,7 +230,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   if (production && !env.PARTNER_SECRET) throw new Error('setting PARTNER_SECRET must be set in production');
   const basis: Basis = { production, host, port, dbFile };
   const read: Record<string, unknown> = {};
-  for (const [key, spec] of Object.entries(SETTINGS) as [string, Spec<unknown>][]) read[key] = spec.read(env, basis);
+  for (const [key, schema] of Object.entries(SETTINGS) as [string, SettingSchema<unknown>][])
+    read[key] = schema.read(env, basis);
   const s = { ...(read as unknown as Settings), ...overrides };
   if (s.dbFile === ':memory:') throw new Error('setting DB_FILE must name a file');
   if (s.headersTimeoutMs > s.requestTimeoutMs)
