@@ -24,6 +24,17 @@ interface ControlRow {
 
 const CONTROL_COLS = 'c.order_cap_paise, c.day_cap_paise, c.month_cap_paise, c.fuels, c.hours_from, c.hours_to';
 
+/**
+ * The paying wallet's controls as read in a statement of the caller's, whose
+ * users row of the wallet is `w` (the booking reads them with its lock, in the
+ * same round trip): the join and the columns; no controls when controls_owner_id is null.
+ */
+export const WALLET_CONTROLS = {
+  cols: `c.owner_id AS controls_owner_id, ${CONTROL_COLS}`,
+  join: 'LEFT JOIN fleet_controls c ON c.user_id = w.id AND c.owner_id = w.master_id',
+};
+export type WalletControls = ControlRow & { controls_owner_id: number | null };
+
 function controlsOf(r: ControlRow | undefined): Controls {
   if (!r) return NO_CONTROLS;
   return {
@@ -109,14 +120,19 @@ export function whenRefused(hook: RefusalHook): void {
  * when a control of its sub-user forbids this spend. The refusal is recorded
  * as an exception in the same transaction (a refusal commits nothing else),
  * and marked for a text to the owner when none went in the last hour.
+ * `read`: the controls as read after the lock (WALLET_CONTROLS), else read here.
  */
-export async function fleetRefuses(db: DB, s: Spend): Promise<boolean> {
-  const row = await db
-    .prepare<[number], ControlRow & { owner_id: number }>(
-      `SELECT ${CONTROL_COLS}, c.owner_id FROM fleet_controls c JOIN users u ON u.id = c.user_id
-        WHERE c.user_id = ? AND u.master_id = c.owner_id`,
-    )
-    .get(s.userId);
+export async function fleetRefuses(db: DB, s: Spend, read?: WalletControls): Promise<boolean> {
+  const row = read
+    ? read.controls_owner_id === null
+      ? undefined
+      : { ...read, owner_id: read.controls_owner_id }
+    : await db
+        .prepare<[number], ControlRow & { owner_id: number }>(
+          `SELECT ${CONTROL_COLS}, c.owner_id FROM fleet_controls c JOIN users u ON u.id = c.user_id
+            WHERE c.user_id = ? AND u.master_id = c.owner_id`,
+        )
+        .get(s.userId);
   if (!row) return false;
   const c = controlsOf(row);
   const m = indianMoment(s.at);

@@ -1,7 +1,7 @@
 /**
  * Booking an order, in steps: the request's own checks, then in one write
- * transaction the wallet's lock (with the bunk and who may spend), the
- * coupons, the amounts, the order with its posting, and the coupons marked used.
+ * transaction the wallet's lock (with the bunk, who may spend and the
+ * wallet's controls), the coupons, the amounts, the order with its posting, and the coupons marked used.
  */
 import type { DB } from '../area';
 import { isCheckViolation } from '../db/engine';
@@ -87,7 +87,7 @@ async function bookLocked(db: DB, o: OrderInput, now: number): Promise<OrderOutc
   const amounts = orderAmounts(o, coupons, spend.price);
   if (amounts instanceof Refused) return amounts;
   if (spend.balance < amounts.walletPaise) return new Refused('balance');
-  if (await fleetRefuses(db, { ...o, kind: 'order', walletPaise: amounts.walletPaise, at: now }))
+  if (await fleetRefuses(db, { ...o, kind: 'order', walletPaise: amounts.walletPaise, at: now }, spend.controls))
     return new Refused('fleet');
   const { id, orderNo } = await storeOrder(db, o, spend.bunkId, spend.price, amounts, now, coupons.length === 0);
   for (const c of coupons) if (!(await couponsRepo.useCoupon(db, c.id, id, now))) throw new CouponTaken();
@@ -95,13 +95,13 @@ async function bookLocked(db: DB, o: OrderInput, now: number): Promise<OrderOutc
 }
 
 /**
- * The wallet locked; the bunk's prices and who may spend the wallet come with
+ * The wallet locked; the bunk's prices, who may spend the wallet and its controls come with
  * the lock, so they are as a removal or exit that held it left them.
  */
 async function lockedSpend(
   db: DB,
   o: OrderInput,
-): Promise<{ bunkId: number; price: number; balance: number } | Refused> {
+): Promise<{ bunkId: number; price: number; balance: number; controls: repo.BunkAndSpender } | Refused> {
   const actorId = o.actorId ?? o.userId;
   const { wallet, row } = await repo.lockWalletWithBunk(db, o.userId, o.pumpCode, actorId);
   if (!row || !mayCharge(row, o.userId, actorId)) return new Refused('owner');
@@ -109,7 +109,7 @@ async function lockedSpend(
   if (row.id === null || row.closed) return new Refused('bunk');
   const price = priceOf(row, o.fuel as Fuel);
   if (price <= 0) return new Refused('fuel not sold');
-  return { bunkId: row.id, price, balance: wallet?.balance_paise ?? 0 };
+  return { bunkId: row.id, price, balance: wallet?.balance_paise ?? 0, controls: row };
 }
 
 /** The coupons named, each the wallet's own and unused, in the order named. */

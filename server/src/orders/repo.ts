@@ -2,6 +2,7 @@
 import { codeHash, statusText } from './rules';
 import type { DB } from '../area';
 import { indianDateTime } from '../indiantime';
+import { WALLET_CONTROLS, type WalletControls } from '../fleet/repo';
 import { formatPaise, insertAndPost, lockWallet } from '../kernel/ledger';
 
 /** What the user's wallet paid for orders that still stand. */
@@ -70,8 +71,8 @@ export async function walletFigures(db: DB, userId: number, now: number): Promis
 }
 
 // ------------------------------------------------------------- booking
-/** The bunk by its pump code and who may spend the wallet, as read with the wallet's lock. */
-export interface BunkAndSpender {
+/** The bunk by its pump code, who may spend the wallet and its controls, as read with the wallet's lock. */
+export interface BunkAndSpender extends WalletControls {
   id: number | null;
   closed: number;
   petrol_paise: number;
@@ -82,15 +83,16 @@ export interface BunkAndSpender {
   actor_frozen_at: number | null;
 }
 
-/** Lock the wallet; the bunk and the spender come with the lock (one round trip on PostgreSQL). */
+/** Lock the wallet; the bunk, the spender and the wallet's controls come with the lock (one round trip on PostgreSQL). */
 export async function lockWalletWithBunk(db: DB, userId: number, pumpCode: string, actorId: number) {
   const {
     wallet,
     also: [row],
   } = await lockWallet<BunkAndSpender>(db, userId, {
     sql: `SELECT b.id, b.closed, b.petrol_paise, b.diesel_paise, b.gas_paise, w.user_type, w.master_id,
-              a.frozen_at AS actor_frozen_at
-            FROM users w LEFT JOIN bunks b ON b.pump_code = ? LEFT JOIN users a ON a.id = ? WHERE w.id = ?`,
+              a.frozen_at AS actor_frozen_at, ${WALLET_CONTROLS.cols}
+            FROM users w LEFT JOIN bunks b ON b.pump_code = ? LEFT JOIN users a ON a.id = ?
+              ${WALLET_CONTROLS.join} WHERE w.id = ?`,
     params: [pumpCode, actorId, userId],
   });
   return { wallet, row };
