@@ -4,7 +4,9 @@
  * Each build is a compiled copy of server/dist in a folder under the project
  * (so it finds node_modules), `:N` after it a pool of N connections (32 by
  * default), a second `:N` the bunks the users book at (all the bench's by
- * default); PROFILE=dir adds --cpu-prof to each server.
+ * default); PROFILE=dir adds --cpu-prof to each server. A `#name` at the end
+ * tells apart two entries of one build, and `setup` gives an entry SQL run on
+ * the bench database before each of its rounds (two index layouts under one build, say).
  *   npx tsx bench/pgab.ts '{"builds":[".ab/a",".ab/b"],"instances":1,"rounds":4,"seconds":5}'
  */
 import { spawnSync } from 'node:child_process';
@@ -22,6 +24,8 @@ const o = JSON.parse(process.argv[2] ?? '{}') as {
   seconds: number;
   /** What the users do: book (the default) or read their wallets. */
   kind?: 'booking' | 'read';
+  /** SQL run before each round of the entry named. */
+  setup?: Record<string, string>;
 };
 const kind = o.kind ?? 'booking';
 // STATS=1: pg_stat_statements, printed at the end
@@ -69,7 +73,15 @@ const cpu = (pids: number[]) => {
 const rates = new Map<string, number[]>(o.builds.map((b) => [b, []]));
 try {
   for (let r = 0; r < o.rounds; r++) {
-    for (const b of o.builds) {
+    for (const entry of o.builds) {
+      const b = entry.split('#')[0] ?? entry;
+      const setup = o.setup?.[entry];
+      if (setup) {
+        const c = new pg.Client({ connectionString: bench.url });
+        await c.connect();
+        await c.query(setup);
+        await c.end();
+      }
       const servers = await Promise.all(
         Array.from({ length: o.instances }, () =>
           startServer(
@@ -96,10 +108,10 @@ try {
         const c0 = cpu(pids);
         const c = await load(kind, o.seconds, users);
         const c1 = cpu(pids);
-        rates.get(b)?.push(c.rate);
+        rates.get(entry)?.push(c.rate);
         const us = (t: number) => Math.round((t * 10_000) / Math.max(c.ok, 1));
         process.stdout.write(
-          `round ${r} ${b}: ${Math.round(c.rate)}/s (${c.refused} refused, ${c.bad} failed); CPU a ${kind === 'booking' ? 'booking' : 'read'}: node ${us(c1.node - c0.node)} µs, postgres ${us(c1.pg - c0.pg)} µs; load ${readFileSync('/proc/loadavg', 'utf8').split(' ')[0]}\n`,
+          `round ${r} ${entry}: ${Math.round(c.rate)}/s (${c.refused} refused, ${c.bad} failed); CPU a ${kind === 'booking' ? 'booking' : 'read'}: node ${us(c1.node - c0.node)} µs, postgres ${us(c1.pg - c0.pg)} µs; load ${readFileSync('/proc/loadavg', 'utf8').split(' ')[0]}\n`,
         );
       } finally {
         await Promise.all(servers.map((s) => s.stop()));
