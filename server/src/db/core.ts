@@ -147,4 +147,10 @@ export const coreMigrations: Migration[] = [
   },
   // the session check reads its row from the index alone: one lookup per request
   `CREATE INDEX sessions_lookup ON sessions(id, user_id, last_seen);`,
+  // PostgreSQL: the journal's rows of outside accounts (no user) are never looked up by user, and were
+  // two of every booking's index entries; a lookup by a user id still finds its rows here
+  {
+    sqlite: '-- the journal by user, wallet rows only: PostgreSQL only',
+    pg: 'DROP INDEX journal_user; CREATE INDEX journal_user ON journal(user_id) WHERE user_id IS NOT NULL;',
+  },
 ];

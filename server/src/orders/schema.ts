@@ -90,4 +90,7 @@ export const ordersMigrations: Migration[] = [
     `,
   usageMigration,
   oneLiveCodeMigration,
+  // PostgreSQL: nothing looks orders up by bunk (the attendant's reads go by user first, through
+  // orders_user_status), and the index was an entry of every booking
+  { sqlite: '-- orders by bunk: kept on SQLite', pg: 'DROP INDEX orders_bunk_status;' },
 ];

@@ -16,7 +16,9 @@ it('the migration leaves each user its newest open code and ends the others; the
   const made = await freshDatabase(dir, 'codes');
   const db = openDb(made.target);
   try {
-    const last = area.migrations.length - 1;
+    // the scripts before the one that keeps one live code a user
+    const last = area.migrations.findIndex((m) => typeof m === 'string' && m.includes('vcodes_open_user'));
+    expect(last).toBeGreaterThan(0);
     await migrate(db, [{ ...area, migrations: area.migrations.slice(0, last) }]);
     await addUser(db, 1);
     await addUser(db, 2);

@@ -6,6 +6,8 @@ import { bookOrder, cancelOrder, type OrderInput } from '../../src/orders/bookin
 import { issueCode } from '../../src/orders/pickup';
 import type { Query } from '../../src/db/engine';
 import { transfer } from '../../src/wallet/transfer';
+import { journalOf } from '../../src/kernel/ledger';
+import { pendingAt, pendingCount } from '../../src/orders/repo';
 import { openDb } from '../../src/db';
 import { ENGINE } from '../engine';
 import { moneyFaults } from '../quality/cluster';
@@ -124,6 +126,47 @@ describe.runIf(ENGINE === 'pg')('a booking, its cancellation and a transfer on P
     expect(scans).toBe(0);
     expect(await ledger(db, 1)).toEqual({ balance: 18997, journal: 18997, unbalanced: 0 });
     expect(await ledger(db, 2)).toEqual({ balance: 1000, journal: 1000, unbalanced: 0 });
+  });
+});
+
+describe.runIf(ENGINE === 'pg')("a user's journal and pending orders on PostgreSQL", () => {
+  // the journal's user index holds wallet rows only, and no index leads with the bunk
+  it('are read through an index, on tables large enough for the planner to choose', async () => {
+    env = await freshDb();
+    const db = env.db;
+    await addBunks(db);
+    await db.exec(`
+      INSERT INTO users (id, first_name, phone, created_at) SELECT g, 'U' || g, '7' || g, 0 FROM generate_series(1000, 1399) g;
+      INSERT INTO orders (order_no, user_id, bunk_id, fuel_type, amount_paise, status, created_at, updated_at)
+        SELECT 'P' || g, 1000 + g % 400, (SELECT MIN(id) FROM bunks), 'Petrol', 6000,
+               CASE WHEN g % 40 = 0 THEN 'pending' ELSE 'completed' END, g, g
+          FROM generate_series(1, 40000) g;
+      INSERT INTO txns (kind, ref, created_at) SELECT 'order', 'P' || g, g FROM generate_series(1, 20000) g;
+      INSERT INTO journal (txn_id, user_id, account, delta_paise)
+        SELECT t.id, CASE WHEN k = 0 THEN 1000 + t.id % 400 END, (ARRAY['wallet', 'fuel', 'fees'])[k + 1],
+               CASE WHEN k = 0 THEN -6000 WHEN k = 1 THEN 5990 ELSE 10 END
+          FROM txns t, generate_series(0, 2) k;
+      ANALYZE orders; ANALYZE txns; ANALYZE journal;
+    `);
+    const bunk = Number((await db.prepare<[], { id: number }>('SELECT MIN(id) AS id FROM bunks').get())?.id);
+    const scans = (q: Query, rel: string) =>
+      q
+        .prepare<[string], { n: number }>('SELECT pg_stat_get_xact_numscans(?::regclass) AS n')
+        .get(rel)
+        .then((r) => Number(r?.n));
+    const counted = ['journal', 'orders', 'journal_user', 'orders_user_status'];
+    const read = await db.tx(async (q) => {
+      const before = await Promise.all(counted.map((r) => scans(q, r)));
+      const lines = await journalOf(q, 1010, 100);
+      const pending = await pendingAt(q, 1040, bunk);
+      const count = await pendingCount(q, 1040);
+      const after = await Promise.all(counted.map((r) => scans(q, r)));
+      return { lines: lines.length, pending: pending.length, count, scans: after.map((a, i) => a - (before[i] ?? 0)) };
+    });
+    // the table scans (journal, orders) none; each index at least once
+    expect(read).toMatchObject({ lines: 50, pending: 100, count: 100 });
+    expect(read.scans.slice(0, 2)).toEqual([0, 0]);
+    expect(read.scans.slice(2).every((n) => n > 0)).toBe(true);
   });
 });
 
