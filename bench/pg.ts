@@ -22,7 +22,7 @@ import { insertBunk } from '../server/src/bunks/repo';
 import { outboxSms } from '../server/src/sms';
 import { buildServer } from '../scripts/build';
 import { pgBinDir, startCluster, startStandby, synchronous, withDatabase } from '../scripts/pg-cluster';
-import { address, benchSettings, cleanUp, type Running, root, startServer, tempDir } from './lib';
+import { address, benchSettings, cleanUp, type Running, root, startBaseline, startServer, tempDir } from './lib';
 
 /** Users of the load, each on one connection of its own. */
 export const USERS = 256;
@@ -39,6 +39,8 @@ const WIDE = 2;
  * statements, and V8 compiles the hot paths; the figure is the steady state.
  */
 export const WARM_UP_SECONDS = 2;
+/** Bookings with 4 instances against `pgbench -N`: the target. */
+const BOOKING_TARGET = 0.5;
 /** Bunks of the bench's city, each selling petrol; the users book at them in turn. */
 export const BUNKS = 64;
 const bunkCode = (i: number) => `BENCH${String(i % BUNKS).padStart(3, '0')}`;
@@ -54,6 +56,8 @@ export interface PgFigures {
   wide?: Counts & { stored: number };
   /** Bookings with 4 instances just before a synchronous standby is attached, and with it. */
   sync?: { without: Counts; with: Counts; rounds: string };
+  /** What the load processes take a second from 4 bare node:http processes: their own ceiling. */
+  ceiling: number;
 }
 
 interface Counts {
@@ -196,7 +200,7 @@ export async function measurePg(o: { seconds: number; log: (s: string) => void }
     const db = openDb(url, { max: 2 });
     const orders = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM orders');
 
-    const figures: PgFigures = { booking: {}, read: {}, tps: Number.NaN, seconds, stored: {} };
+    const figures: PgFigures = { booking: {}, read: {}, tps: Number.NaN, seconds, stored: {}, ceiling: Number.NaN };
     // an instance is one server process (WORKERS=1); then 4 instances of WIDE processes each, bookings only.
     // The reads come after the first booking figure, all three on the wallets and orders it left: each user's
     // read sums its orders of the last 30 days, so reads after later bookings would read more
@@ -251,6 +255,8 @@ export async function measurePg(o: { seconds: number; log: (s: string) => void }
       await stopRunning();
     }
     await db.close();
+    figures.ceiling = await loadCeiling(ids, cookies, seconds);
+    log(`the load processes against 4 bare node:http processes: ${Math.round(figures.ceiling)} answers a second`);
 
     const bin = pgBinDir();
     const asRoot = process.getuid?.() === 0;
@@ -270,6 +276,23 @@ export async function measurePg(o: { seconds: number; log: (s: string) => void }
     return figures;
   } finally {
     await bench.stop();
+  }
+}
+
+/**
+ * The load's own ceiling: the same users, connections and requests against 4
+ * bare node:http processes in place of the instances (every answer counted:
+ * the bare reply is no booking).
+ */
+async function loadCeiling(ids: number[], cookies: Map<number, string>, seconds: number): Promise<number> {
+  const bare = await Promise.all(Array.from({ length: 4 }, () => startBaseline()));
+  try {
+    const users = usersOf('booking', ids, cookies, bare);
+    await load('booking', WARM_UP_SECONDS, users);
+    const c = await load('booking', seconds, users);
+    return (c.ok + c.refused) / seconds;
+  } finally {
+    await Promise.all(bare.map((b) => b.stop()));
   }
 }
 
@@ -339,7 +362,7 @@ export async function pgSection(o: {
   if (missing) {
     return {
       targets: [
-        `| booking with 4 instances on PostgreSQL against \`pgbench -N\` on the same cluster | at least 0.3x | not measured: PostgreSQL is not installed here (${missing}) | **missed** |`,
+        `| booking with 4 instances on PostgreSQL against \`pgbench -N\` on the same cluster | at least ${BOOKING_TARGET}x | not measured: PostgreSQL is not installed here (${missing}) | **missed** |`,
         '| reads with 4 instances on PostgreSQL against 1 instance | at least 3x | not measured: PostgreSQL is not installed here | **missed** |',
       ],
       section: `## PostgreSQL: several instances on one database\n\nNot measured: PostgreSQL's server programs are not installed on this machine (${missing}). \`apt-get install postgresql\` (Debian) installs them.`,
@@ -348,6 +371,8 @@ export async function pgSection(o: {
   const f = await measurePg(o);
   const b4 = f.booking[4]?.rate ?? Number.NaN;
   const bookingRatio = b4 / f.tps;
+  // within a fifth of what the load processes can drive at all, the figure is theirs as much as the servers'
+  const capped = b4 >= 0.8 * f.ceiling;
   const readRatio = (f.read[4]?.rate ?? Number.NaN) / (f.read[1]?.rate ?? Number.NaN);
   const allGood = [1, 2, 4].every(
     (n) => f.booking[n]?.refused === 0 && f.booking[n]?.bad === 0 && f.stored[n] === f.booking[n]?.ok,
@@ -356,13 +381,13 @@ export async function pgSection(o: {
   const failures = (c: Counts | undefined) => (c ? `${c.refused} / ${c.bad}` : 'n/a');
   return {
     targets: [
-      `| booking with 4 instances on PostgreSQL against \`pgbench -N\` (64 clients) on the same cluster | at least 0.3x | ${fmt(bookingRatio)}x | ${verdict(bookingRatio >= 0.3 && allGood)} |`,
+      `| booking with 4 instances on PostgreSQL against \`pgbench -N\` (64 clients) on the same cluster | at least ${BOOKING_TARGET}x | ${fmt(bookingRatio)}x${capped ? ' (capped by the load processes)' : ''} | ${capped ? '**capped**' : verdict(bookingRatio >= BOOKING_TARGET && allGood)} |`,
       `| reads (getmywallet) with 4 instances on PostgreSQL against 1 instance | at least 3x | ${fmt(readRatio)}x | ${verdict(readRatio >= 3)} |`,
     ],
     section: [
       '## PostgreSQL: several instances on one database',
       '',
-      `Compiled server instances on one PostgreSQL 15 database (a cluster of this run under a temporary folder, fsync and synchronous commit on); an instance is one server process (\`WORKERS=1\`) with a pool of ${POOL} connections. ${USERS} users, each signed in with a session of its own and driving one keep-alive connection (sending again as soon as its reply is in), spread evenly over the instances, from ${LOADERS} load processes on the same machine; ${f.seconds} s a figure, after ${WARM_UP_SECONDS} s of the same load not counted (fresh instances open their pools' connections and prepare their statements, and V8 compiles the hot paths). Each user books 100 rupees of petrol at one of the city's ${BUNKS} bunks (user n at bunk n mod ${BUNKS}), or reads its wallet; the three read figures come after the first booking figure, on the wallets and orders it left (a read sums the user's orders of the last 30 days). A booking counts only when its reply says 100 with an order number; a refusal ([0], a 2xx) is counted apart, as is a failed request; the orders stored are counted against the bookings answered. Then \`pgbench -N -c 64 -j 8\` (scale 8) on the same cluster.`,
+      `Compiled server instances on one PostgreSQL 15 database (a cluster of this run under a temporary folder, fsync and synchronous commit on); an instance is one server process (\`WORKERS=1\`) with a pool of ${POOL} connections. ${USERS} users, each signed in with a session of its own and driving one keep-alive connection (sending again as soon as its reply is in), spread evenly over the instances, from ${LOADERS} load processes on the same machine; ${f.seconds} s a figure, after ${WARM_UP_SECONDS} s of the same load not counted (fresh instances open their pools' connections and prepare their statements, and V8 compiles the hot paths). Each user books 100 rupees of petrol at one of the city's ${BUNKS} bunks (user n at bunk n mod ${BUNKS}), or reads its wallet; the three read figures come after the first booking figure, on the wallets and orders it left (a read sums the user's orders of the last 30 days). A booking counts only when its reply says 100 with an order number; a refusal ([0], a 2xx) is counted apart, as is a failed request; the orders stored are counted against the bookings answered. Then \`pgbench -N -c 64 -j 8\` (scale 8) on the same cluster. The load processes' own ceiling: the same users and requests against 4 bare node:http processes in place of the instances, ${Math.round(f.ceiling)} answers a second${capped ? ': the booking figure is within a fifth of it, capped by the load' : ` (the booking figure with 4 instances is ${fmt(b4 / f.ceiling)}x of it: not capped)`}.`,
       '',
       '| load | 1 instance | 2 instances | 4 instances |',
       '|---|---:|---:|---:|',
@@ -373,7 +398,7 @@ export async function pgSection(o: {
       `| reads (getmywallet), per second | ${cell(f.read[1])} | ${cell(f.read[2])} | ${cell(f.read[4])} |`,
       `| reads refused / failed | ${failures(f.read[1])} | ${failures(f.read[2])} | ${failures(f.read[4])} |`,
       '',
-      `\`pgbench -N -c 64 -j 8\`: ${Math.round(f.tps)} transactions a second. Booking with 4 instances: ${fmt(bookingRatio)}x of it (target 0.3x); reads with 4 instances: ${fmt(readRatio)}x one instance (target 3x).`,
+      `\`pgbench -N -c 64 -j 8\`: ${Math.round(f.tps)} transactions a second. Booking with 4 instances: ${fmt(bookingRatio)}x of it (target ${BOOKING_TARGET}x); reads with 4 instances: ${fmt(readRatio)}x one instance (target 3x).`,
       '',
       f.sync
         ? `A synchronous standby (a streaming standby of the same cluster on the same machine, \`synchronous_standby_names\` naming it, so that each commit returns once the standby has flushed it), bookings with 4 instances on fresh instances after the figures above, in turn: ${f.sync.rounds} (per second). Without it ${Math.round(f.sync.without.rate)}/s, with it ${Math.round(f.sync.with.rate)}/s (${f.sync.with.refused} refused, ${f.sync.with.bad} failed): ${fmt(f.sync.with.rate / f.sync.without.rate)}x.`

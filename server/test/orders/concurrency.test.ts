@@ -9,6 +9,7 @@ import { transfer } from '../../src/wallet/transfer';
 import { journalOf } from '../../src/kernel/ledger';
 import { pendingAt, pendingCount } from '../../src/orders/repo';
 import { openDb } from '../../src/db';
+import { PgDb } from '../../src/db/pg';
 import { ENGINE } from '../engine';
 import { moneyFaults } from '../quality/cluster';
 import { addBunks, addCoupon, addUser, freshDb, ledger } from './fixture';
@@ -126,6 +127,44 @@ describe.runIf(ENGINE === 'pg')('a booking, its cancellation and a transfer on P
     expect(scans).toBe(0);
     expect(await ledger(db, 1)).toEqual({ balance: 18997, journal: 18997, unbalanced: 0 });
     expect(await ledger(db, 2)).toEqual({ balance: 1000, journal: 1000, unbalanced: 0 });
+  });
+});
+
+describe.runIf(ENGINE === 'pg')('a booking on PostgreSQL', () => {
+  it('goes to the database in two round trips: the lock with all it reads, then the posting with its commit', async () => {
+    env = await freshDb();
+    await addBunks(env.db);
+    await addUser(env.db, 1, 20000);
+    const one = openDb(env.file, { max: 1 });
+    try {
+      if (!(one instanceof PgDb)) throw new Error('not PostgreSQL');
+      const sent: string[] = [];
+      const wrapped = new WeakSet<object>();
+      one.pool.on('acquire', (client) => {
+        if (wrapped.has(client)) return;
+        wrapped.add(client);
+        const query = client.query.bind(client) as (...a: unknown[]) => unknown;
+        Object.assign(client, {
+          query: (...a: unknown[]) => {
+            const c = a[0];
+            sent.push(typeof c === 'string' ? c : String((c as { text?: string }).text));
+            return query(...a);
+          },
+        });
+      });
+      await book(one);
+      const r = await book(one);
+      expect(r.ok).toBe(true);
+      // the second booking's: the connection has its statements prepared
+      const second = sent.slice(sent.length / 2);
+      expect(second.map((q) => q.split(/\s+/)[0])).toEqual(['BEGIN', 'EXECUTE']);
+      // the wallet's lock, and the bunk, the spender and the controls after it
+      expect(second[0]).toMatch(/^BEGIN[^;]*;\s*EXECUTE t\d+\([^)]*\);\s*EXECUTE t\d+\([^)]*\)$/);
+      expect(second[1]).toMatch(/;\s*COMMIT$/);
+      expect(await ledger(one, 1)).toEqual({ balance: 8000, journal: 8000, unbalanced: 0 });
+    } finally {
+      await one.close();
+    }
   });
 });
 
