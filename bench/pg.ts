@@ -5,7 +5,9 @@
  * The load is a city's: many users, each with a session and one connection
  * of its own, spread over the instances; every reply is decoded, so a
  * refusal counts as one and not as a booking, and the orders stored are
- * counted against the bookings answered.
+ * counted against the bookings answered. The load processes' own ceiling is
+ * measured too (the same requests to bare node:http processes), so that a
+ * figure near it is reported as capped.
  *   npm run bench:pg        (appends its section to bench/RESULTS.md)
  * `npm run bench` runs the same through `pgSection`.
  */
