@@ -82,6 +82,9 @@ export class SqliteDb implements Db {
       if (String(mode).toLowerCase() !== 'wal') throw new Error(`could not switch ${file} to WAL (got ${mode})`);
       db.pragma('synchronous = FULL');
       db.pragma('foreign_keys = ON');
+      // statement and savepoint journals (undo within a transaction, never read after a crash) in
+      // memory: as temporary files they took half of a booking's statement time in write calls
+      db.pragma('temp_store = MEMORY');
     } catch (e) {
       db.close();
       throw e;
