@@ -192,14 +192,18 @@ async function throughput(): Promise<Throughput> {
             stored: sum.stored + m.stored,
           });
           r = { rps: m.rps, p50: Number.NaN, p99: Number.NaN, bad: m.bad, total: m.done + m.refused + m.bad };
-          log(`  ${c.name}: ${m.done} answered done, ${m.stored} stored, ${m.refused} refused, ${m.bad} failed`);
-        } else r = await autocannon(c.url, { connections: CONNECTIONS, seconds: SECONDS, headers: c.headers });
+          log(
+            `  ${c.name}: ${Math.round(m.rps)}/s answered done and stored (${m.done} answered done, ${m.stored} stored, ${m.refused} refused, ${m.bad} failed)`,
+          );
+        } else {
+          r = await autocannon(c.url, { connections: CONNECTIONS, seconds: SECONDS, headers: c.headers });
+          log(
+            `  ${c.name}: ${Math.round(r.rps)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms${r.bad ? `, ${r.bad} bad` : ''}`,
+          );
+        }
         runs.get(c.name)?.push(r);
         if (c.name === `orderfuel (booking), ${n}`) bookingToCommit.push(r.rps / rate);
         if (c.name === 'orderfuel (booking), one process') singleBookingToCommit.push(r.rps / rate);
-        log(
-          `  ${c.name}: ${Math.round(r.rps)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms${r.bad ? `, ${r.bad} bad` : ''}`,
-        );
       }
     }
     const figures = cases.map((c) => {
