@@ -15,7 +15,7 @@ import { loadSettings } from '../server/src/settings';
 import { postTxn } from '../server/src/kernel/ledger';
 import { buildServer, initialAssets, inlineStyles } from '../scripts/build';
 import { appStart } from './browser';
-import { pgSection } from './pg';
+import { load as decodedLoad, pgSection } from './pg';
 import {
   address,
   autocannon,
@@ -66,7 +66,12 @@ interface LoadFigure {
   p99: number;
   bad: number;
   total: number;
+  /** Money rows: replies that said done, refusals (a 2xx) and rows stored, summed over the runs. */
+  money?: { done: number; refused: number; stored: number };
 }
+
+/** Rows a money call adds: a booking one order, a transfer one transfer. */
+type MoneyTable = 'orders' | 'transfers';
 
 interface Throughput {
   figures: LoadFigure[];
@@ -78,11 +83,13 @@ interface Throughput {
   bookingToCommit: number;
   /** The same for the server in one process. */
   singleBookingToCommit: number;
+  /** What the decoding load reached against the bare server (its ceiling), median of the runs. */
+  decodingCeiling: number;
 }
 
 async function throughput(): Promise<Throughput> {
   const dir = tempDir('load');
-  await prepareDb(dir, async (db) => {
+  const dbFile = await prepareDb(dir, async (db) => {
     // a buyer of its own, so that the read's user keeps its few orders; enough money for every order and transfer of the run
     await db
       .prepare(
@@ -110,7 +117,7 @@ async function throughput(): Promise<Throughput> {
     const n = `WORKERS=${WORKERS}`;
     const wallet = address('getmywallet', ['1', '1']);
     const booking = address('orderfuel', ['100', '', '100', '0', '0', 'NA', 'NA', 'BLR001', 'Petrol', 'NA', '112']);
-    const cases: Array<{ name: string; url: string; headers?: Record<string, string> }> = [
+    const cases: Array<{ name: string; url: string; headers?: Record<string, string>; money?: MoneyTable }> = [
       { name: 'bare node:http (baseline)', url: `${baseline.url}${wallet}` },
       { name: 'read: getmywallet, one process', url: `${single.url}${wallet}`, headers },
       { name: `read: getmywallet, ${n}`, url: `${server.url}${wallet}`, headers },
@@ -119,14 +126,34 @@ async function throughput(): Promise<Throughput> {
         url: `${server.url}${address('nearestbunks', ['12.9716', '77.5946'])}`,
         headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
       },
-      { name: 'orderfuel (booking), one process', url: `${single.url}${booking}`, headers: buyer },
-      { name: `orderfuel (booking), ${n}`, url: `${server.url}${booking}`, headers: buyer },
+      { name: 'orderfuel (booking), one process', url: `${single.url}${booking}`, headers: buyer, money: 'orders' },
+      { name: `orderfuel (booking), ${n}`, url: `${server.url}${booking}`, headers: buyer, money: 'orders' },
       {
         name: `wallettransfer, ${n}`,
         url: `${server.url}${address('wallettransfer', ['100', '9876543211', '1'])}`,
         headers: buyer,
+        money: 'transfers',
       },
     ];
+    const counter = rawSqlite(dbFile);
+    const rowsOf = (t: MoneyTable) => (counter.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n;
+    /**
+     * A money row's load decodes every reply: a call counts only when it says done ([100, ...]) and
+     * its row was stored (rows added during the run, read from the database); a refusal ([0, ...],
+     * a 2xx) and a failure are counted apart. The same connections, each sending again once answered.
+     */
+    const moneyRun = async (url: string, cookie: string, table: MoneyTable) => {
+      const before = rowsOf(table);
+      const c = await decodedLoad(
+        'booking',
+        SECONDS,
+        Array.from({ length: CONNECTIONS }, () => ({ url, cookie })),
+      );
+      const stored = rowsOf(table) - before;
+      return { done: c.ok, refused: c.refused, bad: c.bad, stored, rps: Math.min(c.ok, stored) / SECONDS };
+    };
+    const moneyRuns = new Map<string, { done: number; refused: number; stored: number }>();
+    const ceilings: number[] = [];
     // a reply of the wrong kind would measure the wrong thing
     for (const c of cases.slice(1)) {
       const r = await fetch(c.url, { method: 'POST', headers: c.headers });
@@ -146,14 +173,37 @@ async function throughput(): Promise<Throughput> {
       const rate = commits.run(SECONDS * 1000);
       commitRates.push(rate);
       log(`  bare SQLite commits (synchronous=FULL): ${Math.round(rate)}/s`);
+      // the decoding load's own ceiling: the bare server's reply is three money texts, a read it counts
+      const ceiling = await decodedLoad(
+        'read',
+        SECONDS,
+        Array.from({ length: CONNECTIONS }, () => ({ url: `${baseline.url}${wallet}`, cookie: '' })),
+      );
+      ceilings.push(ceiling.rate);
+      log(`  decoding load against the bare server: ${Math.round(ceiling.rate)} req/s`);
       for (const c of cases) {
-        const r = await autocannon(c.url, { connections: CONNECTIONS, seconds: SECONDS, headers: c.headers });
+        let r: Load;
+        if (c.money) {
+          const m = await moneyRun(c.url, c.headers?.cookie ?? '', c.money);
+          const sum = moneyRuns.get(c.name) ?? { done: 0, refused: 0, stored: 0 };
+          moneyRuns.set(c.name, {
+            done: sum.done + m.done,
+            refused: sum.refused + m.refused,
+            stored: sum.stored + m.stored,
+          });
+          r = { rps: m.rps, p50: Number.NaN, p99: Number.NaN, bad: m.bad, total: m.done + m.refused + m.bad };
+          log(
+            `  ${c.name}: ${Math.round(m.rps)}/s answered done and stored (${m.done} answered done, ${m.stored} stored, ${m.refused} refused, ${m.bad} failed)`,
+          );
+        } else {
+          r = await autocannon(c.url, { connections: CONNECTIONS, seconds: SECONDS, headers: c.headers });
+          log(
+            `  ${c.name}: ${Math.round(r.rps)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms${r.bad ? `, ${r.bad} bad` : ''}`,
+          );
+        }
         runs.get(c.name)?.push(r);
         if (c.name === `orderfuel (booking), ${n}`) bookingToCommit.push(r.rps / rate);
         if (c.name === 'orderfuel (booking), one process') singleBookingToCommit.push(r.rps / rate);
-        log(
-          `  ${c.name}: ${Math.round(r.rps)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms${r.bad ? `, ${r.bad} bad` : ''}`,
-        );
       }
     }
     const figures = cases.map((c) => {
@@ -165,9 +215,11 @@ async function throughput(): Promise<Throughput> {
         p99: median(rs.map((r) => r.p99)),
         bad: rs.reduce((s, r) => s + r.bad, 0),
         total: rs.reduce((s, r) => s + r.total, 0),
+        money: moneyRuns.get(c.name),
       };
     });
     commits.close();
+    counter.close();
     return {
       figures,
       rssKb: single.rssKb(),
@@ -175,6 +227,7 @@ async function throughput(): Promise<Throughput> {
       commitRate: median(commitRates),
       bookingToCommit: median(bookingToCommit),
       singleBookingToCommit: median(singleBookingToCommit),
+      decodingCeiling: median(ceilings),
     };
   } finally {
     await server.stop();
@@ -520,15 +573,16 @@ async function main() {
     log('server throughput (50 connections), bare commits interleaved');
     const load = await throughput();
     const base = nth(load.figures, 0);
-    const rows = load.figures.map(
-      (f) =>
-        `| ${f.name} | ${Math.round(f.rps)} | ${fmt(f.rps / base.rps)} | ${f.p50} | ${f.p99} | ${f.bad ? `${f.bad} of ${f.total}` : '0'} |`,
+    const rows = load.figures.map((f) =>
+      f.money
+        ? `| ${f.name} (answered done and stored) | ${Math.round(f.rps)} | ${fmt(f.rps / base.rps)} | n/a | n/a | ${f.money.done} answered done, ${f.money.stored} stored, ${f.money.refused} refused, ${f.bad} failed |`
+        : `| ${f.name} | ${Math.round(f.rps)} | ${fmt(f.rps / base.rps)} | ${f.p50} | ${f.p99} | ${f.bad ? `${f.bad} of ${f.total}` : '0'} |`,
     );
     const fig = (name: string) => load.figures.find((f) => f.name.startsWith(name)) as LoadFigure;
     const readRatio = fig('read: getmywallet, one process').rps / base.rps;
     const workersReadRatio = fig(`read: getmywallet, WORKERS=`).rps / base.rps;
     targets.push(
-      `| booking (orderfuel) with the default \`WORKERS\` (${WORKERS}) against the one-row synchronous=FULL commit, interleaved | at least 0.6x | ${fmt(load.bookingToCommit)}x (one process: ${fmt(load.singleBookingToCommit)}x) | ${verdict(load.bookingToCommit >= 0.6)} |`,
+      `| booking (orderfuel) with the default \`WORKERS\` (${WORKERS}) against the one-row synchronous=FULL commit, interleaved | at least 2.0x | ${fmt(load.bookingToCommit)}x (one process: ${fmt(load.singleBookingToCommit)}x) | ${verdict(load.bookingToCommit >= 2)} |`,
     );
     targets.push(
       `| reads (getmywallet) against bare node:http, one process each | at least 0.3x | ${fmt(readRatio)}x | ${verdict(readRatio >= 0.3)} |`,
@@ -545,6 +599,8 @@ async function main() {
         '| request | req/s (median) | x baseline | p50 ms | p99 ms | non-2xx / errors |',
         '|---|---:|---:|---:|---:|---:|',
         ...rows,
+        '',
+        `The money rows (bookings, transfers) are measured by a load that decodes every reply (${CONNECTIONS} keep-alive connections from 4 processes, each sending again once answered, all with the buyer's session): a call counts only when its reply says done ([100, ...]) and only as many as rows were stored during the run (orders or transfers, counted in the database); refusals ([0, ...], a 2xx) and failed requests are given apart, and it records no latency. Its ceiling, the same load against the bare server: ${Math.round(load.decodingCeiling)} req/s (median); a money figure near it would be capped by it.`,
         '',
         `A bare SQLite commit (one-row insert, WAL, synchronous=FULL, one connection in one process), measured for ${SECONDS} s before each round of the loads, ran ${Math.round(load.commitRate)} times a second (median). Booking over the commit rate of its own round, median of the rounds: orderfuel ${fmt(load.bookingToCommit)}x with ${WORKERS} workers, ${fmt(load.singleBookingToCommit)}x in one process; wallettransfer over the median rate ${fmt(fig('wallettransfer').rps / load.commitRate)}x.`,
         '',

@@ -25,7 +25,15 @@ import { areas } from './areas';
 import { TurnKeeper, type Holder } from './db/turns';
 import type { WriteTurn } from './db/sqlite';
 import { type Built, buildApp, buildPartnerApp, type Opened, openApi, startSweeps } from './app';
-import { type Answer, answer, type Call, primaryHandlers, workerFunnel } from './http/commit';
+import {
+  type Answer,
+  type Answers,
+  answer,
+  type Calls,
+  coalescing,
+  primaryHandlers,
+  workerFunnel,
+} from './http/commit';
 import { type ConnectionMessage, handOut } from './http/hand-out';
 import { type LogSink, loggerOptions } from './logging';
 import type { Settings } from './settings';
@@ -39,8 +47,9 @@ type ToPrimary =
   | { tankly: 'ready' }
   | { tankly: 'took'; id: number }
   | { tankly: 'failed'; message: string }
-  | Call;
-type ToWorker = { tankly: 'init'; port: number; partnerPort: number } | { tankly: 'turn' } | ConnectionMessage | Answer;
+  | Calls;
+type ToWorker =
+  { tankly: 'init'; port: number; partnerPort: number } | { tankly: 'turn' } | ConnectionMessage | Answers;
 
 /** How long a stopping worker may take before it is killed. */
 const STOP_MS = 10_000;
@@ -102,6 +111,7 @@ function supervise(settings: Settings, workerFile: string, primed: Promise<Prime
     const w = cluster.fork();
     const born = Date.now();
     const holder: Holder = { grant: () => send(w, { tankly: 'turn' }) };
+    const reply = coalescing<Answer>((answers) => send(w, { tankly: 'answers', answers }));
     let ready = false;
     let failure = '';
     workers.add(w);
@@ -109,7 +119,8 @@ function supervise(settings: Settings, workerFile: string, primed: Promise<Prime
       if (!m || typeof m !== 'object') return;
       if (m.tankly === 'take') turns?.take(holder);
       else if (m.tankly === 'give') turns?.give(holder);
-      else if (m.tankly === 'call' && opened) void answer(opened.ctx, handlers, m, log).then((a) => send(w, a));
+      else if (m.tankly === 'calls' && opened)
+        for (const c of m.calls) void answer(opened.ctx, handlers, c, log).then(reply);
       else if (m.tankly === 'took') hand.took(w, m.id);
       else if (m.tankly === 'hello') void primed.then(({ ports }) => send(w, { tankly: 'init', ...ports }));
       else if (m.tankly === 'failed') failure = m.message;
@@ -302,7 +313,7 @@ export async function runWorker(settings: Settings): Promise<void> {
   const init = await new Promise<{ port: number; partnerPort: number }>((resolve) => {
     process.on('message', (m: ToWorker, socket?: net.Socket) => {
       if (m?.tankly === 'turn') turn?.granted();
-      else if (m?.tankly === 'answer') funnel?.answered(m);
+      else if (m?.tankly === 'answers') funnel?.answered(m);
       else if (m?.tankly === 'connection') {
         // the primary drops its copy now: from here the connection lives and dies with this process
         void report({ tankly: 'took', id: m.id });

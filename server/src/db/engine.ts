@@ -175,6 +175,20 @@ export async function inTxContext<T>(store: { owner: object; q: Query }, fn: () 
   }
 }
 
+/**
+ * fn (a batch of transactions run one after another) with the context
+ * tracking left on between them: switching it off and on for each cost more
+ * than the hooks did while it ran.
+ */
+export async function acrossTransactions<T>(fn: () => Promise<T>): Promise<T> {
+  txRunning++;
+  try {
+    return await fn();
+  } finally {
+    if (--txRunning === 0) currentTx.disable();
+  }
+}
+
 /** `?` placeholders to `$1, $2, ...`, leaving quoted text and comments alone. */
 export function numberedPlaceholders(sql: string): string {
   return replacePlaceholders(sql, (n) => `$${n}`);

@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import { sqliteDialect } from './sqlite-dialect';
 import { runResult, SqliteTx } from './sqlite-tx';
 import {
+  acrossTransactions,
   currentTx,
   type Db,
   type SqlFunction,
@@ -82,6 +83,9 @@ export class SqliteDb implements Db {
       if (String(mode).toLowerCase() !== 'wal') throw new Error(`could not switch ${file} to WAL (got ${mode})`);
       db.pragma('synchronous = FULL');
       db.pragma('foreign_keys = ON');
+      // statement and savepoint journals (undo within a transaction, never read after a crash) in
+      // memory: as temporary files they took half of a booking's statement time in write calls
+      db.pragma('temp_store = MEMORY');
     } catch (e) {
       db.close();
       throw e;
@@ -207,7 +211,26 @@ export class SqliteDb implements Db {
       this.scheduleBatch();
       return;
     }
-    let retry: QueuedWrite[] = [];
+    const retry = await acrossTransactions(() => this.runJobs(batch, done, failed));
+    try {
+      if (this.raw.inTransaction) this.raw.exec('COMMIT');
+    } catch (e) {
+      if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+      for (const d of done) d.job.reject(e);
+      done.length = 0;
+    }
+    for (const d of done) d.job.resolve(d.value);
+    for (const f of failed) f.job.reject(f.error);
+    if (retry.length) this.queued.unshift(...retry);
+    this.scheduleBatch();
+  }
+
+  /** The batch's jobs, each in its savepoint; gives the jobs to run again when SQLite rolled the whole transaction back. */
+  private async runJobs(
+    batch: QueuedWrite[],
+    done: { job: QueuedWrite; value: unknown }[],
+    failed: { job: QueuedWrite; error: unknown }[],
+  ): Promise<QueuedWrite[]> {
     for (const [i, job] of batch.entries()) {
       const sp = this.nextSavepoint();
       this.raw.exec(`SAVEPOINT ${sp}`);
@@ -222,26 +245,16 @@ export class SqliteDb implements Db {
         if (!this.raw.inTransaction) {
           // SQLite rolled the whole transaction back: the others of this batch run again in the next
           failed.push({ job, error });
-          retry = [...done.map((d) => d.job), ...batch.slice(i + 1)];
+          const retry = [...done.map((d) => d.job), ...batch.slice(i + 1)];
           done.length = 0;
-          break;
+          return retry;
         }
         this.raw.exec(`ROLLBACK TO ${sp}`);
         this.raw.exec(`RELEASE ${sp}`);
         failed.push({ job, error });
       }
     }
-    try {
-      if (this.raw.inTransaction) this.raw.exec('COMMIT');
-    } catch (e) {
-      if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
-      for (const d of done) d.job.reject(e);
-      done.length = 0;
-    }
-    for (const d of done) d.job.resolve(d.value);
-    for (const f of failed) f.job.reject(f.error);
-    if (retry.length) this.queued.unshift(...retry);
-    this.scheduleBatch();
+    return [];
   }
 
   async close(): Promise<void> {

@@ -43,11 +43,20 @@ export interface Funnel {
 }
 
 export interface Call extends ClientFacts {
-  tankly: 'call';
   id: number;
   key: string;
   args: unknown;
   session: Session | null;
+}
+
+/**
+ * The calls a worker made in one turn of its event loop, in one message:
+ * each message on the channel costs both processes a serialisation and a
+ * write call, and the primary's are the bookings' bound.
+ */
+export interface Calls {
+  tankly: 'calls';
+  calls: Call[];
 }
 
 type Outcome =
@@ -57,9 +66,32 @@ type Outcome =
   | { kind: 'failed'; message: string };
 
 export interface Answer {
-  tankly: 'answer';
   id: number;
   outcome: Outcome;
+}
+
+/** The answers to one worker that were ready in one turn of the primary's event loop. */
+export interface Answers {
+  tankly: 'answers';
+  answers: Answer[];
+}
+
+/**
+ * Items handed to `flush` together: those added in one turn of the event
+ * loop (a group commit answers its whole batch in one turn), flushed in the
+ * next, before another batch runs.
+ */
+export function coalescing<T>(flush: (items: T[]) => void): (item: T) => void {
+  let pending: T[] = [];
+  return (item) => {
+    pending.push(item);
+    if (pending.length > 1) return;
+    setImmediate(() => {
+      const items = pending;
+      pending = [];
+      flush(items);
+    });
+  };
 }
 
 /** Every route's handler by endpoint key, with its commit path; an endpoint answered twice, or on the wrong server, fails the start. */
@@ -87,19 +119,22 @@ export function primaryHandlers(areas: Area[]): Map<string, AnyHandler> {
 /** The worker's funnel of these calls over its channel to the primary (`send`), answered through `answered`. */
 export function workerFunnel(
   primary: ReadonlySet<string>,
-  send: (m: Call) => Promise<void>,
-): Funnel & { answered(a: Answer): void } {
+  send: (m: Calls) => Promise<void>,
+): Funnel & { answered(a: Answers): void } {
   const waiting = new Map<number, (o: Outcome) => void>();
   let last = 0;
+  const post = coalescing<Call>((calls) => {
+    // no channel: the calls were not made, so nothing was written
+    send({ tankly: 'calls', calls }).catch(() => {
+      for (const c of calls) waiting.get(c.id)?.({ kind: 'refused', status: 503 });
+    });
+  });
   return {
     wants: (key) => primary.has(key),
     async run(key, args, session, client) {
       const id = ++last;
       const answer = new Promise<Outcome>((resolve) => waiting.set(id, resolve));
-      // no channel: the call was not made, so nothing was written
-      send({ tankly: 'call', id, key, args, session, ip: client.ip, secure: client.secure, host: client.host }).catch(
-        () => waiting.get(id)?.({ kind: 'refused', status: 503 }),
-      );
+      post({ id, key, args, session, ip: client.ip, secure: client.secure, host: client.host });
       const o = await answer;
       waiting.delete(id);
       if (o.kind === 'value') return o.value as HandlerResult;
@@ -108,8 +143,8 @@ export function workerFunnel(
       if (o.kind === 'refused') throw new HttpError(o.status);
       throw new Error(`passed-on call failed: ${o.message}`);
     },
-    answered(a) {
-      waiting.get(a.id)?.(a.outcome);
+    answered(m) {
+      for (const a of m.answers) waiting.get(a.id)?.(a.outcome);
     },
   };
 }
@@ -153,5 +188,5 @@ export async function answer(
       return { kind: 'failed', message: err?.message ?? String(e) };
     }
   };
-  return { tankly: 'answer', id: c.id, outcome: await outcome() };
+  return { id: c.id, outcome: await outcome() };
 }

@@ -11,17 +11,21 @@ import { ENGINE, freshDatabase } from '../engine';
 const dir = mkdtempSync(path.join(os.tmpdir(), 'tankly-db-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-it.runIf(ENGINE === 'sqlite')('opens SQLite with WAL, full sync, foreign keys and a busy timeout', async () => {
-  const db = openDb(path.join(dir, 'p.db'));
-  if (!(db instanceof SqliteDb)) throw new Error('not SQLite');
-  expect([
-    db.raw.pragma('journal_mode', { simple: true }),
-    db.raw.pragma('synchronous', { simple: true }),
-    db.raw.pragma('foreign_keys', { simple: true }),
-    db.raw.pragma('busy_timeout', { simple: true }),
-  ]).toEqual(['wal', 2, 1, 5000]);
-  await db.close();
-});
+it.runIf(ENGINE === 'sqlite')(
+  'opens SQLite with WAL, full sync, foreign keys, a busy timeout, temp store in memory',
+  async () => {
+    const db = openDb(path.join(dir, 'p.db'));
+    if (!(db instanceof SqliteDb)) throw new Error('not SQLite');
+    expect([
+      db.raw.pragma('journal_mode', { simple: true }),
+      db.raw.pragma('synchronous', { simple: true }),
+      db.raw.pragma('foreign_keys', { simple: true }),
+      db.raw.pragma('busy_timeout', { simple: true }),
+      db.raw.pragma('temp_store', { simple: true }),
+    ]).toEqual(['wal', 2, 1, 5000, 2]);
+    await db.close();
+  },
+);
 
 it('applies each migration once, in order; a failing one is rolled back, unrecorded, and stops the run', async () => {
   const target = await freshDatabase(dir, 'm');

@@ -24,6 +24,16 @@ function request(url: string, method: string, cookie?: string): Promise<{ status
   });
 }
 
+/** Whether a process of this pid still runs. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The route name a request line carries: "controller/method". */
 const route = (key: string) => endpoint(key).path.replace(/\/$/, '');
 
@@ -125,20 +135,33 @@ describe('WORKERS=3', () => {
     expect(seen.has(victim)).toBe(false);
   }, 90_000);
 
+  it("a worker killed with its bookings in the primary's batches: what was answered is stored, and the ledger is whole", async () => {
+    const from = lines().length;
+    const storm = load(c, Date.now() + 3000, 24, 7);
+    // killed mid-storm, once every worker passes bookings on: some of its calls die unanswered in the primary's batches
+    await expect.poll(() => [...servedBy(route('orderfuel'), from)].filter(alive).length, { timeout: 3000 }).toBe(3);
+    const victim = [...servedBy(route('orderfuel'), from)].find(alive) as number;
+    process.kill(victim, 'SIGKILL');
+    const afterKill = lines().length;
+    const t = await storm;
+    expect(t.booked.size).toBeGreaterThan(20);
+    expect(await moneyFaults(c.db)).toEqual([]);
+    expect(await answeredAreStored(c.db, t)).toEqual([]);
+    // the others went on booking after it died (lines it wrote before may still come in through the pipe)
+    const after = servedBy(route('orderfuel'), afterKill);
+    after.delete(victim);
+    expect(after.size).toBeGreaterThanOrEqual(2);
+    await expect
+      .poll(() => c.instances[0]!.output(), { timeout: 10_000 })
+      .toContain(`API worker ${victim} exited (SIGKILL); starting another`);
+  }, 60_000);
+
   it('SIGTERM stops the workers and then the primary, which exits 0', async () => {
     const workers = [...servedBy(route('getmywallet'))];
     const { child } = c.instances[0]!;
     const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
-    const alive = workers.filter((pid) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    });
-    expect(alive).toEqual([]);
+    expect(workers.filter(alive)).toEqual([]);
   });
 });
