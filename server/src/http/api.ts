@@ -54,9 +54,12 @@ function refuse(reply: FastifyReply, refusal: Refusal, session: Session | null):
 
 /**
  * The call a handler gets: what the request says, never the request itself. Its methods live on
- * the prototype and the client facts are read when asked, so a call costs one object.
+ * the prototype and the host and scheme are read when asked, so a call costs one object.
  */
 class RequestCall {
+  /** Read at once: a socket closed while the handler waits no longer has its peer's address. */
+  readonly ip: string;
+
   constructor(
     private readonly base: Base,
     readonly ctx: ServerContext,
@@ -65,13 +68,12 @@ class RequestCall {
     private current: Session | null,
     private readonly req: FastifyRequest,
     private readonly reply: FastifyReply,
-  ) {}
+  ) {
+    this.ip = req.ip;
+  }
 
   get session(): Session | null {
     return this.current;
-  }
-  get ip(): string {
-    return this.req.ip;
   }
   get secure(): boolean {
     return this.req.protocol === 'https';
