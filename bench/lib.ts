@@ -1,6 +1,7 @@
 /** Shared pieces of the benchmarks: processes, databases, the load generator, statistics. */
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import Database from 'better-sqlite3';
 import { buildAddress, encodeAs, endpoint } from '../protocol';
@@ -148,9 +149,11 @@ async function baselineScript(): Promise<string> {
   return out;
 }
 
-export async function startBaseline(): Promise<Running> {
+/** The bare server; with several processes, on one port (the load generator's own ceiling). */
+export async function startBaseline(processes = 1): Promise<Running> {
   const child = spawn(process.execPath, [await baselineScript()], {
     cwd: root,
+    env: { ...process.env, PROCESSES: String(processes) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const port = await started(child, /listening (\d+)/, 'baseline server');
@@ -232,38 +235,83 @@ export interface Load {
   total: number;
 }
 
-/** One autocannon run (a separate process) against a URL. */
-export function autocannon(
+/** One request of a rotation: its path (with the query) and headers. */
+export interface LoadRequest {
+  path: string;
+  headers: Record<string, string>;
+}
+
+/** Threads of the load generator: enough that the generator is not what caps several server processes. */
+export const LOAD_THREADS = Math.max(1, Math.min(6, Math.floor(os.cpus().length / 3)));
+
+/**
+ * A connection's setup in the generator's threads (a file, since a function does not cross into a
+ * thread): each connection goes round the whole list from a start of its own, one request after
+ * another, so every entry (a session) gets an even share of the requests however they end.
+ */
+function rotationScript(list: LoadRequest[]): string {
+  const dir = tempDir('rotation');
+  const data = path.join(dir, 'requests.json');
+  writeFileSync(data, JSON.stringify(list));
+  const file = path.join(dir, 'setup.cjs');
+  writeFileSync(
+    file,
+    `const list = require(${JSON.stringify(data)});
+const { threadId } = require('node:worker_threads');
+let made = 0;
+module.exports = (client) => {
+  const start = (threadId * 7919 + made++ * 211) % list.length;
+  client.setRequests(list.slice(start).concat(list.slice(0, start)).map((r) => ({ method: 'POST', ...r })));
+};
+`,
+  );
+  return file;
+}
+
+/**
+ * One autocannon run against a URL, its connections spread over the generator's threads (worker
+ * threads of their own; this process only adds up their figures). With \`rotate\`, the requests go
+ * round that list instead of repeating the URL's one.
+ */
+export async function autocannon(
   url: string,
-  o: { connections: number; seconds: number; method?: string; headers?: Record<string, string> },
+  o: {
+    connections: number;
+    seconds: number;
+    method?: string;
+    headers?: Record<string, string>;
+    rotate?: LoadRequest[];
+    threads?: number;
+  },
 ): Promise<Load> {
-  const args = ['-j', '-n', '-c', String(o.connections), '-d', String(o.seconds), '-m', o.method ?? 'POST'];
-  for (const [k, v] of Object.entries(o.headers ?? {})) args.push('-H', `${k}=${v}`);
-  args.push(url);
-  return new Promise((resolve, reject) => {
-    execFile(
-      path.join(root, 'node_modules/.bin/autocannon'),
-      args,
-      { maxBuffer: 64 * 1024 * 1024 },
-      (err, stdout, stderr) => {
-        if (err) return reject(new Error(`autocannon failed: ${err.message}\n${stderr}`));
-        const j = JSON.parse(stdout) as {
-          requests: { average: number; total: number };
-          latency: { p50: number; p99: number };
-          non2xx: number;
-          errors: number;
-          timeouts: number;
-        };
-        resolve({
-          rps: j.requests.average,
-          p50: j.latency.p50,
-          p99: j.latency.p99,
-          bad: j.non2xx + j.errors + j.timeouts,
-          total: j.requests.total,
-        });
-      },
-    );
+  const run = createRequire(import.meta.url)('autocannon') as (
+    opts: Record<string, unknown>,
+  ) => Promise<AutocannonResult>;
+  const threads = o.threads ?? LOAD_THREADS;
+  const j = await run({
+    url,
+    connections: Math.max(o.connections, threads),
+    duration: o.seconds,
+    method: o.method ?? 'POST',
+    headers: o.headers ?? {},
+    workers: threads,
+    ...(o.rotate?.length ? { setupClient: rotationScript(o.rotate) } : {}),
   });
+  return {
+    rps: j.requests.average,
+    p50: j.latency.p50,
+    p99: j.latency.p99,
+    bad: j.non2xx + j.errors + j.timeouts,
+    total: j.requests.total,
+  };
+}
+
+interface AutocannonResult {
+  requests: { average: number; total: number };
+  latency: { p50: number; p99: number };
+  non2xx: number;
+  errors: number;
+  timeouts: number;
 }
 
 /** Median time of `fn` in ms over `n` calls, after `warm` unmeasured ones. */

@@ -22,6 +22,8 @@ import {
   benchSettings,
   cleanUp,
   type Load,
+  type LoadRequest,
+  LOAD_THREADS,
   login,
   median,
   nth,
@@ -87,9 +89,30 @@ interface Throughput {
   decodingCeiling: number;
 }
 
+/** Readers of their own, each signed in beforehand: the read loads go round their sessions. */
+const READERS = 1000;
+const FIRST_READER = 1000;
+
 async function throughput(): Promise<Throughput> {
   const dir = tempDir('load');
+  const readers: Array<{ id: number; cookie: string }> = [];
   const dbFile = await prepareDb(dir, async (db) => {
+    for (let id = FIRST_READER; id < FIRST_READER + READERS; id++) {
+      await db
+        .prepare("INSERT INTO users (id, first_name, phone, verified, created_at) VALUES (?, 'Bench reader', ?, 1, ?)")
+        .run(id, `91000${id}`, Date.now());
+      await postTxn(
+        db,
+        'topup',
+        'bench',
+        [
+          { userId: id, delta: 25_000 },
+          { account: 'topup', delta: -25_000 },
+        ],
+        Date.now(),
+      );
+      readers.push({ id, cookie: `${SESSION_COOKIE}=${(await createSession(db, id, Date.now())).token}` });
+    }
     // a buyer of its own, so that the read's user keeps its few orders; enough money for every order and transfer of the run
     await db
       .prepare(
@@ -111,21 +134,29 @@ async function throughput(): Promise<Throughput> {
   const server = await startServer(dir);
   const single = await startServer(dir, { WORKERS: '1' });
   const baseline = await startBaseline();
+  // the load generator's own ceiling: the bare server on as many processes as the server's workers
+  const bareMany = await startBaseline(WORKERS);
   try {
-    const headers = { cookie: await login(server.url, 'demo@tankly.in', 'tankly123') };
     const buyer = { cookie: await login(server.url, BUYER.email, BUYER.password) };
     const n = `WORKERS=${WORKERS}`;
     const wallet = address('getmywallet', ['1', '1']);
     const booking = address('orderfuel', ['100', '', '100', '0', '0', 'NA', 'NA', 'BLR001', 'Petrol', 'NA', '112']);
-    const cases: Array<{ name: string; url: string; headers?: Record<string, string>; money?: MoneyTable }> = [
+    // every reader's own wallet with its own session; the nearest bunks with the same sessions
+    const walletReads = readers.map((r) => ({
+      path: address('getmywallet', [String(r.id), '1']),
+      headers: { cookie: r.cookie },
+    }));
+    const nearest = address('nearestbunks', ['12.9716', '77.5946']);
+    const nearestReads = readers.map((r) => ({
+      path: nearest,
+      headers: { cookie: r.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    }));
+    const cases: Array<{ name: string; url: string; headers?: Record<string, string>; rotate?: LoadRequest[]; money?: MoneyTable }> = [
       { name: 'bare node:http (baseline)', url: `${baseline.url}${wallet}` },
-      { name: 'read: getmywallet, one process', url: `${single.url}${wallet}`, headers },
-      { name: `read: getmywallet, ${n}`, url: `${server.url}${wallet}`, headers },
-      {
-        name: `nearestbunks, ${n}`,
-        url: `${server.url}${address('nearestbunks', ['12.9716', '77.5946'])}`,
-        headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
-      },
+      { name: `bare node:http, ${WORKERS} processes (the generator's ceiling)`, url: `${bareMany.url}${wallet}` },
+      { name: 'read: getmywallet, one process', url: `${single.url}${wallet}`, rotate: walletReads },
+      { name: `read: getmywallet, ${n}`, url: `${server.url}${wallet}`, rotate: walletReads },
+      { name: `nearestbunks, ${n}`, url: `${server.url}${nearest}`, rotate: nearestReads },
       { name: 'orderfuel (booking), one process', url: `${single.url}${booking}`, headers: buyer, money: 'orders' },
       { name: `orderfuel (booking), ${n}`, url: `${server.url}${booking}`, headers: buyer, money: 'orders' },
       {
@@ -155,8 +186,10 @@ async function throughput(): Promise<Throughput> {
     const moneyRuns = new Map<string, { done: number; refused: number; stored: number }>();
     const ceilings: number[] = [];
     // a reply of the wrong kind would measure the wrong thing
-    for (const c of cases.slice(1)) {
-      const r = await fetch(c.url, { method: 'POST', headers: c.headers });
+    for (const c of cases.slice(2)) {
+      const first = c.rotate?.[0];
+      const url = first ? new URL(first.path, c.url).href : c.url;
+      const r = await fetch(url, { method: 'POST', headers: first?.headers ?? c.headers });
       const body = await r.text();
       const money = c.name.startsWith('orderfuel') || c.name.startsWith('wallettransfer');
       if (r.status !== 200 || !body.startsWith('[') || (money && !body.startsWith('[100'))) {
@@ -196,7 +229,12 @@ async function throughput(): Promise<Throughput> {
             `  ${c.name}: ${Math.round(m.rps)}/s answered done and stored (${m.done} answered done, ${m.stored} stored, ${m.refused} refused, ${m.bad} failed)`,
           );
         } else {
-          r = await autocannon(c.url, { connections: CONNECTIONS, seconds: SECONDS, headers: c.headers });
+          r = await autocannon(c.url, {
+            connections: CONNECTIONS,
+            seconds: SECONDS,
+            headers: c.headers,
+            rotate: c.rotate,
+          });
           log(
             `  ${c.name}: ${Math.round(r.rps)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms${r.bad ? `, ${r.bad} bad` : ''}`,
           );
@@ -233,6 +271,7 @@ async function throughput(): Promise<Throughput> {
     await server.stop();
     await single.stop();
     await baseline.stop();
+    await bareMany.stop();
   }
 }
 
@@ -580,21 +619,25 @@ async function main() {
     );
     const fig = (name: string) => load.figures.find((f) => f.name.startsWith(name)) as LoadFigure;
     const readRatio = fig('read: getmywallet, one process').rps / base.rps;
-    const workersReadRatio = fig(`read: getmywallet, WORKERS=`).rps / base.rps;
+    const workersRead = fig(`read: getmywallet, WORKERS=`).rps;
+    const workersReadRatio = workersRead / base.rps;
+    const ceiling = fig('bare node:http, ').rps;
+    // within a tenth of what the generator reaches against bare processes, the generator is what stops it
+    const capped = workersRead >= 0.9 * ceiling;
     targets.push(
       `| booking (orderfuel) with the default \`WORKERS\` (${WORKERS}) against the one-row synchronous=FULL commit, interleaved | at least 2.0x | ${fmt(load.bookingToCommit)}x (one process: ${fmt(load.singleBookingToCommit)}x) | ${verdict(load.bookingToCommit >= 2)} |`,
     );
     targets.push(
-      `| reads (getmywallet) against bare node:http, one process each | at least 0.3x | ${fmt(readRatio)}x | ${verdict(readRatio >= 0.3)} |`,
+      `| reads (getmywallet) against bare node:http, one process each | at least 0.6x | ${fmt(readRatio)}x | ${verdict(readRatio >= 0.6)} |`,
     );
     targets.push(
-      `| reads with the default \`WORKERS\` (${WORKERS}) against one bare node:http process | at least 1.0x | ${fmt(workersReadRatio)}x | ${verdict(workersReadRatio >= 1)} |`,
+      `| reads with the default \`WORKERS\` (${WORKERS}) against one bare node:http process | at least 3.0x | ${fmt(workersReadRatio)}x (the generator's ceiling: ${fmt(ceiling / base.rps)}x) | ${capped ? '**capped by the load generator**' : verdict(workersReadRatio >= 3)} |`,
     );
     sections.push(
       [
         `## Server under load: ${CONNECTIONS} connections, ${SECONDS} s per run, ${RUNS} runs`,
         '',
-        `autocannon in its own process; the server is the compiled \`server/dist/main.js\` (as \`npm run start:prod\` runs it) spawned on a fresh database with the demo data (WAL, synchronous=FULL), at the log level \`npm start\` uses (info: a line per request, read and dropped by the bench), twice on that database: with the default \`WORKERS\` of this machine (${WORKERS} API processes; bookings and transfers are committed by the primary) and with \`WORKERS=1\` (one process). Every request carries the session cookie of a sign-in of the demo user. Ratios are to the bare server (one process) of the same run. Latency in ms as autocannon records it (whole milliseconds): the bare server answers within its 1 ms resolution, so no latency ratio is given.`,
+        `autocannon in its own process; the server is the compiled \`server/dist/main.js\` (as \`npm run start:prod\` runs it) spawned on a fresh database with the demo data (WAL, synchronous=FULL), at the log level \`npm start\` uses (info: a line per request, read and dropped by the bench), twice on that database: with the default \`WORKERS\` of this machine (${WORKERS} API processes; bookings and transfers are committed by the primary) and with \`WORKERS=1\` (one process). autocannon runs its ${CONNECTIONS} connections in ${LOAD_THREADS} threads of its own; the bare server on ${WORKERS} processes gives the generator's own ceiling, and a figure within a tenth of it is capped by the generator, not by the server. The reads go round ${READERS} readers, each signed in beforehand: every connection sends each reader's request in turn (its wallet with its session; the nearest bunks with its session), from a start of its own, so the sessions share the requests evenly. The bookings carry the session of one buyer. Ratios are to the bare server (one process) of the same run. Latency in ms as autocannon records it (whole milliseconds): the bare server answers within its 1 ms resolution, so no latency ratio is given.`,
         '',
         '| request | req/s (median) | x baseline | p50 ms | p99 ms | non-2xx / errors |',
         '|---|---:|---:|---:|---:|---:|',

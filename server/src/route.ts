@@ -32,6 +32,16 @@ export function rawQuery(url: string): string {
  * (the closing "/" of a path without segments) gives no segments.
  */
 export function parseRoute(query: string, base: Base = 'api'): Parsed {
+  const start = query.charCodeAt(0) === 47 ? 1 : 0;
+  // without an escape no part needs decoding: the endpoint's key is the text up to the second "/"
+  if (!query.includes('%', start)) {
+    const a = query.indexOf('/', start);
+    if (a < 0) return { ok: false, status: 404 };
+    const b = query.indexOf('/', a + 1);
+    const ep = table(base).get(b < 0 ? query.slice(start) : query.slice(start, b));
+    if (!ep) return { ok: false, status: 404 };
+    return { ok: true, ep, seg: b < 0 || b === query.length - 1 ? [] : query.slice(b + 1).split('/') };
+  }
   const parts = (query.startsWith('/') ? query.slice(1) : query).split('/');
   for (let i = 0; i < parts.length; i++) {
     const p = parts[i] as string;

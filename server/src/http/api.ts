@@ -52,7 +52,55 @@ function refuse(reply: FastifyReply, refusal: Refusal, session: Session | null):
   return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(refusal.reply));
 }
 
-/** The call a handler gets: what the request says, never the request itself (the upload also gets its body). */
+/**
+ * The call a handler gets: what the request says, never the request itself. Its methods live on
+ * the prototype and the host and scheme are read when asked, so a call costs one object.
+ */
+class RequestCall {
+  /** Read at once: a socket closed while the handler waits no longer has its peer's address. */
+  readonly ip: string;
+
+  constructor(
+    private readonly base: Base,
+    readonly ctx: ServerContext,
+    readonly ep: Endpoint,
+    readonly args: unknown,
+    private current: Session | null,
+    private readonly req: FastifyRequest,
+    private readonly reply: FastifyReply,
+  ) {
+    this.ip = req.ip;
+  }
+
+  get session(): Session | null {
+    return this.current;
+  }
+  get secure(): boolean {
+    return this.req.protocol === 'https';
+  }
+  get host(): string {
+    return this.req.host;
+  }
+  get log(): FastifyRequest['log'] {
+    return this.req.log;
+  }
+  requireUser(uid: number): Promise<number> {
+    return requireUser(this.ctx.db, this.current, uid);
+  }
+  requireSession(): number {
+    if (!this.current) throw new HttpError(401);
+    return this.current.userId;
+  }
+  async startSession(userId: number): Promise<void> {
+    if (this.base !== 'api') throw new Error('no sessions on the partner server');
+    const secure = this.secure;
+    const s = await createSession(this.ctx.db, userId, this.ctx.now());
+    this.current = { id: s.id, userId };
+    this.reply.header('Set-Cookie', sessionCookie(s.token, secure));
+  }
+}
+
+/** The upload also gets its body. */
 function callOf(
   base: Base,
   ctx: ServerContext,
@@ -62,31 +110,7 @@ function callOf(
   req: FastifyRequest,
   reply: FastifyReply,
 ): ApiCall {
-  let session = found;
-  const secure = req.protocol === 'https';
-  const call = {
-    ep,
-    args,
-    get session() {
-      return session;
-    },
-    ctx,
-    ip: req.ip,
-    secure,
-    host: req.host,
-    log: req.log,
-    requireUser: (uid: number) => requireUser(ctx.db, session, uid),
-    requireSession: () => {
-      if (!session) throw new HttpError(401);
-      return session.userId;
-    },
-    startSession: async (userId: number) => {
-      if (base !== 'api') throw new Error('no sessions on the partner server');
-      const s = await createSession(ctx.db, userId, ctx.now());
-      session = { id: s.id, userId };
-      reply.header('Set-Cookie', sessionCookie(s.token, secure));
-    },
-  } as ApiCall;
+  const call = new RequestCall(base, ctx, ep, args, found, req, reply) as unknown as ApiCall;
   if (ep.shape !== 'upload') return call;
   return Object.assign(call, {
     declaredLength: Number(req.headers['content-length']),
@@ -100,10 +124,10 @@ function callOf(
 
 export function apiRoute(app: FastifyInstance, base: Base, ctx: ServerContext, areas: Area[], funnel?: Funnel): void {
   const routes = routesOf(base, areas);
-  const run = async (key: string, handle: AnyHandler, call: ApiCall) =>
+  const run = (key: string, handle: AnyHandler, call: ApiCall) =>
     funnel?.wants(key)
-      ? await funnel.run(key, call.args, call.session, { ip: call.ip, secure: call.secure, host: call.host })
-      : await handle(call);
+      ? funnel.run(key, call.args, call.session, { ip: call.ip, secure: call.secure, host: call.host })
+      : handle(call);
 
   const api = async (req: FastifyRequest, reply: FastifyReply) => {
     reply.header('Cache-Control', 'no-store');

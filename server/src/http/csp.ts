@@ -1,19 +1,18 @@
 /** The Content-Security-Policy of the app's pages: its own files, the map tiles, and the API and partner origins. */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { portsOf, type ServerContext } from '../area';
 import type { Settings } from '../settings';
 
 const YOUTUBE = 'https://www.youtube-nocookie.com';
 
-/** An HTML reply that sets no policy of its own gets the app's. */
-export function cspHook(app: FastifyInstance, ctx: ServerContext): void {
-  app.addHook('onSend', (req, reply, payload, done) => {
+/** What a reply gets as it goes: an HTML one that sets no policy of its own gets the app's. */
+export function cspOnSend(ctx: ServerContext): (req: FastifyRequest, reply: FastifyReply) => void {
+  return (req, reply) => {
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
       reply.header('Content-Security-Policy', appCsp(ctx.settings, req, portsOf(ctx).partnerPort));
     }
-    done(null, payload);
-  });
+  };
 }
 
 /** "https://{s}.tile.example.org/{z}/{x}/{y}.png" -> "https://*.tile.example.org" */

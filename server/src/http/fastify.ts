@@ -6,7 +6,12 @@ import type { IncomingMessage } from 'node:http';
 import { createRequire } from 'node:module';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Base } from '../../../protocol';
 import { type LogSink, loggerOptions, QuietLogController, requestLogFactory } from '../logging';
 import type { Settings } from '../settings';
@@ -46,7 +51,12 @@ function lazySchemaCompilers(): SchemaCompilers {
 type SchemaCompilers = Required<NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>>;
 
 /** A server's instance with its parsers and common headers; the caller adds the routes. */
-export async function frameworkApp(base: Base, settings: Settings, logStream?: LogSink): Promise<FastifyInstance> {
+export async function frameworkApp(
+  base: Base,
+  settings: Settings,
+  logStream?: LogSink,
+  onSend?: (req: FastifyRequest, reply: FastifyReply) => void,
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, base, logStream),
     logController: new QuietLogController(base, logStream),
@@ -82,9 +92,11 @@ export async function frameworkApp(base: Base, settings: Settings, logStream?: L
     done();
   });
   // a reply that goes out before the body is all in (refused, too large, or a body nothing reads) ends the
-  // connection: kept alive, the rest would be read to the end only to be thrown away
+  // connection: kept alive, the rest would be read to the end only to be thrown away; then the
+  // server's own headers, in this one hook (each hook costs its turn on every reply)
   app.addHook('onSend', (req, reply, payload, done) => {
     if (bodyUnread(req.raw)) reply.header('Connection', 'close');
+    onSend?.(req, reply);
     done(null, payload);
   });
 

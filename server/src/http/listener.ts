@@ -10,7 +10,7 @@ import type { LogSink } from '../logging';
 import { apiRoute } from './api';
 import type { Funnel } from './commit';
 import { partnerCors } from './cors';
-import { cspHook } from './csp';
+import { cspOnSend } from './csp';
 import { answerErrors } from './errors';
 import { frameworkApp } from './fastify';
 import { apiFiles, serveDir } from './files';
@@ -36,13 +36,12 @@ export async function listenerApp(
   funnel?: Funnel,
 ): Promise<FastifyInstance> {
   const { settings } = ctx;
-  const app = await frameworkApp(base, settings, logStream);
+  const app = await frameworkApp(base, settings, logStream, base === 'api' ? cspOnSend(ctx) : undefined);
   const allowed = methodsOf(app, base);
   answerErrors(app, base, ctx, allowed);
   healthRoute(app, ctx);
   apiRoute(app, base, ctx, areas, funnel);
   if (base === 'api') {
-    cspHook(app, ctx);
     appScripts(app, ctx);
     if (settings.devRoutes) outboxRoute(app, ctx);
     await apiFiles(app, settings);

@@ -36,6 +36,19 @@ describe('parseRoute', () => {
     expect(parseRoute(query)).toEqual({ ok: false, status });
   });
 
+  it.each([
+    ['/mobileusercontroller/getmyw%61llet/7/1', '/mobileusercontroller/getmywallet/7/1'],
+    ['/mobileuserc%6Fntroller/getprofinfo/', '/mobileusercontroller/getprofinfo/'],
+    ['m%6Fbileusercontroller/getflashads', 'mobileusercontroller/getflashads'],
+    ['/mobileusercontroller/getmywallet/%37/', '/mobileusercontroller/getmywallet/7/'],
+    ['/mobileusercontroller/getmywallet/7/1/%78', '/mobileusercontroller/getmywallet/7/1/x'],
+    ['/mobileusercontroller/n%6Fsuchmethod/1', '/mobileusercontroller/nosuchmethod/1'],
+    ['/mobileusercontroller%2F', '/mobileusercontroller/'],
+  ])('reads %s as it reads %s', (escaped, plain) => {
+    // an address without escapes takes a shorter way to its endpoint: both ways agree
+    expect(parseRoute(plain)).toEqual(parseRoute(escaped));
+  });
+
   it('finds partner paths on the partner base only', () => {
     expect(parseRoute('/Plugincontroller/getmerchandisers/1', 'partner')).toMatchObject({ ok: true, seg: ['1'] });
     expect(parseRoute('/mobileusercontroller/getmywallet/1/1', 'partner')).toEqual({ ok: false, status: 404 });
