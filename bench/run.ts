@@ -151,7 +151,13 @@ async function throughput(): Promise<Throughput> {
       path: nearest,
       headers: { cookie: r.cookie, 'content-type': 'application/x-www-form-urlencoded' },
     }));
-    const cases: Array<{ name: string; url: string; headers?: Record<string, string>; rotate?: LoadRequest[]; money?: MoneyTable }> = [
+    const cases: Array<{
+      name: string;
+      url: string;
+      headers?: Record<string, string>;
+      rotate?: LoadRequest[];
+      money?: MoneyTable;
+    }> = [
       { name: 'bare node:http (baseline)', url: `${baseline.url}${wallet}` },
       { name: `bare node:http, ${WORKERS} processes (the generator's ceiling)`, url: `${bareMany.url}${wallet}` },
       { name: 'read: getmywallet, one process', url: `${single.url}${wallet}`, rotate: walletReads },
