@@ -5,7 +5,9 @@
  * loaded (app/src/shell/drawing.ts), so the first paint waits for the page
  * and a few lines of script, not for the app. The entry blocks rendering
  * until it has run (no empty frame comes before the drawing), and the app's
- * file is preloaded beside it.
+ * file is preloaded beside it. The same emulation draws what that page can
+ * show before the server answers (startScreens), whose rules the page keeps
+ * in its own sheet (inline-css.ts).
  */
 import { Window } from 'happy-dom';
 import type { Plugin } from 'vite';
