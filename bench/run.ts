@@ -750,10 +750,10 @@ async function main() {
         const r1 = s.app1 / s.blank1;
         const r4 = s.app4 / s.blank4;
         targets.push(
-          `| app first contentful paint against a one-word page | within 1.7x at 1x CPU, 2.5x at 4x | ${fmt(r1)}x and ${fmt(r4)}x | ${verdict(r1 <= 1.7 && r4 <= 2.5)} |`,
+          `| app first contentful paint against a one-word page | within 1.25x at 1x CPU, 1.8x at 4x | ${fmt(r1)}x and ${fmt(r4)}x | ${verdict(r1 <= 1.25 && r4 <= 1.8)} |`,
         );
         targets.push(
-          `| JavaScript and CSS transferred before the first page is ready | at most 30 KB | ${kb(s.parts.beforeReadyBytes)} | ${verdict(s.parts.beforeReadyBytes <= 30 * 1024)} |`,
+          `| JavaScript and CSS transferred before the first page is ready | at most 20 KB | ${kb(s.parts.beforeReadyBytes)} | ${verdict(s.parts.beforeReadyBytes <= 20 * 1024)} |`,
         );
         targets.push(
           `| JavaScript and CSS transferred in the whole start-up | at most 120 KB | ${kb(s.parts.startupBytes)} | ${verdict(s.parts.startupBytes <= 120 * 1024)} |`,

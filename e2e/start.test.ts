@@ -2,7 +2,8 @@
  * The first page drawn into index.html by the build: on screen before the app
  * has loaded, the same DOM as the app's own, and handed over without a change.
  */
-import { expect, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { current, expect, openApp, settled, test } from './fixtures';
 
 test('the drawn login page is the app’s own, and the app takes it over where it stands', async ({ page, server }) => {
   // the app's DOM at the moment its first page is built
@@ -86,4 +87,103 @@ test('a stored login opens on home without the drawing', async ({ page, server }
   await page.goto(server.url);
   await expect(page.locator('.page[data-page="home"]')).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { sawLogin: boolean }).sawLogin)).toBe(false);
+});
+
+/** Every element of the main view with its whole computed style, in document order, its animations run to their end. */
+function styles(page: Page): Promise<Record<string, string>[]> {
+  return page.evaluate(() => {
+    for (const a of document.getAnimations()) {
+      try {
+        a.finish();
+      } catch {
+        // an endless one stays where it is
+      }
+    }
+    return [...document.querySelectorAll('#app *')].map((el) => {
+      const s = getComputedStyle(el);
+      const out: Record<string, string> = { element: `${el.tagName} ${el.className}` };
+      for (const p of s) out[p] = s.getPropertyValue(p);
+      return out;
+    });
+  });
+}
+
+/** "element: property a | b" for each property that differs between two lists of styles. */
+function differences(a: Record<string, string>[], b: Record<string, string>[]): string[] {
+  const out: string[] = [];
+  if (a.length !== b.length) out.push(`${a.length} elements | ${b.length}`);
+  a.forEach((x, i) => {
+    const y = b[i] ?? {};
+    for (const [p, v] of Object.entries(x)) if (y[p] !== v) out.push(`${x.element}: ${p} ${v} | ${y[p]}`);
+  });
+  return out;
+}
+
+/** The change over and the page left behind hidden (a timer of its own, after the slide). */
+async function still(page: Page): Promise<void> {
+  await settled(page);
+  await expect(page.locator('#app .page:not([hidden])')).toHaveCount(1);
+}
+
+/** The login page and what it shows before any reply: each settled, as computed styles. */
+async function startScreens(page: Page, url: string): Promise<Record<string, Record<string, string>[]>> {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await openApp(page, url);
+  await still(page);
+  const out: Record<string, Record<string, string>[]> = { login: await styles(page) };
+  for (const [name, link] of [
+    ['signup', 'Sign Up here'],
+    ['forgot', 'Click Here'],
+  ] as const) {
+    await current(page, 'login').getByRole('link', { name: link }).click();
+    await expect(current(page, name)).toBeVisible();
+    await still(page);
+    out[name] = await styles(page);
+    await page.keyboard.press('Escape');
+    await still(page);
+  }
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('alertdialog')).toContainText('Exit Tankly');
+  out.exit = await styles(page);
+  return out;
+}
+
+test('the page’s own rules style its start screens as the whole sheet does', async ({ browser, server }) => {
+  const whole = await browser.newPage();
+  const cut = await browser.newPage();
+  try {
+    // the whole sheet never arrives: only the rules written into the page
+    await cut.route(/\/assets\/index-[^/]*\.css$/, (r) => r.abort());
+    const withWhole = await startScreens(whole, server.url);
+    const withCut = await startScreens(cut, server.url);
+    const sheets = (p: Page) =>
+      p.evaluate(() => {
+        const own = document.querySelector('style[data-sheet]');
+        const linked = own?.nextElementSibling;
+        let whole = 0;
+        try {
+          whole = linked instanceof HTMLLinkElement ? (linked.sheet?.cssRules.length ?? 0) : 0;
+        } catch {
+          // a sheet that failed to load has no rules to read
+        }
+        return {
+          own: own?.textContent?.length ?? 0,
+          whole,
+          ownRules: own instanceof HTMLStyleElement ? (own.sheet?.cssRules.length ?? 0) : 0,
+        };
+      });
+    const w = await sheets(whole);
+    const c = await sheets(cut);
+    // the page holds a part of the sheet, and the whole one came after it (not to the page without it)
+    expect(w.whole).toBeGreaterThan(w.ownRules);
+    expect(c.whole).toBe(0);
+    expect(c.own).toBe(w.own);
+    expect(Object.keys(withCut)).toEqual(['login', 'signup', 'forgot', 'exit']);
+    for (const [name, screen] of Object.entries(withWhole)) {
+      expect(differences(screen, withCut[name] ?? []), name).toEqual([]);
+    }
+  } finally {
+    await whole.close();
+    await cut.close();
+  }
 });

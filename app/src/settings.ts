@@ -1,7 +1,7 @@
 /**
  * The app's settings. The server hands them over in /settings.js (a plain
- * script run before the bundle); served as plain static files the app falls
- * back to the page's own origin.
+ * script the entry runs before it starts the app); served as plain static
+ * files the app falls back to the page's own origin.
  */
 import { APP_SETTING_DEFAULTS, type AppSettings } from '../../protocol/app-settings';
 import type { Settings } from './context';

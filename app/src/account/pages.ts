@@ -6,6 +6,57 @@ export const accountParts = parts<{ errors: HTMLElement; signin?: HTMLButtonElem
 
 const errorArea = () => h('div', { class: 'error-area', role: 'alert', 'aria-live': 'polite' });
 
+function svg(tag: string, attrs: Record<string, string>, ...children: (Element | string)[]): SVGElement {
+  const el = document.createElementNS('http://www.w3.org/2000/svg', tag);
+  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+  el.append(...children);
+  return el;
+}
+
+/**
+ * img/logo.svg's drawing, written into the page: the first page then paints
+ * with its logo without fetching and decoding a picture first.
+ */
+function logo(): SVGElement {
+  return svg(
+    'svg',
+    { class: 'account-logo', viewBox: '0 0 148 40', width: '148', height: '40', role: 'img', 'aria-label': 'Tankly' },
+    svg(
+      'defs',
+      {},
+      svg(
+        'linearGradient',
+        { id: 'account-logo-drop', x1: '0', y1: '0', x2: '0', y2: '1' },
+        svg('stop', { offset: '0', 'stop-color': '#ffc24a' }),
+        svg('stop', { offset: '1', 'stop-color': '#e8900a' }),
+      ),
+    ),
+    svg('path', { d: 'M19 3C19 3 7 17.5 7 25.5a12 12 0 0 0 24 0C31 17.5 19 3 19 3z', fill: 'url(#account-logo-drop)' }),
+    svg('path', {
+      d: 'M13.5 25.5a5.5 5.5 0 0 0 5.5 5.5',
+      fill: 'none',
+      stroke: '#fff',
+      'stroke-width': '2.6',
+      'stroke-linecap': 'round',
+      opacity: '.85',
+    }),
+    svg(
+      'text',
+      {
+        x: '38',
+        y: '29',
+        'font-family': "system-ui,-apple-system,'Segoe UI',Roboto,Arial,sans-serif",
+        'font-size': '25',
+        'font-weight': '800',
+        'letter-spacing': '-.5',
+        fill: '#0b6e63',
+      },
+      'Tank',
+      svg('tspan', { fill: '#14917f' }, 'ly'),
+    ),
+  );
+}
+
 // ---- The `login` page: logo, title, error area, the two fields and the links.
 /** A link's tap handler: runs fn instead of following the address. */
 function follow(fn: () => void) {
@@ -26,7 +77,7 @@ export function loginPage(on: LoginPageHandlers): HTMLElement {
   const page = h(
     'div',
     { class: 'account-page login-page' },
-    h('img', { class: 'account-logo', src: 'img/logo.svg', alt: 'Tankly', width: '148', height: '40' }),
+    logo(),
     h('h1', { class: 'account-title' }, 'LOGIN'),
     errors,
     h(

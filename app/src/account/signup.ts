@@ -1,5 +1,5 @@
 /** Sign-up: the form's checks, the request, and the hand-over to the OTP page. */
-import { encodeComponent } from '../../../protocol';
+import { encodeComponent } from '../../../protocol/encode';
 import type { AppContext } from '../context';
 import { replyElement, statusIs } from '../shell/reply';
 import { fieldValue, showError } from './errors';

@@ -10,6 +10,7 @@
  * - The busy indicator of the partner credit is hidden once its reply is
  *   handled, on both ways.
  */
+import '../shell/feature-endpoints';
 import './ads.css';
 import type { AppContext, PageTemplate } from '../context';
 import { adListPage, listAreaOf } from './pages';

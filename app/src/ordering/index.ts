@@ -1,4 +1,5 @@
 /** Fuel ordering: bunk map, manual order, order form, submission, pickup code, order history. */
+import '../shell/feature-endpoints';
 import '../styles/coupons.css';
 import './ordering.css';
 import type { AppContext } from '../context';

@@ -3,6 +3,7 @@
  * picture upload, the password change and the exit-sub-user button; and the
  * custom body page (./vehicle).
  */
+import '../shell/feature-endpoints';
 import './profile.css';
 import type { AppContext, Page, WireArgs } from '../context';
 import { replaceChildren } from '../platform/dom';

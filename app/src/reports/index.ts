@@ -2,6 +2,7 @@
  * The report family: five paged date-range reports that differ only in their
  * title, columns, endpoint and key, and the `report` menu page.
  */
+import '../shell/feature-endpoints';
 import './reports.css';
 import type { AppContext } from '../context';
 import { type Child, h } from '../platform/dom';

@@ -3,6 +3,7 @@
  * directory (run-time `insurance` pages and the details popup) and the
  * general service enquiry (`generalservices`).
  */
+import '../shell/feature-endpoints';
 import './services.css';
 import type { AppContext } from '../context';
 import {

@@ -81,3 +81,35 @@ export function afterPaint(fn: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
   setTimeout(run, 250);
 }
+
+/** Runs the page's own classic script src (settings.js); resolves once it has run or failed to load. */
+export function runScript(doc: Document, src: string): Promise<void> {
+  return new Promise((resolve) => {
+    const s = doc.createElement('script');
+    s.src = src;
+    s.onload = () => resolve();
+    s.onerror = () => resolve();
+    doc.head.appendChild(s);
+  });
+}
+
+/**
+ * Links the whole sheet that the page's own start-up rules were cut from
+ * (its style element names it), right after them: it holds each of their
+ * rules again in its own order, so what wins is as the sheet alone says,
+ * whatever the features' sheets linked later. Resolves once it has loaded
+ * or failed; at once when the page holds the whole sheet itself.
+ */
+export function linkWholeSheet(doc: Document): Promise<void> {
+  const own = doc.querySelector<HTMLStyleElement>('style[data-sheet]');
+  const href = own?.dataset.sheet;
+  if (!own || !href) return Promise.resolve();
+  return new Promise((resolve) => {
+    const link = doc.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = href;
+    link.onload = () => resolve();
+    link.onerror = () => resolve();
+    own.after(link);
+  });
+}

@@ -1,4 +1,5 @@
 /** The information board (notices from the server) and the five fixed pages. */
+import './feature-endpoints';
 import './info.css';
 import type { AppContext, Page } from '../context';
 import { h } from '../platform/dom';

@@ -1,7 +1,8 @@
 /**
  * Safe readers for untrusted replies. Nothing here throws, whatever the shape.
  */
-import { type EndpointKey, type EndpointOf, endpoint } from '../../../protocol';
+import type { EndpointKey, EndpointOf } from '../../../protocol';
+import { endpoint } from './endpoints';
 
 /** Status codes compare by value: 100 and "100" are the same code. */
 export function statusIs(v: unknown, code: number): boolean {

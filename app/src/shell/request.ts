@@ -2,7 +2,8 @@
  * The request convention: addresses from the wire catalogue, the busy
  * indicator, and the reply-reading rules. No time-outs but the upload's.
  */
-import { addressOf, type Endpoint, type EndpointKey, endpoint, formFieldsOf } from '../../../protocol';
+import type { Endpoint, EndpointKey } from '../../../protocol';
+import { addressOf, endpoint, formFieldsOf } from './endpoints';
 import type { Api, Http, Reply, Settings, Ui, WireArgs } from '../context';
 
 export const UPLOAD_TIMEOUT_MS = 15000;

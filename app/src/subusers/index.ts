@@ -1,4 +1,5 @@
 /** Corporate and parental sub-users: the two management pages, their forms, and a sub-user's exit. */
+import '../shell/feature-endpoints';
 import './subusers.css';
 import type { AppContext, PopupHandle } from '../context';
 import {

@@ -1,4 +1,5 @@
 /** Wallet: balance, coupons, recharge through the payment page, and transfers. */
+import '../shell/feature-endpoints';
 import '../styles/coupons.css';
 import './wallet.css';
 import type { AppContext } from '../context';

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../harness';
 
@@ -140,5 +142,30 @@ describe('Sign In', () => {
     await h.tap('Click Here');
     await h.settle();
     expect(h.page()).toBe('forgot');
+  });
+});
+
+describe('the logo on the login page', () => {
+  it('is img/logo.svg’s drawing, named for the reader', async () => {
+    const h = await atLogin();
+    const drawn = h.pageEl()?.querySelector('svg.account-logo');
+    expect(drawn?.getAttribute('role')).toBe('img');
+    expect(drawn?.getAttribute('aria-label')).toBe('Tankly');
+    const file = new DOMParser().parseFromString(
+      readFileSync(path.resolve(import.meta.dirname, '../../public/img/logo.svg'), 'utf8'),
+      'image/svg+xml',
+    ).documentElement;
+    // the same shapes, texts and attributes; the gradient's id is the page's own
+    const shape = (el: Element | null | undefined) =>
+      [...(el?.querySelectorAll('*') ?? [])].map((n) => [
+        n.localName,
+        [...n.attributes]
+          .filter((a) => a.name !== 'id')
+          .map((a) => `${a.name}=${a.value.replace(/url\(#[\w-]+\)/, 'url(#)')}`),
+        n.children.length === 0 ? n.textContent : '',
+      ]);
+    expect(shape(drawn)).toEqual(shape(file));
+    expect(shape(drawn).length).toBeGreaterThan(5);
+    expect(drawn?.getAttribute('viewBox')).toBe(file.getAttribute('viewBox'));
   });
 });
