@@ -45,8 +45,10 @@ function collect(): void {
   const exposed = /--expose[-_]gc\b/.test(nodeFlags());
   v8.setFlagsFromString('--expose-gc');
   // the collector's function is given to the contexts made from here on
-  const gc = vm.runInNewContext('gc') as () => void;
+  const gc = vm.runInNewContext('typeof gc === "function" ? gc : undefined') as (() => void) | undefined;
   if (!exposed) v8.setFlagsFromString('--no-expose-gc');
+  // a node without the extension serves as it is; V8 collects in its own time
+  if (!gc) return;
   v8.setFlagsFromString('--compact-on-every-full-gc');
   try {
     gc();
