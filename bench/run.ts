@@ -326,6 +326,8 @@ interface ServerMemory {
 
 const settle = (ms = 1500) => new Promise((r) => setTimeout(r, ms));
 const MEMORY_ROUNDS = quick ? 1 : 3;
+/** The server's resident size at most this many times the bare process's. */
+const MEMORY_TARGET = 1.3;
 
 /**
  * Resident size: the server after its first start on an empty database and a
@@ -666,7 +668,7 @@ async function main() {
     const row = (name: string, m: ServerMemory) =>
       `| ${name} | ${mb(m.startedKb)} | ${mb(m.firstKb)} | ${fmt(m.firstKb / mem.bareAskedKb)} | ${mb(m.idleKb)} | ${fmt(m.idleKb / mem.bareKb)} | ${mb(m.settledKb)} | ${fmt(m.settledKb / mem.bareSettledKb)} |`;
     targets.push(
-      `| server memory against a bare node:http process, after the first start and idle after a restart | at most 1.5x | ${fmt(firstRatio)}x and ${fmt(idleRatio)}x | ${verdict(firstRatio <= 1.5 && idleRatio <= 1.5)} |`,
+      `| server memory against a bare node:http process, after the first start and idle after a restart | at most ${MEMORY_TARGET}x | ${fmt(firstRatio)}x and ${fmt(idleRatio)}x | ${verdict(firstRatio <= MEMORY_TARGET && idleRatio <= MEMORY_TARGET)} |`,
     );
     sections.push(
       [

@@ -6,6 +6,8 @@
  * With WORKERS above 1 this process is the primary of several API processes
  * on the one port, and each of them runs this file again (see cluster.ts).
  */
+// first: start-up's V8 flags hold while the rest of the server loads
+import { started } from './lean-start';
 import cluster from 'node:cluster';
 import { runPrimary, runWorker } from './cluster';
 import type { Ports } from './area';
@@ -26,10 +28,16 @@ export async function main(): Promise<void> {
   } catch (e) {
     fail((e as Error).message);
   }
-  if (cluster.isWorker) return runWorker(settings);
+  if (cluster.isWorker) {
+    await runWorker(settings);
+    return started();
+  }
   const budget = await checkBudget(settings);
   if (budget) process.stderr.write(`${budget}\n`);
-  if (settings.workers > 1) return runPrimary(settings, import.meta.filename, fail);
+  if (settings.workers > 1) {
+    await runPrimary(settings, import.meta.filename, fail);
+    return started();
+  }
 
   let api: Built;
   let partner: Built;
@@ -57,6 +65,7 @@ export async function main(): Promise<void> {
   ports.port = await listen(api.app, settings.host, settings.port, 'PORT', fail);
   ports.partnerPort = await listen(partner.app, settings.host, settings.partnerPort, 'PARTNER_PORT', fail);
   process.stdout.write(startUpLines(settings, ports));
+  started();
 }
 
 await main();
