@@ -153,4 +153,9 @@ export const coreMigrations: Migration[] = [
     sqlite: '-- the journal by user, wallet rows only: PostgreSQL only',
     pg: 'DROP INDEX journal_user; CREATE INDEX journal_user ON journal(user_id) WHERE user_id IS NOT NULL;',
   },
+  // SQLite as well: its lookups by a user id use the partial index, and a booking's two outside rows skip it
+  {
+    sqlite: 'DROP INDEX journal_user; CREATE INDEX journal_user ON journal(user_id) WHERE user_id IS NOT NULL;',
+    pg: '-- the journal by user, wallet rows only: the script before',
+  },
 ];
