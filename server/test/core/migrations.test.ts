@@ -20,6 +20,7 @@ const SHIPPED: Record<string, string[]> = {
     '2f93411cb89cec6a 2f93411cb89cec6a',
     '4a1f1248da987bd9 346c94df9fa99ca5',
     '346c94df9fa99ca5 c0b498c9c0c6d127',
+    '2ddc66977b68d31d c41d889fd60c7bfc',
   ],
   users: ['18853d24082ff2d3 9a6ac362897fd2d1'],
   orders: [

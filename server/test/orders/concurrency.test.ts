@@ -7,6 +7,7 @@ import { issueCode } from '../../src/orders/pickup';
 import type { Query } from '../../src/db/engine';
 import { transfer } from '../../src/wallet/transfer';
 import { journalOf } from '../../src/kernel/ledger';
+import { dailyTotals } from '../../src/operator/repo';
 import { ordersOfUser, pendingAt, pendingCount, pendingOrderAt, walletFigures } from '../../src/orders/repo';
 import { openDb } from '../../src/db';
 import { PgDb } from '../../src/db/pg';
@@ -210,7 +211,7 @@ describe.runIf(ENGINE === 'pg')("a user's journal and pending orders on PostgreS
 });
 
 describe.runIf(ENGINE === 'sqlite')("a user's journal and orders on SQLite", () => {
-  // the journal's user index holds wallet rows only, and no index leads with the bunk
+  // the journal's user index holds wallet rows only, and no index leads with the bunk or the journal's txn
   it.each([
     ['as the server leaves them', false],
     ['analysed', true],
@@ -255,13 +256,19 @@ describe.runIf(ENGINE === 'sqlite')("a user's journal and orders on SQLite", () 
     expect(await pendingOrderAt(recording, 40, 1040, 1)).toBeDefined();
     expect(await ordersOfUser(recording, 1040, 10)).toHaveLength(10);
     await walletFigures(recording, 1040, 40000);
-    const plans = await Promise.all(
-      sent.map(async ({ sql, params }) =>
-        ((await db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params)) as { detail: string }[])
-          .map((r) => r.detail)
-          .join(' | '),
+    const planOf = async ({ sql, params }: { sql: string; params: unknown[] }) =>
+      ((await db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params)) as { detail: string }[])
+        .map((r) => r.detail)
+        .join(' | ');
+    const plans = await Promise.all(sent.splice(0).map(planOf));
+    // the console's daily totals walk the journal once and find each row's txn by its key
+    await dailyTotals(recording, 40000);
+    const totals = await Promise.all(sent.map(planOf));
+    expect(totals.filter((p) => p.includes(' j'))).toEqual([
+      expect.stringMatching(
+        /^SCAN j( \| BLOOM FILTER ON t \(id=\?\))? \| SEARCH t USING INTEGER PRIMARY KEY \(rowid=\?\)$/,
       ),
-    );
+    ]);
     expect(plans[0]).toMatch(/SEARCH j USING INDEX journal_user \(user_id=\?\)/);
     // the pending orders at a bunk walk the user's orders in time order (no sort); the count reads its index alone
     expect(plans[1]).toMatch(/SEARCH orders USING INDEX orders_user_date \(user_id=\?\)/);
