@@ -8,7 +8,9 @@ import { buildAddress, encodeAs, endpoint } from '../protocol';
 import path from 'node:path';
 import type { DB, ServerContext } from '../server/src/area';
 import { areas } from '../server/src/areas';
+import { hashPasswordSync } from '../server/src/auth';
 import { migrate, openDb, seedIfEmpty } from '../server/src/db';
+import { postTxn } from '../server/src/kernel/ledger';
 import { loadSettings } from '../server/src/settings';
 import { outboxSms } from '../server/src/sms';
 
@@ -65,6 +67,27 @@ export async function prepareDb(dir: string, fill?: (db: DB, ctx: ServerContext)
     await db.close();
   }
   return settings.dbFile;
+}
+
+/** The booking loads' buyer (user 100), signed in with these, with money for every order and transfer of a run. */
+export const BUYER = { email: 'bench@tankly.in', password: 'bench-pass-1' };
+
+export async function addBuyer(db: DB): Promise<void> {
+  await db
+    .prepare(
+      "INSERT INTO users (id, first_name, email, phone, password_hash, verified, created_at) VALUES (100, 'Bench Buyer', ?, '9000000100', ?, 1, ?)",
+    )
+    .run(BUYER.email, hashPasswordSync(BUYER.password), Date.now());
+  await postTxn(
+    db,
+    'topup',
+    'bench',
+    [
+      { userId: 100, delta: 100_000_000_000 },
+      { account: 'topup', delta: -100_000_000_000 },
+    ],
+    Date.now(),
+  );
 }
 
 /** better-sqlite3 on a migrated bench database, for bulk seeding in one synchronous transaction. */

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildApp } from '../server/src/app';
 import { areas } from '../server/src/areas';
-import { createSession, hashPasswordSync, SESSION_COOKIE } from '../server/src/auth';
+import { createSession, SESSION_COOKIE } from '../server/src/auth';
 import { migrate, openDb } from '../server/src/db';
 import { loadSettings } from '../server/src/settings';
 import { postTxn } from '../server/src/kernel/ledger';
@@ -17,8 +17,10 @@ import { buildServer, initialAssets, inlineStyles } from '../scripts/build';
 import { appStart } from './browser';
 import { load as decodedLoad, pgSection } from './pg';
 import {
+  addBuyer,
   address,
   autocannon,
+  BUYER,
   benchSettings,
   cleanUp,
   type Load,
@@ -37,7 +39,6 @@ import {
   timeEach,
 } from './lib';
 
-const BUYER = { email: 'bench@tankly.in', password: 'bench-pass-1' };
 const quick = process.argv.includes('--quick');
 /** `--only=app,memory`: just those parts (load, memory, nearest, reports, app, pg); bench/RESULTS.md is left as it is. */
 const only = process.argv
@@ -113,22 +114,8 @@ async function throughput(): Promise<Throughput> {
       );
       readers.push({ id, cookie: `${SESSION_COOKIE}=${(await createSession(db, id, Date.now())).token}` });
     }
-    // a buyer of its own, so that the read's user keeps its few orders; enough money for every order and transfer of the run
-    await db
-      .prepare(
-        "INSERT INTO users (id, first_name, email, phone, password_hash, verified, created_at) VALUES (100, 'Bench Buyer', ?, '9000000100', ?, 1, ?)",
-      )
-      .run(BUYER.email, hashPasswordSync(BUYER.password), Date.now());
-    await postTxn(
-      db,
-      'topup',
-      'bench',
-      [
-        { userId: 100, delta: 100_000_000_000 },
-        { account: 'topup', delta: -100_000_000_000 },
-      ],
-      Date.now(),
-    );
+    // a buyer of its own, so that the read's user keeps its few orders
+    await addBuyer(db);
   });
   // the default WORKERS, as npm start runs it, and one process for the per-process figures
   const server = await startServer(dir);

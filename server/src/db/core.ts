@@ -153,4 +153,13 @@ export const coreMigrations: Migration[] = [
     sqlite: '-- the journal by user, wallet rows only: PostgreSQL only',
     pg: 'DROP INDEX journal_user; CREATE INDEX journal_user ON journal(user_id) WHERE user_id IS NOT NULL;',
   },
+  // SQLite as well: its lookups by a user id use the partial index, and a booking's two outside rows skip it
+  {
+    sqlite: 'DROP INDEX journal_user; CREATE INDEX journal_user ON journal(user_id) WHERE user_id IS NOT NULL;',
+    pg: '-- the journal by user, wallet rows only: the script before',
+  },
+  // SQLite: nothing looks journal rows up by their txn (the console's daily totals walk the journal and
+  // find each txn by its key; txns are never deleted, so the foreign key never searches the journal),
+  // and it was three of every booking's index entries
+  { sqlite: 'DROP INDEX journal_txn;', pg: '-- the journal by txn: kept on PostgreSQL' },
 ];

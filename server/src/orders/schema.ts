@@ -93,4 +93,7 @@ export const ordersMigrations: Migration[] = [
   // PostgreSQL: nothing looks orders up by bunk (the attendant's reads go by user first, through
   // orders_user_status), and the index was an entry of every booking
   { sqlite: '-- orders by bunk: kept on SQLite', pg: 'DROP INDEX orders_bunk_status;' },
+  // SQLite as well: no statement reads orders by bunk there either, and no bunk is ever deleted
+  // (its foreign key never looks for the bunk's orders)
+  { sqlite: 'DROP INDEX orders_bunk_status;', pg: '-- orders by bunk: dropped by the script before' },
 ];

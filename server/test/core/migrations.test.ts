@@ -19,6 +19,8 @@ const SHIPPED: Record<string, string[]> = {
     '1a4bc0d136cd3fe4 171f54ebfaed87fe',
     '2f93411cb89cec6a 2f93411cb89cec6a',
     '4a1f1248da987bd9 346c94df9fa99ca5',
+    '346c94df9fa99ca5 c0b498c9c0c6d127',
+    '2ddc66977b68d31d c41d889fd60c7bfc',
   ],
   users: ['18853d24082ff2d3 9a6ac362897fd2d1'],
   orders: [
@@ -27,6 +29,7 @@ const SHIPPED: Record<string, string[]> = {
     '3561842e509ae730 4f39e452980a347e',
     '5d8a767c701e007e adc43a5f08ecaa3a',
     '273ba81dfdbaa84f c53efa874c991ae6',
+    'c53efa874c991ae6 2ee955881c33f91d',
   ],
   wallet: ['df2b13ae8a4d8297 1fd08dbd9fde6fc6'],
   reports: [],

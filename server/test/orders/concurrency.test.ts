@@ -7,7 +7,8 @@ import { issueCode } from '../../src/orders/pickup';
 import type { Query } from '../../src/db/engine';
 import { transfer } from '../../src/wallet/transfer';
 import { journalOf } from '../../src/kernel/ledger';
-import { pendingAt, pendingCount } from '../../src/orders/repo';
+import { dailyTotals } from '../../src/operator/repo';
+import { ordersOfUser, pendingAt, pendingCount, pendingOrderAt, walletFigures } from '../../src/orders/repo';
 import { openDb } from '../../src/db';
 import { PgDb } from '../../src/db/pg';
 import { ENGINE } from '../engine';
@@ -206,6 +207,73 @@ describe.runIf(ENGINE === 'pg')("a user's journal and pending orders on PostgreS
     expect(read).toMatchObject({ lines: 50, pending: 100, count: 100 });
     expect(read.scans.slice(0, 2)).toEqual([0, 0]);
     expect(read.scans.slice(2).every((n) => n > 0)).toBe(true);
+  });
+});
+
+describe.runIf(ENGINE === 'sqlite')("a user's journal and orders on SQLite", () => {
+  // the journal's user index holds wallet rows only, and no index leads with the bunk or the journal's txn
+  it.each([
+    ['as the server leaves them', false],
+    ['analysed', true],
+  ])('are read through an index, with the tables %s', async (_, analysed) => {
+    env = await freshDb();
+    const db = env.db;
+    await addBunks(db);
+    await db.exec(`
+      WITH RECURSIVE g(x) AS (SELECT 1000 UNION ALL SELECT x + 1 FROM g WHERE x < 1399)
+      INSERT INTO users (id, first_name, phone, created_at) SELECT x, 'U' || x, '7' || x, 0 FROM g;
+      WITH RECURSIVE g(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM g WHERE x < 40000)
+      INSERT INTO orders (order_no, user_id, bunk_id, fuel_type, amount_paise, status, created_at, updated_at)
+        SELECT 'P' || x, 1000 + x % 400, 1 + (x / 400) % 2, 'Petrol', 6000, CASE WHEN x % 40 = 0 THEN 'pending' ELSE 'completed' END, x, x
+          FROM g;
+      WITH RECURSIVE g(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM g WHERE x < 20000)
+      INSERT INTO txns (kind, ref, created_at) SELECT 'order', 'P' || x, x FROM g;
+      INSERT INTO journal (txn_id, user_id, account, delta_paise)
+        SELECT t.id, CASE WHEN k.n = 0 THEN 1000 + t.id % 400 END, CASE k.n WHEN 0 THEN 'wallet' WHEN 1 THEN 'fuel' ELSE 'fees' END,
+               CASE k.n WHEN 0 THEN -6000 WHEN 1 THEN 5990 ELSE 10 END
+          FROM txns t, (SELECT 0 AS n UNION ALL SELECT 1 UNION ALL SELECT 2) k;
+      ${analysed ? 'ANALYZE;' : ''}
+    `);
+    // each statement the reads send, with its arguments, for its plan
+    const sent: Array<{ sql: string; params: unknown[] }> = [];
+    const recording = Object.create(db, {
+      prepare: {
+        value: (sql: string) => {
+          const st = db.prepare(sql);
+          const keep =
+            (m: 'get' | 'all') =>
+            (...params: unknown[]) => {
+              sent.push({ sql, params });
+              return st[m](...params);
+            };
+          return { get: keep('get'), all: keep('all'), run: st.run.bind(st) };
+        },
+      },
+    }) as typeof db;
+    expect(await journalOf(recording, 1010, 100)).toHaveLength(50);
+    expect(await pendingAt(recording, 1040, 2)).toHaveLength(50);
+    expect(await pendingCount(recording, 1040)).toBe(100);
+    expect(await pendingOrderAt(recording, 40, 1040, 1)).toBeDefined();
+    expect(await ordersOfUser(recording, 1040, 10)).toHaveLength(10);
+    await walletFigures(recording, 1040, 40000);
+    const planOf = async ({ sql, params }: { sql: string; params: unknown[] }) =>
+      ((await db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params)) as { detail: string }[])
+        .map((r) => r.detail)
+        .join(' | ');
+    const plans = await Promise.all(sent.splice(0).map(planOf));
+    // the console's daily totals walk the journal once and find each row's txn by its key
+    await dailyTotals(recording, 40000);
+    const totals = await Promise.all(sent.map(planOf));
+    expect(totals.filter((p) => p.includes(' j'))).toEqual([
+      expect.stringMatching(
+        /^SCAN j( \| BLOOM FILTER ON t \(id=\?\))? \| SEARCH t USING INTEGER PRIMARY KEY \(rowid=\?\)$/,
+      ),
+    ]);
+    expect(plans[0]).toMatch(/SEARCH j USING INDEX journal_user \(user_id=\?\)/);
+    // the pending orders at a bunk walk the user's orders in time order (no sort); the count reads its index alone
+    expect(plans[1]).toMatch(/SEARCH orders USING INDEX orders_user_date \(user_id=\?\)/);
+    expect(plans[2]).toMatch(/SEARCH orders USING COVERING INDEX orders_user_status \(user_id=\? AND status=\?\)/);
+    expect(plans.join('\n')).not.toMatch(/SCAN (journal|orders|j|o)\b/);
   });
 });
 
