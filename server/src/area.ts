@@ -6,6 +6,7 @@
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ArgsOf, EndpointKey, EndpointOf, ReplyOf } from '../../protocol';
+import type { OwedSession } from './auth';
 import type { Db, Migration, Query } from './db/engine';
 import type { Settings } from './settings';
 
@@ -66,6 +67,11 @@ export interface ApiCall<K extends EndpointKey = EndpointKey> extends Caller {
 export interface Caller {
   /** The session of the cookie, or null. */
   session: Session | null;
+  /**
+   * Set instead of `session` on a route that checks its session with its wallet's lock (`sessionAtLock`)
+   * where the engine can: see OwedSession. Until that check nothing may be read or written for the call.
+   */
+  owedSession?: OwedSession | null;
   ctx: ServerContext;
   /** The client's address, as the nearest trusted proxy saw it (see proxyTrust). */
   ip: string;
@@ -130,17 +136,26 @@ export type Handler<K extends EndpointKey> = (call: CallOf<K>) => HandlerResult<
  */
 export type CommitPath = 'local' | 'primary';
 
-/** A route: its handler, and how it commits (a bare handler commits locally). */
-export type Route<K extends EndpointKey> = Handler<K> | { commit: CommitPath; handle: Handler<K> };
+/**
+ * A route: its handler, and how it commits (a bare handler commits locally). `sessionAtLock`: the
+ * handler spends one wallet through `spenderOf`, so the engine may check the session with that wallet's
+ * lock instead of before the handler (see OwedSession).
+ */
+export type Route<K extends EndpointKey> =
+  Handler<K> | { commit: CommitPath; handle: Handler<K>; sessionAtLock?: boolean };
 
 /** Routes by endpoint key. */
 export type Routes = { [K in EndpointKey]?: Route<K> };
 
 /** A route's handler and commit path, whichever way it was declared. */
-export function routeParts(route: Route<EndpointKey>): { commit: CommitPath; handle: AnyHandler } {
+export function routeParts(route: Route<EndpointKey>): {
+  commit: CommitPath;
+  handle: AnyHandler;
+  sessionAtLock: boolean;
+} {
   return typeof route === 'function'
-    ? { commit: 'local', handle: route as AnyHandler }
-    : { commit: route.commit, handle: route.handle as AnyHandler };
+    ? { commit: 'local', handle: route as AnyHandler, sessionAtLock: false }
+    : { commit: route.commit, handle: route.handle as AnyHandler, sessionAtLock: route.sessionAtLock === true };
 }
 
 /** A handler of any endpoint, as the dispatch holds it. */

@@ -28,7 +28,8 @@
  */
 import { hash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
-import type { DB, ServerContext, Session } from './area';
+import type { Caller, DB, ServerContext, Session } from './area';
+import type { SessionAtLock } from './db/engine';
 import { HttpError } from './area';
 import * as repo from './sessions/repo';
 import { masterIdOf } from './users/repo';
@@ -127,8 +128,10 @@ export function cookieToken(header: string | string[] | undefined): string | nul
 
 /** The live session of this cookie value, or null; refreshes its last use. */
 export async function findSession(db: DB, token: string | null, now: number): Promise<Session | null> {
-  if (!token) return null;
-  const id = sha256(token);
+  return token ? sessionOfId(db, sha256(token), now) : null;
+}
+
+async function sessionOfId(db: DB, id: string, now: number): Promise<Session | null> {
   const row = await repo.sessionById(db, id);
   if (!row) return null;
   if (now - row.last_seen > SESSION_IDLE_MS) {
@@ -137,6 +140,78 @@ export async function findSession(db: DB, token: string | null, now: number): Pr
   }
   if (now - row.last_seen > TOUCH_MS) await repo.touchSession(db, id, now);
   return { id, userId: row.user_id };
+}
+
+/**
+ * A session whose check is left to the statement that locks the wallet the call spends, on engines that
+ * can (Dialect.lockWalletForSession): a booking then takes no round trip of its own for it. Nothing may
+ * be read or written for the call before that check; a call that ends before any lock looks the
+ * session up as findSession does (`find`). The lock's reading is judged as findSession and requireUser
+ * judge (`judge`), and what findSession would have written, an idle session's end or its last use,
+ * follows the call (`settle`).
+ */
+export class OwedSession {
+  private after: 'end' | 'touch' | null = null;
+
+  constructor(
+    /** The stored id (the cookie value's sha256). */
+    readonly id: string,
+    readonly now: number,
+  ) {}
+
+  static of(token: string, now: number): OwedSession {
+    return new OwedSession(sha256(token), now);
+  }
+
+  /** The oldest last use of a live session. */
+  get liveSince(): number {
+    return this.now - SESSION_IDLE_MS;
+  }
+
+  find(db: DB): Promise<Session | null> {
+    this.after = null;
+    return sessionOfId(db, this.id, this.now);
+  }
+
+  /** The user acting on wallet `uid`, by the session as the lock read it; HttpError 401 or 403 as requireUser. */
+  judge(read: SessionAtLock | undefined, uid: number): number {
+    this.after = null;
+    if (!read || read.user_id === null || read.last_seen === null) throw new HttpError(401);
+    if (this.now - read.last_seen > SESSION_IDLE_MS) {
+      this.after = 'end';
+      throw new HttpError(401);
+    }
+    if (this.now - read.last_seen > TOUCH_MS) this.after = 'touch';
+    if (uid === read.user_id || read.wallet_master === read.user_id) return read.user_id;
+    throw new HttpError(403);
+  }
+
+  /** After the call: the idle session ended, or its last use written (at most once a minute). */
+  async settle(db: DB): Promise<void> {
+    const after = this.after;
+    this.after = null;
+    if (after === 'end') await repo.deleteSession(db, this.id);
+    // after a booking the call's own outcome stands: a later call writes the last use
+    else if (after === 'touch') await repo.touchSession(db, this.id, this.now).catch(() => {});
+  }
+}
+
+/** Who spends a wallet: the acting user known, or the session owed to the wallet's lock. */
+export type Spender = { userId: number; actorId: number; owed?: undefined } | { userId: number; owed: OwedSession };
+
+/**
+ * The spender of wallet `uid` for a call that goes on to lock it (`locking`): with the session owed
+ * (see OwedSession), the check goes with the lock, except for an id that requireUser refuses as it stands;
+ * otherwise requireUser's check now.
+ */
+export async function spenderOf(call: Caller, uid: number, locking: boolean): Promise<Spender> {
+  const owed = call.owedSession;
+  if (owed && locking) {
+    const userId = parseId(uid);
+    if (userId !== null) return { userId, owed };
+  }
+  const userId = await call.requireUser(uid);
+  return { userId, actorId: call.requireSession() };
 }
 
 /** End every session of the user, except the one with this stored id. Returns how many ended. */
