@@ -6,8 +6,7 @@
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ArgsOf, EndpointKey, EndpointOf, ReplyOf } from '../../protocol';
-import type { OwedSession } from './auth';
-import type { Db, Migration, Query } from './db/engine';
+import type { Db, Migration, Query, SessionAtLock } from './db/engine';
 import type { Settings } from './settings';
 
 /** What a repository function runs its SQL on: the database, or a transaction of it. */
@@ -20,6 +19,22 @@ export type { Db, Query };
 export interface Session {
   id: string;
   userId: number;
+}
+
+/**
+ * A session whose check is left to the statement that locks the wallet the call spends (auth.ts:
+ * LockChecked). `find` looks it up as every request does, for a call that ends before any lock;
+ * `judge` decides on the session as the lock read it; `settle` writes what the lookup would have.
+ */
+export interface OwedSession {
+  /** The stored id (the cookie value's sha256). */
+  readonly id: string;
+  /** The oldest last use of a live session. */
+  readonly liveSince: number;
+  find(db: Query): Promise<Session | null>;
+  /** The user acting on wallet `uid`; throws HttpError 401 or 403 as requireUser does. */
+  judge(read: SessionAtLock | undefined, uid: number): number;
+  settle(db: Query): Promise<void>;
 }
 
 /** Delivery of one-time passwords and reset passwords (outbox in development and tests). */

@@ -28,7 +28,7 @@
  */
 import { hash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
-import type { Caller, DB, ServerContext, Session } from './area';
+import type { Caller, DB, OwedSession, ServerContext, Session } from './area';
 import type { SessionAtLock } from './db/engine';
 import { HttpError } from './area';
 import * as repo from './sessions/repo';
@@ -143,14 +143,12 @@ async function sessionOfId(db: DB, id: string, now: number): Promise<Session | n
 }
 
 /**
- * A session whose check is left to the statement that locks the wallet the call spends, on engines that
- * can (Dialect.lockWalletForSession): a booking then takes no round trip of its own for it. Nothing may
- * be read or written for the call before that check; a call that ends before any lock looks the
- * session up as findSession does (`find`). The lock's reading is judged as findSession and requireUser
- * judge (`judge`), and what findSession would have written, an idle session's end or its last use,
- * follows the call (`settle`).
+ * An owed session (area.ts: OwedSession), on engines that can check it in the wallet lock's statement
+ * (Dialect.lockWalletForSession): a booking then takes no round trip of its own for it. The lock's
+ * reading is judged as findSession and requireUser judge, and an idle session's end or its last use
+ * follows the call.
  */
-export class OwedSession {
+export class LockChecked implements OwedSession {
   private after: 'end' | 'touch' | null = null;
 
   constructor(
@@ -159,11 +157,10 @@ export class OwedSession {
     readonly now: number,
   ) {}
 
-  static of(token: string, now: number): OwedSession {
-    return new OwedSession(sha256(token), now);
+  static of(token: string, now: number): LockChecked {
+    return new LockChecked(sha256(token), now);
   }
 
-  /** The oldest last use of a live session. */
   get liveSince(): number {
     return this.now - SESSION_IDLE_MS;
   }
@@ -173,7 +170,6 @@ export class OwedSession {
     return sessionOfId(db, this.id, this.now);
   }
 
-  /** The user acting on wallet `uid`, by the session as the lock read it; HttpError 401 or 403 as requireUser. */
   judge(read: SessionAtLock | undefined, uid: number): number {
     this.after = null;
     if (!read || read.user_id === null || read.last_seen === null) throw new HttpError(401);
@@ -186,7 +182,7 @@ export class OwedSession {
     throw new HttpError(403);
   }
 
-  /** After the call: the idle session ended, or its last use written (at most once a minute). */
+  /** The idle session ended, or its last use written (at most once a minute). */
   async settle(db: DB): Promise<void> {
     const after = this.after;
     this.after = null;

@@ -62,13 +62,14 @@ export const pgDialect: Dialect = {
     return { wallets: (ids.length ? rows[0] : []) as LockedWallet[], also: rows[ids.length ? 1 : 0] ?? [] };
   },
   async lockWalletForSession(q, userId, session, also) {
-    if (q instanceof PgTx) q.wallets.push(userId);
     const lock: SqlCall = { sql: SESSION_LOCK, params: [session.id, userId, userId, session.liveSince, userId] };
     const calls = also ? [lock, also] : [lock];
     const together = q instanceof PgTx && q.unbegun() ? await q.together(calls, false) : null;
     const rows = together ?? (await Promise.all(calls.map((c) => q.prepare(c.sql).all(...c.params))));
     const r = rows[0]?.[0] as (Omit<LockedWallet, 'id'> & { id: number | null } & SessionAtLock) | undefined;
     if (!r) throw new Error('the lock statement gave no row');
+    // a retry queues only for a wallet this try locked
+    if (r.id !== null && q instanceof PgTx) q.wallets.push(userId);
     return {
       wallet: r.id === null ? undefined : { id: r.id, balance_paise: r.balance_paise, frozen_at: r.frozen_at },
       session: { user_id: r.user_id, last_seen: r.last_seen, wallet_master: r.wallet_master },

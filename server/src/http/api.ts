@@ -10,12 +10,13 @@ import {
   type Area,
   type HandlerResult,
   HttpError,
+  type OwedSession,
   RawResult,
   type ServerContext,
   type Session,
   type UploadCall,
 } from '../area';
-import { cookieToken, createSession, findSession, OwedSession, requireUser, sessionCookie } from '../auth';
+import { cookieToken, createSession, findSession, LockChecked, requireUser, sessionCookie } from '../auth';
 import { sendText } from '../compress';
 import { API_PATH, nameRoute, parseRoute, rawQuery } from '../route';
 import { type Funnel, routesOf } from './commit';
@@ -160,7 +161,7 @@ export function apiRoute(app: FastifyInstance, base: Base, ctx: ServerContext, a
     // the session checked with the wallet's lock where the engine can, else found here
     const owed =
       token && route.sessionAtLock && locksForSessions && !funnel?.wants(ep.key)
-        ? OwedSession.of(token, ctx.now())
+        ? LockChecked.of(token, ctx.now())
         : null;
     const session = owed ? null : await findSession(ctx.db, token, ctx.now());
     const form = ep.shape === 'form' ? formFields(ep, req.body) : {};

@@ -3,8 +3,7 @@
  * transaction the wallet's lock (with the bunk, who may spend and the
  * wallet's controls), the coupons, the amounts, the order with its posting, and the coupons marked used.
  */
-import type { DB } from '../area';
-import type { OwedSession } from '../auth';
+import type { DB, OwedSession } from '../area';
 import { isCheckViolation } from '../db/engine';
 import { immediate, lockWallets, postTxn } from '../kernel/ledger';
 import * as couponsRepo from '../coupons/repo';
