@@ -132,6 +132,25 @@ describe.runIf(ENGINE === 'pg')('a booking, its cancellation and a transfer on P
   });
 });
 
+/** The texts of the queries sent on the database's connections from now on, one per round trip. */
+function queriesSent(db: PgDb): string[] {
+  const sent: string[] = [];
+  const wrapped = new WeakSet<object>();
+  db.pool.on('acquire', (client) => {
+    if (wrapped.has(client)) return;
+    wrapped.add(client);
+    const query = client.query.bind(client) as (...a: unknown[]) => unknown;
+    Object.assign(client, {
+      query: (...a: unknown[]) => {
+        const c = a[0];
+        sent.push(typeof c === 'string' ? c : String((c as { text?: string }).text));
+        return query(...a);
+      },
+    });
+  });
+  return sent;
+}
+
 describe.runIf(ENGINE === 'pg')('a booking on PostgreSQL', () => {
   it('goes to the database in two round trips: the lock with all it reads, then the posting with its commit', async () => {
     env = await freshDb();
@@ -140,20 +159,7 @@ describe.runIf(ENGINE === 'pg')('a booking on PostgreSQL', () => {
     const one = openDb(env.file, { max: 1 });
     try {
       if (!(one instanceof PgDb)) throw new Error('not PostgreSQL');
-      const sent: string[] = [];
-      const wrapped = new WeakSet<object>();
-      one.pool.on('acquire', (client) => {
-        if (wrapped.has(client)) return;
-        wrapped.add(client);
-        const query = client.query.bind(client) as (...a: unknown[]) => unknown;
-        Object.assign(client, {
-          query: (...a: unknown[]) => {
-            const c = a[0];
-            sent.push(typeof c === 'string' ? c : String((c as { text?: string }).text));
-            return query(...a);
-          },
-        });
-      });
+      const sent = queriesSent(one);
       await book(one);
       const r = await book(one);
       expect(r.ok).toBe(true);
@@ -176,20 +182,7 @@ describe.runIf(ENGINE === 'pg')('a booking through the API on PostgreSQL', () =>
     try {
       const db = t.ctx.db;
       if (!(db instanceof PgDb)) throw new Error('not PostgreSQL');
-      const sent: string[] = [];
-      const wrapped = new WeakSet<object>();
-      db.pool.on('acquire', (client) => {
-        if (wrapped.has(client)) return;
-        wrapped.add(client);
-        const query = client.query.bind(client) as (...a: unknown[]) => unknown;
-        Object.assign(client, {
-          query: (...a: unknown[]) => {
-            const c = a[0];
-            sent.push(typeof c === 'string' ? c : String((c as { text?: string }).text));
-            return query(...a);
-          },
-        });
-      });
+      const sent = queriesSent(db);
       const cookie = await t.loginAs(1);
       const stored = createHash('sha256').update(cookie.split('=')[1]!).digest('hex');
       const order = ['1', '', '60', '0', '0', 'NA', 'NA', 'BLR001', 'Petrol', 'NA', '112'];
