@@ -10,7 +10,9 @@
  * keeps only its sha256 (sessions.id). Handlers use `call.startSession(uid)`
  * and `call.requireUser(uid)` (see area.ts); `endSessions(db, userId, exceptId?)`
  * ends a user's sessions, for instance after a password change (pass
- * `call.session.id` to keep the current one).
+ * `call.session.id` to keep the current one). A handler that spends one wallet on a route marked
+ * `sessionAtLock` takes its spender from `spenderOf`: where the engine can, the session is then
+ * checked by the wallet lock's own statement (LockChecked).
  *
  * Throttling (fixed windows, counters in the `throttles` table, so several
  * server instances share them). Bucket names are free text; the convention

@@ -1,6 +1,7 @@
 /**
  * The API route: parse the address, decode the segments and fields with the endpoint's schema,
- * find the session, run the route's handler on its commit path, and send what it answered.
+ * find the session (or, for a booking where the engine can, leave it to the wallet's lock), run the
+ * route's handler on its commit path, and send what it answered.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Base, decodeArgs, type Endpoint, type Refusal } from '../../../protocol';
