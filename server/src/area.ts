@@ -6,7 +6,7 @@
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ArgsOf, EndpointKey, EndpointOf, ReplyOf } from '../../protocol';
-import type { Db, Migration, Query } from './db/engine';
+import type { Db, Migration, Query, SessionAtLock } from './db/engine';
 import type { Settings } from './settings';
 
 /** What a repository function runs its SQL on: the database, or a transaction of it. */
@@ -19,6 +19,22 @@ export type { Db, Query };
 export interface Session {
   id: string;
   userId: number;
+}
+
+/**
+ * A session whose check is left to the statement that locks the wallet the call spends (auth.ts:
+ * LockChecked). `find` looks it up as every request does, for a call that ends before any lock;
+ * `judge` decides on the session as the lock read it; `settle` writes what the lookup would have.
+ */
+export interface OwedSession {
+  /** The stored id (the cookie value's sha256). */
+  readonly id: string;
+  /** The oldest last use of a live session. */
+  readonly liveSince: number;
+  find(db: Query): Promise<Session | null>;
+  /** The user acting on wallet `uid`; throws HttpError 401 or 403 as requireUser does. */
+  judge(read: SessionAtLock | undefined, uid: number): number;
+  settle(db: Query): Promise<void>;
 }
 
 /** Delivery of one-time passwords and reset passwords (outbox in development and tests). */
@@ -66,6 +82,11 @@ export interface ApiCall<K extends EndpointKey = EndpointKey> extends Caller {
 export interface Caller {
   /** The session of the cookie, or null. */
   session: Session | null;
+  /**
+   * Set instead of `session` on a route that checks its session with its wallet's lock (`sessionAtLock`)
+   * where the engine can: see OwedSession. Until that check nothing may be read or written for the call.
+   */
+  owedSession?: OwedSession | null;
   ctx: ServerContext;
   /** The client's address, as the nearest trusted proxy saw it (see proxyTrust). */
   ip: string;
@@ -130,17 +151,26 @@ export type Handler<K extends EndpointKey> = (call: CallOf<K>) => HandlerResult<
  */
 export type CommitPath = 'local' | 'primary';
 
-/** A route: its handler, and how it commits (a bare handler commits locally). */
-export type Route<K extends EndpointKey> = Handler<K> | { commit: CommitPath; handle: Handler<K> };
+/**
+ * A route: its handler, and how it commits (a bare handler commits locally). `sessionAtLock`: the
+ * handler spends one wallet through `spenderOf`, so the engine may check the session with that wallet's
+ * lock instead of before the handler (see OwedSession).
+ */
+export type Route<K extends EndpointKey> =
+  Handler<K> | { commit: CommitPath; handle: Handler<K>; sessionAtLock?: boolean };
 
 /** Routes by endpoint key. */
 export type Routes = { [K in EndpointKey]?: Route<K> };
 
 /** A route's handler and commit path, whichever way it was declared. */
-export function routeParts(route: Route<EndpointKey>): { commit: CommitPath; handle: AnyHandler } {
+export function routeParts(route: Route<EndpointKey>): {
+  commit: CommitPath;
+  handle: AnyHandler;
+  sessionAtLock: boolean;
+} {
   return typeof route === 'function'
-    ? { commit: 'local', handle: route as AnyHandler }
-    : { commit: route.commit, handle: route.handle as AnyHandler };
+    ? { commit: 'local', handle: route as AnyHandler, sessionAtLock: false }
+    : { commit: route.commit, handle: route.handle as AnyHandler, sessionAtLock: route.sessionAtLock === true };
 }
 
 /** A handler of any endpoint, as the dispatch holds it. */

@@ -10,7 +10,9 @@
  * keeps only its sha256 (sessions.id). Handlers use `call.startSession(uid)`
  * and `call.requireUser(uid)` (see area.ts); `endSessions(db, userId, exceptId?)`
  * ends a user's sessions, for instance after a password change (pass
- * `call.session.id` to keep the current one).
+ * `call.session.id` to keep the current one). A handler that spends one wallet on a route marked
+ * `sessionAtLock` takes its spender from `spenderOf`: where the engine can, the session is then
+ * checked by the wallet lock's own statement (LockChecked).
  *
  * Throttling (fixed windows, counters in the `throttles` table, so several
  * server instances share them). Bucket names are free text; the convention
@@ -28,7 +30,8 @@
  */
 import { hash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
-import type { DB, ServerContext, Session } from './area';
+import type { Caller, DB, OwedSession, ServerContext, Session } from './area';
+import type { SessionAtLock } from './db/engine';
 import { HttpError } from './area';
 import * as repo from './sessions/repo';
 import { masterIdOf } from './users/repo';
@@ -127,8 +130,10 @@ export function cookieToken(header: string | string[] | undefined): string | nul
 
 /** The live session of this cookie value, or null; refreshes its last use. */
 export async function findSession(db: DB, token: string | null, now: number): Promise<Session | null> {
-  if (!token) return null;
-  const id = sha256(token);
+  return token ? sessionOfId(db, sha256(token), now) : null;
+}
+
+async function sessionOfId(db: DB, id: string, now: number): Promise<Session | null> {
   const row = await repo.sessionById(db, id);
   if (!row) return null;
   if (now - row.last_seen > SESSION_IDLE_MS) {
@@ -137,6 +142,74 @@ export async function findSession(db: DB, token: string | null, now: number): Pr
   }
   if (now - row.last_seen > TOUCH_MS) await repo.touchSession(db, id, now);
   return { id, userId: row.user_id };
+}
+
+/**
+ * An owed session (area.ts: OwedSession), on engines that can check it in the wallet lock's statement
+ * (Dialect.lockWalletForSession): a booking then takes no round trip of its own for it. The lock's
+ * reading is judged as findSession and requireUser judge, and an idle session's end or its last use
+ * follows the call.
+ */
+export class LockChecked implements OwedSession {
+  private after: 'end' | 'touch' | null = null;
+
+  constructor(
+    /** The stored id (the cookie value's sha256). */
+    readonly id: string,
+    readonly now: number,
+  ) {}
+
+  static of(token: string, now: number): LockChecked {
+    return new LockChecked(sha256(token), now);
+  }
+
+  get liveSince(): number {
+    return this.now - SESSION_IDLE_MS;
+  }
+
+  find(db: DB): Promise<Session | null> {
+    this.after = null;
+    return sessionOfId(db, this.id, this.now);
+  }
+
+  judge(read: SessionAtLock | undefined, uid: number): number {
+    this.after = null;
+    if (!read || read.user_id === null || read.last_seen === null) throw new HttpError(401);
+    if (this.now - read.last_seen > SESSION_IDLE_MS) {
+      this.after = 'end';
+      throw new HttpError(401);
+    }
+    if (this.now - read.last_seen > TOUCH_MS) this.after = 'touch';
+    if (uid === read.user_id || read.wallet_master === read.user_id) return read.user_id;
+    throw new HttpError(403);
+  }
+
+  /** The idle session ended, or its last use written (at most once a minute). */
+  async settle(db: DB): Promise<void> {
+    const after = this.after;
+    this.after = null;
+    if (after === 'end') await repo.deleteSession(db, this.id);
+    // after a booking the call's own outcome stands: a later call writes the last use
+    else if (after === 'touch') await repo.touchSession(db, this.id, this.now).catch(() => {});
+  }
+}
+
+/** Who spends a wallet: the acting user known, or the session owed to the wallet's lock. */
+export type Spender = { userId: number; actorId: number; owed?: undefined } | { userId: number; owed: OwedSession };
+
+/**
+ * The spender of wallet `uid` for a call that goes on to lock it (`locking`): with the session owed
+ * (see OwedSession), the check goes with the lock, except for an id that requireUser refuses as it stands;
+ * otherwise requireUser's check now.
+ */
+export async function spenderOf(call: Caller, uid: number, locking: boolean): Promise<Spender> {
+  const owed = call.owedSession;
+  if (owed && locking) {
+    const userId = parseId(uid);
+    if (userId !== null) return { userId, owed };
+  }
+  const userId = await call.requireUser(uid);
+  return { userId, actorId: call.requireSession() };
 }
 
 /** End every session of the user, except the one with this stored id. Returns how many ended. */

@@ -95,6 +95,18 @@ export interface Dialect {
     sortedIds: number[],
     opts?: { read?: boolean; also?: SqlCall },
   ): Promise<{ wallets: LockedWallet[]; also: unknown[] }>;
+  /**
+   * Where the engine can: lock one wallet (as lockWallets with `read`) only when the session of stored id
+   * `session.id`, as the lock's statement sees it, was used at or after `session.liveSince` and belongs to
+   * the wallet's user or to its master; and read that session and the wallet's master in the same statement.
+   * A request that turns out unauthorised then locks nothing and costs no round trip of its own.
+   */
+  lockWalletForSession?(
+    q: Query,
+    userId: number,
+    session: { id: string; liveSince: number },
+    also?: SqlCall,
+  ): Promise<{ wallet: LockedWallet | undefined; session: SessionAtLock; also: unknown[] }>;
   /** An SQL expression for the id the next row of this table gets (inside a write transaction). */
   nextIdSql(table: string): string;
   /** After rows were inserted with explicit ids (seeds): the id generators moved past them. */
@@ -134,6 +146,13 @@ export interface Lead {
 export interface SqlCall {
   sql: string;
   params: unknown[];
+}
+
+/** A session and the wallet's master as the wallet's lock read them (nulls: no such session). */
+export interface SessionAtLock {
+  user_id: number | null;
+  last_seen: number | null;
+  wallet_master: number | null;
 }
 
 /** A wallet row as its lock read it. */

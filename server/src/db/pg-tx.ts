@@ -3,7 +3,7 @@
  * for what the engines say differently (DDL, locks, the nearest box, ids, postings).
  */
 import type pg from 'pg';
-import type { Dialect, LockedWallet, Query, SqlCall, Statement, TxOptions } from './engine';
+import type { Dialect, LockedWallet, Query, SessionAtLock, SqlCall, Statement, TxOptions } from './engine';
 import { executeOf, preparedOn, type Runner, statement, takeLocks } from './pg-statements';
 
 export const RETRY_CODES = new Set(['40001', '40P01']);
@@ -61,6 +61,21 @@ export const pgDialect: Dialect = {
     // the rows come back as locked (the latest committed): reading them costs nothing more
     return { wallets: (ids.length ? rows[0] : []) as LockedWallet[], also: rows[ids.length ? 1 : 0] ?? [] };
   },
+  async lockWalletForSession(q, userId, session, also) {
+    const lock: SqlCall = { sql: SESSION_LOCK, params: [session.id, userId, userId, session.liveSince, userId] };
+    const calls = also ? [lock, also] : [lock];
+    const together = q instanceof PgTx && q.unbegun() ? await q.together(calls, false) : null;
+    const rows = together ?? (await Promise.all(calls.map((c) => q.prepare(c.sql).all(...c.params))));
+    const r = rows[0]?.[0] as (Omit<LockedWallet, 'id'> & { id: number | null } & SessionAtLock) | undefined;
+    if (!r) throw new Error('the lock statement gave no row');
+    // a retry queues only for a wallet this try locked
+    if (r.id !== null && q instanceof PgTx) q.wallets.push(userId);
+    return {
+      wallet: r.id === null ? undefined : { id: r.id, balance_paise: r.balance_paise, frozen_at: r.frozen_at },
+      session: { user_id: r.user_id, last_seen: r.last_seen, wallet_master: r.wallet_master },
+      also: rows[1] ?? [],
+    };
+  },
   nextIdSql: (table) => `nextval(pg_get_serial_sequence('${table}', 'id'))`,
   pick: (choices) => choices.pg,
   async postAtOnce(q, p, lead, last) {
@@ -110,6 +125,20 @@ export const pgDialect: Dialect = {
     }
   },
 };
+
+/*
+ * The wallet's lock taken only for a live session of its user or its master. Every part reads the
+ * statement's one snapshot; the condition is one-time (uncorrelated), so when it fails the wallet's row
+ * is never scanned, let alone locked, and a lock that waits for another holder does not judge it again.
+ * Always one row: the session's (nulls when there is none) with the wallet's when it was locked.
+ */
+const SESSION_LOCK = `WITH s AS MATERIALIZED (SELECT user_id, last_seen FROM sessions WHERE id = ?),
+  m AS MATERIALIZED (SELECT master_id FROM users WHERE id = ?),
+  l AS MATERIALIZED (SELECT id, balance_paise, frozen_at FROM users
+    WHERE id = ? AND EXISTS (SELECT 1 FROM s WHERE s.last_seen >= ? AND (s.user_id = ? OR s.user_id = (SELECT master_id FROM m)))
+    FOR UPDATE)
+SELECT l.id, l.balance_paise, l.frozen_at, s.user_id, s.last_seen, (SELECT master_id FROM m) AS wallet_master
+  FROM (SELECT 1) AS one LEFT JOIN s ON true LEFT JOIN l ON true`;
 
 /** The balances' update of a posting to n wallets, as the WITH's parts that end in w (each wallet's delta and id its parameters), each row found by its key as for the lock. */
 export function balancesSql(n: number): string {

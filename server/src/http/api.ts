@@ -1,6 +1,7 @@
 /**
  * The API route: parse the address, decode the segments and fields with the endpoint's schema,
- * find the session, run the route's handler on its commit path, and send what it answered.
+ * find the session (or, for a booking where the engine can, leave it to the wallet's lock), run the
+ * route's handler on its commit path, and send what it answered.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Base, decodeArgs, type Endpoint, type Refusal } from '../../../protocol';
@@ -8,13 +9,15 @@ import {
   type AnyHandler,
   type ApiCall,
   type Area,
+  type HandlerResult,
   HttpError,
+  type OwedSession,
   RawResult,
   type ServerContext,
   type Session,
   type UploadCall,
 } from '../area';
-import { cookieToken, createSession, findSession, requireUser, sessionCookie } from '../auth';
+import { cookieToken, createSession, findSession, LockChecked, requireUser, sessionCookie } from '../auth';
 import { sendText } from '../compress';
 import { API_PATH, nameRoute, parseRoute, rawQuery } from '../route';
 import { type Funnel, routesOf } from './commit';
@@ -68,12 +71,23 @@ class RequestCall {
     private current: Session | null,
     private readonly req: FastifyRequest,
     private readonly reply: FastifyReply,
+    private owed: OwedSession | null,
   ) {
     this.ip = req.ip;
   }
 
   get session(): Session | null {
+    if (this.owed) throw new Error('the session is checked with the wallet lock');
     return this.current;
+  }
+  get owedSession(): OwedSession | null {
+    return this.owed;
+  }
+  /** The owed session looked up the usual way: the call ends before any lock. */
+  private async found(): Promise<void> {
+    if (!this.owed) return;
+    this.current = await this.owed.find(this.ctx.db);
+    this.owed = null;
   }
   get secure(): boolean {
     return this.req.protocol === 'https';
@@ -84,10 +98,12 @@ class RequestCall {
   get log(): FastifyRequest['log'] {
     return this.req.log;
   }
-  requireUser(uid: number): Promise<number> {
+  async requireUser(uid: number): Promise<number> {
+    await this.found();
     return requireUser(this.ctx.db, this.current, uid);
   }
   requireSession(): number {
+    if (this.owed) throw new Error('the session is checked with the wallet lock');
     if (!this.current) throw new HttpError(401);
     return this.current.userId;
   }
@@ -107,10 +123,11 @@ function callOf(
   ep: Endpoint,
   args: unknown,
   found: Session | null,
+  owed: OwedSession | null,
   req: FastifyRequest,
   reply: FastifyReply,
 ): ApiCall {
-  const call = new RequestCall(base, ctx, ep, args, found, req, reply) as unknown as ApiCall;
+  const call = new RequestCall(base, ctx, ep, args, found, req, reply, owed) as unknown as ApiCall;
   if (ep.shape !== 'upload') return call;
   return Object.assign(call, {
     declaredLength: Number(req.headers['content-length']),
@@ -124,6 +141,7 @@ function callOf(
 
 export function apiRoute(app: FastifyInstance, base: Base, ctx: ServerContext, areas: Area[], funnel?: Funnel): void {
   const routes = routesOf(base, areas);
+  const locksForSessions = ctx.db.dialect.lockWalletForSession !== undefined;
   const run = (key: string, handle: AnyHandler, call: ApiCall) =>
     funnel?.wants(key)
       ? funnel.run(key, call.args, call.session, { ip: call.ip, secure: call.secure, host: call.host })
@@ -140,13 +158,26 @@ export function apiRoute(app: FastifyInstance, base: Base, ctx: ServerContext, a
     if (ep.shape !== 'upload' && req.isMultipart()) return reply.code(413).send('');
     const route = routes.get(ep.key);
     if (!route) return reply.code(501).send('');
-    const session: Session | null =
-      base === 'api' ? await findSession(ctx.db, cookieToken(req.headers.cookie), ctx.now()) : null;
+    const token = base === 'api' ? cookieToken(req.headers.cookie) : null;
+    // the session checked with the wallet's lock where the engine can, else found here
+    const owed =
+      token && route.sessionAtLock && locksForSessions && !funnel?.wants(ep.key)
+        ? LockChecked.of(token, ctx.now())
+        : null;
+    const session = owed ? null : await findSession(ctx.db, token, ctx.now());
     const form = ep.shape === 'form' ? formFields(ep, req.body) : {};
-    if (form === null) return reply.code(400).send('');
+    if (form === null) {
+      await owed?.find(ctx.db);
+      return reply.code(400).send('');
+    }
     const decoded = decodeArgs(ep, seg, form);
-    if (!decoded.ok) return refuse(reply, decoded.refusal, session);
-    const result = await run(ep.key, route.handle, callOf(base, ctx, ep, decoded.args, session, req, reply));
+    if (!decoded.ok) return refuse(reply, decoded.refusal, owed ? await owed.find(ctx.db) : session);
+    let result: HandlerResult;
+    try {
+      result = await run(ep.key, route.handle, callOf(base, ctx, ep, decoded.args, session, owed, req, reply));
+    } finally {
+      await owed?.settle(ctx.db);
+    }
     if (reply.sent) return reply;
     if (result instanceof RawResult) {
       reply.code(result.status).type(result.contentType);

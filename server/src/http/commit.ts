@@ -95,8 +95,8 @@ export function coalescing<T>(flush: (items: T[]) => void): (item: T) => void {
 }
 
 /** Every route's handler by endpoint key, with its commit path; an endpoint answered twice, or on the wrong server, fails the start. */
-export function routesOf(base: Base, areas: Area[]): Map<string, { commit: 'local' | 'primary'; handle: AnyHandler }> {
-  const map = new Map<string, { commit: 'local' | 'primary'; handle: AnyHandler }>();
+export function routesOf(base: Base, areas: Area[]): Map<string, ReturnType<typeof routeParts>> {
+  const map = new Map<string, ReturnType<typeof routeParts>>();
   for (const a of areas) {
     for (const [key, route] of Object.entries(a.routes)) {
       // a typo in a key would otherwise leave the endpoint silently unanswered

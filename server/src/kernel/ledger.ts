@@ -5,7 +5,7 @@
  * and frozen mark) is in repo.ts beside it: no area repeats it.
  */
 import type { DB } from '../area';
-import type { Lead, LockedWallet, Posting, SqlCall } from '../db/engine';
+import type { Lead, LockedWallet, Posting, SessionAtLock, SqlCall } from '../db/engine';
 import { frozenAt, type JournalLine, journalLines, postStatements } from './repo';
 
 export function formatPaise(paise: number): string {
@@ -123,6 +123,21 @@ export async function lockWallet<A = unknown>(
 ): Promise<{ wallet: LockedWallet | undefined; also: A[] }> {
   const r = await db.dialect.lockWallets(db, [userId], { read: true, also });
   return { wallet: r.wallets[0], also: r.also as A[] };
+}
+
+/**
+ * lockWallet where the engine checks the session in the lock's own statement (Dialect.lockWalletForSession):
+ * the wallet is locked only for a live session of its user or its master; the session comes back as read.
+ */
+export async function lockWalletForSession<A = unknown>(
+  db: DB,
+  userId: number,
+  session: { id: string; liveSince: number },
+  also?: SqlCall,
+): Promise<{ wallet: LockedWallet | undefined; session: SessionAtLock; also: A[] }> {
+  if (!db.dialect.lockWalletForSession) throw new Error('this engine checks no session with a lock');
+  const r = await db.dialect.lockWalletForSession(db, userId, session, also);
+  return { ...r, also: r.also as A[] };
 }
 
 /** A frozen account (set in the operator's console) may still receive money, but spends and sends none. */

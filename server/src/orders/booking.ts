@@ -3,7 +3,7 @@
  * transaction the wallet's lock (with the bunk, who may spend and the
  * wallet's controls), the coupons, the amounts, the order with its posting, and the coupons marked used.
  */
-import type { DB } from '../area';
+import type { DB, OwedSession } from '../area';
 import { isCheckViolation } from '../db/engine';
 import { immediate, lockWallets, postTxn } from '../kernel/ledger';
 import * as couponsRepo from '../coupons/repo';
@@ -25,6 +25,8 @@ export interface OrderInput {
   userId: number;
   /** Who books: the wallet's owner (the default) or its master. */
   actorId?: number;
+  /** Instead of actorId: the session that books, checked with the wallet's lock (see OwedSession). */
+  owed?: OwedSession;
   amountPaise: number;
   couponsTotalPaise: number;
   pumpCode: string;
@@ -72,7 +74,7 @@ export async function bookOrder(db: DB, o: OrderInput, now: number): Promise<Ord
 }
 
 /** What the request alone shows wrong, before any read. */
-function requestRefusal(o: OrderInput): string | null {
+export function requestRefusal(o: Pick<OrderInput, 'fuel' | 'amountPaise' | 'couponCodes'>): string | null {
   if (!FUELS.includes(o.fuel as Fuel)) return 'fuel type';
   if (o.amountPaise < MIN_ORDER_PAISE || o.amountPaise > MAX_ORDER_PAISE) return 'amount';
   if (new Set(o.couponCodes).size !== o.couponCodes.length) return 'repeated coupon';
@@ -102,14 +104,17 @@ async function lockedSpend(
   db: DB,
   o: OrderInput,
 ): Promise<{ bunkId: number; price: number; balance: number; controls: repo.BunkAndSpender } | Refused> {
-  const actorId = o.actorId ?? o.userId;
-  const { wallet, row } = await repo.lockWalletWithBunk(db, o.userId, o.pumpCode, actorId);
-  if (!row || !mayCharge(row, o.userId, actorId)) return new Refused('owner');
-  if (wallet?.frozen_at != null || row.actor_frozen_at != null) return new Refused('frozen');
+  const { wallet, row, session } = await repo.lockWalletWithBunk(db, o.userId, o.pumpCode, o.owed);
+  // an unauthorised session throws here, having locked nothing
+  const actorId = o.owed ? o.owed.judge(session, o.userId) : (o.actorId ?? o.userId);
+  if (!wallet || !row || !mayCharge(row, o.userId, actorId)) return new Refused('owner');
+  // who books is the wallet's user or, as mayCharge holds, its master
+  const actorFrozen = actorId === o.userId ? null : row.master_frozen_at;
+  if (wallet.frozen_at != null || actorFrozen != null) return new Refused('frozen');
   if (row.id === null || row.closed) return new Refused('bunk');
   const price = priceOf(row, o.fuel as Fuel);
   if (price <= 0) return new Refused('fuel not sold');
-  return { bunkId: row.id, price, balance: wallet?.balance_paise ?? 0, controls: row };
+  return { bunkId: row.id, price, balance: wallet.balance_paise, controls: row };
 }
 
 /** The coupons named, each the wallet's own and unused, in the order named. */

@@ -38,10 +38,11 @@
 import type { ApiCall, Area, HandlerResult } from '../area';
 import { HttpError, laggingReads, RawResult } from '../area';
 import { formatPaise, parseRupees } from '../kernel/ledger';
+import { spenderOf } from '../auth';
 import { attendantPlugin } from './pages';
 import { nearestBunks } from './nearest';
 import { bunkByCode } from '../bunks/repo';
-import { bookOrder } from './booking';
+import { bookOrder, requestRefusal } from './booking';
 import { cancelOrder } from './booking';
 import { issueCode } from './pickup';
 import { unusedCoupons } from '../coupons/repo';
@@ -51,20 +52,26 @@ import { seedOrders } from './seed';
 
 async function orderfuel(call: ApiCall<'orderfuel'>): Promise<HandlerResult<'orderfuel'>> {
   const { uid, amount, couponstotal, delivery, lat, lon, pumpcode, fueltype, couponcodes } = call.args;
-  const userId = await call.requireUser(uid);
-  // a position is both coordinates or neither
-  if ((lat === null) !== (lon === null)) throw new HttpError(400);
-
   const refused: [0] = [0];
-  if (Number(delivery) !== 0) return refused;
   const amountPaise = parseRupees(amount);
   const totalPaise = parseRupees(couponstotal);
-  if (amountPaise === null || totalPaise === null) return refused;
+  // what the request alone refuses, answered once the session is known: a position is both coordinates or neither
+  const early =
+    (lat === null) !== (lon === null)
+      ? 400
+      : Number(delivery) !== 0 ||
+          amountPaise === null ||
+          totalPaise === null ||
+          requestRefusal({ amountPaise, fuel: fueltype, couponCodes: couponcodes }) !== null
+        ? refused
+        : null;
+  const spender = await spenderOf(call, uid, early === null);
+  if (early === 400) throw new HttpError(400);
+  if (early !== null || amountPaise === null || totalPaise === null) return refused;
   const r = await bookOrder(
     call.ctx.db,
     {
-      userId,
-      actorId: call.requireSession(),
+      ...spender,
       amountPaise,
       couponsTotalPaise: totalPaise,
       pumpCode: pumpcode,
@@ -125,7 +132,7 @@ export const area: Area = {
         coupon_value: formatPaise(c.value_paise),
       }));
     },
-    orderfuel: { commit: 'primary', handle: orderfuel },
+    orderfuel: { commit: 'primary', handle: orderfuel, sessionAtLock: true },
     generatevcode: {
       commit: 'primary',
       async handle(call) {

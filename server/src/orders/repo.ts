@@ -3,7 +3,7 @@ import { codeHash, statusText } from './rules';
 import type { DB } from '../area';
 import { indianDateTime } from '../indiantime';
 import { WALLET_CONTROLS, type WalletControls } from '../fleet/repo';
-import { formatPaise, insertAndPost, lockWallet } from '../kernel/ledger';
+import { formatPaise, insertAndPost, lockWallet, lockWalletForSession } from '../kernel/ledger';
 
 /** What the user's wallet paid for orders that still stand. */
 export const USAGE_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;
@@ -80,22 +80,37 @@ export interface BunkAndSpender extends WalletControls {
   gas_paise: number;
   user_type: number;
   master_id: number | null;
-  actor_frozen_at: number | null;
+  /** The frozen mark of the wallet's master, who may be the one booking. */
+  master_frozen_at: number | null;
 }
 
-/** Lock the wallet; the bunk, the spender and the wallet's controls come with the lock (one round trip on PostgreSQL). */
-export async function lockWalletWithBunk(db: DB, userId: number, pumpCode: string, actorId: number) {
+/**
+ * Lock the wallet; the bunk, the spender and the wallet's controls come with the lock (one round trip on
+ * PostgreSQL). With `session` (engines that can), the lock is taken only for a live session of the
+ * wallet's user or master, and the session comes back as the lock read it.
+ */
+export async function lockWalletWithBunk(
+  db: DB,
+  userId: number,
+  pumpCode: string,
+  session?: { id: string; liveSince: number },
+) {
+  const also = {
+    sql: `SELECT b.id, b.closed, b.petrol_paise, b.diesel_paise, b.gas_paise, w.user_type, w.master_id,
+              a.frozen_at AS master_frozen_at, ${WALLET_CONTROLS.cols}
+            FROM users w LEFT JOIN bunks b ON b.pump_code = ? LEFT JOIN users a ON a.id = w.master_id
+              ${WALLET_CONTROLS.join} WHERE w.id = ?`,
+    params: [pumpCode, userId],
+  };
+  if (session) {
+    const r = await lockWalletForSession<BunkAndSpender>(db, userId, session, also);
+    return { wallet: r.wallet, row: r.also[0], session: r.session };
+  }
   const {
     wallet,
     also: [row],
-  } = await lockWallet<BunkAndSpender>(db, userId, {
-    sql: `SELECT b.id, b.closed, b.petrol_paise, b.diesel_paise, b.gas_paise, w.user_type, w.master_id,
-              a.frozen_at AS actor_frozen_at, ${WALLET_CONTROLS.cols}
-            FROM users w LEFT JOIN bunks b ON b.pump_code = ? LEFT JOIN users a ON a.id = ?
-              ${WALLET_CONTROLS.join} WHERE w.id = ?`,
-    params: [pumpCode, actorId, userId],
-  });
-  return { wallet, row };
+  } = await lockWallet<BunkAndSpender>(db, userId, also);
+  return { wallet, row, session: undefined };
 }
 
 export interface NewOrder {

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { insertBunk } from '../../src/bunks/repo';
@@ -12,6 +13,7 @@ import { ordersOfUser, pendingAt, pendingCount, pendingOrderAt, walletFigures } 
 import { openDb } from '../../src/db';
 import { PgDb } from '../../src/db/pg';
 import { ENGINE } from '../engine';
+import { testServer } from '../helpers';
 import { moneyFaults } from '../quality/cluster';
 import { addBunks, addCoupon, addUser, freshDb, ledger } from './fixture';
 
@@ -131,6 +133,25 @@ describe.runIf(ENGINE === 'pg')('a booking, its cancellation and a transfer on P
   });
 });
 
+/** The texts of the queries sent on the database's connections from now on, one per round trip. */
+function queriesSent(db: PgDb): string[] {
+  const sent: string[] = [];
+  const wrapped = new WeakSet<object>();
+  db.pool.on('acquire', (client) => {
+    if (wrapped.has(client)) return;
+    wrapped.add(client);
+    const query = client.query.bind(client) as (...a: unknown[]) => unknown;
+    Object.assign(client, {
+      query: (...a: unknown[]) => {
+        const c = a[0];
+        sent.push(typeof c === 'string' ? c : String((c as { text?: string }).text));
+        return query(...a);
+      },
+    });
+  });
+  return sent;
+}
+
 describe.runIf(ENGINE === 'pg')('a booking on PostgreSQL', () => {
   it('goes to the database in two round trips: the lock with all it reads, then the posting with its commit', async () => {
     env = await freshDb();
@@ -139,20 +160,7 @@ describe.runIf(ENGINE === 'pg')('a booking on PostgreSQL', () => {
     const one = openDb(env.file, { max: 1 });
     try {
       if (!(one instanceof PgDb)) throw new Error('not PostgreSQL');
-      const sent: string[] = [];
-      const wrapped = new WeakSet<object>();
-      one.pool.on('acquire', (client) => {
-        if (wrapped.has(client)) return;
-        wrapped.add(client);
-        const query = client.query.bind(client) as (...a: unknown[]) => unknown;
-        Object.assign(client, {
-          query: (...a: unknown[]) => {
-            const c = a[0];
-            sent.push(typeof c === 'string' ? c : String((c as { text?: string }).text));
-            return query(...a);
-          },
-        });
-      });
+      const sent = queriesSent(one);
       await book(one);
       const r = await book(one);
       expect(r.ok).toBe(true);
@@ -165,6 +173,32 @@ describe.runIf(ENGINE === 'pg')('a booking on PostgreSQL', () => {
       expect(await ledger(one, 1)).toEqual({ balance: 8000, journal: 8000, unbalanced: 0 });
     } finally {
       await one.close();
+    }
+  });
+});
+
+describe.runIf(ENGINE === 'pg')('a booking through the API on PostgreSQL', () => {
+  it("checks its session in the lock's round trip: two round trips in all", async () => {
+    const t = await testServer({ now: Date.UTC(2026, 0, 5, 10, 0, 0) });
+    try {
+      const db = t.ctx.db;
+      if (!(db instanceof PgDb)) throw new Error('not PostgreSQL');
+      const sent = queriesSent(db);
+      const cookie = await t.loginAs(1);
+      const stored = createHash('sha256').update(cookie.split('=')[1]!).digest('hex');
+      const order = ['1', '', '60', '0', '0', 'NA', 'NA', 'BLR001', 'Petrol', 'NA', '112'];
+      // every connection of the pool has the booking's statements prepared
+      await Promise.all(Array.from({ length: 8 }, () => t.api('orderfuel', order, { cookie })));
+      sent.length = 0;
+      const r = await t.api('orderfuel', order, { cookie });
+      expect((r.json as unknown[])[0]).toBe(100);
+      expect(sent.map((q) => q.split(/\s+/)[0])).toEqual(['BEGIN', 'EXECUTE']);
+      // the lock, conditional on the session it reads, then the bunk, the spender and the controls
+      expect(sent[0]).toMatch(/^BEGIN[^;]*;\s*EXECUTE t\d+\([^)]*\);\s*EXECUTE t\d+\([^)]*\)$/);
+      expect(sent[0]).toContain(`'${stored}'`);
+      expect(sent[1]).toMatch(/;\s*COMMIT$/);
+    } finally {
+      await t.close();
     }
   });
 });
