@@ -1,6 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, settled, test } from './fixtures';
 
 test('a newcomer signs up, verifies the phone, finds the menu, logs out and signs in again', async ({
   page,
@@ -52,6 +52,8 @@ test('a newcomer signs up, verifies the phone, finds the menu, logs out and sign
       headers: { cookie: `tankly_sid=${sid}` },
     });
   expect((await wallet()).status).toBe(200);
+  // the router drops a page change asked for while one is under way: About's slide must be over
+  await settled(page);
   await page.getByRole('button', { name: 'Menu' }).click();
   const ended = page.waitForResponse((r) => r.url().endsWith('/session/logout'));
   await page.getByRole('button', { name: 'Logout' }).click();
