@@ -8,7 +8,7 @@ import { buildAddress, encodeAs, endpoint } from '../protocol';
 import path from 'node:path';
 import type { DB, ServerContext } from '../server/src/area';
 import { areas } from '../server/src/areas';
-import { hashPasswordSync } from '../server/src/auth';
+import { createSession, hashPasswordSync, SESSION_COOKIE } from '../server/src/auth';
 import { migrate, openDb, seedIfEmpty } from '../server/src/db';
 import { postTxn } from '../server/src/kernel/ledger';
 import { loadSettings } from '../server/src/settings';
@@ -78,16 +78,30 @@ export async function addBuyer(db: DB): Promise<void> {
       "INSERT INTO users (id, first_name, email, phone, password_hash, verified, created_at) VALUES (100, 'Bench Buyer', ?, '9000000100', ?, 1, ?)",
     )
     .run(BUYER.email, hashPasswordSync(BUYER.password), Date.now());
+  await topUp(db, 100, 100_000_000_000);
+}
+
+/** Money into a bench user's wallet, posted as a top-up. */
+export async function topUp(db: DB, userId: number, paise: number): Promise<void> {
   await postTxn(
     db,
     'topup',
     'bench',
     [
-      { userId: 100, delta: 100_000_000_000 },
-      { account: 'topup', delta: -100_000_000_000 },
+      { userId, delta: paise },
+      { account: 'topup', delta: -paise },
     ],
     Date.now(),
   );
+}
+
+/** A verified bench user with money and a session made as a sign-in makes it; its cookie header. */
+export async function signedInUser(db: DB, id: number, name: string, phone: string, paise: number): Promise<string> {
+  await db
+    .prepare('INSERT INTO users (id, first_name, phone, verified, created_at) VALUES (?, ?, ?, 1, ?)')
+    .run(id, name, phone, Date.now());
+  await topUp(db, id, paise);
+  return `${SESSION_COOKIE}=${(await createSession(db, id, Date.now())).token}`;
 }
 
 /** better-sqlite3 on a migrated bench database, for bulk seeding in one synchronous transaction. */

@@ -17,14 +17,22 @@ import path from 'node:path';
 import pg from 'pg';
 import type { ServerContext } from '../server/src/area';
 import { areas } from '../server/src/areas';
-import { createSession, SESSION_COOKIE } from '../server/src/auth';
 import { migrate, openDb, seedIfEmpty } from '../server/src/db';
-import { postTxn } from '../server/src/kernel/ledger';
 import { insertBunk } from '../server/src/bunks/repo';
 import { outboxSms } from '../server/src/sms';
 import { buildServer } from '../scripts/build';
 import { pgBinDir, startCluster, startStandby, synchronous, withDatabase } from '../scripts/pg-cluster';
-import { address, benchSettings, cleanUp, type Running, root, startBaseline, startServer, tempDir } from './lib';
+import {
+  address,
+  benchSettings,
+  cleanUp,
+  type Running,
+  root,
+  signedInUser,
+  startBaseline,
+  startServer,
+  tempDir,
+} from './lib';
 
 /** Users of the load, each on one connection of its own. */
 export const USERS = 256;
@@ -145,23 +153,8 @@ export async function pgBenchDb(o: { conf?: string[] } = {}): Promise<{
       });
     const ids = Array.from({ length: USERS }, (_, i) => FIRST_USER + i);
     const cookies = new Map<number, string>();
-    for (const id of ids) {
-      await db
-        .prepare("INSERT INTO users (id, first_name, phone, verified, created_at) VALUES (?, 'Bench buyer', ?, 1, ?)")
-        .run(id, `90000${id}`, Date.now());
-      // enough for every booking of the run many times over
-      await postTxn(
-        db,
-        'topup',
-        'bench',
-        [
-          { userId: id, delta: 100_000_000_000 },
-          { account: 'topup', delta: -100_000_000_000 },
-        ],
-        Date.now(),
-      );
-      cookies.set(id, `${SESSION_COOKIE}=${(await createSession(db, id, Date.now())).token}`);
-    }
+    // enough for every booking of the run many times over
+    for (const id of ids) cookies.set(id, await signedInUser(db, id, 'Bench buyer', `90000${id}`, 100_000_000_000));
     await db.dialect.syncIds(db);
     await db.close();
     return { url, port: cluster.port, dir: cluster.dir, ids, cookies, stop: () => cluster.stop() };

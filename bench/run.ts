@@ -12,12 +12,12 @@ import { areas } from '../server/src/areas';
 import { createSession, SESSION_COOKIE } from '../server/src/auth';
 import { migrate, openDb } from '../server/src/db';
 import { loadSettings } from '../server/src/settings';
-import { postTxn } from '../server/src/kernel/ledger';
 import { buildServer, initialAssets, inlineStyles } from '../scripts/build';
 import { appStart } from './browser';
 import { load as decodedLoad, pgSection } from './pg';
 import {
   addBuyer,
+  signedInUser,
   address,
   autocannon,
   BUYER,
@@ -98,22 +98,8 @@ async function throughput(): Promise<Throughput> {
   const dir = tempDir('load');
   const readers: Array<{ id: number; cookie: string }> = [];
   const dbFile = await prepareDb(dir, async (db) => {
-    for (let id = FIRST_READER; id < FIRST_READER + READERS; id++) {
-      await db
-        .prepare("INSERT INTO users (id, first_name, phone, verified, created_at) VALUES (?, 'Bench reader', ?, 1, ?)")
-        .run(id, `91000${id}`, Date.now());
-      await postTxn(
-        db,
-        'topup',
-        'bench',
-        [
-          { userId: id, delta: 25_000 },
-          { account: 'topup', delta: -25_000 },
-        ],
-        Date.now(),
-      );
-      readers.push({ id, cookie: `${SESSION_COOKIE}=${(await createSession(db, id, Date.now())).token}` });
-    }
+    for (let id = FIRST_READER; id < FIRST_READER + READERS; id++)
+      readers.push({ id, cookie: await signedInUser(db, id, 'Bench reader', `91000${id}`, 25_000) });
     // a buyer of its own, so that the read's user keeps its few orders
     await addBuyer(db);
   });

@@ -13,7 +13,7 @@ import { bookOrder, cancelOrder, type OrderInput } from '../../src/orders/bookin
 import { completeWithCode, issueCode } from '../../src/orders/pickup';
 import { transfer } from '../../src/wallet/transfer';
 import { freshDatabase } from '../engine';
-import { addBunks, addUser, ledger } from '../orders/fixture';
+import { addBunks, addUser, ledger, orderInput } from '../orders/fixture';
 import { moneyFaults } from '../quality/cluster';
 
 const OWNER = 1;
@@ -58,21 +58,7 @@ const control = (db: Db, c: Partial<Controls>, now = T) =>
   setControls(db, OWNER, DRIVER, { ...NO_CONTROLS, ...c }, OWNER, now);
 
 function book(db: Db, o: Partial<OrderInput> = {}, now = T) {
-  return bookOrder(
-    db,
-    {
-      userId: DRIVER,
-      amountPaise: 60000,
-      couponsTotalPaise: 0,
-      pumpCode: 'ALL3',
-      fuel: 'Petrol',
-      couponCodes: [],
-      lat: null,
-      lon: null,
-      ...o,
-    },
-    now,
-  );
+  return bookOrder(db, orderInput({ userId: DRIVER, amountPaise: 60000, ...o }), now);
 }
 
 const balance = async (db: Db, id: number) =>

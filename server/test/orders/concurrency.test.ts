@@ -15,7 +15,7 @@ import { PgDb } from '../../src/db/pg';
 import { ENGINE } from '../engine';
 import { testServer } from '../helpers';
 import { moneyFaults } from '../quality/cluster';
-import { addBunks, addCoupon, addUser, freshDb, ledger } from './fixture';
+import { addBunks, addCoupon, addUser, freshDb, ledger, orderInput } from './fixture';
 
 const BOOKER = path.join(import.meta.dirname, 'booker.ts');
 
@@ -57,21 +57,7 @@ async function race(file: string, argsList: string[][]): Promise<Summary[]> {
 
 /** A booking from no position: Rs. 60 of petrol at ALL3 by user 1, unless said otherwise. */
 function book(db: Query, o: Partial<OrderInput> = {}, now = 1) {
-  return bookOrder(
-    db,
-    {
-      userId: 1,
-      amountPaise: 6000,
-      couponsTotalPaise: 0,
-      pumpCode: 'ALL3',
-      fuel: 'Petrol',
-      couponCodes: [],
-      lat: null,
-      lon: null,
-      ...o,
-    },
-    now,
-  );
+  return bookOrder(db, orderInput({ userId: 1, amountPaise: 6000, ...o }), now);
 }
 
 let env: Awaited<ReturnType<typeof freshDb>> | null = null;

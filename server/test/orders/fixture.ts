@@ -8,6 +8,7 @@ import { postTxn } from '../../src/kernel/ledger';
 import { area as fleet } from '../../src/fleet';
 import { area } from '../../src/orders';
 import { insertBunk } from '../../src/bunks/repo';
+import type { OrderInput } from '../../src/orders/booking';
 import { freshDatabase } from '../engine';
 
 export async function freshDb(): Promise<{ db: Db; file: string; close(): Promise<void> }> {
@@ -32,18 +33,33 @@ export async function addUser(db: DB, id: number, balancePaise = 0): Promise<voi
   await db
     .prepare('INSERT INTO users (id, first_name, phone, created_at) VALUES (?, ?, ?, 0)')
     .run(id, `User ${id}`, `90000000${String(id).padStart(2, '0')}`);
-  if (balancePaise)
-    await postTxn(
-      db,
-      'topup',
-      'test',
-      [
-        { userId: id, delta: balancePaise },
-        { account: 'topup', delta: -balancePaise },
-      ],
-      0,
-    );
+  if (balancePaise) await topUp(db, id, balancePaise);
 }
+
+/** Money into a wallet, posted as a top-up. */
+export async function topUp(db: DB, userId: number, paise: number, at = 0): Promise<void> {
+  await postTxn(
+    db,
+    'topup',
+    'test',
+    [
+      { userId, delta: paise },
+      { account: 'topup', delta: -paise },
+    ],
+    at,
+  );
+}
+
+/** A booking's input from no position and without coupons: petrol at ALL3, unless said otherwise. */
+export const orderInput = (o: Pick<OrderInput, 'userId' | 'amountPaise'> & Partial<OrderInput>): OrderInput => ({
+  couponsTotalPaise: 0,
+  pumpCode: 'ALL3',
+  fuel: 'Petrol',
+  couponCodes: [],
+  lat: null,
+  lon: null,
+  ...o,
+});
 
 export async function addCoupon(db: DB, code: string, userId: number, valuePaise: number): Promise<void> {
   await db

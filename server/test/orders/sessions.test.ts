@@ -6,11 +6,11 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_IDLE_MS } from '../../src/auth';
-import { postTxn } from '../../src/kernel/ledger';
 import { PgDb } from '../../src/db/pg';
 import { type TestServer, testServer } from '../helpers';
 import { ENGINE } from '../engine';
 import { moneyFaults } from '../quality/cluster';
+import { topUp } from './fixture';
 
 const T0 = Date.UTC(2026, 0, 5, 10, 0, 0);
 const SUB = 7001;
@@ -94,16 +94,7 @@ describe('a booking refused for its session', () => {
 
   it.runIf(ENGINE === 'pg')('waits for the wallet only when the session may spend it', async () => {
     const db = t.ctx.db as PgDb;
-    await postTxn(
-      db,
-      'topup',
-      'test',
-      [
-        { userId: SUB, delta: 10_000 },
-        { account: 'topup', delta: -10_000 },
-      ],
-      T0,
-    );
+    await topUp(db, SUB, 10_000, T0);
     const [master, sub] = [await t.loginAs(1), await t.loginAs(SUB)];
     const holder = await db.pool.connect();
     let booked: Promise<{ json: unknown }> | undefined;
