@@ -7,8 +7,8 @@ import { servicesEndpoints } from './endpoints/services';
 import { shellEndpoints } from './endpoints/shell';
 import { subusersEndpoints } from './endpoints/subusers';
 import { walletEndpoints } from './endpoints/wallet';
-import { buildAddress, encodeAs } from './encode';
-import { type ArgsOfSchema, encodeValue, type ReplyOfSchema } from './schema';
+import type { ArgsOfSchema, ReplyOfSchema } from './schema';
+import { addressFor, formFieldsFor, segmentsFor } from './wire';
 import type { Endpoint } from './schema';
 
 export * from './encode';
@@ -68,20 +68,15 @@ export function routeOf(e: Endpoint): string {
 
 /** Segments in order, each in wire form and encoded as the catalogue says. */
 export function segmentsOf<K extends EndpointKey>(key: K, args: CallArgsOf<K>): string[] {
-  const values = args as Record<string, unknown>;
-  return endpoint(key as string).segments.map((p) => encodeAs(p.enc, encodeValue(p.type, values[p.name])));
+  return segmentsFor(endpoint(key as string), args as Record<string, unknown>);
 }
 
 /** base + path + the encoded segments of these arguments. */
 export function addressOf<K extends EndpointKey>(key: K, base: string, args: CallArgsOf<K>): string {
-  return buildAddress(base, endpoint(key).path, segmentsOf(key, args));
+  return addressFor(endpoint(key as string), base, args as Record<string, unknown>);
 }
 
 /** Form fields in order, [name, value] with the field's own encoding applied (before the form encoding). */
 export function formFieldsOf<K extends EndpointKey>(key: K, args: CallArgsOf<K>): [string, string][] {
-  const values = args as Record<string, unknown>;
-  return (endpoint(key as string).fields ?? []).map((p) => [
-    p.name,
-    encodeAs(p.enc, encodeValue(p.type, values[p.name])),
-  ]);
+  return formFieldsFor(endpoint(key as string), args as Record<string, unknown>);
 }

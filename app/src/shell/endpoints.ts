@@ -5,10 +5,10 @@
  * imports), so the first page does not wait for the whole catalogue.
  */
 import type { CallArgsOf, EndpointKey, EndpointOf } from '../../../protocol';
-import { buildAddress, encodeAs } from '../../../protocol/encode';
 import { accountEndpoints } from '../../../protocol/endpoints/account';
 import { shellEndpoints } from '../../../protocol/endpoints/shell';
-import { type Endpoint, encodeValue } from '../../../protocol/schema';
+import type { Endpoint } from '../../../protocol/schema';
+import { addressFor, formFieldsFor } from '../../../protocol/wire';
 
 const known = new Map<string, Endpoint>();
 
@@ -30,20 +30,10 @@ export function endpoint(key: string): Endpoint {
 
 /** base + path + the segments of these arguments, each encoded as the catalogue says. */
 export function addressOf<K extends EndpointKey>(key: K, base: string, args: CallArgsOf<K>): string {
-  const values = args as Record<string, unknown>;
-  const e = endpoint(key as string);
-  return buildAddress(
-    base,
-    e.path,
-    e.segments.map((p) => encodeAs(p.enc, encodeValue(p.type, values[p.name]))),
-  );
+  return addressFor(endpoint(key as string), base, args as Record<string, unknown>);
 }
 
 /** Form fields in order, [name, value] with the field's own encoding applied (before the form encoding). */
 export function formFieldsOf<K extends EndpointKey>(key: K, args: CallArgsOf<K>): [string, string][] {
-  const values = args as Record<string, unknown>;
-  return (endpoint(key as string).fields ?? []).map((p) => [
-    p.name,
-    encodeAs(p.enc, encodeValue(p.type, values[p.name])),
-  ]);
+  return formFieldsFor(endpoint(key as string), args as Record<string, unknown>);
 }
