@@ -32,32 +32,24 @@ export function rawQuery(url: string): string {
  * (the closing "/" of a path without segments) gives no segments.
  */
 export function parseRoute(query: string, base: Base = 'api'): Parsed {
-  const start = query.charCodeAt(0) === 47 ? 1 : 0;
-  // without an escape no part needs decoding: the endpoint's key is the text up to the second "/"
-  if (!query.includes('%', start)) {
-    const a = query.indexOf('/', start);
-    if (a < 0) return { ok: false, status: 404 };
-    const b = query.indexOf('/', a + 1);
-    const ep = table(base).get(b < 0 ? query.slice(start) : query.slice(start, b));
-    if (!ep) return { ok: false, status: 404 };
-    return { ok: true, ep, seg: b < 0 || b === query.length - 1 ? [] : query.slice(b + 1).split('/') };
-  }
-  const parts = (query.startsWith('/') ? query.slice(1) : query).split('/');
-  for (let i = 0; i < parts.length; i++) {
-    const p = parts[i] as string;
-    // a part without an escape decodes to itself
-    if (!p.includes('%')) continue;
+  const body = query.charCodeAt(0) === 47 ? query.slice(1) : query;
+  // the endpoint's key is the text up to the second "/", the segments what follows it
+  const a = body.indexOf('/');
+  const b = a < 0 ? -1 : body.indexOf('/', a + 1);
+  let key = b < 0 ? body : body.slice(0, b);
+  const seg = b < 0 || b === body.length - 1 ? [] : body.slice(b + 1).split('/');
+  // a part without an escape decodes to itself; splitting first keeps an escaped "/" inside its part
+  if (body.includes('%')) {
     try {
-      parts[i] = decodeURIComponent(p);
+      key = decodeURIComponent(key);
+      for (let i = 0; i < seg.length; i++) if (seg[i]?.includes('%')) seg[i] = decodeURIComponent(seg[i] as string);
     } catch {
       return { ok: false, status: 400 };
     }
   }
-  if (parts.length < 2) return { ok: false, status: 404 };
-  const ep = table(base).get(`${parts[0]}/${parts[1]}`);
+  const ep = a < 0 ? undefined : table(base).get(key);
   if (!ep) return { ok: false, status: 404 };
-  const seg = parts.slice(2);
-  return { ok: true, ep, seg: seg.length === 1 && seg[0] === '' ? [] : seg };
+  return { ok: true, ep, seg };
 }
 
 /** The route name a request was parsed to, kept on its raw request so that the log line does not parse the address again. */
